@@ -1,0 +1,56 @@
+// The surface of the server link, shared by the offline engine and the facade.
+import type { DbAdapter } from '../db/types.ts';
+import type { Platform } from '../platform/types.ts';
+
+export interface TilloConfig {
+  apiBase: string;
+  deviceUid: string | null;
+  shopId: number | null;
+  shopName: string | null;
+  deviceLabel: string | null;
+  scanSound: boolean;
+  notifyState: unknown;
+  hideNote: boolean;
+  saleToggleCodes: Record<string, string>;
+  uiDevicesTab: boolean;
+  uiExitButtons: boolean;
+  shortcutDefaultsVersion: number;
+  [key: string]: unknown;
+}
+
+/** What every request answers. `body` is parsed JSON, else the text itself ('' when empty). */
+export interface RequestResult {
+  status: number;
+  body: unknown;
+  authFailed?: true;
+}
+
+export type SessionKey = 'accessToken' | 'refreshToken' | 'user' | 'replacement';
+
+/** The signed-in user as the server gives it; the till reads these three fields. */
+export interface SessionUser {
+  id: number;
+  name: string;
+  shop_id: number | null;
+  [key: string]: unknown;
+}
+
+export interface TilloNet {
+  init(): Promise<{ hasDb: boolean; deviceUid: string }>;
+  /** The live configuration record (for the program's own modules). */
+  readConfig(): TilloConfig;
+  writeConfig(patch: Partial<TilloConfig>): Promise<void>;
+  readonly CFG_WRITABLE_KEYS: ReadonlySet<string>;
+  readonly deviceUid: string | null;
+  readonly appVersion: string;
+  readonly db: DbAdapter | null;
+  readonly platform: Platform;
+  apiRequest(method: string, endpoint: string, body?: unknown, token?: string | null): Promise<RequestResult>;
+  authedRequest(method: string, endpoint: string, body?: unknown): Promise<RequestResult>;
+  refreshAccessToken(): Promise<string | null>;
+  getToken(): Promise<string | null>;
+  sessionGet(key: SessionKey): unknown;
+  sessionSet(key: SessionKey, value: unknown): void;
+  sessionDel(key: SessionKey): void;
+  reportClientError(level: string, message: unknown, meta?: Record<string, unknown>): Promise<void>;
+}

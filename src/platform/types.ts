@@ -1,0 +1,179 @@
+// The device facilities the till relies on, one interface per facility.
+// Everything above src/platform/ reaches the device only through a `Platform`;
+// `createWebPlatform()` (the tablet's browser) and `createNodePlatform()` (tests, tools) build one.
+
+/** A value a statement binds: SQLite's storage classes as JavaScript sees them. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+/** One result row keyed by column name. */
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlRunResult {
+  /** Rows changed; 0 when the engine reports nothing. */
+  changes: number;
+  /** Id of the last inserted row, or null. */
+  lastInsertRowid: number | null;
+}
+
+export interface SqliteConnectionOptions {
+  database: string;
+  version: number;
+  encrypted: boolean;
+  mode: 'no-encryption';
+  readonly: boolean;
+}
+
+/**
+ * The SQLite plugin. Connections live in the plugin (a worker on the web), not in the page,
+ * so they outlive a reload: `isConnected` finds one that already exists and `createConnection`
+ * refuses a second one with a message containing "already exists".
+ * None of the calls wraps its statement in a transaction of its own.
+ */
+export interface SqlitePlugin {
+  isConnected(database: string, readonly: boolean): Promise<boolean>;
+  createConnection(options: SqliteConnectionOptions): Promise<void>;
+  open(database: string, readonly: boolean): Promise<void>;
+  /** A statement that answers rows. */
+  query(database: string, statement: string, values: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** A statement that changes rows. */
+  run(database: string, statement: string, values: readonly SqlValue[]): Promise<SqlRunResult>;
+  /** A script of one or more statements without parameters. */
+  execute(database: string, script: string): Promise<{ changes: number }>;
+  /**
+   * Optional fast path for bulk work: several statements sent in one round trip,
+   * run in order, stopping at the first failure. Adapters fall back to `run` when absent.
+   */
+  runBatch?(
+    database: string,
+    statements: readonly { statement: string; values: readonly SqlValue[] }[],
+  ): Promise<SqlRunResult[]>;
+}
+
+/** Native preferences: text values by key. Reads that fail answer null; writes that fail are ignored by callers. */
+export interface PreferencesStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Aborts the request: the call then fails. */
+  signal?: AbortSignal;
+  /** Bypass every cache (update manifest). */
+  noCache?: boolean;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The whole body as text (empty text when there is none). */
+  text: string;
+}
+
+/** HTTP client. A request without an answer (no connection, abort) rejects with the platform's error. */
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  /** Binary download with progress, for update packages. */
+  download?(
+    url: string,
+    options?: { signal?: AbortSignal; onProgress?: (loaded: number, total: number | null) => void },
+  ): Promise<{ status: number; bytes: Uint8Array }>;
+}
+
+export interface RandomSource {
+  /** A UUID version 4 in its usual text form; absent when the platform has no generator. */
+  randomUUID?(): string;
+  /** `count` cryptographically random bytes. */
+  randomBytes(count: number): Uint8Array;
+}
+
+/** Holds a key that never leaves the store; encrypts and decrypts text under it. */
+export interface SecureKeyStore {
+  encrypt(plain: string): Promise<string>;
+  /** Rejects when the text was not made by this key. */
+  decrypt(cipher: string): Promise<string>;
+}
+
+export type NotificationPermission = 'granted' | 'denied' | 'prompt' | 'default';
+
+export interface LocalNotifications {
+  checkPermission(): Promise<NotificationPermission>;
+  requestPermission(): Promise<NotificationPermission>;
+  schedule(notification: { id: number; title: string; body: string }): Promise<void>;
+}
+
+/** Application file store with a cache directory, plus the system share sheet. */
+export interface FileShare {
+  /** Writes a UTF-8 file into the cache directory; answers its address for `share`. */
+  writeCacheFile(name: string, text: string): Promise<string>;
+  /** Opens the share sheet; resolves 'cancelled' when the cashier backs out. */
+  share(options: { title: string; url: string; dialogTitle: string }): Promise<'shared' | 'cancelled'>;
+}
+
+export interface UpdaterListenerHandle {
+  remove(): void | Promise<void>;
+}
+
+/** The app's native updater. */
+export interface TilloUpdater {
+  getInfo(): Promise<{ versionCode: number | null }>;
+  download(options: { url: string; sha256: string; size: number }): Promise<{ path: string | null }>;
+  canInstall(): Promise<{ allowed: boolean }>;
+  openInstallSettings(): Promise<void>;
+  install(options: { path: string }): Promise<{ ok: boolean; error?: string | null }>;
+  addListener(
+    event: 'progress',
+    callback: (event: { percent: unknown }) => void,
+  ): UpdaterListenerHandle | Promise<UpdaterListenerHandle>;
+}
+
+export interface SoundOutput {
+  /** A short sine tone; failures are the caller's to ignore. */
+  beep(options: { frequency: number; startGain: number; durationMs: number }): Promise<void>;
+}
+
+export interface HardwareReport {
+  /** Logical processor cores; 0 when not reported. */
+  cores: number;
+  /** Device memory in GB; 0 when not reported. */
+  memoryGb: number;
+}
+
+export type TimerHandle = unknown;
+
+/** Time and timers: tests drive them instead of waiting. */
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+export interface Console {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface Platform {
+  /** 'web' on the tablet's browser, 'node' in tests and tools. */
+  kind: 'web' | 'node';
+  sqlite: SqlitePlugin | null;
+  preferences: PreferencesStore | null;
+  http: HttpClient;
+  random: RandomSource;
+  secureKeys: SecureKeyStore | null;
+  notifications: LocalNotifications | null;
+  files: FileShare | null;
+  updater: TilloUpdater | null;
+  sound: SoundOutput | null;
+  hardware: HardwareReport;
+  clock: Clock;
+  console: Console;
+  /** The page's own origin ('' outside a page): the default server address is derived from it. */
+  origin: string;
+}
