@@ -1,0 +1,63 @@
+// The engine's event bus: the one way events leave the offline engine.
+import type { Console } from '../platform/types.ts';
+
+export interface ToastEvent {
+  text: string;
+  kind: 'success' | 'error' | 'warning' | 'info' | string;
+}
+
+export interface ScannerDataEvent {
+  code: string;
+  source: string;
+}
+
+/** Event name → payload. The two update events carry the whole current list. */
+export interface EngineEvents {
+  toast: ToastEvent;
+  'scanner:data': ScannerDataEvent;
+  'invoices:updated': unknown[];
+  'revisions:updated': unknown[];
+}
+
+export type EngineEventName = keyof EngineEvents;
+
+export interface EventBus {
+  on<E extends EngineEventName>(event: E, callback: (payload: EngineEvents[E]) => void): () => void;
+  emit<E extends EngineEventName>(event: E, payload: EngineEvents[E]): void;
+}
+
+export function createEventBus(console: Console): EventBus {
+  const listeners = new Map<EngineEventName, Set<(payload: never) => void>>();
+
+  function on<E extends EngineEventName>(event: E, callback: (payload: EngineEvents[E]) => void) {
+    let set = listeners.get(event);
+    if (!set) {
+      set = new Set();
+      listeners.set(event, set);
+    }
+    set.add(callback as (payload: never) => void);
+    return () => {
+      set.delete(callback as (payload: never) => void);
+    };
+  }
+
+  function emit<E extends EngineEventName>(event: E, payload: EngineEvents[E]) {
+    const set = listeners.get(event);
+    if (!set) return;
+    // A snapshot: listeners added or removed by a listener do not change this emit.
+    for (const callback of [...set]) {
+      try {
+        (callback as (p: EngineEvents[E]) => void)(payload);
+      } catch (err) {
+        console.warn('[tillo-offline] обработчик события', event, errorMessage(err));
+      }
+    }
+  }
+
+  return { on, emit };
+}
+
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
