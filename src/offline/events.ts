@@ -30,6 +30,7 @@ export function createEventBus(console: Console): EventBus {
   const listeners = new Map<EngineEventName, Set<(payload: never) => void>>();
 
   function on<E extends EngineEventName>(event: E, callback: (payload: EngineEvents[E]) => void) {
+    if (typeof callback !== 'function') return () => {};
     let set = listeners.get(event);
     if (!set) {
       set = new Set();
@@ -49,7 +50,7 @@ export function createEventBus(console: Console): EventBus {
       try {
         (callback as (p: EngineEvents[E]) => void)(payload);
       } catch (err) {
-        console.warn('[tillo-offline] обработчик события', event, errorMessage(err));
+        console.warn('[tillo-offline] обработчик', event, errorMessage(err));
       }
     }
   }

@@ -2,16 +2,49 @@
 // shared EngineContext, and the engine is the merge of their surfaces.
 import type { TilloNet } from '../net/types.ts';
 import type { EngineContext } from './context.ts';
+import { type CyclesPart, createCycles } from './cycles.ts';
 import { createEventBus, type EventBus } from './events.ts';
+import { createQueue, type QueuePart } from './queue.ts';
 
-export type TilloOffline = Pick<EventBus, 'on'> & {
+/** Jobs the cycles run when their part is in the build; a part that provides them makes them required. */
+interface SyncJobs {
+  syncInvoices?(): Promise<unknown>;
+  syncRevisions?(): Promise<unknown>;
+}
+
+interface EngineCore extends Pick<EventBus, 'on'> {
   /** Emits on the engine's bus (the facade and the parts use it; the screens only subscribe). */
   emit: EventBus['emit'];
-};
+}
+
+export type TilloOffline = EngineCore &
+  QueuePart &
+  CyclesPart &
+  // CatalogPart &      (catalog part: one type import + this line)
+  // InvoicesPart &     (invoice sync part)
+  // RevisionsPart &    (revision sync part)
+  SyncJobs;
 
 export function createTilloOffline(net: TilloNet): TilloOffline {
   const bus = createEventBus(net.platform.console);
-  const ctx: EngineContext = { net, bus };
-  void ctx;
-  return { on: bus.on, emit: bus.emit };
+  let engine: TilloOffline | null = null;
+  const ctx: EngineContext = {
+    net,
+    bus,
+    engine() {
+      if (!engine) throw new Error('[tillo-offline] engine used before it was assembled');
+      return engine;
+    },
+  };
+  // Parts keep their state in their own closures and answer plain records of functions.
+  engine = {
+    on: bus.on,
+    emit: bus.emit,
+    ...createQueue(ctx),
+    ...createCycles(ctx),
+    // ...createCatalog(ctx),     (catalog part: one import + this line)
+    // ...createInvoices(ctx),    (invoice sync part)
+    // ...createRevisions(ctx),   (revision sync part)
+  };
+  return engine;
 }
