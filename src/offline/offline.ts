@@ -1,6 +1,7 @@
 // TilloOffline: the offline engine. Assembled from one part per job; each part is a factory over the
 // shared EngineContext, and the engine is the merge of their surfaces.
 import type { TilloNet } from '../net/types.ts';
+import { type CatalogPart, createCatalog } from './catalog.ts';
 import type { EngineContext } from './context.ts';
 import { type CyclesPart, createCycles } from './cycles.ts';
 import { createEventBus, type EventBus } from './events.ts';
@@ -20,7 +21,7 @@ interface EngineCore extends Pick<EventBus, 'on'> {
 export type TilloOffline = EngineCore &
   QueuePart &
   CyclesPart &
-  // CatalogPart &      (catalog part: one type import + this line)
+  CatalogPart &
   // InvoicesPart &     (invoice sync part)
   // RevisionsPart &    (revision sync part)
   SyncJobs;
@@ -42,7 +43,7 @@ export function createTilloOffline(net: TilloNet): TilloOffline {
     emit: bus.emit,
     ...createQueue(ctx),
     ...createCycles(ctx),
-    // ...createCatalog(ctx),     (catalog part: one import + this line)
+    ...createCatalog(ctx),
     // ...createInvoices(ctx),    (invoice sync part)
     // ...createRevisions(ctx),   (revision sync part)
   };
