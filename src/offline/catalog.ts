@@ -98,7 +98,8 @@ export function createCatalog(ctx: EngineContext): CatalogPart {
   async function getProductsFromDB(): Promise<CatalogRecord[]> {
     const db = net.db;
     if (!db) return memory ? readMemory(memory, sqlTime(net.platform.clock.now())) : [];
-    const columns = productColumns ?? (productColumns = await readProductColumns(db));
+    if (!productColumns) productColumns = await readProductColumns(db);
+    const columns = productColumns;
     // One row holding both lists as JSON text: on the web the rows cross a worker boundary, and one text
     // is far cheaper to pass and parse than tens of thousands of row objects.
     const list = columns.map(quoteIdent).join(', ');
