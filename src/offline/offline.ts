@@ -7,6 +7,8 @@ import { type CyclesPart, createCycles } from './cycles.ts';
 import { createEventBus, type EventBus } from './events.ts';
 import { createQueue, type QueuePart } from './queue.ts';
 
+export type { CatalogRecord, SyncProductsResult } from './catalog.ts';
+
 /** Jobs the cycles run when their part is in the build; a part that provides them makes them required. */
 interface SyncJobs {
   syncInvoices?(): Promise<unknown>;

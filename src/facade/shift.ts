@@ -1,0 +1,185 @@
+// Shift and cash operations: open, close (after delivering the sale queue), status, cash put in or taken
+// out, the movement list and the checklist log. The shift lives on the server; nothing here keeps state.
+import type { RequestResult } from '../net/types.ts';
+import { errorMessage } from '../offline/events.ts';
+import { bodyError } from './auth.ts';
+import type { FacadeContext, OpResult } from './context.ts';
+
+export const MONEY_LIMIT = 1_000_000_000;
+
+type Failure = { ok: false; error: string };
+
+export type ShiftStatusResult =
+  | { ok: true; open: boolean; shift: unknown }
+  | { ok: true; open: true; legacy: true }
+  | { ok: false; error: string; open: true; authFailed?: true };
+
+export interface ChecklistTick {
+  key?: unknown;
+  label?: unknown;
+  late?: unknown;
+}
+
+export interface ShiftOps {
+  closeShift(payload?: unknown): Promise<OpResult<{ data: unknown }>>;
+  shiftStatus(): Promise<ShiftStatusResult>;
+  shiftOpen(): Promise<OpResult<{ shift: unknown }>>;
+  cashMovement(
+    movement?: { kind?: unknown; amount?: unknown; comment?: unknown } | null,
+  ): Promise<OpResult<{ shift: unknown }>>;
+  cashMovements(
+    query?: { limit?: unknown; shift_id?: unknown } | null,
+  ): Promise<OpResult<{ movements: unknown }>>;
+  printCashLedger(): Promise<Failure>;
+  shiftChecklist(tick?: ChecklistTick | null): Promise<OpResult<{ legacy?: true }>>;
+}
+
+export function createShiftOps(ctx: FacadeContext): ShiftOps {
+  const { net } = ctx;
+
+  /** Sends one request and turns the answer or its absence into a result in the facade's common pattern. */
+  async function exchange<T extends object>(
+    method: string,
+    endpoint: string,
+    body: unknown,
+    onSuccess: (res: RequestResult) => ({ ok: true } & T) | null,
+  ): Promise<OpResult<T>> {
+    try {
+      const res = await net.authedRequest(method, endpoint, body);
+      if (res.authFailed) return { ok: false, error: 'Не авторизован' };
+      return onSuccess(res) ?? { ok: false, error: bodyError(res.body) ?? `Статус ${res.status}` };
+    } catch (err) {
+      return { ok: false, error: errorMessage(err) };
+    }
+  }
+
+  async function closeShift(payload?: unknown): Promise<OpResult<{ data: unknown }>> {
+    if (!payload || typeof payload !== 'object' || Array.isArray(payload)) {
+      return { ok: false, error: 'Неверные данные закрытия смены' };
+    }
+    const input = payload as Record<string, unknown>;
+    const body: Record<string, unknown> = { device_uid: net.deviceUid };
+    for (const field of ['counted_cash', 'collected_cash'] as const) {
+      const raw = input[field];
+      if (raw === undefined || raw === null) continue;
+      const amount = Number(raw);
+      if (!Number.isFinite(amount) || amount < 0 || amount > MONEY_LIMIT) {
+        return { ok: false, error: 'Неверная сумма при закрытии смены' };
+      }
+      body[field] = roundKopecks(amount);
+    }
+    // The server counts the shift's takings from the sales it has: the ones sold offline go first.
+    try {
+      await ctx.offline.flushQueue();
+    } catch (err) {
+      return { ok: false, error: errorMessage(err) };
+    }
+    return exchange('POST', '/shift/close', body, (res) =>
+      res.status === 200 ? { ok: true, data: res.body } : null,
+    );
+  }
+
+  async function shiftStatus(): Promise<ShiftStatusResult> {
+    // Every answer says `open`: an older server or a failure must never look like a closed shift by omission.
+    try {
+      const res = await net.authedRequest('GET', '/shift/status', null);
+      if (res.authFailed) return { ok: false, authFailed: true, error: 'Не авторизован', open: true };
+      if (res.status === 200) {
+        const body = asRecord(res.body);
+        return { ok: true, open: body?.open === true, shift: body?.shift ?? null };
+      }
+      if (res.status === 404) return { ok: true, open: true, legacy: true };
+      return { ok: false, error: bodyError(res.body) ?? `Статус ${res.status}`, open: true };
+    } catch (err) {
+      return { ok: false, error: errorMessage(err), open: true };
+    }
+  }
+
+  async function shiftOpen(): Promise<OpResult<{ shift: unknown }>> {
+    return exchange('POST', '/shift/open', { device_uid: net.deviceUid }, (res) =>
+      res.status === 200 || res.status === 201
+        ? { ok: true, shift: asRecord(res.body)?.shift ?? null }
+        : null,
+    );
+  }
+
+  async function cashMovement(
+    movement?: { kind?: unknown; amount?: unknown; comment?: unknown } | null,
+  ): Promise<OpResult<{ shift: unknown }>> {
+    const kind = movement?.kind;
+    const amount = Number(movement?.amount);
+    if (
+      (kind !== 'in' && kind !== 'out') ||
+      !Number.isFinite(amount) ||
+      amount <= 0 ||
+      amount > MONEY_LIMIT
+    ) {
+      return { ok: false, error: 'Неверный вид или сумма операции' };
+    }
+    const rawComment = movement?.comment;
+    const comment = rawComment === undefined || rawComment === null ? null : String(rawComment).slice(0, 500);
+    const body = { kind, amount, comment, device_uid: net.deviceUid };
+    return exchange('POST', '/cash/movement', body, (res) =>
+      res.status === 200 ? { ok: true, shift: asRecord(res.body)?.shift ?? null } : null,
+    );
+  }
+
+  async function cashMovements(
+    query?: { limit?: unknown; shift_id?: unknown } | null,
+  ): Promise<OpResult<{ movements: unknown }>> {
+    const parts: string[] = [];
+    for (const field of ['limit', 'shift_id'] as const) {
+      const raw = query?.[field];
+      if (raw === undefined || raw === null || raw === '') continue;
+      const n = Number(raw);
+      if (Number.isFinite(n)) parts.push(`${field}=${Math.trunc(n)}`);
+    }
+    const endpoint = parts.length > 0 ? `/cash/movements?${parts.join('&')}` : '/cash/movements';
+    return exchange('GET', endpoint, null, (res) =>
+      res.status === 200 ? { ok: true, movements: asRecord(res.body)?.movements ?? [] } : null,
+    );
+  }
+
+  function printCashLedger(): Promise<Failure> {
+    return Promise.resolve({ ok: false, error: 'Печать выполняется вне Tillo' });
+  }
+
+  async function shiftChecklist(tick?: ChecklistTick | null): Promise<OpResult<{ legacy?: true }>> {
+    const body = {
+      key: textOf(tick?.key).slice(0, 64),
+      label: textOf(tick?.label).slice(0, 200),
+      late: tick?.late === true,
+    };
+    return exchange<{ legacy?: true }>('POST', '/shift/checklist', body, (res) => {
+      if (res.status === 200) return { ok: true };
+      if (res.status === 404) return { ok: true, legacy: true };
+      return null;
+    });
+  }
+
+  return {
+    closeShift: ctx.gated(closeShift),
+    shiftStatus: ctx.gated(shiftStatus),
+    shiftOpen: ctx.gated(shiftOpen),
+    cashMovement: ctx.gated(cashMovement),
+    cashMovements: ctx.gated(cashMovements),
+    // Answers at once, even before the gate: printing is done by the outside cash system.
+    printCashLedger,
+    shiftChecklist: ctx.gated(shiftChecklist),
+  };
+}
+
+/** Roubles rounded to kopecks, halves upwards; the 15-digit step absorbs binary noise such as 20.565 × 100. */
+export function roundKopecks(amount: number): number {
+  return Math.round(Number((amount * 100).toPrecision(15))) / 100;
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function asRecord(value: unknown): Record<string, unknown> | null {
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
