@@ -1,0 +1,70 @@
+// The Node platform: the till's device facilities for tests and tools, on real SQLite, files and fetch.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { cpus, totalmem } from 'node:os';
+import type {
+  Clock,
+  Console,
+  FileShare,
+  LocalNotifications,
+  Platform,
+  SoundOutput,
+  TilloUpdater,
+} from '../types.ts';
+import { createFetchHttp } from './http.ts';
+import { createNodePreferences } from './preferences.ts';
+import { createNodeSecureKeys } from './secure-keys.ts';
+import { createNodeSqlite } from './sqlite.ts';
+
+export interface NodePlatformOptions {
+  /** SQLite file <dataDir>/<database>.db, preferences.json and secure.key; all in memory when absent. */
+  dataDir?: string;
+  /** Defaults to Node's fetch. */
+  fetch?: typeof fetch;
+  /** Defaults to Date.now; timers are always the global ones, so fake timers drive them. */
+  now?: () => number;
+  updater?: unknown;
+  notifications?: unknown;
+  share?: unknown;
+  sound?: unknown;
+  /** Defaults to the process console. */
+  console?: Console;
+  /** The page origin a test pretends to run under; '' when absent. */
+  origin?: string;
+  /** No SQLite plugin at all, as on a page without the native layer. */
+  noSqlite?: boolean;
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
+  const fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const now = options.now ?? (() => Date.now());
+  return {
+    kind: 'node',
+    sqlite: options.noSqlite ? null : createNodeSqlite(options.dataDir ? { dataDir: options.dataDir } : {}),
+    preferences: createNodePreferences(options.dataDir),
+    http: createFetchHttp(fetchFn),
+    random: {
+      randomUUID: () => randomUUID(),
+      randomBytes: (count) => new Uint8Array(randomBytes(count)),
+    },
+    secureKeys: createNodeSecureKeys(options.dataDir),
+    notifications: (options.notifications as LocalNotifications | undefined) ?? null,
+    files: (options.share as FileShare | undefined) ?? null,
+    updater: (options.updater as TilloUpdater | undefined) ?? null,
+    sound: (options.sound as SoundOutput | undefined) ?? null,
+    hardware: { cores: cpus().length, memoryGb: Math.round((totalmem() / 2 ** 30) * 10) / 10 },
+    clock: globalClock(now),
+    console: options.console ?? globalThis.console,
+    origin: options.origin ?? '',
+  };
+}
+
+/** Timers looked up on every call, so fake timers installed after the platform was made still apply. */
+function globalClock(now: () => number): Clock {
+  return {
+    now,
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+    setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+    clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
+  };
+}
