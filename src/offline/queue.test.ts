@@ -1,0 +1,262 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { createTilloOffline } from './offline.ts';
+import { createTestNet, ManualClock, openQueueDb, type StubServer, startStubServer } from './testing.ts';
+import { sqlTime } from './time.ts';
+
+let stub: StubServer | null = null;
+afterEach(async () => {
+  await stub?.close();
+  stub = null;
+});
+
+function uuid(n: number): string {
+  return `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+}
+
+async function setup(reply: StubServer['reply'] = () => ({ status: 201, body: {} }), tokens = true) {
+  stub = await startStubServer(reply);
+  const clock = new ManualClock();
+  const db = openQueueDb();
+  const warnings: unknown[][] = [];
+  const net = createTestNet({
+    baseUrl: stub.url,
+    clock,
+    db,
+    warnings,
+    session: tokens ? { accessToken: 'at', refreshToken: 'rt' } : {},
+  });
+  const offline = createTilloOffline(net);
+  const insert = db.raw.prepare(
+    'INSERT INTO queue (client_uuid, payload, status, attempts, next_attempt_at, sent_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  function add(
+    n: number,
+    over: {
+      status?: string;
+      attempts?: number;
+      next?: string | null;
+      sentAt?: string;
+      payload?: string;
+    } = {},
+  ) {
+    insert.run(
+      uuid(n),
+      over.payload ?? JSON.stringify({ client_uuid: uuid(n), items: [] }),
+      over.status ?? 'pending',
+      over.attempts ?? 0,
+      over.next ?? null,
+      over.sentAt ?? null,
+    );
+  }
+  const rows = () =>
+    db.raw.prepare('SELECT * FROM queue ORDER BY id').all() as {
+      client_uuid: string;
+      status: string;
+      attempts: number;
+      last_error: string | null;
+      last_status: number | null;
+      next_attempt_at: string | null;
+      sent_at: string | null;
+    }[];
+  const sentUuids = () =>
+    stub!.seen.filter((r) => r.url === '/sales').map((r) => (r.body as { client_uuid: string }).client_uuid);
+  return { stub, clock, db, net, offline, add, rows, sentUuids, warnings };
+}
+
+describe('flushQueue', () => {
+  test('25 due rows: 20 by id, then the other 5; success writes sent_at and the status, keeps attempts', async () => {
+    const { offline, add, rows, sentUuids, clock } = await setup((req) => ({
+      status: (req.body as { client_uuid: string }).client_uuid.endsWith('3') ? 200 : 201,
+    }));
+    for (let i = 1; i <= 25; i++)
+      add(i, i === 2 ? { attempts: 3, status: 'retry', next: sqlTime(clock.now()) } : {});
+    await offline.flushQueue();
+    expect(sentUuids()).toEqual(Array.from({ length: 20 }, (_, i) => uuid(i + 1)));
+    await offline.flushQueue();
+    expect(sentUuids().slice(20)).toEqual([21, 22, 23, 24, 25].map(uuid));
+    const all = rows();
+    expect(all.every((r) => r.status === 'sent' && r.sent_at === sqlTime(clock.now()))).toBe(true);
+    expect(all[1]).toMatchObject({ attempts: 3, last_error: null, last_status: 201, next_attempt_at: null });
+    expect(all[2]?.last_status).toBe(200);
+  });
+
+  test('503 twice: retry 5 s then 10 s later, with the body error or the default text', async () => {
+    let body: unknown = { error: 'Сервер перегружен' };
+    const { offline, add, rows, clock } = await setup(() => ({ status: 503, body }));
+    add(1);
+    await offline.flushQueue();
+    expect(rows()[0]).toMatchObject({
+      status: 'retry',
+      attempts: 1,
+      last_status: 503,
+      last_error: 'Сервер перегружен',
+      next_attempt_at: sqlTime(clock.now() + 5_000),
+    });
+    clock.advance(4_000);
+    await offline.flushQueue();
+    expect(rows()[0]?.attempts).toBe(1);
+    clock.advance(1_000);
+    body = 'Service Unavailable';
+    await offline.flushQueue();
+    expect(rows()[0]).toMatchObject({
+      status: 'retry',
+      attempts: 2,
+      last_error: 'Временная ошибка сервера (HTTP 503)',
+      next_attempt_at: sqlTime(clock.now() + 10_000),
+    });
+  });
+
+  test.each([
+    [409, { error: 'Смена закрыта' }, 'failed', 'Смена закрыта', null],
+    [422, {}, 'failed', 'Сервер отклонил продажу (HTTP 422)', null],
+    [501, {}, 'failed', 'Сервер отклонил продажу (HTTP 501)', null],
+    [302, {}, 'retry', 'Неожиданный ответ сервера (HTTP 302)', 5_000],
+    [204, undefined, 'retry', 'Неожиданный ответ сервера (HTTP 204)', 5_000],
+  ])('answer %i makes the row %s', async (status, body, rowStatus, error, delay) => {
+    const { offline, add, rows, clock, warnings } = await setup(() => ({ status, body }));
+    add(1);
+    await offline.flushQueue();
+    expect(rows()[0]).toMatchObject({
+      status: rowStatus,
+      last_status: status,
+      last_error: error,
+      next_attempt_at: delay === null ? null : sqlTime(clock.now() + delay),
+    });
+    expect(warnings).toEqual([[`[queue] продажа ${uuid(1)}: ${error}`]]);
+  });
+
+  test('no answer: each row gets its back-off and the flush goes on', async () => {
+    const { offline, add, rows, sentUuids } = await setup(() => 'drop');
+    add(1, { attempts: 2 });
+    add(2);
+    await offline.flushQueue();
+    expect(sentUuids()).toEqual([uuid(1), uuid(2)]);
+    const [a, b] = rows();
+    expect(a).toMatchObject({ status: 'retry', attempts: 3, last_status: null });
+    expect(a?.last_error).toMatch(/^Нет связи с сервером: /);
+    expect(b).toMatchObject({ status: 'retry', attempts: 1 });
+  });
+
+  test('authFailed on the third of five: four and five untouched, three pending with back-off, old sent rows purged', async () => {
+    const { offline, add, rows, sentUuids, clock } = await setup((req) =>
+      (req.body as { client_uuid: string }).client_uuid === uuid(3)
+        ? { status: 401, body: {} }
+        : { status: 201 },
+    );
+    const day = 24 * 3600_000;
+    add(90, { status: 'sent', sentAt: sqlTime(clock.now() - 8 * day) });
+    add(91, { status: 'sent', sentAt: sqlTime(clock.now() - 6 * day) });
+    for (let i = 1; i <= 5; i++) add(i);
+    await offline.flushQueue();
+    expect(sentUuids()).toEqual([uuid(1), uuid(2), uuid(3)]);
+    const byUuid = new Map(rows().map((r) => [r.client_uuid, r]));
+    expect(byUuid.has(uuid(90))).toBe(false);
+    expect(byUuid.get(uuid(91))?.status).toBe('sent');
+    expect(byUuid.get(uuid(1))?.status).toBe('sent');
+    expect(byUuid.get(uuid(3))).toMatchObject({
+      status: 'pending',
+      attempts: 1,
+      last_status: 401,
+      last_error: 'Сессия истекла. Войдите снова.',
+      next_attempt_at: sqlTime(clock.now() + 5_000),
+    });
+    for (const n of [4, 5])
+      expect(byUuid.get(uuid(n))).toMatchObject({ status: 'pending', attempts: 0, last_error: null });
+  });
+
+  test('a broken payload fails its row with the parser message and the flush goes on', async () => {
+    const { offline, add, rows, sentUuids } = await setup();
+    add(1, { payload: '{"client_uuid":' });
+    add(2);
+    await offline.flushQueue();
+    expect(sentUuids()).toEqual([uuid(2)]);
+    const [broken] = rows();
+    expect(broken?.status).toBe('failed');
+    expect(broken?.last_error).toMatch(/^Битые данные продажи: .+/);
+  });
+
+  test('no tokens: nothing sent, nothing changed, not even the purge', async () => {
+    const { offline, add, rows, stub, clock } = await setup(undefined, false);
+    add(1);
+    add(2, { status: 'sent', sentAt: sqlTime(clock.now() - 30 * 24 * 3600_000) });
+    const before = rows();
+    await offline.flushQueue();
+    expect(stub.seen).toEqual([]);
+    expect(rows()).toEqual(before);
+  });
+
+  test('a row due later is not sent; failed, voided and sent rows never are', async () => {
+    const { offline, add, sentUuids, clock } = await setup();
+    add(1, { status: 'retry', next: sqlTime(clock.now() + 1_000) });
+    add(2, { status: 'failed' });
+    add(3, { status: 'voided' });
+    add(4, { status: 'sent', sentAt: sqlTime(clock.now()) });
+    await offline.flushQueue();
+    expect(sentUuids()).toEqual([]);
+    clock.advance(1_000);
+    await offline.flushQueue();
+    expect(sentUuids()).toEqual([uuid(1)]);
+  });
+
+  test('a flush called while one runs returns at once without sending', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const { offline, add, sentUuids } = await setup(async () => {
+      await gate;
+      return { status: 201 };
+    });
+    add(1);
+    const first = offline.flushQueue();
+    await new Promise((r) => setImmediate(r));
+    await offline.flushQueue();
+    release();
+    await first;
+    expect(sentUuids()).toEqual([uuid(1)]);
+  });
+
+  test('a failing statement ends the flush and clears the in-flight flag', async () => {
+    const { offline, add, db, sentUuids } = await setup();
+    add(1);
+    db.raw.exec('ALTER TABLE queue RENAME TO queue_gone');
+    await expect(offline.flushQueue()).rejects.toThrow();
+    db.raw.exec('ALTER TABLE queue_gone RENAME TO queue');
+    await offline.flushQueue();
+    expect(sentUuids()).toEqual([uuid(1)]);
+  });
+});
+
+describe('queueRowsForFlush and recordQueueFailure without a database', () => {
+  test('empty list; the failure still answers what it would write', async () => {
+    stub = await startStubServer(() => ({ status: 201 }));
+    const offline = createTilloOffline(createTestNet({ baseUrl: stub.url, session: { accessToken: 'a' } }));
+    expect(await offline.queueRowsForFlush()).toEqual([]);
+    expect(await offline.recordQueueFailure({ id: 1 }, { kind: 'auth', retry: true })).toEqual({
+      status: 'pending',
+      attempts: 1,
+    });
+    expect(
+      await offline.recordQueueFailure({ id: 1, attempts: 4 }, { kind: 'permanent', retry: false }),
+    ).toEqual({
+      status: 'failed',
+      attempts: 5,
+    });
+    await offline.flushQueue();
+    expect(stub.seen).toEqual([]);
+  });
+
+  test('a failure without text is written as "Ошибка отправки", cut texts stay within 1000', async () => {
+    const { offline, add, rows } = await setup();
+    add(1);
+    add(2);
+    await offline.recordQueueFailure({ id: 1, attempts: 0 }, { kind: 'temporary', retry: true });
+    await offline.recordQueueFailure(
+      { id: 2, attempts: 0 },
+      { kind: 'permanent', retry: false, error: 'я'.repeat(1500) },
+    );
+    const [a, b] = rows();
+    expect(a?.last_error).toBe('Ошибка отправки');
+    expect(b?.last_error).toHaveLength(1000);
+  });
+});
