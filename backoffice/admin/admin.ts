@@ -1,0 +1,95 @@
+// The owner's operations, as plain functions for tests; admin/routes.ts serves the same ones over HTTP.
+import type { RouteContext } from '../routes/context.ts';
+import { ensureDevice, scanIntakePath } from '../routes/devices.ts';
+import { seedDemoChain } from '../seed/demo.ts';
+import type { FaultRule, Faults } from './faults.ts';
+
+export interface AdminDeps {
+  ctx: RouteContext;
+  faults: Faults;
+  /** The server's own address once it listens, for full scan links. */
+  address(): string | null;
+  ready: Promise<void>;
+}
+
+export type SeedKind = 'demo' | 'none';
+
+export function createAdmin(deps: AdminDeps) {
+  const { ctx, faults } = deps;
+  const { store } = ctx;
+
+  async function seed(kind: SeedKind = 'demo'): Promise<void> {
+    store.wipe();
+    if (kind === 'demo') await seedDemoChain(store);
+  }
+
+  function deviceView(uid: string) {
+    const d = store.devices.get(uid);
+    if (!d) return null;
+    const path = scanIntakePath(d);
+    const base = deps.address();
+    return {
+      uid: d.uid,
+      shop_id: d.shop_id,
+      label: d.label,
+      last_seen_at: d.last_seen_at,
+      app_version: d.app_version,
+      user_id: d.user_id,
+      scanner: d.scanner ? (JSON.parse(d.scanner) as unknown) : null,
+      created_at: d.created_at,
+      scan_path: path,
+      scan_url: base ? `${base}${path}` : path,
+    };
+  }
+
+  return {
+    seed,
+    async bindDevice(deviceUid: string, shopId: number | null) {
+      await deps.ready;
+      if (shopId !== null && !store.auth.shop(shopId)) throw new Error(`no shop ${shopId}`);
+      ensureDevice({ ...ctx, settings: { ...ctx.settings, autobind: false } }, deviceUid);
+      store.devices.bind(deviceUid, shopId);
+      return deviceView(deviceUid);
+    },
+    async listDevices() {
+      await deps.ready;
+      return store.devices.list().map((d) => deviceView(d.uid));
+    },
+    async getDevice(deviceUid: string) {
+      await deps.ready;
+      return deviceView(deviceUid);
+    },
+    async postPhoneScan(deviceUid: string, barcode: string) {
+      await deps.ready;
+      if (!store.devices.get(deviceUid)) throw new Error('unknown device');
+      return { id: store.devices.addScan(deviceUid, barcode, ctx.iso()) };
+    },
+    injectFault(rule: FaultRule): number {
+      return faults.inject(rule);
+    },
+    listFaults() {
+      return faults.list();
+    },
+    clearFaults(): void {
+      faults.clear();
+    },
+    async expireAccessTokens(): Promise<number> {
+      await deps.ready;
+      return store.auth.expireAccessTokens(ctx.now());
+    },
+    async listClientErrors() {
+      await deps.ready;
+      return store.reports.clientErrors();
+    },
+    async stock(shopId: number, productId: number): Promise<number> {
+      await deps.ready;
+      return store.catalog.stock(shopId, productId);
+    },
+    async shops() {
+      await deps.ready;
+      return store.auth.shops();
+    },
+  };
+}
+
+export type Admin = ReturnType<typeof createAdmin>;

@@ -1,0 +1,65 @@
+// The owner's operations over HTTP under /admin, behind the admin bearer token.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fail } from '../routes/context.ts';
+import { sameSecret } from '../store/secrets.ts';
+import type { Admin } from './admin.ts';
+import type { FaultRule } from './faults.ts';
+
+type Body = Record<string, unknown>;
+
+function body(request: FastifyRequest): Body {
+  const b = request.body;
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
+}
+
+function num(v: unknown): number | null {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isSafeInteger(n) ? n : null;
+}
+
+export function registerAdminRoutes(app: FastifyInstance, admin: Admin, adminToken: string) {
+  app.register(
+    async (scope) => {
+      scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+        const h = request.headers.authorization;
+        const token = typeof h === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(h)?.[1] : undefined;
+        if (!token || !sameSecret(token, adminToken)) return fail(reply, 401, 'Нужен токен администратора');
+      });
+      // Operation errors are the owner's input errors: a 400 with the reason.
+      scope.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
+        const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+        return fail(reply, status, `Операция не выполнена: ${error.message ?? 'ошибка'}`);
+      });
+
+      scope.post('/seed', async (request) => {
+        const kind = body(request).kind === 'none' ? 'none' : 'demo';
+        await admin.seed(kind);
+        return { ok: true, kind };
+      });
+      scope.get('/devices', async () => admin.listDevices());
+      scope.post('/devices/bind', async (request) => {
+        const b = body(request);
+        if (typeof b.device_uid !== 'string') throw new Error('device_uid');
+        return admin.bindDevice(b.device_uid, b.shop_id === null ? null : num(b.shop_id));
+      });
+      scope.post('/phone-scans', async (request) => {
+        const b = body(request);
+        if (typeof b.device_uid !== 'string' || typeof b.barcode !== 'string')
+          throw new Error('device_uid, barcode');
+        return admin.postPhoneScan(b.device_uid, b.barcode);
+      });
+      scope.get('/faults', async () => admin.listFaults());
+      scope.post('/faults', async (request) => ({
+        id: admin.injectFault(body(request) as unknown as FaultRule),
+      }));
+      scope.delete('/faults', async () => {
+        admin.clearFaults();
+        return { ok: true };
+      });
+      scope.post('/tokens/expire', async () => ({ expired: await admin.expireAccessTokens() }));
+      scope.get('/client-errors', async () => admin.listClientErrors());
+      scope.get('/shops', async () => admin.shops());
+    },
+    { prefix: '/admin' },
+  );
+}

@@ -1,0 +1,167 @@
+// The reference back office: createBackoffice(options) builds the Fastify server over its store,
+// registers every API route under /api, the admin operations, fault injection and the page.
+import { randomBytes } from 'node:crypto';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { type Admin, createAdmin } from './admin/admin.ts';
+import { createFaults } from './admin/faults.ts';
+import { registerAdminRoutes } from './admin/routes.ts';
+import { registerAuthRoutes } from './routes/auth.ts';
+import { ERR, type RouteContext, type Settings } from './routes/context.ts';
+import { registerDeviceRoutes } from './routes/devices.ts';
+import { registerProductRoutes } from './routes/products.ts';
+import { registerReportRoutes } from './routes/reports.ts';
+import { seedDemoChain } from './seed/demo.ts';
+import { createStore } from './store/index.ts';
+
+export interface BackofficeOptions {
+  /** SQLite file (WAL); in memory when absent. */
+  dbPath?: string;
+  /** The demo chain is seeded into an empty store. */
+  seed?: 'demo' | 'none';
+  /** Admin fault rules allowed. */
+  faultInjection?: boolean;
+  /** Unknown devices are bound to the first shop. */
+  autobind?: boolean;
+  /** The admin bearer token; a random one when absent (see `adminToken` of the result). */
+  adminToken?: string;
+  updatesDir?: string;
+  /** The built till page. */
+  pageDir?: string;
+  accessTokenTtlMs?: number;
+  refreshTokenTtlMs?: number;
+  pinLockAttempts?: number;
+  pinLockMs?: number;
+  bodyLimit?: number;
+  /** The server's clock (epoch ms). */
+  now?: () => number;
+  /** Request log (method, path, status, time; never bodies, tokens or scan links). */
+  logger?: boolean;
+}
+
+export interface Backoffice {
+  listen(port?: number, host?: string): Promise<string>;
+  close(): Promise<void>;
+  admin: Admin;
+  readonly address: string | null;
+  readonly adminToken: string;
+  /** Resolves when the store is ready (seeded when asked). */
+  ready: Promise<void>;
+  app: FastifyInstance;
+}
+
+const SECRET_PATH = /\/scan-intake\/[^/?#]+/g;
+
+/** A request line fit for a log: the scan link's secret and the query are cut off. */
+export function logSafeUrl(url: string): string {
+  return (url.split('?')[0] ?? '').replace(SECRET_PATH, '/scan-intake/…');
+}
+
+function validationText(error: FastifyError): string {
+  const first = error.validation?.[0];
+  const where = first?.instancePath ? first.instancePath.replace(/^\//, '').replace(/\//g, '.') : '';
+  const missing =
+    first?.keyword === 'required'
+      ? String((first.params as { missingProperty?: string }).missingProperty)
+      : '';
+  const field = missing || where;
+  return field ? `Неверный запрос: поле ${field}` : 'Неверный запрос';
+}
+
+export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
+  const now = options.now ?? Date.now;
+  const settings: Settings = {
+    autobind: options.autobind ?? false,
+    accessTokenTtlMs: options.accessTokenTtlMs ?? 15 * 60_000,
+    refreshTokenTtlMs: options.refreshTokenTtlMs ?? 30 * 86_400_000,
+    pinLockAttempts: options.pinLockAttempts ?? 10,
+    pinLockMs: options.pinLockMs ?? 5 * 60_000,
+    updatesDir: options.updatesDir ?? null,
+    pageDir: options.pageDir ?? null,
+  };
+  const store = createStore(options.dbPath);
+  const ctx: RouteContext = { store, settings, now, iso: () => new Date(now()).toISOString() };
+  const adminToken = options.adminToken ?? randomBytes(24).toString('base64url');
+  const faults = createFaults(options.faultInjection === true);
+  let address: string | null = null;
+
+  const ready = (async () => {
+    if (options.seed === 'demo' && store.isEmpty()) await seedDemoChain(store);
+  })();
+
+  const app = Fastify({
+    bodyLimit: options.bodyLimit ?? 2 * 1024 * 1024,
+    forceCloseConnections: true,
+    logger: options.logger
+      ? {
+          level: 'info',
+          serializers: {
+            req: (req: { method: string; url: string }) => ({ method: req.method, url: logSafeUrl(req.url) }),
+            res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+          },
+        }
+      : false,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  app.decorateRequest('auth', null);
+
+  // Every request of the till carries Content-Type application/json, bodiless ones too: an empty body is {}.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
+    if (typeof text === 'string' && text.trim() === '') return done(null, {});
+    return defaultJson(request, String(text), done);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) return reply.code(400).send({ error: validationText(error) });
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ error: 'Слишком большой запрос' });
+    if (status === 415) return reply.code(415).send({ error: 'Ожидается JSON' });
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: 'Неверный запрос' });
+    request.log.error({ err: { message: error.message, code: error.code } }, 'request failed');
+    return reply.code(500).send({ error: 'Внутренняя ошибка сервера' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: ERR.notFound }));
+
+  faults.install(app);
+  // Nothing is answered before the store is ready (seeding runs at start).
+  app.addHook('onRequest', async () => {
+    await ready;
+  });
+
+  const admin = createAdmin({ ctx, faults, ready, address: () => address });
+  app.register(
+    async (api) => {
+      registerAuthRoutes(api, ctx);
+      registerDeviceRoutes(api, ctx);
+      registerProductRoutes(api, ctx);
+      registerReportRoutes(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+  registerAdminRoutes(app, admin, adminToken);
+
+  return {
+    app,
+    admin,
+    adminToken,
+    ready,
+    get address() {
+      return address;
+    },
+    async listen(port = 0, host = '127.0.0.1') {
+      await ready;
+      await app.listen({ port, host });
+      const a = app.server.address();
+      if (!a || typeof a === 'string') throw new Error('server has no TCP address');
+      const shownHost = a.family === 'IPv6' ? `[${a.address}]` : a.address;
+      address = `http://${shownHost}:${a.port}`;
+      return address;
+    },
+    async close() {
+      faults.shutdown();
+      await app.close();
+      store.close();
+    },
+  };
+}

@@ -1,0 +1,232 @@
+// Sign-in: the employee list of a device's shop, PIN or password sign-in with a lock after repeated
+// failures, rotating refresh tokens (a reused one revokes its whole family), sign-out and password change.
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { EmployeeRow, ShopRow } from '../store/auth.ts';
+import { hashSecret, newToken, tokenHash, verifySecret } from '../store/secrets.ts';
+import { authGuard, ERR, fail, type RouteContext, requireAuthContext } from './context.ts';
+import { deviceShop } from './devices.ts';
+
+export const AUTH_ERR = {
+  badCredentials: 'Неверный логин или пароль',
+  sessionExpired: 'Сессия истекла. Войдите снова.',
+  badCurrent: 'Текущий пароль неверен',
+  shortPassword: 'Новый пароль минимум 4 символа',
+} as const;
+
+function lockedText(minutes: number): string {
+  return `Слишком много неверных попыток. Попробуйте через ${minutes} мин.`;
+}
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['login', 'password'],
+    properties: {
+      login: { type: 'string', maxLength: 100 },
+      password: { type: 'string', maxLength: 200 },
+      device_uid: { type: ['string', 'null'], maxLength: 100 },
+    },
+  },
+} as const;
+
+const refreshSchema = {
+  body: {
+    type: 'object',
+    required: ['refreshToken'],
+    properties: { refreshToken: { type: 'string', maxLength: 200 } },
+  },
+} as const;
+
+const logoutSchema = {
+  body: {
+    type: 'object',
+    properties: { refreshToken: { type: ['string', 'null'], maxLength: 200 } },
+  },
+} as const;
+
+const passwordSchema = {
+  body: {
+    type: 'object',
+    required: ['current', 'next'],
+    properties: {
+      current: { type: 'string', maxLength: 200 },
+      next: { type: 'string', maxLength: 200 },
+    },
+  },
+} as const;
+
+export function userRecord(e: EmployeeRow, shopId: number) {
+  return { id: e.id, name: e.name, login: e.login, role: e.role, shop_id: shopId, home_shop_id: e.shop_id };
+}
+
+function replacementRecord(ctx: RouteContext, e: EmployeeRow, shop: ShopRow) {
+  if (e.shop_id === shop.id) return null;
+  const home = ctx.store.auth.shop(e.shop_id);
+  return {
+    on_replacement: true,
+    replaced: true,
+    shop_id: shop.id,
+    shop_name: shop.name,
+    home_shop_id: e.shop_id,
+    home_shop_name: home?.name ?? null,
+  };
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
+  const requireAuth = authGuard(ctx);
+  const { auth } = ctx.store;
+
+  function issue(e: EmployeeRow, shopId: number, deviceUid: string | null, family: string) {
+    const accessToken = newToken();
+    const refreshToken = newToken();
+    const now = ctx.now();
+    const base = { family, employee_id: e.id, device_uid: deviceUid, shop_id: shopId };
+    ctx.store.tx(() => {
+      auth.addAccess({
+        ...base,
+        hash: tokenHash(accessToken),
+        expires_ms: now + ctx.settings.accessTokenTtlMs,
+      });
+      auth.addRefresh({
+        ...base,
+        hash: tokenHash(refreshToken),
+        expires_ms: now + ctx.settings.refreshTokenTtlMs,
+      });
+    });
+    return { accessToken, refreshToken, expires_in: Math.floor(ctx.settings.accessTokenTtlMs / 1000) };
+  }
+
+  /** Checks a secret against an employee's PIN, then password; counts failures and locks. */
+  async function checkSecret(e: EmployeeRow | undefined, secret: string): Promise<'ok' | 'wrong' | 'locked'> {
+    const now = ctx.now();
+    if (e && e.locked_until_ms > now) return 'locked';
+    const pin = e?.pin_hash && e.pin_salt ? { salt: e.pin_salt, hash: e.pin_hash } : null;
+    let ok = await verifySecret(secret, pin);
+    if (!ok && e?.pw_hash && e.pw_salt) ok = await verifySecret(secret, { salt: e.pw_salt, hash: e.pw_hash });
+    if (!e) return 'wrong';
+    // Re-read: parallel attempts may have locked the employee while this one was hashing.
+    const fresh = auth.employee(e.id);
+    if (fresh && fresh.locked_until_ms > ctx.now()) return 'locked';
+    if (ok) {
+      auth.resetFailures(e.id);
+      return 'ok';
+    }
+    const failures = auth.recordFailure(e.id, null);
+    if (failures >= ctx.settings.pinLockAttempts) {
+      auth.recordFailure(e.id, ctx.now() + ctx.settings.pinLockMs);
+      return 'locked';
+    }
+    return 'wrong';
+  }
+
+  function lockedReply(reply: FastifyReply) {
+    return fail(reply, 429, lockedText(Math.max(1, Math.ceil(ctx.settings.pinLockMs / 60_000))));
+  }
+
+  app.get<{ Querystring: { device_uid?: string } }>('/login/users', async (request, reply) => {
+    const found = deviceShop(ctx, request.query.device_uid);
+    if ('error' in found) return fail(reply, found.status, found.error);
+    return auth
+      .employeesOfShop(found.shopId)
+      .map((e) => ({ id: e.id, login: e.login, name: e.name, shop_id: e.shop_id, role: e.role }));
+  });
+
+  app.post<{ Body: { login: string; password: string; device_uid?: string | null } }>(
+    '/login',
+    { schema: loginSchema },
+    async (request, reply) => {
+      const login = request.body.login.trim();
+      const password = request.body.password;
+      if (login === '' || password === '') return fail(reply, 400, 'Введите логин и пароль');
+      const found = deviceShop(ctx, request.body.device_uid);
+      if ('error' in found) return fail(reply, found.status, found.error);
+      const shop = auth.shop(found.shopId);
+      if (!shop) return fail(reply, 403, ERR.unboundDevice);
+      const employee = auth.employeeByLogin(login);
+      const verdict = await checkSecret(employee, password);
+      if (verdict === 'locked') return lockedReply(reply);
+      if (verdict === 'wrong' || !employee) return fail(reply, 401, AUTH_ERR.badCredentials);
+      const tokens = issue(employee, shop.id, found.device.uid, randomUUID());
+      return {
+        ...tokens,
+        user: userRecord(employee, shop.id),
+        shop: { id: shop.id, name: shop.name, address: shop.address },
+        replacement: replacementRecord(ctx, employee, shop),
+      };
+    },
+  );
+
+  app.post<{ Body: { refreshToken: string } }>(
+    '/refresh',
+    { schema: refreshSchema },
+    async (request, reply) => {
+      const hash = tokenHash(request.body.refreshToken);
+      const row = auth.refresh(hash);
+      if (!row) return fail(reply, 401, AUTH_ERR.sessionExpired);
+      // A refresh token is good for one rotation; a second use means it leaked, so the whole chain goes.
+      if (row.state !== 'active' || !auth.rotateRefresh(hash)) {
+        auth.revokeFamily(row.family);
+        return fail(reply, 401, AUTH_ERR.sessionExpired);
+      }
+      const employee = auth.employee(row.employee_id);
+      const shop = auth.shop(row.shop_id);
+      if (row.expires_ms <= ctx.now() || !employee || !employee.active || !shop) {
+        auth.revokeFamily(row.family);
+        return fail(reply, 401, AUTH_ERR.sessionExpired);
+      }
+      const tokens = issue(employee, shop.id, row.device_uid, row.family);
+      return {
+        ...tokens,
+        user: userRecord(employee, shop.id),
+        shop: { id: shop.id, name: shop.name, address: shop.address },
+        replacement: replacementRecord(ctx, employee, shop),
+      };
+    },
+  );
+
+  app.post<{ Body: { refreshToken?: string | null } }>(
+    '/logout',
+    { schema: logoutSchema },
+    async (request) => {
+      const token = request.body?.refreshToken;
+      if (typeof token === 'string' && token !== '') {
+        const row = auth.refresh(tokenHash(token));
+        if (row) auth.revokeFamily(row.family);
+      }
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { current: string; next: string } }>(
+    '/password',
+    { schema: passwordSchema, preHandler: requireAuth },
+    async (request, reply) => {
+      const a = requireAuthContext(request);
+      const { current, next } = request.body;
+      if (current === '' || next === '') return fail(reply, 400, 'Заполните оба поля');
+      if (next.length < 4) return fail(reply, 400, AUTH_ERR.shortPassword);
+      const employee = auth.employee(a.employeeId);
+      if (!employee) return fail(reply, 401, ERR.unauthorized);
+      // The current secret is the password when one is set, else the PIN the cashier signed in with.
+      const stored =
+        employee.pw_hash && employee.pw_salt
+          ? { salt: employee.pw_salt, hash: employee.pw_hash }
+          : employee.pin_hash && employee.pin_salt
+            ? { salt: employee.pin_salt, hash: employee.pin_hash }
+            : null;
+      if (employee.locked_until_ms > ctx.now()) return lockedReply(reply);
+      if (!(await verifySecret(current, stored))) {
+        const failures = auth.recordFailure(employee.id, null);
+        if (failures >= ctx.settings.pinLockAttempts) {
+          auth.recordFailure(employee.id, ctx.now() + ctx.settings.pinLockMs);
+          return lockedReply(reply);
+        }
+        return fail(reply, 400, AUTH_ERR.badCurrent);
+      }
+      auth.resetFailures(employee.id);
+      auth.setPassword(employee.id, await hashSecret(next));
+      return { ok: true };
+    },
+  );
+}

@@ -1,0 +1,88 @@
+// Devices (tills), their binding to a shop, last-seen state and the phone-scan inbox.
+import type { SqlDb } from './sqlite.ts';
+
+export interface DeviceRow {
+  uid: string;
+  shop_id: number | null;
+  label: string | null;
+  scan_secret: string;
+  last_seen_at: string | null;
+  app_version: string | null;
+  user_id: number | null;
+  scanner: string | null;
+  created_at: string;
+}
+
+export interface Heartbeat {
+  uid: string;
+  seenAt: string;
+  appVersion: string | null;
+  userId: number | null;
+  scanner: string | null;
+}
+
+export function createDeviceStore(db: SqlDb) {
+  return {
+    get(uid: string): DeviceRow | undefined {
+      return db.get<DeviceRow>('SELECT * FROM devices WHERE uid = ?', uid);
+    },
+    bySecret(secret: string): DeviceRow | undefined {
+      return db.get<DeviceRow>('SELECT * FROM devices WHERE scan_secret = ?', secret);
+    },
+    add(uid: string, shopId: number | null, scanSecret: string, createdAt: string): void {
+      db.run(
+        'INSERT OR IGNORE INTO devices (uid, shop_id, scan_secret, created_at) VALUES (?, ?, ?, ?)',
+        uid,
+        shopId,
+        scanSecret,
+        createdAt,
+      );
+    },
+    bind(uid: string, shopId: number | null): boolean {
+      return db.run('UPDATE devices SET shop_id = ? WHERE uid = ?', shopId, uid).changes === 1;
+    },
+    heartbeat(h: Heartbeat): void {
+      db.run(
+        'UPDATE devices SET last_seen_at = ?, app_version = ?, user_id = ?, scanner = ? WHERE uid = ?',
+        h.seenAt,
+        h.appVersion,
+        h.userId,
+        h.scanner,
+        h.uid,
+      );
+    },
+    list(): DeviceRow[] {
+      return db.all<DeviceRow>('SELECT * FROM devices ORDER BY created_at, uid');
+    },
+    addScan(uid: string, barcode: string, at: string): number {
+      return db.run(
+        'INSERT INTO phone_scans (device_uid, barcode, created_at) VALUES (?, ?, ?)',
+        uid,
+        barcode,
+        at,
+      ).lastInsertRowid;
+    },
+    /** Hands out the waiting scans of a device in arrival order, each exactly once. */
+    takeScans(uid: string, at: string, limit: number): { id: number; barcode: string }[] {
+      return db.tx(() => {
+        const rows = db.all<{ id: number; barcode: string }>(
+          'SELECT id, barcode FROM phone_scans WHERE device_uid = ? AND delivered_at IS NULL ORDER BY id LIMIT ?',
+          uid,
+          limit,
+        );
+        for (const r of rows) db.run('UPDATE phone_scans SET delivered_at = ? WHERE id = ?', at, r.id);
+        return rows;
+      });
+    },
+    hasWaitingScans(uid: string): boolean {
+      return (
+        db.get(
+          'SELECT 1 AS x FROM phone_scans WHERE device_uid = ? AND delivered_at IS NULL LIMIT 1',
+          uid,
+        ) !== undefined
+      );
+    },
+  };
+}
+
+export type DeviceStore = ReturnType<typeof createDeviceStore>;

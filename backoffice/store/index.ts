@@ -1,0 +1,55 @@
+// The back office's storage: one SQLite database (a WAL file, or memory for tests) behind per-domain stores.
+// Routes reach storage only through this object, so another engine can stand behind the same shape.
+import { createAuthStore } from './auth.ts';
+import { createCatalogStore } from './catalog.ts';
+import { createDeviceStore } from './devices.ts';
+import { createReportStore } from './reports.ts';
+import { SCHEMA } from './schema.ts';
+import { openSqlite } from './sqlite.ts';
+
+const DATA_TABLES = [
+  'checklist_ticks',
+  'cash_movements',
+  'sale_items',
+  'sales',
+  'shifts',
+  'phone_scans',
+  'client_errors',
+  'stock',
+  'product_barcodes',
+  'products',
+  'refresh_tokens',
+  'access_tokens',
+  'devices',
+  'employees',
+  'shops',
+];
+
+export function createStore(path?: string) {
+  const db = openSqlite(path);
+  db.exec(SCHEMA);
+  return {
+    db,
+    auth: createAuthStore(db),
+    devices: createDeviceStore(db),
+    catalog: createCatalogStore(db),
+    reports: createReportStore(db),
+    tx<T>(fn: () => T): T {
+      return db.tx(fn);
+    },
+    isEmpty(): boolean {
+      return db.get('SELECT 1 AS x FROM shops LIMIT 1') === undefined;
+    },
+    /** Deletes every row (the schema stays), for a fresh seed. */
+    wipe(): void {
+      db.tx(() => {
+        for (const t of DATA_TABLES) db.exec(`DELETE FROM ${t}`);
+      });
+    },
+    close(): void {
+      db.close();
+    },
+  };
+}
+
+export type Store = ReturnType<typeof createStore>;

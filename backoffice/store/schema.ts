@@ -1,0 +1,148 @@
+// The back office's tables. Money is kept in whole kopecks; times are ISO-8601 UTC text or epoch ms (`*_ms`).
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS shops (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  address TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS employees (
+  id INTEGER PRIMARY KEY,
+  shop_id INTEGER NOT NULL REFERENCES shops(id),
+  login TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  role TEXT NOT NULL DEFAULT 'cashier',
+  pin_salt TEXT, pin_hash TEXT,
+  pw_salt TEXT, pw_hash TEXT,
+  failed_attempts INTEGER NOT NULL DEFAULT 0,
+  locked_until_ms INTEGER NOT NULL DEFAULT 0,
+  active INTEGER NOT NULL DEFAULT 1
+);
+CREATE TABLE IF NOT EXISTS devices (
+  uid TEXT PRIMARY KEY,
+  shop_id INTEGER REFERENCES shops(id),
+  label TEXT,
+  scan_secret TEXT NOT NULL UNIQUE,
+  last_seen_at TEXT,
+  app_version TEXT,
+  user_id INTEGER,
+  scanner TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS access_tokens (
+  hash TEXT PRIMARY KEY,
+  family TEXT NOT NULL,
+  employee_id INTEGER NOT NULL,
+  device_uid TEXT,
+  shop_id INTEGER NOT NULL,
+  expires_ms INTEGER NOT NULL,
+  revoked INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS access_tokens_family ON access_tokens(family);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  hash TEXT PRIMARY KEY,
+  family TEXT NOT NULL,
+  employee_id INTEGER NOT NULL,
+  device_uid TEXT,
+  shop_id INTEGER NOT NULL,
+  expires_ms INTEGER NOT NULL,
+  state TEXT NOT NULL DEFAULT 'active'
+);
+CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family);
+CREATE TABLE IF NOT EXISTS products (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  category TEXT,
+  price_kop INTEGER NOT NULL,
+  active INTEGER NOT NULL DEFAULT 1,
+  barcode TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS product_barcodes (
+  barcode TEXT PRIMARY KEY,
+  product_id INTEGER NOT NULL REFERENCES products(id)
+);
+CREATE INDEX IF NOT EXISTS product_barcodes_product ON product_barcodes(product_id);
+CREATE TABLE IF NOT EXISTS stock (
+  shop_id INTEGER NOT NULL REFERENCES shops(id),
+  product_id INTEGER NOT NULL REFERENCES products(id),
+  qty INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (shop_id, product_id)
+);
+CREATE TABLE IF NOT EXISTS client_errors (
+  id INTEGER PRIMARY KEY,
+  device_uid TEXT, shop_id INTEGER, user_id INTEGER, user_name TEXT,
+  level TEXT NOT NULL, message TEXT NOT NULL, app_version TEXT, meta TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS phone_scans (
+  id INTEGER PRIMARY KEY,
+  device_uid TEXT NOT NULL,
+  barcode TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  delivered_at TEXT
+);
+CREATE INDEX IF NOT EXISTS phone_scans_waiting ON phone_scans(device_uid, delivered_at, id);
+CREATE TABLE IF NOT EXISTS shifts (
+  id INTEGER PRIMARY KEY,
+  shop_id INTEGER NOT NULL REFERENCES shops(id),
+  device_uid TEXT NOT NULL,
+  employee_id INTEGER NOT NULL,
+  status TEXT NOT NULL DEFAULT 'open',
+  opened_at TEXT NOT NULL,
+  closed_at TEXT,
+  closed_by INTEGER,
+  counted_cash_kop INTEGER,
+  collected_cash_kop INTEGER,
+  z_report TEXT
+);
+CREATE INDEX IF NOT EXISTS shifts_device ON shifts(device_uid, status);
+CREATE TABLE IF NOT EXISTS sales (
+  id INTEGER PRIMARY KEY,
+  client_uuid TEXT NOT NULL UNIQUE,
+  shop_id INTEGER NOT NULL,
+  shift_id INTEGER REFERENCES shifts(id),
+  device_uid TEXT,
+  employee_id INTEGER NOT NULL,
+  cash_kop INTEGER NOT NULL,
+  card_kop INTEGER NOT NULL,
+  total_kop INTEGER NOT NULL,
+  payment_method TEXT NOT NULL,
+  comment TEXT,
+  late INTEGER NOT NULL DEFAULT 0,
+  voided INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sales_shift ON sales(shift_id);
+CREATE TABLE IF NOT EXISTS sale_items (
+  sale_id INTEGER NOT NULL REFERENCES sales(id),
+  idx INTEGER NOT NULL,
+  product_id INTEGER,
+  name TEXT NOT NULL,
+  barcode TEXT,
+  category TEXT,
+  price_kop INTEGER NOT NULL,
+  qty INTEGER NOT NULL,
+  cancelled INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (sale_id, idx)
+);
+CREATE TABLE IF NOT EXISTS cash_movements (
+  id INTEGER PRIMARY KEY,
+  shift_id INTEGER NOT NULL REFERENCES shifts(id),
+  shop_id INTEGER NOT NULL,
+  employee_id INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  amount_kop INTEGER NOT NULL,
+  comment TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS checklist_ticks (
+  id INTEGER PRIMARY KEY,
+  shift_id INTEGER,
+  shop_id INTEGER NOT NULL,
+  employee_id INTEGER NOT NULL,
+  key TEXT NOT NULL,
+  label TEXT NOT NULL,
+  late INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+`;
