@@ -5,9 +5,13 @@ import { type CatalogPart, createCatalog } from './catalog.ts';
 import type { EngineContext } from './context.ts';
 import { type CyclesPart, createCycles } from './cycles.ts';
 import { createEventBus, type EventBus } from './events.ts';
+import { createInvoices, type InvoicesPart } from './invoices.ts';
 import { createQueue, type QueuePart } from './queue.ts';
+import { createRevisions, type RevisionsPart } from './revisions.ts';
 
 export type { CatalogRecord, SyncProductsResult } from './catalog.ts';
+export type { InvoiceRecord, InvoiceReportResult, InvoiceSyncResult, StoredInvoiceLine } from './invoices.ts';
+export type { CountedLine, RevisionRecord, RevisionReportResult, RevisionSyncResult } from './revisions.ts';
 
 /** Jobs the cycles run when their part is in the build; a part that provides them makes them required. */
 interface SyncJobs {
@@ -24,8 +28,8 @@ export type TilloOffline = EngineCore &
   QueuePart &
   CyclesPart &
   CatalogPart &
-  // InvoicesPart &     (invoice sync part)
-  // RevisionsPart &    (revision sync part)
+  InvoicesPart &
+  RevisionsPart &
   SyncJobs;
 
 export function createTilloOffline(net: TilloNet): TilloOffline {
@@ -46,8 +50,8 @@ export function createTilloOffline(net: TilloNet): TilloOffline {
     ...createQueue(ctx),
     ...createCycles(ctx),
     ...createCatalog(ctx),
-    // ...createInvoices(ctx),    (invoice sync part)
-    // ...createRevisions(ctx),   (revision sync part)
+    ...createInvoices(ctx),
+    ...createRevisions(ctx),
   };
   return engine;
 }

@@ -1,0 +1,199 @@
+// The local invoice tables: how heads and lines are read back into records, and how one server
+// invoice is merged into them without losing the till's unreported scans. Every function works
+// through the handle it is given, so the merge can run inside the sync's one transaction.
+import type { DbHandle, SqlValue } from '../db/types.ts';
+import { type InvoiceSummary, lineKey, summarize } from '../rules/invoice.ts';
+
+export const TEXT_MAX = 500;
+
+export interface InvoiceHead {
+  id: number;
+  number: string | null;
+  supplier: string | null;
+  status: string;
+  lines_total: number;
+  qty_total: number;
+  created_at: string | null;
+  synced_at: string | null;
+  dirty: number;
+}
+
+export interface StoredInvoiceLine {
+  invoice_id: number;
+  match_key: string;
+  code: string | null;
+  barcode: string | null;
+  barcodes: string[];
+  name: string;
+  qty_expected: number;
+  qty_scanned: number;
+  is_extra: number;
+  sort_order: number;
+  in_catalog: number;
+}
+
+export interface InvoiceRecord extends InvoiceHead {
+  lines: StoredInvoiceLine[];
+  summary: InvoiceSummary;
+}
+
+type LineRow = Omit<StoredInvoiceLine, 'barcodes'> & { barcodes: string | null } & Record<string, SqlValue>;
+type HeadRow = InvoiceHead & { local_changes?: number } & Record<string, SqlValue>;
+
+const HEAD_COLUMNS = 'id, number, supplier, status, lines_total, qty_total, created_at, synced_at, dirty';
+const LINE_COLUMNS =
+  'invoice_id, match_key, code, barcode, barcodes, name, qty_expected, qty_scanned, is_extra, sort_order, in_catalog';
+// Invoice lines first, extras after; each group by sort_order, ties by insertion.
+const LINE_ORDER = 'ORDER BY is_extra, sort_order, rowid';
+
+/** A stored barcode list read back: the list when it is a non-empty one, else the main barcode alone. */
+export function parseBarcodes(text: unknown, barcode: unknown): string[] {
+  if (typeof text === 'string' && text !== '') {
+    try {
+      const list: unknown = JSON.parse(text);
+      if (Array.isArray(list) && list.length > 0) return list.map(String);
+    } catch {
+      // Not JSON: fall back to the main barcode.
+    }
+  }
+  return typeof barcode === 'string' && barcode !== '' ? [barcode] : [];
+}
+
+/** The text stored for a line's barcodes: its list when non-empty, else its main barcode, else []. */
+export function barcodesText(barcodes: unknown, barcode: unknown): string {
+  if (Array.isArray(barcodes) && barcodes.length > 0) return JSON.stringify(barcodes.map(String));
+  if (barcode !== null && barcode !== undefined && barcode !== '') return JSON.stringify([String(barcode)]);
+  return '[]';
+}
+
+export function toLine(row: LineRow): StoredInvoiceLine {
+  return { ...row, barcodes: parseBarcodes(row.barcodes, row.barcode) };
+}
+
+function toHead(row: HeadRow): InvoiceHead {
+  const { local_changes: _internal, ...head } = row;
+  return head;
+}
+
+export async function readInvoiceLines(db: DbHandle, invoiceId: number): Promise<StoredInvoiceLine[]> {
+  const rows = await db
+    .prepare(`SELECT ${LINE_COLUMNS} FROM invoice_lines WHERE invoice_id = ? ${LINE_ORDER}`)
+    .all<LineRow>(invoiceId);
+  return rows.map(toLine);
+}
+
+export async function readInvoices(db: DbHandle): Promise<InvoiceRecord[]> {
+  const heads = await db
+    .prepare(`SELECT ${HEAD_COLUMNS} FROM invoices ORDER BY created_at IS NULL, created_at DESC, id DESC`)
+    .all<HeadRow>();
+  if (heads.length === 0) return [];
+  const rows = await db.prepare(`SELECT ${LINE_COLUMNS} FROM invoice_lines ${LINE_ORDER}`).all<LineRow>();
+  const byInvoice = new Map<number, StoredInvoiceLine[]>();
+  for (const row of rows) {
+    const list = byInvoice.get(row.invoice_id);
+    if (list) list.push(toLine(row));
+    else byInvoice.set(row.invoice_id, [toLine(row)]);
+  }
+  return heads.map((row) => {
+    const lines = byInvoice.get(row.id) ?? [];
+    return { ...toHead(row), lines, summary: summarize(lines) };
+  });
+}
+
+export async function deleteInvoice(db: DbHandle, invoiceId: number): Promise<void> {
+  await db.prepare('DELETE FROM invoice_lines WHERE invoice_id = ?').run(invoiceId);
+  await db.prepare('DELETE FROM invoices WHERE id = ?').run(invoiceId);
+}
+
+/** The server's identifier of a record: a positive whole number, else null. */
+export function serverId(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+export function textOrNull(value: unknown, max = TEXT_MAX): string | null {
+  if (value === null || value === undefined || value === '') return null;
+  return String(value).slice(0, max);
+}
+
+export function numberOr0(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value !== '' ? Number(value) : 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
+type ServerRecord = Record<string, unknown>;
+
+function asRecord(value: unknown): ServerRecord | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as ServerRecord)
+    : null;
+}
+
+/** Merges one server invoice (already checked to carry an id) through `db`. */
+export async function mergeInvoice(
+  db: DbHandle,
+  invoice: ServerRecord,
+  id: number,
+  now: string,
+): Promise<void> {
+  const local = await db.prepare('SELECT dirty FROM invoices WHERE id = ?').get<{ dirty: number }>(id);
+  const dirty = local?.dirty === 1;
+  const status = textOrNull(invoice.status) ?? 'sent';
+  await db
+    .prepare(
+      `INSERT INTO invoices (${HEAD_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)
+       ON CONFLICT(id) DO UPDATE SET number = excluded.number, supplier = excluded.supplier,
+         status = excluded.status, lines_total = excluded.lines_total, qty_total = excluded.qty_total,
+         synced_at = excluded.synced_at`,
+    )
+    .run(
+      id,
+      textOrNull(invoice.number),
+      textOrNull(invoice.supplier),
+      status,
+      numberOr0(invoice.lines_total),
+      numberOr0(invoice.qty_total),
+      textOrNull(invoice.created_at, 64),
+      now,
+    );
+
+  const lines = Array.isArray(invoice.lines) ? invoice.lines : [];
+  const upsert = db.prepare(
+    `INSERT INTO invoice_lines (${LINE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(invoice_id, match_key) DO UPDATE SET code = excluded.code, barcode = excluded.barcode,
+       barcodes = excluded.barcodes, name = excluded.name, qty_expected = excluded.qty_expected,
+       qty_scanned = CASE WHEN ? THEN invoice_lines.qty_scanned ELSE excluded.qty_scanned END,
+       is_extra = excluded.is_extra, sort_order = excluded.sort_order, in_catalog = excluded.in_catalog`,
+  );
+  const keys: string[] = [];
+  for (let position = 0; position < lines.length; position += 1) {
+    const line = asRecord(lines[position]);
+    if (!line) continue;
+    const key = textOrNull(line.match_key, 1000) ?? lineKey(line);
+    keys.push(key);
+    const barcode = textOrNull(line.barcode, 128);
+    await upsert.run(
+      id,
+      key,
+      textOrNull(line.code),
+      barcode,
+      barcodesText(line.barcodes, barcode),
+      line.name === null || line.name === undefined ? '' : String(line.name).slice(0, TEXT_MAX),
+      numberOr0(line.qty_expected),
+      numberOr0(line.qty_scanned),
+      line.is_extra ? 1 : 0,
+      line.sort_order === null || line.sort_order === undefined ? position : numberOr0(line.sort_order),
+      line.in_catalog === false ? 0 : 1,
+      // The till's count wins while its scans wait to be reported.
+      dirty ? 1 : 0,
+    );
+  }
+  // Lines the server no longer lists go, unreported scans on them included: the server is the
+  // authority on which lines an invoice has.
+  await db
+    .prepare(
+      'DELETE FROM invoice_lines WHERE invoice_id = ? AND match_key NOT IN (SELECT value FROM json_each(?))',
+    )
+    .run(id, JSON.stringify(keys));
+}
+
+export { asRecord };

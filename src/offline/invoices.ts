@@ -1,0 +1,206 @@
+// Invoice sync of the offline engine: reads the local invoices, reports one invoice's full state,
+// and the sync that reports every dirty invoice before it pulls and merges the server's list.
+//
+// A report clears the dirty mark only when the head's change counter (`local_changes`, raised by
+// every local edit) is the one read with the reported lines: an edit made while the report was
+// under the way keeps the invoice dirty, so the next tick reports it and no pull overwrites it.
+import type { DbHandle } from '../db/types.ts';
+import type { RequestResult } from '../net/types.ts';
+import { reportPayload } from '../rules/invoice.ts';
+import type { EngineContext } from './context.ts';
+import { errorMessage } from './events.ts';
+import {
+  asRecord,
+  deleteInvoice,
+  type InvoiceRecord,
+  mergeInvoice,
+  readInvoiceLines,
+  readInvoices,
+  type StoredInvoiceLine,
+  serverId,
+} from './invoices-store.ts';
+import { sqlTime } from './time.ts';
+
+export type { InvoiceRecord, StoredInvoiceLine } from './invoices-store.ts';
+
+export const ERROR_MAX = 1000;
+export const TEXT_CANCELLED = 'Накладная отменена владельцем — снята с кассы';
+export const TEXT_FOREIGN = 'Накладная недоступна для этой кассы';
+
+export type InvoiceReportResult =
+  { ok: true; status: string | null } | { ok: false; error: string; status?: number; permanent?: boolean };
+
+export type InvoiceSyncResult = { ok: true; count: number; legacy?: true } | { ok: false; error: string };
+
+export interface InvoicesPart {
+  /** `via`: a transaction's handle, for callers that read inside their own transaction. */
+  invoiceLinesFromDB(invoiceId: number, via?: DbHandle): Promise<StoredInvoiceLine[]>;
+  invoicesFromDB(): Promise<InvoiceRecord[]>;
+  saveInvoiceFromServer(invoice: unknown): Promise<void>;
+  reportInvoice(invoiceId: number, done: boolean): Promise<InvoiceReportResult>;
+  syncInvoices(): Promise<InvoiceSyncResult>;
+  pushInvoices(): Promise<void>;
+}
+
+/** The refusal's own text, else "Статус N". */
+export function refusalText(res: RequestResult): string {
+  const error = asRecord(res.body)?.error;
+  if (typeof error === 'string' && error !== '') return error.slice(0, ERROR_MAX);
+  return `Статус ${res.status}`;
+}
+
+export function createInvoices(ctx: EngineContext): InvoicesPart {
+  const { clock, console } = ctx.net.platform;
+  let syncInFlight = false;
+
+  async function invoiceLinesFromDB(invoiceId: number, via?: DbHandle): Promise<StoredInvoiceLine[]> {
+    const db = via ?? ctx.net.db;
+    return db ? readInvoiceLines(db, invoiceId) : [];
+  }
+
+  async function invoicesFromDB(): Promise<InvoiceRecord[]> {
+    const db = ctx.net.db;
+    return db ? readInvoices(db) : [];
+  }
+
+  async function pushInvoices(): Promise<void> {
+    ctx.bus.emit('invoices:updated', await invoicesFromDB());
+  }
+
+  async function mergeList(tx: DbHandle, list: readonly unknown[], now: string): Promise<number[]> {
+    const ids: number[] = [];
+    for (const item of list) {
+      const invoice = asRecord(item);
+      const id = serverId(invoice?.id);
+      if (!invoice || id === null) {
+        // Without an id the record cannot be keyed; storing it would make up an invoice.
+        console.warn('[tillo-offline] накладная без id пропущена');
+        continue;
+      }
+      ids.push(id);
+      await mergeInvoice(tx, invoice, id, now);
+    }
+    return ids;
+  }
+
+  async function saveInvoiceFromServer(invoice: unknown): Promise<void> {
+    const db = ctx.net.db;
+    if (!db) return;
+    await db.transaction((list: unknown[], tx) => mergeList(tx, list, sqlTime(clock.now())))([invoice]);
+  }
+
+  async function reportInvoice(invoiceId: number, done: boolean): Promise<InvoiceReportResult> {
+    const db = ctx.net.db;
+    if (!db) return { ok: false, error: 'База недоступна' };
+    // Counter and lines in one snapshot: no edit can fall between the two reads.
+    const snapshot = await db.transaction(async (id: number, tx) => {
+      const head = await tx
+        .prepare('SELECT local_changes FROM invoices WHERE id = ?')
+        .get<{ local_changes: number }>(id);
+      return head ? { changes: head.local_changes, lines: await readInvoiceLines(tx, id) } : null;
+    })(invoiceId);
+    // An empty report of an invoice the till no longer holds would wipe the server's scans.
+    if (!snapshot) return { ok: false, error: 'Накладная не найдена', status: 404, permanent: false };
+
+    const res = await ctx.net.authedRequest('POST', `/invoices/${invoiceId}/report`, {
+      done,
+      device_uid: ctx.net.deviceUid ?? null,
+      lines: reportPayload(snapshot.lines),
+    });
+    if (res.authFailed) return { ok: false, error: 'Не авторизован', status: 401, permanent: true };
+    if (res.status !== 200) {
+      return {
+        ok: false,
+        error: refusalText(res),
+        status: res.status,
+        permanent: res.status >= 400 && res.status < 500,
+      };
+    }
+    const answered = asRecord(res.body)?.status;
+    const status = typeof answered === 'string' && answered !== '' ? answered : null;
+    if (status === 'accepted') {
+      // The server lists accepted invoices no more: kept, it would stay on the till for ever.
+      await db.transaction((id: number, tx) => deleteInvoice(tx, id))(invoiceId);
+    } else {
+      await db
+        .prepare(
+          'UPDATE invoices SET dirty = 0, status = ?, synced_at = ? WHERE id = ? AND local_changes = ?',
+        )
+        .run(
+          status ?? (done ? 'accepted' : 'in_progress'),
+          sqlTime(clock.now()),
+          invoiceId,
+          snapshot.changes,
+        );
+    }
+    return { ok: true, status };
+  }
+
+  async function catchUp(): Promise<void> {
+    const db = ctx.net.db;
+    if (!db) return;
+    const dirty = await db
+      .prepare('SELECT id, status FROM invoices WHERE dirty = 1 ORDER BY id')
+      .all<{ id: number; status: string }>();
+    for (const { id, status } of dirty) {
+      let result: InvoiceReportResult;
+      try {
+        // Accepted while the server was out of reach: the acceptance goes now.
+        result = await reportInvoice(id, status === 'accepted');
+      } catch {
+        continue; // no answer: stays dirty for the next tick
+      }
+      if (result.ok || !result.permanent || result.status === 401) continue;
+      await db.transaction((invoiceId: number, tx) => deleteInvoice(tx, invoiceId))(id);
+      const text = result.status === 404 ? TEXT_CANCELLED : TEXT_FOREIGN;
+      ctx.bus.emit('toast', { text, kind: 'err' });
+    }
+  }
+
+  async function pullAndMerge(): Promise<InvoiceSyncResult> {
+    const res = await ctx.net.authedRequest('GET', '/invoices');
+    if (res.authFailed) return { ok: false, error: 'Не авторизован' };
+    // An older server without invoices: nothing changes, nothing is removed.
+    if (res.status === 404) return { ok: true, legacy: true, count: 0 };
+    if (res.status !== 200 || !Array.isArray(res.body)) return { ok: false, error: refusalText(res) };
+    const list: unknown[] = res.body;
+    const db = ctx.net.db;
+    if (!db) return { ok: false, error: 'База недоступна' };
+    await db.transaction(async (items: unknown[], tx) => {
+      const ids = await mergeList(tx, items, sqlTime(clock.now()));
+      // Closed or removed on the server; a dirty one stays until its report goes.
+      const stale = 'SELECT id FROM invoices WHERE dirty <> 1 AND id NOT IN (SELECT value FROM json_each(?))';
+      const listed = JSON.stringify(ids);
+      await tx.prepare(`DELETE FROM invoice_lines WHERE invoice_id IN (${stale})`).run(listed);
+      await tx.prepare(`DELETE FROM invoices WHERE id IN (${stale})`).run(listed);
+    })(list);
+    await pushInvoices();
+    return { ok: true, count: list.length };
+  }
+
+  async function syncInvoices(): Promise<InvoiceSyncResult> {
+    if (!ctx.net.db || syncInFlight) return { ok: false, error: 'Занято' };
+    if (!ctx.net.sessionGet('refreshToken') && !ctx.net.sessionGet('accessToken')) {
+      return { ok: false, error: 'Не авторизован' };
+    }
+    syncInFlight = true;
+    try {
+      // Catch-up first: a list fetched before the reports would overwrite unsent scans.
+      await catchUp();
+      return await pullAndMerge();
+    } catch (err) {
+      return { ok: false, error: errorMessage(err) };
+    } finally {
+      syncInFlight = false;
+    }
+  }
+
+  return {
+    invoiceLinesFromDB,
+    invoicesFromDB,
+    saveInvoiceFromServer,
+    reportInvoice,
+    syncInvoices,
+    pushInvoices,
+  };
+}

@@ -1,0 +1,180 @@
+// Revision sync of the offline engine: the invoice scheme for stock counts. Reports carry every
+// line's count (zeros included), a 409 clears the dirty mark, the catch-up never removes a revision,
+// and nothing here speaks to the cashier.
+//
+// As for invoices, an answer clears the dirty mark only when the head's change counter still holds
+// the value read with the reported lines.
+import type { DbHandle } from '../db/types.ts';
+import type { EngineContext } from './context.ts';
+import { errorMessage } from './events.ts';
+import { refusalText } from './invoices.ts';
+import { asRecord, numberOr0 } from './invoices-store.ts';
+import {
+  mergeRevision,
+  type RevisionLine,
+  type RevisionRecord,
+  type RevisionVerdict,
+  readRevisionLines,
+  readRevisions,
+  requiredRevisionFields,
+  revisionStatus,
+} from './revisions-store.ts';
+import { sqlTime } from './time.ts';
+
+export type { CountedLine, RevisionLine, RevisionRecord, RevisionVerdict } from './revisions-store.ts';
+
+export type RevisionReportResult =
+  | ({ ok: true; status?: unknown; summary?: unknown } & Record<string, unknown>)
+  | { ok: false; error: string };
+
+export type RevisionSyncResult = { ok: true; count: number } | { ok: false; error: string };
+
+export interface RevisionsPart {
+  revisionLinesFromDB(revisionId: number): Promise<RevisionLine[]>;
+  revisionStatus<L extends { qty_counted?: unknown; qty_expected?: unknown }>(
+    line: L,
+  ): L & { delta: number; verdict: RevisionVerdict };
+  revisionsFromDB(): Promise<RevisionRecord[]>;
+  saveRevisionFromServer(revision: unknown): Promise<void>;
+  reportRevision(revisionId: number, done: boolean): Promise<RevisionReportResult>;
+  syncRevisions(): Promise<RevisionSyncResult>;
+  pushRevisions(): Promise<void>;
+}
+
+export function createRevisions(ctx: EngineContext): RevisionsPart {
+  const { clock, console } = ctx.net.platform;
+  let syncInFlight = false;
+
+  async function revisionLinesFromDB(revisionId: number): Promise<RevisionLine[]> {
+    const db = ctx.net.db;
+    return db ? readRevisionLines(db, revisionId) : [];
+  }
+
+  async function revisionsFromDB(): Promise<RevisionRecord[]> {
+    const db = ctx.net.db;
+    return db ? readRevisions(db) : [];
+  }
+
+  async function pushRevisions(): Promise<void> {
+    ctx.bus.emit('revisions:updated', await revisionsFromDB());
+  }
+
+  async function mergeList(tx: DbHandle, list: readonly unknown[]): Promise<number[]> {
+    const ids: number[] = [];
+    for (const item of list) {
+      const fields = requiredRevisionFields(item);
+      if (!fields) {
+        console.warn('[tillo-offline] ревизия без id, магазина или статуса пропущена');
+        continue;
+      }
+      ids.push(fields.id);
+      await mergeRevision(tx, fields);
+    }
+    return ids;
+  }
+
+  async function saveRevisionFromServer(revision: unknown): Promise<void> {
+    const db = ctx.net.db;
+    if (!db) return;
+    await db.transaction((list: unknown[], tx) => mergeList(tx, list))([revision]);
+  }
+
+  async function reportRevision(revisionId: number, done: boolean): Promise<RevisionReportResult> {
+    const db = ctx.net.db;
+    if (!db) return { ok: false, error: 'База недоступна' };
+    const snapshot = await db.transaction(async (id: number, tx) => {
+      const head = await tx
+        .prepare('SELECT local_changes FROM revisions WHERE id = ?')
+        .get<{ local_changes: number }>(id);
+      return head ? { changes: head.local_changes, lines: await readRevisionLines(tx, id) } : null;
+    })(revisionId);
+    // Reporting no lines for a revision the till no longer holds would zero the server's counts.
+    if (!snapshot) return { ok: false, error: 'Ревизия не найдена' };
+
+    const res = await ctx.net.authedRequest('POST', `/revisions/${revisionId}/report`, {
+      done,
+      device_uid: ctx.net.deviceUid ?? null,
+      lines: snapshot.lines.map((line) => ({ match_key: line.match_key, qty_counted: line.qty_counted })),
+    });
+    if (res.authFailed) return { ok: false, error: 'Не авторизован' };
+    if (res.status === 409) {
+      // Closed on the server already: clean, so the sync does not meet the same 409 every tick.
+      await db
+        .prepare('UPDATE revisions SET dirty = 0 WHERE id = ? AND local_changes = ?')
+        .run(revisionId, snapshot.changes);
+      const error = asRecord(res.body)?.error;
+      return { ok: false, error: typeof error === 'string' && error !== '' ? error : 'Ревизия уже закрыта' };
+    }
+    if (res.status !== 200) return { ok: false, error: refusalText(res) };
+
+    const body = asRecord(res.body) ?? {};
+    const summary = asRecord(body.summary) ?? {};
+    const status = typeof body.status === 'string' && body.status !== '' ? body.status : null;
+    const figures = [numberOr0(summary.qty_counted), numberOr0(summary.missing), numberOr0(summary.extra)];
+    const now = sqlTime(clock.now());
+    // A count or completion made meanwhile keeps its status and its mark; the figures are the server's.
+    await db
+      .prepare(
+        `UPDATE revisions SET qty_counted = ?, missing = ?, extra = ?, synced_at = ?,
+           status = CASE WHEN local_changes = ? THEN COALESCE(?, status) ELSE status END,
+           dirty = CASE WHEN local_changes = ? THEN 0 ELSE dirty END
+         WHERE id = ?`,
+      )
+      .run(...figures, now, snapshot.changes, status, snapshot.changes, revisionId);
+    return { ...body, ok: true };
+  }
+
+  async function catchUp(): Promise<void> {
+    const db = ctx.net.db;
+    if (!db) return;
+    const dirty = await db
+      .prepare('SELECT id, status FROM revisions WHERE dirty = 1 ORDER BY id')
+      .all<{ id: number; status: string }>();
+    for (const { id, status } of dirty) {
+      try {
+        // Sent without done, a revision completed offline would be reopened on the server.
+        await reportRevision(id, status === 'completed');
+      } catch {
+        // No answer: stays dirty for the next tick.
+      }
+    }
+  }
+
+  async function syncRevisions(): Promise<RevisionSyncResult> {
+    const db = ctx.net.db;
+    if (!db || syncInFlight) return { ok: false, error: 'Занято' };
+    syncInFlight = true;
+    try {
+      await catchUp();
+      const res = await ctx.net.authedRequest('GET', '/revisions');
+      if (res.authFailed) return { ok: false, error: 'Не авторизован' };
+      if (res.status === 404) return { ok: true, count: 0 };
+      if (res.status !== 200 || !Array.isArray(res.body)) return { ok: false, error: refusalText(res) };
+      const list: unknown[] = res.body;
+      await db.transaction(async (items: unknown[], tx) => {
+        const ids = await mergeList(tx, items);
+        const stale =
+          'SELECT id FROM revisions WHERE dirty <> 1 AND id NOT IN (SELECT value FROM json_each(?))';
+        const listed = JSON.stringify(ids);
+        await tx.prepare(`DELETE FROM revision_lines WHERE revision_id IN (${stale})`).run(listed);
+        await tx.prepare(`DELETE FROM revisions WHERE id IN (${stale})`).run(listed);
+      })(list);
+      await pushRevisions();
+      return { ok: true, count: list.length };
+    } catch (err) {
+      return { ok: false, error: errorMessage(err) };
+    } finally {
+      syncInFlight = false;
+    }
+  }
+
+  return {
+    revisionLinesFromDB,
+    revisionStatus,
+    revisionsFromDB,
+    saveRevisionFromServer,
+    reportRevision,
+    syncRevisions,
+    pushRevisions,
+  };
+}
