@@ -1,0 +1,27 @@
+// Test helpers for the screens: a platform clock over Vitest's fake timers, and the page itself
+// loaded into the test document so tests see the real element ids.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Clock } from '../../platform/types.ts';
+
+export const fakeTimerClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+const PAGE = join(import.meta.dirname, '..', 'index.html');
+
+/** Puts the page's body (without its script) into `doc`. */
+export function mountPage(doc: Document): void {
+  const html = readFileSync(PAGE, 'utf8');
+  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
+  doc.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
+  doc.body.className = '';
+}
+
+export function key(doc: Document, name: string, target: EventTarget = doc.activeElement ?? doc.body): void {
+  target.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
+}
