@@ -1,5 +1,6 @@
 // Sale operations of the facade: recording a sale (queued before it is sent), the server's sales and
 // shifts, the receipt draft, payment changes, voids and the state of the local sale queue.
+import type { DbAdapter } from '../db/types.ts';
 import type { RequestResult } from '../net/types.ts';
 import type { QueueRow } from '../offline/queue.ts';
 import { sqlTime } from '../offline/time.ts';
@@ -155,6 +156,27 @@ export function buildSalePayload(
   };
 }
 
+/**
+ * What `postSale` does before it sends: validate, build the payload and commit the queue row (kept
+ * as it is when the sale is there already). A failing insert rejects, so the caller keeps the receipt.
+ */
+export async function queueSale(
+  db: DbAdapter | null,
+  sale: unknown,
+  env: { shopId: number | null; deviceUid: string | null },
+  nowMs: number,
+): Promise<Built> {
+  const built = buildSalePayload(sale, env);
+  if (!built.ok || !db) return built;
+  await db
+    .prepare(
+      `INSERT INTO queue (client_uuid, payload, status, attempts, created_at)
+       VALUES (?, ?, 'pending', 0, ?) ON CONFLICT(client_uuid) DO NOTHING`,
+    )
+    .run(built.payload.client_uuid, JSON.stringify(built.payload), sqlTime(nowMs));
+  return built;
+}
+
 export function createSaleOps(ctx: FacadeContext) {
   const { net, offline } = ctx;
   const clock = ctx.platform.clock;
@@ -186,20 +208,10 @@ export function createSaleOps(ctx: FacadeContext) {
   }
 
   async function postSale(sale: unknown): Promise<PostSaleResult> {
-    const built = buildSalePayload(sale, { shopId: shopId(), deviceUid: net.deviceUid });
+    const built = await queueSale(net.db, sale, { shopId: shopId(), deviceUid: net.deviceUid }, clock.now());
     if (!built.ok) return built;
     const payload = built.payload;
     const uuid = payload.client_uuid;
-    const db = net.db;
-    // Queued before it is sent; a failing insert fails the call so the screen keeps the receipt.
-    if (db) {
-      await db
-        .prepare(
-          `INSERT INTO queue (client_uuid, payload, status, attempts, created_at)
-           VALUES (?, ?, 'pending', 0, ?) ON CONFLICT(client_uuid) DO NOTHING`,
-        )
-        .run(uuid, JSON.stringify(payload), sqlTime(clock.now()));
-    }
     let res: RequestResult;
     try {
       res = await net.authedRequest('POST', '/sales', payload);
@@ -209,10 +221,7 @@ export function createSaleOps(ctx: FacadeContext) {
       return { ok: false, queued: true, retry: true, error: failure.error ?? '' };
     }
     if (res.status === 200 || res.status === 201) {
-      if (db) {
-        const row = await db.prepare('SELECT id FROM queue WHERE client_uuid = ?').get<{ id: number }>(uuid);
-        if (row) await offline.markQueueRowSent(row.id, res.status);
-      }
+      await offline.markQueueRowSent({ client_uuid: uuid }, res.status);
       const body = isRecord(res.body) ? res.body : {};
       return { ok: true, queued: false, duplicate: body.duplicate === true, sale: body.sale ?? null };
     }

@@ -37,8 +37,8 @@ export interface QueuePart {
     row: Pick<QueueRow, 'id'> & { attempts?: number | null },
     failure: QueueFailure,
   ): Promise<{ status: QueueStatus; attempts: number }>;
-  /** Writes a 200/201 answer into the row (`attempts` stays). */
-  markQueueRowSent(id: number, status: number): Promise<void>;
+  /** Writes a 200/201 answer into the row, found by id or by the sale's uuid (`attempts` stays). */
+  markQueueRowSent(row: { id: number } | { client_uuid: string }, status: number): Promise<void>;
   /** Completes when the flush has ended; at once when it does not run (another flush under way included). */
   flushQueue(): Promise<void>;
 }
@@ -90,14 +90,19 @@ export function createQueue(ctx: EngineContext): QueuePart {
     return { status, attempts };
   }
 
-  async function markQueueRowSent(id: number, status: number): Promise<void> {
+  async function markQueueRowSent(
+    row: { id: number } | { client_uuid: string },
+    status: number,
+  ): Promise<void> {
     const db = ctx.net.db;
     if (!db) return;
+    const [column, key] = 'id' in row ? ['id', row.id] : ['client_uuid', row.client_uuid];
     await db
       .prepare(
-        "UPDATE queue SET status = 'sent', sent_at = ?, last_error = NULL, last_status = ?, next_attempt_at = NULL WHERE id = ?",
+        `UPDATE queue SET status = 'sent', sent_at = ?, last_error = NULL, last_status = ?, next_attempt_at = NULL
+          WHERE ${column} = ?`,
       )
-      .run(sqlTime(clock.now()), status, id);
+      .run(sqlTime(clock.now()), status, key);
   }
 
   function clientUuidOf(row: QueueRow, sale: unknown): string {
@@ -122,7 +127,7 @@ export function createQueue(ctx: EngineContext): QueuePart {
     try {
       const res = await ctx.net.authedRequest('POST', '/sales', sale);
       if (res.status === 200 || res.status === 201) {
-        await markQueueRowSent(row.id, res.status);
+        await markQueueRowSent(row, res.status);
         return true;
       }
       failure = { ...classifyRequestResult(res), status: res.status };
