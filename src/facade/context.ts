@@ -4,8 +4,24 @@
 // of operations; `createApi` in bridge.ts merges the groups into `api`. Operations that wait for the
 // readiness gate wrap their body with `ctx.gated`.
 import type { TilloNet } from '../net/types.ts';
+import type { ScannerDataEvent, ToastEvent } from '../offline/events.ts';
 import type { TilloOffline } from '../offline/offline.ts';
 import type { Platform } from '../platform/types.ts';
+
+/** What the start routine announces once to `onUiSettings` subscribers. */
+export interface UiSettings {
+  devicesTab: boolean;
+  exitButtons: boolean;
+}
+
+/** The five subscriber sets; each holds a callback at most once, in insertion order. */
+export interface SubscriberSets {
+  uiSettings: Set<(settings: UiSettings) => void>;
+  toast: Set<(toast: ToastEvent) => void>;
+  scannerData: Set<(data: ScannerDataEvent) => void>;
+  scannerStatus: Set<(status: unknown) => void>;
+  updateStatus: Set<(state: unknown) => void>;
+}
 
 /** Every operation that can fail answers at least this. */
 export type OpResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
@@ -18,4 +34,14 @@ export interface FacadeContext {
   ready: Promise<void>;
   /** Wraps an operation so that it starts only after the gate has opened. */
   gated<A extends unknown[], R>(fn: (...args: A) => Promise<R>): (...args: A) => Promise<R>;
+  /** The subscriber sets; the start routine feeds `toast` and `scannerData` from the engine. */
+  subs: SubscriberSets;
+  /** Calls every callback of a snapshot of the set; a failing one is logged and the next still runs. */
+  fanout<T>(set: Set<(payload: T) => void>, payload: T): void;
+  /**
+   * Registers work for the start routine's update step (after the UI settings are announced).
+   * Register while the group is built; hooks run in registration order, and one that fails
+   * ends the start routine as a failed step would.
+   */
+  onStart(hook: () => void | Promise<void>): void;
 }

@@ -159,6 +159,20 @@ export interface Console {
   error(...args: unknown[]): void;
 }
 
+/** An uncaught error of the page, as the page reports it. */
+export interface PageError {
+  message: string | null;
+  /** The script in which it arose, or null. */
+  source: string | null;
+  line: number | null;
+}
+
+/** The page's crash events. Each registration answers a function that removes it. */
+export interface PageErrorEvents {
+  onError(callback: (error: PageError) => void): () => void;
+  onUnhandledRejection(callback: (reason: unknown) => void): () => void;
+}
+
 export interface Platform {
   /** 'web' on the tablet's browser, 'node' in tests and tools. */
   kind: 'web' | 'node';
@@ -176,4 +190,6 @@ export interface Platform {
   console: Console;
   /** The page's own origin ('' outside a page): the default server address is derived from it. */
   origin: string;
+  /** Page-wide crash events; absent outside a page (tests may pass their own). */
+  pageErrors?: PageErrorEvents | null;
 }

@@ -1,0 +1,102 @@
+// The facade `api`: builds the server link and the offline engine, installs the frame (gate, subscriber
+// sets, error hooks), merges the operation groups and sets the start routine going.
+//
+// Adding a group: one import and one line in `assembleApi`, `createXxxOps(ctx),`. Every group is a
+// file `src/facade/<group>.ts` exporting `createXxxOps(ctx: FacadeContext)`; a name that two groups
+// both define is refused when the api is built.
+import { createTilloNet, type TilloNetInternal } from '../net/net.ts';
+import { createTilloOffline } from '../offline/offline.ts';
+import type { Platform } from '../platform/types.ts';
+import { createConfigOps } from './config-ops.ts';
+import type { FacadeContext } from './context.ts';
+import {
+  createFanout,
+  createFrameOps,
+  createGate,
+  createSubscriberSets,
+  installErrorHooks,
+  runStart,
+} from './frame.ts';
+
+export interface ApiOptions {
+  /** The application version; else the page's `TILLO_VERSION`, else "0.0.0". */
+  version?: string;
+  /**
+   * The server's address. Precedence: this option, then the build-time setting, then the page's
+   * origin + "/api". The screens never set it.
+   */
+  apiBase?: string;
+}
+
+type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void
+  ? I
+  : never;
+
+function mergeGroups<G extends object[]>(...groups: G): UnionToIntersection<G[number]> {
+  const api: Record<string, unknown> = {};
+  for (const group of groups) {
+    for (const [name, op] of Object.entries(group)) {
+      if (name in api) throw new Error(`[tillo-bridge] операция ${name} определена дважды`);
+      api[name] = op;
+    }
+  }
+  return api as UnionToIntersection<G[number]>;
+}
+
+function assembleApi(ctx: FacadeContext) {
+  return mergeGroups(
+    createFrameOps(ctx),
+    createConfigOps(ctx),
+    // createAuthOps(ctx),       sign-in and account
+    // createSalesOps(ctx),      sales, drafts, the sale queue
+    // createShiftOps(ctx),      shift and cash
+    // createReceivingOps(ctx),  invoices and revisions
+    // createCatalogOps(ctx),    catalog
+    // createScannerOps(ctx),    phone scans and the scanner
+    // createUpdateOps(ctx),     self-update
+  );
+}
+
+/** The facade as the screens see it. */
+export type Api = ReturnType<typeof assembleApi>;
+
+export interface BuiltApi {
+  api: Api;
+  ctx: FacadeContext;
+  net: TilloNetInternal;
+  /** Settles when the start routine has opened the gate. */
+  started: Promise<void>;
+}
+
+/** Builds the facade and its lower layers and starts it; tests and tools reach the parts through this. */
+export function buildApi(platform: Platform, options: ApiOptions = {}): BuiltApi {
+  const net = createTilloNet(platform, {
+    ...(options.apiBase !== undefined ? { apiBase: options.apiBase } : {}),
+    ...(options.version !== undefined ? { version: options.version } : {}),
+  });
+  const offline = createTilloOffline(net);
+  const gate = createGate();
+  const hooks: (() => void | Promise<void>)[] = [];
+  const ctx: FacadeContext = {
+    platform,
+    net,
+    offline,
+    ready: gate.ready,
+    gated: gate.gated,
+    subs: createSubscriberSets(),
+    fanout: createFanout(platform.console),
+    onStart(hook) {
+      hooks.push(hook);
+    },
+  };
+  // Crashes during the start are reported too; the report itself waits for nothing.
+  installErrorHooks(platform, net);
+  const api = assembleApi(ctx);
+  const started = runStart(ctx, hooks, gate.open);
+  return { api, ctx, net, started };
+}
+
+/** The facade `api` with its gate closed until the start routine has run. */
+export function createApi(platform: Platform, options: ApiOptions = {}): Api {
+  return buildApi(platform, options).api;
+}

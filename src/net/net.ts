@@ -1,0 +1,138 @@
+// TilloNet: the server link. Owns the configuration record, the device identifier, the session and
+// every request to the back office; opens the local database during its initialisation.
+import { createTilloDB } from '../db/db.ts';
+import type { DbAdapter } from '../db/types.ts';
+import type { Platform, PreferencesStore } from '../platform/types.ts';
+import {
+  CFG_WRITABLE_KEYS,
+  CONFIG_KEY,
+  DEVICE_UID_KEY,
+  defaultConfig,
+  isRecord,
+  resolveApiBase,
+  resolveAppVersion,
+} from './config.ts';
+import { makeDeviceUid } from './device-id.ts';
+import { createErrorReporter } from './error-report.ts';
+import { createRequests } from './requests.ts';
+import { createSessionStore } from './session.ts';
+import type { TilloConfig, TilloNet } from './types.ts';
+
+export { CFG_WRITABLE_KEYS, checkConfigPatch, type PatchCheck } from './config.ts';
+export { makeDeviceUid, uuidFromBytes } from './device-id.ts';
+export { ERROR_REPEAT_MS, ERROR_TEXT_MAX } from './error-report.ts';
+export { API_TIMEOUT_MS, TIMEOUT_MESSAGE } from './requests.ts';
+export { ENCRYPTED_KEYS } from './session.ts';
+export { normalizeSaleShortcut } from './shortcut.ts';
+
+export interface TilloNetOptions {
+  /** The server's address; wins over the build-time setting (tests and tools pass their own). */
+  apiBase?: string;
+  /** The application version; else the page's `TILLO_VERSION`, else "0.0.0". */
+  version?: string;
+}
+
+export interface TilloNetInternal extends TilloNet {
+  /** Settles once every session write issued so far has reached the table (or failed). */
+  sessionFlushed(): Promise<void>;
+}
+
+async function readPref(store: PreferencesStore | null, key: string): Promise<string | null> {
+  if (!store) return null;
+  try {
+    const value = await store.get(key);
+    return typeof value === 'string' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+async function writePref(store: PreferencesStore | null, key: string, value: string): Promise<void> {
+  if (!store) return;
+  try {
+    await store.set(key, value);
+  } catch {
+    // A failed preferences write is ignored: the record in memory stays current.
+  }
+}
+
+export function createTilloNet(platform: Platform, options: TilloNetOptions = {}): TilloNetInternal {
+  const apiBase = resolveApiBase(platform, options.apiBase);
+  const config: TilloConfig = defaultConfig(apiBase);
+  let appVersion = resolveAppVersion(options.version);
+  let deviceUid: string | null = null;
+  let db: DbAdapter | null = null;
+  let prefs: PreferencesStore | null = null;
+
+  const session = createSessionStore(platform.secureKeys, platform.console);
+  const requests = createRequests(platform, () => config.apiBase, session);
+  const reportClientError = createErrorReporter({
+    clock: platform.clock,
+    apiRequest: requests.apiRequest,
+    config: () => config,
+    deviceUid: () => deviceUid,
+    user: () => session.get('user'),
+    appVersion: () => appVersion,
+  });
+
+  async function writeConfig(patch: Partial<TilloConfig>): Promise<void> {
+    Object.assign(config, patch);
+    await writePref(prefs, CONFIG_KEY, JSON.stringify(config));
+  }
+
+  async function init(): Promise<{ hasDb: boolean; deviceUid: string }> {
+    prefs = platform.preferences;
+    appVersion = resolveAppVersion(options.version);
+
+    const stored = await readPref(prefs, CONFIG_KEY);
+    if (stored !== null) {
+      let parsed: unknown = null;
+      try {
+        parsed = JSON.parse(stored);
+      } catch {
+        // A broken stored record is ignored without a message; the defaults stay.
+      }
+      if (isRecord(parsed)) Object.assign(config, parsed);
+    }
+    // The server's address is the deployment's, never a stored value: a stale or planted address
+    // would send the tokens to another host.
+    config.apiBase = apiBase;
+    config.uiDevicesTab = false;
+    config.uiExitButtons = false;
+
+    let uid = await readPref(prefs, DEVICE_UID_KEY);
+    if (!uid) {
+      uid = makeDeviceUid(platform.random);
+      await writePref(prefs, DEVICE_UID_KEY, uid);
+    }
+    deviceUid = uid;
+    config.deviceUid = uid;
+
+    db = await createTilloDB(platform).init();
+    await session.load(db);
+    return { hasDb: db !== null, deviceUid: uid };
+  }
+
+  return {
+    init,
+    readConfig: () => config,
+    writeConfig,
+    CFG_WRITABLE_KEYS,
+    get deviceUid() {
+      return deviceUid;
+    },
+    get appVersion() {
+      return appVersion;
+    },
+    get db() {
+      return db;
+    },
+    platform,
+    ...requests,
+    sessionGet: session.get,
+    sessionSet: session.set,
+    sessionDel: session.del,
+    reportClientError,
+    sessionFlushed: session.flushed,
+  };
+}

@@ -1,0 +1,135 @@
+// Requests to the back office: one request with a time-out, the authenticated request that recovers
+// once from an expired token, and the one shared token refresh.
+import type { Platform } from '../platform/types.ts';
+import type { SessionStore } from './session.ts';
+import type { RequestResult } from './types.ts';
+
+export const API_TIMEOUT_MS = 15_000;
+
+/** The message of a request that the time-out cut off; it is shown inside the callers' texts. */
+export const TIMEOUT_MESSAGE = 'сервер не ответил за 15 с';
+
+export interface Requests {
+  apiRequest(method: string, endpoint: string, body?: unknown, token?: string | null): Promise<RequestResult>;
+  authedRequest(method: string, endpoint: string, body?: unknown): Promise<RequestResult>;
+  refreshAccessToken(): Promise<string | null>;
+  getToken(): Promise<string | null>;
+}
+
+export function parseBody(text: string): unknown {
+  if (text === '') return '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+export function createRequests(platform: Platform, apiBase: () => string, session: SessionStore): Requests {
+  const { clock } = platform;
+  let refreshInFlight: Promise<string | null> | null = null;
+
+  async function apiRequest(
+    method: string,
+    endpoint: string,
+    body: unknown = null,
+    token: string | null = null,
+  ): Promise<RequestResult> {
+    const controller = new AbortController();
+    let timer: unknown;
+    // Rejects at the time-out even when the platform's client ignores the abort: a connection that
+    // never answers must not hold up the queue flush or the refresh.
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = clock.setTimeout(() => {
+        controller.abort();
+        reject(new Error(TIMEOUT_MESSAGE));
+      }, API_TIMEOUT_MS);
+    });
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    try {
+      const sent = platform.http.request({
+        method,
+        url: apiBase() + endpoint,
+        headers,
+        ...(body !== null && body !== undefined ? { body: JSON.stringify(body) } : {}),
+        signal: controller.signal,
+      });
+      const res = await Promise.race([sent, timedOut]);
+      return { status: res.status, body: parseBody(res.text) };
+    } catch (err) {
+      if (controller.signal.aborted) throw new Error(TIMEOUT_MESSAGE);
+      throw err;
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+
+  async function refreshOnce(): Promise<string | null> {
+    const refreshToken = session.get('refreshToken');
+    if (!nonEmptyText(refreshToken)) return null;
+    let res: RequestResult;
+    try {
+      res = await apiRequest('POST', '/refresh', { refreshToken }, null);
+    } catch {
+      // No answer: the tokens stay, the next request tries again.
+      return null;
+    }
+    if (res.status === 401) {
+      // The refresh token itself is dead: force a new sign-in rather than queueing sales against it.
+      session.del('accessToken');
+      session.del('refreshToken');
+      return null;
+    }
+    const b = res.body as Record<string, unknown> | null;
+    if (res.status !== 200 || typeof b !== 'object' || b === null || !nonEmptyText(b.accessToken))
+      return null;
+    session.set('accessToken', b.accessToken);
+    if (nonEmptyText(b.refreshToken)) session.set('refreshToken', b.refreshToken);
+    if (b.user !== undefined) session.set('user', b.user);
+    const replacement = b.replacement as { replaced?: unknown } | null | undefined;
+    if (typeof replacement === 'object' && replacement !== null && replacement.replaced) {
+      session.set('replacement', replacement);
+    }
+    return b.accessToken;
+  }
+
+  function refreshAccessToken(): Promise<string | null> {
+    // Concurrent 401s share one refresh instead of racing to rotate the refresh token.
+    if (refreshInFlight) return refreshInFlight;
+    const run = refreshOnce()
+      .catch(() => null)
+      .finally(() => {
+        if (refreshInFlight === run) refreshInFlight = null;
+      });
+    refreshInFlight = run;
+    return run;
+  }
+
+  async function getToken(): Promise<string | null> {
+    const token = session.get('accessToken');
+    if (nonEmptyText(token)) return token;
+    return refreshAccessToken();
+  }
+
+  async function authedRequest(
+    method: string,
+    endpoint: string,
+    body: unknown = null,
+  ): Promise<RequestResult> {
+    const token = await getToken();
+    if (!token) return { status: 401, body: { error: 'Не авторизован' }, authFailed: true };
+    const first = await apiRequest(method, endpoint, body, token);
+    if (first.status !== 401) return first;
+    const fresh = await refreshAccessToken();
+    if (!fresh) return { ...first, authFailed: true };
+    // Exactly one repeat: a second 401 is answered as it is.
+    return apiRequest(method, endpoint, body, fresh);
+  }
+
+  return { apiRequest, authedRequest, refreshAccessToken, getToken };
+}
