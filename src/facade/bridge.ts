@@ -7,6 +7,8 @@
 import { createTilloNet, type TilloNetInternal } from '../net/net.ts';
 import { createTilloOffline } from '../offline/offline.ts';
 import type { Platform } from '../platform/types.ts';
+import { createAuthOps } from './auth.ts';
+import { createCatalogOps } from './catalog.ts';
 import { createConfigOps } from './config-ops.ts';
 import type { FacadeContext } from './context.ts';
 import {
@@ -17,6 +19,7 @@ import {
   installErrorHooks,
   runStart,
 } from './frame.ts';
+import { createShiftOps } from './shift.ts';
 
 export interface ApiOptions {
   /** The application version; else the page's `TILLO_VERSION`, else "0.0.0". */
@@ -47,11 +50,11 @@ function assembleApi(ctx: FacadeContext) {
   return mergeGroups(
     createFrameOps(ctx),
     createConfigOps(ctx),
-    // createAuthOps(ctx),       sign-in and account
+    createAuthOps(ctx),
     // createSalesOps(ctx),      sales, drafts, the sale queue
-    // createShiftOps(ctx),      shift and cash
+    createShiftOps(ctx),
     // createReceivingOps(ctx),  invoices and revisions
-    // createCatalogOps(ctx),    catalog
+    createCatalogOps(ctx),
     // createScannerOps(ctx),    phone scans and the scanner
     // createUpdateOps(ctx),     self-update
   );
