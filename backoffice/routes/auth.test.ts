@@ -1,0 +1,186 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { client, type DemoServer, startDemo } from '../test-support.ts';
+
+let s: DemoServer;
+beforeAll(async () => {
+  s = await startDemo({ pinLockMs: 60_000 });
+});
+afterAll(() => s.bo.close());
+
+describe('employee list and sign-in', () => {
+  test('lists the employees of the device shop and signs in with a PIN', async () => {
+    const dev = s.device();
+    await s.bo.admin.bindDevice(dev, 2);
+    const anon = client(s.address);
+    const users = await anon.req('GET', `/login/users?device_uid=${dev}`);
+    expect(users.status).toBe(200);
+    expect(users.body.map((u: { login: string }) => u.login).sort()).toEqual(['dmitry', 'elena']);
+
+    const r = await anon.req('POST', '/login', { login: ' dmitry ', password: '4444', device_uid: dev });
+    expect(r.status).toBe(200);
+    expect(r.body.user).toMatchObject({ name: 'Дмитрий Кузнецов', shop_id: 2 });
+    expect(r.body.shop).toMatchObject({ id: 2, name: 'Магазин на Садовой' });
+    expect(r.body.replacement).toBeNull();
+    expect(typeof r.body.accessToken).toBe('string');
+    expect(r.body.accessToken).not.toBe(r.body.refreshToken);
+  });
+
+  test('an employee signing in at another shop is on replacement and works for that shop', async () => {
+    const { login, api } = await s.signIn('olga', '7777', { shopId: 1 });
+    expect(login.user.shop_id).toBe(1);
+    expect(login.replacement).toMatchObject({
+      on_replacement: true,
+      replaced: true,
+      shop_name: 'Магазин на Ленина',
+    });
+    const products = await api.req('GET', '/products?shop_id=1');
+    expect(products.status).toBe(200);
+  });
+
+  test('an unbound device is refused when autobind is off', async () => {
+    const strict = await startDemo({ autobind: false });
+    try {
+      const dev = strict.device();
+      const anon = client(strict.address);
+      const users = await anon.req('GET', `/login/users?device_uid=${dev}`);
+      expect(users.status).toBe(403);
+      expect(users.body.error).toMatch(/не привязано/);
+      const login = await anon.req('POST', '/login', { login: 'anna', password: '1111', device_uid: dev });
+      expect(login.status).toBe(403);
+      // The owner sees the device that knocked and binds it.
+      const listed = await strict.bo.admin.listDevices();
+      expect(listed.map((d) => d?.uid)).toContain(dev);
+      await strict.bo.admin.bindDevice(dev, 3);
+      const again = await anon.req('GET', `/login/users?device_uid=${dev}`);
+      expect(again.body.map((u: { login: string }) => u.login).sort()).toEqual(['alexey', 'olga']);
+    } finally {
+      await strict.bo.close();
+    }
+  });
+
+  test.each([
+    ['wrong PIN', { login: 'anna', password: '0000' }, 401],
+    ['unknown login', { login: 'nobody', password: '1111' }, 401],
+    ['blank login', { login: '   ', password: '1111' }, 400],
+    ['no device', { login: 'anna', password: '1111', device_uid: null }, 400],
+  ])('%s is refused with a text', async (_name, creds, status) => {
+    const r = await client(s.address).req('POST', '/login', { device_uid: s.device(), ...creds });
+    expect(r.status).toBe(status);
+    expect(typeof r.body.error).toBe('string');
+  });
+
+  test('ten wrong PINs in a row lock the employee, the right PIN included', async () => {
+    const anon = client(s.address);
+    const dev = s.device();
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      statuses.push(
+        (await anon.req('POST', '/login', { login: 'maria', password: `9${i}`, device_uid: dev })).status,
+      );
+    }
+    expect(statuses.slice(0, 9).every((x) => x === 401)).toBe(true);
+    expect(statuses[9]).toBe(429);
+    const right = await anon.req('POST', '/login', { login: 'maria', password: '3333', device_uid: dev });
+    expect(right.status).toBe(429);
+    expect(right.body.error).toMatch(/Попробуйте через/);
+    // Another employee is not affected.
+    expect(
+      (await anon.req('POST', '/login', { login: 'petr', password: '2222', device_uid: dev })).status,
+    ).toBe(200);
+  });
+
+  test('a right PIN resets the run of failures', async () => {
+    const anon = client(s.address);
+    const dev = s.device();
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 9; i++)
+        await anon.req('POST', '/login', { login: 'elena', password: 'x', device_uid: dev });
+      expect(
+        (await anon.req('POST', '/login', { login: 'elena', password: '5555', device_uid: dev })).status,
+      ).toBe(200);
+    }
+  });
+});
+
+describe('tokens', () => {
+  test('refresh rotates; reusing a rotated token revokes the whole family', async () => {
+    const { login, api } = await s.signIn('anna', '1111');
+    const anon = client(s.address);
+    const first = await anon.req('POST', '/refresh', { refreshToken: login.refreshToken });
+    expect(first.status).toBe(200);
+    expect(first.body.refreshToken).not.toBe(login.refreshToken);
+    expect(first.body.user).toMatchObject({ id: login.user.id, shop_id: 1 });
+    const fresh = client(s.address, first.body.accessToken);
+    expect((await fresh.req('GET', '/products')).status).toBe(200);
+
+    const reuse = await anon.req('POST', '/refresh', { refreshToken: login.refreshToken });
+    expect(reuse.status).toBe(401);
+    // The newest tokens of that family die too.
+    expect((await fresh.req('GET', '/products')).status).toBe(401);
+    expect((await anon.req('POST', '/refresh', { refreshToken: first.body.refreshToken })).status).toBe(401);
+    expect((await api.req('GET', '/products')).status).toBe(401);
+  });
+
+  test('an expired access token answers 401 and a refresh brings a working one', async () => {
+    const { login, api } = await s.signIn('petr', '2222');
+    await s.bo.admin.expireAccessTokens();
+    const r = await api.req('GET', '/products');
+    expect(r.status).toBe(401);
+    expect(r.body.error).toBe('Не авторизован');
+    const next = await client(s.address).req('POST', '/refresh', { refreshToken: login.refreshToken });
+    expect(next.status).toBe(200);
+    expect((await client(s.address, next.body.accessToken).req('GET', '/products')).status).toBe(200);
+  });
+
+  test('access tokens live as long as the setting says', async () => {
+    let clock = Date.parse('2026-01-10T10:00:00Z');
+    const timed = await startDemo({ accessTokenTtlMs: 60_000, now: () => clock });
+    try {
+      const { api } = await timed.signIn('anna', '1111');
+      clock += 59_000;
+      expect((await api.req('POST', '/devices/scan-pull', {})).status).toBe(200);
+      clock += 2_000;
+      expect((await api.req('POST', '/devices/scan-pull', {})).status).toBe(401);
+    } finally {
+      await timed.bo.close();
+    }
+  });
+
+  test('logout revokes the session; garbage tokens are plain 401s', async () => {
+    const { login, api } = await s.signIn('anna', '1111');
+    expect(
+      (await client(s.address).req('POST', '/logout', { refreshToken: login.refreshToken })).status,
+    ).toBe(200);
+    expect((await api.req('GET', '/products')).status).toBe(401);
+    expect(
+      (await client(s.address).req('POST', '/refresh', { refreshToken: login.refreshToken })).status,
+    ).toBe(401);
+    expect((await client(s.address, 'nonsense').req('GET', '/products')).status).toBe(401);
+    expect((await client(s.address).req('POST', '/logout', { refreshToken: 'unknown' })).status).toBe(200);
+  });
+});
+
+describe('password change', () => {
+  test('checks the current secret, then the new password signs in and the PIN still does', async () => {
+    const { api, deviceUid } = await s.signIn('alexey', '6666', { shopId: 3 });
+    expect((await api.req('POST', '/password', { current: '0000', next: 'secret1' })).body.error).toBe(
+      'Текущий пароль неверен',
+    );
+    expect((await api.req('POST', '/password', { current: '6666', next: 'abc' })).status).toBe(400);
+    expect((await api.req('POST', '/password', { current: '6666', next: 'secret1' })).status).toBe(200);
+    const anon = client(s.address);
+    const byPassword = await anon.req('POST', '/login', {
+      login: 'alexey',
+      password: 'secret1',
+      device_uid: deviceUid,
+    });
+    expect(byPassword.status).toBe(200);
+    // With a password set, the current secret of the next change is that password.
+    const api2 = client(s.address, byPassword.body.accessToken);
+    expect((await api2.req('POST', '/password', { current: '6666', next: 'secret2' })).status).toBe(400);
+    expect((await api2.req('POST', '/password', { current: 'secret1', next: 'secret2' })).status).toBe(200);
+    expect(
+      (await anon.req('POST', '/login', { login: 'alexey', password: '6666', device_uid: deviceUid })).status,
+    ).toBe(200);
+  });
+});

@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { client, type DemoServer, startDemo } from '../test-support.ts';
+
+let s: DemoServer;
+beforeAll(async () => {
+  s = await startDemo();
+});
+afterAll(() => s.bo.close());
+
+function heartbeat(deviceUid: string, extra: Record<string, unknown> = {}) {
+  return client(s.address).req('POST', '/devices/heartbeat', {
+    device_uid: deviceUid,
+    user_id: null,
+    shop_id: null,
+    app_version: '2.6.16',
+    scanner_model: 'USB HID (клавиатурный ввод)',
+    scanner_status: 'hid',
+    scanner_open_port: null,
+    scanner_ports: [],
+    scanner_saw_barcode: false,
+    ...extra,
+  });
+}
+
+test('a heartbeat registers the device and records version, user and scanner state', async () => {
+  const { deviceUid, login } = await s.signIn('anna', '1111');
+  expect((await heartbeat(deviceUid, { user_id: login.user.id, scanner_saw_barcode: true })).status).toBe(
+    200,
+  );
+  const d = await s.bo.admin.getDevice(deviceUid);
+  expect(d).toMatchObject({ shop_id: 1, app_version: '2.6.16', user_id: login.user.id });
+  expect(d?.scanner).toMatchObject({ status: 'hid', saw_barcode: true });
+  expect(d?.last_seen_at).toMatch(/^\d{4}-\d\d-\d\dT/);
+  // A shop id in the body never rebinds the device.
+  await heartbeat(deviceUid, { shop_id: 3 });
+  expect((await s.bo.admin.getDevice(deviceUid))?.shop_id).toBe(1);
+});
+
+test('phone scans posted to the secret link are pulled once, in order, by that device only', async () => {
+  const a = await s.signIn('anna', '1111');
+  const b = await s.signIn('petr', '2222');
+  const link = (await s.bo.admin.getDevice(a.deviceUid))?.scan_path ?? '';
+  expect(link).toMatch(/^\/api\/devices\/scan-intake\/.{20,}/);
+  const post = (body: unknown) =>
+    fetch(`${s.address}${link}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  expect((await post({ barcode: '4600000000017' })).status).toBe(200);
+  expect((await post({ code: '4600000000024\r' })).status).toBe(200);
+  expect((await fetch(`${s.address}${link}?code=4600000000031`)).status).toBe(200);
+  await s.bo.admin.postPhoneScan(a.deviceUid, '4600000000017');
+
+  expect((await b.api.req('POST', '/devices/scan-pull', {})).body).toEqual({ scans: [] });
+  const pulled = await a.api.req('POST', '/devices/scan-pull', {});
+  expect(pulled.body.scans.map((x: { barcode: string }) => x.barcode)).toEqual([
+    '4600000000017',
+    '4600000000024',
+    '4600000000031',
+    '4600000000017',
+  ]);
+  expect((await a.api.req('POST', '/devices/scan-pull', {})).body.scans).toEqual([]);
+});
+
+test('a wrong intake link or an empty code is refused', async () => {
+  expect((await fetch(`${s.address}/api/devices/scan-intake/not-a-secret?code=1234`)).status).toBe(404);
+  const { deviceUid } = await s.signIn('anna', '1111');
+  const link = (await s.bo.admin.getDevice(deviceUid))?.scan_path ?? '';
+  expect((await fetch(`${s.address}${link}?code=%20`)).status).toBe(400);
+});
+
+test('scan-pull needs a token', async () => {
+  expect((await client(s.address).req('POST', '/devices/scan-pull', {})).status).toBe(401);
+});
