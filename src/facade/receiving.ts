@@ -1,0 +1,343 @@
+// Receiving and count operations: scans and typed counts of supplier invoices and stock counts,
+// written to the local database at once, and the closing operations that report at once.
+// The local tables and their dirty marks are the state; the engine's cycles carry them to the server.
+//
+// Every change runs as one transaction that reads what it changes, so it never interleaves with
+// the sync's merge, and raises the head's change counter, so a report already under way cannot
+// clear the dirty mark over it.
+import type { DbAdapter, DbHandle } from '../db/types.ts';
+import { errorMessage } from '../offline/events.ts';
+import type {
+  InvoiceRecord,
+  InvoiceSyncResult,
+  RevisionRecord,
+  RevisionSyncResult,
+  StoredInvoiceLine,
+} from '../offline/offline.ts';
+import { applyScan, type InvoiceSummary, type LineStatus, summarize } from '../rules/invoice.ts';
+import type { FacadeContext, OpResult } from './context.ts';
+
+export const NO_DB = 'База недоступна';
+export const INVOICE_NOT_FOUND = 'Накладная не найдена';
+export const INVOICE_CLOSED = 'Накладная уже закрыта';
+export const REVISION_NOT_FOUND = 'Ревизия не найдена';
+export const LINE_NOT_FOUND = 'Строка не найдена';
+export const EMPTY_CODE = 'Пустой код';
+export const UNKNOWN_ITEM = 'Товара нет ни в накладной, ни в каталоге';
+const NAME_MAX = 500;
+
+type Failure = { ok: false; error: string };
+type Unsubscribe = () => void;
+
+export type ScanInvoiceResult = OpResult<{
+  line: StoredInvoiceLine;
+  status: LineStatus;
+  isNew: boolean;
+  summary: InvoiceSummary;
+}>;
+export type InvoiceLinesResult = OpResult<{ summary: InvoiceSummary; lines: StoredInvoiceLine[] }>;
+export type AcceptResult =
+  { ok: true; pending: false; status: string | null } | { ok: true; pending: true; error: string } | Failure;
+export type CompleteResult =
+  | { ok: true; pending: false; status: unknown; summary: unknown }
+  | { ok: true; pending: true; error: string }
+  | Failure;
+
+export interface ReceivingOps {
+  getInvoices(): Promise<{ ok: true; items: InvoiceRecord[] }>;
+  syncInvoices(): Promise<InvoiceSyncResult>;
+  scanInvoice(invoiceId: number, code: unknown, name?: unknown): Promise<ScanInvoiceResult>;
+  setInvoiceQty(invoiceId: number, key: string, qty: unknown): Promise<InvoiceLinesResult>;
+  adjustInvoiceLine(invoiceId: number, key: string, delta: unknown): Promise<InvoiceLinesResult>;
+  acceptInvoice(invoiceId: number): Promise<AcceptResult>;
+  onInvoicesUpdated(callback: (items: InvoiceRecord[]) => void): Unsubscribe;
+  getRevisions(): Promise<{ ok: true; items: RevisionRecord[] }>;
+  syncRevisions(): Promise<RevisionSyncResult>;
+  setRevisionQty(
+    revisionId: number,
+    key: string,
+    qty: unknown,
+  ): Promise<OpResult<{ items: RevisionRecord[] }>>;
+  completeRevision(revisionId: number): Promise<CompleteResult>;
+  onRevisionsUpdated(callback: (items: RevisionRecord[]) => void): Unsubscribe;
+}
+
+/** A number read from outside, cut towards zero; 0 when it is not a finite number. */
+function wholeNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  if (!Number.isFinite(n)) return 0;
+  // Beyond this a count would no longer be stored as a whole number.
+  return Math.max(-Number.MAX_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, Math.trunc(n)));
+}
+
+/** A count typed or computed on the till: a whole number of at least 0. */
+export function countOf(value: unknown): number {
+  return Math.max(0, wholeNumber(value));
+}
+
+function barcodesText(barcodes: unknown, barcode: unknown): string {
+  if (Array.isArray(barcodes) && barcodes.length > 0) return JSON.stringify(barcodes.map(String));
+  return typeof barcode === 'string' && barcode !== '' ? JSON.stringify([barcode]) : '[]';
+}
+
+async function markInvoice(tx: DbHandle, invoiceId: number, status: string): Promise<void> {
+  await tx
+    .prepare('UPDATE invoices SET dirty = 1, status = ?, local_changes = local_changes + 1 WHERE id = ?')
+    .run(status, invoiceId);
+}
+
+async function markRevision(tx: DbHandle, revisionId: number, status: string): Promise<void> {
+  await tx
+    .prepare('UPDATE revisions SET dirty = 1, status = ?, local_changes = local_changes + 1 WHERE id = ?')
+    .run(status, revisionId);
+}
+
+async function openInvoice(tx: DbHandle, invoiceId: number): Promise<Failure | null> {
+  const head = await tx
+    .prepare('SELECT status FROM invoices WHERE id = ?')
+    .get<{ status: string }>(invoiceId);
+  if (!head) return { ok: false, error: INVOICE_NOT_FOUND };
+  if (head.status === 'accepted' || head.status === 'cancelled') return { ok: false, error: INVOICE_CLOSED };
+  return null;
+}
+
+function nameOption(name: unknown): string | null {
+  if (name === null || name === undefined) return null;
+  return String(name).slice(0, NAME_MAX);
+}
+
+export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
+  const { net, offline, gated } = ctx;
+
+  function withDb<R>(fn: (db: DbAdapter) => Promise<R>): Promise<R | Failure> {
+    const db = net.db;
+    return db ? fn(db) : Promise.resolve({ ok: false, error: NO_DB });
+  }
+
+  async function linesResult(invoiceId: number): Promise<InvoiceLinesResult> {
+    const lines = await offline.invoiceLinesFromDB(invoiceId);
+    return { ok: true, summary: summarize(lines), lines };
+  }
+
+  async function scanInvoice(invoiceId: number, code: unknown, name?: unknown): Promise<ScanInvoiceResult> {
+    return withDb((db) =>
+      db.transaction(async (id: number, tx): Promise<ScanInvoiceResult> => {
+        const refused = await openInvoice(tx, id);
+        if (refused) return refused;
+        const lines = await offline.invoiceLinesFromDB(id, tx);
+        const scan = applyScan(lines, code, { name: nameOption(name), qty: 1 });
+        if (!scan.line || !scan.status) return { ok: false, error: EMPTY_CODE };
+        // Found neither in the invoice nor in the catalog: not shown without a name.
+        if (scan.isNew && String(scan.line.name ?? '').trim() === '')
+          return { ok: false, error: UNKNOWN_ITEM };
+        const line = scan.line;
+        const barcodes = barcodesText(line.barcodes, line.barcode);
+        // The count written is the absolute one computed from the lines read in this transaction.
+        await tx
+          .prepare(
+            `INSERT INTO invoice_lines (invoice_id, match_key, code, barcode, barcodes, name, qty_expected,
+               qty_scanned, is_extra, sort_order, in_catalog) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)
+             ON CONFLICT(invoice_id, match_key) DO UPDATE SET barcode = excluded.barcode,
+               barcodes = excluded.barcodes, qty_scanned = excluded.qty_scanned`,
+          )
+          .run(
+            id,
+            line.match_key,
+            line.code === null || line.code === undefined ? null : String(line.code),
+            line.barcode ?? null,
+            barcodes,
+            String(line.name ?? ''),
+            countOf(line.qty_expected),
+            countOf(line.qty_scanned),
+            line.is_extra ? 1 : 0,
+            countOf(line.sort_order),
+          );
+        await markInvoice(tx, id, 'in_progress');
+        const written: StoredInvoiceLine = scan.isNew
+          ? {
+              invoice_id: id,
+              match_key: line.match_key,
+              code: null,
+              barcode: line.barcode ?? null,
+              barcodes: JSON.parse(barcodes) as string[],
+              name: String(line.name ?? ''),
+              qty_expected: 0,
+              qty_scanned: countOf(line.qty_scanned),
+              is_extra: 1,
+              sort_order: countOf(line.sort_order),
+              in_catalog: 1,
+            }
+          : (line as StoredInvoiceLine);
+        return {
+          ok: true,
+          line: written,
+          status: scan.status,
+          isNew: scan.isNew,
+          summary: summarize(scan.lines),
+        };
+      })(invoiceId),
+    );
+  }
+
+  async function setInvoiceQty(invoiceId: number, key: string, qty: unknown): Promise<InvoiceLinesResult> {
+    return withDb(async (db) => {
+      const found = await db.transaction(async (id: number, tx) => {
+        const changed = await tx
+          .prepare('UPDATE invoice_lines SET qty_scanned = ? WHERE invoice_id = ? AND match_key = ?')
+          .run(countOf(qty), id, String(key));
+        if (changed.changes === 0) return false;
+        await markInvoice(tx, id, 'in_progress');
+        return true;
+      })(invoiceId);
+      return found ? linesResult(invoiceId) : { ok: false, error: LINE_NOT_FOUND };
+    });
+  }
+
+  async function adjustInvoiceLine(
+    invoiceId: number,
+    key: string,
+    delta: unknown,
+  ): Promise<InvoiceLinesResult> {
+    return withDb(async (db) => {
+      const refused = await db.transaction(async (id: number, tx): Promise<Failure | null> => {
+        const closed = await openInvoice(tx, id);
+        if (closed) return closed;
+        const line = await tx
+          .prepare('SELECT qty_scanned, is_extra FROM invoice_lines WHERE invoice_id = ? AND match_key = ?')
+          .get<{ qty_scanned: number; is_extra: number }>(id, String(key));
+        if (!line) return { ok: false, error: LINE_NOT_FOUND };
+        const next = countOf(wholeNumber(line.qty_scanned) + wholeNumber(delta));
+        if (next === 0 && line.is_extra === 1) {
+          // An extra line exists only because something was scanned.
+          await tx
+            .prepare('DELETE FROM invoice_lines WHERE invoice_id = ? AND match_key = ?')
+            .run(id, String(key));
+        } else {
+          await tx
+            .prepare('UPDATE invoice_lines SET qty_scanned = ? WHERE invoice_id = ? AND match_key = ?')
+            .run(next, id, String(key));
+        }
+        await markInvoice(tx, id, 'in_progress');
+        return null;
+      })(invoiceId);
+      return refused ?? linesResult(invoiceId);
+    });
+  }
+
+  async function acceptInvoice(invoiceId: number): Promise<AcceptResult> {
+    return withDb(async (db) => {
+      const before = await db.transaction(async (id: number, tx) => {
+        const head = await tx
+          .prepare('SELECT status, dirty FROM invoices WHERE id = ?')
+          .get<{ status: string; dirty: number }>(id);
+        if (!head) return null;
+        // Written before anything is sent: the connection may be dead and the cashier gone.
+        await markInvoice(tx, id, 'accepted');
+        const counter = await tx
+          .prepare('SELECT local_changes FROM invoices WHERE id = ?')
+          .get<{ local_changes: number }>(id);
+        return { ...head, changes: counter?.local_changes ?? 0 };
+      })(invoiceId);
+      if (!before) return { ok: false, error: INVOICE_NOT_FOUND };
+
+      let report: Awaited<ReturnType<typeof offline.reportInvoice>>;
+      try {
+        report = await offline.reportInvoice(invoiceId, true);
+      } catch (err) {
+        await offline.pushInvoices();
+        return { ok: true, pending: true, error: `Нет связи: ${errorMessage(err)}` };
+      }
+      await offline.pushInvoices();
+      if (report.ok) return { ok: true, pending: false, status: report.status };
+      if (report.permanent) {
+        // A refusal is a verdict: left accepted and dirty, the invoice would meet it every tick.
+        // An edit made since the acceptance keeps the invoice dirty.
+        await db
+          .prepare(
+            'UPDATE invoices SET status = ?, dirty = CASE WHEN local_changes = ? THEN ? ELSE 1 END WHERE id = ?',
+          )
+          .run(before.status, before.changes, before.dirty, invoiceId);
+        await offline.pushInvoices();
+        return { ok: false, error: report.error };
+      }
+      return { ok: true, pending: true, error: report.error };
+    });
+  }
+
+  async function setRevisionQty(
+    revisionId: number,
+    key: string,
+    qty: unknown,
+  ): Promise<OpResult<{ items: RevisionRecord[] }>> {
+    return withDb(async (db) => {
+      const found = await db.transaction(async (id: number, tx) => {
+        const changed = await tx
+          .prepare('UPDATE revision_lines SET qty_counted = ? WHERE revision_id = ? AND match_key = ?')
+          .run(countOf(qty), id, String(key));
+        if (changed.changes === 0) return false;
+        await markRevision(tx, id, 'in_progress');
+        return true;
+      })(revisionId);
+      if (!found) return { ok: false, error: LINE_NOT_FOUND };
+      const items = await offline.revisionsFromDB();
+      offline.emit('revisions:updated', items);
+      return { ok: true, items };
+    });
+  }
+
+  async function completeRevision(revisionId: number): Promise<CompleteResult> {
+    return withDb(async (db) => {
+      const found = await db.transaction(async (id: number, tx) => {
+        const head = await tx.prepare('SELECT id FROM revisions WHERE id = ?').get(id);
+        if (!head) return false;
+        await markRevision(tx, id, 'completed');
+        return true;
+      })(revisionId);
+      if (!found) return { ok: false, error: REVISION_NOT_FOUND };
+
+      let report: Awaited<ReturnType<typeof offline.reportRevision>>;
+      try {
+        report = await offline.reportRevision(revisionId, true);
+      } catch (err) {
+        await offline.pushRevisions();
+        return { ok: true, pending: true, error: `Нет связи: ${errorMessage(err)}` };
+      }
+      await offline.pushRevisions();
+      if (report.ok) return { ok: true, pending: false, status: report.status, summary: report.summary };
+      return { ok: true, pending: true, error: report.error };
+    });
+  }
+
+  async function getInvoices(): Promise<{ ok: true; items: InvoiceRecord[] }> {
+    return { ok: true, items: await offline.invoicesFromDB() };
+  }
+
+  async function getRevisions(): Promise<{ ok: true; items: RevisionRecord[] }> {
+    return { ok: true, items: await offline.revisionsFromDB() };
+  }
+
+  function onInvoicesUpdated(callback: (items: InvoiceRecord[]) => void): Unsubscribe {
+    if (typeof callback !== 'function') return () => {};
+    return offline.on('invoices:updated', (items) => callback(items as InvoiceRecord[]));
+  }
+
+  function onRevisionsUpdated(callback: (items: RevisionRecord[]) => void): Unsubscribe {
+    if (typeof callback !== 'function') return () => {};
+    return offline.on('revisions:updated', (items) => callback(items as RevisionRecord[]));
+  }
+
+  return {
+    getInvoices: gated(getInvoices),
+    syncInvoices: gated(() => offline.syncInvoices()),
+    scanInvoice: gated(scanInvoice),
+    setInvoiceQty: gated(setInvoiceQty),
+    adjustInvoiceLine: gated(adjustInvoiceLine),
+    acceptInvoice: gated(acceptInvoice),
+    onInvoicesUpdated,
+    getRevisions: gated(getRevisions),
+    syncRevisions: gated(() => offline.syncRevisions()),
+    setRevisionQty: gated(setRevisionQty),
+    completeRevision: gated(completeRevision),
+    onRevisionsUpdated,
+  };
+}

@@ -1,0 +1,82 @@
+// Test support for the receiving tests: a till built from real parts (Node platform, SQLite file,
+// server link over HTTP, the engine) and, when asked, the reference back office on port 0 with a
+// signed-in cashier. Never imported by product code.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Backoffice, createBackoffice } from '../../backoffice/index.ts';
+import type { DbAdapter } from '../db/types.ts';
+import type { FacadeContext } from '../facade/context.ts';
+import { createTilloNet } from '../net/net.ts';
+import type { TilloNet } from '../net/types.ts';
+import { createNodePlatform } from '../platform/node/index.ts';
+import type { Platform } from '../platform/types.ts';
+import { createTilloOffline, type TilloOffline } from './offline.ts';
+
+export interface Till {
+  platform: Platform;
+  net: TilloNet;
+  offline: TilloOffline;
+  /** Null only for a till made with `noSqlite`. */
+  db: DbAdapter;
+  facade: FacadeContext;
+  close(): void;
+}
+
+const quiet = { log() {}, warn() {}, error() {} };
+
+export async function startTill(
+  apiBase = 'http://127.0.0.1:9/api',
+  options: { noSqlite?: boolean } = {},
+): Promise<Till> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tillo-receiving-'));
+  const platform = createNodePlatform({ dataDir, console: quiet, noSqlite: options.noSqlite === true });
+  const net = createTilloNet(platform, { apiBase, version: '0.0.0-test' });
+  await net.init();
+  const db = net.db ?? (null as unknown as DbAdapter);
+  if (!net.db && !options.noSqlite) throw new Error('no local database');
+  const offline = createTilloOffline(net);
+  const facade: FacadeContext = {
+    platform,
+    net,
+    offline,
+    ready: Promise.resolve(),
+    gated: (fn) => fn,
+  };
+  return {
+    platform,
+    net,
+    offline,
+    db,
+    facade,
+    close: () => rmSync(dataDir, { recursive: true, force: true }),
+  };
+}
+
+export interface Server {
+  bo: Backoffice;
+  address: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(): Promise<Server> {
+  const bo = createBackoffice({ seed: 'demo', faultInjection: true, autobind: true });
+  const address = await bo.listen(0);
+  return { bo, address, close: () => bo.close() };
+}
+
+/** A till of the demo shop 1 pointed at `server`, signed in as its first cashier. */
+export async function startSignedInTill(server: Server): Promise<Till> {
+  const till = await startTill(`${server.address}/api`);
+  const res = await till.net.apiRequest('POST', '/login', {
+    login: 'anna',
+    password: '1111',
+    device_uid: till.net.deviceUid,
+  });
+  const body = res.body as { accessToken?: string; refreshToken?: string; user?: unknown };
+  if (res.status !== 200 || !body.accessToken) throw new Error(`sign-in answered ${res.status}`);
+  till.net.sessionSet('accessToken', body.accessToken);
+  till.net.sessionSet('refreshToken', body.refreshToken);
+  till.net.sessionSet('user', body.user ?? null);
+  return till;
+}
