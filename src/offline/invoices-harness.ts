@@ -42,6 +42,17 @@ export async function startTill(
     offline,
     ready: Promise.resolve(),
     gated: (fn) => fn,
+    subs: {
+      uiSettings: new Set(),
+      toast: new Set(),
+      scannerData: new Set(),
+      scannerStatus: new Set(),
+      updateStatus: new Set(),
+    },
+    fanout: (set, payload) => {
+      for (const callback of [...set]) callback(payload);
+    },
+    onStart: () => {},
   };
   return {
     platform,
