@@ -20,6 +20,7 @@ import {
   runStart,
 } from './frame.ts';
 import { createShiftOps } from './shift.ts';
+import { createUpdateOps } from './update.ts';
 
 export interface ApiOptions {
   /** The application version; else the page's `TILLO_VERSION`, else "0.0.0". */
@@ -56,7 +57,7 @@ function assembleApi(ctx: FacadeContext) {
     // createReceivingOps(ctx),  invoices and revisions
     createCatalogOps(ctx),
     // createScannerOps(ctx),    phone scans and the scanner
-    // createUpdateOps(ctx),     self-update
+    createUpdateOps(ctx),
   );
 }
 
