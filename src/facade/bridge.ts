@@ -19,6 +19,8 @@ import {
   installErrorHooks,
   runStart,
 } from './frame.ts';
+import { createSaleOps } from './sales.ts';
+import { createScannerOps } from './scanner.ts';
 import { createShiftOps } from './shift.ts';
 import { createUpdateOps } from './update.ts';
 
@@ -52,11 +54,11 @@ function assembleApi(ctx: FacadeContext) {
     createFrameOps(ctx),
     createConfigOps(ctx),
     createAuthOps(ctx),
-    // createSalesOps(ctx),      sales, drafts, the sale queue
+    createSaleOps(ctx),
     createShiftOps(ctx),
     // createReceivingOps(ctx),  invoices and revisions
     createCatalogOps(ctx),
-    // createScannerOps(ctx),    phone scans and the scanner
+    createScannerOps(ctx),
     createUpdateOps(ctx),
   );
 }
