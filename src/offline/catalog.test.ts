@@ -1,0 +1,318 @@
+// The catalog mirror against the reference back office: the demo catalog, the storing rules, failed syncs
+// that must leave the last good catalog whole, the shop query, and transactions that must not interleave.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { type Backoffice, createBackoffice } from '../../backoffice/index.ts';
+import type { DbAdapter } from '../db/types.ts';
+import { buildApi } from '../facade/bridge.ts';
+import { createNodePlatform } from '../platform/node/index.ts';
+import type { HttpRequest } from '../platform/types.ts';
+import type { CatalogRecord } from './offline.ts';
+
+let bo: Backoffice;
+let apiBase: string;
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  bo = createBackoffice({ seed: 'demo', faultInjection: true, autobind: true });
+  apiBase = `${await bo.listen(0)}/api`;
+});
+
+afterAll(async () => {
+  await bo.close();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+afterEach(() => bo.admin.clearFaults());
+
+/** A till on a real SQLite file (or none), signed in as a demo cashier straight through the server. */
+async function till(options: { noSqlite?: boolean; signIn?: boolean } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'tillo-catalog-'));
+  dirs.push(dir);
+  const platform = createNodePlatform({ dataDir: dir, noSqlite: options.noSqlite === true });
+  const sent: HttpRequest[] = [];
+  const http = platform.http;
+  platform.http = {
+    request(req) {
+      sent.push(req);
+      return http.request(req);
+    },
+  };
+  const built = buildApi(platform, { apiBase });
+  await built.started;
+  const { net } = built;
+  if (options.signIn !== false) {
+    const res = await net.apiRequest('POST', '/login', {
+      login: 'anna',
+      password: '1111',
+      device_uid: net.deviceUid,
+    });
+    const body = res.body as Record<string, unknown>;
+    net.sessionSet('accessToken', body.accessToken);
+    net.sessionSet('refreshToken', body.refreshToken);
+    net.sessionSet('user', body.user);
+  }
+  sent.length = 0;
+  return { engine: built.ctx.offline, net, db: net.db as DbAdapter, sent };
+}
+
+function serveOnce(body: unknown, status = 200) {
+  bo.admin.injectFault({ route: '/products', method: 'GET', kind: 'status', status, body, times: 1 });
+}
+
+const FIXTURE = [
+  {
+    id: 1,
+    name: 'Банан',
+    barcode: '4600001',
+    barcodes: [' 4600001 ', '4600001', ''],
+    price: 100,
+    shop_id: 1,
+    category: 'liquids',
+    active: true,
+    qty: 5,
+  },
+  { id: 2, name: 'Апельсин', price: 50, shop_id: 1, active: 1, qty: 'abc' },
+  {
+    id: 3,
+    name: 'Вишня',
+    barcode: ' 4600003 ',
+    barcodes: ['4600003', 4600033],
+    price: '75.5',
+    shop_id: 1,
+    category: '',
+    active: true,
+  },
+  { id: 4, name: 'Абрикос', barcode: '4600004', price: 10, shop_id: 1, active: false, qty: 3 },
+];
+
+function shape(records: CatalogRecord[]) {
+  return records.map(({ synced_at, ...rest }) => rest);
+}
+
+const FIXTURE_READ = [
+  {
+    id: 2,
+    name: 'Апельсин',
+    barcode: '',
+    price: 50,
+    shop_id: 1,
+    category: null,
+    active: 1,
+    qty: 0,
+    barcodes: [],
+  },
+  {
+    id: 1,
+    name: 'Банан',
+    barcode: '4600001',
+    price: 100,
+    shop_id: 1,
+    category: 'liquids',
+    active: 1,
+    qty: 5,
+    barcodes: ['4600001'],
+  },
+  {
+    id: 3,
+    name: 'Вишня',
+    barcode: ' 4600003 ',
+    price: 75.5,
+    shop_id: 1,
+    category: null,
+    active: 1,
+    qty: 0,
+    barcodes: [' 4600003 ', '4600003', '4600033'],
+  },
+];
+
+describe('sync and read', () => {
+  test('the demo catalog is mirrored whole, with its barcodes, and read back by name', async () => {
+    const { engine, db, net, sent } = await till();
+    const res = await engine.syncProducts();
+    expect(res).toEqual({ ok: true, count: expect.any(Number) });
+    const count = (res as { count: number }).count;
+    expect(count).toBeGreaterThan(10_000);
+    expect(sent.map((r) => r.url)).toEqual([`${apiBase}/products?shop_id=1`]);
+
+    const stored = await db.prepare('SELECT COUNT(*) AS n FROM products').get<{ n: number }>();
+    expect(stored?.n).toBe(count);
+    const records = await engine.getProductsFromDB();
+    const inactive = await db
+      .prepare('SELECT COUNT(*) AS n FROM products WHERE active = 0')
+      .get<{ n: number }>();
+    expect(records).toHaveLength(count - (inactive?.n ?? 0));
+    const names = records.map((r) => r.name);
+    expect(names).toEqual([...names].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b))));
+    // Every active product of the server's list, with exactly its codes.
+    const served = (await net.authedRequest('GET', '/products?shop_id=1')).body as {
+      id: number;
+      barcode: string;
+      barcodes: string[];
+      active: boolean;
+    }[];
+    const expected = new Map(
+      served
+        .filter((p) => p.active)
+        .map((p) => [p.id, [...new Set([...p.barcodes, p.barcode].filter(Boolean))]]),
+    );
+    expect(new Map(records.map((r) => [r.id, r.barcodes]))).toEqual(expected);
+    expect(records[0]?.synced_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
+
+  test('rows and barcode pairs follow the storing rules; inactive products are stored but not read', async () => {
+    const { engine, db } = await till();
+    serveOnce(FIXTURE);
+    expect(await engine.syncProducts()).toEqual({ ok: true, count: 4 });
+
+    const rows = await db
+      .prepare('SELECT id, barcode, category, active, qty FROM products ORDER BY id')
+      .all();
+    expect(rows).toEqual([
+      { id: 1, barcode: '4600001', category: 'liquids', active: 1, qty: 5 },
+      { id: 2, barcode: '', category: null, active: 1, qty: 0 },
+      { id: 3, barcode: ' 4600003 ', category: null, active: 1, qty: 0 },
+      { id: 4, barcode: '4600004', category: null, active: 0, qty: 3 },
+    ]);
+    const pairs = await db
+      .prepare('SELECT product_id, barcode FROM product_barcodes ORDER BY product_id, barcode')
+      .all();
+    expect(pairs).toEqual([
+      { product_id: 1, barcode: '4600001' },
+      { product_id: 3, barcode: '4600003' },
+      { product_id: 3, barcode: '4600033' },
+      { product_id: 4, barcode: '4600004' },
+    ]);
+    expect(shape(await engine.getProductsFromDB())).toEqual(FIXTURE_READ);
+  });
+
+  test('a later record with the same id replaces the row and its codes add up', async () => {
+    const { engine, db } = await till();
+    serveOnce([
+      { id: 7, name: 'Старое', barcode: '1111', price: 1, active: true },
+      { id: 7, name: 'Новое', barcode: '2222', price: 2, active: true },
+    ]);
+    expect(await engine.syncProducts()).toEqual({ ok: true, count: 2 });
+    expect(await db.prepare('SELECT id, name, price FROM products').all()).toEqual([
+      { id: 7, name: 'Новое', price: 2 },
+    ]);
+    expect((await engine.getProductsFromDB())[0]?.barcodes).toEqual(['1111', '2222']);
+  });
+
+  test('an empty list empties the local catalog', async () => {
+    const { engine } = await till();
+    serveOnce(FIXTURE);
+    await engine.syncProducts();
+    serveOnce([]);
+    expect(await engine.syncProducts()).toEqual({ ok: true, count: 0 });
+    expect(await engine.getProductsFromDB()).toEqual([]);
+  });
+
+  test('without a database the sync keeps the list in memory and reads it by the same rules', async () => {
+    const { engine, net } = await till({ noSqlite: true });
+    expect(net.db).toBeNull();
+    expect(await engine.getProductsFromDB()).toEqual([]);
+    serveOnce(FIXTURE);
+    expect(await engine.syncProducts()).toEqual({ ok: true, count: 4 });
+    const records = await engine.getProductsFromDB();
+    expect(shape(records)).toEqual(FIXTURE_READ);
+    // Fresh records every read: a screen that changes one cannot change the next read.
+    (records[0] as CatalogRecord).barcodes.push('x');
+    expect(shape(await engine.getProductsFromDB())).toEqual(FIXTURE_READ);
+  });
+});
+
+describe('a failed sync leaves the last good catalog whole', () => {
+  const bad: [string, () => void, RegExp | string][] = [
+    ['a 500 answer', () => serveOnce({ error: 'сбой' }, 500), 'Сервер вернул 500'],
+    ['a body that is not a list', () => serveOnce({ products: FIXTURE }), 'Сервер вернул 200'],
+    [
+      'a record without a name',
+      () => serveOnce([FIXTURE[0], { id: 9, price: 5, active: true }]),
+      /позиция 2/,
+    ],
+    [
+      'a price that is not a number',
+      () => serveOnce([{ id: 9, name: 'X', price: 'abc', active: true }]),
+      /позиция 1/,
+    ],
+    [
+      'an id that is not a whole number',
+      () => serveOnce([{ id: 'x9', name: 'X', price: 1, active: true }]),
+      /позиция 1/,
+    ],
+    ['a record that is not a record', () => serveOnce([null]), /позиция 1/],
+    ['a dropped connection', () => bo.admin.injectFault({ route: '/products', kind: 'drop', times: 1 }), /./],
+  ];
+
+  test.each(bad)('%s', async (_name, arrange, error) => {
+    const { engine, db } = await till();
+    serveOnce(FIXTURE);
+    await engine.syncProducts();
+    const before = await engine.getProductsFromDB();
+    arrange();
+    const res = await engine.syncProducts();
+    expect(res.ok).toBe(false);
+    expect((res as { error: string }).error).toMatch(error);
+    expect(await engine.getProductsFromDB()).toEqual(before);
+    expect((await db.prepare('SELECT COUNT(*) AS n FROM products').get<{ n: number }>())?.n).toBe(4);
+  });
+
+  test('a failure inside the transaction rolls it back', async () => {
+    const { engine, db } = await till();
+    serveOnce(FIXTURE);
+    await engine.syncProducts();
+    const before = await engine.getProductsFromDB();
+    // A trigger makes the second insert statement fail after the deletes and the product rows have run.
+    await db.exec(
+      "CREATE TRIGGER no_codes BEFORE INSERT ON product_barcodes BEGIN SELECT RAISE(ABORT, 'диск полон'); END",
+    );
+    const res = await engine.syncProducts();
+    expect(res).toEqual({ ok: false, error: expect.stringContaining('диск полон') });
+    expect(await engine.getProductsFromDB()).toEqual(before);
+  });
+
+  test('without a token the sync answers authFailed and sends nothing', async () => {
+    const { engine, sent } = await till({ signIn: false });
+    expect(await engine.syncProducts()).toEqual({ ok: false, authFailed: true, error: 'Не авторизован' });
+    expect(sent.filter((r) => r.url.includes('/products'))).toEqual([]);
+  });
+});
+
+test.each([
+  ['the session user', { shop_id: 1 }, 2, '/products?shop_id=1'],
+  ['the configuration', { shop_id: 0 }, 2, '/products?shop_id=2'],
+  ['the configuration without a user', null, 3, '/products?shop_id=3'],
+  ['nothing', null, null, '/products'],
+])('the shop id comes from %s', async (_name, user, configShop, endpoint) => {
+  const { engine, net, sent } = await till();
+  if (user) net.sessionSet('user', { id: 1, name: 'Анна', ...user });
+  else net.sessionDel('user');
+  await net.writeConfig({ shopId: configShop });
+  await engine.syncProducts();
+  expect(sent.map((r) => r.url).filter((u) => u.includes('/products'))).toEqual([apiBase + endpoint]);
+});
+
+test('two syncs and another transaction never interleave on the connection', async () => {
+  const { engine, db } = await till();
+  const seenInside: number[] = [];
+  const other = db.transaction(async (_arg: null, tx) => {
+    const first = await tx.prepare('SELECT COUNT(*) AS n FROM products').get<{ n: number }>();
+    await tx.prepare('SELECT COUNT(*) FROM product_barcodes').get();
+    const second = await tx.prepare('SELECT COUNT(*) AS n FROM products').get<{ n: number }>();
+    seenInside.push(first?.n ?? -1, second?.n ?? -1);
+    await tx.prepare("INSERT INTO products (id, name, price) VALUES (999999, 'Метка', 1)").run();
+  });
+  const [a, b] = await Promise.all([engine.syncProducts(), engine.syncProducts(), other(null)]);
+  expect(a).toMatchObject({ ok: true });
+  expect(b).toMatchObject({ ok: true });
+  const count = (a as { count: number }).count;
+  // Nothing of a sync ran between the other transaction's two reads...
+  expect(seenInside[0]).toBe(seenInside[1]);
+  expect([0, count]).toContain(seenInside[0]);
+  // ...and the catalog is one sync's whole list, plus the mark when that transaction came last.
+  const n = (await db.prepare('SELECT COUNT(*) AS n FROM products').get<{ n: number }>())?.n;
+  expect([count, count + 1]).toContain(n);
+});
