@@ -192,4 +192,9 @@ export interface Platform {
   origin: string;
   /** Page-wide crash events; absent outside a page (tests may pass their own). */
   pageErrors?: PageErrorEvents | null;
+  /**
+   * Why the local database cannot be had right now (the till is open in another tab), or null.
+   * Absent where that cannot happen; the screens show it prominently.
+   */
+  storageBlocked?(): string | null;
 }

@@ -1,0 +1,88 @@
+// The local database on the web platform in real Chromium: durability across reloads and restarts,
+// one connection per worker, and a second tab that is refused clearly while the first keeps working.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { describeBrowser, launchBrowser, type TestBrowser } from './lib/browser.ts';
+import { type PageServer, startPageServer } from './lib/page-server.ts';
+
+type Harness = Window['dbHarness'];
+
+async function ready(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+}
+
+function call<K extends keyof Harness>(page: Page, name: K, ...args: Parameters<Harness[K]>) {
+  return page.evaluate(
+    ([n, a]) => (window.dbHarness[n as keyof Harness] as (...x: unknown[]) => unknown)(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Harness[K]>>>;
+}
+
+describeBrowser('local database in Chromium', () => {
+  let server: PageServer;
+  let browser: TestBrowser;
+
+  beforeAll(async () => {
+    server = await startPageServer({ root: 'e2e/pages/db' });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  test('a committed row survives a reload and a browser restart; each worker holds one connection', async () => {
+    let page = await browser.newPage(server.url);
+    await ready(page);
+    expect(await call(page, 'init')).toMatchObject({ ok: true, warnings: [], blocked: null });
+    await call(page, 'insert', 'user', '"kept"');
+    expect(await call(page, 'failingStatement')).toBe('no such table: nope');
+
+    // The page's code starting over inside the same worker finds the connection and does not create one.
+    expect(await call(page, 'probe')).toBe(true);
+    expect(await call(page, 'reopen')).toMatchObject({ ok: true, warnings: [] });
+    expect(await call(page, 'createAgain')).toMatch(/already exists/);
+
+    await page.reload();
+    await ready(page);
+    // A reloaded page has a fresh worker: the probe says so truthfully instead of claiming a dead connection.
+    expect(await call(page, 'probe')).toBe(false);
+    expect(await call(page, 'init')).toMatchObject({ ok: true, warnings: [] });
+    expect(await call(page, 'rows')).toEqual([{ key: 'user', value: '"kept"' }]);
+    await call(page, 'insert', 'refreshToken', '"second"');
+
+    await browser.restart();
+    page = await browser.newPage(server.url);
+    await ready(page);
+    expect(await call(page, 'init')).toMatchObject({ ok: true, warnings: [] });
+    expect(await call(page, 'rows')).toEqual([
+      { key: 'refreshToken', value: '"second"' },
+      { key: 'user', value: '"kept"' },
+    ]);
+    await page.close();
+  });
+
+  test('a second tab is refused with a clear message and the first keeps working', async () => {
+    const first = await browser.newPage(server.url);
+    await ready(first);
+    expect(await call(first, 'init')).toMatchObject({ ok: true });
+
+    const second = await browser.newPage(server.url);
+    await ready(second);
+    const refused = await call(second, 'init');
+    expect(refused.ok).toBe(false);
+    expect(refused.blocked).toBe('Касса уже открыта в другой вкладке');
+    expect(refused.warnings).toEqual([
+      '[tillo-db] локальная база недоступна: Касса уже открыта в другой вкладке',
+    ]);
+
+    await call(first, 'insert', 'accessToken', '"first tab"');
+    expect(await call(first, 'rows')).toContainEqual({ key: 'accessToken', value: '"first tab"' });
+
+    // Once the first tab is gone the second can open the database after all.
+    await first.close();
+    expect(await call(second, 'init')).toMatchObject({ ok: true, blocked: null });
+    expect(await call(second, 'rows')).toContainEqual({ key: 'accessToken', value: '"first tab"' });
+    await second.close();
+  });
+});

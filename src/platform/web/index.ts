@@ -1,0 +1,55 @@
+// The web platform: the till's device facilities in the tablet's browser.
+import type { Clock, Platform } from '../types.ts';
+import { createWebHttp } from './http.ts';
+import { createWebPreferences } from './preferences.ts';
+import { createWebSecureKeys } from './secure-keys.ts';
+import { createWebSound } from './sound.ts';
+import { createWebSqlite } from './sqlite.ts';
+
+export function createWebPlatform(): Platform {
+  const sqlite = createWebSqlite(
+    () =>
+      new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module', name: 'tillo-sqlite' }),
+  );
+  // Ask the browser to keep the origin's storage under pressure; headless browsers say no, which is fine.
+  navigator.storage?.persist?.().catch(() => {});
+  const nav = navigator as Navigator & { deviceMemory?: number };
+  return {
+    kind: 'web',
+    sqlite,
+    storageBlocked: () => sqlite.blocked(),
+    preferences: createWebPreferences(safeLocalStorage()),
+    http: createWebHttp(),
+    random: {
+      randomUUID: typeof crypto.randomUUID === 'function' ? () => crypto.randomUUID() : undefined,
+      randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
+    },
+    secureKeys: typeof indexedDB === 'undefined' || !crypto.subtle ? null : createWebSecureKeys(),
+    notifications: null,
+    files: null,
+    updater: null,
+    sound: typeof AudioContext === 'undefined' ? null : createWebSound(),
+    hardware: { cores: nav.hardwareConcurrency || 0, memoryGb: nav.deviceMemory || 0 },
+    clock: windowClock(),
+    console: globalThis.console,
+    origin: location.origin,
+  };
+}
+
+function windowClock(): Clock {
+  return {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (h) => globalThis.clearTimeout(h as number),
+    setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+    clearInterval: (h) => globalThis.clearInterval(h as number),
+  };
+}
+
+function safeLocalStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,30 @@
+// Messages between the page's SQLite plugin and its worker. Rows travel as arrays plus column names.
+import type { SqliteConnectionOptions, SqlRunResult, SqlValue } from '../types.ts';
+
+export type SqliteRequest =
+  | { op: 'probe'; database: string }
+  | { op: 'create'; options: SqliteConnectionOptions }
+  | { op: 'open'; database: string }
+  | { op: 'exec'; database: string; sql: string }
+  | { op: 'query'; database: string; sql: string; values: readonly SqlValue[] }
+  | { op: 'run'; database: string; sql: string; values: readonly SqlValue[] }
+  | {
+      op: 'batch';
+      database: string;
+      statements: readonly { statement: string; values: readonly SqlValue[] }[];
+    };
+
+export interface QueryAnswer {
+  columns: string[];
+  rows: SqlValue[][];
+}
+
+export type SqliteAnswerValue =
+  boolean | null | QueryAnswer | SqlRunResult | { changes: number } | SqlRunResult[];
+
+export type SqliteResponse =
+  | { id: number; ok: true; value: SqliteAnswerValue }
+  | { id: number; ok: false; message: string; blocked?: boolean };
+
+/** Shown when another tab already holds the database. */
+export const STORAGE_BLOCKED_MESSAGE = 'Касса уже открыта в другой вкладке';
