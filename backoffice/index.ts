@@ -10,6 +10,8 @@ import { ERR, type RouteContext, type Settings } from './routes/context.ts';
 import { registerDeviceRoutes } from './routes/devices.ts';
 import { registerProductRoutes } from './routes/products.ts';
 import { registerReportRoutes } from './routes/reports.ts';
+import { registerSaleRoutes } from './routes/sales.ts';
+import { registerShiftRoutes } from './routes/shifts.ts';
 import { seedDemoChain } from './seed/demo.ts';
 import { createStore } from './store/index.ts';
 
@@ -136,6 +138,8 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
       registerDeviceRoutes(api, ctx);
       registerProductRoutes(api, ctx);
       registerReportRoutes(api, ctx);
+      registerSaleRoutes(api, ctx);
+      registerShiftRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

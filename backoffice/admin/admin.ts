@@ -1,6 +1,7 @@
 // The owner's operations, as plain functions for tests; admin/routes.ts serves the same ones over HTTP.
 import type { RouteContext } from '../routes/context.ts';
 import { ensureDevice, scanIntakePath } from '../routes/devices.ts';
+import { saleRecord, shiftRecord } from '../routes/records.ts';
 import { seedDemoChain } from '../seed/demo.ts';
 import type { FaultRule, Faults } from './faults.ts';
 
@@ -84,6 +85,33 @@ export function createAdmin(deps: AdminDeps) {
     async stock(shopId: number, productId: number): Promise<number> {
       await deps.ready;
       return store.catalog.stock(shopId, productId);
+    },
+    async listSales(shopId: number | null = null) {
+      await deps.ready;
+      return store.sales.salesOfShop(shopId).map((r) => saleRecord(ctx, r));
+    },
+    async getSale(clientUuid: string) {
+      await deps.ready;
+      const row = store.sales.saleByUuid(clientUuid);
+      return row ? saleRecord(ctx, row) : null;
+    },
+    async listShifts(shopId: number) {
+      await deps.ready;
+      return store.sales.shiftsOfShop(shopId, 1000).map((r) => shiftRecord(ctx, r));
+    },
+    async getShift(id: number) {
+      await deps.ready;
+      const row = store.sales.shift(id);
+      if (!row) return null;
+      return {
+        ...shiftRecord(ctx, row),
+        z_report: row.z_report ? (JSON.parse(row.z_report) as unknown) : null,
+        sales: store.sales.salesOfShift(id).map((r) => saleRecord(ctx, r)),
+      };
+    },
+    async checklistTicks(shopId: number) {
+      await deps.ready;
+      return store.sales.ticks(shopId);
     },
     async shops() {
       await deps.ready;

@@ -59,6 +59,13 @@ export function registerAdminRoutes(app: FastifyInstance, admin: Admin, adminTok
       scope.post('/tokens/expire', async () => ({ expired: await admin.expireAccessTokens() }));
       scope.get('/client-errors', async () => admin.listClientErrors());
       scope.get('/shops', async () => admin.shops());
+      scope.get<{ Querystring: { shop_id?: string } }>('/sales', async (request) =>
+        admin.listSales(num(request.query.shop_id)),
+      );
+      scope.get<{ Params: { id: string } }>('/shifts/:id', async (request) => {
+        const id = num(request.params.id);
+        return id === null ? null : admin.getShift(id);
+      });
     },
     { prefix: '/admin' },
   );

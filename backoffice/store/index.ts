@@ -4,6 +4,7 @@ import { createAuthStore } from './auth.ts';
 import { createCatalogStore } from './catalog.ts';
 import { createDeviceStore } from './devices.ts';
 import { createReportStore } from './reports.ts';
+import { createSalesStore } from './sales.ts';
 import { SCHEMA } from './schema.ts';
 import { openSqlite } from './sqlite.ts';
 
@@ -34,6 +35,7 @@ export function createStore(path?: string) {
     devices: createDeviceStore(db),
     catalog: createCatalogStore(db),
     reports: createReportStore(db),
+    sales: createSalesStore(db),
     tx<T>(fn: () => T): T {
       return db.tx(fn);
     },

@@ -1,0 +1,64 @@
+// The sale and shift records as the till reads them, built from the stored rows (kopecks → roubles).
+import type { SaleRow, ShiftRow } from '../store/sales.ts';
+import { kopToRub, type RouteContext } from './context.ts';
+
+export function saleRecord(ctx: RouteContext, sale: SaleRow) {
+  const employee = ctx.store.auth.employee(sale.employee_id);
+  return {
+    id: sale.id,
+    client_uuid: sale.client_uuid,
+    shop_id: sale.shop_id,
+    shift_id: sale.shift_id,
+    device_uid: sale.device_uid,
+    created_at: sale.created_at,
+    items: ctx.store.sales.items(sale.id).map((it) => ({
+      index: it.idx,
+      product_id: it.product_id,
+      id: it.product_id,
+      name: it.name,
+      barcode: it.barcode,
+      category: it.category,
+      price: kopToRub(it.price_kop),
+      qty: it.qty,
+      cancelled: it.cancelled === 1,
+    })),
+    cash_amount: kopToRub(sale.cash_kop),
+    card_amount: kopToRub(sale.card_kop),
+    total: kopToRub(sale.total_kop),
+    payment_method: sale.payment_method,
+    comment: sale.comment,
+    voided: sale.voided === 1,
+    late: sale.late === 1,
+    cashier: employee ? { id: employee.id, name: employee.name } : null,
+  };
+}
+
+export type SaleRecord = ReturnType<typeof saleRecord>;
+
+/** The money of a shift: takings by method, movements, and the cash that should be in the drawer. */
+export function shiftRecord(ctx: RouteContext, shift: ShiftRow) {
+  const m = ctx.store.sales.money(shift.id);
+  const employee = ctx.store.auth.employee(shift.employee_id);
+  const expectedKop = m.cash_kop + m.cash_in_kop - m.cash_out_kop;
+  return {
+    id: shift.id,
+    status: shift.status,
+    shop_id: shift.shop_id,
+    device_uid: shift.device_uid,
+    opened_at: shift.opened_at,
+    closed_at: shift.closed_at,
+    cashier: employee ? { id: employee.id, name: employee.name } : null,
+    sales_count: m.sales_count,
+    voided_count: m.voided_count,
+    total: kopToRub(m.total_kop),
+    total_cash: kopToRub(m.cash_kop),
+    total_card: kopToRub(m.card_kop),
+    cash_in: kopToRub(m.cash_in_kop),
+    cash_out: kopToRub(m.cash_out_kop),
+    cash_expected: kopToRub(expectedKop),
+    counted_cash: shift.counted_cash_kop === null ? null : kopToRub(shift.counted_cash_kop),
+    collected_cash: shift.collected_cash_kop === null ? null : kopToRub(shift.collected_cash_kop),
+  };
+}
+
+export type ShiftRecord = ReturnType<typeof shiftRecord>;

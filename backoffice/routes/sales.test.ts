@@ -1,0 +1,233 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type DemoServer, type SignedIn, startDemo } from '../test-support.ts';
+
+let s: DemoServer;
+beforeAll(async () => {
+  s = await startDemo();
+});
+afterAll(() => s.bo.close());
+
+interface Line {
+  product_id?: number;
+  name: string;
+  barcode: string | null;
+  price: number;
+  qty: number;
+}
+
+/** A sale payload as the till sends it; lines default to two demo products. */
+function sale(
+  till: SignedIn,
+  over: Partial<{ items: Line[]; method: 'cash' | 'card' }> & Record<string, unknown> = {},
+) {
+  const items = over.items ?? [
+    { product_id: 10, name: 'Товар 10', barcode: null, price: 350, qty: 2 },
+    { product_id: 20, name: 'Товар 20', barcode: null, price: 0.1, qty: 3 },
+  ];
+  const total = items.reduce((t, l) => t + Math.round(l.price * 100) * l.qty, 0) / 100;
+  const card = over.method === 'card';
+  const { items: _i, method: _m, ...rest } = over;
+  return {
+    client_uuid: randomUUID(),
+    shop_id: till.login.user.shop_id,
+    device_uid: till.deviceUid,
+    items,
+    cash_amount: card ? 0 : total,
+    card_amount: card ? total : 0,
+    shift_id: null,
+    comment: null,
+    ...rest,
+  };
+}
+
+async function openTill(login = 'anna', pin = '1111', shopId = 1) {
+  const till = await s.signIn(login, pin, { shopId });
+  const opened = await till.api.req('POST', '/shift/open', { device_uid: till.deviceUid });
+  return { till, shiftId: opened.body.shift.id as number };
+}
+
+describe('sales intake', () => {
+  test('the same client_uuid twice is one sale: 201, then 200 with duplicate and the stored sale', async () => {
+    const { till, shiftId } = await openTill();
+    const before = await s.bo.admin.stock(1, 10);
+    const body = sale(till);
+    const first = await till.api.req('POST', '/sales', body);
+    expect(first.status).toBe(201);
+    expect(first.body).toMatchObject({
+      duplicate: false,
+      sale: { client_uuid: body.client_uuid, shift_id: shiftId, total: 700.3 },
+    });
+    const again = await till.api.req('POST', '/sales', body);
+    expect(again.status).toBe(200);
+    expect(again.body.duplicate).toBe(true);
+    expect(again.body.sale).toEqual(first.body.sale);
+    expect((await s.bo.admin.listSales(1)).filter((x) => x.client_uuid === body.client_uuid)).toHaveLength(1);
+    expect(await s.bo.admin.stock(1, 10)).toBe(before - 2);
+    expect(first.body.sale.items[0]).toMatchObject({ product_id: 10, qty: 2, price: 350, cancelled: false });
+    expect(first.body.sale.items[0].category).toBeTruthy();
+  });
+
+  test.each([
+    ['a UUID whose third group starts with 0', { client_uuid: '123e4567-e89b-02d3-a456-426614174000' }, 422],
+    ['amounts that do not add up', { cash_amount: 1 }, 422],
+    [
+      'a fractional quantity',
+      { items: [{ name: 'x', barcode: null, price: 1, qty: 1.5 }], cash_amount: 1.5 },
+      422,
+    ],
+    ['a negative price', { items: [{ name: 'x', barcode: null, price: -1, qty: 1 }], cash_amount: -1 }, 422],
+    ['a blank name', { items: [{ name: '  ', barcode: null, price: 1, qty: 1 }], cash_amount: 1 }, 422],
+    [
+      'an overflowing total',
+      { items: [{ name: 'x', barcode: null, price: 1e9, qty: 1e6 }], cash_amount: 1e15 },
+      422,
+    ],
+    ['no lines', { items: [], cash_amount: 0 }, 400],
+    ['a text price', { items: [{ name: 'x', barcode: null, price: '1', qty: 1 }], cash_amount: 1 }, 400],
+  ])('%s is refused for good (%s)', async (_name, over, status) => {
+    const till = await s.signIn('anna', '1111');
+    const r = await till.api.req('POST', '/sales', { ...sale(till), ...over });
+    expect(r.status).toBe(status);
+    expect(typeof r.body.error).toBe('string');
+  });
+
+  test('a sale delivered after its shift closed is recorded late in that shift, never refused', async () => {
+    const { till, shiftId } = await openTill('petr', '2222');
+    await till.api.req('POST', '/sales', sale(till));
+    expect((await till.api.req('POST', '/shift/close', { device_uid: till.deviceUid })).status).toBe(200);
+    const late = sale(till, { shift_id: shiftId, method: 'card' });
+    const r = await till.api.req('POST', '/sales', late);
+    expect(r.status).toBe(201);
+    expect(r.body.sale).toMatchObject({ shift_id: shiftId, late: true });
+    const shift = await s.bo.admin.getShift(shiftId);
+    expect(shift?.sales.map((x) => x.client_uuid)).toContain(late.client_uuid);
+    // A device that never had a shift still gets its sale recorded.
+    const fresh = await s.signIn('maria', '3333');
+    const orphan = await fresh.api.req('POST', '/sales', sale(fresh));
+    expect(orphan.status).toBe(201);
+    expect(orphan.body.sale).toMatchObject({ shift_id: null, late: true });
+  });
+
+  test("another shop's token cannot read or change this shop's sales and shifts", async () => {
+    const { till, shiftId } = await openTill();
+    const own = sale(till);
+    await till.api.req('POST', '/sales', own);
+    const other = await s.signIn('dmitry', '4444', { shopId: 2 });
+    expect((await other.api.req('GET', `/shifts/${shiftId}`)).status).toBe(403);
+    expect(
+      (await other.api.req('POST', '/sales/void', { client_uuid: own.client_uuid, item_index: null })).status,
+    ).toBe(403);
+    expect(
+      (await other.api.req('PATCH', `/sales/${own.client_uuid}/payment`, { payment_method: 'card' })).status,
+    ).toBe(403);
+    // Replaying the uuid from another shop neither reveals nor duplicates the sale.
+    const replay = await other.api.req('POST', '/sales', { ...sale(other), client_uuid: own.client_uuid });
+    expect(replay.status).toBe(409);
+    expect(replay.body.sale).toBeUndefined();
+    expect((await other.api.req('POST', '/sales', { ...sale(other), shop_id: 1 })).status).toBe(403);
+    expect(
+      (await other.api.req('GET', '/shifts')).body.every((x: { shop_id: number }) => x.shop_id === 2),
+    ).toBe(true);
+  });
+});
+
+describe('voids, payment changes and shift totals', () => {
+  test('voiding one line, then the rest; totals, stock and shift takings follow', async () => {
+    const { till, shiftId } = await openTill('elena', '5555', 2);
+    const cash = sale(till);
+    const card = sale(till, {
+      method: 'card',
+      items: [{ product_id: 30, name: 'Под', barcode: null, price: 1500, qty: 1 }],
+    });
+    await till.api.req('POST', '/sales', cash);
+    await till.api.req('POST', '/sales', card);
+    const status = async () => (await till.api.req('GET', '/shift/status')).body.shift;
+    expect(await status()).toMatchObject({ id: shiftId, total_cash: 700.3, total_card: 1500, total: 2200.3 });
+
+    const stock10 = await s.bo.admin.stock(2, 10);
+    const one = await till.api.req('POST', '/sales/void', {
+      client_uuid: cash.client_uuid,
+      device_uid: till.deviceUid,
+      item_index: 0,
+    });
+    expect(one.body).toMatchObject({
+      ok: true,
+      already: false,
+      total: 0.3,
+      fully_voided: false,
+      item_index: 0,
+    });
+    expect(await s.bo.admin.stock(2, 10)).toBe(stock10 + 2);
+    const twice = await till.api.req('POST', '/sales/void', { client_uuid: cash.client_uuid, item_index: 0 });
+    expect(twice.body).toMatchObject({ already: true, fully_voided: false });
+    expect(await s.bo.admin.stock(2, 10)).toBe(stock10 + 2);
+    expect(await status()).toMatchObject({ total_cash: 0.3, total_card: 1500 });
+
+    const rest = await till.api.req('POST', '/sales/void', { client_uuid: cash.client_uuid, item_index: 1 });
+    expect(rest.body).toMatchObject({ already: false, total: 0, fully_voided: true });
+    const all = await till.api.req('POST', '/sales/void', {
+      client_uuid: card.client_uuid,
+      item_index: null,
+    });
+    expect(all.body).toMatchObject({ already: false, total: 0, fully_voided: true, item_index: null });
+    expect(
+      (await till.api.req('POST', '/sales/void', { client_uuid: card.client_uuid, item_index: null })).body
+        .already,
+    ).toBe(true);
+    expect(await status()).toMatchObject({ total: 0, total_cash: 0, total_card: 0, voided_count: 2 });
+    expect(
+      (await till.api.req('POST', '/sales/void', { client_uuid: cash.client_uuid, item_index: 7 })).status,
+    ).toBe(400);
+    expect(
+      (await till.api.req('POST', '/sales/void', { client_uuid: randomUUID(), item_index: null })).status,
+    ).toBe(404);
+  });
+
+  test('a payment change moves the sale between cash and card takings', async () => {
+    const { till } = await openTill('olga', '7777', 3);
+    const body = sale(till);
+    await till.api.req('POST', '/sales', body);
+    const r = await till.api.req('PATCH', `/sales/${body.client_uuid}/payment`, { payment_method: 'card' });
+    expect(r.status).toBe(200);
+    expect(r.body.sale).toMatchObject({ cash_amount: 0, card_amount: 700.3, payment_method: 'card' });
+    expect((await till.api.req('GET', '/shift/status')).body.shift).toMatchObject({
+      total_cash: 0,
+      total_card: 700.3,
+    });
+    expect(
+      (await till.api.req('PATCH', `/sales/${body.client_uuid}/payment`, { payment_method: 'qr' })).status,
+    ).toBe(400);
+    await till.api.req('POST', '/sales/void', { client_uuid: body.client_uuid, item_index: null });
+    expect(
+      (await till.api.req('PATCH', `/sales/${body.client_uuid}/payment`, { payment_method: 'cash' })).status,
+    ).toBe(409);
+  });
+
+  test('current sales, shift list and shift detail carry the records the screens read', async () => {
+    const { till, shiftId } = await openTill('alexey', '6666', 3);
+    const body = sale(till, { comment: 'без пакета' });
+    await till.api.req('POST', '/sales', body);
+    const current = await till.api.req('GET', '/sales/current');
+    expect(current.body).toHaveLength(1);
+    expect(current.body[0]).toMatchObject({
+      client_uuid: body.client_uuid,
+      cash_amount: 700.3,
+      card_amount: 0,
+      voided: false,
+      comment: 'без пакета',
+    });
+    const list = await till.api.req('GET', '/shifts');
+    expect(list.body[0]).toMatchObject({ id: shiftId, status: 'open', total: 700.3 });
+    expect(list.body[0].opened_at).toMatch(/T.*Z$/);
+    const detail = await till.api.req('GET', `/shifts/${shiftId}`);
+    expect(detail.body.sales[0].items[1]).toMatchObject({
+      product_id: 20,
+      price: 0.1,
+      qty: 3,
+      cancelled: false,
+    });
+    expect((await till.api.req('GET', '/shifts/999999')).status).toBe(404);
+    expect((await till.api.req('GET', '/shifts/abc')).status).toBe(400);
+  });
+});

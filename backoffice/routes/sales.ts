@@ -1,0 +1,332 @@
+// Sales: idempotent intake by client_uuid (a repeat answers the stored sale), validation in kopecks,
+// stock taken off, the shift found (late into the device's last shift when it is closed); voids and
+// payment changes; the current shift's sales and the shop's shift history.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { NewItem, SaleRow } from '../store/sales.ts';
+import {
+  type AuthContext,
+  authGuard,
+  cut,
+  ERR,
+  fail,
+  positiveInt,
+  type RouteContext,
+  requireAuthContext,
+} from './context.ts';
+import { saleRecord, shiftRecord } from './records.ts';
+
+export const SALE_ERR = {
+  badUuid: 'Неверный идентификатор продажи',
+  badLine: 'Неверная цена или количество',
+  noName: 'У товара нет наименования',
+  tooBig: 'Слишком большая сумма',
+  badPayment: 'Сумма оплаты не совпадает с суммой позиций',
+  otherDevice: 'Продажа другого устройства',
+  uuidTaken: 'Продажа с этим идентификатором принадлежит другому магазину',
+  notFound: 'Продажа не найдена',
+  voided: 'Продажа отменена',
+  badIndex: 'Нет такой позиции в продаже',
+  badMethod: 'Неверный способ оплаты',
+} as const;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const MAX_PRICE = 1_000_000_000;
+const MAX_QTY = 1_000_000;
+
+const saleSchema = {
+  body: {
+    type: 'object',
+    required: ['client_uuid', 'items', 'cash_amount', 'card_amount'],
+    properties: {
+      client_uuid: { type: 'string', maxLength: 64 },
+      shop_id: { type: ['integer', 'null'] },
+      device_uid: { type: ['string', 'null'], maxLength: 100 },
+      shift_id: { type: ['integer', 'null'] },
+      comment: { type: ['string', 'null'], maxLength: 2000 },
+      cash_amount: { type: 'number' },
+      card_amount: { type: 'number' },
+      items: {
+        type: 'array',
+        minItems: 1,
+        maxItems: 500,
+        items: {
+          type: 'object',
+          required: ['name', 'price', 'qty'],
+          properties: {
+            product_id: { type: ['integer', 'null'] },
+            name: { type: 'string', maxLength: 2000 },
+            barcode: { type: ['string', 'null'], maxLength: 512 },
+            price: { type: 'number' },
+            qty: { type: 'number' },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+interface SaleBody {
+  client_uuid: string;
+  shop_id?: number | null;
+  device_uid?: string | null;
+  shift_id?: number | null;
+  comment?: string | null;
+  cash_amount: number;
+  card_amount: number;
+  items: { product_id?: number | null; name: string; barcode?: string | null; price: number; qty: number }[];
+}
+
+type Checked = { items: NewItem[]; totalKop: number; cashKop: number; cardKop: number } | { error: string };
+
+export function checkSale(ctx: RouteContext, b: SaleBody): Checked {
+  if (!UUID.test(b.client_uuid)) return { error: SALE_ERR.badUuid };
+  const items: NewItem[] = [];
+  let total = 0;
+  for (const [idx, line] of b.items.entries()) {
+    if (!Number.isFinite(line.price) || line.price < 0 || line.price > MAX_PRICE)
+      return { error: SALE_ERR.badLine };
+    if (!Number.isInteger(line.qty) || line.qty < 1 || line.qty > MAX_QTY) return { error: SALE_ERR.badLine };
+    const name = cut(line.name, 500);
+    if (name.trim() === '') return { error: SALE_ERR.noName };
+    const priceKop = Math.round(line.price * 100);
+    const amount = priceKop * line.qty;
+    if (!Number.isSafeInteger(amount) || !Number.isSafeInteger(total + amount))
+      return { error: SALE_ERR.tooBig };
+    total += amount;
+    const product =
+      typeof line.product_id === 'number' ? ctx.store.catalog.product(line.product_id) : undefined;
+    items.push({
+      idx,
+      product_id: product ? product.id : null,
+      name,
+      barcode: line.barcode == null ? null : cut(line.barcode, 128),
+      category: product?.category ?? null,
+      price_kop: priceKop,
+      qty: line.qty,
+    });
+  }
+  const cash = Math.round(b.cash_amount * 100);
+  const card = Math.round(b.card_amount * 100);
+  if (
+    !Number.isSafeInteger(cash) ||
+    !Number.isSafeInteger(card) ||
+    cash < 0 ||
+    card < 0 ||
+    cash + card !== total
+  ) {
+    return { error: SALE_ERR.badPayment };
+  }
+  return { items, totalKop: total, cashKop: cash, cardKop: card };
+}
+
+function methodOf(cashKop: number, cardKop: number): string {
+  if (cardKop > 0 && cashKop > 0) return 'mixed';
+  return cardKop > 0 ? 'card' : 'cash';
+}
+
+/** The sale of a client_uuid when it belongs to the token's shop; otherwise the refusal is sent. */
+function ownSale(ctx: RouteContext, auth: AuthContext, uuid: unknown, reply: FastifyReply): SaleRow | null {
+  const sale = typeof uuid === 'string' ? ctx.store.sales.saleByUuid(uuid) : undefined;
+  if (!sale) {
+    fail(reply, 404, SALE_ERR.notFound);
+    return null;
+  }
+  if (sale.shop_id !== auth.shopId) {
+    fail(reply, 403, ERR.otherShop);
+    return null;
+  }
+  return sale;
+}
+
+/** Recomputes a sale's amounts from its live lines; a removed amount leaves the card part first only when card paid it all. */
+function recompute(ctx: RouteContext, sale: SaleRow) {
+  const items = ctx.store.sales.items(sale.id);
+  const live = items.filter((it) => it.cancelled === 0);
+  const total = live.reduce((s, it) => s + it.price_kop * it.qty, 0);
+  let cash = sale.cash_kop;
+  let card = sale.card_kop;
+  let removed = cash + card - total;
+  // Money goes back the way it came: cash first for a mixed payment, then card.
+  const fromCash = Math.min(cash, removed);
+  cash -= fromCash;
+  removed -= fromCash;
+  card -= Math.min(card, removed);
+  return { cash, card, total, allCancelled: live.length === 0 };
+}
+
+function deviceMismatch(auth: AuthContext, deviceUid: unknown): boolean {
+  return (
+    typeof deviceUid === 'string' &&
+    deviceUid !== '' &&
+    auth.deviceUid !== null &&
+    deviceUid !== auth.deviceUid
+  );
+}
+
+export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
+  const requireAuth = authGuard(ctx);
+  const { sales, catalog } = ctx.store;
+
+  app.post<{ Body: SaleBody }>(
+    '/sales',
+    { schema: saleSchema, preHandler: requireAuth },
+    async (request, reply) => {
+      const auth = requireAuthContext(request);
+      const b = request.body;
+      const existing = typeof b.client_uuid === 'string' ? sales.saleByUuid(b.client_uuid) : undefined;
+      if (existing) {
+        if (existing.shop_id !== auth.shopId) return fail(reply, 409, SALE_ERR.uuidTaken);
+        return reply.code(200).send({ ok: true, duplicate: true, sale: saleRecord(ctx, existing) });
+      }
+      if (b.shop_id != null && b.shop_id !== auth.shopId) return fail(reply, 403, ERR.otherShop);
+      if (deviceMismatch(auth, b.device_uid)) return fail(reply, 403, SALE_ERR.otherDevice);
+      const checked = checkSale(ctx, b);
+      if ('error' in checked) return fail(reply, 422, checked.error);
+
+      const deviceUid = auth.deviceUid;
+      const now = ctx.iso();
+      const id = ctx.store.tx(() => {
+        // The money was taken: the sale is always recorded. An open shift of the device takes it; after the
+        // close it goes into the device's last shift, marked late.
+        const named = typeof b.shift_id === 'number' ? sales.shift(b.shift_id) : undefined;
+        const fitting =
+          named && named.shop_id === auth.shopId && named.device_uid === deviceUid ? named : undefined;
+        const open = deviceUid ? sales.openShiftOf(deviceUid) : undefined;
+        const shift =
+          fitting?.status === 'open'
+            ? fitting
+            : (open ?? fitting ?? (deviceUid ? sales.lastShiftOf(deviceUid) : undefined));
+        const saleId = sales.addSale(
+          {
+            client_uuid: b.client_uuid,
+            shop_id: auth.shopId,
+            shift_id: shift ? shift.id : null,
+            device_uid: deviceUid,
+            employee_id: auth.employeeId,
+            cash_kop: checked.cashKop,
+            card_kop: checked.cardKop,
+            total_kop: checked.totalKop,
+            payment_method: methodOf(checked.cashKop, checked.cardKop),
+            comment: b.comment == null || b.comment === '' ? null : cut(b.comment, 500),
+            late: shift?.status === 'open' ? 0 : 1,
+            voided: 0,
+            created_at: now,
+            received_at: now,
+          },
+          checked.items,
+        );
+        for (const it of checked.items) {
+          if (it.product_id !== null) catalog.addStock(auth.shopId, it.product_id, -it.qty);
+        }
+        return saleId;
+      });
+      const sale = sales.saleByUuid(b.client_uuid);
+      if (!sale || sale.id !== id) throw new Error('sale vanished after insert');
+      return reply.code(201).send({ ok: true, duplicate: false, sale: saleRecord(ctx, sale) });
+    },
+  );
+
+  const voidSchema = {
+    body: {
+      type: 'object',
+      required: ['client_uuid'],
+      properties: {
+        client_uuid: { type: 'string', maxLength: 64 },
+        device_uid: { type: ['string', 'null'], maxLength: 100 },
+        item_index: { type: ['integer', 'null'] },
+      },
+    },
+  } as const;
+
+  app.post<{ Body: { client_uuid: string; device_uid?: string | null; item_index?: number | null } }>(
+    '/sales/void',
+    { schema: voidSchema, preHandler: requireAuth },
+    async (request, reply) => {
+      const auth = requireAuthContext(request);
+      const sale = ownSale(ctx, auth, request.body.client_uuid, reply);
+      if (!sale) return reply;
+      const index = request.body.item_index ?? null;
+      const items = sales.items(sale.id);
+      if (index !== null && !items.some((it) => it.idx === index)) return fail(reply, 400, SALE_ERR.badIndex);
+
+      const result = ctx.store.tx(() => {
+        const targets = items.filter((it) => it.cancelled === 0 && (index === null || it.idx === index));
+        const already = sale.voided === 1 || targets.length === 0;
+        for (const it of targets) {
+          sales.cancelItem(sale.id, it.idx);
+          if (it.product_id !== null) catalog.addStock(sale.shop_id, it.product_id, it.qty);
+        }
+        const r = recompute(ctx, sale);
+        const fully = sale.voided === 1 || r.allCancelled;
+        sales.setAmounts(sale.id, {
+          cash: r.cash,
+          card: r.card,
+          total: r.total,
+          method: sale.payment_method,
+          voided: fully,
+        });
+        return { already, total: r.total, fully };
+      });
+      const fresh = sales.saleByUuid(sale.client_uuid) ?? sale;
+      return {
+        ok: true,
+        already: result.already,
+        total: result.total / 100,
+        fully_voided: result.fully,
+        item_index: index,
+        sale: saleRecord(ctx, fresh),
+      };
+    },
+  );
+
+  const paymentSchema = {
+    body: {
+      type: 'object',
+      required: ['payment_method'],
+      properties: { payment_method: { type: 'string', maxLength: 20 } },
+    },
+  } as const;
+
+  app.patch<{ Params: { uuid: string }; Body: { payment_method: string } }>(
+    '/sales/:uuid/payment',
+    { schema: paymentSchema, preHandler: requireAuth },
+    async (request, reply) => {
+      const auth = requireAuthContext(request);
+      const method = request.body.payment_method;
+      if (method !== 'cash' && method !== 'card') return fail(reply, 400, SALE_ERR.badMethod);
+      const sale = ownSale(ctx, auth, request.params.uuid, reply);
+      if (!sale) return reply;
+      if (sale.voided === 1) return fail(reply, 409, SALE_ERR.voided);
+      sales.setAmounts(sale.id, {
+        cash: method === 'cash' ? sale.total_kop : 0,
+        card: method === 'card' ? sale.total_kop : 0,
+        total: sale.total_kop,
+        method,
+        voided: false,
+      });
+      const fresh = sales.saleByUuid(sale.client_uuid) ?? sale;
+      return { ok: true, sale: saleRecord(ctx, fresh) };
+    },
+  );
+
+  app.get('/sales/current', { preHandler: requireAuth }, async (request) => {
+    const auth = requireAuthContext(request);
+    const shift = auth.deviceUid ? sales.openShiftOf(auth.deviceUid) : undefined;
+    return shift ? sales.salesOfShift(shift.id).map((s) => saleRecord(ctx, s)) : [];
+  });
+
+  app.get('/shifts', { preHandler: requireAuth }, async (request) => {
+    const auth = requireAuthContext(request);
+    return sales.shiftsOfShop(auth.shopId, 200).map((s) => shiftRecord(ctx, s));
+  });
+
+  app.get<{ Params: { id: string } }>('/shifts/:id', { preHandler: requireAuth }, async (request, reply) => {
+    const auth = requireAuthContext(request);
+    const id = positiveInt(request.params.id);
+    if (id === null) return fail(reply, 400, 'Неверный номер смены');
+    const shift = sales.shift(id);
+    if (!shift) return fail(reply, 404, 'Смена не найдена');
+    if (shift.shop_id !== auth.shopId) return fail(reply, 403, ERR.otherShop);
+    return { ...shiftRecord(ctx, shift), sales: sales.salesOfShift(shift.id).map((s) => saleRecord(ctx, s)) };
+  });
+}

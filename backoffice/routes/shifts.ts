@@ -1,0 +1,267 @@
+// Shifts of a device: open (idempotent), status with takings, close with a Z-report, cash movements, checklist ticks.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ShiftRow } from '../store/sales.ts';
+import {
+  type AuthContext,
+  authGuard,
+  cut,
+  ERR,
+  fail,
+  kopToRub,
+  positiveInt,
+  type RouteContext,
+  requireAuthContext,
+  rubToKop,
+} from './context.ts';
+import { shiftRecord } from './records.ts';
+
+export const SHIFT_ERR = {
+  notOpen: 'Смена не открыта',
+  badAmount: 'Неверная сумма при закрытии смены',
+  badMovement: 'Неверный вид или сумма операции',
+  notEnoughCash: 'В кассе недостаточно наличных',
+  noDevice: 'Смена открывается только на устройстве',
+  otherDevice: 'Смена другого устройства',
+} as const;
+
+const deviceBody = {
+  type: 'object',
+  properties: { device_uid: { type: ['string', 'null'], maxLength: 100 } },
+} as const;
+
+/** The device of the token; a body that names another device is refused. */
+function tokenDevice(auth: AuthContext, named: unknown, reply: FastifyReply): string | null {
+  if (!auth.deviceUid) {
+    fail(reply, 400, SHIFT_ERR.noDevice);
+    return null;
+  }
+  if (typeof named === 'string' && named !== '' && named !== auth.deviceUid) {
+    fail(reply, 403, SHIFT_ERR.otherDevice);
+    return null;
+  }
+  return auth.deviceUid;
+}
+
+export function zReport(
+  ctx: RouteContext,
+  shift: ShiftRow,
+  counted: number | null,
+  collected: number | null,
+) {
+  const r = shiftRecord(ctx, { ...shift, counted_cash_kop: counted, collected_cash_kop: collected });
+  const shop = ctx.store.auth.shop(shift.shop_id);
+  return {
+    shift_id: shift.id,
+    shop_id: shift.shop_id,
+    shop_name: shop?.name ?? null,
+    device_uid: shift.device_uid,
+    cashier: r.cashier,
+    opened_at: shift.opened_at,
+    closed_at: ctx.iso(),
+    sales_count: r.sales_count,
+    voided_count: r.voided_count,
+    total: r.total,
+    total_cash: r.total_cash,
+    total_card: r.total_card,
+    cash_in: r.cash_in,
+    cash_out: r.cash_out,
+    cash_expected: r.cash_expected,
+    counted_cash: r.counted_cash,
+    collected_cash: r.collected_cash,
+    difference: counted === null ? null : kopToRub(counted - Math.round(r.cash_expected * 100)),
+  };
+}
+
+export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
+  const requireAuth = authGuard(ctx);
+  const { sales } = ctx.store;
+
+  app.post<{ Body: { device_uid?: string | null } }>(
+    '/shift/open',
+    { schema: { body: deviceBody }, preHandler: requireAuth },
+    async (request, reply) => {
+      const auth = requireAuthContext(request);
+      const uid = tokenDevice(auth, request.body?.device_uid, reply);
+      if (!uid) return reply;
+      const { shift, created } = ctx.store.tx(() => {
+        const open = sales.openShiftOf(uid);
+        if (open) return { shift: open, created: false };
+        const id = sales.openShift(auth.shopId, uid, auth.employeeId, ctx.iso());
+        return { shift: sales.shift(id), created: true };
+      });
+      if (!shift) throw new Error('shift vanished after insert');
+      return reply.code(created ? 201 : 200).send({ ok: true, created, shift: shiftRecord(ctx, shift) });
+    },
+  );
+
+  app.get('/shift/status', { preHandler: requireAuth }, async (request) => {
+    const auth = requireAuthContext(request);
+    const open = auth.deviceUid ? sales.openShiftOf(auth.deviceUid) : undefined;
+    return open ? { open: true, shift: shiftRecord(ctx, open) } : { open: false, shift: null };
+  });
+
+  const closeSchema = {
+    body: {
+      type: 'object',
+      properties: {
+        device_uid: { type: ['string', 'null'], maxLength: 100 },
+        counted_cash: { type: ['number', 'null'] },
+        collected_cash: { type: ['number', 'null'] },
+      },
+    },
+  } as const;
+
+  app.post<{
+    Body: { device_uid?: string | null; counted_cash?: number | null; collected_cash?: number | null };
+  }>('/shift/close', { schema: closeSchema, preHandler: requireAuth }, async (request, reply) => {
+    const auth = requireAuthContext(request);
+    const uid = tokenDevice(auth, request.body?.device_uid, reply);
+    if (!uid) return reply;
+    const amounts: (number | null)[] = [];
+    for (const v of [request.body?.counted_cash, request.body?.collected_cash]) {
+      if (v === undefined || v === null) amounts.push(null);
+      else {
+        const kop = rubToKop(v);
+        if (kop === null) return fail(reply, 400, SHIFT_ERR.badAmount);
+        amounts.push(kop);
+      }
+    }
+    const [counted = null, collected = null] = amounts;
+    const result = ctx.store.tx(() => {
+      const open = sales.openShiftOf(uid);
+      if (!open) return null;
+      const report = zReport(ctx, open, counted, collected);
+      sales.closeShift(open.id, {
+        at: report.closed_at,
+        by: auth.employeeId,
+        counted,
+        collected,
+        zReport: JSON.stringify(report),
+      });
+      return { id: open.id, report };
+    });
+    if (!result) return fail(reply, 409, SHIFT_ERR.notOpen);
+    const closed = sales.shift(result.id);
+    return { ok: true, shift: closed ? shiftRecord(ctx, closed) : null, z_report: result.report };
+  });
+
+  const movementSchema = {
+    body: {
+      type: 'object',
+      required: ['kind', 'amount'],
+      properties: {
+        kind: { type: 'string', maxLength: 10 },
+        amount: { type: 'number' },
+        comment: { type: ['string', 'null'], maxLength: 2000 },
+        device_uid: { type: ['string', 'null'], maxLength: 100 },
+      },
+    },
+  } as const;
+
+  app.post<{ Body: { kind: string; amount: number; comment?: string | null; device_uid?: string | null } }>(
+    '/cash/movement',
+    { schema: movementSchema, preHandler: requireAuth },
+    async (request, reply) => {
+      const auth = requireAuthContext(request);
+      const b = request.body;
+      const kop = rubToKop(b.amount);
+      if ((b.kind !== 'in' && b.kind !== 'out') || kop === null || kop <= 0) {
+        return fail(reply, 400, SHIFT_ERR.badMovement);
+      }
+      const uid = tokenDevice(auth, b.device_uid, reply);
+      if (!uid) return reply;
+      const kind = b.kind;
+      const outcome = ctx.store.tx(() => {
+        const open = sales.openShiftOf(uid);
+        if (!open) return 'closed' as const;
+        if (kind === 'out') {
+          const m = sales.money(open.id);
+          if (kop > m.cash_kop + m.cash_in_kop - m.cash_out_kop) return 'short' as const;
+        }
+        const id = sales.addMovement({
+          shift_id: open.id,
+          shop_id: auth.shopId,
+          employee_id: auth.employeeId,
+          kind,
+          amount_kop: kop,
+          comment: b.comment == null ? null : cut(b.comment, 500),
+          created_at: ctx.iso(),
+        });
+        return { id, shift: open };
+      });
+      if (outcome === 'closed') return fail(reply, 409, SHIFT_ERR.notOpen);
+      if (outcome === 'short') return fail(reply, 409, SHIFT_ERR.notEnoughCash);
+      return { ok: true, movement_id: outcome.id, shift: shiftRecord(ctx, outcome.shift) };
+    },
+  );
+
+  app.get<{ Querystring: { limit?: string; shift_id?: string } }>(
+    '/cash/movements',
+    { preHandler: requireAuth },
+    async (request, reply) => {
+      const auth = requireAuthContext(request);
+      const limit = Math.min(positiveInt(request.query.limit) ?? 100, 500);
+      let shift: ShiftRow | undefined;
+      if (request.query.shift_id !== undefined) {
+        const id = positiveInt(request.query.shift_id);
+        if (id === null) return fail(reply, 400, 'Неверный номер смены');
+        shift = sales.shift(id);
+        if (!shift) return fail(reply, 404, 'Смена не найдена');
+        if (shift.shop_id !== auth.shopId) return fail(reply, 403, ERR.otherShop);
+      } else if (auth.deviceUid) {
+        shift = sales.openShiftOf(auth.deviceUid) ?? sales.lastShiftOf(auth.deviceUid);
+      }
+      if (!shift) return { movements: [] };
+      const names = new Map<number, string>();
+      const movements = sales.movements(shift.id, limit).map((m) => {
+        let name = names.get(m.employee_id);
+        if (name === undefined) {
+          name = ctx.store.auth.employee(m.employee_id)?.name ?? '';
+          names.set(m.employee_id, name);
+        }
+        return {
+          id: m.id,
+          shift_id: m.shift_id,
+          kind: m.kind,
+          amount: kopToRub(m.amount_kop),
+          comment: m.comment,
+          created_at: m.created_at,
+          cashier: { id: m.employee_id, name },
+          user_name: name,
+        };
+      });
+      return { shift_id: shift.id, movements };
+    },
+  );
+
+  const checklistSchema = {
+    body: {
+      type: 'object',
+      required: ['key'],
+      properties: {
+        key: { type: 'string', minLength: 1, maxLength: 64 },
+        label: { type: 'string', maxLength: 200 },
+        late: { type: 'boolean' },
+      },
+    },
+  } as const;
+
+  app.post<{ Body: { key: string; label?: string; late?: boolean } }>(
+    '/shift/checklist',
+    { schema: checklistSchema, preHandler: requireAuth },
+    async (request) => {
+      const auth = requireAuthContext(request);
+      const open = auth.deviceUid ? sales.openShiftOf(auth.deviceUid) : undefined;
+      sales.addTick({
+        shift_id: open ? open.id : null,
+        shop_id: auth.shopId,
+        employee_id: auth.employeeId,
+        key: request.body.key,
+        label: request.body.label ?? '',
+        late: request.body.late === true,
+        created_at: ctx.iso(),
+      });
+      return { ok: true };
+    },
+  );
+}

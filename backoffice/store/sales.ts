@@ -1,0 +1,269 @@
+// Shifts, sales with their lines, cash movements and checklist ticks.
+import type { SqlDb } from './sqlite.ts';
+
+export interface ShiftRow {
+  id: number;
+  shop_id: number;
+  device_uid: string;
+  employee_id: number;
+  status: 'open' | 'closed';
+  opened_at: string;
+  closed_at: string | null;
+  closed_by: number | null;
+  counted_cash_kop: number | null;
+  collected_cash_kop: number | null;
+  z_report: string | null;
+}
+
+export interface SaleRow {
+  id: number;
+  client_uuid: string;
+  shop_id: number;
+  shift_id: number | null;
+  device_uid: string | null;
+  employee_id: number;
+  cash_kop: number;
+  card_kop: number;
+  total_kop: number;
+  payment_method: string;
+  comment: string | null;
+  late: number;
+  voided: number;
+  created_at: string;
+  received_at: string;
+}
+
+export interface SaleItemRow {
+  sale_id: number;
+  idx: number;
+  product_id: number | null;
+  name: string;
+  barcode: string | null;
+  category: string | null;
+  price_kop: number;
+  qty: number;
+  cancelled: number;
+}
+
+export interface MovementRow {
+  id: number;
+  shift_id: number;
+  shop_id: number;
+  employee_id: number;
+  kind: 'in' | 'out';
+  amount_kop: number;
+  comment: string | null;
+  created_at: string;
+}
+
+export interface ShiftMoney {
+  sales_count: number;
+  total_kop: number;
+  cash_kop: number;
+  card_kop: number;
+  voided_count: number;
+  cash_in_kop: number;
+  cash_out_kop: number;
+}
+
+export type NewSale = Omit<SaleRow, 'id'>;
+export type NewItem = Omit<SaleItemRow, 'sale_id' | 'cancelled'>;
+
+export function createSalesStore(db: SqlDb) {
+  return {
+    openShiftOf(deviceUid: string): ShiftRow | undefined {
+      return db.get<ShiftRow>(
+        "SELECT * FROM shifts WHERE device_uid = ? AND status = 'open' ORDER BY id DESC LIMIT 1",
+        deviceUid,
+      );
+    },
+    lastShiftOf(deviceUid: string): ShiftRow | undefined {
+      return db.get<ShiftRow>(
+        'SELECT * FROM shifts WHERE device_uid = ? ORDER BY id DESC LIMIT 1',
+        deviceUid,
+      );
+    },
+    shift(id: number): ShiftRow | undefined {
+      return db.get<ShiftRow>('SELECT * FROM shifts WHERE id = ?', id);
+    },
+    shiftsOfShop(shopId: number, limit: number): ShiftRow[] {
+      return db.all<ShiftRow>(
+        'SELECT * FROM shifts WHERE shop_id = ? ORDER BY id DESC LIMIT ?',
+        shopId,
+        limit,
+      );
+    },
+    openShift(shopId: number, deviceUid: string, employeeId: number, at: string): number {
+      return db.run(
+        "INSERT INTO shifts (shop_id, device_uid, employee_id, status, opened_at) VALUES (?, ?, ?, 'open', ?)",
+        shopId,
+        deviceUid,
+        employeeId,
+        at,
+      ).lastInsertRowid;
+    },
+    closeShift(
+      id: number,
+      c: { at: string; by: number; counted: number | null; collected: number | null; zReport: string },
+    ): boolean {
+      return (
+        db.run(
+          `UPDATE shifts SET status = 'closed', closed_at = ?, closed_by = ?, counted_cash_kop = ?,
+             collected_cash_kop = ?, z_report = ? WHERE id = ? AND status = 'open'`,
+          c.at,
+          c.by,
+          c.counted,
+          c.collected,
+          c.zReport,
+          id,
+        ).changes === 1
+      );
+    },
+    money(shiftId: number): ShiftMoney {
+      const s = db.get<Omit<ShiftMoney, 'cash_in_kop' | 'cash_out_kop'>>(
+        `SELECT COUNT(*) FILTER (WHERE voided = 0) AS sales_count,
+                COALESCE(SUM(total_kop) FILTER (WHERE voided = 0), 0) AS total_kop,
+                COALESCE(SUM(cash_kop) FILTER (WHERE voided = 0), 0) AS cash_kop,
+                COALESCE(SUM(card_kop) FILTER (WHERE voided = 0), 0) AS card_kop,
+                COUNT(*) FILTER (WHERE voided = 1) AS voided_count
+         FROM sales WHERE shift_id = ?`,
+        shiftId,
+      );
+      const m = db.get<{ cash_in_kop: number; cash_out_kop: number }>(
+        `SELECT COALESCE(SUM(amount_kop) FILTER (WHERE kind = 'in'), 0) AS cash_in_kop,
+                COALESCE(SUM(amount_kop) FILTER (WHERE kind = 'out'), 0) AS cash_out_kop
+         FROM cash_movements WHERE shift_id = ?`,
+        shiftId,
+      );
+      return {
+        sales_count: s?.sales_count ?? 0,
+        total_kop: s?.total_kop ?? 0,
+        cash_kop: s?.cash_kop ?? 0,
+        card_kop: s?.card_kop ?? 0,
+        voided_count: s?.voided_count ?? 0,
+        cash_in_kop: m?.cash_in_kop ?? 0,
+        cash_out_kop: m?.cash_out_kop ?? 0,
+      };
+    },
+    saleByUuid(clientUuid: string): SaleRow | undefined {
+      return db.get<SaleRow>('SELECT * FROM sales WHERE client_uuid = ?', clientUuid);
+    },
+    addSale(sale: NewSale, items: NewItem[]): number {
+      return db.tx(() => {
+        const id = db.run(
+          `INSERT INTO sales (client_uuid, shop_id, shift_id, device_uid, employee_id, cash_kop, card_kop, total_kop,
+             payment_method, comment, late, voided, created_at, received_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          sale.client_uuid,
+          sale.shop_id,
+          sale.shift_id,
+          sale.device_uid,
+          sale.employee_id,
+          sale.cash_kop,
+          sale.card_kop,
+          sale.total_kop,
+          sale.payment_method,
+          sale.comment,
+          sale.late,
+          sale.voided,
+          sale.created_at,
+          sale.received_at,
+        ).lastInsertRowid;
+        for (const it of items) {
+          db.run(
+            `INSERT INTO sale_items (sale_id, idx, product_id, name, barcode, category, price_kop, qty)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+            id,
+            it.idx,
+            it.product_id,
+            it.name,
+            it.barcode,
+            it.category,
+            it.price_kop,
+            it.qty,
+          );
+        }
+        return id;
+      });
+    },
+    items(saleId: number): SaleItemRow[] {
+      return db.all<SaleItemRow>('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY idx', saleId);
+    },
+    salesOfShift(shiftId: number): SaleRow[] {
+      return db.all<SaleRow>('SELECT * FROM sales WHERE shift_id = ? ORDER BY id', shiftId);
+    },
+    salesOfShop(shopId: number | null): SaleRow[] {
+      return shopId === null
+        ? db.all<SaleRow>('SELECT * FROM sales ORDER BY id')
+        : db.all<SaleRow>('SELECT * FROM sales WHERE shop_id = ? ORDER BY id', shopId);
+    },
+    cancelItem(saleId: number, idx: number): void {
+      db.run('UPDATE sale_items SET cancelled = 1 WHERE sale_id = ? AND idx = ?', saleId, idx);
+    },
+    setAmounts(
+      saleId: number,
+      a: { cash: number; card: number; total: number; method: string; voided: boolean },
+    ) {
+      db.run(
+        'UPDATE sales SET cash_kop = ?, card_kop = ?, total_kop = ?, payment_method = ?, voided = ? WHERE id = ?',
+        a.cash,
+        a.card,
+        a.total,
+        a.method,
+        a.voided ? 1 : 0,
+        saleId,
+      );
+    },
+    addMovement(m: Omit<MovementRow, 'id'>): number {
+      return db.run(
+        `INSERT INTO cash_movements (shift_id, shop_id, employee_id, kind, amount_kop, comment, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        m.shift_id,
+        m.shop_id,
+        m.employee_id,
+        m.kind,
+        m.amount_kop,
+        m.comment,
+        m.created_at,
+      ).lastInsertRowid;
+    },
+    movements(shiftId: number, limit: number): MovementRow[] {
+      return db.all<MovementRow>(
+        'SELECT * FROM cash_movements WHERE shift_id = ? ORDER BY id DESC LIMIT ?',
+        shiftId,
+        limit,
+      );
+    },
+    addTick(t: {
+      shift_id: number | null;
+      shop_id: number;
+      employee_id: number;
+      key: string;
+      label: string;
+      late: boolean;
+      created_at: string;
+    }): number {
+      return db.run(
+        `INSERT INTO checklist_ticks (shift_id, shop_id, employee_id, key, label, late, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        t.shift_id,
+        t.shop_id,
+        t.employee_id,
+        t.key,
+        t.label,
+        t.late ? 1 : 0,
+        t.created_at,
+      ).lastInsertRowid;
+    },
+    ticks(
+      shopId: number,
+    ): { key: string; label: string; late: number; shift_id: number | null; created_at: string }[] {
+      return db.all(
+        'SELECT key, label, late, shift_id, created_at FROM checklist_ticks WHERE shop_id = ? ORDER BY id',
+        shopId,
+      );
+    },
+  };
+}
+
+export type SalesStore = ReturnType<typeof createSalesStore>;
