@@ -5,6 +5,7 @@ import { createWebPreferences } from './preferences.ts';
 import { createWebSecureKeys } from './secure-keys.ts';
 import { createWebSound } from './sound.ts';
 import { createWebSqlite } from './sqlite.ts';
+import { createPageUpdater } from './updater.ts';
 
 export function createWebPlatform(): Platform {
   const sqlite = createWebSqlite(
@@ -27,7 +28,7 @@ export function createWebPlatform(): Platform {
     secureKeys: typeof indexedDB === 'undefined' || !crypto.subtle ? null : createWebSecureKeys(),
     notifications: null,
     files: null,
-    updater: null,
+    updater: createPageUpdater(createWebHttp()),
     sound: typeof AudioContext === 'undefined' ? null : createWebSound(),
     hardware: { cores: nav.hardwareConcurrency || 0, memoryGb: nav.deviceMemory || 0 },
     clock: windowClock(),
