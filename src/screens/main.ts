@@ -1,2 +1,37 @@
-// Page entry: builds the facade on the web platform before the screens wire themselves.
-export {};
+// Page entry: sets the version, builds the facade on the web platform and puts it on `window.api`
+// before the screens wire themselves in their page-load order.
+import './version.ts';
+import './styles/main.css';
+import { type Api, createApi } from '../facade/bridge.ts';
+import { createWebPlatform } from '../platform/web/index.ts';
+import { SCREEN_MODULES } from './modules.ts';
+import type { ScreenApi } from './shell/api.ts';
+import { startScreens } from './shell/start.ts';
+
+declare global {
+  interface Window {
+    api: Api;
+    /** Developer aid: light mode on or off for the rest of the run. */
+    togglePerfLite: () => boolean;
+  }
+}
+
+const platform = createWebPlatform();
+window.api = createApi(platform, { version: __TILLO_VERSION__ });
+
+// The facade must fit what the screens call; a mismatch fails the type check here.
+const api: ScreenApi = window.api;
+
+const ctx = startScreens(
+  {
+    api,
+    doc: document,
+    win: window,
+    clock: platform.clock,
+    hardware: platform.hardware,
+    console: platform.console,
+    storageBlocked: platform.storageBlocked ? () => platform.storageBlocked?.() ?? null : null,
+  },
+  SCREEN_MODULES,
+);
+window.togglePerfLite = ctx.shell.togglePerfLite;

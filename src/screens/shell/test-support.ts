@@ -23,5 +23,6 @@ export function mountPage(doc: Document): void {
 }
 
 export function key(doc: Document, name: string, target: EventTarget = doc.activeElement ?? doc.body): void {
-  target.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
+  const KeyEvent = doc.defaultView?.KeyboardEvent ?? KeyboardEvent;
+  target.dispatchEvent(new KeyEvent('keydown', { key: name, bubbles: true, cancelable: true }));
 }

@@ -1,0 +1,201 @@
+// The sign-in screen: the shop's employee list with a PIN, or a login and password typed by hand,
+// and the forced return to this screen when a session has expired or the cashier signs out.
+// Every text from the server is set as plain text; the PIN and password are never kept or logged.
+import type { LoginAnswer } from './api.ts';
+import type { ScreenContext, ShellOps } from './context.ts';
+import type { ReplacementRecord, ShopRecord, UserRecord } from './state.ts';
+
+export type LoginOps = Pick<
+  ShellOps,
+  'showLogin' | 'loadLoginUsers' | 'setLoginMode' | 'doLogin' | 'forceRelogin'
+>;
+
+export interface LoginWiring {
+  form(): void;
+}
+
+type Mode = 'pin' | 'password';
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+}
+
+function asRecord<T>(value: unknown): T | null {
+  return value && typeof value === 'object' ? (value as T) : null;
+}
+
+export function createLogin(ctx: ScreenContext): { ops: LoginOps; wire: LoginWiring } {
+  const { doc, state } = ctx;
+  let loginMode: Mode = 'pin';
+  let reloginForced = false;
+  // Only the newest list request may refill the list.
+  let listSeq = 0;
+
+  const input = (id: string) => ctx.el<HTMLInputElement>(id);
+
+  function setLine(id: string, text: string): void {
+    const el = ctx.el(id);
+    if (el) el.textContent = text;
+  }
+
+  function option(text: string, value: string): HTMLOptionElement {
+    const el = doc.createElement('option');
+    el.value = value;
+    el.textContent = text;
+    return el;
+  }
+
+  function showLogin(): void {
+    const login = ctx.el('screen-login');
+    const app = ctx.el('screen-app');
+    if (login) login.hidden = false;
+    if (app) app.hidden = true;
+    setLine('login-error', '');
+    setLine('login-hint', '');
+    setLoginMode('pin');
+    loadLoginUsers().catch(() => {});
+  }
+
+  async function loadLoginUsers(): Promise<void> {
+    const select = ctx.el<HTMLSelectElement>('login-user-select');
+    if (!select || typeof ctx.api.getAuthUsers !== 'function') return;
+    const suggestions = ctx.el('login-users-list');
+    const seq = ++listSeq;
+    select.replaceChildren(option('Загрузка сотрудников…', ''));
+    suggestions?.replaceChildren();
+
+    let users: unknown[] | null = null;
+    let failure = '';
+    try {
+      const answer = await ctx.api.getAuthUsers();
+      if (answer?.ok && Array.isArray(answer.users) && answer.users.length > 0) users = answer.users;
+      else failure = answer?.error || 'Нет доступных сотрудников';
+    } catch (err) {
+      // A facade that throws instead of answering still leaves a readable list.
+      failure = errorText(err) || 'Нет доступных сотрудников';
+    }
+    // The list's answer comes after the facade has tried to open the local database.
+    ctx.shell.checkStorageBlocked();
+    if (seq !== listSeq) return;
+
+    select.replaceChildren();
+    suggestions?.replaceChildren();
+    if (!users) {
+      select.append(option(failure, ''));
+      return;
+    }
+    select.append(option('Выберите сотрудника', ''));
+    for (const raw of users) {
+      const user = asRecord<{ login?: unknown; name?: unknown }>(raw);
+      if (!user || user.login === undefined || user.login === null) continue;
+      const login = String(user.login);
+      select.append(option(user.name ? String(user.name) : login, login));
+      suggestions?.append(option(login, login));
+    }
+  }
+
+  function setLoginMode(mode: Mode): void {
+    loginMode = mode;
+    const pinPane = ctx.el('login-pin-pane');
+    const passPane = ctx.el('login-password-pane');
+    if (pinPane) pinPane.hidden = mode !== 'pin';
+    if (passPane) passPane.hidden = mode !== 'password';
+    ctx.el('login-mode-pin')?.classList.toggle('active', mode === 'pin');
+    ctx.el('login-mode-password')?.classList.toggle('active', mode === 'password');
+    input(mode === 'pin' ? 'login-pin' : 'login-login')?.focus();
+  }
+
+  async function doLogin(): Promise<void> {
+    const pin = loginMode === 'pin';
+    const login = (
+      pin
+        ? (ctx.el<HTMLSelectElement>('login-user-select')?.value ?? '')
+        : (input('login-login')?.value ?? '')
+    ).trim();
+    const password = (pin ? input('login-pin')?.value : input('login-pass')?.value) ?? '';
+    if (!login || !password) {
+      setLine('login-error', pin ? 'Выберите сотрудника и введите PIN' : 'Введите логин и пароль');
+      return;
+    }
+    const button = ctx.el<HTMLButtonElement>('login-btn');
+    if (button) {
+      button.disabled = true;
+      button.textContent = 'Вход…';
+    }
+    setLine('login-hint', 'Подключаемся к серверу…');
+    setLine('login-error', '');
+
+    let answer: LoginAnswer;
+    try {
+      if (typeof ctx.api.login !== 'function') throw new Error('Сервер недоступен');
+      answer = (await ctx.api.login({ login, password })) ?? { ok: false };
+    } catch (err) {
+      answer = { ok: false, error: errorText(err) || 'Сервер недоступен' };
+    }
+
+    for (const id of ['login-pin', 'login-pass']) {
+      const field = input(id);
+      if (field) field.value = '';
+    }
+    if (button) {
+      button.disabled = false;
+      button.textContent = 'Войти';
+    }
+    setLine('login-hint', '');
+
+    if (!answer.ok) {
+      setLine('login-error', answer.error || 'Ошибка входа');
+      return;
+    }
+    reloginForced = false;
+    state.currentUser = asRecord<UserRecord>(answer.user);
+    state.currentShop = asRecord<ShopRecord>(answer.shop);
+    const replacement = asRecord<ReplacementRecord>(answer.replacement);
+    state.currentReplacement = replacement?.on_replacement === true ? replacement : null;
+    // A shift left open earlier does not count until the server's status arrives.
+    state.shiftOpen = false;
+    ctx.shell.showApp();
+  }
+
+  async function forceRelogin(reason?: string): Promise<true> {
+    // A session expiry noticed by several screens at once signs out once and shows one message.
+    if (reloginForced) return true;
+    reloginForced = true;
+    try {
+      await ctx.api.logout?.();
+    } catch {
+      // signing out locally must not depend on the facade's answer
+    }
+    state.currentUser = null;
+    state.currentShop = null;
+    state.currentReplacement = null;
+    const replacement = ctx.el('tb-replacement');
+    if (replacement) {
+      replacement.textContent = '';
+      replacement.hidden = true;
+    }
+    showLogin();
+    setLine('login-error', reason || 'Сессия истекла — войдите заново');
+    return true;
+  }
+
+  function wireForm(): void {
+    ctx.el('login-btn')?.addEventListener('click', () => void doLogin());
+    ctx.el('login-mode-pin')?.addEventListener('click', () => setLoginMode('pin'));
+    ctx.el('login-mode-password')?.addEventListener('click', () => setLoginMode('password'));
+    const onEnter = (el: HTMLElement | null, action: () => void) =>
+      el?.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter') return;
+        event.preventDefault();
+        action();
+      });
+    onEnter(input('login-pin'), () => void doLogin());
+    onEnter(input('login-pass'), () => void doLogin());
+    onEnter(input('login-login'), () => input('login-pass')?.focus());
+  }
+
+  return {
+    ops: { showLogin, loadLoginUsers, setLoginMode, doLogin, forceRelogin },
+    wire: { form: wireForm },
+  };
+}
