@@ -95,6 +95,9 @@ describe('configuration at start', () => {
       extra: 5,
     });
     expect(cfg.deviceUid).toMatch(UUID_V4);
+    // Not even the program's own writes move the address.
+    await net.writeConfig({ apiBase: 'https://elsewhere.invalid/api', shopId: 2 });
+    expect(net.readConfig()).toMatchObject({ apiBase: 'http://127.0.0.1:9/api', shopId: 2 });
   });
 
   test.each(['{not json', '[1,2]', '"text"', 'null'])(

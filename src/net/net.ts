@@ -65,7 +65,7 @@ export function createTilloNet(platform: Platform, options: TilloNetOptions = {}
   let prefs: PreferencesStore | null = null;
 
   const session = createSessionStore(platform.secureKeys, platform.console);
-  const requests = createRequests(platform, () => config.apiBase, session);
+  const requests = createRequests(platform, () => apiBase, session);
   const reportClientError = createErrorReporter({
     clock: platform.clock,
     apiRequest: requests.apiRequest,
@@ -77,6 +77,8 @@ export function createTilloNet(platform: Platform, options: TilloNetOptions = {}
 
   async function writeConfig(patch: Partial<TilloConfig>): Promise<void> {
     Object.assign(config, patch);
+    // The address stays the one the link was built with, whatever the patch says.
+    config.apiBase = apiBase;
     await writePref(prefs, CONFIG_KEY, JSON.stringify(config));
   }
 
