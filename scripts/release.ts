@@ -1,0 +1,155 @@
+// `npm run release`: builds the page as the next version, packs it into one zip and publishes the
+// zip and its "latest.json" (version, address, SHA-256, size) in the back office's update folder,
+// where every till finds it at its next check.
+//
+//   npm run release -- [--code N] [--name 2.7.0] [--updates-dir data/updates]
+//
+// The version code defaults to the published one plus one; a code that is not newer is refused,
+// since no till would take it. The manifest is written last, so a till never sees a half package.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { zipSync } from 'fflate';
+
+const REPO_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+/** The back office's default update folder; the till asks for <server>/updates/pos-android/latest.json. */
+export const DEFAULT_UPDATES_DIR = 'data/updates';
+export const CHANNEL = 'pos-android';
+
+export interface ReleaseOptions {
+  updatesDir?: string;
+  versionCode?: number;
+  versionName?: string;
+  /** The server address baked into the build, as for `npm run build`. */
+  apiBase?: string;
+  /** Silences the build's output. */
+  quiet?: boolean;
+}
+
+export interface ReleaseResult {
+  versionCode: number;
+  versionName: string;
+  zipPath: string;
+  manifestPath: string;
+  sha256: string;
+  size: number;
+}
+
+function publishedCode(manifestPath: string): number {
+  if (!existsSync(manifestPath)) return 0;
+  try {
+    const m = JSON.parse(readFileSync(manifestPath, 'utf8')) as { versionCode?: unknown };
+    return typeof m.versionCode === 'number' ? m.versionCode : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function listFiles(dir: string, root = dir): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) out.push(...listFiles(full, root));
+    else out.push(relative(root, full).split(sep).join('/'));
+  }
+  return out.sort();
+}
+
+export async function release(options: ReleaseOptions = {}): Promise<ReleaseResult> {
+  const pkg = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string };
+  const channelDir = resolve(REPO_ROOT, options.updatesDir ?? DEFAULT_UPDATES_DIR, CHANNEL);
+  const manifestPath = join(channelDir, 'latest.json');
+  const previous = publishedCode(manifestPath);
+  const versionCode = options.versionCode ?? previous + 1;
+  if (!Number.isInteger(versionCode) || versionCode <= previous) {
+    throw new Error(`version code ${versionCode} is not newer than the published ${previous}`);
+  }
+  const versionName = options.versionName ?? `${pkg.version}.${versionCode}`;
+
+  const outDir = mkdtempSync(join(tmpdir(), 'tillo-release-'));
+  try {
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      TILLO_VERSION: versionName,
+      TILLO_VERSION_CODE: String(versionCode),
+    };
+    if (options.apiBase !== undefined) env.TILLO_API_BASE = options.apiBase;
+    const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+    const built = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir'], {
+      cwd: REPO_ROOT,
+      env,
+      stdio: options.quiet ? 'pipe' : 'inherit',
+      encoding: 'utf8',
+    });
+    if (built.status !== 0) {
+      throw new Error(`page build failed (exit ${built.status})${options.quiet ? `\n${built.stderr}` : ''}`);
+    }
+
+    const entries: Record<string, Uint8Array> = {};
+    for (const file of listFiles(outDir)) entries[file] = new Uint8Array(readFileSync(join(outDir, file)));
+    const zip = zipSync(entries, { level: 6 });
+    const sha256 = createHash('sha256').update(zip).digest('hex');
+    const zipName = `tillo-${versionName.replace(/[^A-Za-z0-9._-]/g, '_')}-${versionCode}.zip`;
+
+    mkdirSync(channelDir, { recursive: true });
+    const zipPath = join(channelDir, zipName);
+    writeFileSync(`${zipPath}.tmp`, zip);
+    renameSync(`${zipPath}.tmp`, zipPath);
+    const manifest = { versionCode, versionName, url: zipName, sha256, size: zip.length };
+    writeFileSync(`${manifestPath}.tmp`, `${JSON.stringify(manifest, null, 2)}\n`);
+    renameSync(`${manifestPath}.tmp`, manifestPath);
+    return { versionCode, versionName, zipPath, manifestPath, sha256, size: zip.length };
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+function parseArgs(argv: string[]): ReleaseOptions {
+  const opts: ReleaseOptions = {};
+  for (let i = 0; i < argv.length; i++) {
+    const key = argv[i];
+    const value = argv[i + 1];
+    if (value === undefined) throw new Error(`${key} needs a value`);
+    if (key === '--code') opts.versionCode = Number(value);
+    else if (key === '--name') opts.versionName = value;
+    else if (key === '--updates-dir') opts.updatesDir = value;
+    else throw new Error(`unknown option ${key}`);
+    i++;
+  }
+  if (opts.versionCode === undefined && process.env.TILLO_VERSION_CODE) {
+    opts.versionCode = Number(process.env.TILLO_VERSION_CODE);
+  }
+  if (opts.versionName === undefined && process.env.TILLO_VERSION)
+    opts.versionName = process.env.TILLO_VERSION;
+  if (opts.updatesDir === undefined && process.env.TILLO_UPDATES_DIR)
+    opts.updatesDir = process.env.TILLO_UPDATES_DIR;
+  if (process.env.TILLO_API_BASE) opts.apiBase = process.env.TILLO_API_BASE;
+  return opts;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  release(parseArgs(process.argv.slice(2))).then(
+    (r) => {
+      console.log(`released ${r.versionName} (code ${r.versionCode}): ${r.zipPath}`);
+      console.log(`  ${r.size} bytes, sha256 ${r.sha256}`);
+      console.log(`  manifest ${r.manifestPath}`);
+    },
+    (err: unknown) => {
+      console.error(`release failed: ${err instanceof Error ? err.message : String(err)}`);
+      process.exit(1);
+    },
+  );
+}
