@@ -12,6 +12,7 @@ import { registerProductRoutes } from './routes/products.ts';
 import { registerReportRoutes } from './routes/reports.ts';
 import { registerSaleRoutes } from './routes/sales.ts';
 import { registerShiftRoutes } from './routes/shifts.ts';
+import { registerStaticRoutes } from './routes/static.ts';
 import { seedDemoChain } from './seed/demo.ts';
 import { createStore } from './store/index.ts';
 
@@ -144,6 +145,7 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
     { prefix: '/api' },
   );
   registerAdminRoutes(app, admin, adminToken);
+  registerStaticRoutes(app, ctx);
 
   return {
     app,
