@@ -1,0 +1,231 @@
+// The sale queue end to end: postSale and flushQueue on the Node platform and a real SQLite file,
+// against the reference back office and its fault injection.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { type Backoffice, createBackoffice } from '../../backoffice/index.ts';
+import { buildApi } from '../facade/bridge.ts';
+import { createNodePlatform } from '../platform/node/index.ts';
+import type { Clock } from '../platform/types.ts';
+import { sqlTime } from './time.ts';
+
+let bo: Backoffice;
+let address: string;
+const cleanups: (() => void)[] = [];
+
+beforeAll(async () => {
+  bo = createBackoffice({ seed: 'demo', faultInjection: true, autobind: true });
+  address = await bo.listen(0);
+});
+
+afterEach(() => {
+  bo.admin.clearFaults();
+  for (const c of cleanups.splice(0)) c();
+});
+
+afterAll(() => bo.close());
+
+interface Row {
+  id: number;
+  client_uuid: string;
+  status: string;
+  attempts: number;
+  last_error: string | null;
+  last_status: number | null;
+  next_attempt_at: string | null;
+}
+
+/** A signed-in till whose clock the test moves; its timers die with the test. */
+async function till() {
+  const dir = mkdtempSync(join(tmpdir(), 'tillo-queue-'));
+  const time = { now: Date.UTC(2026, 4, 20, 8, 0, 0) };
+  const handles = new Set<ReturnType<typeof setTimeout>>();
+  const clock: Clock = {
+    now: () => time.now,
+    setTimeout: (fn, ms) => {
+      const h = setTimeout(fn, ms);
+      handles.add(h);
+      return h;
+    },
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    setInterval: (fn, ms) => {
+      const h = setInterval(fn, ms);
+      handles.add(h);
+      return h;
+    },
+    clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+  };
+  const quiet = { log() {}, warn() {}, error() {} };
+  const platform = { ...createNodePlatform({ dataDir: dir, console: quiet }), clock };
+  const built = buildApi(platform, { apiBase: `${address}/api` });
+  cleanups.push(() => {
+    for (const h of handles) clearTimeout(h);
+    rmSync(dir, { recursive: true, force: true });
+  });
+  await built.started;
+  // The background pull loop would race the test for the fault rules' counts: stop the timers.
+  for (const h of handles) clearTimeout(h);
+  expect(await built.api.login({ login: 'anna', password: '1111' })).toMatchObject({ ok: true });
+  const db = built.net.db!;
+  return {
+    ...built,
+    time,
+    rows: () =>
+      db.prepare('SELECT * FROM queue ORDER BY id').all<Row & Record<string, never>>() as Promise<Row[]>,
+  };
+}
+
+function sale(total = 150) {
+  return {
+    clientUuid: randomUUID(),
+    paymentMethod: 'cash',
+    items: [{ name: 'Жидкость', barcode: '4607001234567', price: total, qty: 1 }],
+  };
+}
+
+function fault(rule: Parameters<Backoffice['admin']['injectFault']>[0]) {
+  bo.admin.injectFault({ method: 'POST', ...rule });
+}
+
+test('network down: queued with retry, due 5 s later, then delivered by a flush', async () => {
+  const t = await till();
+  fault({ route: '/sales', kind: 'drop', times: 1 });
+  const s = sale();
+  expect(await t.api.postSale(s)).toMatchObject({ ok: false, queued: true, retry: true });
+  expect(await t.rows()).toMatchObject([
+    { status: 'retry', attempts: 1, next_attempt_at: sqlTime(t.time.now + 5_000) },
+  ]);
+  await t.ctx.offline.flushQueue();
+  expect((await t.rows())[0]?.status).toBe('retry');
+  t.time.now += 5_000;
+  await t.ctx.offline.flushQueue();
+  expect(await t.rows()).toMatchObject([{ status: 'sent', attempts: 1, last_status: 201 }]);
+  // Delivered once; a repeat of the same sale is answered as a duplicate and keeps one row.
+  expect(await t.api.postSale(s)).toMatchObject({ ok: true, duplicate: true });
+  expect(await t.rows()).toHaveLength(1);
+});
+
+test('503 twice: 5 s then 10 s of back-off with the status and the server text', async () => {
+  const t = await till();
+  fault({ route: '/sales', kind: 'status', status: 503, times: 2 });
+  expect(await t.api.postSale(sale())).toMatchObject({ ok: false, queued: true, failed: false, status: 503 });
+  expect(await t.rows()).toMatchObject([
+    {
+      status: 'retry',
+      attempts: 1,
+      last_status: 503,
+      last_error: 'Сбой сервера (тест)',
+      next_attempt_at: sqlTime(t.time.now + 5_000),
+    },
+  ]);
+  t.time.now += 5_000;
+  await t.ctx.offline.flushQueue();
+  expect(await t.rows()).toMatchObject([
+    { status: 'retry', attempts: 2, next_attempt_at: sqlTime(t.time.now + 10_000) },
+  ]);
+  t.time.now += 10_000;
+  await t.ctx.offline.flushQueue();
+  expect((await t.rows())[0]?.status).toBe('sent');
+});
+
+test('409 is final: the row is failed, a flush leaves it, the queue state names it', async () => {
+  const t = await till();
+  fault({ route: '/sales', kind: 'status', status: 409, times: 1, body: { error: 'Конфликт продажи' } });
+  expect(await t.api.postSale(sale())).toEqual({
+    ok: false,
+    queued: false,
+    failed: true,
+    authFailed: false,
+    status: 409,
+    error: 'Конфликт продажи',
+  });
+  t.time.now += 3_600_000;
+  await t.ctx.offline.flushQueue();
+  expect(await t.rows()).toMatchObject([{ status: 'failed', attempts: 1, next_attempt_at: null }]);
+  expect(await t.api.getQueueStatus()).toEqual({
+    pending: 0,
+    retry: 0,
+    failed: 1,
+    lastError: { message: 'Конфликт продажи', status: 409 },
+  });
+});
+
+test('25 due rows: one flush sends 20 by id, the next the other 5', async () => {
+  const t = await till();
+  fault({ route: '/sales', kind: 'drop', times: 25 });
+  for (let i = 0; i < 25; i++) await t.api.postSale(sale(100 + i));
+  expect(await t.api.getPending()).toBe(25);
+  t.time.now += 5_000;
+  await t.ctx.offline.flushQueue();
+  const after = await t.rows();
+  expect(after.map((r) => r.status)).toEqual([...Array(20).fill('sent'), ...Array(5).fill('retry')]);
+  await t.ctx.offline.flushQueue();
+  expect(await t.api.getPending()).toBe(0);
+});
+
+test('authentication lost on the third of five: four and five untouched, old sent rows still purged', async () => {
+  const t = await till();
+  fault({ route: '/sales', kind: 'drop', times: 5 });
+  for (let i = 0; i < 5; i++) await t.api.postSale(sale());
+  const db = t.net.db!;
+  const day = 86_400_000;
+  for (const [uuid, age] of [
+    ['old-sent', 8 * day],
+    ['recent-sent', 6 * day],
+  ] as const) {
+    await db
+      .prepare("INSERT INTO queue (client_uuid, payload, status, sent_at) VALUES (?, '{}', 'sent', ?)")
+      .run(uuid, sqlTime(t.time.now - age));
+  }
+  t.time.now += 5_000;
+  // The third delivery gets 401 and the refresh cannot help.
+  fault({ route: '/sales', kind: 'status', status: 401, share: 1 / 3, times: 1 });
+  fault({ route: '/refresh', kind: 'status', status: 500, times: 1 });
+  await t.ctx.offline.flushQueue();
+  const rows = await t.rows();
+  expect(rows.slice(0, 5).map((r) => [r.status, r.attempts])).toEqual([
+    ['sent', 1],
+    ['sent', 1],
+    ['pending', 2],
+    ['retry', 1],
+    ['retry', 1],
+  ]);
+  expect(rows[2]).toMatchObject({ last_status: 401, next_attempt_at: sqlTime(t.time.now + 10_000) });
+  expect(rows.map((r) => r.client_uuid)).not.toContain('old-sent');
+  expect(rows.map((r) => r.client_uuid)).toContain('recent-sent');
+});
+
+test('no tokens: a flush sends nothing; a row due later waits even for a direct flush', async () => {
+  const t = await till();
+  fault({ route: '/sales', kind: 'drop', times: 1 });
+  await t.api.postSale(sale());
+  t.time.now += 4_000;
+  await t.ctx.offline.flushQueue();
+  const before = await t.rows();
+  expect(before[0]).toMatchObject({ status: 'retry', attempts: 1 });
+  t.time.now += 1_000;
+  await t.api.logout();
+  await t.ctx.offline.flushQueue();
+  expect(await t.rows()).toEqual(before);
+});
+
+test('a full void marks the row voided even while pending; a line void leaves it', async () => {
+  const t = await till();
+  const s = {
+    ...sale(),
+    items: [
+      { name: 'Первый', barcode: null, price: 100, qty: 1 },
+      { name: 'Второй', barcode: null, price: 50, qty: 2 },
+    ],
+  };
+  expect(await t.api.postSale(s)).toMatchObject({ ok: true });
+  await t.net.db!.prepare("UPDATE queue SET status = 'pending'").run();
+  expect(await t.api.voidSale(s.clientUuid, 0)).toMatchObject({ ok: true, fully_voided: false, total: 100 });
+  expect((await t.rows())[0]?.status).toBe('pending');
+  expect(await t.api.voidSale(s.clientUuid)).toMatchObject({ ok: true, fully_voided: true });
+  expect((await t.rows())[0]?.status).toBe('voided');
+  await t.ctx.offline.flushQueue();
+  expect((await t.rows())[0]?.status).toBe('voided');
+});
