@@ -2,6 +2,7 @@
 // before the screens wire themselves in their page-load order.
 import './version.ts';
 import './styles/main.css';
+import './pwa.ts';
 import { type Api, createApi } from '../facade/bridge.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import { SCREEN_MODULES } from './modules.ts';
