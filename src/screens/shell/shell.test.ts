@@ -1,0 +1,528 @@
+// The shell and the sign-in screen in a fresh happy-dom window per test, over a facade double that
+// answers like the real facade does (result records), with the platform clock on fake timers.
+import { Window } from 'happy-dom';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { LoginAnswer, QueueStatus, ScreenApi } from './api.ts';
+import type { ScreenContext, ScreenHooks } from './context.ts';
+import { isWeakDevice } from './perf-lite.ts';
+import { startScreens } from './start.ts';
+import { fakeTimerClock, key, mountPage } from './test-support.ts';
+
+const USERS = [
+  { login: 'anna', name: 'Анна <b>Петрова</b>' },
+  { login: 'boris', name: '' },
+];
+const OK_LOGIN: LoginAnswer = {
+  ok: true,
+  user: { id: 7, name: 'Анна' },
+  shop: { name: 'Центр' },
+  replacement: null,
+};
+
+interface Setup {
+  ctx: ScreenContext;
+  doc: Document;
+  calls: string[];
+  reports: unknown[];
+  logs: unknown[][];
+}
+
+let win: Window;
+
+function setup(
+  api: Partial<ScreenApi> = {},
+  hooks: ScreenHooks = {},
+  hardware = { cores: 8, memoryGb: 8 },
+): Setup {
+  win = new Window({ url: 'http://127.0.0.1/' });
+  const doc = win.document as unknown as Document;
+  mountPage(doc);
+  const calls: string[] = [];
+  const reports: unknown[] = [];
+  const logs: unknown[][] = [];
+  const fullApi: ScreenApi = {
+    getAuthUsers: async () => ({ ok: true, users: USERS }),
+    login: async () => OK_LOGIN,
+    logout: async () => {
+      calls.push('logout');
+      return { ok: true };
+    },
+    getQueueStatus: async () => {
+      calls.push('getQueueStatus');
+      return { pending: 0, retry: 0, failed: 0, lastError: null };
+    },
+    warmScan: () => calls.push('warmScan'),
+    reportError: (r) => reports.push(r),
+    ...api,
+  };
+  const log = (...args: unknown[]) => logs.push(args);
+  const ctx = startScreens(
+    {
+      api: fullApi,
+      doc,
+      win: win as unknown as globalThis.Window,
+      clock: fakeTimerClock,
+      hardware,
+      console: { log, warn: log, error: log },
+    },
+    [{ name: 'test-hooks', 'shared-state': (c) => Object.assign(c.hooks, hooks) }],
+  );
+  return { ctx, doc, calls, reports, logs };
+}
+
+const $ = (s: Setup, id: string) => s.doc.getElementById(id) as HTMLElement;
+const val = (s: Setup, id: string) => (s.doc.getElementById(id) as HTMLInputElement).value;
+const options = (s: Setup) =>
+  [...($(s, 'login-user-select') as HTMLSelectElement).options].map((o) => [o.textContent, o.value]);
+function type(s: Setup, id: string, text: string): void {
+  ($(s, id) as HTMLInputElement).value = text;
+}
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(async () => {
+  vi.useRealTimers();
+  await win?.happyDOM.close();
+});
+
+describe('page load and the employee list', () => {
+  test('ends on the sign-in screen with the server’s employees, names as plain text', async () => {
+    const s = setup();
+    expect($(s, 'screen-login').hidden).toBe(false);
+    expect($(s, 'screen-app').hidden).toBe(true);
+    expect(options(s)).toEqual([['Загрузка сотрудников…', '']]);
+    await settle();
+    expect(options(s)).toEqual([
+      ['Выберите сотрудника', ''],
+      ['Анна <b>Петрова</b>', 'anna'],
+      ['boris', 'boris'],
+    ]);
+    expect($(s, 'login-user-select').querySelector('b')).toBeNull();
+    expect(
+      [...$(s, 'login-users-list').querySelectorAll('option')].map((o) => o.getAttribute('value')),
+    ).toEqual(['anna', 'boris']);
+  });
+
+  test.each([
+    [
+      'a refusal',
+      async () => ({ ok: false, error: 'Сервер недоступен: fetch failed' }),
+      'Сервер недоступен: fetch failed',
+    ],
+    ['an empty list', async () => ({ ok: true, users: [] }), 'Нет доступных сотрудников'],
+    ['a body that is no list', async () => ({ ok: true, users: { x: 1 } }), 'Нет доступных сотрудников'],
+    [
+      'a thrown failure',
+      async () => {
+        throw new Error('gate broke');
+      },
+      'gate broke',
+    ],
+  ])('%s leaves one entry with its text and the form usable', async (_n, getAuthUsers, text) => {
+    const s = setup({ getAuthUsers } as Partial<ScreenApi>);
+    await settle();
+    expect(options(s)).toEqual([[text, '']]);
+    $(s, 'login-btn').click();
+    expect($(s, 'login-error').textContent).toBe('Выберите сотрудника и введите PIN');
+    $(s, 'login-mode-password').click();
+    expect($(s, 'login-password-pane').hidden).toBe(false);
+    expect($(s, 'login-pin-pane').hidden).toBe(true);
+    expect(s.doc.activeElement?.id).toBe('login-login');
+  });
+});
+
+describe('signing in', () => {
+  test('a PIN sign-in sends the chosen login and the PIN as typed, then shows the main screen', async () => {
+    const sent: unknown[] = [];
+    const s = setup({
+      login: async (c) => {
+        sent.push(c);
+        return OK_LOGIN;
+      },
+    });
+    await settle();
+    ($(s, 'login-user-select') as HTMLSelectElement).value = 'anna';
+    type(s, 'login-pin', ' 12 ');
+    key(s.doc, 'Enter', $(s, 'login-pin'));
+    expect($(s, 'login-btn').textContent).toBe('Вход…');
+    expect(($(s, 'login-btn') as HTMLButtonElement).disabled).toBe(true);
+    expect($(s, 'login-hint').textContent).toBe('Подключаемся к серверу…');
+    await settle();
+    expect(sent).toEqual([{ login: 'anna', password: ' 12 ' }]);
+    expect($(s, 'screen-app').hidden).toBe(false);
+    expect($(s, 'tb-cashier').textContent).toBe('Анна');
+    expect($(s, 'tb-shop').textContent).toBe('Магазин: Центр');
+    expect($(s, 'tb-shift-label').textContent).toBe('Смена закрыта');
+    expect(val(s, 'login-pin')).toBe('');
+    expect($(s, 'login-btn').textContent).toBe('Войти');
+    expect(s.ctx.state.shiftOpen).toBe(false);
+  });
+
+  test('a password sign-in trims the login; Enter in the login field moves to the password', async () => {
+    const sent: unknown[] = [];
+    const s = setup({
+      login: async (c) => {
+        sent.push(c);
+        return OK_LOGIN;
+      },
+    });
+    s.ctx.shell.setLoginMode('password');
+    type(s, 'login-login', '  anna ');
+    key(s.doc, 'Enter', $(s, 'login-login'));
+    expect(s.doc.activeElement?.id).toBe('login-pass');
+    $(s, 'login-btn').click();
+    expect($(s, 'login-error').textContent).toBe('Введите логин и пароль');
+    type(s, 'login-pass', 'secret ');
+    $(s, 'login-btn').click();
+    await settle();
+    expect(sent).toEqual([{ login: 'anna', password: 'secret ' }]);
+  });
+
+  test.each([
+    [
+      'the server’s text',
+      async () => ({ ok: false, error: 'Неверный логин или пароль' }),
+      'Неверный логин или пароль',
+    ],
+    ['no text', async () => ({ ok: false }), 'Ошибка входа'],
+    [
+      'a thrown failure without a message',
+      async () => {
+        throw new Error('');
+      },
+      'Сервер недоступен',
+    ],
+  ])('a failed sign-in with %s keeps the employee and empties the PIN', async (_n, login, text) => {
+    const s = setup({ login } as Partial<ScreenApi>);
+    await settle();
+    ($(s, 'login-user-select') as HTMLSelectElement).value = 'boris';
+    type(s, 'login-pin', '0000');
+    $(s, 'login-btn').click();
+    await settle();
+    expect($(s, 'login-error').textContent).toBe(text);
+    expect(val(s, 'login-user-select')).toBe('boris');
+    expect(val(s, 'login-pin')).toBe('');
+    expect($(s, 'screen-login').hidden).toBe(false);
+    expect(($(s, 'login-btn') as HTMLButtonElement).disabled).toBe(false);
+    expect($(s, 'login-hint').textContent).toBe('');
+  });
+
+  test.each([
+    ['on replacement', { on_replacement: true, shop_name: 'Вокзал' }, 'Замена - Вокзал'],
+    ['on replacement without a shop name', { on_replacement: true }, 'Замена - Центр'],
+    ['not on replacement', { on_replacement: false, shop_name: 'Вокзал' }, null],
+  ])('replacement label %s', async (_n, replacement, label) => {
+    const s = setup({ login: async () => ({ ...OK_LOGIN, replacement }) });
+    s.ctx.shell.setLoginMode('password');
+    type(s, 'login-login', 'anna');
+    type(s, 'login-pass', '1234');
+    await s.ctx.shell.doLogin();
+    const el = $(s, 'tb-replacement');
+    expect(el.hidden).toBe(label === null);
+    expect(el.textContent).toBe(label ?? '');
+    expect(s.ctx.state.currentReplacement).toEqual(label === null ? null : replacement);
+  });
+});
+
+describe('forced sign-in and sign-out', () => {
+  test('three expiries at once sign out once and show one message', async () => {
+    let release: () => void = () => {};
+    const s = setup({
+      logout: () => {
+        s.calls.push('logout');
+        return new Promise((r) => {
+          release = () => r({ ok: true });
+        });
+      },
+    });
+    s.ctx.state.currentUser = { name: 'Анна' };
+    s.ctx.shell.showApp();
+    const answers = [
+      s.ctx.shell.forceRelogin(),
+      s.ctx.shell.forceRelogin(),
+      s.ctx.shell.forceRelogin('другое'),
+    ];
+    // The screen shows only once the sign-out has finished.
+    expect($(s, 'screen-login').hidden).toBe(true);
+    release();
+    expect(await Promise.all(answers)).toEqual([true, true, true]);
+    expect(s.calls.filter((c) => c === 'logout')).toHaveLength(1);
+    expect($(s, 'screen-login').hidden).toBe(false);
+    expect($(s, 'login-error').textContent).toBe('Сессия истекла — войдите заново');
+    expect(s.ctx.state.currentUser).toBeNull();
+  });
+
+  test('a failing sign-out still returns to the sign-in screen', async () => {
+    const s = setup({
+      logout: async () => {
+        throw new Error('offline');
+      },
+    });
+    await s.ctx.shell.forceRelogin('x');
+    expect($(s, 'screen-login').hidden).toBe(false);
+  });
+
+  test.each([
+    [true, 'Выйти из аккаунта? Смена останется открытой — закройте её отдельно.'],
+    [false, 'Выйти из аккаунта?'],
+  ])('"Выйти" with the shift open=%s asks, then signs out with its message', async (open, text) => {
+    const s = setup();
+    s.ctx.shell.showApp();
+    s.ctx.state.shiftOpen = open;
+    $(s, 'btn-user-menu').click();
+    expect($(s, 'user-menu').hidden).toBe(false);
+    $(s, 'btn-logout').click();
+    expect($(s, 'user-menu').hidden).toBe(true);
+    expect($(s, 'modal-title').textContent).toBe('Выход');
+    expect($(s, 'modal-text').textContent).toBe(text);
+    const buttons = [...$(s, 'modal-actions').querySelectorAll('button')];
+    expect(buttons.map((b) => b.textContent)).toEqual(['Отмена', 'Выйти']);
+    buttons[1]?.click();
+    await settle();
+    expect($(s, 'screen-login').hidden).toBe(false);
+    expect($(s, 'login-error').textContent).toBe('Вы вышли из аккаунта');
+    expect(s.calls).toContain('logout');
+  });
+});
+
+describe('header', () => {
+  test('the user zone toggles its menu; a press outside and Escape close it', () => {
+    const s = setup();
+    const button = $(s, 'btn-user-menu');
+    button.click();
+    expect($(s, 'user-menu').hidden).toBe(false);
+    expect(button.getAttribute('aria-expanded')).toBe('true');
+    button.click();
+    expect($(s, 'user-menu').hidden).toBe(true);
+    button.click();
+    $(s, 'tab-sale').click();
+    expect($(s, 'user-menu').hidden).toBe(true);
+    button.click();
+    key(s.doc, 'Escape');
+    expect($(s, 'user-menu').hidden).toBe(true);
+    expect(button.getAttribute('aria-expanded')).toBe('false');
+  });
+
+  const badge = (
+    failed: number,
+    pending: number,
+    retry: number,
+    lastError: QueueStatus['lastError'] = null,
+  ) => ({ failed, pending, retry, lastError }) as QueueStatus;
+  test.each([
+    [badge(0, 2, 1), '⏳ 3 не отправлено', '3 продаж ожидают отправки', false],
+    [badge(1, 5, 0), '⚠ 1 ошибка', 'Продажи отклонены сервером и требуют исправления', false],
+    [badge(2, 0, 0, { message: 'Нет товара' }), '⚠ 2 ошибка', 'Нет товара', false],
+    [badge(0, 0, 0), '✓ Всё сохранено', 'Все продажи синхронизированы', true],
+  ])('sale-queue badge for %j', async (status, text, title, hidden) => {
+    const s = setup({ getQueueStatus: async () => status });
+    expect($(s, 'tb-sync').textContent).toBe('Не отправлено');
+    expect($(s, 'tb-sync').hidden).toBe(true);
+    await s.ctx.shell.updateSyncBadge();
+    expect([$(s, 'tb-sync').textContent, $(s, 'tb-sync').title, $(s, 'tb-sync').hidden]).toEqual([
+      text,
+      title,
+      hidden,
+    ]);
+  });
+
+  test('a facade without the queue status is asked for the pending count; a failure leaves the badge', async () => {
+    const s = setup({ getQueueStatus: undefined, getPending: async () => 4 });
+    await s.ctx.shell.updateSyncBadge();
+    expect($(s, 'tb-sync').textContent).toBe('⏳ 4 не отправлено');
+    s.ctx.api.getQueueStatus = async () => {
+      throw new Error('db');
+    };
+    await expect(s.ctx.shell.updateSyncBadge()).rejects.toThrow('db');
+    expect($(s, 'tb-sync').textContent).toBe('⏳ 4 не отправлено');
+  });
+});
+
+describe('tabs', () => {
+  test('a tab press marks button and panel, warms the phone scans where it matters and disarms the scanner', () => {
+    const seen: string[] = [];
+    const s = setup(
+      {},
+      {
+        setScanArmed: (armed) => seen.push(`armed:${armed}`),
+        loadInvoices: (o) => seen.push(`loadInvoices:${o.sync}`),
+        ensureFreshCatalog: () => seen.push('ensureFreshCatalog'),
+        renderHistory: () => seen.push('renderHistory'),
+        refreshShiftMoney: () => seen.push('refreshShiftMoney'),
+      },
+    );
+    s.ctx.state.saleCheckoutOpen = true;
+    seen.length = 0;
+    $(s, 'tb-tabs').querySelector<HTMLElement>('[data-tab="invoices"]')?.click();
+    expect(seen).toEqual(['armed:false', 'loadInvoices:true', 'ensureFreshCatalog']);
+    expect($(s, 'tab-invoices').classList.contains('active')).toBe(true);
+    expect($(s, 'tab-sale').classList.contains('active')).toBe(false);
+    expect(s.ctx.state.saleScanMode).toBe(false);
+
+    seen.length = 0;
+    s.ctx.shell.activateTab('sale');
+    expect(seen).toEqual(['armed:false', 'renderHistory', 'refreshShiftMoney']);
+    expect(s.ctx.state.saleCheckoutOpen).toBe(true);
+    expect(s.ctx.state.saleScanMode).toBe(true);
+    expect(s.doc.activeElement?.id).toBe('search');
+
+    s.ctx.shell.activateTab('service');
+    s.ctx.shell.activateTab('history');
+    s.ctx.shell.activateTab('nowhere');
+    s.ctx.shell.activateTab('');
+    expect(s.calls.filter((c) => c === 'warmScan')).toHaveLength(2);
+    expect($(s, 'tab-history').classList.contains('active')).toBe(true);
+  });
+
+  test('hiding the devices tab while it is active presses the sale tab; exit buttons get their mark', async () => {
+    let announce: (s: unknown) => void = () => {};
+    const s = setup({
+      onUiSettings: (cb) => {
+        announce = cb as (s: unknown) => void;
+        return () => {};
+      },
+      getConfig: async () => ({ uiDevicesTab: true, uiExitButtons: true, hideNote: false }),
+    });
+    s.ctx.shell.activateTab('devices');
+    announce({ exitButtons: 'no' });
+    expect($(s, 'screen-app').classList.contains('exit-buttons-off')).toBe(false);
+    announce({ devicesTab: false, exitButtons: false });
+    expect($(s, 'tb-tabs').classList.contains('devices-off')).toBe(true);
+    expect($(s, 'tab-sale').classList.contains('active')).toBe(true);
+    expect($(s, 'screen-app').classList.contains('exit-buttons-off')).toBe(true);
+  });
+
+  test.each([
+    ['flags off', async () => ({ uiDevicesTab: false, uiExitButtons: false, hideNote: true }), true],
+    [
+      'an unreadable configuration',
+      async () => {
+        throw new Error('x');
+      },
+      false,
+    ],
+  ])('UI preferences with %s', async (_n, getConfig, off) => {
+    const hidden: boolean[] = [];
+    const s = setup({ getConfig } as Partial<ScreenApi>, { setNoteHidden: (h) => hidden.push(h) });
+    await settle(); // started by the page load itself
+    expect($(s, 'tb-tabs').classList.contains('devices-off')).toBe(off);
+    expect($(s, 'screen-app').classList.contains('exit-buttons-off')).toBe(off);
+    expect(hidden).toEqual(off ? [true] : []);
+  });
+});
+
+describe('initialisation after sign-in', () => {
+  test('a second sign-in reloads the data but keeps one set of timers', async () => {
+    const seen: string[] = [];
+    const s = setup(
+      {},
+      { loadProducts: () => seen.push('loadProducts'), resyncCatalog: () => seen.push('resync') },
+    );
+    await s.ctx.shell.initApp();
+    await s.ctx.shell.initApp();
+    expect(seen.filter((x) => x === 'loadProducts')).toHaveLength(2);
+    await settle();
+    const before = s.calls.filter((c) => c === 'getQueueStatus').length;
+    vi.advanceTimersByTime(15_000);
+    await settle();
+    expect(s.calls.filter((c) => c === 'getQueueStatus').length - before).toBe(1);
+    vi.advanceTimersByTime(900_000 - 15_000);
+    expect(seen.filter((x) => x === 'resync')).toHaveLength(1);
+  });
+
+  test('a failed catalog load is logged and the shift status, keys and pollers still run, in order', async () => {
+    const seen: string[] = [];
+    let releaseStatus: () => void = () => {};
+    const s = setup(
+      {},
+      {
+        refreshShiftStatus: () => {
+          seen.push('status');
+          return new Promise<void>((r) => {
+            releaseStatus = r;
+          });
+        },
+        loadProducts: async () => {
+          throw new Error('catalog');
+        },
+        loadCurrentSales: () => seen.push('sales'),
+        migrateShortcutDefaults: () => seen.push('migrate'),
+        loadSaleShortcut: () => seen.push('saleKey'),
+        loadWindowShortcut: () => seen.push('windowKey'),
+        promptOpenShiftIfClosed: () => seen.push('prompt'),
+        refreshScannerBadge: () => seen.push('scanner'),
+        startNotificationsPoll: () => seen.push('notify'),
+        loadInvoices: () => seen.push('invoices'),
+      },
+    );
+    const done = s.ctx.shell.initApp();
+    await settle();
+    expect(seen).toEqual(['status']);
+    releaseStatus();
+    await done;
+    expect(seen).toEqual([
+      'status',
+      'migrate',
+      'saleKey',
+      'windowKey',
+      'prompt',
+      'scanner',
+      'notify',
+      'invoices',
+    ]);
+    expect(s.logs.some((l) => l[0] === 'initApp: предварительная загрузка не удалась')).toBe(true);
+    expect($(s, 'history-date').textContent).not.toBe('');
+  });
+});
+
+describe('light mode, error hooks and the facade’s toasts', () => {
+  test.each([
+    [8, 4, true],
+    [0, 0, false],
+    [4, 0, true],
+    [8, 8, false],
+    [16, 0.5, true],
+  ])('cores=%s mem=%s → weak %s', (cores, memoryGb, weak) => {
+    expect(isWeakDevice({ cores, memoryGb })).toBe(weak);
+  });
+
+  test('a weak device gets the mark and the log line; togglePerfLite switches it', () => {
+    const s = setup({}, {}, { cores: 2, memoryGb: 0 });
+    expect(s.doc.body.classList.contains('perf-lite')).toBe(true);
+    expect(s.logs).toContainEqual(['[perf] cores=2 mem=0 lite=true']);
+    expect(s.ctx.shell.togglePerfLite()).toBe(false);
+    expect(s.doc.body.classList.contains('perf-lite')).toBe(false);
+  });
+
+  test('uncaught errors and unhandled rejections go to reportError', () => {
+    const s = setup();
+    const w = win as unknown as globalThis.Window & typeof globalThis;
+    w.dispatchEvent(
+      new w.ErrorEvent('error', {
+        message: 'boom',
+        error: new Error('boom'),
+        filename: 'main.js',
+        lineno: 3,
+        colno: 9,
+      }),
+    );
+    const rejection = new w.Event('unhandledrejection') as Event & { reason?: unknown };
+    rejection.reason = 'plain reason';
+    w.dispatchEvent(rejection);
+    expect(s.reports).toEqual([
+      { level: 'error', message: 'UI error: boom', meta: { src: 'main.js', line: 3, col: 9 } },
+      { level: 'error', message: 'UI unhandledRejection: plain reason', meta: {} },
+    ]);
+  });
+
+  test('facade toasts show only with a text, the kind defaulting to info', () => {
+    let push: (p: unknown) => void = () => {};
+    const s = setup({ onToast: (cb) => (push = cb as (p: unknown) => void) });
+    push({ kind: 'err' });
+    expect($(s, 'toast').classList.contains('show')).toBe(false);
+    push({ text: 'Продажа сохранена' });
+    expect([$(s, 'toast').textContent, $(s, 'toast').dataset.kind]).toEqual(['Продажа сохранена', 'info']);
+  });
+});
