@@ -5,7 +5,9 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { createBackoffice } from '../backoffice/index.ts';
 import { createTilloDB } from '../src/db/db.ts';
+import { buildApi } from '../src/facade/bridge.ts';
 import { buildSalePayload, queueSale } from '../src/facade/sales.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { type BenchRow, percentile, printTable } from './lib/report.ts';
@@ -109,8 +111,66 @@ async function main() {
       },
     ];
     printTable(`Sale queue (${N} sales; baseline: raw better-sqlite3 insert of the same row)`, rows);
+    printTable('Sale queue flush (20 rows; baseline: the same 20 sales as plain sequential POSTs)', [
+      await flushFigure(dir),
+    ]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const FLUSH_ROUNDS = 15;
+
+/** One flush of 20 committed rows against the local back office, next to 20 plain POSTs of the same sales. */
+async function flushFigure(dir: string): Promise<BenchRow> {
+  const bo = createBackoffice({ seed: 'demo', autobind: true });
+  const address = await bo.listen(0);
+  try {
+    mkdirSync(join(dir, 'flush'));
+    const base = createNodePlatform({ dataDir: join(dir, 'flush') });
+    // No background ticks during the measurement: every flush here is called by the bench.
+    const platform = { ...base, clock: { ...base.clock, setTimeout: () => 0, setInterval: () => 0 } };
+    const { api, ctx, net, started } = buildApi(platform, { apiBase: `${address}/api` });
+    await started;
+    const login = await api.login({ login: 'anna', password: '1111' });
+    if (!login.ok) throw new Error(login.error);
+    const db = net.db;
+    if (!db) throw new Error('no database');
+    const saleEnv = { shopId: 1, deviceUid: net.deviceUid };
+
+    const flushTimes: number[] = [];
+    const rawTimes: number[] = [];
+    for (let round = 0; round < FLUSH_ROUNDS; round++) {
+      for (let i = 0; i < 20; i++) await queueSale(db, sale(), saleEnv, platform.clock.now());
+      let t = performance.now();
+      await ctx.offline.flushQueue();
+      flushTimes.push(performance.now() - t);
+      if ((await api.getPending()) !== 0) throw new Error('flush left rows behind');
+
+      const bodies = Array.from({ length: 20 }, () => {
+        const built = buildSalePayload(sale(), saleEnv);
+        if (!built.ok) throw new Error(built.error);
+        return JSON.stringify(built.payload);
+      });
+      const token = String(net.sessionGet('accessToken'));
+      t = performance.now();
+      for (const body of bodies) {
+        const res = await fetch(`${address}/api/sales`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body,
+        });
+        await res.text();
+        if (res.status !== 201) throw new Error(`raw POST answered ${res.status}`);
+      }
+      rawTimes.push(performance.now() - t);
+    }
+    const value = percentile(flushTimes.slice(3), 50);
+    const baseline = percentile(rawTimes.slice(3), 50);
+    // No target: the difference is one committed row update per sale, the price of a crash-safe queue.
+    return { name: 'flushQueue of 20 rows, median', value, baseline, unit: 'ms' };
+  } finally {
+    await bo.close();
   }
 }
 
