@@ -27,10 +27,14 @@ const quiet = { log() {}, warn() {}, error() {} };
 
 export async function startTill(
   apiBase = 'http://127.0.0.1:9/api',
-  options: { noSqlite?: boolean } = {},
+  options: { noSqlite?: boolean; inMemory?: boolean } = {},
 ): Promise<Till> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tillo-receiving-'));
-  const platform = createNodePlatform({ dataDir, console: quiet, noSqlite: options.noSqlite === true });
+  const platform = createNodePlatform({
+    ...(options.inMemory ? {} : { dataDir }),
+    console: quiet,
+    noSqlite: options.noSqlite === true,
+  });
   const net = createTilloNet(platform, { apiBase, version: '0.0.0-test' });
   await net.init();
   const db = net.db ?? (null as unknown as DbAdapter);

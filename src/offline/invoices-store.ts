@@ -37,14 +37,21 @@ export interface InvoiceRecord extends InvoiceHead {
   summary: InvoiceSummary;
 }
 
-type LineRow = Omit<StoredInvoiceLine, 'barcodes'> & { barcodes: string | null } & Record<string, SqlValue>;
+type LineRow = Omit<StoredInvoiceLine, 'barcodes'> & { barcodes: string | null; seq: number } & Record<
+    string,
+    SqlValue
+  >;
 type HeadRow = InvoiceHead & { local_changes?: number } & Record<string, SqlValue>;
 
 const HEAD_COLUMNS = 'id, number, supplier, status, lines_total, qty_total, created_at, synced_at, dirty';
 const LINE_COLUMNS =
   'invoice_id, match_key, code, barcode, barcodes, name, qty_expected, qty_scanned, is_extra, sort_order, in_catalog';
-// Invoice lines first, extras after; each group by sort_order, ties by insertion.
-const LINE_ORDER = 'ORDER BY is_extra, sort_order, rowid';
+const LINE_SELECT = `SELECT rowid AS seq, ${LINE_COLUMNS} FROM invoice_lines`;
+
+/** Invoice lines first, extras after; each group by sort_order, ties by insertion. */
+function lineOrder(a: LineRow, b: LineRow): number {
+  return a.is_extra - b.is_extra || a.sort_order - b.sort_order || a.seq - b.seq;
+}
 
 /** A stored barcode list read back: the list when it is a non-empty one, else the main barcode alone. */
 export function parseBarcodes(text: unknown, barcode: unknown): string[] {
@@ -67,7 +74,20 @@ export function barcodesText(barcodes: unknown, barcode: unknown): string {
 }
 
 export function toLine(row: LineRow): StoredInvoiceLine {
-  return { ...row, barcodes: parseBarcodes(row.barcodes, row.barcode) };
+  // Built field by field: on a scan's path a rest-and-spread copy of 300 rows costs more than the read.
+  return {
+    invoice_id: row.invoice_id,
+    match_key: row.match_key,
+    code: row.code,
+    barcode: row.barcode,
+    barcodes: parseBarcodes(row.barcodes, row.barcode),
+    name: row.name,
+    qty_expected: row.qty_expected,
+    qty_scanned: row.qty_scanned,
+    is_extra: row.is_extra,
+    sort_order: row.sort_order,
+    in_catalog: row.in_catalog,
+  };
 }
 
 function toHead(row: HeadRow): InvoiceHead {
@@ -76,10 +96,9 @@ function toHead(row: HeadRow): InvoiceHead {
 }
 
 export async function readInvoiceLines(db: DbHandle, invoiceId: number): Promise<StoredInvoiceLine[]> {
-  const rows = await db
-    .prepare(`SELECT ${LINE_COLUMNS} FROM invoice_lines WHERE invoice_id = ? ${LINE_ORDER}`)
-    .all<LineRow>(invoiceId);
-  return rows.map(toLine);
+  // Sorted here rather than by SQLite: on a scan's path the sort of a few hundred rows costs less in JS.
+  const rows = await db.prepare(`${LINE_SELECT} WHERE invoice_id = ?`).all<LineRow>(invoiceId);
+  return rows.sort(lineOrder).map(toLine);
 }
 
 export async function readInvoices(db: DbHandle): Promise<InvoiceRecord[]> {
@@ -87,7 +106,7 @@ export async function readInvoices(db: DbHandle): Promise<InvoiceRecord[]> {
     .prepare(`SELECT ${HEAD_COLUMNS} FROM invoices ORDER BY created_at IS NULL, created_at DESC, id DESC`)
     .all<HeadRow>();
   if (heads.length === 0) return [];
-  const rows = await db.prepare(`SELECT ${LINE_COLUMNS} FROM invoice_lines ${LINE_ORDER}`).all<LineRow>();
+  const rows = (await db.prepare(LINE_SELECT).all<LineRow>()).sort(lineOrder);
   const byInvoice = new Map<number, StoredInvoiceLine[]>();
   for (const row of rows) {
     const list = byInvoice.get(row.invoice_id);
