@@ -126,6 +126,10 @@ describe('login', () => {
     });
     expect(net.sessionGet('refreshToken')).toEqual(expect.any(String));
     expect(net.readConfig()).toMatchObject({ shopId: shop1.id, shopName: shop1.name });
+    // The screens get copies: changing one changes nothing in the session.
+    (res as { user: { name: string } }).user.name = 'другое';
+    ((await api.getSession()).user as { name: string }).name = 'другое';
+    expect(net.sessionGet('user')).toMatchObject({ name: anna.name });
     // The heartbeat and the catalog sync were started, not awaited by the answer.
     await Promise.all([sentTo('/devices/heartbeat'), sentTo('/products')]);
     if (typeof engine.syncInvoices === 'function') await sentTo('/invoices');

@@ -88,7 +88,8 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
     }
 
     startBackgroundJobs();
-    return { ok: true, user, shop: shop ?? null, replacement };
+    // Copies: what the screens hold must not be the session's own records.
+    return { ok: true, user: copy(user), shop: copy(shop ?? null), replacement: copy(replacement) };
   }
 
   function startBackgroundJobs(): void {
@@ -121,7 +122,7 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
   async function getSession(): Promise<SessionReport> {
     const user = net.sessionGet('user');
     const token = net.sessionGet('accessToken');
-    return { user: (user ?? null) as SessionUser | null, hasToken: Boolean(token) };
+    return { user: copy((user ?? null) as SessionUser | null), hasToken: Boolean(token) };
   }
 
   async function changePassword(passwords?: { current?: unknown; next?: unknown } | null): Promise<OpResult> {
@@ -146,6 +147,11 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
     getSession: ctx.gated(getSession),
     changePassword: ctx.gated(changePassword),
   };
+}
+
+/** A deep copy of a record that came as JSON. */
+function copy<T>(value: T): T {
+  return value === null || value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
 
 function isBlankValue(value: unknown): boolean {
