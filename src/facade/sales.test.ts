@@ -85,6 +85,9 @@ describe('postSale validation: first failing check answers its text; nothing sto
     ['price not a number', sale({ items: [item({ price: 'дорого' })] }), 'Неверная цена или количество'],
     ['price missing', sale({ items: [item({ price: undefined })] }), 'Неверная цена или количество'],
     ['price blank text', sale({ items: [item({ price: ' ' })] }), 'Неверная цена или количество'],
+    // A null would read as 0 and sell the line for free.
+    ['price null', sale({ items: [item({ price: null })] }), 'Неверная цена или количество'],
+    ['qty null', sale({ items: [item({ qty: null })] }), 'Неверная цена или количество'],
     ['qty 0', sale({ items: [item({ qty: 0 })] }), 'Неверная цена или количество'],
     ['qty 1.5', sale({ items: [item({ qty: 1.5 })] }), 'Неверная цена или количество'],
     ['qty 1 000 001', sale({ items: [item({ qty: 1_000_001 })] }), 'Неверная цена или количество'],
