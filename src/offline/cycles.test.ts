@@ -148,7 +148,7 @@ describe('heartbeat', () => {
   test('the saw-barcode flag: set by a valid pulled code only, cleared by building a body even when it fails', async () => {
     const { offline, stub, warnings } = await setup({
       user: { id: 7, name: 'Анна', shop_id: 2 },
-      scans: [[{ barcode: ' 12\u0003 ' }], [{ barcode: '46070011' }]],
+      scans: [[{ barcode: ' 123\u0003\r\n' }], [{ barcode: '46070011' }]],
     });
     await offline.pullPhoneScans();
     await offline.sendHeartbeat();
