@@ -51,7 +51,7 @@ function baseConfig(root: string): InlineConfig {
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const root = resolve(REPO_ROOT, options.root);
   const config = mergeConfig(baseConfig(root), options.vite ?? {});
-  if (options.mode === 'build') return serveBuilt(root, config);
+  if (options.mode === 'build') return serveBuilt(config);
   const server = await createServer(
     mergeConfig(config, {
       // Other work in the tree must not reload a page under test.
@@ -86,7 +86,7 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-async function serveBuilt(root: string, config: InlineConfig): Promise<PageServer> {
+async function serveBuilt(config: InlineConfig): Promise<PageServer> {
   const outDir = mkdtempSync(join(tmpdir(), 'tillo-page-'));
   await build(
     mergeConfig(config, { build: { outDir, emptyOutDir: true, target: 'es2022' } } satisfies InlineConfig),

@@ -1,4 +1,5 @@
-// Messages between the page's SQLite plugin and its worker. Rows travel as arrays plus column names.
+// Messages between the page's SQLite plugin and its worker. Rows travel as one flat list of values
+// plus the column names: one array clones far faster than thousands of small ones.
 import type { SqliteConnectionOptions, SqlRunResult, SqlValue } from '../types.ts';
 
 export type SqliteRequest =
@@ -16,7 +17,8 @@ export type SqliteRequest =
 
 export interface QueryAnswer {
   columns: string[];
-  rows: SqlValue[][];
+  /** Row after row, `columns.length` values each. */
+  values: SqlValue[];
 }
 
 export type SqliteAnswerValue =

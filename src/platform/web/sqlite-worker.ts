@@ -126,10 +126,51 @@ function withStatement<T>(
 
 function query(database: string, sql: string, values: readonly SqlValue[]): QueryAnswer {
   return withStatement(database, sql, values, (stmt) => {
-    const rows: SqlValue[][] = [];
-    while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);
-    return { columns: stmt.columnCount > 0 ? stmt.getColumnNames() : [], rows };
+    const values: SqlValue[] = [];
+    const width = stmt.columnCount;
+    while (stmt.step()) readRow(stmt, width, values);
+    return { columns: width > 0 ? stmt.getColumnNames() : [], values };
   });
+}
+
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+const utf8 = new TextDecoder();
+
+/**
+ * One result row, appended to a flat list, through the engine's raw column calls: the wrapped per-value getter costs several
+ * times more, and reading tens of thousands of catalog rows is where that shows.
+ */
+function readRow(stmt: Stmt, width: number, out: SqlValue[]): void {
+  const ex = (sqlite3 as Sqlite3).wasm.exports;
+  const p = stmt.pointer;
+  for (let i = 0; i < width; i += 1) {
+    switch (ex.sqlite3_column_type(p, i)) {
+      case SQLITE_NULL:
+        out.push(null);
+        break;
+      case SQLITE_INTEGER: {
+        const n: number = ex.sqlite3_column_double(p, i);
+        // Past 2^53 a double loses digits: fetch those as BigInt.
+        out.push(Number.isSafeInteger(n) ? n : (stmt.get(i) as SqlValue));
+        break;
+      }
+      case SQLITE_FLOAT:
+        out.push(ex.sqlite3_column_double(p, i));
+        break;
+      case SQLITE_TEXT: {
+        const at: number = ex.sqlite3_column_text(p, i);
+        const len: number = ex.sqlite3_column_bytes(p, i);
+        // The heap view is taken after the text call: that call may grow the heap and detach older views.
+        out.push(len === 0 ? '' : utf8.decode((sqlite3 as Sqlite3).wasm.heap8u().subarray(at, at + len)));
+        break;
+      }
+      default:
+        out.push(stmt.get(i) as SqlValue);
+    }
+  }
 }
 
 function run(database: string, sql: string, values: readonly SqlValue[]) {
@@ -166,6 +207,9 @@ async function handle(req: SqliteRequest): Promise<SqliteAnswerValue> {
         throw err;
       }
       const db = new pool.OpfsSAHPoolDb(`/${req.database}.db`);
+      // A COMMIT is on disk when it returns. PERSIST keeps the journal's pool slot between transactions
+      // instead of freeing and taking one again, which measured about a third faster per queued sale.
+      db.exec('PRAGMA journal_mode = PERSIST');
       db.exec('PRAGMA synchronous = FULL');
       c.db = db;
       return null;

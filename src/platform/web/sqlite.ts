@@ -68,17 +68,8 @@ export function createWebSqlite(makeWorker: () => Worker): WebSqlite {
       blockedMessage = null;
     },
     async query(database, sql, values) {
-      const { columns, rows } = (await call({
-        op: 'query',
-        database,
-        sql,
-        values: [...values],
-      })) as QueryAnswer;
-      return rows.map((row) => {
-        const record: SqlRow = {};
-        for (let i = 0; i < columns.length; i += 1) record[columns[i] as string] = row[i] ?? null;
-        return record;
-      });
+      const answer = (await call({ op: 'query', database, sql, values: [...values] })) as QueryAnswer;
+      return toRecords(answer);
     },
     async run(database, sql, values) {
       return (await call({ op: 'run', database, sql, values: [...values] })) as SqlRunResult;
@@ -91,4 +82,16 @@ export function createWebSqlite(makeWorker: () => Worker): WebSqlite {
       return (await call({ op: 'batch', database, statements: list })) as SqlRunResult[];
     },
   };
+}
+
+function toRecords({ columns, values }: QueryAnswer): SqlRow[] {
+  const width = columns.length;
+  const rows: SqlRow[] = [];
+  if (width === 0) return rows;
+  for (let at = 0; at < values.length; at += width) {
+    const record: SqlRow = {};
+    for (let i = 0; i < width; i += 1) record[columns[i] as string] = values[at + i] ?? null;
+    rows.push(record);
+  }
+  return rows;
 }

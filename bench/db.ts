@@ -1,0 +1,176 @@
+// Local database figures: the adapter on the Node platform and the web platform in headless Chromium,
+// each beside raw better-sqlite3 doing the same statements on a file in the same run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { CHROMIUM_PATH } from '../e2e/lib/chromium.ts';
+import {
+  type Catalog,
+  INSERT_BARCODES,
+  INSERT_PRODUCTS,
+  INSERT_QUEUE,
+  makeCatalog,
+  QUEUE_INSERTS,
+  READ_BARCODES,
+  READ_PRODUCTS,
+  readCatalog,
+  replaceCatalog,
+  salePayload,
+} from '../e2e/pages/db/workload.ts';
+import { createTilloDB } from '../src/db/db.ts';
+import { SCHEMA } from '../src/db/schema.ts';
+import { createNodePlatform } from '../src/platform/node/index.ts';
+import { type BenchRow, median, percentile, printTable } from './lib/report.ts';
+
+const ROUNDS = 5;
+
+interface Figures {
+  replace: number;
+  read: number;
+  p50: number;
+  p99: number;
+}
+
+function summarize(replace: number[], read: number[], inserts: number[]): Figures {
+  return {
+    replace: median(replace),
+    read: median(read),
+    p50: percentile(inserts, 50),
+    p99: percentile(inserts, 99),
+  };
+}
+
+/** Raw better-sqlite3 with the same schema and statements, as plain synchronous calls. */
+function rawBetterSqlite(file: string) {
+  const db = new Database(file);
+  db.exec(SCHEMA);
+  const replaceTx = db.transaction((c: Catalog) => {
+    db.prepare('DELETE FROM products').run();
+    db.prepare('DELETE FROM product_barcodes').run();
+    db.prepare(INSERT_PRODUCTS).run(JSON.stringify(c.products));
+    db.prepare(INSERT_BARCODES).run(JSON.stringify(c.pairs));
+  });
+  const readProducts = db.prepare(READ_PRODUCTS);
+  const readBarcodes = db.prepare(READ_BARCODES);
+  const insert = db.prepare(INSERT_QUEUE);
+  const insertTx = db.transaction((n: number) => insert.run(`raw-${n}`, salePayload(n)));
+  return {
+    replace: (c: Catalog) => replaceTx(c),
+    read: () => readProducts.all().length + readBarcodes.all().length,
+    insert: (n: number) => insertTx(n),
+    close: () => db.close(),
+  };
+}
+
+async function timed(work: () => unknown): Promise<number> {
+  const t0 = performance.now();
+  await work();
+  return performance.now() - t0;
+}
+
+/** Raw and adapter take turns at every step, so both see the same machine load and cache state. */
+async function nodeSideBySide(dir: string, catalog: Catalog): Promise<{ raw: Figures; node: Figures }> {
+  const raw = rawBetterSqlite(join(dir, 'raw.db'));
+  const db = await createTilloDB(createNodePlatform({ dataDir: dir })).init();
+  if (!db) throw new Error('no database');
+  const r = { replace: [] as number[], read: [] as number[], inserts: [] as number[] };
+  const a = { replace: [] as number[], read: [] as number[], inserts: [] as number[] };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    r.replace.push(await timed(() => raw.replace(catalog)));
+    a.replace.push(await timed(() => replaceCatalog(db, catalog)));
+    r.read.push(await timed(() => raw.read()));
+    a.read.push(await timed(() => readCatalog(db)));
+  }
+  const add = db.transaction((n: number, tx) => tx.prepare(INSERT_QUEUE).run(`node-${n}`, salePayload(n)));
+  for (let n = 0; n < QUEUE_INSERTS; n += 1) {
+    r.inserts.push(await timed(() => raw.insert(n)));
+    a.inserts.push(await timed(() => add(n)));
+  }
+  if (raw.read() === 0 || (await readCatalog(db)) === 0) throw new Error('nothing read');
+  raw.close();
+  return { raw: summarize(r.replace, r.read, r.inserts), node: summarize(a.replace, a.read, a.inserts) };
+}
+
+async function webPlatform(): Promise<Figures | null> {
+  if (!CHROMIUM_PATH) return null;
+  const { launchBrowser } = await import('../e2e/lib/browser.ts');
+  const { startPageServer } = await import('../e2e/lib/page-server.ts');
+  const server = await startPageServer({ root: 'e2e/pages/db', mode: 'build' });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage(server.url);
+    await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+    const opened = await page.evaluate(() => window.dbHarness.init());
+    if (!opened.ok) throw new Error(`web database did not open: ${opened.warnings.join('; ')}`);
+    const res = await page.evaluate((rounds) => window.dbHarness.bench(rounds), ROUNDS);
+    return summarize(res.replace, res.read, res.inserts);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+function within(value: number, baseline: number, factor: number): boolean {
+  return value <= baseline * factor;
+}
+
+async function main(): Promise<void> {
+  const catalog = makeCatalog();
+  const dir = mkdtempSync(join(tmpdir(), 'tillo-bench-db-'));
+  try {
+    const { raw, node } = await nodeSideBySide(dir, catalog);
+    const web = await webPlatform();
+    const rows: BenchRow[] = [
+      {
+        name: 'node catalog replace',
+        value: node.replace,
+        baseline: raw.replace,
+        unit: 'ms',
+        target: '≤ 1.5×',
+      },
+      { name: 'node catalog read-back', value: node.read, baseline: raw.read, unit: 'ms', target: '≤ 1.5×' },
+      { name: 'node queue insert p50', value: node.p50, baseline: raw.p50, unit: 'ms', target: '≤ 1.5×' },
+      { name: 'node queue insert p99', value: node.p99, baseline: raw.p99, unit: 'ms', target: '≤ 1.5×' },
+    ].map((r) => ({ ...r, ok: within(r.value, r.baseline, 1.5) }));
+    if (web) {
+      rows.push(
+        {
+          name: 'web catalog replace',
+          value: web.replace,
+          baseline: raw.replace,
+          unit: 'ms',
+          target: '≤ 4×',
+          ok: within(web.replace, raw.replace, 4),
+        },
+        {
+          name: 'web catalog read-back',
+          value: web.read,
+          baseline: raw.read,
+          unit: 'ms',
+          target: '≤ 3×',
+          ok: within(web.read, raw.read, 3),
+        },
+        { name: 'web queue insert p50', value: web.p50, baseline: raw.p50, unit: 'ms' },
+        {
+          name: 'web queue insert p99',
+          value: web.p99,
+          baseline: raw.p99,
+          unit: 'ms',
+          target: '< 10 ms',
+          ok: web.p99 < 10,
+        },
+      );
+    } else {
+      console.log('web figures skipped: no Chromium found (set TILLO_CHROMIUM)');
+    }
+    printTable(
+      `local database (${catalog.products.length} products, ${catalog.pairs.length} barcodes, medians of ${ROUNDS}; ${QUEUE_INSERTS} queued inserts)`,
+      rows,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
