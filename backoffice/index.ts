@@ -5,15 +5,20 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type Admin, createAdmin } from './admin/admin.ts';
 import { createFaults } from './admin/faults.ts';
 import { registerAdminRoutes } from './admin/routes.ts';
+import { registerAssistantRoutes } from './routes/assistant.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { ERR, type RouteContext, type Settings } from './routes/context.ts';
 import { registerDeviceRoutes } from './routes/devices.ts';
+import { registerInvoiceRoutes } from './routes/invoices.ts';
 import { registerProductRoutes } from './routes/products.ts';
 import { registerReportRoutes } from './routes/reports.ts';
+import { registerRevisionRoutes } from './routes/revisions.ts';
 import { registerSaleRoutes } from './routes/sales.ts';
+import { registerServiceRoutes } from './routes/service.ts';
 import { registerShiftRoutes } from './routes/shifts.ts';
 import { registerStaticRoutes } from './routes/static.ts';
 import { seedDemoChain } from './seed/demo.ts';
+import { seedDemoDocuments } from './seed/documents.ts';
 import { createStore } from './store/index.ts';
 
 export interface BackofficeOptions {
@@ -88,7 +93,10 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
   let address: string | null = null;
 
   const ready = (async () => {
-    if (options.seed === 'demo' && store.isEmpty()) await seedDemoChain(store);
+    if (options.seed === 'demo' && store.isEmpty()) {
+      await seedDemoChain(store);
+      seedDemoDocuments(ctx);
+    }
   })();
 
   const app = Fastify({
@@ -141,6 +149,10 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
       registerReportRoutes(api, ctx);
       registerSaleRoutes(api, ctx);
       registerShiftRoutes(api, ctx);
+      registerInvoiceRoutes(api, ctx);
+      registerRevisionRoutes(api, ctx);
+      registerServiceRoutes(api, ctx);
+      registerAssistantRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

@@ -1,8 +1,12 @@
 // The owner's operations, as plain functions for tests; admin/routes.ts serves the same ones over HTTP.
 import type { RouteContext } from '../routes/context.ts';
 import { ensureDevice, scanIntakePath } from '../routes/devices.ts';
+import { createInvoice, type InvoiceInput, invoiceRecord } from '../routes/invoices.ts';
 import { saleRecord, shiftRecord } from '../routes/records.ts';
+import { createRevision, type RevisionInput, revisionRecord } from '../routes/revisions.ts';
+import { createNotification, type NotificationInput } from '../routes/service.ts';
 import { seedDemoChain } from '../seed/demo.ts';
+import { seedDemoDocuments } from '../seed/documents.ts';
 import type { FaultRule, Faults } from './faults.ts';
 
 export interface AdminDeps {
@@ -20,8 +24,12 @@ export function createAdmin(deps: AdminDeps) {
   const { store } = ctx;
 
   async function seed(kind: SeedKind = 'demo'): Promise<void> {
+    await deps.ready;
     store.wipe();
-    if (kind === 'demo') await seedDemoChain(store);
+    if (kind === 'demo') {
+      await seedDemoChain(store);
+      seedDemoDocuments(ctx);
+    }
   }
 
   function deviceView(uid: string) {
@@ -112,6 +120,51 @@ export function createAdmin(deps: AdminDeps) {
     async checklistTicks(shopId: number) {
       await deps.ready;
       return store.sales.ticks(shopId);
+    },
+    async createInvoice(input: InvoiceInput) {
+      await deps.ready;
+      return createInvoice(ctx, input);
+    },
+    async getInvoice(id: number) {
+      await deps.ready;
+      const row = store.documents.invoice(id);
+      return row ? invoiceRecord(ctx, row) : null;
+    },
+    async listInvoices() {
+      await deps.ready;
+      return store.documents.allInvoices().map((r) => invoiceRecord(ctx, r));
+    },
+    /** The owner takes an invoice back: "cancelled", or "deleted" (tills then get 404 for it). */
+    async setInvoiceStatus(id: number, status: 'cancelled' | 'deleted') {
+      await deps.ready;
+      if (!store.documents.invoice(id)) throw new Error(`no invoice ${id}`);
+      store.documents.setInvoiceStatus(id, status, ctx.iso(), null);
+    },
+    async createRevision(input: RevisionInput) {
+      await deps.ready;
+      return createRevision(ctx, input);
+    },
+    async getRevision(id: number) {
+      await deps.ready;
+      const row = store.documents.revision(id);
+      return row ? revisionRecord(ctx, row) : null;
+    },
+    async listRevisions() {
+      await deps.ready;
+      return store.documents.allRevisions().map((r) => revisionRecord(ctx, r));
+    },
+    async cancelRevision(id: number) {
+      await deps.ready;
+      if (!store.documents.revision(id)) throw new Error(`no revision ${id}`);
+      store.documents.setRevisionStatus(id, 'cancelled', ctx.iso(), null);
+    },
+    async createNotification(input: NotificationInput) {
+      await deps.ready;
+      return createNotification(ctx, input);
+    },
+    async listBugReports() {
+      await deps.ready;
+      return store.notices.bugReports();
     },
     async shops() {
       await deps.ready;

@@ -1,6 +1,9 @@
 // The owner's operations over HTTP under /admin, behind the admin bearer token.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from '../routes/context.ts';
+import type { InvoiceInput } from '../routes/invoices.ts';
+import type { RevisionInput } from '../routes/revisions.ts';
+import type { NotificationInput } from '../routes/service.ts';
 import { sameSecret } from '../store/secrets.ts';
 import type { Admin } from './admin.ts';
 import type { FaultRule } from './faults.ts';
@@ -59,6 +62,36 @@ export function registerAdminRoutes(app: FastifyInstance, admin: Admin, adminTok
       scope.post('/tokens/expire', async () => ({ expired: await admin.expireAccessTokens() }));
       scope.get('/client-errors', async () => admin.listClientErrors());
       scope.get('/shops', async () => admin.shops());
+      scope.get('/invoices', async () => admin.listInvoices());
+      scope.post('/invoices', async (request) =>
+        admin.createInvoice(body(request) as unknown as InvoiceInput),
+      );
+      scope.get<{ Params: { id: string } }>('/invoices/:id', async (request) =>
+        admin.getInvoice(num(request.params.id) ?? 0),
+      );
+      scope.post<{ Params: { id: string } }>('/invoices/:id/cancel', async (request) => {
+        await admin.setInvoiceStatus(num(request.params.id) ?? 0, 'cancelled');
+        return { ok: true };
+      });
+      scope.delete<{ Params: { id: string } }>('/invoices/:id', async (request) => {
+        await admin.setInvoiceStatus(num(request.params.id) ?? 0, 'deleted');
+        return { ok: true };
+      });
+      scope.get('/revisions', async () => admin.listRevisions());
+      scope.post('/revisions', async (request) =>
+        admin.createRevision(body(request) as unknown as RevisionInput),
+      );
+      scope.get<{ Params: { id: string } }>('/revisions/:id', async (request) =>
+        admin.getRevision(num(request.params.id) ?? 0),
+      );
+      scope.post<{ Params: { id: string } }>('/revisions/:id/cancel', async (request) => {
+        await admin.cancelRevision(num(request.params.id) ?? 0);
+        return { ok: true };
+      });
+      scope.post('/notifications', async (request) =>
+        admin.createNotification(body(request) as unknown as NotificationInput),
+      );
+      scope.get('/bug-reports', async () => admin.listBugReports());
       scope.get<{ Querystring: { shop_id?: string } }>('/sales', async (request) =>
         admin.listSales(num(request.query.shop_id)),
       );

@@ -3,12 +3,20 @@
 import { createAuthStore } from './auth.ts';
 import { createCatalogStore } from './catalog.ts';
 import { createDeviceStore } from './devices.ts';
+import { createDocumentStore } from './documents.ts';
+import { createNoticeStore } from './notices.ts';
 import { createReportStore } from './reports.ts';
 import { createSalesStore } from './sales.ts';
-import { SCHEMA } from './schema.ts';
+import { DOCUMENT_SCHEMA, SCHEMA } from './schema.ts';
 import { openSqlite } from './sqlite.ts';
 
 const DATA_TABLES = [
+  'bug_reports',
+  'notifications',
+  'revision_lines',
+  'revisions',
+  'invoice_lines',
+  'invoices',
   'checklist_ticks',
   'cash_movements',
   'sale_items',
@@ -29,6 +37,7 @@ const DATA_TABLES = [
 export function createStore(path?: string) {
   const db = openSqlite(path);
   db.exec(SCHEMA);
+  db.exec(DOCUMENT_SCHEMA);
   return {
     db,
     auth: createAuthStore(db),
@@ -36,6 +45,8 @@ export function createStore(path?: string) {
     catalog: createCatalogStore(db),
     reports: createReportStore(db),
     sales: createSalesStore(db),
+    documents: createDocumentStore(db),
+    notices: createNoticeStore(db),
     tx<T>(fn: () => T): T {
       return db.tx(fn);
     },

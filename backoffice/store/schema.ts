@@ -146,3 +146,77 @@ CREATE TABLE IF NOT EXISTS checklist_ticks (
   created_at TEXT NOT NULL
 );
 `;
+
+export const DOCUMENT_SCHEMA = `
+CREATE TABLE IF NOT EXISTS invoices (
+  id INTEGER PRIMARY KEY,
+  shop_id INTEGER NOT NULL REFERENCES shops(id),
+  number TEXT,
+  supplier TEXT,
+  status TEXT NOT NULL DEFAULT 'sent',
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  reported_by_device TEXT
+);
+CREATE TABLE IF NOT EXISTS invoice_lines (
+  id INTEGER PRIMARY KEY,
+  invoice_id INTEGER NOT NULL REFERENCES invoices(id),
+  match_key TEXT NOT NULL,
+  code TEXT,
+  barcode TEXT,
+  barcodes TEXT NOT NULL DEFAULT '[]',
+  name TEXT NOT NULL,
+  product_id INTEGER,
+  qty_expected INTEGER NOT NULL,
+  qty_scanned INTEGER NOT NULL DEFAULT 0,
+  is_extra INTEGER NOT NULL DEFAULT 0,
+  sort_order INTEGER NOT NULL,
+  in_catalog INTEGER NOT NULL DEFAULT 1,
+  UNIQUE (invoice_id, match_key)
+);
+CREATE TABLE IF NOT EXISTS revisions (
+  id INTEGER PRIMARY KEY,
+  shop_id INTEGER NOT NULL REFERENCES shops(id),
+  title TEXT,
+  status TEXT NOT NULL DEFAULT 'sent',
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  reported_by_device TEXT
+);
+CREATE TABLE IF NOT EXISTS revision_lines (
+  id INTEGER PRIMARY KEY,
+  revision_id INTEGER NOT NULL REFERENCES revisions(id),
+  match_key TEXT NOT NULL,
+  product_id INTEGER,
+  category TEXT,
+  barcode TEXT,
+  barcodes TEXT NOT NULL DEFAULT '[]',
+  name TEXT NOT NULL,
+  qty_expected INTEGER NOT NULL,
+  qty_counted INTEGER NOT NULL DEFAULT 0,
+  UNIQUE (revision_id, match_key)
+);
+CREATE TABLE IF NOT EXISTS notifications (
+  id INTEGER PRIMARY KEY,
+  shop_id INTEGER,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  level TEXT NOT NULL,
+  sender TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS bug_reports (
+  id INTEGER PRIMARY KEY,
+  client_uuid TEXT NOT NULL UNIQUE,
+  shop_id INTEGER NOT NULL,
+  device_uid TEXT,
+  employee_id INTEGER NOT NULL,
+  category TEXT NOT NULL,
+  barcode TEXT,
+  product_name TEXT,
+  price_kop INTEGER,
+  screen TEXT,
+  details TEXT,
+  created_at TEXT NOT NULL
+);
+`;

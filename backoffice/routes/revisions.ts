@@ -1,0 +1,178 @@
+// Stock counts (revisions): the owner assigns products with the quantities a shop should hold, the till
+// reports the full state of its counts, and a completed or cancelled revision refuses further reports.
+import type { FastifyInstance } from 'fastify';
+import type { RevisionLineRow, RevisionRow } from '../store/documents.ts';
+import { authGuard, cut, fail, positiveInt, type RouteContext, requireAuthContext } from './context.ts';
+
+export const REVISION_ERR = {
+  closed: 'Ревизия уже закрыта',
+  notFound: 'Ревизия не найдена',
+  otherShop: 'Ревизия другого магазина',
+} as const;
+
+export interface RevisionInput {
+  shop_id: number;
+  title?: string | null;
+  /** Catalog products to count; the expected quantity is the shop's stock unless given. */
+  products?: { product_id: number; qty_expected?: number }[];
+  /** Lines without a catalog product (the till shows them as unknown to the base). */
+  unknown?: { name: string; barcode?: string | null; qty_expected: number }[];
+}
+
+function parseCodes(text: string): string[] {
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Units short and over, summed over the lines, and the units counted. */
+export function revisionSummary(lines: RevisionLineRow[]) {
+  let missing = 0;
+  let extra = 0;
+  let counted = 0;
+  for (const l of lines) {
+    counted += l.qty_counted;
+    if (l.qty_counted < l.qty_expected) missing += l.qty_expected - l.qty_counted;
+    else extra += l.qty_counted - l.qty_expected;
+  }
+  return { qty_counted: counted, missing, extra };
+}
+
+export function revisionRecord(ctx: RouteContext, rev: RevisionRow) {
+  const lines = ctx.store.documents.revisionLines(rev.id);
+  return {
+    id: rev.id,
+    shop_id: rev.shop_id,
+    title: rev.title,
+    status: rev.status,
+    lines_total: lines.length,
+    qty_expected: lines.reduce((s, l) => s + l.qty_expected, 0),
+    ...revisionSummary(lines),
+    created_at: rev.created_at,
+    updated_at: rev.updated_at,
+    lines: lines.map((l) => ({
+      match_key: l.match_key,
+      product_id: l.product_id,
+      category: l.category,
+      barcode: l.barcode,
+      barcodes: parseCodes(l.barcodes),
+      name: l.name,
+      qty_expected: l.qty_expected,
+      qty_counted: l.qty_counted,
+    })),
+  };
+}
+
+export function createRevision(ctx: RouteContext, input: RevisionInput) {
+  const { store } = ctx;
+  if (!store.auth.shop(input.shop_id)) throw new Error(`no shop ${input.shop_id}`);
+  const products = input.products ?? [];
+  const unknown = input.unknown ?? [];
+  if (products.length + unknown.length === 0) throw new Error('a revision needs lines');
+  return store.tx(() => {
+    const id = store.documents.addRevision({
+      shop_id: input.shop_id,
+      title: input.title ?? null,
+      at: ctx.iso(),
+    });
+    for (const p of products) {
+      const product = store.catalog.product(p.product_id);
+      if (!product) throw new Error(`no product ${p.product_id}`);
+      const codes = store.catalog.barcodesOf(product.id);
+      store.documents.addRevisionLine(id, {
+        match_key: `product:${product.id}`,
+        product_id: product.id,
+        category: product.category,
+        barcode: product.barcode || null,
+        barcodes: JSON.stringify(codes),
+        name: product.name,
+        qty_expected: p.qty_expected ?? Math.max(0, store.catalog.stock(input.shop_id, product.id)),
+        qty_counted: 0,
+      });
+    }
+    unknown.forEach((u, i) => {
+      store.documents.addRevisionLine(id, {
+        match_key: `unknown:${i + 1}`,
+        product_id: null,
+        category: null,
+        barcode: u.barcode ?? null,
+        barcodes: JSON.stringify(u.barcode ? [u.barcode] : []),
+        name: cut(u.name, 500),
+        qty_expected: u.qty_expected,
+        qty_counted: 0,
+      });
+    });
+    const rev = store.documents.revision(id);
+    if (!rev) throw new Error('revision vanished after insert');
+    return revisionRecord(ctx, rev);
+  });
+}
+
+const reportSchema = {
+  body: {
+    type: 'object',
+    required: ['lines'],
+    properties: {
+      done: { type: 'boolean' },
+      device_uid: { type: ['string', 'null'], maxLength: 100 },
+      lines: {
+        type: 'array',
+        maxItems: 20_000,
+        items: {
+          type: 'object',
+          required: ['match_key', 'qty_counted'],
+          properties: {
+            match_key: { type: 'string', minLength: 1, maxLength: 600 },
+            qty_counted: { type: 'integer', minimum: 0, maximum: 1_000_000 },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+interface ReportBody {
+  done?: boolean;
+  device_uid?: string | null;
+  lines: { match_key: string; qty_counted: number }[];
+}
+
+export function registerRevisionRoutes(app: FastifyInstance, ctx: RouteContext) {
+  const requireAuth = authGuard(ctx);
+  const { documents } = ctx.store;
+
+  app.get('/revisions', { preHandler: requireAuth }, async (request) => {
+    const auth = requireAuthContext(request);
+    return documents.openRevisions(auth.shopId).map((r) => revisionRecord(ctx, r));
+  });
+
+  app.post<{ Params: { id: string }; Body: ReportBody }>(
+    '/revisions/:id/report',
+    { schema: reportSchema, preHandler: requireAuth },
+    async (request, reply) => {
+      const auth = requireAuthContext(request);
+      const id = positiveInt(request.params.id);
+      const rev = id === null ? undefined : documents.revision(id);
+      if (!rev) return fail(reply, 404, REVISION_ERR.notFound);
+      if (rev.shop_id !== auth.shopId) return fail(reply, 403, REVISION_ERR.otherShop);
+      if (rev.status === 'completed' || rev.status === 'cancelled')
+        return fail(reply, 409, REVISION_ERR.closed);
+
+      const status = ctx.store.tx(() => {
+        const counts = new Map(request.body.lines.map((l) => [l.match_key, l.qty_counted]));
+        // The full state: a line the report leaves out counts 0; keys the revision lacks are not taken.
+        for (const l of documents.revisionLines(rev.id)) {
+          const qty = counts.get(l.match_key) ?? 0;
+          if (qty !== l.qty_counted) documents.setCounted(l.id, qty);
+        }
+        const next = request.body.done === true ? 'completed' : 'in_progress';
+        documents.setRevisionStatus(rev.id, next, ctx.iso(), auth.deviceUid);
+        return next;
+      });
+      return { ok: true, status, summary: revisionSummary(documents.revisionLines(rev.id)) };
+    },
+  );
+}

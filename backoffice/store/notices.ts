@@ -1,0 +1,77 @@
+// The owner's notices to the shops and the cashiers' bug reports.
+import type { SqlDb } from './sqlite.ts';
+
+export interface NotificationRow {
+  id: number;
+  shop_id: number | null;
+  title: string;
+  body: string;
+  level: string;
+  sender: string;
+  created_at: string;
+}
+
+export interface BugReportRow {
+  id: number;
+  client_uuid: string;
+  shop_id: number;
+  device_uid: string | null;
+  employee_id: number;
+  category: string;
+  barcode: string | null;
+  product_name: string | null;
+  price_kop: number | null;
+  screen: string | null;
+  details: string | null;
+  created_at: string;
+}
+
+export function createNoticeStore(db: SqlDb) {
+  return {
+    addNotification(n: Omit<NotificationRow, 'id'>): number {
+      return db.run(
+        'INSERT INTO notifications (shop_id, title, body, level, sender, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        n.shop_id,
+        n.title,
+        n.body,
+        n.level,
+        n.sender,
+        n.created_at,
+      ).lastInsertRowid;
+    },
+    /** Notices for a shop (its own and the chain-wide ones) with an id above `after`, oldest first. */
+    notificationsFor(shopId: number, after: number, limit: number): NotificationRow[] {
+      return db.all<NotificationRow>(
+        'SELECT * FROM notifications WHERE (shop_id IS NULL OR shop_id = ?) AND id > ? ORDER BY id LIMIT ?',
+        shopId,
+        after,
+        limit,
+      );
+    },
+    bugReport(clientUuid: string): BugReportRow | undefined {
+      return db.get<BugReportRow>('SELECT * FROM bug_reports WHERE client_uuid = ?', clientUuid);
+    },
+    addBugReport(r: Omit<BugReportRow, 'id'>): number {
+      return db.run(
+        `INSERT INTO bug_reports (client_uuid, shop_id, device_uid, employee_id, category, barcode, product_name,
+           price_kop, screen, details, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        r.client_uuid,
+        r.shop_id,
+        r.device_uid,
+        r.employee_id,
+        r.category,
+        r.barcode,
+        r.product_name,
+        r.price_kop,
+        r.screen,
+        r.details,
+        r.created_at,
+      ).lastInsertRowid;
+    },
+    bugReports(): BugReportRow[] {
+      return db.all<BugReportRow>('SELECT * FROM bug_reports ORDER BY id');
+    },
+  };
+}
+
+export type NoticeStore = ReturnType<typeof createNoticeStore>;
