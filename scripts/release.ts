@@ -68,6 +68,36 @@ function listFiles(dir: string, root = dir): string[] {
   return out.sort();
 }
 
+/** `vite build` of the page into `outDir` as the given version (the page reads these at build time). */
+export function buildPage(
+  outDir: string,
+  options: {
+    versionCode: number;
+    versionName: string;
+    apiBase?: string | undefined;
+    quiet?: boolean | undefined;
+  },
+): void {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    // A caller's NODE_ENV (a test runner's "test") would make the page a development build.
+    NODE_ENV: 'production',
+    TILLO_VERSION: options.versionName,
+    TILLO_VERSION_CODE: String(options.versionCode),
+  };
+  if (options.apiBase !== undefined) env.TILLO_API_BASE = options.apiBase;
+  const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  const built = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: options.quiet ? 'pipe' : 'inherit',
+    encoding: 'utf8',
+  });
+  if (built.status !== 0) {
+    throw new Error(`page build failed (exit ${built.status})${options.quiet ? `\n${built.stderr}` : ''}`);
+  }
+}
+
 export async function release(options: ReleaseOptions = {}): Promise<ReleaseResult> {
   const pkg = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string };
   const channelDir = resolve(REPO_ROOT, options.updatesDir ?? DEFAULT_UPDATES_DIR, CHANNEL);
@@ -81,22 +111,7 @@ export async function release(options: ReleaseOptions = {}): Promise<ReleaseResu
 
   const outDir = mkdtempSync(join(tmpdir(), 'tillo-release-'));
   try {
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      TILLO_VERSION: versionName,
-      TILLO_VERSION_CODE: String(versionCode),
-    };
-    if (options.apiBase !== undefined) env.TILLO_API_BASE = options.apiBase;
-    const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-    const built = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir'], {
-      cwd: REPO_ROOT,
-      env,
-      stdio: options.quiet ? 'pipe' : 'inherit',
-      encoding: 'utf8',
-    });
-    if (built.status !== 0) {
-      throw new Error(`page build failed (exit ${built.status})${options.quiet ? `\n${built.stderr}` : ''}`);
-    }
+    buildPage(outDir, { versionCode, versionName, apiBase: options.apiBase, quiet: options.quiet });
 
     const entries: Record<string, Uint8Array> = {};
     for (const file of listFiles(outDir)) entries[file] = new Uint8Array(readFileSync(join(outDir, file)));

@@ -1,0 +1,197 @@
+// The installed till in Chromium against the reference back office: it opens with the server
+// stopped after one online visit, takes a released version (found, downloaded with progress,
+// verified, installed, reloaded) with its local database, queue and session intact, and refuses a
+// package whose checksum does not match while the running version stays.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { type Backoffice, createBackoffice } from '../backoffice/index.ts';
+import { buildPage, release } from '../scripts/release.ts';
+import { describeBrowser, launchBrowser, type TestBrowser } from './lib/browser.ts';
+
+interface SeenState {
+  status: string;
+  version: string | null;
+  error: string | null;
+  percent: number | null;
+}
+
+describeBrowser('installed till: offline start and self-update', () => {
+  let dir: string;
+  let pageDir: string;
+  let updatesDir: string;
+  let bo: Backoffice;
+  let port = 0;
+  let url = '';
+  let browser: TestBrowser;
+  let page: Page;
+  const seen: SeenState[] = [];
+
+  async function startServer(): Promise<void> {
+    bo = createBackoffice({
+      dbPath: join(dir, 'backoffice.db'),
+      seed: 'demo',
+      autobind: true,
+      faultInjection: true,
+      pageDir,
+      updatesDir,
+    });
+    await bo.ready;
+    url = `${(await bo.listen(port, '127.0.0.1')).replace(/\/$/, '')}/`;
+    port = Number(new URL(url).port);
+  }
+
+  /** Runs in the page; a reload in between (an install) shows as a destroyed context and is retried. */
+  async function pageValue<T>(fn: () => T | Promise<T>, until: (v: T) => boolean, ms = 30_000): Promise<T> {
+    const end = Date.now() + ms;
+    let last: unknown;
+    for (;;) {
+      try {
+        const v = (await page.evaluate(fn)) as T;
+        if (until(v)) return v;
+        last = v;
+      } catch (err) {
+        last = err;
+      }
+      if (Date.now() > end) throw new Error(`page never reached the state; last: ${String(last)}`);
+      await page.waitForTimeout(100);
+    }
+  }
+
+  const runningVersion = () => (globalThis as unknown as { TILLO_VERSION?: string }).TILLO_VERSION ?? null;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tillo-update-'));
+    pageDir = join(dir, 'page');
+    updatesDir = join(dir, 'updates');
+    buildPage(pageDir, { versionCode: 1, versionName: '1.0.0', quiet: true });
+    await startServer();
+    browser = await launchBrowser();
+    page = await browser.newPage();
+    await page.exposeFunction('recordUpdateState', (s: SeenState) => {
+      seen.push(s);
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await bo?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('after one online visit the till opens with the server stopped, with its session and queue', async () => {
+    await page.goto(url);
+    await pageValue(
+      () => navigator.serviceWorker.controller !== null,
+      (v) => v,
+    );
+    await pageValue(
+      () => typeof (window as unknown as { api?: unknown }).api === 'object',
+      (v) => v,
+    );
+    const login = await page.evaluate(() => window.api.login({ login: 'anna', password: '1111' }));
+    expect(login.ok).toBe(true);
+
+    await bo.close();
+    const sale = await page.evaluate(() =>
+      window.api.postSale({
+        clientUuid: crypto.randomUUID(),
+        items: [{ id: null, name: 'Жидкость мята 30 мл', barcode: null, price: 450, qty: 1 }],
+        paymentMethod: 'cash',
+        shiftId: null,
+      }),
+    );
+    expect(sale).toMatchObject({ ok: false, queued: true });
+
+    await page.reload();
+    expect(await pageValue(runningVersion, (v) => v !== null)).toBe('1.0.0');
+    await pageValue(
+      () => typeof (window as unknown as { api?: unknown }).api === 'object',
+      (v) => v,
+    );
+    const state = await page.evaluate(async () => ({
+      session: await window.api.getSession(),
+      pending: await window.api.getPending(),
+    }));
+    expect(state.session).toMatchObject({ hasToken: true, user: { name: 'Анна Иванова' } });
+    expect(state.pending).toBe(1);
+  });
+
+  test('a released version is found, downloaded with progress, verified and installed; the data stays', async () => {
+    await startServer();
+    // The sale stays queued through the update: the delivery before the install is refused.
+    bo.admin.injectFault({ route: '/sales', method: 'POST', kind: 'status', status: 503 });
+    const published = await release({ updatesDir, versionCode: 2, versionName: '1.1.0', quiet: true });
+    expect(published.sha256).toMatch(/^[0-9a-f]{64}$/);
+
+    await page.evaluate(() => {
+      const record = (window as unknown as { recordUpdateState: (s: unknown) => void }).recordUpdateState;
+      window.api.onUpdateStatus((s) => record(s));
+    });
+    const checked = await page.evaluate(() => window.api.checkUpdate());
+    expect(checked.state.status).toBe('checking');
+    await pageValue(
+      () => window.api.getUpdate().then((r) => r.state.status),
+      (s) => s === 'ready' || s === 'error',
+    );
+    expect(seen.at(-1)).toEqual({ status: 'ready', version: '1.1.0', error: null, percent: null });
+    const percents = seen.filter((s) => s.status === 'downloading').map((s) => s.percent);
+    expect(percents[0]).toBeNull();
+    expect(percents.filter((p) => typeof p === 'number').length).toBeGreaterThan(0);
+    expect(percents.at(-1)).toBe(100);
+
+    // As the update screen's button does; a reload may already be under way.
+    await page.evaluate(() => window.api.installUpdate()).catch(() => null);
+    expect(await pageValue(runningVersion, (v) => v === '1.1.0')).toBe('1.1.0');
+    await pageValue(
+      () => typeof (window as unknown as { api?: unknown }).api === 'object',
+      (v) => v,
+    );
+    const after = await page.evaluate(async () => ({
+      session: await window.api.getSession(),
+      queue: await window.api.getQueueStatus(),
+      build: await fetch('./tillo-build.json').then((r) => r.json()),
+    }));
+    expect(after.session).toMatchObject({ hasToken: true, user: { name: 'Анна Иванова' } });
+    expect(after.queue.pending + after.queue.retry).toBe(1);
+    expect(after.build).toMatchObject({ versionCode: 2, versionName: '1.1.0' });
+
+    // The new version also opens with the server stopped.
+    await bo.close();
+    await page.reload();
+    expect(await pageValue(runningVersion, (v) => v !== null)).toBe('1.1.0');
+    await startServer();
+  });
+
+  test('a package whose checksum does not match ends in "error" and the running version stays', async () => {
+    writeFileSync(
+      join(updatesDir, 'pos-android', 'latest.json'),
+      JSON.stringify({
+        versionCode: 3,
+        versionName: '1.2.0',
+        url: 'tillo-1.1.0-2.zip',
+        sha256: '0'.repeat(64),
+      }),
+    );
+    await pageValue(
+      () => typeof (window as unknown as { api?: unknown }).api === 'object',
+      (v) => v,
+    );
+    await page.evaluate(() => window.api.checkUpdate());
+    const state = await pageValue(
+      () => window.api.getUpdate().then((r) => r.state),
+      (s) => s.status === 'error' || s.status === 'ready',
+    );
+    expect(state).toEqual({
+      status: 'error',
+      version: null,
+      error: 'Контрольная сумма пакета обновления не совпадает',
+      percent: null,
+    });
+    expect(await page.evaluate(runningVersion)).toBe('1.1.0');
+    const caches = await page.evaluate(() => globalThis.caches.keys());
+    expect(caches.filter((c) => c.startsWith('tillo-page-3-'))).toEqual([]);
+  });
+});
