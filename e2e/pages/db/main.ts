@@ -68,6 +68,27 @@ const harness = {
       return (err as Error).message;
     }
   },
+  /** Encrypts a text and keeps the result in the preferences, for a later page to read back. */
+  async seal(plain: string) {
+    const keys = platform.secureKeys;
+    if (!keys || !platform.preferences) throw new Error('no key store');
+    const a = await keys.encrypt(plain);
+    const b = await keys.encrypt(plain);
+    await platform.preferences.set('sealed', a);
+    return { differs: a !== b, showsPlain: a.includes(plain) };
+  },
+  async unseal() {
+    const keys = platform.secureKeys;
+    const sealed = await platform.preferences?.get('sealed');
+    if (!keys || !sealed) return { plain: null, tampered: 'nothing sealed' };
+    const plain = await keys.decrypt(sealed);
+    const bad = `${sealed.slice(0, -4)}AAAA`;
+    const tampered = await keys.decrypt(bad).then(
+      () => 'accepted',
+      (err: Error) => (err.message.includes(bad) ? 'echoed' : 'refused'),
+    );
+    return { plain, tampered, extractable: await storedKeyExtractable() };
+  },
   async bench(rounds: number) {
     const d = need();
     const catalog = makeCatalog();
@@ -87,6 +108,21 @@ const harness = {
     return { replace, read, inserts, rowsRead };
   },
 };
+
+async function storedKeyExtractable(): Promise<boolean | null> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open('tillo-keys');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const key = await new Promise<unknown>((resolve) => {
+    const req = db.transaction('keys').objectStore('keys').get('session-key');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => resolve(null);
+  });
+  db.close();
+  return key instanceof CryptoKey ? key.extractable : null;
+}
 
 declare global {
   interface Window {

@@ -12,6 +12,8 @@ export function createWebSqlite(makeWorker: () => Worker): WebSqlite {
   let worker: Worker | null = null;
   let nextId = 1;
   let blockedMessage: string | null = null;
+  // A worker whose script failed to load never answers: later calls fail at once instead of hanging.
+  let workerFailure: string | null = null;
   const pending = new Map<number, { resolve: (v: SqliteAnswerValue) => void; reject: (e: Error) => void }>();
 
   function failAll(message: string): void {
@@ -36,13 +38,15 @@ export function createWebSqlite(makeWorker: () => Worker): WebSqlite {
     };
     w.onerror = (event) => {
       event.preventDefault();
-      failAll(`database worker failed: ${event.message || 'could not start'}`);
+      workerFailure = `database worker failed: ${event.message || 'could not start'}`;
+      failAll(workerFailure);
     };
     worker = w;
     return w;
   }
 
   function call(req: SqliteRequest): Promise<SqliteAnswerValue> {
+    if (workerFailure) return Promise.reject(new Error(workerFailure));
     return new Promise((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve, reject });

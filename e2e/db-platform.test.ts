@@ -1,0 +1,35 @@
+// The web platform's key store and preferences in real Chromium, across a page reload.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { describeBrowser, launchBrowser, type TestBrowser } from './lib/browser.ts';
+import { type PageServer, startPageServer } from './lib/page-server.ts';
+
+describeBrowser('web key store and preferences in Chromium', () => {
+  let server: PageServer;
+  let browser: TestBrowser;
+
+  beforeAll(async () => {
+    server = await startPageServer({ root: 'e2e/pages/db' });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  test('a sealed text opens after a reload under the same non-extractable key; a tampered one is refused', async () => {
+    const page = await browser.newPage(server.url);
+    await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+    expect(await page.evaluate(() => window.dbHarness.seal('refresh-token-value'))).toEqual({
+      differs: true,
+      showsPlain: false,
+    });
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+    expect(await page.evaluate(() => window.dbHarness.unseal())).toEqual({
+      plain: 'refresh-token-value',
+      tampered: 'refused',
+      extractable: false,
+    });
+    await page.close();
+  });
+});
