@@ -32,4 +32,15 @@ describeBrowser('web key store and preferences in Chromium', () => {
     });
     await page.close();
   });
+
+  test('a database worker that cannot start gives the warning and null, and a second try does not hang', async () => {
+    const page = await browser.newPage(server.url);
+    await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+    const res = await page.evaluate(() => window.dbHarness.brokenWorker());
+    expect(res.opened).toBe(false);
+    expect(res.warnings).toHaveLength(2);
+    for (const w of res.warnings)
+      expect(w).toMatch(/^\[tillo-db\] локальная база недоступна: database worker failed/);
+    await page.close();
+  });
 });

@@ -3,6 +3,7 @@
 import { createTilloDB, DB_NAME } from '../../../src/db/db.ts';
 import type { DbAdapter } from '../../../src/db/types.ts';
 import { createWebPlatform } from '../../../src/platform/web/index.ts';
+import { createWebSqlite } from '../../../src/platform/web/sqlite.ts';
 import { makeCatalog, queueInserts, readCatalog, replaceCatalog } from './workload.ts';
 
 const platform = createWebPlatform();
@@ -88,6 +89,19 @@ const harness = {
       (err: Error) => (err.message.includes(bad) ? 'echoed' : 'refused'),
     );
     return { plain, tampered, extractable: await storedKeyExtractable() };
+  },
+  /** The opening over a worker whose script cannot load. */
+  async brokenWorker() {
+    const sqlite = createWebSqlite(() => new Worker('./no-such-worker.js', { type: 'module' }));
+    const seen: string[] = [];
+    const broken = {
+      ...platform,
+      sqlite,
+      console: { ...platform.console, warn: (...a: unknown[]) => seen.push(a.join(' ')) },
+    };
+    const first = await createTilloDB(broken).init();
+    const second = await createTilloDB(broken).init();
+    return { opened: first !== null || second !== null, warnings: seen };
   },
   async bench(rounds: number) {
     const d = need();
