@@ -95,3 +95,58 @@ export async function startSignedInTill(server: Server): Promise<Till> {
   till.net.sessionSet('user', body.user ?? null);
   return till;
 }
+
+/** Resolves once `condition` holds, checking between turns of the event loop (never on a timer). */
+export async function until(condition: () => boolean | Promise<boolean>, turns = 100_000): Promise<void> {
+  for (let i = 0; i < turns; i += 1) {
+    if (await condition()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error('condition never held');
+}
+
+/** Every event the engine emits, by name, in order. */
+export function recordEvents(till: Till) {
+  const seen = { toast: [] as unknown[], invoices: [] as unknown[][], revisions: [] as unknown[][] };
+  till.offline.on('toast', (t) => seen.toast.push(t));
+  till.offline.on('invoices:updated', (list) => seen.invoices.push(list));
+  till.offline.on('revisions:updated', (list) => seen.revisions.push(list));
+  return seen;
+}
+
+interface ServerLine {
+  match_key: string;
+  qty_scanned?: number;
+  qty_counted?: number;
+  [field: string]: unknown;
+}
+
+/** The back office's own record of a document, as its owner sees it. */
+export async function serverInvoice(
+  server: Server,
+  id: number,
+): Promise<{ status: string; lines: ServerLine[] }> {
+  const record = await server.bo.admin.getInvoice(id);
+  if (!record) throw new Error(`no invoice ${id} on the server`);
+  return record;
+}
+
+export async function serverRevision(
+  server: Server,
+  id: number,
+): Promise<{ status: string; lines: ServerLine[] }> {
+  const record = await server.bo.admin.getRevision(id);
+  if (!record) throw new Error(`no revision ${id} on the server`);
+  return record;
+}
+
+/** Takes every open document off the server, so a test sees only the ones it makes. */
+export async function clearDocuments(server: Server): Promise<void> {
+  for (const inv of await server.bo.admin.listInvoices()) {
+    if (inv.status === 'sent' || inv.status === 'in_progress')
+      await server.bo.admin.setInvoiceStatus(inv.id, 'cancelled');
+  }
+  for (const rev of await server.bo.admin.listRevisions()) {
+    if (rev.status === 'sent' || rev.status === 'in_progress') await server.bo.admin.cancelRevision(rev.id);
+  }
+}

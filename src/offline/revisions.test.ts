@@ -1,0 +1,201 @@
+// Revision sync and completion against the reference back office.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { createReceivingOps, type ReceivingOps } from '../facade/receiving.ts';
+import {
+  clearDocuments,
+  recordEvents,
+  type Server,
+  serverRevision,
+  startServer,
+  startSignedInTill,
+  type Till,
+  until,
+} from './invoices-harness.ts';
+
+let server: Server;
+let till: Till;
+let ops: ReceivingOps;
+let revisionId: number;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.bo.admin.clearFaults();
+  await clearDocuments(server);
+  till = await startSignedInTill(server);
+  ops = createReceivingOps(till.facade);
+  const created = await server.bo.admin.createRevision({
+    shop_id: 1,
+    products: [
+      { product_id: 1, qty_expected: 5 },
+      { product_id: 2, qty_expected: 2 },
+    ],
+    unknown: [{ name: 'Коробка без кода', qty_expected: 1 }],
+  });
+  revisionId = created.id;
+  expect(await till.offline.syncRevisions()).toMatchObject({ ok: true });
+});
+
+afterEach(() => till.close());
+
+async function localHead() {
+  return till.db.prepare('SELECT status, dirty FROM revisions WHERE id = ?').get(revisionId);
+}
+
+async function localCounts() {
+  const lines = await till.offline.revisionLinesFromDB(revisionId);
+  return Object.fromEntries(lines.map((l) => [l.match_key, l.qty_counted]));
+}
+
+async function serverCounts() {
+  const rev = await serverRevision(server, revisionId);
+  return Object.fromEntries(rev.lines.map((l) => [l.match_key, l.qty_counted]));
+}
+
+function failReports(kind: 'status' | 'drop', status?: number, times = 1) {
+  server.bo.admin.injectFault({
+    route: `/revisions/${revisionId}/report`,
+    method: 'POST',
+    kind,
+    status,
+    times,
+  });
+}
+
+/** Another till of the same shop counts and reports. */
+async function otherTillCounts(key: string, qty: number) {
+  const other = await startSignedInTill(server);
+  try {
+    await other.offline.syncRevisions();
+    await createReceivingOps(other.facade).setRevisionQty(revisionId, key, qty);
+    expect(await other.offline.syncRevisions()).toMatchObject({ ok: true });
+  } finally {
+    other.close();
+  }
+}
+
+describe('sync', () => {
+  test('a dirty revision keeps its counts through a pull; a clean one takes the server counts', async () => {
+    await otherTillCounts('product:1', 5);
+    await ops.setRevisionQty(revisionId, 'product:2', 2);
+    failReports('status', 500);
+    expect(await till.offline.syncRevisions()).toMatchObject({ ok: true, count: 1 });
+    expect(await localCounts()).toEqual({ 'product:1': 0, 'product:2': 2, 'unknown:1': 0 });
+    expect(await localHead()).toMatchObject({ dirty: 1 });
+
+    // The till's full state goes, zeros included, and replaces the other till's.
+    await till.offline.syncRevisions();
+    expect(await serverCounts()).toEqual({ 'product:1': 0, 'product:2': 2, 'unknown:1': 0 });
+    expect(await localHead()).toEqual({ status: 'in_progress', dirty: 0 });
+
+    await otherTillCounts('product:1', 4);
+    await till.offline.syncRevisions();
+    expect(await localCounts()).toMatchObject({ 'product:1': 4 });
+  });
+
+  test('a report refused with 403 leaves the revision dirty, and the next tick sends it', async () => {
+    await ops.setRevisionQty(revisionId, 'product:1', 3);
+    failReports('status', 403);
+    await till.offline.syncRevisions();
+    expect(await localHead()).toMatchObject({ dirty: 1 });
+    expect(await serverCounts()).toMatchObject({ 'product:1': 0 });
+    await till.offline.syncRevisions();
+    expect(await localHead()).toMatchObject({ dirty: 0 });
+    expect(await serverCounts()).toMatchObject({ 'product:1': 3 });
+  });
+
+  test('a 404 on the list changes nothing; a second sync while one runs answers "Занято"', async () => {
+    server.bo.admin.injectFault({
+      route: '/revisions',
+      method: 'GET',
+      kind: 'status',
+      status: 404,
+      times: 1,
+    });
+    const first = till.offline.syncRevisions();
+    expect(await till.offline.syncRevisions()).toEqual({ ok: false, error: 'Занято' });
+    expect(await first).toEqual({ ok: true, count: 0 });
+    expect(await till.offline.revisionsFromDB()).toHaveLength(1);
+  });
+
+  test('a count written while a report is under way keeps the revision dirty for the next tick', async () => {
+    await ops.setRevisionQty(revisionId, 'product:1', 1);
+    server.bo.admin.injectFault({
+      route: `/revisions/${revisionId}/report`,
+      kind: 'delay',
+      ms: 300,
+      times: 1,
+    });
+    const sync = till.offline.syncRevisions();
+    await until(() => server.bo.admin.listFaults().length === 0);
+    await ops.setRevisionQty(revisionId, 'product:1', 2);
+    await sync;
+    expect(await localCounts()).toMatchObject({ 'product:1': 2 });
+    expect(await localHead()).toMatchObject({ dirty: 1 });
+    await till.offline.syncRevisions();
+    expect(await serverCounts()).toMatchObject({ 'product:1': 2 });
+  });
+});
+
+describe('completeRevision', () => {
+  test('completed offline it answers pending, and the next sync reports it with done true', async () => {
+    const events = recordEvents(till);
+    await ops.setRevisionQty(revisionId, 'product:1', 5);
+    failReports('drop');
+    const res = await ops.completeRevision(revisionId);
+    expect(res).toMatchObject({ ok: true, pending: true, error: expect.stringMatching(/^Нет связи: /) });
+    expect(events.revisions.at(-1)?.[0]).toMatchObject({ id: revisionId, status: 'completed', dirty: 1 });
+
+    await till.offline.syncRevisions();
+    expect(await serverRevision(server, revisionId)).toMatchObject({ status: 'completed' });
+    // Closed on the server, the revision is no longer listed and leaves the till.
+    expect(await till.offline.revisionsFromDB()).toEqual([]);
+  });
+
+  test('answered 200 it tells the server status and summary and keeps the figures', async () => {
+    await ops.setRevisionQty(revisionId, 'product:1', 6);
+    const res = await ops.completeRevision(revisionId);
+    expect(res).toEqual({
+      ok: true,
+      pending: false,
+      status: 'completed',
+      summary: { qty_counted: 6, missing: 3, extra: 1 },
+    });
+    expect(
+      await till.db.prepare('SELECT status, dirty, qty_counted, missing, extra FROM revisions').get(),
+    ).toEqual({
+      status: 'completed',
+      dirty: 0,
+      qty_counted: 6,
+      missing: 3,
+      extra: 1,
+    });
+  });
+
+  test('completed elsewhere first, the 409 leaves it completed and clean, and the next pull removes it', async () => {
+    const other = await startSignedInTill(server);
+    try {
+      await other.offline.syncRevisions();
+      await createReceivingOps(other.facade).completeRevision(revisionId);
+    } finally {
+      other.close();
+    }
+    await ops.setRevisionQty(revisionId, 'product:1', 1);
+    expect(await ops.completeRevision(revisionId)).toEqual({
+      ok: true,
+      pending: true,
+      error: 'Ревизия уже закрыта',
+    });
+    expect(await localHead()).toEqual({ status: 'completed', dirty: 0 });
+    expect(await till.offline.syncRevisions()).toEqual({ ok: true, count: 0 });
+    expect(await till.offline.revisionsFromDB()).toEqual([]);
+  });
+
+  test('an unknown revision answers "Ревизия не найдена"', async () => {
+    expect(await ops.completeRevision(revisionId + 100)).toEqual({ ok: false, error: 'Ревизия не найдена' });
+  });
+});
