@@ -19,6 +19,7 @@ import {
   installErrorHooks,
   runStart,
 } from './frame.ts';
+import { createReceivingOps } from './receiving.ts';
 import { createSaleOps } from './sales.ts';
 import { createScannerOps } from './scanner.ts';
 import { createShiftOps } from './shift.ts';
@@ -56,7 +57,7 @@ function assembleApi(ctx: FacadeContext) {
     createAuthOps(ctx),
     createSaleOps(ctx),
     createShiftOps(ctx),
-    // createReceivingOps(ctx),  invoices and revisions
+    createReceivingOps(ctx),
     createCatalogOps(ctx),
     createScannerOps(ctx),
     createUpdateOps(ctx),
