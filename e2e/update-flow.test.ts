@@ -2,9 +2,11 @@
 // stopped after one online visit, takes a released version (found, downloaded with progress,
 // verified, installed, reloaded) with its local database, queue and session intact, and refuses a
 // package whose checksum does not match while the running version stays.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { strToU8, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type Backoffice, createBackoffice } from '../backoffice/index.ts';
@@ -193,5 +195,63 @@ describeBrowser('installed till: offline start and self-update', () => {
     expect(await page.evaluate(runningVersion)).toBe('1.1.0');
     const caches = await page.evaluate(() => globalThis.caches.keys());
     expect(caches.filter((c) => c.startsWith('tillo-page-3-'))).toEqual([]);
+  });
+
+  /** Publishes `bytes` as version 3 under `name`, with their true checksum unless told otherwise. */
+  function publish(name: string, bytes: Uint8Array | null, extra: Record<string, unknown> = {}): void {
+    const dirOf = join(updatesDir, 'pos-android');
+    if (bytes) writeFileSync(join(dirOf, name), bytes);
+    const sha256 = createHash('sha256')
+      .update(bytes ?? new Uint8Array())
+      .digest('hex');
+    const manifest = { versionCode: 3, versionName: '1.2.0', url: name, sha256, ...extra };
+    writeFileSync(join(dirOf, 'latest.json'), JSON.stringify(manifest));
+  }
+
+  const build = (files: string[]) =>
+    strToU8(JSON.stringify({ versionCode: 3, versionName: '1.2.0', id: 'abcdef0123456789', files }));
+
+  test.each([
+    ['a missing package', () => publish('absent.zip', null), 'Пакет обновления: сервер вернул HTTP 404'],
+    [
+      'a package that is no zip',
+      () => publish('junk.zip', strToU8('not a zip')),
+      'Пакет обновления повреждён',
+    ],
+    [
+      'a package with a file outside the page',
+      () =>
+        publish(
+          'escape.zip',
+          zipSync({ 'tillo-build.json': build(['index.html', '../api/x.js']), 'index.html': strToU8('<p>') }),
+        ),
+      'Пакет обновления повреждён',
+    ],
+    [
+      'a package lacking a listed file',
+      () =>
+        publish(
+          'short.zip',
+          zipSync({ 'tillo-build.json': build(['index.html', 'assets/a.js']), 'index.html': strToU8('<p>') }),
+        ),
+      'Пакет обновления повреждён',
+    ],
+    [
+      'a package of another size than announced',
+      () => publish('sized.zip', zipSync({ 'index.html': strToU8('<p>') }), { size: 5 }),
+      'Размер пакета обновления не совпадает с манифестом',
+    ],
+  ])('%s ends in "error" with its reason and changes nothing', async (_name, arrange, error) => {
+    arrange();
+    await page.evaluate(() => window.api.checkUpdate());
+    const state = await pageValue(
+      () => window.api.getUpdate().then((r) => r.state),
+      (s) => s.status === 'error' || s.status === 'ready',
+    );
+    expect(state).toEqual({ status: 'error', version: null, error, percent: null });
+    expect(await page.evaluate(runningVersion)).toBe('1.1.0');
+    const caches = await page.evaluate(() => globalThis.caches.keys());
+    expect(caches.filter((c) => c.startsWith('tillo-page-3-'))).toEqual([]);
+    expect(await page.evaluate(() => window.api.getPending())).toBe(1);
   });
 });
