@@ -29,7 +29,8 @@ interface Wish {
   icy: boolean | null;
   strength: 'strong' | 'light' | null;
   minPuffs: number | null;
-  words: string[];
+  /** Words the names must carry: as typed, and their stems. */
+  words: { word: string; stem: string }[];
 }
 
 const CATEGORY_WORDS: [RegExp, string][] = [
@@ -38,7 +39,7 @@ const CATEGORY_WORDS: [RegExp, string][] = [
   [/^(под|pod|подсистем|под-систем)$|^под-систем|^подсистем/, 'pods'],
   [/^(картридж|испарител|cartridge)/, 'cartridges'],
   [/^(табак|кальян)/, 'tobacco'],
-  [/^(аксессуар|зарядк|кабел|чехол|уголь|колб|шланг|чаш|фольг|акб|аккумулятор|батаре)/, 'accessories'],
+  [/^аксессуар/, 'accessories'],
 ];
 
 const CATEGORY_LABEL: Record<string, string> = {
@@ -201,10 +202,11 @@ export function parseWish(query: string): Wish {
     const n = Number(m[1].replace(/\s/g, ''));
     return m[2] ? n * 1000 : n;
   };
+  // "от 9000 затяжек" is a count of puffs, not a price.
   wish.maxPrice = price(
-    /(?:до|дешевле|не дороже|максимум|в пределах)\s*(\d[\d\s]*?)\s*(к|тыс)?(?=\D|$)/.exec(q),
+    /(?:до|дешевле|не дороже|максимум|в пределах)\s*(\d+)\s*(к|тыс)?(?!\d|\s*(?:к|тыс)?\s*затяж)/.exec(q),
   );
-  wish.minPrice = price(/(?:от|дороже)\s*(\d[\d\s]*?)\s*(к|тыс)?(?=\D|$)/.exec(q));
+  wish.minPrice = price(/(?:от|дороже)\s*(\d+)\s*(к|тыс)?(?!\d|\s*(?:к|тыс)?\s*затяж)/.exec(q));
   const puffs = /(\d+)\s*(к|тыс)?\s*затяж/.exec(q);
   if (puffs?.[1]) wish.minPuffs = Number(puffs[1]) * (puffs[2] ? 1000 : 1);
   if (/без\s+(холод|льда|лед|ice|мят)/.test(q)) wish.icy = false;
@@ -213,7 +215,7 @@ export function parseWish(query: string): Wish {
   else if (/(слаб|легк|полегче|без никотин|лайт|lite|light)/.test(q)) wish.strength = 'light';
 
   const words = q
-    .replace(/(?:до|дешевле|от|дороже)\s*\d[\d\s]*(к|тыс)?/g, ' ')
+    .replace(/(?:до|дешевле|от|дороже)\s*\d+\s*(к|тыс)?/g, ' ')
     .split(/[^a-zа-я0-9-]+/)
     .filter((w) => w.length >= 2 && !STOP.has(w) && !/^\d+$/.test(w));
   for (const w of words) {
@@ -229,7 +231,7 @@ export function parseWish(query: string): Wish {
     }
     if (/^(холод|лед|льд|свеж|мятн|ментол|крепк|покрепче|слаб|легк|полегче|без|никотин|сигарет)/.test(w))
       continue;
-    if (w.length >= 3) wish.words.push(stem(w));
+    if (w.length >= 3) wish.words.push({ word: w, stem: stem(w) });
   }
   return wish;
 }
@@ -264,7 +266,20 @@ export function pickProducts(
   const wish = parseWish(query);
   // A word no product name carries ("вкусное", "хорошее") says nothing about the catalog: it is dropped
   // rather than emptying the pick.
-  wish.words = wish.words.filter((w) => catalog.some((item) => nameHas(wordsOf(item.name), w)));
+  wish.words = wish.words.filter((w) => catalog.some((item) => nameHas(wordsOf(item.name), w.stem)));
+  const said =
+    wish.categories.size + wish.tastes.length + wish.words.length > 0 ||
+    wish.maxPrice !== null ||
+    wish.minPrice !== null ||
+    wish.icy !== null ||
+    wish.strength !== null ||
+    wish.minPuffs !== null;
+  if (!said) {
+    return {
+      items: [],
+      answer: 'Уточните пожелание: вкус, крепость, тип (жидкость, одноразка, под) или бюджет.',
+    };
+  }
   const scored: { item: CatalogItem; score: number; reasons: string[] }[] = [];
   for (const item of catalog) {
     const name = norm(item.name);
@@ -279,10 +294,10 @@ export function pickProducts(
     const nameWords = wordsOf(item.name);
     const hasStem = (s: string) => nameHas(nameWords, s);
     // Named words (tastes, brands, models) must all be in the name.
-    if (!wish.words.every(hasStem)) continue;
+    if (!wish.words.every((w) => hasStem(w.stem))) continue;
     if (wish.words.length > 0) {
       score += 3 * wish.words.length;
-      reasons.push(`совпадает: ${wish.words.join(', ')}`);
+      reasons.push(`есть «${wish.words.map((w) => w.word).join('», «')}»`);
     }
     if (wish.tastes.length > 0) {
       const hit = wish.tastes.filter(hasStem);
@@ -300,7 +315,8 @@ export function pickProducts(
       const strong = mg >= 12;
       const light = mg <= 3;
       if (wish.strength === 'strong' ? !strong : !light) continue;
-      score += 1;
+      // "Покрепче" puts the strongest first, "полегче" the lightest.
+      score += 1 + (wish.strength === 'strong' ? mg / 100 : (3 - mg) / 100);
       reasons.push(`крепость ${mg} мг`);
     }
     if (wish.minPuffs !== null) {
@@ -336,7 +352,7 @@ function answerText(wish: Wish, items: Pick[], found: number): string {
   const what = [...wish.categories].map((c) => CATEGORY_LABEL[c] ?? c).join(', ') || 'товары';
   const budget = wish.maxPrice !== null ? ` до ${wish.maxPrice} ₽` : '';
   const inStock = items.filter((i) => i.qty > 0).length;
-  return `Нашёл ${found}: ${what}${budget}. Показываю ${items.length}, в наличии ${inStock}.`;
+  return `Подобрал ${items.length} из ${found} подходящих (${what}${budget}), в наличии ${inStock}.`;
 }
 
 export function chatReply(
