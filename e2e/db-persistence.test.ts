@@ -85,4 +85,32 @@ describeBrowser('local database in Chromium', () => {
     expect(await call(second, 'rows')).toContainEqual({ key: 'accessToken', value: '"first tab"' });
     await second.close();
   });
+
+  test('an open transaction cut off by a reload or a browser restart leaves nothing; a commit raced by a reload is all or nothing', async () => {
+    let page = await browser.newPage(server.url);
+    await ready(page);
+    await call(page, 'init');
+    await call(page, 'insert', 'before', 'committed');
+    await call(page, 'hangInTransaction', 'cut-by-reload');
+    await page.reload();
+    await ready(page);
+    await call(page, 'init');
+    await call(page, 'hangInTransaction', 'cut-by-restart');
+    await browser.restart();
+    page = await browser.newPage(server.url);
+    await ready(page);
+    await call(page, 'init');
+    for (let i = 0; i < 5; i += 1) {
+      await page.evaluate((k) => window.dbHarness.insertAndReload(k), `raced-${i}`);
+      await page.waitForLoadState('load');
+      await ready(page);
+      expect(await call(page, 'init')).toMatchObject({ ok: true });
+    }
+    const rows = await call(page, 'rows');
+    expect(rows).toContainEqual({ key: 'before', value: 'committed' });
+    for (const row of rows) expect(row.value).not.toBe('uncommitted');
+    for (const row of rows.filter((r) => String(r.key).startsWith('raced-'))) expect(row.value).toBe('raced');
+    expect(await call(page, 'integrity')).toEqual({ check: [{ integrity_check: 'ok' }], queued: { n: 0 } });
+    await page.close();
+  });
 });

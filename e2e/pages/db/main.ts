@@ -58,6 +58,36 @@ const harness = {
       tx.prepare('INSERT OR REPLACE INTO session VALUES (?, ?)').run(...v),
     )([key, value]);
   },
+  /** Leaves a transaction open with one row written, for a test to reload or close the browser under it. */
+  async hangInTransaction(key: string) {
+    const d = need();
+    let written: () => void = () => {};
+    const wrote = new Promise<void>((r) => {
+      written = r;
+    });
+    void d.transaction(async (k: string, tx) => {
+      await tx.prepare("INSERT INTO session VALUES (?, 'uncommitted')").run(k);
+      // Several megabytes: more than the page cache holds, so the open transaction reaches the file.
+      await tx
+        .prepare('INSERT INTO queue (client_uuid, payload) VALUES (?, hex(randomblob(3000000)))')
+        .run(k);
+      written();
+      await new Promise(() => {});
+    })(key);
+    await wrote;
+  },
+  /** Sends a commit and reloads the page in the same task, before any answer can arrive. */
+  insertAndReload(key: string) {
+    void harness.insert(key, 'raced');
+    location.reload();
+  },
+  async integrity() {
+    const d = need();
+    return {
+      check: await d.pragma('integrity_check'),
+      queued: await d.prepare('SELECT count(*) AS n FROM queue').get(),
+    };
+  },
   async rows() {
     return need().prepare('SELECT key, value FROM session ORDER BY key').all();
   },
