@@ -32,14 +32,8 @@ const MIME: Record<string, string> = {
 // Build output names carry a content hash (name-AbCd1234.js): such a file never changes under its name.
 const HASHED = /[.-][A-Za-z0-9_-]{8,}\.(?:js|mjs|css|wasm|woff2?|png|svg|jpg|webp)$/;
 
-/** The file under root that a URL path names, or null when the path leaves the folder or is odd. */
-export function resolveInside(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath.split('?')[0] ?? '');
-  } catch {
-    return null;
-  }
+/** The file under root that a decoded path names, or null when the path leaves the folder or is odd. */
+export function resolveInside(root: string, decoded: string): string | null {
   if (decoded.includes('\0') || decoded.includes('\\')) return null;
   const base = resolve(root);
   const full = resolve(join(base, decoded));

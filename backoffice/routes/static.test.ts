@@ -1,0 +1,63 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { createBackoffice } from '../index.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'tillo-static-'));
+const page = join(root, 'page');
+const updates = join(root, 'updates');
+mkdirSync(join(page, 'assets'), { recursive: true });
+mkdirSync(join(updates, 'pos-android'), { recursive: true });
+writeFileSync(join(page, 'index.html'), '<!doctype html><title>Tillo</title>');
+writeFileSync(join(page, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+writeFileSync(join(page, 'manifest.webmanifest'), '{"name":"Tillo"}');
+writeFileSync(join(page, 'assets', 'index-AbCd1234.js'), 'console.log(1)');
+writeFileSync(join(page, 'assets', 'sqlite3-Zx9_Yw87.wasm'), Buffer.from([0, 97, 115, 109]));
+writeFileSync(join(root, 'secret.txt'), 'outside');
+writeFileSync(join(updates, 'pos-android', 'latest.json'), '{"versionCode":3,"url":"tillo-3.zip"}');
+writeFileSync(join(updates, 'pos-android', 'tillo-3.zip'), 'PK');
+
+const bo = createBackoffice({ seed: 'none', pageDir: page, updatesDir: updates });
+let base = '';
+beforeAll(async () => {
+  base = await bo.listen(0);
+});
+afterAll(() => bo.close());
+
+test.each([
+  ['/', 'text/html', 'no-cache'],
+  ['/sw.js', 'text/javascript', 'no-cache'],
+  ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+  ['/assets/index-AbCd1234.js', 'text/javascript', 'immutable'],
+  ['/assets/sqlite3-Zx9_Yw87.wasm', 'application/wasm', 'immutable'],
+  ['/sales/history', 'text/html', 'no-cache'],
+])('%s is served as %s with %s', async (path, type, cache) => {
+  const res = await fetch(`${base}${path}`);
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toContain(type);
+  expect(res.headers.get('cache-control')).toContain(cache);
+});
+
+test('a missing asset and paths out of the folder are 404s, never the file or the page', async () => {
+  expect((await fetch(`${base}/assets/index-Old12345.js`)).status).toBe(404);
+  for (const p of ['/..%2fsecret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt']) {
+    const res = await fetch(`${base}${p}`);
+    expect(await res.text()).not.toContain('outside');
+  }
+  const api = await fetch(`${base}/api/no-such`);
+  expect(api.status).toBe(404);
+  expect(await api.json()).toEqual({ error: 'Не найдено' });
+});
+
+test('the update directory is served at /updates and /api/updates, the manifest never cached', async () => {
+  for (const prefix of ['/updates', '/api/updates']) {
+    const res = await fetch(`${base}${prefix}/pos-android/latest.json`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(await res.json()).toEqual({ versionCode: 3, url: 'tillo-3.zip' });
+  }
+  expect(await (await fetch(`${base}/updates/pos-android/tillo-3.zip`)).text()).toBe('PK');
+  expect((await fetch(`${base}/updates/pos-android/none.zip`)).status).toBe(404);
+  expect((await fetch(`${base}/updates/pos-android/..%2f..%2fsecret.txt`)).status).toBe(404);
+});
