@@ -1,22 +1,21 @@
-// Preferences on localStorage. A storage that refuses (private mode, quota) reads as empty.
+// Preferences on localStorage, under the keys as given ("config", "device_uid"): the page owns its origin.
+// A storage that refuses (private mode, quota) reads as empty; a refused write fails for the caller to ignore.
 import type { PreferencesStore } from '../types.ts';
-
-const PREFIX = 'tillo:';
 
 export function createWebPreferences(storage: Storage | null): PreferencesStore {
   return {
     async get(key) {
       try {
-        return storage?.getItem(PREFIX + key) ?? null;
+        return storage?.getItem(key) ?? null;
       } catch {
         return null;
       }
     },
     async set(key, value) {
-      storage?.setItem(PREFIX + key, String(value));
+      storage?.setItem(key, String(value));
     },
     async remove(key) {
-      storage?.removeItem(PREFIX + key);
+      storage?.removeItem(key);
     },
   };
 }
