@@ -45,8 +45,8 @@ describe('sqlite plugin', () => {
     expect(await sqlite.execute('x', "UPDATE t SET v = 'b'; UPDATE t SET v = 'c'")).toEqual({ changes: 2 });
   });
 
-  test('stores the database in <dataDir>/<name>.db', async () => {
-    const dataDir = tempDir();
+  test('stores the database in <dataDir>/<name>.db, making the folder when needed', async () => {
+    const dataDir = join(tempDir(), 'not', 'yet');
     const first = createNodePlatform({ dataDir }).sqlite;
     if (!first) throw new Error('no plugin');
     await first.createConnection(CONN);

@@ -1,5 +1,6 @@
 // SQLite plugin over better-sqlite3: connections live in the plugin instance, keyed by database name,
 // so a second TilloDB on the same platform finds the first one's connection as a reloaded page would.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { SqliteConnectionOptions, SqlitePlugin, SqlRow, SqlRunResult, SqlValue } from '../types.ts';
@@ -65,6 +66,7 @@ export function createNodeSqlite(options: NodeSqliteOptions = {}): SqlitePlugin 
       const conn = connections.get(database);
       if (!conn) throw new Error(`No connection for database ${database}`);
       if (conn.db) return;
+      if (options.dataDir) mkdirSync(options.dataDir, { recursive: true });
       const file = options.dataDir ? join(options.dataDir, `${database}.db`) : ':memory:';
       conn.db = new Database(file, { readonly: conn.options.readonly });
     },
