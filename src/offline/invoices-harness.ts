@@ -10,7 +10,7 @@ import type { FacadeContext } from '../facade/context.ts';
 import { createTilloNet } from '../net/net.ts';
 import type { TilloNet } from '../net/types.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
-import type { Platform } from '../platform/types.ts';
+import type { Clock, Platform } from '../platform/types.ts';
 import { createTilloOffline, type TilloOffline } from './offline.ts';
 
 export interface Till {
@@ -25,16 +25,24 @@ export interface Till {
 
 const quiet = { log() {}, warn() {}, error() {} };
 
+export interface TillOptions {
+  noSqlite?: boolean;
+  inMemory?: boolean;
+  /** A clock the test drives, in place of the real one. */
+  clock?: Clock;
+}
+
 export async function startTill(
   apiBase = 'http://127.0.0.1:9/api',
-  options: { noSqlite?: boolean; inMemory?: boolean } = {},
+  options: TillOptions = {},
 ): Promise<Till> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tillo-receiving-'));
-  const platform = createNodePlatform({
+  const node = createNodePlatform({
     ...(options.inMemory ? {} : { dataDir }),
     console: quiet,
     noSqlite: options.noSqlite === true,
   });
+  const platform: Platform = options.clock ? { ...node, clock: options.clock } : node;
   const net = createTilloNet(platform, { apiBase, version: '0.0.0-test' });
   await net.init();
   const db = net.db ?? (null as unknown as DbAdapter);
@@ -81,8 +89,8 @@ export async function startServer(): Promise<Server> {
 }
 
 /** A till of the demo shop 1 pointed at `server`, signed in as its first cashier. */
-export async function startSignedInTill(server: Server): Promise<Till> {
-  const till = await startTill(`${server.address}/api`);
+export async function startSignedInTill(server: Server, options: TillOptions = {}): Promise<Till> {
+  const till = await startTill(`${server.address}/api`, options);
   const res = await till.net.apiRequest('POST', '/login', {
     login: 'anna',
     password: '1111',
