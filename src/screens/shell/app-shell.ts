@@ -31,7 +31,12 @@ const WARM_TABS = new Set(['sale', 'invoices', 'revisions']);
 const LOGOUT_TEXT_OPEN = 'Выйти из аккаунта? Смена останется открытой — закройте её отдельно.';
 const LOGOUT_TEXT = 'Выйти из аккаунта?';
 
-const HISTORY_DATE = new Intl.DateTimeFormat('ru-RU', { weekday: 'long', day: 'numeric', month: 'long' });
+// Made on first use: building a Russian formatter costs time the page load should not pay.
+let historyDate: Intl.DateTimeFormat | null = null;
+function historyDateText(now: number): string {
+  historyDate ??= new Intl.DateTimeFormat('ru-RU', { weekday: 'long', day: 'numeric', month: 'long' });
+  return historyDate.format(now);
+}
 
 function count(value: unknown): number {
   const n = Number(value);
@@ -126,7 +131,7 @@ export function createAppShell(ctx: ScreenContext): { ops: AppShellOps; wire: Ap
       ctx.clock.setInterval(() => call(hooks.loadInvoices, { sync: true }), INVOICES_MS);
     }
 
-    setText('history-date', HISTORY_DATE.format(ctx.clock.now()));
+    setText('history-date', historyDateText(ctx.clock.now()));
   }
 
   function activateTab(name: string): void {

@@ -1,14 +1,16 @@
 // Formatting helpers every screen uses: money, two digits, local date-time, today's test and
 // escaping of text built into markup. Russian formatting comes from Intl, never by hand.
 
-const MONEY = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0, useGrouping: true });
+let money: Intl.NumberFormat | null = null;
 
 /** Whole roubles (halves upwards), Russian digit grouping, then " ₽". Kopecks never show. */
 export function fmt(value: unknown): string {
   const n = typeof value === 'number' ? value : Number(value);
   // `+ 0` turns the -0 of Math.round(-0.4) into 0, which Intl would print as "-0".
   const rounded = Number.isFinite(n) ? Math.round(n) + 0 : 0;
-  return `${MONEY.format(rounded)} ₽`;
+  // Made on first use, so that loading the page does not pay for a formatter.
+  money ??= new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0, useGrouping: true });
+  return `${money.format(rounded)} ₽`;
 }
 
 /** The number as text, left-padded with "0" to at least two characters. */
