@@ -1,7 +1,12 @@
 // Local changes of invoices and revisions on a real SQLite file: what each operation writes, and
 // what it refuses without writing anything.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startTill, type Till } from '../offline/invoices-harness.ts';
+import { createNodePlatform } from '../platform/node/index.ts';
+import { buildApi } from './bridge.ts';
 import { createReceivingOps, type ReceivingOps } from './receiving.ts';
 
 const INVOICE = {
@@ -193,5 +198,31 @@ describe('without a local database', () => {
     expect(await noDb.syncInvoices()).toEqual({ ok: false, error: 'Занято' });
     expect(typeof noDb.onInvoicesUpdated(null as never)).toBe('function');
     bare.close();
+  });
+});
+
+describe('through the api', () => {
+  test('the operations wait for the start; the subscriptions do not', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tillo-receiving-api-'));
+    const quiet = { log() {}, warn() {}, error() {} };
+    const built = buildApi(createNodePlatform({ dataDir, console: quiet }), {
+      apiBase: 'http://127.0.0.1:9/api',
+    });
+    const seen: unknown[] = [];
+    const stop = built.api.onInvoicesUpdated((items) => seen.push(items));
+    // Before the start the database is not open yet: an ungated call would answer "База недоступна".
+    const early = built.api.scanInvoice(7, '4600000000011', null);
+    await built.started;
+    expect(await early).toEqual({ ok: false, error: 'Накладная не найдена' });
+    await built.ctx.offline.saveInvoiceFromServer(INVOICE);
+    expect(await built.api.scanInvoice(7, '4600000000011', null)).toMatchObject({
+      ok: true,
+      status: 'partial',
+    });
+    await built.ctx.offline.pushInvoices();
+    stop();
+    await built.ctx.offline.pushInvoices();
+    expect(seen).toHaveLength(1);
+    rmSync(dataDir, { recursive: true, force: true });
   });
 });
