@@ -30,11 +30,16 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 const connections = new Map<string, Connection>();
 let sqlite3: Sqlite3 | null = null;
 let poolReady: Promise<Pool> | null = null;
+let lockHeld = false;
 
 function takeLock(): Promise<boolean> {
+  if (lockHeld) return Promise.resolve(true);
+  if (!navigator.locks)
+    return Promise.reject(new Error('Web Locks unavailable: the page needs a secure context'));
   return new Promise((resolve) => {
     const hold = (lock: Lock | null) => {
       if (!lock) return false;
+      lockHeld = true;
       resolve(true);
       // Held for the worker's life; the browser frees it when the worker goes.
       return new Promise<never>(() => {});
