@@ -7,7 +7,7 @@
 import type { DbHandle } from '../db/types.ts';
 import type { EngineContext } from './context.ts';
 import { errorMessage } from './events.ts';
-import { refusalText } from './invoices.ts';
+import { ERROR_MAX, refusalText } from './invoices.ts';
 import { asRecord, numberOr0 } from './invoices-store.ts';
 import {
   mergeRevision,
@@ -103,7 +103,10 @@ export function createRevisions(ctx: EngineContext): RevisionsPart {
         .prepare('UPDATE revisions SET dirty = 0 WHERE id = ? AND local_changes = ?')
         .run(revisionId, snapshot.changes);
       const error = asRecord(res.body)?.error;
-      return { ok: false, error: typeof error === 'string' && error !== '' ? error : 'Ревизия уже закрыта' };
+      return {
+        ok: false,
+        error: typeof error === 'string' && error !== '' ? error.slice(0, ERROR_MAX) : 'Ревизия уже закрыта',
+      };
     }
     if (res.status !== 200) return { ok: false, error: refusalText(res) };
 
