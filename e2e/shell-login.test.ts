@@ -125,4 +125,15 @@ describeBrowser('sign-in screen in the browser', () => {
     expect(await page.$('#screen-login img')).toBeNull();
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   });
+
+  test('a second tab says the till is open in another tab; the first tab keeps working', async () => {
+    const first = await till().open();
+    const second = await first.context().newPage();
+    await second.goto(till().url);
+    await employeeListAnswered(second);
+    await second.waitForSelector('#storage-blocked', { state: 'visible' });
+    expect(await second.textContent('#storage-blocked')).toContain('Касса уже открыта в другой вкладке');
+    expect(await first.isHidden('#storage-blocked')).toBe(true);
+    await signIn(first, ANNA);
+  });
 });

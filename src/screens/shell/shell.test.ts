@@ -209,6 +209,18 @@ describe('signing in', () => {
     expect($(s, 'login-hint').textContent).toBe('');
   });
 
+  test('a shop name with markup shows literally in the header', async () => {
+    const evil = '<img src=x onerror="alert(1)">Центр';
+    const s = setup({ login: async () => ({ ...OK_LOGIN, shop: { name: evil }, user: { name: '<b>Анна</b>' } }) });
+    s.ctx.shell.setLoginMode('password');
+    type(s, 'login-login', 'anna');
+    type(s, 'login-pass', '1234');
+    await s.ctx.shell.doLogin();
+    expect($(s, 'tb-shop').textContent).toBe(`Магазин: ${evil}`);
+    expect($(s, 'tb-cashier').textContent).toBe('<b>Анна</b>');
+    expect($(s, 'screen-app').querySelector('img, b')).toBeNull();
+  });
+
   test.each([
     ['on replacement', { on_replacement: true, shop_name: 'Вокзал' }, 'Замена - Вокзал'],
     ['on replacement without a shop name', { on_replacement: true }, 'Замена - Центр'],
