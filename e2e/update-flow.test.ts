@@ -254,4 +254,30 @@ describeBrowser('installed till: offline start and self-update', () => {
     expect(caches.filter((c) => c.startsWith('tillo-page-3-'))).toEqual([]);
     expect(await page.evaluate(() => window.api.getPending())).toBe(1);
   });
+
+  test('a newer page put on the server replaces the one on the device at the next start', async () => {
+    buildPage(pageDir, { versionCode: 4, versionName: '1.3.0', quiet: true });
+    // The browser looks for a changed sw.js at navigations; asking spares the test its timing.
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update();
+    });
+    // The new worker names its build current once all of it is stored.
+    const pointer = await pageValue(
+      async () => {
+        const meta = await globalThis.caches.open('tillo-meta');
+        const res = await meta.match(new URL('__tillo/current-build', location.href).href);
+        return res ? ((await res.json()) as { versionCode: number }).versionCode : null;
+      },
+      (code) => code === 4,
+    );
+    expect(pointer).toBe(4);
+    await page.reload();
+    expect(await pageValue(runningVersion, (v) => v === '1.3.0')).toBe('1.3.0');
+    const keys = await pageValue(
+      () => globalThis.caches.keys(),
+      (k) => !k.some((name) => name.startsWith('tillo-page-2-')),
+    );
+    expect(keys.filter((k) => k.startsWith('tillo-page-')).map((k) => k.split('-')[2])).toEqual(['4']);
+    expect(await page.evaluate(() => window.api.getPending())).toBe(1);
+  });
 });

@@ -87,7 +87,9 @@ export function buildPage(
   };
   if (options.apiBase !== undefined) env.TILLO_API_BASE = options.apiBase;
   const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  const built = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir'], {
+  // Each build writes to its own folder, so another build of the project running meanwhile is no conflict.
+  const args = [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'];
+  const built = spawnSync(process.execPath, args, {
     cwd: REPO_ROOT,
     env,
     stdio: options.quiet ? 'pipe' : 'inherit',

@@ -28,6 +28,7 @@ describe('requests that always go to the network', () => {
     ['api', true],
     ['updates/pos-android/latest.json', true],
     ['sw.js', true],
+    ['admin/faults', true],
     ['apiary.html', false],
     ['assets/api.js', false],
     ['index.html', false],

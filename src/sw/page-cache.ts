@@ -25,15 +25,14 @@ export interface BuildPointer {
   versionName: string;
 }
 
+/** Server folders: their answers always go to the network and are never stored. */
+const SERVER_FOLDERS = ['api', 'updates', 'admin'];
+
 /** Paths that always go to the network and are never stored. */
 export function bypassesCache(relPath: string): boolean {
-  return (
-    relPath === SW_FILE ||
-    relPath === 'api' ||
-    relPath.startsWith('api/') ||
-    relPath === 'updates' ||
-    relPath.startsWith('updates/')
-  );
+  if (relPath === SW_FILE) return true;
+  const first = relPath.split('/')[0] ?? '';
+  return SERVER_FOLDERS.includes(first);
 }
 
 export function pageCacheName(build: Pick<BuildInfo, 'versionCode' | 'id'>): string {

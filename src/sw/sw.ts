@@ -1,6 +1,6 @@
 // The till's service worker: keeps every file of the page on the device, one cache per build, and
 // serves the build the pointer names, so the page opens with no network. Server answers (/api/**,
-// /updates/**) and this script itself always go to the network and are never stored.
+// /updates/**, /admin/**) and this script itself always go to the network and are never stored.
 // The build step (vite-plugin.ts) puts this build's file list in front of the bundled script.
 import {
   type BuildInfo,
