@@ -1,7 +1,7 @@
 // The local database on the web platform in real Chromium: durability across reloads and restarts,
 // one connection per worker, and a second tab that is refused clearly while the first keeps working.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { describeBrowser, launchBrowser, type TestBrowser } from './lib/browser.ts';
 import { type PageServer, startPageServer } from './lib/page-server.ts';
 
@@ -26,6 +26,10 @@ describeBrowser('local database in Chromium', () => {
     server = await startPageServer({ root: 'e2e/pages/db' });
     browser = await launchBrowser();
   });
+  // A page left open by a failed test would hold the database and fail the next test too.
+  afterEach(async () => {
+    for (const p of browser.context.pages()) await p.close();
+  });
   afterAll(async () => {
     await browser?.close();
     await server?.close();
@@ -37,6 +41,21 @@ describeBrowser('local database in Chromium', () => {
     expect(await call(page, 'init')).toMatchObject({ ok: true, warnings: [], blocked: null });
     await call(page, 'insert', 'user', '"kept"');
     expect(await call(page, 'failingStatement')).toBe('no such table: nope');
+    expect(await call(page, 'shapes')).toEqual({
+      none: true,
+      empty: [],
+      nothing: 0,
+      inserted: { changes: 1, rowidType: 'number' },
+      // Past 2^53 an integer comes back whole, as a BigInt, rather than rounded.
+      back: {
+        id: '9007199254740993n',
+        name: 'Жидкость «Манго»',
+        price: 1.25,
+        qty: 3,
+        active: 1,
+        barcode: null,
+      },
+    });
 
     // The page's code starting over inside the same worker finds the connection and does not create one.
     expect(await call(page, 'probe')).toBe(true);

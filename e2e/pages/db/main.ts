@@ -91,6 +91,27 @@ const harness = {
   async rows() {
     return need().prepare('SELECT key, value FROM session ORDER BY key').all();
   },
+  /** The adapter's answer shapes over the worker, reduced to what crosses back to the test. */
+  async shapes() {
+    const d = need();
+    const none = await d.prepare('SELECT * FROM products WHERE id = ?').get(-1);
+    const empty = await d.prepare('SELECT * FROM products WHERE id = ?').all(-1);
+    const nothing = await d.prepare('DELETE FROM products WHERE id = ?').run(-1);
+    const inserted = await d
+      .prepare('INSERT INTO products (id, name, price, qty) VALUES (?, ?, ?, ?)')
+      .run(9_007_199_254_740_993n, 'Жидкость «Манго»', 1.25, 3);
+    const back = await d
+      .prepare('SELECT id, name, price, qty, active, barcode FROM products WHERE name = ?')
+      .get('Жидкость «Манго»');
+    await d.prepare('DELETE FROM products WHERE name = ?').run('Жидкость «Манго»');
+    return {
+      none: none === undefined,
+      empty,
+      nothing: nothing.changes,
+      inserted: { changes: inserted.changes, rowidType: typeof inserted.lastInsertRowid },
+      back: { ...back, id: typeof back?.id === 'bigint' ? `${back.id}n` : back?.id },
+    };
+  },
   async failingStatement() {
     try {
       await need().prepare('SELECT * FROM nope').all();
