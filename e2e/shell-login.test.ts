@@ -1,5 +1,6 @@
 // The sign-in screen and the shell in Chromium against the reference back office.
 import { expect, test } from 'vitest';
+import pkg from '../package.json' with { type: 'json' };
 import {
   clearFaults,
   DEMO_CHAIN,
@@ -26,6 +27,9 @@ describeBrowser('sign-in screen in the browser', () => {
     const page = await till().open();
     expect(await page.isVisible('#screen-login')).toBe(true);
     expect(await page.isHidden('#screen-app')).toBe(true);
+    expect(await page.evaluate(() => globalThis.TILLO_VERSION)).toBe(
+      process.env.TILLO_VERSION ?? pkg.version,
+    );
     // The server names the shop's own employees (in its own order, which the screen keeps).
     const [first, ...rest] = await listed(page);
     expect(first).toEqual(['Выберите сотрудника', '']);
