@@ -409,4 +409,22 @@ describe('schedule', () => {
     await vi.advanceTimersByTimeAsync(1);
     await eventually(() => expect(manifestHits).toBe(2));
   });
+
+  test.each([
+    [
+      'throws',
+      () => {
+        throw new Error('нет событий');
+      },
+    ],
+    ['rejects later', () => Promise.reject(new Error('нет событий'))],
+  ])('an updater whose progress subscription %s still gets its checks', async (_name, addListener) => {
+    manifest({ versionCode: 5, url: 'a.zip', sha256: SHA });
+    const updater = testUpdater(5);
+    updater.addListener = addListener as TilloUpdater['addListener'];
+    const built = await start(updater);
+    await vi.advanceTimersByTimeAsync(8_000);
+    await eventually(() => expect(manifestHits).toBe(1));
+    expect((await built.api.getUpdate()).state.status).not.toBe('idle');
+  });
 });
