@@ -83,8 +83,16 @@ describeBrowser('sign-in screen in the browser', () => {
     const page = await till().open();
     await signIn(page, ANNA);
     // On the tablet the button is hidden by the UI settings; the path behind it is the same.
-    await page.evaluate(() => document.getElementById('btn-logout')?.click());
-    await page.waitForSelector('#modal-backdrop', { state: 'visible' });
+    const askToLeave = async () => {
+      await page.evaluate(() => document.getElementById('btn-logout')?.click());
+      await page.waitForSelector('#modal-backdrop', { state: 'visible' });
+    };
+    await askToLeave();
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#modal-backdrop', { state: 'hidden' });
+    expect(await page.isVisible('#screen-app')).toBe(true);
+
+    await askToLeave();
     expect(await page.textContent('#modal-title')).toBe('Выход');
     expect(await page.textContent('#modal-text')).toBe('Выйти из аккаунта?');
     await page.click('#modal-actions >> text=Выйти');
