@@ -2,8 +2,8 @@
 // writes that list with the version into tillo-build.json, and writes sw.js with the list in front
 // of the bundled worker script. The worker learns the page's files only from here.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
 import { BUILD_FILE, type BuildInfo, SW_FILE } from './page-cache.ts';
@@ -73,16 +73,18 @@ async function bundleWorker(): Promise<string> {
 }
 
 export function tilloServiceWorker(options: ServiceWorkerPluginOptions): Plugin {
-  let outDir = '';
+  // Set once the page itself (not a worker bundle) has been written, and where.
+  let pageOut: string | null = null;
   return {
     name: 'tillo-service-worker',
     apply: 'build',
-    configResolved(config) {
-      outDir = config.build.outDir;
+    writeBundle(output, bundle) {
+      if ('index.html' in bundle && output.dir) pageOut = resolve(output.dir);
     },
     async closeBundle() {
-      // Worker bundles close too, before the page is written: only the page's own close counts.
-      if (!existsSync(join(outDir, 'index.html'))) return;
+      if (!pageOut) return;
+      const outDir = pageOut;
+      pageOut = null;
       const info = describeBuild(outDir, options);
       writeFileSync(join(outDir, BUILD_FILE), `${JSON.stringify(info, null, 2)}\n`);
       const code = await bundleWorker();

@@ -1,0 +1,47 @@
+// The project's own build, into a folder named relative to the page root as `npm run build` names
+// dist/: the service worker must come out with a file list that covers every file of the build.
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, expect, test } from 'vitest';
+import { buildPage } from '../../scripts/release.ts';
+
+const REPO = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+const OUT = join(REPO, '.tmp', `sw-plugin-${process.pid}`);
+
+function files(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = join(dir, name);
+    return statSync(full).isDirectory() ? files(full) : [relative(OUT, full).split(sep).join('/')];
+  });
+}
+
+afterAll(() => rmSync(OUT, { recursive: true, force: true }));
+
+test('a build lists every file it wrote, the SQLite WebAssembly and worker included, in sw.js too', () => {
+  // Relative to the page root (src/screens), as vite.config.ts gives dist/.
+  buildPage(relative(join(REPO, 'src', 'screens'), OUT), {
+    versionCode: 12,
+    versionName: '3.0.0',
+    quiet: true,
+  });
+  const info = JSON.parse(readFileSync(join(OUT, 'tillo-build.json'), 'utf8'));
+  expect(info).toMatchObject({ versionCode: 12, versionName: '3.0.0' });
+  expect(info.files).toEqual(
+    files(OUT)
+      .filter((f) => f !== 'sw.js' && !f.endsWith('.map'))
+      .sort(),
+  );
+  expect(info.files).toEqual(
+    expect.arrayContaining([
+      'index.html',
+      'manifest.webmanifest',
+      'icons/icon-512.png',
+      expect.stringMatching(/\.wasm$/),
+    ]),
+  );
+  expect(info.files.some((f: string) => /^assets\/sqlite-worker-.*\.js$/.test(f))).toBe(true);
+  const sw = readFileSync(join(OUT, 'sw.js'), 'utf8');
+  expect(sw.startsWith(`self.__TILLO_SW_BUILD__ = ${JSON.stringify(info)};`)).toBe(true);
+  expect(sw).toContain('addEventListener("fetch"');
+});
