@@ -211,7 +211,9 @@ describe('signing in', () => {
 
   test('a shop name with markup shows literally in the header', async () => {
     const evil = '<img src=x onerror="alert(1)">Центр';
-    const s = setup({ login: async () => ({ ...OK_LOGIN, shop: { name: evil }, user: { name: '<b>Анна</b>' } }) });
+    const s = setup({
+      login: async () => ({ ...OK_LOGIN, shop: { name: evil }, user: { name: '<b>Анна</b>' } }),
+    });
     s.ctx.shell.setLoginMode('password');
     type(s, 'login-login', 'anna');
     type(s, 'login-pass', '1234');
