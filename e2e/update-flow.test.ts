@@ -83,7 +83,7 @@ describeBrowser('installed till: offline start and self-update', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  test('after one online visit the till opens with the server stopped, with its session and queue', async () => {
+  test('the till is installable, and after one online visit it opens with the server stopped, with its session and queue', async () => {
     await page.goto(url);
     await pageValue(
       () => navigator.serviceWorker.controller !== null,
@@ -93,6 +93,17 @@ describeBrowser('installed till: offline start and self-update', () => {
       () => typeof (window as unknown as { api?: unknown }).api === 'object',
       (v) => v,
     );
+    // What Chrome needs to offer the till as an app: a valid manifest and a worker that serves offline.
+    const cdp = await browser.context.newCDPSession(page);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({
+      display: 'standalone',
+      orientation: 'landscape',
+    });
+    expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
+    await cdp.detach();
+
     const login = await page.evaluate(() => window.api.login({ login: 'anna', password: '1111' }));
     expect(login.ok).toBe(true);
 
