@@ -212,9 +212,14 @@ async function handle(req: SqliteRequest): Promise<SqliteAnswerValue> {
         throw err;
       }
       const db = new pool.OpfsSAHPoolDb(`/${req.database}.db`);
-      // A COMMIT is on disk when it returns. PERSIST keeps the journal's pool slot between transactions
-      // instead of freeing and taking one again, which measured about a third faster per queued sale.
-      db.exec('PRAGMA journal_mode = PERSIST');
+      // This worker is the only user of the file (the tab lock), so the connection may lock it for good;
+      // that lets the write-ahead log keep its index in memory, with no shared-memory file. One flush
+      // per COMMIT instead of the rollback journal's three measured about twice as fast per queued sale.
+      // synchronous=FULL: a COMMIT is on disk when it returns.
+      db.exec('PRAGMA locking_mode = EXCLUSIVE');
+      if (String(db.selectValue('PRAGMA journal_mode = WAL')).toLowerCase() !== 'wal') {
+        db.exec('PRAGMA journal_mode = PERSIST');
+      }
       db.exec('PRAGMA synchronous = FULL');
       c.db = db;
       return null;
