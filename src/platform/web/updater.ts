@@ -2,7 +2,6 @@
 // unpacks it and stages its files in a Cache Storage cache of their own; installing points the
 // service worker at that cache and reloads the page into the new version. Nothing runs from a
 // package whose checksum did not match.
-import { unzipSync } from 'fflate';
 import {
   BUILD_FILE,
   bypassesCache,
@@ -79,6 +78,8 @@ export function createWebUpdater(options: WebUpdaterOptions): TilloUpdater {
     const actual = hex(await crypto.subtle.digest('SHA-256', res.bytes as Uint8Array<ArrayBuffer>));
     if (actual !== expected) throw new Error(TEXT_SHA_MISMATCH);
 
+    // Loaded on demand: its tables would otherwise be built on every page start.
+    const { unzipSync } = await import('fflate');
     let files: Record<string, Uint8Array>;
     try {
       files = unzipSync(res.bytes);
