@@ -132,4 +132,21 @@ describeBrowser('local database in Chromium', () => {
     expect(await call(page, 'integrity')).toEqual({ check: [{ integrity_check: 'ok' }], queued: { n: 0 } });
     await page.close();
   });
+
+  test('a browser killed with a transaction open keeps what was committed and nothing else', async () => {
+    let page = await browser.newPage(server.url);
+    await ready(page);
+    await call(page, 'init');
+    await call(page, 'insert', 'before-kill', 'committed');
+    await call(page, 'hangInTransaction', 'cut-by-kill');
+    await browser.crash();
+    await browser.restart();
+    page = await browser.newPage(server.url);
+    await ready(page);
+    expect(await call(page, 'init')).toMatchObject({ ok: true, warnings: [] });
+    const rows = await call(page, 'rows');
+    expect(rows).toContainEqual({ key: 'before-kill', value: 'committed' });
+    expect(rows.find((r) => r.key === 'cut-by-kill')).toBeUndefined();
+    expect(await call(page, 'integrity')).toEqual({ check: [{ integrity_check: 'ok' }], queued: { n: 0 } });
+  });
 });

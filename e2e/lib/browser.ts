@@ -4,10 +4,11 @@
 //   const browser = await launchBrowser();                 // fresh temporary profile
 //   const page = await browser.newPage(url);
 //   await browser.restart();                               // same profile, new browser process
+//   await browser.crash(); await browser.restart();        // SIGKILL the browser first (Linux)
 //   await browser.close();                                 // also deletes a temporary profile
 //
 // Tests wrap themselves in `describeBrowser(...)`, which skips with a clear line when no Chromium exists.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -19,8 +20,10 @@ export interface TestBrowser {
   readonly userDataDir: string;
   /** Opens a page, optionally at an address, and forwards its console errors to the test output. */
   newPage(url?: string): Promise<Page>;
-  /** Closes the browser and launches it again on the same profile. */
+  /** Closes the browser (unless it was crashed) and launches it again on the same profile. */
   restart(): Promise<void>;
+  /** Kills the browser's main process with SIGKILL, as a power cut would stop it; then call `restart`. */
+  crash(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -43,6 +46,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<TestBr
   const launch = () =>
     chromium.launchPersistentContext(userDataDir, { executablePath, args, headless: true });
   let context = await launch();
+  let crashed = false;
   return {
     get context() {
       return context;
@@ -55,12 +59,38 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<TestBr
       return page;
     },
     async restart() {
-      await context.close();
+      if (!crashed) await context.close();
+      crashed = false;
       context = await launch();
+    },
+    async crash() {
+      const pid = browserPid(userDataDir);
+      if (pid === null) throw new Error('browser process not found');
+      process.kill(pid, 'SIGKILL');
+      crashed = true;
+      // Playwright notices the lost connection and settles the context.
+      await context.close().catch(() => {});
     },
     async close() {
       await context.close();
       if (temporary) rmSync(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The main browser process of a profile: the one started with its user data dir and no `--type`. */
+function browserPid(userDataDir: string): number | null {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${userDataDir}`) && !args.some((a) => a.startsWith('--type='))) {
+      return Number(entry);
+    }
+  }
+  return null;
 }
