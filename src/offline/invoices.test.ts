@@ -277,6 +277,21 @@ describe('acceptInvoice', () => {
     expect(events.invoices[1]?.[0]).toMatchObject({ status: before?.status });
   });
 
+  test('answered 200 without a status it stays accepted and clean until a pull no longer lists it', async () => {
+    server.bo.admin.injectFault({
+      route: `/invoices/${invoiceId}/report`,
+      kind: 'status',
+      status: 200,
+      body: { ok: true },
+      times: 1,
+    });
+    expect(await ops.acceptInvoice(invoiceId)).toEqual({ ok: true, pending: false, status: null });
+    expect(await localHead()).toEqual({ status: 'accepted', dirty: 0 });
+    await server.bo.admin.setInvoiceStatus(invoiceId, 'cancelled');
+    await till.offline.syncInvoices();
+    expect(await localHead()).toBeUndefined();
+  });
+
   test('a 5xx answer leaves it accepted and dirty for the catch-up', async () => {
     failReports('status', 500);
     expect(await ops.acceptInvoice(invoiceId)).toMatchObject({ ok: true, pending: true });
