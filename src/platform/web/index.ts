@@ -1,6 +1,7 @@
 // The web platform: the till's device facilities in the tablet's browser.
 import type { Clock, Platform } from '../types.ts';
 import { createWebHttp } from './http.ts';
+import { createWebPageErrors } from './page-errors.ts';
 import { createWebPreferences } from './preferences.ts';
 import { createWebSecureKeys } from './secure-keys.ts';
 import { createWebSound } from './sound.ts';
@@ -34,6 +35,7 @@ export function createWebPlatform(): Platform {
     clock: windowClock(),
     console: globalThis.console,
     origin: location.origin,
+    pageErrors: createWebPageErrors(),
   };
 }
 
