@@ -198,6 +198,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
     },
   );
 
+  // Who the token belongs to; also the cheapest authenticated request, a baseline for measurements.
+  app.get('/me', { preHandler: requireAuth }, async (request) => {
+    const a = requireAuthContext(request);
+    return { user: { id: a.employeeId, name: a.employeeName, shop_id: a.shopId }, device_uid: a.deviceUid };
+  });
+
   app.post<{ Body: { current: string; next: string } }>(
     '/password',
     { schema: passwordSchema, preHandler: requireAuth },

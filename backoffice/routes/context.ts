@@ -60,13 +60,11 @@ function bearer(request: FastifyRequest): string | null {
 export function authGuard(ctx: RouteContext) {
   return async function requireAuth(request: FastifyRequest, reply: FastifyReply) {
     const token = bearer(request);
-    const row = token ? ctx.store.auth.access(tokenHash(token)) : undefined;
-    if (!row || row.revoked || row.expires_ms <= ctx.now()) return fail(reply, 401, ERR.unauthorized);
-    const employee = ctx.store.auth.employee(row.employee_id);
-    if (!employee?.active) return fail(reply, 401, ERR.unauthorized);
+    const row = token ? ctx.store.auth.accessWithEmployee(tokenHash(token), ctx.now()) : undefined;
+    if (!row) return fail(reply, 401, ERR.unauthorized);
     request.auth = {
-      employeeId: employee.id,
-      employeeName: employee.name,
+      employeeId: row.employee_id,
+      employeeName: row.employee_name,
       shopId: row.shop_id,
       deviceUid: row.device_uid,
       family: row.family,

@@ -1,4 +1,5 @@
 // The catalog of the token's shop, every barcode included; the serialised list is cached until the catalog changes.
+import { gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import {
   authGuard,
@@ -33,7 +34,8 @@ export function productsJson(ctx: RouteContext, shopId: number): string {
 
 export function registerProductRoutes(app: FastifyInstance, ctx: RouteContext) {
   const requireAuth = authGuard(ctx);
-  const cache = new Map<number, { version: number; json: string }>();
+  // The list is large (about 2.7 MB of JSON) and fetched whole by every till: kept encoded, and gzipped once.
+  const cache = new Map<number, { version: number; json: Buffer; gzip: Buffer | null }>();
 
   app.get<{ Querystring: { shop_id?: string } }>(
     '/products',
@@ -47,10 +49,15 @@ export function registerProductRoutes(app: FastifyInstance, ctx: RouteContext) {
       const version = ctx.store.catalog.version();
       let entry = cache.get(auth.shopId);
       if (!entry || entry.version !== version) {
-        entry = { version, json: productsJson(ctx, auth.shopId) };
+        entry = { version, json: Buffer.from(productsJson(ctx, auth.shopId)), gzip: null };
         cache.set(auth.shopId, entry);
       }
-      return reply.type('application/json; charset=utf-8').send(entry.json);
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+        entry.gzip ??= gzipSync(entry.json, { level: 5 });
+        return reply.header('content-encoding', 'gzip').send(entry.gzip);
+      }
+      return reply.send(entry.json);
     },
   );
 }

@@ -1,9 +1,17 @@
 // The sale and shift records as the till reads them, built from the stored rows (kopecks → roubles).
-import type { SaleRow, ShiftRow } from '../store/sales.ts';
+import type { SaleItemRow, SaleRow, ShiftRow } from '../store/sales.ts';
 import { kopToRub, type RouteContext } from './context.ts';
 
-export function saleRecord(ctx: RouteContext, sale: SaleRow) {
-  const employee = ctx.store.auth.employee(sale.employee_id);
+/** `known` saves the lookups when the caller has just written the lines and knows the cashier. */
+export function saleRecord(
+  ctx: RouteContext,
+  sale: SaleRow,
+  known?: { items: SaleItemRow[]; cashierName: string },
+) {
+  const employee = known
+    ? { id: sale.employee_id, name: known.cashierName }
+    : ctx.store.auth.employee(sale.employee_id);
+  const items = known ? known.items : ctx.store.sales.items(sale.id);
   return {
     id: sale.id,
     client_uuid: sale.client_uuid,
@@ -11,7 +19,7 @@ export function saleRecord(ctx: RouteContext, sale: SaleRow) {
     shift_id: sale.shift_id,
     device_uid: sale.device_uid,
     created_at: sale.created_at,
-    items: ctx.store.sales.items(sale.id).map((it) => ({
+    items: items.map((it) => ({
       index: it.idx,
       product_id: it.product_id,
       id: it.product_id,

@@ -68,6 +68,15 @@ describe('sales intake', () => {
     expect(first.body.sale.items[0].category).toBeTruthy();
   });
 
+  test('the same sale sent twice at once is still one sale', async () => {
+    const { till } = await openTill('maria', '3333');
+    const body = sale(till);
+    const answers = await Promise.all([1, 2, 3].map(() => till.api.req('POST', '/sales', body)));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 201]);
+    expect(answers.filter((a) => a.body.duplicate === true)).toHaveLength(2);
+    expect((await s.bo.admin.listSales(1)).filter((x) => x.client_uuid === body.client_uuid)).toHaveLength(1);
+  });
+
   test.each([
     ['a UUID whose third group starts with 0', { client_uuid: '123e4567-e89b-02d3-a456-426614174000' }, 422],
     ['amounts that do not add up', { cash_amount: 1 }, 422],

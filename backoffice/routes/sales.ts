@@ -173,11 +173,12 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
     async (request, reply) => {
       const auth = requireAuthContext(request);
       const b = request.body;
-      const existing = typeof b.client_uuid === 'string' ? sales.saleByUuid(b.client_uuid) : undefined;
-      if (existing) {
-        if (existing.shop_id !== auth.shopId) return fail(reply, 409, SALE_ERR.uuidTaken);
-        return reply.code(200).send({ ok: true, duplicate: true, sale: saleRecord(ctx, existing) });
-      }
+      const repeat = (existing: SaleRow) =>
+        existing.shop_id !== auth.shopId
+          ? fail(reply, 409, SALE_ERR.uuidTaken)
+          : reply.code(200).send({ ok: true, duplicate: true, sale: saleRecord(ctx, existing) });
+      const known = sales.saleByUuid(b.client_uuid);
+      if (known) return repeat(known);
       if (b.shop_id != null && b.shop_id !== auth.shopId) return fail(reply, 403, ERR.otherShop);
       if (deviceMismatch(auth, b.device_uid)) return fail(reply, 403, SALE_ERR.otherDevice);
       const checked = checkSale(ctx, b);
@@ -185,44 +186,47 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
 
       const deviceUid = auth.deviceUid;
       const now = ctx.iso();
-      const id = ctx.store.tx(() => {
+      // Sales arriving together share one COMMIT; the answer goes out only after it.
+      const outcome = await ctx.store.batch(() => {
+        // Checked again inside the write: the same sale may have come twice in this batch.
+        const twin = sales.saleByUuid(b.client_uuid);
+        if (twin) return { twin };
         // The money was taken: the sale is always recorded. An open shift of the device takes it; after the
         // close it goes into the device's last shift, marked late.
         const named = typeof b.shift_id === 'number' ? sales.shift(b.shift_id) : undefined;
         const fitting =
           named && named.shop_id === auth.shopId && named.device_uid === deviceUid ? named : undefined;
-        const open = deviceUid ? sales.openShiftOf(deviceUid) : undefined;
-        const shift =
-          fitting?.status === 'open'
-            ? fitting
-            : (open ?? fitting ?? (deviceUid ? sales.lastShiftOf(deviceUid) : undefined));
-        const saleId = sales.addSale(
-          {
-            client_uuid: b.client_uuid,
-            shop_id: auth.shopId,
-            shift_id: shift ? shift.id : null,
-            device_uid: deviceUid,
-            employee_id: auth.employeeId,
-            cash_kop: checked.cashKop,
-            card_kop: checked.cardKop,
-            total_kop: checked.totalKop,
-            payment_method: methodOf(checked.cashKop, checked.cardKop),
-            comment: b.comment == null || b.comment === '' ? null : cut(b.comment, 500),
-            late: shift?.status === 'open' ? 0 : 1,
-            voided: 0,
-            created_at: now,
-            received_at: now,
-          },
-          checked.items,
-        );
+        const open =
+          fitting?.status === 'open' ? fitting : deviceUid ? sales.openShiftOf(deviceUid) : undefined;
+        const shift = open ?? fitting ?? (deviceUid ? sales.lastShiftOf(deviceUid) : undefined);
+        const row = {
+          client_uuid: b.client_uuid,
+          shop_id: auth.shopId,
+          shift_id: shift ? shift.id : null,
+          device_uid: deviceUid,
+          employee_id: auth.employeeId,
+          cash_kop: checked.cashKop,
+          card_kop: checked.cardKop,
+          total_kop: checked.totalKop,
+          payment_method: methodOf(checked.cashKop, checked.cardKop),
+          comment: b.comment == null || b.comment === '' ? null : cut(b.comment, 500),
+          late: shift?.status === 'open' ? 0 : 1,
+          voided: 0,
+          created_at: now,
+          received_at: now,
+        };
+        const id = sales.addSale(row, checked.items);
         for (const it of checked.items) {
           if (it.product_id !== null) catalog.addStock(auth.shopId, it.product_id, -it.qty);
         }
-        return saleId;
+        return { sale: { id, ...row } };
       });
-      const sale = sales.saleByUuid(b.client_uuid);
-      if (!sale || sale.id !== id) throw new Error('sale vanished after insert');
-      return reply.code(201).send({ ok: true, duplicate: false, sale: saleRecord(ctx, sale) });
+      if (outcome.twin) return repeat(outcome.twin);
+      const sale = outcome.sale;
+      // Built from what was just written: no second read on the hot path.
+      const items = checked.items.map((it) => ({ ...it, sale_id: sale.id, cancelled: 0 }));
+      const record = saleRecord(ctx, sale, { items, cashierName: auth.employeeName });
+      return reply.code(201).send({ ok: true, duplicate: false, sale: record });
     },
   );
 

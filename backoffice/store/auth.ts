@@ -111,6 +111,15 @@ export function createAuthStore(db: SqlDb) {
         t.expires_ms,
       );
     },
+    /** A live access token with its employee, in one lookup (every authenticated request makes it). */
+    accessWithEmployee(hash: string, nowMs: number): (AccessRow & { employee_name: string }) | undefined {
+      return db.get<AccessRow & { employee_name: string }>(
+        `SELECT t.*, e.name AS employee_name FROM access_tokens t JOIN employees e ON e.id = t.employee_id
+         WHERE t.hash = ? AND t.revoked = 0 AND t.expires_ms > ? AND e.active = 1`,
+        hash,
+        nowMs,
+      );
+    },
     access(hash: string): AccessRow | undefined {
       return db.get<AccessRow>('SELECT * FROM access_tokens WHERE hash = ?', hash);
     },

@@ -50,6 +50,9 @@ export function createStore(path?: string) {
     tx<T>(fn: () => T): T {
       return db.tx(fn);
     },
+    batch<T>(fn: () => T): Promise<T> {
+      return db.batch(fn);
+    },
     isEmpty(): boolean {
       return db.get('SELECT 1 AS x FROM shops LIMIT 1') === undefined;
     },

@@ -9,6 +9,12 @@ export interface SqlDb {
   run(sql: string, ...params: SqlParam[]): { changes: number; lastInsertRowid: number };
   /** Runs fn in one transaction; nested calls join the outer one. */
   tx<T>(fn: () => T): T;
+  /**
+   * Runs fn in a transaction shared with the other batched calls of the same event-loop turn (group commit:
+   * one COMMIT for all of them), each in its own savepoint so that one failure rolls back only itself.
+   * Resolves after the COMMIT.
+   */
+  batch<T>(fn: () => T): Promise<T>;
   exec(ddl: string): void;
   close(): void;
 }
@@ -22,6 +28,41 @@ export function openSqlite(path?: string): SqlDb {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const cache = new Map<string, Database.Statement>();
+  // One transaction wrapper for every call: making one per call costs more than a small statement.
+  const inTx = db.transaction((fn: () => unknown) => fn());
+  interface Job {
+    fn: () => unknown;
+    resolve(value: unknown): void;
+    reject(err: unknown): void;
+    done?: { ok: true; value: unknown } | { ok: false; err: unknown };
+  }
+  let queue: Job[] = [];
+  let scheduled = false;
+
+  function flush() {
+    scheduled = false;
+    const jobs = queue;
+    queue = [];
+    try {
+      inTx.immediate(() => {
+        for (const job of jobs) {
+          try {
+            // Called inside the open transaction, the wrapper makes a savepoint.
+            job.done = { ok: true, value: inTx(job.fn) };
+          } catch (err) {
+            job.done = { ok: false, err };
+          }
+        }
+      });
+    } catch (err) {
+      for (const job of jobs) job.done = { ok: false, err };
+    }
+    for (const job of jobs) {
+      const d = job.done ?? { ok: false, err: new Error('batched job did not run') };
+      if (d.ok) job.resolve(d.value);
+      else job.reject(d.err);
+    }
+  }
 
   function stmt(sql: string): Database.Statement {
     let s = cache.get(sql);
@@ -45,7 +86,16 @@ export function openSqlite(path?: string): SqlDb {
     },
     tx<T>(fn: () => T): T {
       if (db.inTransaction) return fn();
-      return db.transaction(fn).immediate();
+      return inTx.immediate(fn) as T;
+    },
+    batch<T>(fn: () => T): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+        if (!scheduled) {
+          scheduled = true;
+          setImmediate(flush);
+        }
+      });
     },
     exec(ddl: string) {
       db.exec(ddl);
