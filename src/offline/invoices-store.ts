@@ -147,12 +147,31 @@ function asRecord(value: unknown): ServerRecord | null {
     : null;
 }
 
-/** Merges one server invoice (already checked to carry an id) through `db`. */
+/** Line keys of every local invoice, by invoice: what the till held when a sync began. */
+export async function readLineKeys(db: DbHandle): Promise<Map<number, Set<string>>> {
+  const rows = await db
+    .prepare('SELECT invoice_id, match_key FROM invoice_lines')
+    .all<{ invoice_id: number; match_key: string }>();
+  const keys = new Map<number, Set<string>>();
+  for (const row of rows) {
+    const set = keys.get(row.invoice_id);
+    if (set) set.add(row.match_key);
+    else keys.set(row.invoice_id, new Set([row.match_key]));
+  }
+  return keys;
+}
+
+/**
+ * Merges one server invoice (already checked to carry an id) through `db`. `heldBefore`: the invoice's
+ * line keys when the sync began, so a line scanned in since then (after the report the server answered)
+ * is not taken for one the server dropped.
+ */
 export async function mergeInvoice(
   db: DbHandle,
   invoice: ServerRecord,
   id: number,
   now: string,
+  heldBefore: ReadonlySet<string> | null = null,
 ): Promise<void> {
   const local = await db.prepare('SELECT dirty FROM invoices WHERE id = ?').get<{ dirty: number }>(id);
   const dirty = local?.dirty === 1;
@@ -207,7 +226,16 @@ export async function mergeInvoice(
     );
   }
   // Lines the server no longer lists go, unreported scans on them included: the server is the
-  // authority on which lines an invoice has.
+  // authority on which lines an invoice has. Only a line the server cannot have heard of yet stays.
+  if (dirty && heldBefore) {
+    const listed = new Set(keys);
+    const local = await db
+      .prepare('SELECT match_key FROM invoice_lines WHERE invoice_id = ?')
+      .all<{ match_key: string }>(id);
+    for (const { match_key } of local) {
+      if (!listed.has(match_key) && !heldBefore.has(match_key)) keys.push(match_key);
+    }
+  }
   await db
     .prepare(
       'DELETE FROM invoice_lines WHERE invoice_id = ? AND match_key NOT IN (SELECT value FROM json_each(?))',

@@ -225,13 +225,18 @@ describe('a scan during a report', () => {
       ok: true,
       line: { qty_scanned: 2 },
     });
+    // An item not on the invoice, scanned now: the server cannot list it yet, and the pull must keep it.
+    expect(await ops.scanInvoice(invoiceId, '2000000000077', 'Картридж')).toMatchObject({
+      ok: true,
+      isNew: true,
+    });
     expect(await sync).toEqual({ ok: true, count: 1 });
 
-    expect(await serverCounts()).toMatchObject({ A1: 1 });
-    expect(await localCounts()).toMatchObject({ A1: 2 });
+    expect(await serverCounts()).toEqual({ A1: 1, B2: 0, 'name:испаритель серый': 0 });
+    expect(await localCounts()).toMatchObject({ A1: 2, '2000000000077': 1 });
     expect(await localHead()).toEqual({ status: 'in_progress', dirty: 1 });
     await till.offline.syncInvoices();
-    expect(await serverCounts()).toMatchObject({ A1: 2 });
+    expect(await serverCounts()).toMatchObject({ A1: 2, '2000000000077': 1 });
     expect(await localHead()).toEqual({ status: 'in_progress', dirty: 0 });
   });
 });

@@ -16,6 +16,7 @@ import {
   mergeInvoice,
   readInvoiceLines,
   readInvoices,
+  readLineKeys,
   type StoredInvoiceLine,
   serverId,
 } from './invoices-store.ts';
@@ -67,7 +68,12 @@ export function createInvoices(ctx: EngineContext): InvoicesPart {
     ctx.bus.emit('invoices:updated', await invoicesFromDB());
   }
 
-  async function mergeList(tx: DbHandle, list: readonly unknown[], now: string): Promise<number[]> {
+  async function mergeList(
+    tx: DbHandle,
+    list: readonly unknown[],
+    now: string,
+    heldBefore: Map<number, Set<string>> | null = null,
+  ): Promise<number[]> {
     const ids: number[] = [];
     for (const item of list) {
       const invoice = asRecord(item);
@@ -78,7 +84,7 @@ export function createInvoices(ctx: EngineContext): InvoicesPart {
         continue;
       }
       ids.push(id);
-      await mergeInvoice(tx, invoice, id, now);
+      await mergeInvoice(tx, invoice, id, now, heldBefore ? (heldBefore.get(id) ?? new Set()) : null);
     }
     return ids;
   }
@@ -157,7 +163,7 @@ export function createInvoices(ctx: EngineContext): InvoicesPart {
     }
   }
 
-  async function pullAndMerge(): Promise<InvoiceSyncResult> {
+  async function pullAndMerge(heldBefore: Map<number, Set<string>>): Promise<InvoiceSyncResult> {
     const res = await ctx.net.authedRequest('GET', '/invoices');
     if (res.authFailed) return { ok: false, error: 'Не авторизован' };
     // An older server without invoices: nothing changes, nothing is removed.
@@ -167,7 +173,7 @@ export function createInvoices(ctx: EngineContext): InvoicesPart {
     const db = ctx.net.db;
     if (!db) return { ok: false, error: 'База недоступна' };
     await db.transaction(async (items: unknown[], tx) => {
-      const ids = await mergeList(tx, items, sqlTime(clock.now()));
+      const ids = await mergeList(tx, items, sqlTime(clock.now()), heldBefore);
       // Closed or removed on the server; a dirty one stays until its report goes.
       const stale = 'SELECT id FROM invoices WHERE dirty <> 1 AND id NOT IN (SELECT value FROM json_each(?))';
       const listed = JSON.stringify(ids);
@@ -185,9 +191,11 @@ export function createInvoices(ctx: EngineContext): InvoicesPart {
     }
     syncInFlight = true;
     try {
+      const db = ctx.net.db;
+      const heldBefore = db ? await readLineKeys(db) : new Map<number, Set<string>>();
       // Catch-up first: a list fetched before the reports would overwrite unsent scans.
       await catchUp();
-      return await pullAndMerge();
+      return await pullAndMerge(heldBefore);
     } catch (err) {
       return { ok: false, error: errorMessage(err) };
     } finally {
