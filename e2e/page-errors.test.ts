@@ -1,0 +1,23 @@
+// A crash of the page reaches the back office's log through the facade's error hooks.
+import { expect, test } from 'vitest';
+import { describeBrowser, useTill } from './lib/harness.ts';
+
+describeBrowser('page crash reports', () => {
+  const till = useTill();
+
+  test('an uncaught error and an unhandled rejection each reach the server with their message', async () => {
+    const page = await till().open();
+    await page.addScriptTag({ content: "setTimeout(() => { throw new Error('касса упала'); }, 0);" });
+    await page.evaluate(() => {
+      void Promise.reject(new Error('обещание отвергнуто'));
+    });
+    const messages = async () =>
+      (await till().backoffice.admin.listClientErrors()).map((row) => [row.level, row.message]);
+    await expect.poll(messages, { timeout: 10_000 }).toEqual(
+      expect.arrayContaining([
+        ['error', 'renderer error: касса упала'],
+        ['error', 'renderer unhandledRejection: обещание отвергнуто'],
+      ]),
+    );
+  });
+});
