@@ -101,14 +101,16 @@ export function createInvoices(ctx: EngineContext): InvoicesPart {
     // Counter and lines in one snapshot: no edit can fall between the two reads.
     const snapshot = await db.transaction(async (id: number, tx) => {
       const head = await tx
-        .prepare('SELECT local_changes FROM invoices WHERE id = ?')
-        .get<{ local_changes: number }>(id);
-      return head ? { changes: head.local_changes, lines: await readInvoiceLines(tx, id) } : null;
+        .prepare('SELECT id, local_changes FROM invoices WHERE id = ?')
+        .get<{ id: number; local_changes: number }>(id);
+      return head
+        ? { id: head.id, changes: head.local_changes, lines: await readInvoiceLines(tx, head.id) }
+        : null;
     })(invoiceId);
     // An empty report of an invoice the till no longer holds would wipe the server's scans.
     if (!snapshot) return { ok: false, error: 'Накладная не найдена', status: 404, permanent: false };
 
-    const res = await ctx.net.authedRequest('POST', `/invoices/${invoiceId}/report`, {
+    const res = await ctx.net.authedRequest('POST', `/invoices/${snapshot.id}/report`, {
       done,
       device_uid: ctx.net.deviceUid ?? null,
       lines: reportPayload(snapshot.lines),
@@ -126,7 +128,7 @@ export function createInvoices(ctx: EngineContext): InvoicesPart {
     const status = typeof answered === 'string' && answered !== '' ? answered : null;
     if (status === 'accepted') {
       // The server lists accepted invoices no more: kept, it would stay on the till for ever.
-      await db.transaction((id: number, tx) => deleteInvoice(tx, id))(invoiceId);
+      await db.transaction((id: number, tx) => deleteInvoice(tx, id))(snapshot.id);
     } else {
       await db
         .prepare(
@@ -135,7 +137,7 @@ export function createInvoices(ctx: EngineContext): InvoicesPart {
         .run(
           status ?? (done ? 'accepted' : 'in_progress'),
           sqlTime(clock.now()),
-          invoiceId,
+          snapshot.id,
           snapshot.changes,
         );
     }

@@ -84,14 +84,16 @@ export function createRevisions(ctx: EngineContext): RevisionsPart {
     if (!db) return { ok: false, error: 'База недоступна' };
     const snapshot = await db.transaction(async (id: number, tx) => {
       const head = await tx
-        .prepare('SELECT local_changes FROM revisions WHERE id = ?')
-        .get<{ local_changes: number }>(id);
-      return head ? { changes: head.local_changes, lines: await readRevisionLines(tx, id) } : null;
+        .prepare('SELECT id, local_changes FROM revisions WHERE id = ?')
+        .get<{ id: number; local_changes: number }>(id);
+      return head
+        ? { id: head.id, changes: head.local_changes, lines: await readRevisionLines(tx, head.id) }
+        : null;
     })(revisionId);
     // Reporting no lines for a revision the till no longer holds would zero the server's counts.
     if (!snapshot) return { ok: false, error: 'Ревизия не найдена' };
 
-    const res = await ctx.net.authedRequest('POST', `/revisions/${revisionId}/report`, {
+    const res = await ctx.net.authedRequest('POST', `/revisions/${snapshot.id}/report`, {
       done,
       device_uid: ctx.net.deviceUid ?? null,
       lines: snapshot.lines.map((line) => ({ match_key: line.match_key, qty_counted: line.qty_counted })),
@@ -101,7 +103,7 @@ export function createRevisions(ctx: EngineContext): RevisionsPart {
       // Closed on the server already: clean, so the sync does not meet the same 409 every tick.
       await db
         .prepare('UPDATE revisions SET dirty = 0 WHERE id = ? AND local_changes = ?')
-        .run(revisionId, snapshot.changes);
+        .run(snapshot.id, snapshot.changes);
       const error = asRecord(res.body)?.error;
       return {
         ok: false,
@@ -123,7 +125,7 @@ export function createRevisions(ctx: EngineContext): RevisionsPart {
            dirty = CASE WHEN local_changes = ? THEN 0 ELSE dirty END
          WHERE id = ?`,
       )
-      .run(...figures, now, snapshot.changes, status, snapshot.changes, revisionId);
+      .run(...figures, now, snapshot.changes, status, snapshot.changes, snapshot.id);
     return { ...body, ok: true };
   }
 
