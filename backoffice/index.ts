@@ -1,6 +1,7 @@
 // The reference back office: createBackoffice(options) builds the Fastify server over its store,
 // registers every API route under /api, the admin operations, fault injection and the page.
 import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type Admin, createAdmin } from './admin/admin.ts';
 import { createFaults } from './admin/faults.ts';
@@ -33,8 +34,8 @@ export interface BackofficeOptions {
   /** The admin bearer token; a random one when absent (see `adminToken` of the result). */
   adminToken?: string;
   updatesDir?: string;
-  /** The built till page. */
-  pageDir?: string;
+  /** The built till page (default: dist/ of this repository; null serves no page). */
+  pageDir?: string | null;
   accessTokenTtlMs?: number;
   refreshTokenTtlMs?: number;
   pinLockAttempts?: number;
@@ -56,6 +57,8 @@ export interface Backoffice {
   ready: Promise<void>;
   app: FastifyInstance;
 }
+
+const DEFAULT_PAGE_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
 const SECRET_PATH = /\/scan-intake\/[^/?#]+/g;
 
@@ -84,7 +87,7 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
     pinLockAttempts: options.pinLockAttempts ?? 10,
     pinLockMs: options.pinLockMs ?? 5 * 60_000,
     updatesDir: options.updatesDir ?? null,
-    pageDir: options.pageDir ?? null,
+    pageDir: options.pageDir === undefined ? DEFAULT_PAGE_DIR : options.pageDir,
   };
   const store = createStore(options.dbPath);
   const ctx: RouteContext = { store, settings, now, iso: () => new Date(now()).toISOString() };
