@@ -122,6 +122,23 @@ describe('sync', () => {
     expect(await till.offline.revisionsFromDB()).toHaveLength(1);
   });
 
+  test('a failure inside the merge rolls it back and emits nothing', async () => {
+    await ops.setRevisionQty(revisionId, 'product:1', 2);
+    await till.offline.reportRevision(revisionId, false);
+    const events = recordEvents(till);
+    const before = await till.offline.revisionsFromDB();
+    await server.bo.admin.createRevision({ shop_id: 1, unknown: [{ name: 'boom', qty_expected: 1 }] });
+    await till.db.exec(
+      "CREATE TRIGGER fail_merge BEFORE INSERT ON revision_lines WHEN NEW.name = 'boom' BEGIN SELECT RAISE(ABORT, 'сбой слияния'); END",
+    );
+    expect(await till.offline.syncRevisions()).toEqual({
+      ok: false,
+      error: expect.stringContaining('сбой слияния'),
+    });
+    expect(await till.offline.revisionsFromDB()).toEqual(before);
+    expect(events.revisions).toEqual([]);
+  });
+
   test('a count written while a report is under way keeps the revision dirty for the next tick', async () => {
     await ops.setRevisionQty(revisionId, 'product:1', 1);
     server.bo.admin.injectFault({
