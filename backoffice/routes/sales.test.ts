@@ -111,6 +111,12 @@ describe('sales intake', () => {
     expect(r.body.sale).toMatchObject({ shift_id: shiftId, late: true });
     const shift = await s.bo.admin.getShift(shiftId);
     expect(shift?.sales.map((x) => x.client_uuid)).toContain(late.client_uuid);
+    // Named by the till, the closed shift takes the sale even after the next one opened.
+    const next = await till.api.req('POST', '/shift/open', { device_uid: till.deviceUid });
+    const older = await till.api.req('POST', '/sales', sale(till, { shift_id: shiftId }));
+    expect(older.body.sale).toMatchObject({ shift_id: shiftId, late: true });
+    const current = await till.api.req('POST', '/sales', sale(till));
+    expect(current.body.sale).toMatchObject({ shift_id: next.body.shift.id, late: false });
     // A device that never had a shift still gets its sale recorded.
     const fresh = await s.signIn('maria', '3333');
     const orphan = await fresh.api.req('POST', '/sales', sale(fresh));

@@ -191,14 +191,13 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
         // Checked again inside the write: the same sale may have come twice in this batch.
         const twin = sales.saleByUuid(b.client_uuid);
         if (twin) return { twin };
-        // The money was taken: the sale is always recorded. An open shift of the device takes it; after the
-        // close it goes into the device's last shift, marked late.
+        // The money was taken: the sale is always recorded, in the shift it names (when that is this
+        // device's), else the device's open shift, else its last one; a closed shift takes it marked late.
         const named = typeof b.shift_id === 'number' ? sales.shift(b.shift_id) : undefined;
         const fitting =
           named && named.shop_id === auth.shopId && named.device_uid === deviceUid ? named : undefined;
-        const open =
-          fitting?.status === 'open' ? fitting : deviceUid ? sales.openShiftOf(deviceUid) : undefined;
-        const shift = open ?? fitting ?? (deviceUid ? sales.lastShiftOf(deviceUid) : undefined);
+        const shift =
+          fitting ?? (deviceUid ? (sales.openShiftOf(deviceUid) ?? sales.lastShiftOf(deviceUid)) : undefined);
         const row = {
           client_uuid: b.client_uuid,
           shop_id: auth.shopId,

@@ -41,7 +41,7 @@ test('open is idempotent per device; each device has its own shift', async () =>
   expect((await a.api.req('POST', '/shift/open', { device_uid: b.deviceUid })).status).toBe(403);
 });
 
-test('cash movements change the drawer; taking out more than is there is refused', async () => {
+test('cash movements change the expected cash of the drawer and are listed newest first', async () => {
   const t = await s.signIn('maria', '3333');
   expect(
     (
@@ -69,13 +69,6 @@ test('cash movements change the drawer; taking out more than is there is refused
     device_uid: t.deviceUid,
   });
   expect(out.body.shift).toMatchObject({ cash_out: 200.55, cash_expected: 1299.45 });
-  const short = await t.api.req('POST', '/cash/movement', {
-    kind: 'out',
-    amount: 5000,
-    comment: null,
-    device_uid: t.deviceUid,
-  });
-  expect(short).toMatchObject({ status: 409, body: { error: 'В кассе недостаточно наличных' } });
   for (const bad of [
     { kind: 'IN', amount: 1 },
     { kind: 'in', amount: 0 },

@@ -19,7 +19,6 @@ export const SHIFT_ERR = {
   notOpen: 'Смена не открыта',
   badAmount: 'Неверная сумма при закрытии смены',
   badMovement: 'Неверный вид или сумма операции',
-  notEnoughCash: 'В кассе недостаточно наличных',
   noDevice: 'Смена открывается только на устройстве',
   otherDevice: 'Смена другого устройства',
 } as const;
@@ -174,10 +173,6 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
       const outcome = ctx.store.tx(() => {
         const open = sales.openShiftOf(uid);
         if (!open) return 'closed' as const;
-        if (kind === 'out') {
-          const m = sales.money(open.id);
-          if (kop > m.cash_kop + m.cash_in_kop - m.cash_out_kop) return 'short' as const;
-        }
         const id = sales.addMovement({
           shift_id: open.id,
           shop_id: auth.shopId,
@@ -190,7 +185,6 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
         return { id, shift: open };
       });
       if (outcome === 'closed') return fail(reply, 409, SHIFT_ERR.notOpen);
-      if (outcome === 'short') return fail(reply, 409, SHIFT_ERR.notEnoughCash);
       return { ok: true, movement_id: outcome.id, shift: shiftRecord(ctx, outcome.shift) };
     },
   );
