@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createBackoffice } from './index.ts';
+import { createBackoffice, logSafeUrl } from './index.ts';
 import { client, type DemoServer, startDemo } from './test-support.ts';
 
 let s: DemoServer;
@@ -116,6 +116,14 @@ describe('fault injection', () => {
       await plain.close();
     }
   });
+});
+
+test.each([
+  ['/api/devices/scan-intake/s3cr3tS3cr3t?code=1', '/api/devices/scan-intake/…'],
+  ['/api/login/users?device_uid=abc', '/api/login/users'],
+  ['/api/sales', '/api/sales'],
+])('the request log shows %s as %s', (url, shown) => {
+  expect(logSafeUrl(url)).toBe(shown);
 });
 
 describe('admin over HTTP', () => {

@@ -50,6 +50,12 @@ test('phone scans posted to the secret link are pulled once, in order, by that d
   expect((await post({ barcode: '4600000000017' })).status).toBe(200);
   expect((await post({ code: '4600000000024\r' })).status).toBe(200);
   expect((await fetch(`${s.address}${link}?code=4600000000031`)).status).toBe(200);
+  const plain = await fetch(`${s.address}${link}`, {
+    method: 'POST',
+    headers: { 'content-type': 'text/plain' },
+    body: '4600000000048\n',
+  });
+  expect(plain.status).toBe(200);
   await s.bo.admin.postPhoneScan(a.deviceUid, '4600000000017');
 
   expect((await b.api.req('POST', '/devices/scan-pull', {})).body).toEqual({ scans: [] });
@@ -58,6 +64,7 @@ test('phone scans posted to the secret link are pulled once, in order, by that d
     '4600000000017',
     '4600000000024',
     '4600000000031',
+    '4600000000048',
     '4600000000017',
   ]);
   expect((await a.api.req('POST', '/devices/scan-pull', {})).body.scans).toEqual([]);
