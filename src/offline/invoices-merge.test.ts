@@ -79,7 +79,7 @@ describe('saveInvoiceFromServer', () => {
     ['clean', 0, [3, 9]],
     ['dirty', 1, [1, 9]],
   ])(
-    'a %s invoice takes the server head; counts follow the dirty mark; unlisted lines go',
+    'a %s invoice takes the server head; counts follow the dirty mark; unlisted lines go but unreported extras',
     async (_c, dirty, counts) => {
       await till.offline.saveInvoiceFromServer({
         id: 8,
@@ -117,10 +117,12 @@ describe('saveInvoiceFromServer', () => {
       // The creation time is the first one the till saw.
       expect(head?.created_at).toBe('2026-12-01 10:00:00');
       const rows = await lineRows(8);
-      expect(rows.map((r) => [r.match_key, r.qty_scanned])).toEqual([
-        ['A', counts[0]],
-        ['B', counts[1]],
-      ]);
+      // A dirty invoice keeps its extra line: its two units wait for the next report.
+      expect(Object.fromEntries(rows.map((r) => [r.match_key, r.qty_scanned]))).toEqual({
+        A: counts[0],
+        B: counts[1],
+        ...(dirty ? { X: 2 } : {}),
+      });
     },
   );
 

@@ -180,12 +180,14 @@ test('600 changes under faults on a third of the requests converge, change for c
     expect(localCounts).toEqual(remoteCounts);
     linesCompared += local.length;
     extrasKept += local.filter((l) => l.is_extra === 1).reduce((s, l) => s + l.qty_scanned, 0);
-    // Lines of the invoice itself never lose a change; extras the server had not heard of go with a pull.
+    // Lines of the invoice itself never lose a change.
     const own = Object.fromEntries(
       local.filter((l) => l.is_extra === 0).map((l) => [l.match_key, l.qty_scanned]),
     );
     expect(own).toEqual(Object.fromEntries(expected.get(inv.id) ?? []));
   }
+  // Every unit scanned against no line of an invoice is still counted somewhere.
+  expect(extrasKept).toBe(counts.extras);
   const localRevision = await till.offline.revisionLinesFromDB(revision.id);
   const remoteRevision = await serverRevision(server, revision.id);
   expect(Object.fromEntries(localRevision.map((l) => [l.match_key, l.qty_counted]))).toEqual(
@@ -202,7 +204,7 @@ test('600 changes under faults on a third of the requests converge, change for c
       `  ${counts.scans} scans, ${counts.extras} scans of items not on the invoice, ${counts.typed} typed counts, ${counts.adjusted} adjustments, ${counts.revision} revision counts`,
       `  requests failed by the server: ${failedRequests} of ${seenRequests} (${((100 * failedRequests) / Math.max(1, seenRequests)).toFixed(0)}%)`,
       `  syncs under faults: ${syncsUnderFaults.ok} ok, ${syncsUnderFaults.failed} failed, ${syncsUnderFaults.busy} busy; after: ${outcomes.ok - syncsUnderFaults.ok} ok`,
-      `  lines compared: ${linesCompared}, all equal; extra units kept: ${extrasKept} of ${counts.extras} scanned (the rest were on extra lines a pull dropped before their report went)`,
+      `  lines compared: ${linesCompared}, all equal; extra units kept: ${extrasKept} of ${counts.extras} scanned`,
     ].join('\n'),
   );
   till.close();

@@ -225,15 +225,18 @@ export async function mergeInvoice(
       dirty ? 1 : 0,
     );
   }
-  // Lines the server no longer lists go, unreported scans on them included: the server is the
-  // authority on which lines an invoice has. Only a line the server cannot have heard of yet stays.
-  if (dirty && heldBefore) {
+  // Lines the server no longer lists go: it is the authority on which lines an invoice has. While the
+  // invoice is dirty its extra lines stay, though: their scans are goods counted at the till that no
+  // report has carried yet (a failed report is followed by this pull), and the next report sends them.
+  // A line scanned in after the sync began stays too: the server cannot have heard of it.
+  if (dirty) {
     const listed = new Set(keys);
     const local = await db
-      .prepare('SELECT match_key FROM invoice_lines WHERE invoice_id = ?')
-      .all<{ match_key: string }>(id);
-    for (const { match_key } of local) {
-      if (!listed.has(match_key) && !heldBefore.has(match_key)) keys.push(match_key);
+      .prepare('SELECT match_key, is_extra FROM invoice_lines WHERE invoice_id = ?')
+      .all<{ match_key: string; is_extra: number }>(id);
+    for (const { match_key, is_extra } of local) {
+      if (listed.has(match_key)) continue;
+      if (is_extra === 1 || (heldBefore && !heldBefore.has(match_key))) keys.push(match_key);
     }
   }
   await db

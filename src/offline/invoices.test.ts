@@ -74,7 +74,7 @@ function failReports(kind: 'status' | 'drop', status?: number, times = 1) {
 }
 
 describe('sync', () => {
-  test('a dirty invoice whose report fails keeps its counts through the pull, loses extras the server lacks, and goes next tick', async () => {
+  test('a dirty invoice whose report fails keeps its counts and its unreported extra line through the pull, and goes next tick', async () => {
     await ops.scanInvoice(invoiceId, MINT, null);
     await ops.scanInvoice(invoiceId, MINT, null);
     await ops.scanInvoice(invoiceId, '2000000000077', 'Картридж');
@@ -88,12 +88,12 @@ describe('sync', () => {
       status: 'sent',
       dirty: 1,
     });
-    // The server never heard of the extra line: it goes with the merge, unreported.
-    expect(await localCounts()).toEqual({ A1: 2, B2: 0, 'name:испаритель серый': 0 });
+    // The server never heard of the extra line; the counted unit stays until a report carries it.
+    expect(await localCounts()).toEqual({ A1: 2, B2: 0, 'name:испаритель серый': 0, '2000000000077': 1 });
     expect(await serverCounts()).toMatchObject({ A1: 0 });
 
     expect(await till.offline.syncInvoices()).toEqual({ ok: true, count: 1 });
-    expect(await serverCounts()).toMatchObject({ A1: 2, B2: 0 });
+    expect(await serverCounts()).toMatchObject({ A1: 2, B2: 0, '2000000000077': 1 });
     expect(await localHead()).toEqual({ status: 'in_progress', dirty: 0 });
   });
 
