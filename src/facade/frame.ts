@@ -1,5 +1,5 @@
 // The facade frame: the readiness gate, the subscriber sets and their fan-out, the start routine,
-// the page-wide error hooks, and the fixed answers of the operations only the desktop edition has.
+// the page-wide error hooks, and the fixed answers of the operations a tablet does not have (window, print, ports).
 import { normalizeSaleShortcut } from '../net/net.ts';
 import type { TilloNet } from '../net/types.ts';
 import type { TilloOffline } from '../offline/offline.ts';

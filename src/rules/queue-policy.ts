@@ -1,5 +1,5 @@
 // TilloQueuePolicy: which delivery failures of a sale are retried, when, and which are final.
-// Pure and shared with the desktop edition, so one sale is judged alike everywhere.
+// Pure and shared by every till, so one sale is judged alike everywhere.
 
 export type FailureKind = 'sent' | 'auth' | 'temporary' | 'permanent';
 
