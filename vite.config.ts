@@ -1,6 +1,31 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import pkg from './package.json' with { type: 'json' };
 import { tilloServiceWorker } from './src/sw/vite-plugin.ts';
+
+// The stylesheet goes into index.html itself: a separate file would hold the first paint until its
+// fetch ends, and the page's script would wait behind that paint.
+function inlineStylesheet(): Plugin {
+  return {
+    name: 'tillo-inline-stylesheet',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (page?.type !== 'asset' || typeof page.source !== 'string') return;
+      let html = page.source;
+      for (const [name, file] of Object.entries(bundle)) {
+        if (file.type !== 'asset' || !name.endsWith('.css')) continue;
+        const link = new RegExp(`<link rel="stylesheet"[^>]*href="\\./${name.replace(/[.]/g, '\\.')}"[^>]*>`);
+        const css = typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source);
+        // A stylesheet that closes the element early would break the page: such one stays a file.
+        if (!link.test(html) || /<\/style/i.test(css)) continue;
+        html = html.replace(link, () => `<style>${css}</style>`);
+        delete bundle[name];
+      }
+      page.source = html;
+    },
+  };
+}
 
 // The page is served by the back office from dist/; apiBase defaults to the page's own origin.
 export default defineConfig({
@@ -13,6 +38,7 @@ export default defineConfig({
   },
   // Writes the build's file list and sw.js after the page is built.
   plugins: [
+    inlineStylesheet(),
     tilloServiceWorker({
       versionCode: Number(process.env.TILLO_VERSION_CODE ?? 0),
       versionName: process.env.TILLO_VERSION ?? pkg.version,

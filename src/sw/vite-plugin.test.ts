@@ -41,6 +41,10 @@ test('a build lists every file it wrote, the SQLite WebAssembly and worker inclu
     ]),
   );
   expect(info.files.some((f: string) => /^assets\/sqlite-worker-.*\.js$/.test(f))).toBe(true);
+  // The styles travel inside index.html; a link left behind would name a file the build no longer has.
+  const html = readFileSync(join(OUT, 'index.html'), 'utf8');
+  expect(html).toMatch(/<style>[^<]*\.login-card\{/);
+  expect(html).not.toMatch(/rel="stylesheet"/);
   const sw = readFileSync(join(OUT, 'sw.js'), 'utf8');
   expect(sw.startsWith(`self.__TILLO_SW_BUILD__ = ${JSON.stringify(info)};`)).toBe(true);
   expect(sw).toContain('addEventListener("fetch"');
