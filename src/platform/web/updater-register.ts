@@ -2,7 +2,16 @@
 // A page that cannot register (an old browser, no secure context) still runs; it only needs the network.
 import { pruneBuilds } from '../../sw/page-cache.ts';
 
+/**
+ * Registers once the page has loaded: the worker's install fetches every file of the build, which
+ * must not compete with the page's own first fetches and render.
+ */
 export function registerTilloServiceWorker(): void {
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', () => register(), { once: true });
+}
+
+function register(): void {
   if (!document.querySelector('link[rel="manifest"]')) {
     const link = document.createElement('link');
     link.rel = 'manifest';
