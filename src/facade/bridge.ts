@@ -33,6 +33,11 @@ export interface ApiOptions {
    * origin + "/api". The screens never set it.
    */
   apiBase?: string;
+  /**
+   * Runs the start routine; by default at once. The page hands it to a later task so that the screens
+   * wire themselves before the facade opens its storage: operations wait at the gate either way.
+   */
+  scheduleStart?: (start: () => void) => void;
 }
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void
@@ -99,7 +104,11 @@ export function buildApi(platform: Platform, options: ApiOptions = {}): BuiltApi
   // Crashes during the start are reported too; the report itself waits for nothing.
   installErrorHooks(platform, net);
   const api = assembleApi(ctx);
-  const started = runStart(ctx, hooks, gate.open);
+  const started = new Promise<void>((resolve) => {
+    const start = () => void runStart(ctx, hooks, gate.open).then(resolve);
+    if (options.scheduleStart) options.scheduleStart(start);
+    else start();
+  });
   return { api, ctx, net, started };
 }
 

@@ -105,6 +105,28 @@ describe('readiness gate and start', () => {
     expect(built.net.db).toBeNull();
   });
 
+  test('a scheduled start touches no storage until the scheduler runs it; operations wait for it', async () => {
+    let start: (() => void) | null = null;
+    const built = buildApi(createNodePlatform({ console: recordingConsole() }), {
+      apiBase: server.apiBase,
+      scheduleStart: (run) => {
+        start = run;
+      },
+    });
+    let answered = false;
+    const pending = built.api.getConfig().then(() => {
+      answered = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answered).toBe(false);
+    expect(built.net.db).toBeNull();
+    expect(start).not.toBeNull();
+    start!();
+    await built.started;
+    await pending;
+    expect(built.net.db).not.toBeNull();
+  });
+
   test('a failing start hook is logged as a failed start and the gate still opens', async () => {
     const out = recordingConsole();
     const built = buildApi(createNodePlatform({ console: out }), { apiBase: server.apiBase });

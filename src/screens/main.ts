@@ -18,7 +18,11 @@ declare global {
 }
 
 const platform = createWebPlatform();
-window.api = createApi(platform, { version: __TILLO_VERSION__ });
+// The facade's start (storage, server link) waits for the next task: the sign-in screen is wired first.
+window.api = createApi(platform, {
+  version: __TILLO_VERSION__,
+  scheduleStart: (start) => platform.clock.setTimeout(start, 0),
+});
 
 // The facade must fit what the screens call; a mismatch fails the type check here.
 const api: ScreenApi = window.api;
