@@ -35,6 +35,20 @@ describe('employee list and sign-in', () => {
     });
     const products = await api.req('GET', '/products?shop_id=1');
     expect(products.status).toBe(200);
+    // The till keeps a refreshed replacement only when it is marked `replaced`; its own shop stays aside.
+    const refreshed = await client(s.address).req('POST', '/refresh', { refreshToken: login.refreshToken });
+    expect(refreshed.body.user.shop_id).toBe(1);
+    expect(refreshed.body.replacement).toMatchObject({
+      on_replacement: true,
+      replaced: true,
+      shop_name: 'Магазин на Ленина',
+      home_shop_name: 'Магазин в ТЦ «Радуга»',
+    });
+    const own = await s.signIn('anna', '1111');
+    const ownRefresh = await client(s.address).req('POST', '/refresh', {
+      refreshToken: own.login.refreshToken,
+    });
+    expect(ownRefresh.body.replacement).toBeNull();
   });
 
   test('an unbound device is refused when autobind is off', async () => {

@@ -140,8 +140,20 @@ describe('login', () => {
     const { api, net } = await till();
     const dmitry = DEMO_CHAIN.employees.find((e) => e.shop_id !== shop1.id)!;
     const res = await api.login({ login: dmitry.login, password: dmitry.pin });
-    expect(res).toMatchObject({ ok: true, replacement: { on_replacement: true, shop_name: shop1.name } });
+    expect(res).toMatchObject({
+      ok: true,
+      user: { shop_id: shop1.id },
+      shop: { id: shop1.id },
+      replacement: { on_replacement: true, shop_name: shop1.name },
+    });
     expect(net.sessionGet('replacement')).toMatchObject({ on_replacement: true });
+    // The till works for the shop it stands in, not the cashier's own: sales, heartbeats and the catalog.
+    expect(net.readConfig()).toMatchObject({ shopId: shop1.id, shopName: shop1.name });
+    expect(await api.syncProducts()).toMatchObject({ ok: true });
+    // A token refresh keeps the replacement: the server marks it as the one in force.
+    await bo.admin.expireAccessTokens();
+    expect(await api.syncProducts()).toMatchObject({ ok: true });
+    expect(net.sessionGet('replacement')).toMatchObject({ on_replacement: true, shop_name: shop1.name });
   });
 
   test.each([
