@@ -1,5 +1,10 @@
-// Helpers for the back office's own tests: a demo server on port 0 and a small JSON client over real HTTP.
+// Helpers for tests against the back office: a demo server on port 0, a small JSON client over real HTTP,
+// and the per-file demo server that the till's own integration tests share.
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type Backoffice, type BackofficeOptions, createBackoffice } from './index.ts';
 
 export interface Answer<T = unknown> {
@@ -71,6 +76,47 @@ export async function startDemo(options: BackofficeOptions = {}): Promise<DemoSe
       const r = await anon.req('POST', '/login', { login, password: pin, device_uid: deviceUid });
       if (r.status !== 200) throw new Error(`sign-in of ${login} answered ${r.status}`);
       return { api: client(address, r.body.accessToken), deviceUid, login: r.body };
+    },
+  };
+}
+
+export interface DemoBackofficeKit {
+  readonly bo: Backoffice;
+  /** The till's `apiBase` for this server. */
+  readonly apiBase: string;
+  /** A fresh temporary folder, removed after the file's tests. */
+  tempDir(prefix: string): string;
+}
+
+/**
+ * One demo server for a test file, with fault injection on: started before its tests, faults cleared after
+ * each test, closed (and the temporary folders removed) after the last.
+ */
+export function useDemoBackoffice(): DemoBackofficeKit {
+  let bo: Backoffice | null = null;
+  let apiBase = '';
+  const dirs: string[] = [];
+  beforeAll(async () => {
+    bo = createBackoffice({ seed: 'demo', faultInjection: true, autobind: true });
+    apiBase = `${await bo.listen(0)}/api`;
+  });
+  afterAll(async () => {
+    await bo?.close();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+  afterEach(() => bo?.admin.clearFaults());
+  return {
+    get bo() {
+      if (!bo) throw new Error('the demo back office starts in beforeAll');
+      return bo;
+    },
+    get apiBase() {
+      return apiBase;
+    },
+    tempDir(prefix) {
+      const dir = mkdtempSync(join(tmpdir(), prefix));
+      dirs.push(dir);
+      return dir;
     },
   };
 }

@@ -1,31 +1,15 @@
 // Sign-in and account operations against the reference back office with its demo chain.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { type Backoffice, createBackoffice } from '../../backoffice/index.ts';
+import { describe, expect, test } from 'vitest';
+import { createBackoffice } from '../../backoffice/index.ts';
 import { DEMO_CHAIN } from '../../backoffice/seed/demo.ts';
+import { useDemoBackoffice } from '../../backoffice/test-support.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { HttpRequest } from '../platform/types.ts';
 import { buildApi } from './bridge.ts';
 
-let bo: Backoffice;
-let apiBase: string;
-const dirs: string[] = [];
+const kit = useDemoBackoffice();
 const anna = DEMO_CHAIN.employees.find((e) => e.login === 'anna')!;
 const shop1 = DEMO_CHAIN.shops[0]!;
-
-beforeAll(async () => {
-  bo = createBackoffice({ seed: 'demo', faultInjection: true, autobind: true });
-  apiBase = `${await bo.listen(0)}/api`;
-});
-
-afterAll(async () => {
-  await bo.close();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
-
-afterEach(() => bo.admin.clearFaults());
 
 interface Sent extends HttpRequest {
   path: string;
@@ -33,9 +17,8 @@ interface Sent extends HttpRequest {
 }
 
 /** A till on the Node platform whose HTTP, preference writes and console are recorded on their way through. */
-async function till(base = apiBase) {
-  const dir = mkdtempSync(join(tmpdir(), 'tillo-auth-'));
-  dirs.push(dir);
+async function till(base = kit.apiBase) {
+  const dir = kit.tempDir('tillo-auth-');
   const logged: string[] = [];
   const record = (...args: unknown[]) => logged.push(args.map(String).join(' '));
   const platform = createNodePlatform({
@@ -90,7 +73,9 @@ describe('getAuthUsers', () => {
     const logins = (res as { users: { login: string }[] }).users.map((u) => u.login).sort();
     const expected = DEMO_CHAIN.employees.filter((e) => e.shop_id === shop1.id).map((e) => e.login);
     expect(logins).toEqual(expected.sort());
-    expect(sent[0]?.url).toBe(`${apiBase}/login/users?device_uid=${encodeURIComponent(net.deviceUid ?? '')}`);
+    expect(sent[0]?.url).toBe(
+      `${kit.apiBase}/login/users?device_uid=${encodeURIComponent(net.deviceUid ?? '')}`,
+    );
   });
 
   test.each([
@@ -104,7 +89,7 @@ describe('getAuthUsers', () => {
     ['a refusal without text', 500, {}, { ok: false, error: 'Не удалось загрузить пользователей' }],
   ])('%s', async (_name, status, body, expected) => {
     const { api } = await till();
-    bo.admin.injectFault({ route: '/login/users', kind: 'status', status, body, times: 1 });
+    kit.bo.admin.injectFault({ route: '/login/users', kind: 'status', status, body, times: 1 });
     expect(await api.getAuthUsers()).toEqual(expected);
   });
 });
@@ -151,7 +136,7 @@ describe('login', () => {
     expect(net.readConfig()).toMatchObject({ shopId: shop1.id, shopName: shop1.name });
     expect(await api.syncProducts()).toMatchObject({ ok: true });
     // A token refresh keeps the replacement: the server marks it as the one in force.
-    await bo.admin.expireAccessTokens();
+    await kit.bo.admin.expireAccessTokens();
     expect(await api.syncProducts()).toMatchObject({ ok: true });
     expect(net.sessionGet('replacement')).toMatchObject({ on_replacement: true, shop_name: shop1.name });
   });
@@ -184,7 +169,7 @@ describe('login', () => {
     });
     const res = await api.login({ login: 'maria', password: '0000' });
     expect(res).toEqual({ ok: false, error: (raw.body as { error: string }).error });
-    bo.admin.injectFault({ route: '/login', kind: 'status', status: 401, body: {}, times: 1 });
+    kit.bo.admin.injectFault({ route: '/login', kind: 'status', status: 401, body: {}, times: 1 });
     expect(await api.login({ login: 'maria', password: '0000' })).toEqual({
       ok: false,
       error: 'Неверный логин или пароль',
@@ -203,14 +188,14 @@ describe('login', () => {
       user: { id: 1, name: anna.name, shop_id: shop1.id },
       shop: { id: shop1.id, name: shop1.name },
     };
-    bo.admin.injectFault({ route: '/login', kind: 'status', status: 200, body: answer, times: 1 });
+    kit.bo.admin.injectFault({ route: '/login', kind: 'status', status: 200, body: answer, times: 1 });
     const res = await api.login({ login: anna.login, password: anna.pin });
     expect(res).toEqual({ ok: true, user: answer.user, shop: answer.shop, replacement: null });
     expect(net.sessionGet('replacement')).toBeNull();
     expect(net.sessionGet('accessToken')).toBe('a-token');
     expect(prefWrites).toEqual([]);
 
-    bo.admin.injectFault({
+    kit.bo.admin.injectFault({
       route: '/login',
       kind: 'status',
       status: 200,
@@ -250,7 +235,7 @@ describe('logout', () => {
   test('with the server unreachable it still signs out locally', async () => {
     const { api, net } = await till();
     await api.login({ login: anna.login, password: anna.pin });
-    bo.admin.injectFault({ route: '/logout', kind: 'drop', times: 1 });
+    kit.bo.admin.injectFault({ route: '/logout', kind: 'drop', times: 1 });
     expect(await api.logout()).toEqual({ ok: true });
     expect(await api.getSession()).toEqual({ user: null, hasToken: false });
     expect(net.sessionGet('refreshToken')).toBeNull();
@@ -297,7 +282,7 @@ test('no PIN, password or token reaches the console on the failing paths', async
   await api.login({ login: 'petr', password: 'тайна-пароль' });
   await api.login({ login: anna.login, password: anna.pin });
   const token = String(net.sessionGet('accessToken'));
-  bo.admin.injectFault({ route: '*', kind: 'drop' });
+  kit.bo.admin.injectFault({ route: '*', kind: 'drop' });
   await api.changePassword({ current: anna.pin, next: 'тайна-новый' });
   await api.logout();
   await api.login({ login: anna.login, password: anna.pin });

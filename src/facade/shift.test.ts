@@ -1,32 +1,15 @@
 // Shift and cash operations against the reference back office: open, status, close after the queue flush,
 // cash movements and the checklist, with the server's failures injected.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { type Backoffice, createBackoffice } from '../../backoffice/index.ts';
+import { describe, expect, test } from 'vitest';
 import { DEMO_CHAIN } from '../../backoffice/seed/demo.ts';
+import { useDemoBackoffice } from '../../backoffice/test-support.ts';
 import type { DbAdapter } from '../db/types.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { buildApi } from './bridge.ts';
 import { roundKopecks } from './shift.ts';
 
-let bo: Backoffice;
-let apiBase: string;
-const dirs: string[] = [];
+const kit = useDemoBackoffice();
 let nextLogin = 0;
-
-beforeAll(async () => {
-  bo = createBackoffice({ seed: 'demo', faultInjection: true, autobind: true });
-  apiBase = `${await bo.listen(0)}/api`;
-});
-
-afterAll(async () => {
-  await bo.close();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
-
-afterEach(() => bo.admin.clearFaults());
 
 interface Sent {
   method: string;
@@ -37,19 +20,18 @@ interface Sent {
 
 /** A signed-in till of its own device (so its own shift), with every request recorded on its way out. */
 async function till(options: { signIn?: boolean } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'tillo-shift-'));
-  dirs.push(dir);
+  const dir = kit.tempDir('tillo-shift-');
   const platform = createNodePlatform({ dataDir: dir });
   const sent: Sent[] = [];
   const http = platform.http;
   platform.http = {
     request(req) {
-      const [path = '', query = ''] = req.url.slice(apiBase.length).split('?');
+      const [path = '', query = ''] = req.url.slice(kit.apiBase.length).split('?');
       sent.push({ method: req.method, path, query, json: req.body ? JSON.parse(req.body) : null });
       return http.request(req);
     },
   };
-  const built = buildApi(platform, { apiBase });
+  const built = buildApi(platform, { apiBase: kit.apiBase });
   await built.started;
   const { api, net } = built;
   if (options.signIn !== false) {
@@ -143,7 +125,7 @@ describe('open, status and close', () => {
   test('with the network down the flush records its failures and the close answers the failure', async () => {
     const { api, db, deviceUid } = await till();
     const uuid = await queueSale(db, deviceUid, null);
-    bo.admin.injectFault({ route: '*', kind: 'drop' });
+    kit.bo.admin.injectFault({ route: '*', kind: 'drop' });
     const res = await api.closeShift({});
     expect(res.ok).toBe(false);
     expect((res as { error: string }).error).not.toBe('');
@@ -173,7 +155,7 @@ describe('shiftStatus failures always say open', () => {
     ['no answer', { kind: 'drop' as const }, { ok: false, error: expect.any(String), open: true }],
   ])('%s', async (_name, fault, expected) => {
     const { api } = await till();
-    bo.admin.injectFault({ route: '/shift/status', times: 1, ...fault });
+    kit.bo.admin.injectFault({ route: '/shift/status', times: 1, ...fault });
     expect(await api.shiftStatus()).toEqual(expected);
   });
 
@@ -267,15 +249,14 @@ describe('checklist', () => {
     ['a refusal without text', 502, 'Bad Gateway', { ok: false, error: 'Статус 502' }],
   ])('%s', async (_name, status, body, expected) => {
     const { api } = await till();
-    bo.admin.injectFault({ route: '/shift/checklist', kind: 'status', status, body, times: 1 });
+    kit.bo.admin.injectFault({ route: '/shift/checklist', kind: 'status', status, body, times: 1 });
     expect(await api.shiftChecklist({ key: 'open' })).toEqual(expected);
   });
 });
 
 test('printCashLedger answers at once, while the gate is still closed', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tillo-shift-'));
-  dirs.push(dir);
-  const { api, started } = buildApi(createNodePlatform({ dataDir: dir }), { apiBase });
+  const dir = kit.tempDir('tillo-shift-');
+  const { api, started } = buildApi(createNodePlatform({ dataDir: dir }), { apiBase: kit.apiBase });
   let gated = false;
   void api.getSession().then(() => {
     gated = true;

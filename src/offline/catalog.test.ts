@@ -1,36 +1,18 @@
 // The catalog mirror against the reference back office: the demo catalog, the storing rules, failed syncs
 // that must leave the last good catalog whole, the shop query, and transactions that must not interleave.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { type Backoffice, createBackoffice } from '../../backoffice/index.ts';
+import { describe, expect, test } from 'vitest';
+import { useDemoBackoffice } from '../../backoffice/test-support.ts';
 import type { DbAdapter } from '../db/types.ts';
 import { buildApi } from '../facade/bridge.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { HttpRequest } from '../platform/types.ts';
 import type { CatalogRecord } from './offline.ts';
 
-let bo: Backoffice;
-let apiBase: string;
-const dirs: string[] = [];
-
-beforeAll(async () => {
-  bo = createBackoffice({ seed: 'demo', faultInjection: true, autobind: true });
-  apiBase = `${await bo.listen(0)}/api`;
-});
-
-afterAll(async () => {
-  await bo.close();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
-
-afterEach(() => bo.admin.clearFaults());
+const kit = useDemoBackoffice();
 
 /** A till on a real SQLite file (or none), signed in as a demo cashier straight through the server. */
 async function till(options: { noSqlite?: boolean; signIn?: boolean } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'tillo-catalog-'));
-  dirs.push(dir);
+  const dir = kit.tempDir('tillo-catalog-');
   const platform = createNodePlatform({ dataDir: dir, noSqlite: options.noSqlite === true });
   const sent: HttpRequest[] = [];
   const http = platform.http;
@@ -40,7 +22,7 @@ async function till(options: { noSqlite?: boolean; signIn?: boolean } = {}) {
       return http.request(req);
     },
   };
-  const built = buildApi(platform, { apiBase });
+  const built = buildApi(platform, { apiBase: kit.apiBase });
   await built.started;
   const { net } = built;
   if (options.signIn !== false) {
@@ -59,7 +41,7 @@ async function till(options: { noSqlite?: boolean; signIn?: boolean } = {}) {
 }
 
 function serveOnce(body: unknown, status = 200) {
-  bo.admin.injectFault({ route: '/products', method: 'GET', kind: 'status', status, body, times: 1 });
+  kit.bo.admin.injectFault({ route: '/products', method: 'GET', kind: 'status', status, body, times: 1 });
 }
 
 const FIXTURE = [
@@ -135,7 +117,7 @@ describe('sync and read', () => {
     expect(res).toEqual({ ok: true, count: expect.any(Number) });
     const count = (res as { count: number }).count;
     expect(count).toBeGreaterThan(10_000);
-    expect(sent.map((r) => r.url)).toEqual([`${apiBase}/products?shop_id=1`]);
+    expect(sent.map((r) => r.url)).toEqual([`${kit.apiBase}/products?shop_id=1`]);
 
     const stored = await db.prepare('SELECT COUNT(*) AS n FROM products').get<{ n: number }>();
     expect(stored?.n).toBe(count);
@@ -244,7 +226,11 @@ describe('a failed sync leaves the last good catalog whole', () => {
       /позиция 1/,
     ],
     ['a record that is not a record', () => serveOnce([null]), /позиция 1/],
-    ['a dropped connection', () => bo.admin.injectFault({ route: '/products', kind: 'drop', times: 1 }), /./],
+    [
+      'a dropped connection',
+      () => kit.bo.admin.injectFault({ route: '/products', kind: 'drop', times: 1 }),
+      /./,
+    ],
   ];
 
   test.each(bad)('%s', async (_name, arrange, error) => {
@@ -292,7 +278,7 @@ test.each([
   else net.sessionDel('user');
   await net.writeConfig({ shopId: configShop });
   await engine.syncProducts();
-  expect(sent.map((r) => r.url).filter((u) => u.includes('/products'))).toEqual([apiBase + endpoint]);
+  expect(sent.map((r) => r.url).filter((u) => u.includes('/products'))).toEqual([kit.apiBase + endpoint]);
 });
 
 test('two syncs and another transaction never interleave on the connection', async () => {
