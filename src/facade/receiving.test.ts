@@ -151,6 +151,27 @@ describe('typed counts', () => {
     expect(await head()).toMatchObject({ dirty: 0 });
   });
 
+  // A barcode typed into the count field: the server would refuse the whole report, and the
+  // catch-up would then take the invoice and every scan of it off the till.
+  test.each([
+    ['setInvoiceQty', () => ops.setInvoiceQty(7, 'C3', '4600000000011')],
+    ['adjustInvoiceLine', () => ops.adjustInvoiceLine(7, 'C3', 1_000_001)],
+    ['setRevisionQty', () => ops.setRevisionQty(3, 'p1', 1e15)],
+  ])('%s above a million units is refused and writes nothing', async (_name, change) => {
+    expect(await change()).toEqual({ ok: false, error: 'Слишком большое количество' });
+    expect(await line('C3')).toMatchObject({ qty_scanned: 0 });
+    expect(await head()).toMatchObject({ dirty: 0, local_changes: 0 });
+    const revision = await till.db.prepare('SELECT dirty FROM revisions WHERE id = 3').get();
+    expect(revision).toEqual({ dirty: 0 });
+    expect((await till.offline.revisionLinesFromDB(3)).map((l) => l.qty_counted)).toEqual([0, 0]);
+  });
+
+  test('a million units is still a count', async () => {
+    expect((await ops.setInvoiceQty(7, 'C3', 1_000_000)).ok).toBe(true);
+    expect((await ops.setRevisionQty(3, 'p1', 1_000_000)).ok).toBe(true);
+    expect(await line('C3')).toMatchObject({ qty_scanned: 1_000_000 });
+  });
+
   test('adjusting far below zero deletes an extra line and zeroes an invoice line', async () => {
     await ops.scanInvoice(7, '2000000000077', 'Картридж');
     await ops.setInvoiceQty(7, 'A1', 2);

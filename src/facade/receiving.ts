@@ -24,6 +24,9 @@ export const REVISION_NOT_FOUND = 'Ревизия не найдена';
 export const LINE_NOT_FOUND = 'Строка не найдена';
 export const EMPTY_CODE = 'Пустой код';
 export const UNKNOWN_ITEM = 'Товара нет ни в накладной, ни в каталоге';
+export const TOO_MANY = 'Слишком большое количество';
+/** The most units one line may hold; the server refuses a report above it as a whole. */
+export const COUNT_MAX = 1_000_000;
 const NAME_MAX = 500;
 
 type Failure = { ok: false; error: string };
@@ -127,6 +130,7 @@ export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
         const lines = await offline.invoiceLinesFromDB(id, tx);
         const scan = applyScan(lines, code, { name: nameOption(name), qty: 1 });
         if (!scan.line || !scan.status) return { ok: false, error: EMPTY_CODE };
+        if (countOf(scan.line.qty_scanned) > COUNT_MAX) return { ok: false, error: TOO_MANY };
         // Found neither in the invoice nor in the catalog: not shown without a name.
         if (scan.isNew && String(scan.line.name ?? '').trim() === '')
           return { ok: false, error: UNKNOWN_ITEM };
@@ -181,6 +185,7 @@ export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
 
   async function setInvoiceQty(invoiceId: number, key: string, qty: unknown): Promise<InvoiceLinesResult> {
     return withDb(async (db) => {
+      if (countOf(qty) > COUNT_MAX) return { ok: false, error: TOO_MANY };
       const found = await db.transaction(async (id: number, tx) => {
         const changed = await tx
           .prepare('UPDATE invoice_lines SET qty_scanned = ? WHERE invoice_id = ? AND match_key = ?')
@@ -207,6 +212,7 @@ export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
           .get<{ qty_scanned: number; is_extra: number }>(id, String(key));
         if (!line) return { ok: false, error: LINE_NOT_FOUND };
         const next = countOf(wholeNumber(line.qty_scanned) + wholeNumber(delta));
+        if (next > COUNT_MAX) return { ok: false, error: TOO_MANY };
         if (next === 0 && line.is_extra === 1) {
           // An extra line exists only because something was scanned.
           await tx
@@ -270,6 +276,7 @@ export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
     qty: unknown,
   ): Promise<OpResult<{ items: RevisionRecord[] }>> {
     return withDb(async (db) => {
+      if (countOf(qty) > COUNT_MAX) return { ok: false, error: TOO_MANY };
       const found = await db.transaction(async (id: number, tx) => {
         const changed = await tx
           .prepare('UPDATE revision_lines SET qty_counted = ? WHERE revision_id = ? AND match_key = ?')
