@@ -49,6 +49,20 @@ export interface NewEmployee {
 }
 
 export function createAuthStore(db: SqlDb) {
+  // Access and refresh tokens share one row shape; the table name is one of these two, never outside input.
+  function insertToken(table: 'access_tokens' | 'refresh_tokens', t: TokenRow): void {
+    db.run(
+      `INSERT INTO ${table} (hash, family, employee_id, device_uid, shop_id, expires_ms)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      t.hash,
+      t.family,
+      t.employee_id,
+      t.device_uid,
+      t.shop_id,
+      t.expires_ms,
+    );
+  }
+
   return {
     shops(): ShopRow[] {
       return db.all<ShopRow>('SELECT id, name, address FROM shops ORDER BY id');
@@ -100,16 +114,7 @@ export function createAuthStore(db: SqlDb) {
       db.run('UPDATE employees SET pw_salt = ?, pw_hash = ? WHERE id = ?', pw.salt, pw.hash, id);
     },
     addAccess(t: TokenRow): void {
-      db.run(
-        `INSERT INTO access_tokens (hash, family, employee_id, device_uid, shop_id, expires_ms)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-        t.hash,
-        t.family,
-        t.employee_id,
-        t.device_uid,
-        t.shop_id,
-        t.expires_ms,
-      );
+      insertToken('access_tokens', t);
     },
     /** A live access token with its employee, in one lookup (every authenticated request makes it). */
     accessWithEmployee(hash: string, nowMs: number): (AccessRow & { employee_name: string }) | undefined {
@@ -124,16 +129,7 @@ export function createAuthStore(db: SqlDb) {
       return db.get<AccessRow>('SELECT * FROM access_tokens WHERE hash = ?', hash);
     },
     addRefresh(t: TokenRow): void {
-      db.run(
-        `INSERT INTO refresh_tokens (hash, family, employee_id, device_uid, shop_id, expires_ms)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-        t.hash,
-        t.family,
-        t.employee_id,
-        t.device_uid,
-        t.shop_id,
-        t.expires_ms,
-      );
+      insertToken('refresh_tokens', t);
     },
     refresh(hash: string): RefreshRow | undefined {
       return db.get<RefreshRow>('SELECT * FROM refresh_tokens WHERE hash = ?', hash);
