@@ -45,6 +45,21 @@ export const ERR = {
   noDevice: 'Не указан идентификатор устройства',
 } as const;
 
+/** The body of an invoice or revision report: the full state of its lines, and whether the document is done. */
+export function documentReportSchema<Line extends object>(maxLines: number, line: Line) {
+  return {
+    body: {
+      type: 'object',
+      required: ['lines'],
+      properties: {
+        done: { type: 'boolean' },
+        device_uid: { type: ['string', 'null'], maxLength: 100 },
+        lines: { type: 'array', maxItems: maxLines, items: line },
+      },
+    },
+  } as const;
+}
+
 export function fail(reply: FastifyReply, status: number, error: string) {
   return reply.code(status).send({ error });
 }

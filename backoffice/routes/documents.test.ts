@@ -200,4 +200,18 @@ describe('revisions', () => {
       (await other.api.req('POST', `/revisions/${demo[0].id}/report`, { done: false, lines: [] })).status,
     ).toBe(403);
   });
+
+  test.each([
+    ['no lines', { done: false }],
+    ['lines that are not a list', { lines: 'all' }],
+    ['an empty key', { lines: [{ match_key: '', qty_counted: 1 }] }],
+    ['a fractional count', { lines: [{ match_key: 'p:1', qty_counted: 1.5 }] }],
+    ['a done flag as text', { done: 'yes', lines: [] }],
+  ])('a report with %s is a 400 with a text', async (_name, body) => {
+    const { api } = await s.signIn('anna', '1111');
+    const demo = (await api.req('GET', '/revisions')).body;
+    const r = await api.req('POST', `/revisions/${demo[0].id}/report`, body);
+    expect(r.status).toBe(400);
+    expect(typeof r.body.error).toBe('string');
+  });
 });

@@ -3,7 +3,15 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type InvoiceLine, TilloInvoice } from '../../src/rules/invoice.ts';
 import type { InvoiceLineRow, InvoiceRow } from '../store/documents.ts';
-import { authGuard, cut, fail, positiveInt, type RouteContext, requireAuthContext } from './context.ts';
+import {
+  authGuard,
+  cut,
+  documentReportSchema,
+  fail,
+  positiveInt,
+  type RouteContext,
+  requireAuthContext,
+} from './context.ts';
 
 export const INVOICE_ERR = {
   gone: 'Накладная отменена или удалена',
@@ -122,30 +130,16 @@ export function createInvoice(ctx: RouteContext, input: InvoiceInput) {
   });
 }
 
-const reportSchema = {
-  body: {
-    type: 'object',
-    required: ['lines'],
-    properties: {
-      done: { type: 'boolean' },
-      device_uid: { type: ['string', 'null'], maxLength: 100 },
-      lines: {
-        type: 'array',
-        maxItems: 5000,
-        items: {
-          type: 'object',
-          required: ['match_key', 'qty_scanned'],
-          properties: {
-            match_key: { type: 'string', minLength: 1, maxLength: 600 },
-            barcode: { type: ['string', 'null'], maxLength: 128 },
-            name: { type: ['string', 'null'], maxLength: 2000 },
-            qty_scanned: { type: 'integer', minimum: 0, maximum: 1_000_000 },
-          },
-        },
-      },
-    },
+const reportSchema = documentReportSchema(5000, {
+  type: 'object',
+  required: ['match_key', 'qty_scanned'],
+  properties: {
+    match_key: { type: 'string', minLength: 1, maxLength: 600 },
+    barcode: { type: ['string', 'null'], maxLength: 128 },
+    name: { type: ['string', 'null'], maxLength: 2000 },
+    qty_scanned: { type: 'integer', minimum: 0, maximum: 1_000_000 },
   },
-} as const;
+});
 
 interface ReportBody {
   done?: boolean;

@@ -2,7 +2,15 @@
 // reports the full state of its counts, and a completed or cancelled revision refuses further reports.
 import type { FastifyInstance } from 'fastify';
 import type { RevisionLineRow, RevisionRow } from '../store/documents.ts';
-import { authGuard, cut, fail, positiveInt, type RouteContext, requireAuthContext } from './context.ts';
+import {
+  authGuard,
+  cut,
+  documentReportSchema,
+  fail,
+  positiveInt,
+  type RouteContext,
+  requireAuthContext,
+} from './context.ts';
 
 export const REVISION_ERR = {
   closed: 'Ревизия уже закрыта',
@@ -111,28 +119,14 @@ export function createRevision(ctx: RouteContext, input: RevisionInput) {
   });
 }
 
-const reportSchema = {
-  body: {
-    type: 'object',
-    required: ['lines'],
-    properties: {
-      done: { type: 'boolean' },
-      device_uid: { type: ['string', 'null'], maxLength: 100 },
-      lines: {
-        type: 'array',
-        maxItems: 20_000,
-        items: {
-          type: 'object',
-          required: ['match_key', 'qty_counted'],
-          properties: {
-            match_key: { type: 'string', minLength: 1, maxLength: 600 },
-            qty_counted: { type: 'integer', minimum: 0, maximum: 1_000_000 },
-          },
-        },
-      },
-    },
+const reportSchema = documentReportSchema(20_000, {
+  type: 'object',
+  required: ['match_key', 'qty_counted'],
+  properties: {
+    match_key: { type: 'string', minLength: 1, maxLength: 600 },
+    qty_counted: { type: 'integer', minimum: 0, maximum: 1_000_000 },
   },
-} as const;
+});
 
 interface ReportBody {
   done?: boolean;
