@@ -87,7 +87,8 @@ export function checkSale(ctx: RouteContext, b: SaleBody): Checked {
       return { error: SALE_ERR.badLine };
     if (!Number.isInteger(line.qty) || line.qty < 1 || line.qty > MAX_QTY) return { error: SALE_ERR.badLine };
     const name = cut(line.name, 500);
-    if (name.trim() === '') return { error: SALE_ERR.noName };
+    // The till refuses only an empty name; a sale it took money for must not be refused for blanks here.
+    if (name === '') return { error: SALE_ERR.noName };
     const priceKop = Math.round(line.price * 100);
     const amount = priceKop * line.qty;
     if (!Number.isSafeInteger(amount) || !Number.isSafeInteger(total + amount))
