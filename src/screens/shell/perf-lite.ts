@@ -22,7 +22,8 @@ export function applyPerfLite(ctx: ScreenContext): void {
       else
         ctx.doc.addEventListener('DOMContentLoaded', () => ctx.doc.body.classList.add(MARK), { once: true });
     }
-    ctx.console.log(`[perf] cores=${cores} mem=${mem} lite=${lite}`);
+    // A console line is not free (a debugging session serialises it): it waits until the page is wired.
+    ctx.clock.setTimeout(() => ctx.console.log(`[perf] cores=${cores} mem=${mem} lite=${lite}`), 0);
   } catch {
     // the light mode is an aid; without it the till works the same
   }

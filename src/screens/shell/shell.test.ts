@@ -505,6 +505,7 @@ describe('light mode, error hooks and the facade’s toasts', () => {
   test('a weak device gets the mark and the log line; togglePerfLite switches it', () => {
     const s = setup({}, {}, { cores: 2, memoryGb: 0 });
     expect(s.doc.body.classList.contains('perf-lite')).toBe(true);
+    vi.advanceTimersByTime(0);
     expect(s.logs).toContainEqual(['[perf] cores=2 mem=0 lite=true']);
     expect(s.ctx.shell.togglePerfLite()).toBe(false);
     expect(s.doc.body.classList.contains('perf-lite')).toBe(false);
