@@ -7,6 +7,7 @@
 // clear the dirty mark over it.
 import type { DbAdapter, DbHandle } from '../db/types.ts';
 import { errorMessage } from '../offline/events.ts';
+import { barcodesText } from '../offline/invoices-store.ts';
 import type {
   InvoiceRecord,
   InvoiceSyncResult,
@@ -78,11 +79,6 @@ export function countOf(value: unknown): number {
   return Math.max(0, wholeNumber(value));
 }
 
-function barcodesText(barcodes: unknown, barcode: unknown): string {
-  if (Array.isArray(barcodes) && barcodes.length > 0) return JSON.stringify(barcodes.map(String));
-  return typeof barcode === 'string' && barcode !== '' ? JSON.stringify([barcode]) : '[]';
-}
-
 async function markInvoice(tx: DbHandle, invoiceId: number, status: string): Promise<void> {
   await tx
     .prepare('UPDATE invoices SET dirty = 1, status = ?, local_changes = local_changes + 1 WHERE id = ?')
@@ -102,6 +98,24 @@ async function openInvoice(tx: DbHandle, invoiceId: number): Promise<Failure | n
   if (!head) return { ok: false, error: INVOICE_NOT_FOUND };
   if (head.status === 'accepted' || head.status === 'cancelled') return { ok: false, error: INVOICE_CLOSED };
   return null;
+}
+
+type Pending = { ok: true; pending: true; error: string };
+
+/** A closing report: no answer makes the pending answer; the list is announced either way. */
+async function closingReport<R>(
+  report: () => Promise<R>,
+  push: () => Promise<void>,
+): Promise<{ answer: R } | Pending> {
+  let answer: R;
+  try {
+    answer = await report();
+  } catch (err) {
+    await push();
+    return { ok: true, pending: true, error: `Нет связи: ${errorMessage(err)}` };
+  }
+  await push();
+  return { answer };
 }
 
 function nameOption(name: unknown): string | null {
@@ -246,14 +260,12 @@ export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
       })(invoiceId);
       if (!before) return { ok: false, error: INVOICE_NOT_FOUND };
 
-      let report: Awaited<ReturnType<typeof offline.reportInvoice>>;
-      try {
-        report = await offline.reportInvoice(invoiceId, true);
-      } catch (err) {
-        await offline.pushInvoices();
-        return { ok: true, pending: true, error: `Нет связи: ${errorMessage(err)}` };
-      }
-      await offline.pushInvoices();
+      const sent = await closingReport(
+        () => offline.reportInvoice(invoiceId, true),
+        () => offline.pushInvoices(),
+      );
+      if (!('answer' in sent)) return sent;
+      const report = sent.answer;
       if (report.ok) return { ok: true, pending: false, status: report.status };
       if (report.permanent) {
         // A refusal is a verdict: left accepted and dirty, the invoice would meet it every tick.
@@ -302,14 +314,12 @@ export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
       })(revisionId);
       if (!found) return { ok: false, error: REVISION_NOT_FOUND };
 
-      let report: Awaited<ReturnType<typeof offline.reportRevision>>;
-      try {
-        report = await offline.reportRevision(revisionId, true);
-      } catch (err) {
-        await offline.pushRevisions();
-        return { ok: true, pending: true, error: `Нет связи: ${errorMessage(err)}` };
-      }
-      await offline.pushRevisions();
+      const sent = await closingReport(
+        () => offline.reportRevision(revisionId, true),
+        () => offline.pushRevisions(),
+      );
+      if (!('answer' in sent)) return sent;
+      const report = sent.answer;
       if (report.ok) return { ok: true, pending: false, status: report.status, summary: report.summary };
       return { ok: true, pending: true, error: report.error };
     });

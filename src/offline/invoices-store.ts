@@ -5,6 +5,7 @@ import type { DbHandle, SqlValue } from '../db/types.ts';
 import { type InvoiceSummary, lineKey, summarize } from '../rules/invoice.ts';
 
 export const TEXT_MAX = 500;
+export const BARCODE_MAX = 128;
 
 export interface InvoiceHead {
   id: number;
@@ -71,6 +72,13 @@ export function barcodesText(barcodes: unknown, barcode: unknown): string {
   if (Array.isArray(barcodes) && barcodes.length > 0) return JSON.stringify(barcodes.map(String));
   if (barcode !== null && barcode !== undefined && barcode !== '') return JSON.stringify([String(barcode)]);
   return '[]';
+}
+
+/** A server line's barcode, barcode list and name as the line tables store them, in that column order. */
+export function storedLineTexts(line: Record<string, unknown>): [string | null, string, string] {
+  const barcode = textOrNull(line.barcode, BARCODE_MAX);
+  const name = line.name === null || line.name === undefined ? '' : String(line.name).slice(0, TEXT_MAX);
+  return [barcode, barcodesText(line.barcodes, barcode), name];
 }
 
 export function toLine(row: LineRow): StoredInvoiceLine {
@@ -208,14 +216,11 @@ export async function mergeInvoice(
     if (!line) continue;
     const key = textOrNull(line.match_key, 1000) ?? lineKey(line);
     keys.push(key);
-    const barcode = textOrNull(line.barcode, 128);
     await upsert.run(
       id,
       key,
       textOrNull(line.code),
-      barcode,
-      barcodesText(line.barcodes, barcode),
-      line.name === null || line.name === undefined ? '' : String(line.name).slice(0, TEXT_MAX),
+      ...storedLineTexts(line),
       numberOr0(line.qty_expected),
       numberOr0(line.qty_scanned),
       line.is_extra ? 1 : 0,

@@ -5,9 +5,9 @@
 // every local edit) is the one read with the reported lines: an edit made while the report was
 // under the way keeps the invoice dirty, so the next tick reports it and no pull overwrites it.
 import type { DbHandle } from '../db/types.ts';
-import type { RequestResult } from '../net/types.ts';
 import { reportPayload } from '../rules/invoice.ts';
 import type { EngineContext } from './context.ts';
+import { deleteUnlisted, readReportSnapshot, refusalText } from './documents.ts';
 import { errorMessage } from './events.ts';
 import {
   asRecord,
@@ -24,7 +24,6 @@ import { sqlTime } from './time.ts';
 
 export type { InvoiceRecord, StoredInvoiceLine } from './invoices-store.ts';
 
-export const ERROR_MAX = 1000;
 export const TEXT_CANCELLED = 'Накладная отменена владельцем — снята с кассы';
 export const TEXT_FOREIGN = 'Накладная недоступна для этой кассы';
 
@@ -41,13 +40,6 @@ export interface InvoicesPart {
   reportInvoice(invoiceId: number, done: boolean): Promise<InvoiceReportResult>;
   syncInvoices(): Promise<InvoiceSyncResult>;
   pushInvoices(): Promise<void>;
-}
-
-/** The refusal's own text, else "Статус N". */
-export function refusalText(res: RequestResult): string {
-  const error = asRecord(res.body)?.error;
-  if (typeof error === 'string' && error !== '') return error.slice(0, ERROR_MAX);
-  return `Статус ${res.status}`;
 }
 
 export function createInvoices(ctx: EngineContext): InvoicesPart {
@@ -98,15 +90,7 @@ export function createInvoices(ctx: EngineContext): InvoicesPart {
   async function reportInvoice(invoiceId: number, done: boolean): Promise<InvoiceReportResult> {
     const db = ctx.net.db;
     if (!db) return { ok: false, error: 'База недоступна' };
-    // Counter and lines in one snapshot: no edit can fall between the two reads.
-    const snapshot = await db.transaction(async (id: number, tx) => {
-      const head = await tx
-        .prepare('SELECT id, local_changes FROM invoices WHERE id = ?')
-        .get<{ id: number; local_changes: number }>(id);
-      return head
-        ? { id: head.id, changes: head.local_changes, lines: await readInvoiceLines(tx, head.id) }
-        : null;
-    })(invoiceId);
+    const snapshot = await readReportSnapshot(db, 'invoices', invoiceId, readInvoiceLines);
     // An empty report of an invoice the till no longer holds would wipe the server's scans.
     if (!snapshot) return { ok: false, error: 'Накладная не найдена', status: 404, permanent: false };
 
@@ -176,11 +160,7 @@ export function createInvoices(ctx: EngineContext): InvoicesPart {
     if (!db) return { ok: false, error: 'База недоступна' };
     await db.transaction(async (items: unknown[], tx) => {
       const ids = await mergeList(tx, items, sqlTime(clock.now()), heldBefore);
-      // Closed or removed on the server; a dirty one stays until its report goes.
-      const stale = 'SELECT id FROM invoices WHERE dirty <> 1 AND id NOT IN (SELECT value FROM json_each(?))';
-      const listed = JSON.stringify(ids);
-      await tx.prepare(`DELETE FROM invoice_lines WHERE invoice_id IN (${stale})`).run(listed);
-      await tx.prepare(`DELETE FROM invoices WHERE id IN (${stale})`).run(listed);
+      await deleteUnlisted(tx, 'invoices', ids);
     })(list);
     await pushInvoices();
     return { ok: true, count: list.length };

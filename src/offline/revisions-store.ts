@@ -1,7 +1,7 @@
 // The local revision tables: reading heads and lines back into records (each line with its
 // delta and verdict), and merging one server revision without losing the till's unreported counts.
 import type { DbHandle, SqlValue } from '../db/types.ts';
-import { asRecord, barcodesText, numberOr0, parseBarcodes, TEXT_MAX, textOrNull } from './invoices-store.ts';
+import { asRecord, numberOr0, parseBarcodes, storedLineTexts, textOrNull } from './invoices-store.ts';
 
 export interface RevisionHead {
   id: number;
@@ -148,15 +148,12 @@ export async function mergeRevision(
     const productId = intOrNull(line.product_id);
     const key = textOrNull(line.match_key, 1000) ?? `product:${productId}`;
     keys.push(key);
-    const barcode = textOrNull(line.barcode, 128);
     await upsert.run(
       id,
       key,
       productId,
       textOrNull(line.category),
-      barcode,
-      barcodesText(line.barcodes, barcode),
-      line.name === null || line.name === undefined ? '' : String(line.name).slice(0, TEXT_MAX),
+      ...storedLineTexts(line),
       numberOr0(line.qty_expected),
       numberOr0(line.qty_counted),
       dirty ? 1 : 0,

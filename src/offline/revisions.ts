@@ -6,8 +6,8 @@
 // the value read with the reported lines.
 import type { DbHandle } from '../db/types.ts';
 import type { EngineContext } from './context.ts';
+import { deleteUnlisted, readReportSnapshot, refusalText } from './documents.ts';
 import { errorMessage } from './events.ts';
-import { ERROR_MAX, refusalText } from './invoices.ts';
 import { asRecord, numberOr0 } from './invoices-store.ts';
 import {
   mergeRevision,
@@ -82,14 +82,7 @@ export function createRevisions(ctx: EngineContext): RevisionsPart {
   async function reportRevision(revisionId: number, done: boolean): Promise<RevisionReportResult> {
     const db = ctx.net.db;
     if (!db) return { ok: false, error: 'База недоступна' };
-    const snapshot = await db.transaction(async (id: number, tx) => {
-      const head = await tx
-        .prepare('SELECT id, local_changes FROM revisions WHERE id = ?')
-        .get<{ id: number; local_changes: number }>(id);
-      return head
-        ? { id: head.id, changes: head.local_changes, lines: await readRevisionLines(tx, head.id) }
-        : null;
-    })(revisionId);
+    const snapshot = await readReportSnapshot(db, 'revisions', revisionId, readRevisionLines);
     // Reporting no lines for a revision the till no longer holds would zero the server's counts.
     if (!snapshot) return { ok: false, error: 'Ревизия не найдена' };
 
@@ -104,11 +97,7 @@ export function createRevisions(ctx: EngineContext): RevisionsPart {
       await db
         .prepare('UPDATE revisions SET dirty = 0 WHERE id = ? AND local_changes = ?')
         .run(snapshot.id, snapshot.changes);
-      const error = asRecord(res.body)?.error;
-      return {
-        ok: false,
-        error: typeof error === 'string' && error !== '' ? error.slice(0, ERROR_MAX) : 'Ревизия уже закрыта',
-      };
+      return { ok: false, error: refusalText(res, 'Ревизия уже закрыта') };
     }
     if (res.status !== 200) return { ok: false, error: refusalText(res) };
 
@@ -157,12 +146,7 @@ export function createRevisions(ctx: EngineContext): RevisionsPart {
       if (res.status !== 200 || !Array.isArray(res.body)) return { ok: false, error: refusalText(res) };
       const list: unknown[] = res.body;
       await db.transaction(async (items: unknown[], tx) => {
-        const ids = await mergeList(tx, items);
-        const stale =
-          'SELECT id FROM revisions WHERE dirty <> 1 AND id NOT IN (SELECT value FROM json_each(?))';
-        const listed = JSON.stringify(ids);
-        await tx.prepare(`DELETE FROM revision_lines WHERE revision_id IN (${stale})`).run(listed);
-        await tx.prepare(`DELETE FROM revisions WHERE id IN (${stale})`).run(listed);
+        await deleteUnlisted(tx, 'revisions', await mergeList(tx, items));
       })(list);
       await pushRevisions();
       return { ok: true, count: list.length };
