@@ -135,6 +135,16 @@ describe('login', () => {
     // The till works for the shop it stands in, not the cashier's own: sales, heartbeats and the catalog.
     expect(net.readConfig()).toMatchObject({ shopId: shop1.id, shopName: shop1.name });
     expect(await api.syncProducts()).toMatchObject({ ok: true });
+    const product = (await api.getProducts())[0]!;
+    const opened = await api.shiftOpen();
+    expect(opened.ok).toBe(true);
+    const sold = await api.postSale({
+      clientUuid: crypto.randomUUID(),
+      items: [{ id: product.id, name: product.name, price: product.price, qty: 1 }],
+      paymentMethod: 'cash',
+      shiftId: (opened as { shift: { id: number } }).shift.id,
+    });
+    expect(sold).toMatchObject({ ok: true, queued: false, sale: { shop_id: shop1.id } });
     // A token refresh keeps the replacement: the server marks it as the one in force.
     await kit.bo.admin.expireAccessTokens();
     expect(await api.syncProducts()).toMatchObject({ ok: true });
