@@ -158,3 +158,52 @@ export async function clearDocuments(server: Server): Promise<void> {
     if (rev.status === 'sent' || rev.status === 'in_progress') await server.bo.admin.cancelRevision(rev.id);
   }
 }
+
+/** Counts of a document's lines by line key. */
+export function countsByKey<L extends { match_key: string }>(
+  lines: readonly L[],
+  field: 'qty_scanned' | 'qty_counted',
+): Record<string, unknown> {
+  return Object.fromEntries(lines.map((l) => [l.match_key, (l as Record<string, unknown>)[field]]));
+}
+
+/**
+ * Reads and faults of one invoice or revision, on the till and on the server. `current` is read on
+ * every call, so a probe made once serves the till and document that each test sets up.
+ */
+export function documentProbe(
+  kind: 'invoices' | 'revisions',
+  current: () => { till: Till; server: Server; id: number },
+) {
+  const field = kind === 'invoices' ? 'qty_scanned' : 'qty_counted';
+  return {
+    localHead() {
+      const { till, id } = current();
+      return till.db.prepare(`SELECT status, dirty FROM ${kind} WHERE id = ?`).get(id);
+    },
+    async localCounts() {
+      const { till, id } = current();
+      const lines: readonly { match_key: string }[] =
+        kind === 'invoices'
+          ? await till.offline.invoiceLinesFromDB(id)
+          : await till.offline.revisionLinesFromDB(id);
+      return countsByKey(lines, field);
+    },
+    async serverCounts() {
+      const { server, id } = current();
+      const record = kind === 'invoices' ? await serverInvoice(server, id) : await serverRevision(server, id);
+      return countsByKey(record.lines, field);
+    },
+    /** The next `times` reports of the document fail with `status`, or lose their connection. */
+    failReports(fault: 'status' | 'drop', status?: number, times = 1) {
+      const { server, id } = current();
+      server.bo.admin.injectFault({
+        route: `/${kind}/${id}/report`,
+        method: 'POST',
+        kind: fault,
+        status,
+        times,
+      });
+    },
+  };
+}

@@ -6,6 +6,7 @@ import { createReceivingOps } from '../facade/receiving.ts';
 import { INVOICE_SYNC_MS } from './cycles.ts';
 import {
   clearDocuments,
+  countsByKey,
   type Server,
   serverInvoice,
   serverRevision,
@@ -175,14 +176,13 @@ test('600 changes under faults on a third of the requests converge, change for c
   for (const inv of invoices) {
     const local = await till.offline.invoiceLinesFromDB(inv.id);
     const remote = await serverInvoice(server, inv.id);
-    const localCounts = Object.fromEntries(local.map((l) => [l.match_key, l.qty_scanned]));
-    const remoteCounts = Object.fromEntries(remote.lines.map((l) => [l.match_key, l.qty_scanned]));
-    expect(localCounts).toEqual(remoteCounts);
+    expect(countsByKey(local, 'qty_scanned')).toEqual(countsByKey(remote.lines, 'qty_scanned'));
     linesCompared += local.length;
     extrasKept += local.filter((l) => l.is_extra === 1).reduce((s, l) => s + l.qty_scanned, 0);
     // Lines of the invoice itself never lose a change.
-    const own = Object.fromEntries(
-      local.filter((l) => l.is_extra === 0).map((l) => [l.match_key, l.qty_scanned]),
+    const own = countsByKey(
+      local.filter((l) => l.is_extra === 0),
+      'qty_scanned',
     );
     expect(own).toEqual(Object.fromEntries(expected.get(inv.id) ?? []));
   }
@@ -190,12 +190,9 @@ test('600 changes under faults on a third of the requests converge, change for c
   expect(extrasKept).toBe(counts.extras);
   const localRevision = await till.offline.revisionLinesFromDB(revision.id);
   const remoteRevision = await serverRevision(server, revision.id);
-  expect(Object.fromEntries(localRevision.map((l) => [l.match_key, l.qty_counted]))).toEqual(
-    Object.fromEntries(remoteRevision.lines.map((l) => [l.match_key, l.qty_counted])),
-  );
-  expect(Object.fromEntries(localRevision.map((l) => [l.match_key, l.qty_counted]))).toEqual(
-    Object.fromEntries(expectedRevision),
-  );
+  const revisionCounts = countsByKey(localRevision, 'qty_counted');
+  expect(revisionCounts).toEqual(countsByKey(remoteRevision.lines, 'qty_counted'));
+  expect(revisionCounts).toEqual(Object.fromEntries(expectedRevision));
   linesCompared += localRevision.length;
 
   console.log(

@@ -5,6 +5,7 @@ import { createReceivingOps, type ReceivingOps } from '../facade/receiving.ts';
 import { TEXT_CANCELLED, TEXT_FOREIGN } from './invoices.ts';
 import {
   clearDocuments,
+  documentProbe,
   recordEvents,
   type Server,
   serverInvoice,
@@ -49,29 +50,11 @@ beforeEach(async () => {
 
 afterEach(() => till.close());
 
-async function localHead() {
-  return till.db.prepare('SELECT status, dirty FROM invoices WHERE id = ?').get(invoiceId);
-}
-
-async function localCounts() {
-  const lines = await till.offline.invoiceLinesFromDB(invoiceId);
-  return Object.fromEntries(lines.map((l) => [l.match_key, l.qty_scanned]));
-}
-
-async function serverCounts() {
-  const inv = await serverInvoice(server, invoiceId);
-  return Object.fromEntries(inv.lines.map((l) => [l.match_key, l.qty_scanned]));
-}
-
-function failReports(kind: 'status' | 'drop', status?: number, times = 1) {
-  server.bo.admin.injectFault({
-    route: `/invoices/${invoiceId}/report`,
-    method: 'POST',
-    kind,
-    status,
-    times,
-  });
-}
+const { localHead, localCounts, serverCounts, failReports } = documentProbe('invoices', () => ({
+  till,
+  server,
+  id: invoiceId,
+}));
 
 describe('sync', () => {
   test('a dirty invoice whose report fails keeps its counts and its unreported extra line through the pull, and goes next tick', async () => {

@@ -9,6 +9,7 @@ import { type Backoffice, createBackoffice } from '../../backoffice/index.ts';
 import { buildApi } from '../facade/bridge.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { Clock } from '../platform/types.ts';
+import type { QueueRow } from './queue.ts';
 import { sqlTime } from './time.ts';
 
 let bo: Backoffice;
@@ -26,16 +27,6 @@ afterEach(() => {
 });
 
 afterAll(() => bo.close());
-
-interface Row {
-  id: number;
-  client_uuid: string;
-  status: string;
-  attempts: number;
-  last_error: string | null;
-  last_status: number | null;
-  next_attempt_at: string | null;
-}
 
 /** A signed-in till whose clock the test moves; its timers die with the test. */
 async function till() {
@@ -72,8 +63,7 @@ async function till() {
   return {
     ...built,
     time,
-    rows: () =>
-      db.prepare('SELECT * FROM queue ORDER BY id').all<Row & Record<string, never>>() as Promise<Row[]>,
+    rows: () => db.prepare('SELECT * FROM queue ORDER BY id').all<QueueRow>(),
   };
 }
 

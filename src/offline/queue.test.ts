@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { createTilloOffline } from './offline.ts';
+import type { QueueRow } from './queue.ts';
 import { createTestNet, ManualClock, openQueueDb, type StubServer, startStubServer } from './testing.ts';
 import { sqlTime } from './time.ts';
 
@@ -48,16 +49,7 @@ async function setup(reply: StubServer['reply'] = () => ({ status: 201, body: {}
       over.sentAt ?? null,
     );
   }
-  const rows = () =>
-    db.raw.prepare('SELECT * FROM queue ORDER BY id').all() as {
-      client_uuid: string;
-      status: string;
-      attempts: number;
-      last_error: string | null;
-      last_status: number | null;
-      next_attempt_at: string | null;
-      sent_at: string | null;
-    }[];
+  const rows = () => db.raw.prepare('SELECT * FROM queue ORDER BY id').all() as QueueRow[];
   const sentUuids = () =>
     stub!.seen.filter((r) => r.url === '/sales').map((r) => (r.body as { client_uuid: string }).client_uuid);
   return { stub, clock, db, net, offline, add, rows, sentUuids, warnings };

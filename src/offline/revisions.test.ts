@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { createReceivingOps, type ReceivingOps } from '../facade/receiving.ts';
 import {
   clearDocuments,
+  documentProbe,
   recordEvents,
   type Server,
   serverRevision,
@@ -42,29 +43,11 @@ beforeEach(async () => {
 
 afterEach(() => till.close());
 
-async function localHead() {
-  return till.db.prepare('SELECT status, dirty FROM revisions WHERE id = ?').get(revisionId);
-}
-
-async function localCounts() {
-  const lines = await till.offline.revisionLinesFromDB(revisionId);
-  return Object.fromEntries(lines.map((l) => [l.match_key, l.qty_counted]));
-}
-
-async function serverCounts() {
-  const rev = await serverRevision(server, revisionId);
-  return Object.fromEntries(rev.lines.map((l) => [l.match_key, l.qty_counted]));
-}
-
-function failReports(kind: 'status' | 'drop', status?: number, times = 1) {
-  server.bo.admin.injectFault({
-    route: `/revisions/${revisionId}/report`,
-    method: 'POST',
-    kind,
-    status,
-    times,
-  });
-}
+const { localHead, localCounts, serverCounts, failReports } = documentProbe('revisions', () => ({
+  till,
+  server,
+  id: revisionId,
+}));
 
 /** Another till of the same shop counts and reports. */
 async function otherTillCounts(key: string, qty: number) {
