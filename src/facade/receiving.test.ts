@@ -104,6 +104,7 @@ describe('scanInvoice', () => {
 
   test.each([
     ['control characters only', '\u0002\r\n\u001b', null, 'Пустой код'],
+    ['a code of 129 characters', `46${'0'.repeat(127)}`, 'Картридж', 'Слишком длинный код'],
     [
       'an unknown item whose name is blank',
       '2000000000084',

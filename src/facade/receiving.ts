@@ -26,6 +26,9 @@ export const LINE_NOT_FOUND = 'Строка не найдена';
 export const EMPTY_CODE = 'Пустой код';
 export const UNKNOWN_ITEM = 'Товара нет ни в накладной, ни в каталоге';
 export const TOO_MANY = 'Слишком большое количество';
+export const CODE_TOO_LONG = 'Слишком длинный код';
+/** The longest barcode a report may carry; an extra line is keyed and reported by its code. */
+const CODE_MAX = 128;
 /** The most units one line may hold; the server refuses a report above it as a whole. */
 export const COUNT_MAX = 1_000_000;
 const NAME_MAX = 500;
@@ -145,6 +148,8 @@ export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
         const scan = applyScan(lines, code, { name: nameOption(name), qty: 1 });
         if (!scan.line || !scan.status) return { ok: false, error: EMPTY_CODE };
         if (countOf(scan.line.qty_scanned) > COUNT_MAX) return { ok: false, error: TOO_MANY };
+        // The server would refuse the whole report over it, and the invoice would leave with its scans.
+        if (scan.isNew && scan.line.match_key.length > CODE_MAX) return { ok: false, error: CODE_TOO_LONG };
         // Found neither in the invoice nor in the catalog: not shown without a name.
         if (scan.isNew && String(scan.line.name ?? '').trim() === '')
           return { ok: false, error: UNKNOWN_ITEM };
