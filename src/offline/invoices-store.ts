@@ -184,11 +184,14 @@ export async function mergeInvoice(
   const local = await db.prepare('SELECT dirty FROM invoices WHERE id = ?').get<{ dirty: number }>(id);
   const dirty = local?.dirty === 1;
   const status = textOrNull(invoice.status) ?? 'sent';
+  // The head takes the server's status, but an acceptance not yet delivered stays: the catch-up
+  // reads it to send `done`, and without it the invoice would go back to the server as still open.
   await db
     .prepare(
       `INSERT INTO invoices (${HEAD_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)
        ON CONFLICT(id) DO UPDATE SET number = excluded.number, supplier = excluded.supplier,
-         status = excluded.status, lines_total = excluded.lines_total, qty_total = excluded.qty_total,
+         status = CASE WHEN invoices.dirty = 1 AND invoices.status = 'accepted' THEN invoices.status
+           ELSE excluded.status END, lines_total = excluded.lines_total, qty_total = excluded.qty_total,
          synced_at = excluded.synced_at`,
     )
     .run(

@@ -239,6 +239,18 @@ describe('acceptInvoice', () => {
     expect(await serverInvoice(server, invoiceId)).toMatchObject({ status: 'accepted' });
   });
 
+  test('a catch-up refused for the moment keeps the acceptance through the pull; the next tick sends it', async () => {
+    await ops.scanInvoice(invoiceId, MINT, null);
+    failReports('drop');
+    await ops.acceptInvoice(invoiceId);
+    failReports('status', 503);
+    expect(await till.offline.syncInvoices()).toEqual({ ok: true, count: 1 });
+    expect(await localHead()).toEqual({ status: 'accepted', dirty: 1 });
+    await till.offline.syncInvoices();
+    expect(await serverInvoice(server, invoiceId)).toMatchObject({ status: 'accepted' });
+    expect(await localHead()).toBeUndefined();
+  });
+
   test('answered at once it removes the invoice and tells the server status', async () => {
     await ops.scanInvoice(invoiceId, MINT, null);
     expect(await ops.acceptInvoice(invoiceId)).toEqual({ ok: true, pending: false, status: 'accepted' });

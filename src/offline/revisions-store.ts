@@ -114,11 +114,13 @@ export async function mergeRevision(
   const { revision, id, shopId, status } = fields;
   const local = await db.prepare('SELECT dirty FROM revisions WHERE id = ?').get<{ dirty: number }>(id);
   const dirty = local?.dirty === 1;
-  // An existing head keeps its shop, its figures (only a report answer changes them) and its mark.
+  // An existing head keeps its shop, its figures (only a report answer changes them) and its mark;
+  // a completion not yet delivered keeps its status, which the catch-up reads to send `done`.
   await db
     .prepare(
       `INSERT INTO revisions (${HEAD_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, 0)
-       ON CONFLICT(id) DO UPDATE SET status = excluded.status, lines_total = excluded.lines_total,
+       ON CONFLICT(id) DO UPDATE SET status = CASE WHEN revisions.dirty = 1 AND revisions.status = 'completed'
+           THEN revisions.status ELSE excluded.status END, lines_total = excluded.lines_total,
          qty_expected = excluded.qty_expected, created_at = excluded.created_at`,
     )
     .run(

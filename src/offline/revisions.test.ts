@@ -156,6 +156,17 @@ describe('completeRevision', () => {
     expect(await till.offline.revisionsFromDB()).toEqual([]);
   });
 
+  test('a catch-up refused for the moment keeps the completion through the pull; the next tick sends it', async () => {
+    await ops.setRevisionQty(revisionId, 'product:1', 5);
+    failReports('drop');
+    await ops.completeRevision(revisionId);
+    failReports('status', 503);
+    expect(await till.offline.syncRevisions()).toEqual({ ok: true, count: 1 });
+    expect(await localHead()).toEqual({ status: 'completed', dirty: 1 });
+    await till.offline.syncRevisions();
+    expect(await serverRevision(server, revisionId)).toMatchObject({ status: 'completed' });
+  });
+
   test('answered 200 it tells the server status and summary and keeps the figures', async () => {
     await ops.setRevisionQty(revisionId, 'product:1', 6);
     const res = await ops.completeRevision(revisionId);
