@@ -1,7 +1,7 @@
 // Invoice sync and acceptance against the reference back office, whose reconciliation is the peer:
 // what survives a pull, what a report changes on the server, and how refusals take an invoice off.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { createReceivingOps, type ReceivingOps } from '../facade/receiving.ts';
+import { COUNT_MAX, createReceivingOps, type ReceivingOps } from '../facade/receiving.ts';
 import { TEXT_CANCELLED, TEXT_FOREIGN } from './invoices.ts';
 import {
   clearDocuments,
@@ -178,6 +178,15 @@ describe('sync', () => {
     });
     expect(await till.offline.invoicesFromDB()).toEqual(before);
     expect(events.invoices).toEqual([]);
+  });
+
+  test('the largest count and the longest code the till takes are ones the server takes in a report', async () => {
+    const longCode = `46${'7'.repeat(126)}`;
+    expect(await ops.scanInvoice(invoiceId, longCode, 'Картридж')).toMatchObject({ ok: true, isNew: true });
+    expect(await ops.setInvoiceQty(invoiceId, 'A1', COUNT_MAX)).toMatchObject({ ok: true });
+    expect(await till.offline.reportInvoice(invoiceId, false)).toMatchObject({ ok: true });
+    expect(await localHead()).toMatchObject({ dirty: 0 });
+    expect(await serverCounts()).toMatchObject({ A1: COUNT_MAX, [longCode]: 1 });
   });
 
   test('a report sent twice changes nothing more on the server', async () => {
