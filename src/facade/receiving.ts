@@ -5,6 +5,9 @@
 // Every change runs as one transaction that reads what it changes, so it never interleaves with
 // the sync's merge, and raises the head's change counter, so a report already under way cannot
 // clear the dirty mark over it.
+//
+// Counts and new codes stay within what the server takes in a report: one refused report would
+// take the whole invoice, with every scan on it, off the till.
 import type { DbAdapter, DbHandle } from '../db/types.ts';
 import { errorMessage } from '../offline/events.ts';
 import { barcodesText } from '../offline/invoices-store.ts';
