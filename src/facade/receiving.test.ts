@@ -102,6 +102,23 @@ describe('scanInvoice', () => {
     expect(lines.map((l) => l.match_key)).toEqual(['A1', 'B2', 'C3', '2000000000077']);
   });
 
+  test("an unknown code equal to a line's supplier code becomes an extra line beside it", async () => {
+    await ops.setInvoiceQty(7, 'C3', 4);
+    const res = await ops.scanInvoice(7, 'C3', 'Картридж');
+    expect(res).toMatchObject({ ok: true, isNew: true, status: 'extra', line: { qty_scanned: 1 } });
+    expect(await ops.scanInvoice(7, 'C3', 'Картридж')).toMatchObject({
+      isNew: false,
+      line: { qty_scanned: 2 },
+    });
+    const lines = await till.offline.invoiceLinesFromDB(7);
+    expect(lines.map((l) => [l.name, l.barcode, l.qty_scanned, l.is_extra])).toEqual([
+      ['Жидкость мята', '4600000000011', 0, 0],
+      ['Жидкость манго', '4600000000028', 0, 0],
+      ['Испаритель без кода', null, 4, 0],
+      ['Картридж', 'C3', 2, 1],
+    ]);
+  });
+
   test.each([
     ['control characters only', '\u0002\r\n\u001b', null, 'Пустой код'],
     ['a code of 129 characters', `46${'0'.repeat(127)}`, 'Картридж', 'Слишком длинный код'],

@@ -156,7 +156,11 @@ export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
         // Found neither in the invoice nor in the catalog: not shown without a name.
         if (scan.isNew && String(scan.line.name ?? '').trim() === '')
           return { ok: false, error: UNKNOWN_ITEM };
-        const line = scan.line;
+        let line = scan.line;
+        if (scan.isNew && lines.some((l) => l.match_key === line.match_key)) {
+          // The code is also a line's supplier code: keyed by it, the extra would overwrite that line.
+          line = { ...line, match_key: `scan:${line.match_key}` };
+        }
         const barcodes = barcodesText(line.barcodes, line.barcode);
         // The count written is the absolute one computed from the lines read in this transaction.
         await tx
