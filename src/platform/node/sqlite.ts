@@ -68,7 +68,15 @@ export function createNodeSqlite(options: NodeSqliteOptions = {}): SqlitePlugin 
       if (conn.db) return;
       if (options.dataDir) mkdirSync(options.dataDir, { recursive: true });
       const file = options.dataDir ? join(options.dataDir, `${database}.db`) : ':memory:';
-      conn.db = new Database(file, { readonly: conn.options.readonly });
+      const db = new Database(file, { readonly: conn.options.readonly });
+      // The same journal as the tablet's worker: a write-ahead log synced at every COMMIT, so a committed
+      // sale is on disk when the call returns and tests and tools see the tablet's commit behaviour.
+      // No exclusive locking here: tests and tools read the file through connections of their own.
+      if (options.dataDir && !conn.options.readonly) {
+        db.pragma('journal_mode = WAL');
+        db.pragma('synchronous = FULL');
+      }
+      conn.db = db;
     },
     async query(database, sql, values) {
       const stmt = statement(database, sql);
