@@ -1,11 +1,14 @@
-// HTTP over a fetch function (Node's own by default), with abort and a binary download with progress.
+// HTTP over a fetch function (Node's own by default): redirects answered, not followed; abort; a binary
+// download with progress.
 import type { HttpClient } from '../types.ts';
 
 export function createFetchHttp(fetchFn: typeof fetch): HttpClient {
   return {
     async request(req) {
       const headers: Record<string, string> = { ...(req.headers ?? {}) };
-      const init: RequestInit = { method: req.method, headers };
+      // A redirect is the caller's answer, not a hop to take: followed, a POST of a sale could turn into
+      // a GET elsewhere whose 200 would mark the sale delivered.
+      const init: RequestInit = { method: req.method, headers, redirect: 'manual' };
       if (req.body !== undefined) init.body = req.body;
       if (req.signal) init.signal = req.signal;
       if (req.noCache) {

@@ -129,6 +129,11 @@ describe('http', () => {
       req.on('end', () => {
         seen.push({ method: req.method, body, cache: req.headers['cache-control'] });
         if (req.url === '/hang') return; // never answers
+        if (req.url === '/moved') {
+          res.writeHead(302, { location: '/x' });
+          res.end('moved');
+          return;
+        }
         if (req.url === '/bytes') {
           res.setHeader('content-length', '300000');
           res.end(Buffer.alloc(300000, 7));
@@ -151,6 +156,14 @@ describe('http', () => {
     const res = await http.request({ method: 'POST', url: `${base}/x`, body: 'hi', noCache: true });
     expect(res).toEqual({ status: 201, text: 'echo:hi' });
     expect(seen.at(-1)).toMatchObject({ method: 'POST', body: 'hi', cache: 'no-cache' });
+  });
+
+  test('a redirect is answered as it is, never followed', async () => {
+    const { http } = createNodePlatform();
+    const before = seen.length;
+    const res = await http.request({ method: 'POST', url: `${base}/moved`, body: '{"sale":1}' });
+    expect(res).toEqual({ status: 302, text: 'moved' });
+    expect(seen.slice(before)).toEqual([{ method: 'POST', body: '{"sale":1}', cache: undefined }]);
   });
 
   test('an aborted request rejects', async () => {
