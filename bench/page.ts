@@ -108,7 +108,10 @@ async function main(): Promise<void> {
       const ctx = await till.browser.newContext();
       await ctx.addInitScript(MARKS);
       const p = await ctx.newPage();
-      await p.goto(till.url, { waitUntil: 'commit' });
+      // Waiting for the load event, as for the empty page: polling from the driver during the load
+      // would inject its helper script into the page and bill the till for it. The marks are the
+      // page's own clock either way.
+      await p.goto(till.url, { waitUntil: 'load' });
       const m = await marksOf(p);
       await ctx.close();
       if (i === 0) continue;
