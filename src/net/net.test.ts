@@ -233,6 +233,14 @@ describe('requests', () => {
     expect(outcome).toMatch(/^failed: /);
   });
 
+  test('a token a header cannot carry fails the call without quoting it, and nothing is sent', async () => {
+    const net = await r.start();
+    const err = await net.apiRequest('GET', '/x', null, 'tok\u0000en-secret').catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).not.toMatch(/secret/);
+    expect(r.server.seen).toEqual([]);
+  });
+
   test('without any token nothing is sent and the answer is authFailed', async () => {
     const net = await r.start();
     expect(await net.authedRequest('GET', '/sales/current')).toEqual({

@@ -9,6 +9,12 @@ export const API_TIMEOUT_MS = 15_000;
 /** The message of a request that the time-out cut off; it is shown inside the callers' texts. */
 export const TIMEOUT_MESSAGE = 'сервер не ответил за 15 с';
 
+/** Refused before sending: a platform's header error would quote the token in its message. */
+export const BAD_TOKEN_MESSAGE = 'токен доступа непригоден для заголовка';
+
+/** What a bearer token may hold (visible ASCII): anything else cannot travel in a header. */
+const HEADER_SAFE = /^[\x21-\x7e]+$/;
+
 export interface Requests {
   apiRequest(method: string, endpoint: string, body?: unknown, token?: string | null): Promise<RequestResult>;
   authedRequest(method: string, endpoint: string, body?: unknown): Promise<RequestResult>;
@@ -39,6 +45,7 @@ export function createRequests(platform: Platform, apiBase: () => string, sessio
     body: unknown = null,
     token: string | null = null,
   ): Promise<RequestResult> {
+    if (token && !HEADER_SAFE.test(token)) throw new Error(BAD_TOKEN_MESSAGE);
     const controller = new AbortController();
     let timer: unknown;
     // Rejects at the time-out even when the platform's client ignores the abort: a connection that
