@@ -1,10 +1,14 @@
-// HTTP on fetch: abort through the caller's signal, no cache at all when asked, downloads with progress.
+// HTTP on fetch: redirects answered, not followed; abort through the caller's signal; no cache at all
+// when asked; downloads with progress.
+import { readBodyBytes } from '../fetch-body.ts';
 import type { HttpClient } from '../types.ts';
 
 export function createWebHttp(): HttpClient {
   return {
     async request(req) {
-      const init: RequestInit = { method: req.method, headers: req.headers ?? {} };
+      // A followed redirect would turn a sale's POST into a GET elsewhere whose 200 reads as delivered;
+      // answered, it comes back as status 0, a failure the caller retries.
+      const init: RequestInit = { method: req.method, headers: req.headers ?? {}, redirect: 'manual' };
       if (req.body !== undefined) init.body = req.body;
       if (req.signal) init.signal = req.signal;
       if (req.noCache) init.cache = 'no-store';
@@ -13,30 +17,7 @@ export function createWebHttp(): HttpClient {
     },
     async download(url, opts = {}) {
       const res = await fetch(url, { cache: 'no-store', ...(opts.signal ? { signal: opts.signal } : {}) });
-      const length = Number(res.headers.get('content-length'));
-      const total = Number.isFinite(length) && length > 0 ? length : null;
-      if (!res.body) {
-        const bytes = new Uint8Array(await res.arrayBuffer());
-        opts.onProgress?.(bytes.length, total);
-        return { status: res.status, bytes };
-      }
-      const chunks: Uint8Array[] = [];
-      let loaded = 0;
-      const reader = res.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        chunks.push(value);
-        loaded += value.length;
-        opts.onProgress?.(loaded, total);
-      }
-      const bytes = new Uint8Array(loaded);
-      let at = 0;
-      for (const c of chunks) {
-        bytes.set(c, at);
-        at += c.length;
-      }
-      return { status: res.status, bytes };
+      return { status: res.status, bytes: await readBodyBytes(res, opts.onProgress) };
     },
   };
 }
