@@ -153,6 +153,36 @@ async function rig(): Promise<Rig> {
   };
 }
 
+/** A fresh rig for every test of the enclosing block; its server is closed after each test. */
+function useRig(): Rig {
+  let current: Rig | null = null;
+  beforeEach(async () => {
+    current = await rig();
+  });
+  afterEach(async () => {
+    await current?.server.close();
+  });
+  const now = (): Rig => {
+    if (!current) throw new Error('rig used outside a test');
+    return current;
+  };
+  return {
+    get server() {
+      return now().server;
+    },
+    get dir() {
+      return now().dir;
+    },
+    get clock() {
+      return now().clock;
+    },
+    get out() {
+      return now().out;
+    },
+    start: () => now().start(),
+  };
+}
+
 function tableRows(dir: string): Record<string, string> {
   const db = new Database(join(dir, 'tillopos.db'), { readonly: true });
   try {
@@ -175,13 +205,7 @@ function writeRow(dir: string, key: string, value: string): void {
 const USER = { id: 7, name: 'Анна', shop_id: 3 };
 
 describe('requests', () => {
-  let r: Rig;
-  beforeEach(async () => {
-    r = await rig();
-  });
-  afterEach(async () => {
-    await r.server.close();
-  });
+  const r = useRig();
 
   test.each([
     ['a JSON answer is parsed', { status: 200, body: { a: [1] } }, { a: [1] }],
@@ -354,13 +378,7 @@ describe('requests', () => {
 });
 
 describe('stored session', () => {
-  let r: Rig;
-  beforeEach(async () => {
-    r = await rig();
-  });
-  afterEach(async () => {
-    await r.server.close();
-  });
+  const r = useRig();
 
   test('tokens are stored encrypted and read back at the next start', async () => {
     const first = await r.start();
@@ -419,13 +437,7 @@ describe('stored session', () => {
 });
 
 describe('client error reports', () => {
-  let r: Rig;
-  beforeEach(async () => {
-    r = await rig();
-  });
-  afterEach(async () => {
-    await r.server.close();
-  });
+  const r = useRig();
 
   test('A, A within 15 s, B, A give three reports; A again after 15 s gives a fourth', async () => {
     const net = await r.start();
