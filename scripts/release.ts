@@ -8,21 +8,12 @@
 // since no till would take it. The manifest is written last, so a till never sees a half package.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { zipSync } from 'fflate';
+import { listFiles } from '../src/sw/vite-plugin.ts';
 
 const REPO_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 /** The back office's default update folder; the till asks for <server>/updates/pos-android/latest.json. */
@@ -56,16 +47,6 @@ function publishedCode(manifestPath: string): number {
   } catch {
     return 0;
   }
-}
-
-function listFiles(dir: string, root = dir): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const full = join(dir, name);
-    if (statSync(full).isDirectory()) out.push(...listFiles(full, root));
-    else out.push(relative(root, full).split(sep).join('/'));
-  }
-  return out.sort();
 }
 
 /** `vite build` of the page into `outDir` as the given version (the page reads these at build time). */

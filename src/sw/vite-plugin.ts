@@ -15,14 +15,15 @@ export interface ServiceWorkerPluginOptions {
   versionName: string;
 }
 
-function listFiles(dir: string, root = dir): string[] {
+/** Every file under `dir`, as sorted slash-separated paths relative to it. */
+export function listFiles(dir: string, root = dir): string[] {
   const out: string[] = [];
   for (const name of readdirSync(dir)) {
     const full = join(dir, name);
     if (statSync(full).isDirectory()) out.push(...listFiles(full, root));
     else out.push(relative(root, full).split(sep).join('/'));
   }
-  return out;
+  return out.sort();
 }
 
 /** The build's own description, from the files already in `outDir`. */
