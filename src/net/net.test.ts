@@ -424,6 +424,25 @@ describe('stored session', () => {
     expect(r.out.lines).toEqual([]);
   });
 
+  test('a session table that cannot be read is logged once and the start goes on with the database', async () => {
+    const base = createNodePlatform({ dataDir: r.dir, console: r.out });
+    const sqlite = base.sqlite!;
+    const platform: Platform = {
+      ...base,
+      sqlite: {
+        ...sqlite,
+        query: (db, sql, values) =>
+          sql.includes('FROM session')
+            ? Promise.reject(new Error('disk I/O error'))
+            : sqlite.query(db, sql, values),
+      },
+    };
+    const net = createTilloNet(platform, { apiBase: r.server.apiBase });
+    expect(await net.init()).toMatchObject({ hasDb: true });
+    expect(r.out.lines).toEqual(['warn [tillo-net] сессия не прочитана: disk I/O error']);
+    expect(net.sessionGet('user')).toBeNull();
+  });
+
   test('without a key store tokens live in memory only and never reach the table', async () => {
     const platform: Platform = { ...createNodePlatform({ dataDir: r.dir }), secureKeys: null };
     const net = createTilloNet(platform, { apiBase: r.server.apiBase });
