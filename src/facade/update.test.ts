@@ -349,6 +349,16 @@ describe('installing', () => {
     await vi.advanceTimersByTimeAsync(1);
     await eventually(() => expect(updater.calls.install).toEqual([`pkg-${SHA.slice(0, 4)}`]));
 
+    // A sign-in within those 500 ms leaves the update waiting for a free till.
+    const late = testUpdater(5);
+    const lateTill = await start(late);
+    const lateReady = until(lateTill, 'ready');
+    await lateTill.api.checkUpdate();
+    await lateReady;
+    signIn(lateTill);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(late.calls.install).toEqual([]);
+
     const other = testUpdater(5);
     const signedIn = await readyTill(other);
     await vi.advanceTimersByTimeAsync(5_000);

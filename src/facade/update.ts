@@ -178,9 +178,10 @@ function createUpdateMachine(ctx: FacadeContext): { ops: UpdateOps; startSchedul
       updateApkPath = typeof answer?.path === 'string' ? answer.path : null;
       setState({ status: 'ready', version });
       // Every start asks for a sign-in, so before one no receipt can be open: install at once.
+      // Asked again when the moment comes: a cashier who signed in meanwhile may be selling.
       if (!signedIn()) {
         clock.setTimeout(() => {
-          void installUpdate();
+          if (!signedIn()) void installUpdate();
         }, UPDATE_AUTO_INSTALL_MS);
       }
     } catch (err) {
