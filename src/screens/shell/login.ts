@@ -28,6 +28,8 @@ export function createLogin(ctx: ScreenContext): { ops: LoginOps; wire: LoginWir
   const { doc, state } = ctx;
   let loginMode: Mode = 'pin';
   let reloginForced = false;
+  // The button is disabled while a sign-in runs, but Enter in a field would send a second one.
+  let signingIn = false;
   // Only the newest list request may refill the list.
   let listSeq = 0;
 
@@ -106,6 +108,7 @@ export function createLogin(ctx: ScreenContext): { ops: LoginOps; wire: LoginWir
   }
 
   async function doLogin(): Promise<void> {
+    if (signingIn) return;
     const pin = loginMode === 'pin';
     const login = (
       pin
@@ -126,11 +129,14 @@ export function createLogin(ctx: ScreenContext): { ops: LoginOps; wire: LoginWir
     setLine('login-error', '');
 
     let answer: LoginAnswer;
+    signingIn = true;
     try {
       if (typeof ctx.api.login !== 'function') throw new Error('Сервер недоступен');
       answer = (await ctx.api.login({ login, password })) ?? { ok: false };
     } catch (err) {
       answer = { ok: false, error: errorText(err) || 'Сервер недоступен' };
+    } finally {
+      signingIn = false;
     }
 
     for (const id of ['login-pin', 'login-pass']) {

@@ -146,6 +146,8 @@ describe('signing in', () => {
     ($(s, 'login-user-select') as HTMLSelectElement).value = 'anna';
     type(s, 'login-pin', ' 12 ');
     key(s.doc, 'Enter', $(s, 'login-pin'));
+    // A second Enter while the first sign-in runs sends nothing more.
+    key(s.doc, 'Enter', $(s, 'login-pin'));
     expect($(s, 'login-btn').textContent).toBe('Вход…');
     expect(($(s, 'login-btn') as HTMLButtonElement).disabled).toBe(true);
     expect($(s, 'login-hint').textContent).toBe('Подключаемся к серверу…');
