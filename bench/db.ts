@@ -41,9 +41,16 @@ function summarize(replace: number[], read: number[], inserts: number[]): Figure
   };
 }
 
-/** Raw better-sqlite3 with the same schema and statements, as plain synchronous calls. */
-function rawBetterSqlite(file: string) {
+/**
+ * Raw better-sqlite3 with the same schema and statements, as plain synchronous calls: on its default
+ * durable settings (the web figures' baseline), or on the Node plugin's own journal (the adapter's).
+ */
+function rawBetterSqlite(file: string, journal: 'default' | 'wal') {
   const db = new Database(file);
+  if (journal === 'wal') {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+  }
   db.exec(SCHEMA);
   const replaceTx = db.transaction((c: Catalog) => {
     db.prepare('DELETE FROM products').run();
@@ -70,26 +77,40 @@ async function timed(work: () => unknown): Promise<number> {
 }
 
 /** Raw and adapter take turns at every step, so both see the same machine load and cache state. */
-async function nodeSideBySide(dir: string, catalog: Catalog): Promise<{ raw: Figures; node: Figures }> {
-  const raw = rawBetterSqlite(join(dir, 'raw.db'));
+async function nodeSideBySide(
+  dir: string,
+  catalog: Catalog,
+): Promise<{ raw: Figures; rawWal: Figures; node: Figures }> {
+  const raw = rawBetterSqlite(join(dir, 'raw.db'), 'default');
+  const rawWal = rawBetterSqlite(join(dir, 'raw-wal.db'), 'wal');
   const db = await createTilloDB(createNodePlatform({ dataDir: dir })).init();
   if (!db) throw new Error('no database');
   const r = { replace: [] as number[], read: [] as number[], inserts: [] as number[] };
+  const w = { replace: [] as number[], read: [] as number[], inserts: [] as number[] };
   const a = { replace: [] as number[], read: [] as number[], inserts: [] as number[] };
   for (let round = 0; round < ROUNDS; round += 1) {
     r.replace.push(await timed(() => raw.replace(catalog)));
+    w.replace.push(await timed(() => rawWal.replace(catalog)));
     a.replace.push(await timed(() => replaceCatalog(db, catalog)));
     r.read.push(await timed(() => raw.read()));
+    w.read.push(await timed(() => rawWal.read()));
     a.read.push(await timed(() => readCatalog(db)));
   }
   const add = db.transaction((n: number, tx) => tx.prepare(INSERT_QUEUE).run(`node-${n}`, salePayload(n)));
   for (let n = 0; n < QUEUE_INSERTS; n += 1) {
     r.inserts.push(await timed(() => raw.insert(n)));
+    w.inserts.push(await timed(() => rawWal.insert(n)));
     a.inserts.push(await timed(() => add(n)));
   }
-  if (raw.read() === 0 || (await readCatalog(db)) === 0) throw new Error('nothing read');
+  if (raw.read() === 0 || rawWal.read() === 0 || (await readCatalog(db)) === 0)
+    throw new Error('nothing read');
   raw.close();
-  return { raw: summarize(r.replace, r.read, r.inserts), node: summarize(a.replace, a.read, a.inserts) };
+  rawWal.close();
+  return {
+    raw: summarize(r.replace, r.read, r.inserts),
+    rawWal: summarize(w.replace, w.read, w.inserts),
+    node: summarize(a.replace, a.read, a.inserts),
+  };
 }
 
 async function webPlatform(): Promise<Figures | null> {
@@ -119,20 +140,29 @@ async function main(): Promise<void> {
   const catalog = makeCatalog();
   const dir = mkdtempSync(join(tmpdir(), 'tillo-bench-db-'));
   try {
-    const { raw, node } = await nodeSideBySide(dir, catalog);
+    // The adapter's overhead is measured against raw calls on the same journal; the web figures keep the
+    // default-settings baseline their targets were set against.
+    const { raw, rawWal, node } = await nodeSideBySide(dir, catalog);
     const web = await webPlatform();
     const rows: BenchRow[] = [
       {
         name: 'node catalog replace',
         value: node.replace,
-        baseline: raw.replace,
+        baseline: rawWal.replace,
         unit: 'ms',
         target: '≤ 1.5×',
       },
-      { name: 'node catalog read-back', value: node.read, baseline: raw.read, unit: 'ms', target: '≤ 1.5×' },
-      { name: 'node queue insert p50', value: node.p50, baseline: raw.p50, unit: 'ms', target: '≤ 1.5×' },
-      { name: 'node queue insert p99', value: node.p99, baseline: raw.p99, unit: 'ms', target: '≤ 1.5×' },
+      {
+        name: 'node catalog read-back',
+        value: node.read,
+        baseline: rawWal.read,
+        unit: 'ms',
+        target: '≤ 1.5×',
+      },
+      { name: 'node queue insert p50', value: node.p50, baseline: rawWal.p50, unit: 'ms', target: '≤ 1.5×' },
+      { name: 'node queue insert p99', value: node.p99, baseline: rawWal.p99, unit: 'ms', target: '≤ 1.5×' },
     ].map((r) => ({ ...r, ok: within(r.value, r.baseline, 1.5) }));
+    rows.push({ name: 'raw WAL queue insert p50', value: rawWal.p50, baseline: raw.p50, unit: 'ms' });
     if (web) {
       rows.push(
         {
@@ -165,7 +195,7 @@ async function main(): Promise<void> {
       console.log('web figures skipped: no Chromium found (set TILLO_CHROMIUM)');
     }
     printTable(
-      `local database (${catalog.products.length} products, ${catalog.pairs.length} barcodes, medians of ${ROUNDS}; ${QUEUE_INSERTS} queued inserts)`,
+      `local database (${catalog.products.length} products, ${catalog.pairs.length} barcodes, medians of ${ROUNDS}; ${QUEUE_INSERTS} queued inserts; node rows against raw better-sqlite3 on WAL, web rows against its defaults)`,
       rows,
     );
   } finally {

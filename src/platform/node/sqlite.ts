@@ -11,6 +11,8 @@ interface Connection {
   options: SqliteConnectionOptions;
   db: Database.Database | null;
   statements: Map<string, Statement>;
+  /** Read around a script to count its changes. */
+  totalChanges: Statement | null;
 }
 
 /** Prepared statements kept per connection; bounded so ad-hoc texts cannot grow it without end. */
@@ -60,7 +62,12 @@ export function createNodeSqlite(options: NodeSqliteOptions = {}): SqlitePlugin 
     },
     async createConnection(opts) {
       if (connections.has(opts.database)) throw new Error(`Connection ${opts.database} already exists`);
-      connections.set(opts.database, { options: { ...opts }, db: null, statements: new Map() });
+      connections.set(opts.database, {
+        options: { ...opts },
+        db: null,
+        statements: new Map(),
+        totalChanges: null,
+      });
     },
     async open(database) {
       const conn = connections.get(database);
@@ -91,18 +98,18 @@ export function createNodeSqlite(options: NodeSqliteOptions = {}): SqlitePlugin 
     },
     async execute(database, script) {
       const db = openDb(database);
-      const before = totalChanges(db);
+      const conn = connections.get(database) as Connection;
+      // Prepared once: BEGIN and COMMIT of every transaction come through here.
+      conn.totalChanges ??= db.prepare('SELECT total_changes()').pluck();
+      const counter = conn.totalChanges;
+      const before = Number(counter.get());
       db.exec(script);
-      return { changes: totalChanges(db) - before };
+      return { changes: Number(counter.get()) - before };
     },
     async runBatch(database, statements) {
       return statements.map((s) => runOne(database, s.statement, s.values));
     },
   };
-}
-
-function totalChanges(db: Database.Database): number {
-  return Number(db.prepare('SELECT total_changes()').pluck().get());
 }
 
 function bind(values: readonly SqlValue[]): unknown[] {
