@@ -1,5 +1,6 @@
 // HTTP over a fetch function (Node's own by default): redirects answered, not followed; abort; a binary
 // download with progress.
+import { readBodyBytes } from '../fetch-body.ts';
 import type { HttpClient } from '../types.ts';
 
 export function createFetchHttp(fetchFn: typeof fetch): HttpClient {
@@ -20,32 +21,8 @@ export function createFetchHttp(fetchFn: typeof fetch): HttpClient {
       return { status: res.status, text: await res.text() };
     },
     async download(url, opts = {}) {
-      const init: RequestInit = opts.signal ? { signal: opts.signal } : {};
-      const res = await fetchFn(url, init);
-      const length = Number(res.headers.get('content-length'));
-      const total = Number.isFinite(length) && length > 0 ? length : null;
-      if (!res.body) {
-        const bytes = new Uint8Array(await res.arrayBuffer());
-        opts.onProgress?.(bytes.length, total);
-        return { status: res.status, bytes };
-      }
-      const chunks: Uint8Array[] = [];
-      let loaded = 0;
-      const reader = res.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        chunks.push(value);
-        loaded += value.length;
-        opts.onProgress?.(loaded, total);
-      }
-      const bytes = new Uint8Array(loaded);
-      let at = 0;
-      for (const c of chunks) {
-        bytes.set(c, at);
-        at += c.length;
-      }
-      return { status: res.status, bytes };
+      const res = await fetchFn(url, opts.signal ? { signal: opts.signal } : {});
+      return { status: res.status, bytes: await readBodyBytes(res, opts.onProgress) };
     },
   };
 }
