@@ -20,6 +20,10 @@ export const TEXT_SHA_MISMATCH = 'Контрольная сумма пакета
 export const TEXT_SIZE_MISMATCH = 'Размер пакета обновления не совпадает с манифестом';
 export const TEXT_BAD_PACKAGE = 'Пакет обновления повреждён';
 export const TEXT_NO_OFFLINE = 'Офлайн-хранилище страницы недоступно';
+export const TEXT_STALLED = 'Загрузка пакета обновления остановилась: сервер не присылает данных';
+
+/** A download that gets no byte for this long is given up: it would hold every later check. */
+export const DOWNLOAD_STALL_MS = 30_000;
 
 const SHA256_RE = /^[0-9a-f]{64}$/i;
 
@@ -27,6 +31,44 @@ export interface WebUpdaterOptions {
   http: HttpClient;
   /** The running build's version code. */
   versionCode: number;
+}
+
+/**
+ * Downloads through the HTTP client, aborting when no byte arrives for `stallMs`: a connection that
+ * stops half-way never ends by itself, and the check waiting on it would block every later one.
+ */
+export async function downloadWithStallGuard(
+  http: HttpClient,
+  url: string,
+  onProgress: (loaded: number, total: number | null) => void,
+  stallMs = DOWNLOAD_STALL_MS,
+): Promise<{ status: number; bytes: Uint8Array }> {
+  if (!http.download) throw new Error(TEXT_NO_OFFLINE);
+  const controller = new AbortController();
+  let stalled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      stalled = true;
+      controller.abort();
+    }, stallMs);
+  };
+  arm();
+  try {
+    return await http.download(url, {
+      signal: controller.signal,
+      onProgress(loaded, total) {
+        arm();
+        onProgress(loaded, total);
+      },
+    });
+  } catch (err) {
+    if (stalled) throw new Error(TEXT_STALLED);
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function hex(buffer: ArrayBuffer): string {
@@ -59,18 +101,15 @@ export function createWebUpdater(options: WebUpdaterOptions): TilloUpdater {
     const expected = typeof req.sha256 === 'string' ? req.sha256.toLowerCase() : '';
     if (!SHA256_RE.test(expected)) throw new Error(TEXT_NO_SHA);
     if (typeof caches === 'undefined' || !crypto.subtle) throw new Error(TEXT_NO_OFFLINE);
-    if (!options.http.download) throw new Error(TEXT_NO_OFFLINE);
 
     let lastPercent = -1;
-    const res = await options.http.download(req.url, {
-      onProgress(loaded, total) {
-        const whole = total ?? (req.size > 0 ? req.size : null);
-        const percent = whole ? Math.min(100, Math.floor((loaded / whole) * 100)) : null;
-        if (percent === null || percent !== lastPercent) {
-          lastPercent = percent ?? -1;
-          progress(percent);
-        }
-      },
+    const res = await downloadWithStallGuard(options.http, req.url, (loaded, total) => {
+      const whole = total ?? (req.size > 0 ? req.size : null);
+      const percent = whole ? Math.min(100, Math.floor((loaded / whole) * 100)) : null;
+      if (percent === null || percent !== lastPercent) {
+        lastPercent = percent ?? -1;
+        progress(percent);
+      }
     });
     if (res.status < 200 || res.status > 299)
       throw new Error(`Пакет обновления: сервер вернул HTTP ${res.status}`);
