@@ -36,6 +36,9 @@ const invoice = {
 /** The raw baseline: the same schema, the same read and the same two writes in one transaction. */
 function openRaw(path: string) {
   const db = new Database(path);
+  // The journal the Node platform's plugin uses, so the ratio is the till's own cost.
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
   db.exec(`CREATE TABLE invoices (id INTEGER PRIMARY KEY, status TEXT NOT NULL, dirty INTEGER NOT NULL DEFAULT 0,
              local_changes INTEGER NOT NULL DEFAULT 0);
            CREATE TABLE invoice_lines (invoice_id INTEGER NOT NULL, match_key TEXT NOT NULL, code TEXT, barcode TEXT,

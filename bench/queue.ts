@@ -53,8 +53,11 @@ async function timeEachAsync(n: number, fn: () => Promise<unknown>): Promise<num
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'tillo-bench-queue-'));
   try {
-    // Baseline: the same row through better-sqlite3 directly, on a file with its default durable settings.
+    // Baseline: the same row through better-sqlite3 directly, on a file with the journal the Node
+    // platform's plugin uses (write-ahead log, synchronous=FULL), so the ratio is the till's own cost.
     const raw = new Database(join(dir, 'raw.db'));
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('synchronous = FULL');
     raw.exec(`CREATE TABLE queue (id INTEGER PRIMARY KEY AUTOINCREMENT, client_uuid TEXT UNIQUE NOT NULL,
       payload TEXT NOT NULL, status TEXT DEFAULT 'pending', created_at TEXT DEFAULT (datetime('now')),
       sent_at TEXT, attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT, last_status INTEGER, next_attempt_at TEXT)`);
