@@ -1,5 +1,6 @@
 // A thin owner of the one better-sqlite3 connection: WAL on files, every statement prepared once and reused.
 import Database from 'better-sqlite3';
+import { startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer.ts';
 
 export type SqlParam = string | number | bigint | null | Buffer;
 
@@ -21,9 +22,14 @@ export interface SqlDb {
 
 export function openSqlite(path?: string): SqlDb {
   const db = new Database(path ?? ':memory:');
+  let checkpointer: WalCheckpointer | null = null;
   if (path) {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    // The log is copied back by a worker; this connection checkpoints itself only as a bound on the
+    // log's size (about 40 MB) should the worker fall behind.
+    db.pragma('wal_autocheckpoint = 10000');
+    checkpointer = startWalCheckpointer(path);
   }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
@@ -101,6 +107,7 @@ export function openSqlite(path?: string): SqlDb {
       db.exec(ddl);
     },
     close() {
+      void checkpointer?.stop();
       cache.clear();
       db.close();
     },
