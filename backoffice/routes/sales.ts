@@ -2,6 +2,13 @@
 // stock taken off, the shift found (late into the device's last shift when it is closed); voids and
 // payment changes; the current shift's sales and the shop's shift history.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  checkPayment,
+  checkSaleLines,
+  isClientUuid,
+  SALE_ERRORS,
+  SALE_ITEMS_MAX,
+} from '../../src/rules/sale.ts';
 import type { NewItem, SaleRow } from '../store/sales.ts';
 import {
   type AuthContext,
@@ -14,13 +21,6 @@ import {
   requireAuthContext,
 } from './context.ts';
 import { saleRecord, shiftRecord } from './records.ts';
-import {
-  checkPayment,
-  checkSaleLines,
-  isClientUuid,
-  SALE_ERRORS,
-  SALE_ITEMS_MAX,
-} from '../../src/rules/sale.ts';
 
 export const SALE_ERR = {
   badUuid: SALE_ERRORS.badUuid,

@@ -5,7 +5,7 @@ import type { RequestResult } from '../net/types.ts';
 import type { QueueRow } from '../offline/queue.ts';
 import { sqlTime } from '../offline/time.ts';
 import { classifyRequestError, classifyRequestResult, type QueueFailure } from '../rules/queue-policy.ts';
-import { checkSaleLines, COMMENT_MAX, isClientUuid, SALE_ERRORS } from '../rules/sale.ts';
+import { COMMENT_MAX, checkSaleLines, isClientUuid, SALE_ERRORS } from '../rules/sale.ts';
 import type { FacadeContext, OpResult } from './context.ts';
 
 export interface SaleLine {
