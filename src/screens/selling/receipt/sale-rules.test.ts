@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { SALE_ITEMS_MAX } from '../../../facade/sales.ts';
+import { SALE_ITEMS_MAX } from '../../../rules/sale.ts';
 import { fmt } from '../../shell/format.ts';
 import type { CartLine } from '../../shell/state.ts';
 import { saleButtonView } from './sale-button.ts';
