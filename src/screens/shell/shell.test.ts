@@ -1,14 +1,11 @@
 // The shell and the sign-in screen in a fresh happy-dom window per test, over a facade double that
 // answers like the real facade does (result records), with the platform clock on fake timers.
-import { Window } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Api } from '../../facade/bridge.ts';
 import type { QueueState } from '../../facade/sales.ts';
-import type { ScreenContext, ScreenModule } from './context.ts';
+import type { ScreenModule } from './context.ts';
 import { isWeakDevice } from './perf-lite.ts';
-import type { ErrorReport } from './report.ts';
-import { startScreens } from './start.ts';
-import { type FacadeDouble, facadeDouble, fakeTimerClock, key, mountPage } from './test-support.ts';
+import { type FacadeDouble, key, openScreens, type TestScreens } from './test-support.ts';
 
 type QueueStatus = QueueState;
 type LoginAnswer = Extract<Awaited<ReturnType<Api['login']>>, { ok: true }>;
@@ -24,57 +21,36 @@ const OK_LOGIN: LoginAnswer = {
   replacement: null,
 };
 
-interface Setup {
-  ctx: ScreenContext;
-  doc: Document;
+interface Setup extends TestScreens {
   calls: string[];
-  reports: unknown[];
-  logs: unknown[][];
 }
 
-let win: Window;
+let open: TestScreens | null = null;
 
 function setup(
   api: FacadeDouble = {},
   modules: readonly ScreenModule[] = [],
   hardware = { cores: 8, memoryGb: 8 },
 ): Setup {
-  win = new Window({ url: 'http://127.0.0.1/' });
-  const doc = win.document as unknown as Document;
-  mountPage(doc);
   const calls: string[] = [];
-  const reports: unknown[] = [];
-  const logs: unknown[][] = [];
-  const fullApi = facadeDouble({
-    getAuthUsers: async () => ({ ok: true, users: USERS }),
-    login: async () => OK_LOGIN,
-    logout: async () => {
-      calls.push('logout');
-      return { ok: true };
-    },
-    getQueueStatus: async () => {
-      calls.push('getQueueStatus');
-      return { pending: 0, retry: 0, failed: 0, lastError: null };
-    },
-    getConfig: async () => ({}) as Awaited<ReturnType<Api['getConfig']>>,
-    onUiSettings: () => () => {},
-    onToast: () => () => {},
-    reportError: (r: ErrorReport) => reports.push(r),
-    ...api,
-  });
-  const log = (...args: unknown[]) => logs.push(args);
-  const ctx = startScreens(
-    {
-      api: fullApi,
-      doc,
-      win: win as unknown as globalThis.Window,
-      clock: fakeTimerClock,
-      hardware,
-      console: { log, warn: log, error: log },
+  open = openScreens({
+    api: {
+      getAuthUsers: async () => ({ ok: true, users: USERS }),
+      login: async () => OK_LOGIN,
+      logout: async () => {
+        calls.push('logout');
+        return { ok: true };
+      },
+      getQueueStatus: async () => {
+        calls.push('getQueueStatus');
+        return { pending: 0, retry: 0, failed: 0, lastError: null };
+      },
+      ...api,
     },
     modules,
-  );
-  return { ctx, doc, calls, reports, logs };
+    hardware,
+  });
+  return { ...open, calls };
 }
 
 const $ = (s: Setup, id: string) => s.doc.getElementById(id) as HTMLElement;
@@ -91,7 +67,8 @@ async function settle(): Promise<void> {
 beforeEach(() => vi.useFakeTimers());
 afterEach(async () => {
   vi.useRealTimers();
-  await win?.happyDOM.close();
+  await open?.close();
+  open = null;
 });
 
 describe('page load and the employee list', () => {
@@ -517,7 +494,7 @@ describe('light mode, error hooks and the facade’s toasts', () => {
 
   test('uncaught errors and unhandled rejections go to reportError', () => {
     const s = setup();
-    const w = win as unknown as globalThis.Window & typeof globalThis;
+    const w = s.win as unknown as globalThis.Window & typeof globalThis;
     w.dispatchEvent(
       new w.ErrorEvent('error', {
         message: 'boom',
