@@ -1,11 +1,10 @@
 // The screens' own crash hooks: every uncaught error and every unhandled rejection of the page goes
 // to the server's log through the facade's `reportError`. A missing or failing report is ignored.
 import type { ScreenContext } from './context.ts';
-import { errorText, facadeReporter } from './report.ts';
+import { type ErrorReport, errorText, sendErrorReport } from './report.ts';
 
 export function installErrorHooks(ctx: ScreenContext): void {
-  const send = (report: Parameters<NonNullable<ReturnType<typeof facadeReporter>>>[0]) =>
-    facadeReporter(ctx.api)?.(report);
+  const send = (report: ErrorReport) => sendErrorReport(ctx.api, report);
 
   ctx.win.addEventListener('error', (event: ErrorEvent) => {
     const message = (event.error instanceof Error && event.error.message) || event.message || 'unknown';

@@ -1,5 +1,6 @@
 // Where a screen module's failure goes: the developer console with the module's name, and the
-// server's log through the facade's error report once the facade has one. Reporting never throws.
+// server's log through the facade's error report. Reporting never throws.
+import type { Api } from '../../facade/bridge.ts';
 import type { Console } from '../../platform/types.ts';
 
 export interface ErrorReport {
@@ -21,23 +22,17 @@ export function errorText(err: unknown): string {
   return String(err) || 'unknown';
 }
 
-/**
- * The facade's `reportError`, when it has one. It is read at call time, so a facade that gains the
- * operation later is used without changes here.
- */
-export function facadeReporter(api: object): ((report: ErrorReport) => void) | null {
-  const op = (api as { reportError?: unknown }).reportError;
-  if (typeof op !== 'function') return null;
-  return (report) => {
-    try {
-      Promise.resolve(op.call(api, report)).catch(() => {});
-    } catch {
-      // a report that fails is dropped: reporting must never crash the page again
-    }
-  };
+/** Sends `report` to the server's log through the facade; a missing or failing report is ignored. */
+export function sendErrorReport(api: Api, report: ErrorReport): void {
+  if (typeof api?.reportError !== 'function') return;
+  try {
+    Promise.resolve(api.reportError(report)).catch(() => {});
+  } catch {
+    // a report that fails is dropped: reporting must never crash the page again
+  }
 }
 
-export function createFailureReporter(console: Console, api: object): FailureReporter {
+export function createFailureReporter(console: Console, api: Api): FailureReporter {
   return (module, where, err) => {
     const message = errorText(err);
     try {
@@ -45,7 +40,7 @@ export function createFailureReporter(console: Console, api: object): FailureRep
     } catch {
       // a console that throws must not hide the report below
     }
-    facadeReporter(api)?.({
+    sendErrorReport(api, {
       level: 'error',
       message: `UI module ${module}/${where}: ${message}`,
       meta: { module, where },

@@ -17,6 +17,14 @@ export interface CartLine extends ProductRecord {
   qty: number;
 }
 
+/** A receipt put aside (the receipt screen keeps the list of its own). */
+export interface HeldCart {
+  id: number;
+  cart: Map<number, CartLine>;
+  comment: string;
+  ts: number;
+}
+
 /** The records of the sign-in answer, as the screens read them. */
 export interface UserRecord {
   id?: unknown;

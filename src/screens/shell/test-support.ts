@@ -33,12 +33,8 @@ export function key(doc: Document, name: string, target: EventTarget = doc.activ
   target.dispatchEvent(new KeyEvent('keydown', { key: name, bubbles: true, cancelable: true }));
 }
 
-/**
- * The operations a test's facade double answers, typed by the facade itself: a renamed operation
- * fails the test's type check. `reportError` is the screens' error report, answered once the
- * facade has it.
- */
-export type FacadeDouble = Partial<Api> & { reportError?: (report: ErrorReport) => unknown };
+/** The operations a test's facade double answers, typed by the facade itself: a renamed operation fails the test's type check. */
+export type FacadeDouble = Partial<Api>;
 
 /** A facade for screen tests; an operation the test did not give throws when called. */
 export function facadeDouble(ops: FacadeDouble): Api {
@@ -89,7 +85,10 @@ export function openScreens(
     getQueueStatus: async () => ({ pending: 0, retry: 0, failed: 0, lastError: null }),
     onUiSettings: () => () => {},
     onToast: () => () => {},
-    reportError: (r: ErrorReport) => reports.push(r),
+    reportError: (r) => {
+      reports.push(r as ErrorReport);
+      return { ok: true };
+    },
     ...options.api,
   });
   const ctx = startScreens(
