@@ -1,11 +1,12 @@
 // The sale tab in Chromium against the reference back office: a cashier opens the shift, finds goods
 // by search, sells for cash and by card, sells with the server unreachable, puts receipts aside, gets
-// the receipt back after a restart, and closes the shift. Each flow works in a shop of its own.
+// the receipt back after a restart, and closes the shift. The till is bound to the first shop, so
+// each flow gets a back office of its own and starts with the shop's shift closed.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import type { ProductRecord } from '../src/screens/shell/state.ts';
-import { fmt } from '../src/screens/shell/format.ts';
 import { cashUnitPrice } from '../src/screens/selling/receipt/cash-price.ts';
+import { fmt } from '../src/screens/shell/format.ts';
+import type { ProductRecord } from '../src/screens/shell/state.ts';
 import {
   clearFaults,
   DEMO_CHAIN,
@@ -16,7 +17,8 @@ import {
   waitForToast,
 } from './lib/harness.ts';
 
-const employee = (login: string) => DEMO_CHAIN.employees.find((e) => e.login === login) as (typeof DEMO_CHAIN.employees)[number];
+const employee = (login: string) =>
+  DEMO_CHAIN.employees.find((e) => e.login === login) as (typeof DEMO_CHAIN.employees)[number];
 
 async function gridCards(page: Page): Promise<{ id: number; name: string }[]> {
   return page.$$eval('#products-grid .card', (els) =>
@@ -69,7 +71,9 @@ async function waitEmptyReceipt(page: Page): Promise<void> {
   await page.waitForSelector('#receipt-items .receipt-empty');
 }
 
-describeBrowser('the sale tab in the browser', () => {
+const SHOP = DEMO_CHAIN.shops[0]?.id as number;
+
+describeBrowser('selling from the grid', () => {
   const till = useTill();
 
   test('open the shift, narrow the grid by words, sell for cash and then by card', async () => {
@@ -127,12 +131,14 @@ describeBrowser('the sale tab in the browser', () => {
     await waitEmptyReceipt(page);
     expect(await page.isDisabled('#btn-pay-cash')).toBe(true);
 
-    const shop = DEMO_CHAIN.shops[0]?.id as number;
+    const shop = SHOP;
     const [sale] = await till().backoffice.admin.listSales(shop);
     expect(await till().backoffice.admin.listSales(shop)).toHaveLength(1);
     expect(sale?.payment_method).toBe('cash');
     expect(sale?.total).toBe(cashTotal);
-    expect(sale?.items.map((i) => [i.product_id, i.price, i.qty]).sort((a, b) => Number(a[0]) - Number(b[0]))).toEqual(
+    expect(
+      sale?.items.map((i) => [i.product_id, i.price, i.qty]).sort((a, b) => Number(a[0]) - Number(b[0])),
+    ).toEqual(
       [
         [p1.id, cashUnitPrice(p1), 2],
         [p2.id, cashUnitPrice(p2), 1],
@@ -150,10 +156,14 @@ describeBrowser('the sale tab in the browser', () => {
     const card = sales.find((s) => s.payment_method === 'card');
     expect([card?.card_amount, card?.items[0]?.price]).toEqual([p2.price, p2.price]);
   });
+});
+
+describeBrowser('selling with the server unreachable, then closing the shift', () => {
+  const till = useTill();
 
   test('with the server unreachable the sale waits in the queue, goes once when it is back; the close shows the server’s totals and locks selling', async () => {
     const page = await till().open();
-    await signIn(page, employee('dmitry'));
+    await signIn(page, employee('petr'));
     await waitForToast(page, 'Смена закрыта');
     // A shop without shifts offers the opening in the empty list.
     await page.waitForSelector('#sales-shifts-empty:not([hidden])');
@@ -172,7 +182,7 @@ describeBrowser('the sale tab in the browser', () => {
     await waitEmptyReceipt(page);
     await page.waitForSelector('#tb-sync:not([hidden])');
     expect(await page.textContent('#tb-sync')).toBe('⏳ 1 не отправлено');
-    const shop = DEMO_CHAIN.shops[1]?.id as number;
+    const shop = SHOP;
     expect(await till().backoffice.admin.listSales(shop)).toHaveLength(0);
 
     clearFaults(till());
@@ -207,10 +217,14 @@ describeBrowser('the sale tab in the browser', () => {
     expect(new Set(sales.map((s) => s.client_uuid)).size).toBe(2);
     expect((await till().backoffice.admin.getShift(Number(open?.id)))?.status).not.toBe('open');
   }, 120_000);
+});
+
+describeBrowser('held receipts and the receipt draft', () => {
+  const till = useTill();
 
   test('two receipts held, one resumed, one dropped, a ninth refused; the draft comes back after a restart but not into another shift', async () => {
     const page = await till().open();
-    await signIn(page, employee('alexey'));
+    await signIn(page, employee('maria'));
     await openShift(page);
     await openCheckout(page);
     const cards = await gridCards(page);
@@ -253,7 +267,7 @@ describeBrowser('the sale tab in the browser', () => {
     await page.click('#btn-open-sale-main');
     await page.waitForSelector('#tab-sale:not(.sale-checkout-open)');
     await page.reload();
-    await signIn(page, employee('alexey'));
+    await signIn(page, employee('maria'));
     await page.waitForSelector('#sales-shifts-list .shift-item.is-open');
     await openCheckout(page);
     await page.waitForSelector('#receipt-items .line');
@@ -267,7 +281,7 @@ describeBrowser('the sale tab in the browser', () => {
     await page.click('#modal-actions button:has-text("Закрыть смену")');
     await waitForToast(page, 'Смена закрыта. Z-отчёт создан.');
     await page.reload();
-    await signIn(page, employee('alexey'));
+    await signIn(page, employee('maria'));
     await openShift(page);
     await openCheckout(page);
     await waitEmptyReceipt(page);
@@ -283,4 +297,3 @@ async function waitUntil(check: () => Promise<boolean>, timeoutMs: number): Prom
   }
   throw new Error(`not reached within ${timeoutMs} ms`);
 }
-

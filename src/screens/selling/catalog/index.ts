@@ -17,7 +17,9 @@ const SEARCH_DELAY_MS = 70;
 
 function stockText(qty: unknown): { text: string; zero: boolean } {
   const n = Number(qty);
-  return Number.isFinite(n) && n > 0 ? { text: `в наличии: ${Math.round(n)}`, zero: false } : { text: 'нет в остатке', zero: true };
+  return Number.isFinite(n) && n > 0
+    ? { text: `в наличии: ${Math.round(n)}`, zero: false }
+    : { text: 'нет в остатке', zero: true };
 }
 
 function card(p: ProductRecord) {
@@ -93,7 +95,10 @@ function mount(ctx: ScreenContext): void {
     const { shown, total } = selectForGrid(state.PRODUCTS, activeFilter, text, GRID_RENDER_LIMIT);
     if (total === 0) {
       grid.classList.add('is-empty');
-      render(html`<div class="grid-empty">${String(text).trim() ? 'Товар не найден' : 'Нет товаров'}</div>`, grid);
+      render(
+        html`<div class="grid-empty">${String(text).trim() ? 'Товар не найден' : 'Нет товаров'}</div>`,
+        grid,
+      );
       return;
     }
     grid.classList.remove('is-empty');
@@ -196,7 +201,8 @@ function mount(ctx: ScreenContext): void {
       const target = (event.target as Element | null)?.closest<HTMLElement>('[data-f]');
       if (!target) return;
       activeFilter = target.dataset.f ?? 'all';
-      for (const chip of filters.querySelectorAll('[data-f]')) chip.classList.toggle('active', chip === target);
+      for (const chip of filters.querySelectorAll('[data-f]'))
+        chip.classList.toggle('active', chip === target);
       renderGrid(search?.value ?? '');
     }),
   );

@@ -170,7 +170,12 @@ function mount(ctx: ScreenContext): void {
 
   function renderSaleButton(): void {
     if (!saleButton) return;
-    const view = saleButtonView({ busy: saleButtonBusy, shiftOpen: state.shiftOpen, checkoutOpen, armed: scanArmed });
+    const view = saleButtonView({
+      busy: saleButtonBusy,
+      shiftOpen: state.shiftOpen,
+      checkoutOpen,
+      armed: scanArmed,
+    });
     saleButton.disabled = !view.enabled;
     saleButton.textContent = view.label;
     saleButton.dataset.look = view.look;
@@ -299,7 +304,13 @@ function mount(ctx: ScreenContext): void {
       );
       return;
     }
-    const sale = buildSale(lines, method, commentText(), uuidV4(ctx.random), new Date(ctx.clock.now()).toISOString());
+    const sale = buildSale(
+      lines,
+      method,
+      commentText(),
+      uuidV4(ctx.random),
+      new Date(ctx.clock.now()).toISOString(),
+    );
     saleInFlight = true;
     if (payCash) payCash.disabled = true;
     if (payCard) payCard.disabled = true;
@@ -310,7 +321,7 @@ function mount(ctx: ScreenContext): void {
       if (outcome.stored) {
         sale.accepted = outcome.accepted;
         sale.pending = !outcome.accepted;
-        state.SALES.push(sale as unknown as Row);
+        state.SALES.push(sale);
         await clearCart(true);
         setComment('');
         void ctx.events.emit('sales-changed', { reason: 'sale' });
@@ -361,10 +372,19 @@ function mount(ctx: ScreenContext): void {
   ctx.services.provide('checkout', checkoutService);
 
   saleButton?.addEventListener('click', ctx.guard('sale button', pressSaleButton));
-  payCash?.addEventListener('click', ctx.guard('pay cash', () => completeSale('cash')));
-  payCard?.addEventListener('click', ctx.guard('pay card', () => completeSale('card')));
+  payCash?.addEventListener(
+    'click',
+    ctx.guard('pay cash', () => completeSale('cash')),
+  );
+  payCard?.addEventListener(
+    'click',
+    ctx.guard('pay card', () => completeSale('card')),
+  );
   ctx.el('btn-hold')?.addEventListener('click', ctx.guard('hold', holdCart));
-  ctx.el('btn-clear')?.addEventListener('click', ctx.guard('clear', () => clearCart(false)));
+  ctx.el('btn-clear')?.addEventListener(
+    'click',
+    ctx.guard('clear', () => clearCart(false)),
+  );
   items?.addEventListener(
     'click',
     ctx.guard('line', (event: Event) => {

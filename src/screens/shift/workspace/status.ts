@@ -161,7 +161,8 @@ export function createShiftStatus(ctx: ScreenContext, ws: () => Workspace): Shif
     box.className = 'close-summary';
     render(
       html`${closeSummaryRows(shift).map(
-        (row) => html`<div class="close-summary-row"><span>${row.label}</span><strong>${row.amount}</strong></div>`,
+        (row) =>
+          html`<div class="close-summary-row"><span>${row.label}</span><strong>${row.amount}</strong></div>`,
       )}`,
       box,
     );
