@@ -12,7 +12,7 @@ import {
   parseBuildInfo,
   readPointer,
   writePointer,
-} from '../../sw/page-cache.ts';
+} from './page-cache.ts';
 import type { HttpClient, TilloUpdater, UpdaterListenerHandle } from '../types.ts';
 
 export const TEXT_NO_SHA = 'Пакет обновления без контрольной суммы SHA-256 не принимается';
