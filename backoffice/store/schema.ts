@@ -45,7 +45,10 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   device_uid TEXT,
   shop_id INTEGER NOT NULL,
   expires_ms INTEGER NOT NULL,
-  state TEXT NOT NULL DEFAULT 'active'
+  state TEXT NOT NULL DEFAULT 'active',
+  rotated_ms INTEGER,
+  successor TEXT,
+  replay TEXT
 );
 CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family);
 CREATE TABLE IF NOT EXISTS products (
@@ -110,7 +113,9 @@ CREATE TABLE IF NOT EXISTS sales (
   late INTEGER NOT NULL DEFAULT 0,
   voided INTEGER NOT NULL DEFAULT 0,
   created_at TEXT NOT NULL,
-  received_at TEXT NOT NULL
+  received_at TEXT NOT NULL,
+  sold_at TEXT,
+  time_flag TEXT
 );
 CREATE INDEX IF NOT EXISTS sales_shift ON sales(shift_id);
 CREATE TABLE IF NOT EXISTS sale_items (
@@ -219,4 +224,18 @@ CREATE TABLE IF NOT EXISTS bug_reports (
   details TEXT,
   created_at TEXT NOT NULL
 );
+`;
+
+/** Columns added after a table was first released: added to a database made before them. */
+export const ADDED_COLUMNS: readonly { table: string; column: string; type: string }[] = [
+  { table: 'sales', column: 'sold_at', type: 'TEXT' },
+  { table: 'sales', column: 'time_flag', type: 'TEXT' },
+  { table: 'refresh_tokens', column: 'rotated_ms', type: 'INTEGER' },
+  { table: 'refresh_tokens', column: 'successor', type: 'TEXT' },
+  { table: 'refresh_tokens', column: 'replay', type: 'TEXT' },
+];
+
+/** Indexes over added columns, made once the columns exist. */
+export const ADDED_INDEXES = `
+CREATE INDEX IF NOT EXISTS refresh_tokens_replay ON refresh_tokens(rotated_ms) WHERE replay IS NOT NULL;
 `;
