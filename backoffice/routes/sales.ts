@@ -21,6 +21,7 @@ import {
   requireAuthContext,
 } from './context.ts';
 import { saleRecord, shiftRecord } from './records.ts';
+import { saleTime } from './sale-time.ts';
 
 export const SALE_ERR = {
   badUuid: SALE_ERRORS.badUuid,
@@ -43,6 +44,8 @@ const saleSchema = {
       device_uid: { type: ['string', 'null'], maxLength: 100 },
       shift_id: { type: ['integer', 'null'] },
       comment: { type: ['string', 'null'], maxLength: 2000 },
+      // Read by the route: a time the server cannot use is ignored, never a refusal of the sale.
+      sold_at: {},
       cash_amount: { type: 'number' },
       card_amount: { type: 'number' },
       items: {
@@ -71,6 +74,7 @@ interface SaleBody {
   device_uid?: string | null;
   shift_id?: number | null;
   comment?: string | null;
+  sold_at?: unknown;
   cash_amount: number;
   card_amount: number;
   items: { product_id?: number | null; name: string; barcode?: string | null; price: number; qty: number }[];
@@ -166,19 +170,27 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
       if ('error' in checked) return fail(reply, 422, checked.error);
 
       const deviceUid = auth.deviceUid;
-      const now = ctx.iso();
+      const receivedMs = ctx.now();
+      const time = saleTime(b.sold_at, receivedMs);
       // Sales arriving together share one COMMIT; the answer goes out only after it.
       const outcome = await ctx.store.batch(() => {
         // Checked again inside the write: the same sale may have come twice in this batch.
         const twin = sales.saleByUuid(b.client_uuid);
         if (twin) return { twin };
         // The money was taken: the sale is always recorded, in the shift it names (when that is this
-        // device's), else the device's open shift, else its last one; a closed shift takes it marked late.
+        // device's), else the device's shift open at the sale's time, else its open shift, else its last
+        // one; a closed shift takes it marked late.
         const named = typeof b.shift_id === 'number' ? sales.shift(b.shift_id) : undefined;
         const fitting =
           named && named.shop_id === auth.shopId && named.device_uid === deviceUid ? named : undefined;
+        const ownTime = time.soldAt !== null && time.flag === null;
         const shift =
-          fitting ?? (deviceUid ? (sales.openShiftOf(deviceUid) ?? sales.lastShiftOf(deviceUid)) : undefined);
+          fitting ??
+          (deviceUid
+            ? ((ownTime ? sales.shiftOfDeviceAt(deviceUid, time.at) : undefined) ??
+              sales.openShiftOf(deviceUid) ??
+              sales.lastShiftOf(deviceUid))
+            : undefined);
         const row = {
           client_uuid: b.client_uuid,
           shop_id: auth.shopId,
@@ -192,8 +204,10 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
           comment: b.comment == null || b.comment === '' ? null : cut(b.comment, 500),
           late: shift?.status === 'open' ? 0 : 1,
           voided: 0,
-          created_at: now,
-          received_at: now,
+          created_at: time.at,
+          received_at: new Date(receivedMs).toISOString(),
+          sold_at: time.soldAt,
+          time_flag: time.flag,
         };
         const id = sales.addSale(row, checked.items);
         for (const it of checked.items) {

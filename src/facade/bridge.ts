@@ -7,6 +7,7 @@
 import { createTilloNet, type TilloNetInternal } from '../net/net.ts';
 import { createTilloOffline } from '../offline/offline.ts';
 import type { Platform } from '../platform/types.ts';
+import { createAssistantOps } from './assistant.ts';
 import { createAuthOps } from './auth.ts';
 import { createCatalogOps } from './catalog.ts';
 import { createConfigOps } from './config-ops.ts';
@@ -19,9 +20,12 @@ import {
   installErrorHooks,
   runStart,
 } from './frame.ts';
+import { createNetworkStockOps } from './network-stock.ts';
+import { createNotificationOps } from './notifications.ts';
 import { createReceivingOps } from './receiving.ts';
 import { createSaleOps } from './sales.ts';
 import { createScannerOps } from './scanner.ts';
+import { createServiceReportOps } from './service-reports.ts';
 import { createShiftOps } from './shift.ts';
 import { createUpdateOps } from './update.ts';
 
@@ -66,6 +70,10 @@ function assembleApi(ctx: FacadeContext) {
     createCatalogOps(ctx),
     createScannerOps(ctx),
     createUpdateOps(ctx),
+    createNotificationOps(ctx),
+    createServiceReportOps(ctx),
+    createAssistantOps(ctx),
+    createNetworkStockOps(ctx),
   );
 }
 
