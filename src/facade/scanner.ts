@@ -1,6 +1,6 @@
 // Phone-scan operations of the facade: the scanner-data subscription and warming the pull loop.
 // Neither waits for the readiness gate; the start routine feeds `subs.scannerData` from the engine.
-import type { ScannerDataEvent } from '../offline/events.ts';
+import type { ScannerDataEvent } from '../offline/offline.ts';
 import type { FacadeContext } from './context.ts';
 
 export function createScannerOps(ctx: FacadeContext) {

@@ -83,7 +83,7 @@ export function createCatalog(ctx: EngineContext): CatalogPart {
       }
       count = res.body.length;
       prepared = prepareCatalog(res.body);
-      const db = net.db;
+      const db = ctx.db.adapter;
       if (!db) {
         memory = prepared;
         return { ok: true, count };
@@ -96,7 +96,7 @@ export function createCatalog(ctx: EngineContext): CatalogPart {
   }
 
   async function getProductsFromDB(): Promise<CatalogRecord[]> {
-    const db = net.db;
+    const db = ctx.db.adapter;
     if (!db) return memory ? readMemory(memory, sqlTime(net.platform.clock.now())) : [];
     if (!productColumns) productColumns = await readProductColumns(db);
     const columns = productColumns;
