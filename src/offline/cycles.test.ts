@@ -178,7 +178,9 @@ describe('heartbeat', () => {
 
   test('without a device identifier nothing is sent', async () => {
     stub = await startStubServer(() => ({ status: 200, body: {} }));
-    const offline = createTilloOffline(createTestNet({ baseUrl: stub.url, deviceUid: null }), { adapter: null });
+    const offline = createTilloOffline(createTestNet({ baseUrl: stub.url, deviceUid: null }), {
+      adapter: null,
+    });
     await offline.sendHeartbeat();
     await offline.pullPhoneScans();
     expect(stub.seen).toEqual([]);

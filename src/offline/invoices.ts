@@ -75,7 +75,10 @@ export interface InvoicesPart {
    * Puts back the head as it was before a refused acceptance; an edit made since (the change counter
    * moved past `changes`) keeps the invoice marked for reporting.
    */
-  restoreInvoiceHead(invoiceId: number, before: { status: string; dirty: number; changes: number }): Promise<void>;
+  restoreInvoiceHead(
+    invoiceId: number,
+    before: { status: string; dirty: number; changes: number },
+  ): Promise<void>;
   /** `via`: a transaction's handle, for callers that read inside their own transaction. */
   invoiceLinesFromDB(invoiceId: number, via?: DbHandle): Promise<StoredInvoiceLine[]>;
   invoicesFromDB(): Promise<InvoiceRecord[]>;
@@ -97,7 +100,9 @@ export function createInvoices(ctx: EngineContext): InvoicesPart {
   function invoiceEdit(tx: DbHandle, id: number): InvoiceEdit {
     return {
       head: () =>
-        tx.prepare('SELECT status, dirty, local_changes FROM invoices WHERE id = ?').get<InvoiceHeadState>(id),
+        tx
+          .prepare('SELECT status, dirty, local_changes FROM invoices WHERE id = ?')
+          .get<InvoiceHeadState>(id),
       lines: () => readInvoiceLines(tx, id),
       line: (key) =>
         tx
@@ -135,7 +140,9 @@ export function createInvoices(ctx: EngineContext): InvoicesPart {
       },
       async mark(status) {
         await tx
-          .prepare('UPDATE invoices SET dirty = 1, status = ?, local_changes = local_changes + 1 WHERE id = ?')
+          .prepare(
+            'UPDATE invoices SET dirty = 1, status = ?, local_changes = local_changes + 1 WHERE id = ?',
+          )
           .run(status, id);
       },
     };

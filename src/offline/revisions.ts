@@ -72,7 +72,9 @@ export function createRevisions(ctx: EngineContext): RevisionsPart {
       },
       async mark(status) {
         await tx
-          .prepare('UPDATE revisions SET dirty = 1, status = ?, local_changes = local_changes + 1 WHERE id = ?')
+          .prepare(
+            'UPDATE revisions SET dirty = 1, status = ?, local_changes = local_changes + 1 WHERE id = ?',
+          )
           .run(status, id);
       },
     };

@@ -1,8 +1,8 @@
 // Test support for the engine's own tests: a small HTTP server on 127.0.0.1, a thin server link over
 // real HTTP, and the till's own database on a SQLite file. Never imported by product code.
 import { once } from 'node:events';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
