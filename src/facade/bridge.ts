@@ -73,6 +73,18 @@ function assembleApi(ctx: FacadeContext) {
 /** The facade as the screens see it. */
 export type Api = ReturnType<typeof assembleApi>;
 
+/** The records the screens read and build, declared once beside the rules the back office shares. */
+export type {
+  CartLine,
+  ProductRecord,
+  RevisionLine,
+  SaleLine,
+  SalePayload,
+  SaleRecord,
+  ShiftRecord,
+  StoredInvoiceLine,
+} from '../rules/records.ts';
+
 export interface BuiltApi {
   api: Api;
   ctx: FacadeContext;

@@ -2,9 +2,10 @@
 // shifts, the receipt draft, payment changes, voids and the state of the local sale queue.
 import type { RequestResult } from '../net/types.ts';
 import type { QueueState, SaleDraft } from '../offline/offline.ts';
+import type { SaleLine, SalePayload } from '../rules/records.ts';
 import type { FacadeContext, OpResult } from './context.ts';
 
-export type { QueueState, SaleDraft };
+export type { QueueState, SaleDraft, SaleLine, SalePayload };
 
 export const SALE_ITEMS_MAX = 500;
 export const PRICE_MAX = 1_000_000_000;
@@ -14,25 +15,6 @@ export const BARCODE_MAX = 128;
 export const COMMENT_MAX = 500;
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-
-export interface SaleLine {
-  product_id?: unknown;
-  name: string;
-  barcode: string | null;
-  price: number;
-  qty: number;
-}
-
-export interface SalePayload {
-  client_uuid: string;
-  shop_id: number | null;
-  device_uid: string | null;
-  items: SaleLine[];
-  cash_amount: number;
-  card_amount: number;
-  shift_id: number | null;
-  comment: string | null;
-}
 
 export type PostSaleResult =
   | { ok: false; error: string }
