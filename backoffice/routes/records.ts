@@ -20,6 +20,8 @@ export function saleRecord(
     shift_id: sale.shift_id,
     device_uid: sale.device_uid,
     created_at: sale.created_at,
+    received_at: sale.received_at,
+    time_flag: sale.time_flag,
     items: items.map((it) => ({
       index: it.idx,
       product_id: it.product_id,

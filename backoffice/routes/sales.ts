@@ -2,6 +2,13 @@
 // stock taken off, the shift found (late into the device's last shift when it is closed); voids and
 // payment changes; the current shift's sales and the shop's shift history.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  checkPayment,
+  checkSaleLines,
+  isClientUuid,
+  SALE_ERRORS,
+  SALE_ITEMS_MAX,
+} from '../../src/rules/sale.ts';
 import type { NewItem, SaleRow } from '../store/sales.ts';
 import {
   type AuthContext,
@@ -14,13 +21,11 @@ import {
   requireAuthContext,
 } from './context.ts';
 import { saleRecord, shiftRecord } from './records.ts';
+import { saleTime } from './sale-time.ts';
 
 export const SALE_ERR = {
-  badUuid: 'Неверный идентификатор продажи',
-  badLine: 'Неверная цена или количество',
-  noName: 'У товара нет наименования',
-  tooBig: 'Слишком большая сумма',
-  badPayment: 'Сумма оплаты не совпадает с суммой позиций',
+  badUuid: SALE_ERRORS.badUuid,
+  badPayment: SALE_ERRORS.badPayment,
   otherDevice: 'Продажа другого устройства',
   uuidTaken: 'Продажа с этим идентификатором принадлежит другому магазину',
   notFound: 'Продажа не найдена',
@@ -28,10 +33,6 @@ export const SALE_ERR = {
   badIndex: 'Нет такой позиции в продаже',
   badMethod: 'Неверный способ оплаты',
 } as const;
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-const MAX_PRICE = 1_000_000_000;
-const MAX_QTY = 1_000_000;
 
 const saleSchema = {
   body: {
@@ -43,12 +44,14 @@ const saleSchema = {
       device_uid: { type: ['string', 'null'], maxLength: 100 },
       shift_id: { type: ['integer', 'null'] },
       comment: { type: ['string', 'null'], maxLength: 2000 },
+      // Read by the route: a time the server cannot use is ignored, never a refusal of the sale.
+      sold_at: {},
       cash_amount: { type: 'number' },
       card_amount: { type: 'number' },
       items: {
         type: 'array',
         minItems: 1,
-        maxItems: 500,
+        maxItems: SALE_ITEMS_MAX,
         items: {
           type: 'object',
           required: ['name', 'price', 'qty'],
@@ -71,6 +74,7 @@ interface SaleBody {
   device_uid?: string | null;
   shift_id?: number | null;
   comment?: string | null;
+  sold_at?: unknown;
   cash_amount: number;
   card_amount: number;
   items: { product_id?: number | null; name: string; barcode?: string | null; price: number; qty: number }[];
@@ -79,45 +83,25 @@ interface SaleBody {
 type Checked = { items: NewItem[]; totalKop: number; cashKop: number; cardKop: number } | { error: string };
 
 export function checkSale(ctx: RouteContext, b: SaleBody): Checked {
-  if (!UUID.test(b.client_uuid)) return { error: SALE_ERR.badUuid };
-  const items: NewItem[] = [];
-  let total = 0;
-  for (const [idx, line] of b.items.entries()) {
-    if (!Number.isFinite(line.price) || line.price < 0 || line.price > MAX_PRICE)
-      return { error: SALE_ERR.badLine };
-    if (!Number.isInteger(line.qty) || line.qty < 1 || line.qty > MAX_QTY) return { error: SALE_ERR.badLine };
-    const name = cut(line.name, 500);
-    // The till refuses only an empty name; a sale it took money for must not be refused for blanks here.
-    if (name === '') return { error: SALE_ERR.noName };
-    const priceKop = Math.round(line.price * 100);
-    const amount = priceKop * line.qty;
-    if (!Number.isSafeInteger(amount) || !Number.isSafeInteger(total + amount))
-      return { error: SALE_ERR.tooBig };
-    total += amount;
-    const product =
-      typeof line.product_id === 'number' ? ctx.store.catalog.product(line.product_id) : undefined;
-    items.push({
-      idx,
+  if (!isClientUuid(b.client_uuid)) return { error: SALE_ERR.badUuid };
+  const lines = checkSaleLines(b.items);
+  if (!lines.ok) return { error: lines.error };
+  const paid = checkPayment(b.cash_amount, b.card_amount, lines.totalKop);
+  if (!paid.ok) return { error: paid.error };
+  const items = lines.lines.map((line): NewItem => {
+    const id = b.items[line.index]?.product_id;
+    const product = typeof id === 'number' ? ctx.store.catalog.product(id) : undefined;
+    return {
+      idx: line.index,
       product_id: product ? product.id : null,
-      name,
-      barcode: line.barcode == null ? null : cut(line.barcode, 128),
+      name: line.name,
+      barcode: line.barcode,
       category: product?.category ?? null,
-      price_kop: priceKop,
+      price_kop: line.priceKop,
       qty: line.qty,
-    });
-  }
-  const cash = Math.round(b.cash_amount * 100);
-  const card = Math.round(b.card_amount * 100);
-  if (
-    !Number.isSafeInteger(cash) ||
-    !Number.isSafeInteger(card) ||
-    cash < 0 ||
-    card < 0 ||
-    cash + card !== total
-  ) {
-    return { error: SALE_ERR.badPayment };
-  }
-  return { items, totalKop: total, cashKop: cash, cardKop: card };
+    };
+  });
+  return { items, totalKop: lines.totalKop, cashKop: paid.cashKop, cardKop: paid.cardKop };
 }
 
 function methodOf(cashKop: number, cardKop: number): string {
@@ -186,19 +170,27 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
       if ('error' in checked) return fail(reply, 422, checked.error);
 
       const deviceUid = auth.deviceUid;
-      const now = ctx.iso();
+      const receivedMs = ctx.now();
+      const time = saleTime(b.sold_at, receivedMs);
       // Sales arriving together share one COMMIT; the answer goes out only after it.
       const outcome = await ctx.store.batch(() => {
         // Checked again inside the write: the same sale may have come twice in this batch.
         const twin = sales.saleByUuid(b.client_uuid);
         if (twin) return { twin };
         // The money was taken: the sale is always recorded, in the shift it names (when that is this
-        // device's), else the device's open shift, else its last one; a closed shift takes it marked late.
+        // device's), else the device's shift open at the sale's time, else its open shift, else its last
+        // one; a closed shift takes it marked late.
         const named = typeof b.shift_id === 'number' ? sales.shift(b.shift_id) : undefined;
         const fitting =
           named && named.shop_id === auth.shopId && named.device_uid === deviceUid ? named : undefined;
+        const ownTime = time.soldAt !== null && time.flag === null;
         const shift =
-          fitting ?? (deviceUid ? (sales.openShiftOf(deviceUid) ?? sales.lastShiftOf(deviceUid)) : undefined);
+          fitting ??
+          (deviceUid
+            ? ((ownTime ? sales.shiftOfDeviceAt(deviceUid, time.at) : undefined) ??
+              sales.openShiftOf(deviceUid) ??
+              sales.lastShiftOf(deviceUid))
+            : undefined);
         const row = {
           client_uuid: b.client_uuid,
           shop_id: auth.shopId,
@@ -212,8 +204,10 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
           comment: b.comment == null || b.comment === '' ? null : cut(b.comment, 500),
           late: shift?.status === 'open' ? 0 : 1,
           voided: 0,
-          created_at: now,
-          received_at: now,
+          created_at: time.at,
+          received_at: new Date(receivedMs).toISOString(),
+          sold_at: time.soldAt,
+          time_flag: time.flag,
         };
         const id = sales.addSale(row, checked.items);
         for (const it of checked.items) {

@@ -7,7 +7,7 @@ import { createDocumentStore } from './documents.ts';
 import { createNoticeStore } from './notices.ts';
 import { createReportStore } from './reports.ts';
 import { createSalesStore } from './sales.ts';
-import { DOCUMENT_SCHEMA, SCHEMA } from './schema.ts';
+import { ADDED_COLUMNS, DOCUMENT_SCHEMA, SCHEMA } from './schema.ts';
 import { openSqlite } from './sqlite.ts';
 
 const DATA_TABLES = [
@@ -38,6 +38,10 @@ export function createStore(path?: string) {
   const db = openSqlite(path);
   db.exec(SCHEMA);
   db.exec(DOCUMENT_SCHEMA);
+  for (const { table, column, type } of ADDED_COLUMNS) {
+    const has = db.all<{ name: string }>(`PRAGMA table_info(${table})`).some((c) => c.name === column);
+    if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
   return {
     db,
     auth: createAuthStore(db),

@@ -29,8 +29,13 @@ export interface SaleRow {
   comment: string | null;
   late: number;
   voided: number;
+  /** The sale's time: the till's own when it was believable, else `received_at`. */
   created_at: string;
   received_at: string;
+  /** The time the till sent, kept as it came (normalised when readable). */
+  sold_at: string | null;
+  /** Why `sold_at` was not used: "invalid", "too_old" or "ahead". */
+  time_flag: string | null;
 }
 
 export interface SaleItemRow {
@@ -81,6 +86,16 @@ export function createSalesStore(db: SqlDb) {
       return db.get<ShiftRow>(
         'SELECT * FROM shifts WHERE device_uid = ? ORDER BY id DESC LIMIT 1',
         deviceUid,
+      );
+    },
+    /** The device's shift that was open at a moment (ISO), the latest one when several were. */
+    shiftOfDeviceAt(deviceUid: string, at: string): ShiftRow | undefined {
+      return db.get<ShiftRow>(
+        `SELECT * FROM shifts WHERE device_uid = ? AND opened_at <= ? AND (closed_at IS NULL OR closed_at >= ?)
+         ORDER BY id DESC LIMIT 1`,
+        deviceUid,
+        at,
+        at,
       );
     },
     shift(id: number): ShiftRow | undefined {
@@ -152,8 +167,8 @@ export function createSalesStore(db: SqlDb) {
       return db.tx(() => {
         const id = db.run(
           `INSERT INTO sales (client_uuid, shop_id, shift_id, device_uid, employee_id, cash_kop, card_kop, total_kop,
-             payment_method, comment, late, voided, created_at, received_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             payment_method, comment, late, voided, created_at, received_at, sold_at, time_flag)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           sale.client_uuid,
           sale.shop_id,
           sale.shift_id,
@@ -168,6 +183,8 @@ export function createSalesStore(db: SqlDb) {
           sale.voided,
           sale.created_at,
           sale.received_at,
+          sale.sold_at,
+          sale.time_flag,
         ).lastInsertRowid;
         for (const it of items) {
           db.run(
@@ -190,7 +207,7 @@ export function createSalesStore(db: SqlDb) {
       return db.all<SaleItemRow>('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY idx', saleId);
     },
     salesOfShift(shiftId: number): SaleRow[] {
-      return db.all<SaleRow>('SELECT * FROM sales WHERE shift_id = ? ORDER BY id', shiftId);
+      return db.all<SaleRow>('SELECT * FROM sales WHERE shift_id = ? ORDER BY created_at, id', shiftId);
     },
     salesOfShop(shopId: number | null): SaleRow[] {
       return shopId === null

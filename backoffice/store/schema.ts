@@ -110,7 +110,9 @@ CREATE TABLE IF NOT EXISTS sales (
   late INTEGER NOT NULL DEFAULT 0,
   voided INTEGER NOT NULL DEFAULT 0,
   created_at TEXT NOT NULL,
-  received_at TEXT NOT NULL
+  received_at TEXT NOT NULL,
+  sold_at TEXT,
+  time_flag TEXT
 );
 CREATE INDEX IF NOT EXISTS sales_shift ON sales(shift_id);
 CREATE TABLE IF NOT EXISTS sale_items (
@@ -220,3 +222,9 @@ CREATE TABLE IF NOT EXISTS bug_reports (
   created_at TEXT NOT NULL
 );
 `;
+
+/** Columns added after a table was first released: added to a database made before them. */
+export const ADDED_COLUMNS: readonly { table: string; column: string; type: string }[] = [
+  { table: 'sales', column: 'sold_at', type: 'TEXT' },
+  { table: 'sales', column: 'time_flag', type: 'TEXT' },
+];

@@ -8,6 +8,7 @@ import { createTilloDB, type TilloDB } from '../db/db.ts';
 import { createTilloNet, type TilloNetInternal } from '../net/net.ts';
 import { createTilloOffline } from '../offline/offline.ts';
 import type { Platform } from '../platform/types.ts';
+import { createAssistantOps } from './assistant.ts';
 import { createAuthOps } from './auth.ts';
 import { createCatalogOps } from './catalog.ts';
 import { createConfigOps } from './config-ops.ts';
@@ -20,9 +21,12 @@ import {
   installErrorHooks,
   runStart,
 } from './frame.ts';
+import { createNetworkStockOps } from './network-stock.ts';
+import { createNotificationOps } from './notifications.ts';
 import { createReceivingOps } from './receiving.ts';
 import { createSaleOps } from './sales.ts';
 import { createScannerOps } from './scanner.ts';
+import { createServiceReportOps } from './service-reports.ts';
 import { createShiftOps } from './shift.ts';
 import { createUpdateOps } from './update.ts';
 
@@ -67,6 +71,10 @@ function assembleApi(ctx: FacadeContext) {
     createCatalogOps(ctx),
     createScannerOps(ctx),
     createUpdateOps(ctx),
+    createNotificationOps(ctx),
+    createServiceReportOps(ctx),
+    createAssistantOps(ctx),
+    createNetworkStockOps(ctx),
   );
 }
 

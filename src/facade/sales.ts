@@ -3,18 +3,10 @@
 import type { RequestResult } from '../net/types.ts';
 import type { QueueState, SaleDraft } from '../offline/offline.ts';
 import type { SaleLine, SalePayload } from '../rules/records.ts';
+import { COMMENT_MAX, checkSaleLines, isClientUuid, SALE_ERRORS } from '../rules/sale.ts';
 import type { FacadeContext, OpResult } from './context.ts';
 
 export type { QueueState, SaleDraft, SaleLine, SalePayload };
-
-export const SALE_ITEMS_MAX = 500;
-export const PRICE_MAX = 1_000_000_000;
-export const QTY_MAX = 1_000_000;
-export const NAME_MAX = 500;
-export const BARCODE_MAX = 128;
-export const COMMENT_MAX = 500;
-
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 export type PostSaleResult =
   | { ok: false; error: string }
@@ -62,49 +54,18 @@ export function buildSalePayload(
   sale: unknown,
   env: { shopId: number | null; deviceUid: string | null },
 ): Built {
-  const fail = (error: string): Built => ({ ok: false, error });
-  if (!isRecord(sale)) return fail('Неверная продажа');
+  if (!isRecord(sale)) return { ok: false, error: SALE_ERRORS.notSale };
   const clientUuid = text(sale.clientUuid);
-  if (!UUID_RE.test(clientUuid)) return fail('Неверный идентификатор продажи');
-  const items = sale.items;
-  if (!Array.isArray(items) || items.length < 1 || items.length > SALE_ITEMS_MAX) {
-    return fail('Неверный список товаров');
-  }
-  // Money is summed in whole kopecks: 0.1 + 0.2 must be exactly 0.3.
-  let totalKop = 0;
-  const lines: SaleLine[] = [];
-  for (const item of items) {
-    if (!isRecord(item)) return fail('Неверная позиция товара');
-    const price = toNumber(item.price);
-    const qty = toNumber(item.qty);
-    if (
-      !Number.isFinite(price) ||
-      price < 0 ||
-      price > PRICE_MAX ||
-      !Number.isInteger(qty) ||
-      qty < 1 ||
-      qty > QTY_MAX
-    ) {
-      return fail('Неверная цена или количество');
-    }
-    const name = text(item.name).slice(0, NAME_MAX);
-    if (!name) return fail('У товара нет наименования');
-    const amount = Math.round(price * 100) * qty;
-    if (!Number.isSafeInteger(amount) || !Number.isSafeInteger(totalKop + amount)) {
-      return fail('Слишком большая сумма');
-    }
-    totalKop += amount;
-    const line: SaleLine = {
-      name,
-      barcode:
-        item.barcode === null || item.barcode === undefined || item.barcode === ''
-          ? null
-          : String(item.barcode).slice(0, BARCODE_MAX),
-      price,
-      qty,
-    };
-    lines.push(item.id === null || item.id === undefined ? line : { product_id: item.id, ...line });
-  }
+  if (!isClientUuid(clientUuid)) return { ok: false, error: SALE_ERRORS.badUuid };
+  const checked = checkSaleLines(sale.items);
+  if (!checked.ok) return checked;
+  const items = sale.items as Record<string, unknown>[];
+  const lines = checked.lines.map(({ index, name, barcode, price, qty }): SaleLine => {
+    const line: SaleLine = { name, barcode, price, qty };
+    const id = items[index]?.id;
+    return id === null || id === undefined ? line : { product_id: id, ...line };
+  });
+  const totalKop = checked.totalKop;
   const total = totalKop / 100;
   const card = sale.paymentMethod === 'card';
   const comment = text(sale.comment).slice(0, COMMENT_MAX);

@@ -64,3 +64,58 @@ test('a pulled phone scan reaches onScannerData once per valid code and shows in
   await ctx.offline.sendHeartbeat();
   expect((await bo.admin.getDevice(deviceUid))?.scanner).toMatchObject({ saw_barcode: false });
 });
+
+test('the scanner status as the tablet answers it: gated, once per subscriber, never again', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tillo-scan-'));
+  dirs.push(dir);
+  let now = Date.UTC(2026, 11, 23, 9, 30, 0);
+  const platform = createNodePlatform({ dataDir: dir, now: () => now });
+  let release!: () => void;
+  const built = buildApi(platform, {
+    apiBase: `${address}/api`,
+    scheduleStart: (start) => {
+      release = start;
+    },
+  });
+  const { api } = built;
+
+  // Before the gate opens: the probe answers, the status waits.
+  expect(await api.probeScanner()).toEqual({
+    found: null,
+    ports: [],
+    error: 'На планшете сканер — клавиатурное устройство, порты искать не нужно',
+  });
+  let status: unknown = null;
+  void api.getScanner().then((s) => {
+    status = s;
+  });
+  const seen: unknown[] = [];
+  const off = api.onScannerStatus((s) => seen.push(s));
+  api.onScannerStatus(() => {
+    throw new Error('a broken subscriber');
+  });
+  await new Promise((r) => setTimeout(r, 20));
+  expect(status).toBeNull();
+  expect(seen).toEqual([]);
+
+  release();
+  await built.started;
+  await new Promise((r) => setTimeout(r, 0));
+  const expected = {
+    status: 'open',
+    port: null,
+    model: 'USB HID (клавиатурный ввод)',
+    note: 'штрихкод приходит как нажатия клавиш — настройка не требуется',
+    at: '2026-12-23T09:30:00.000Z',
+    settings: {},
+  };
+  expect(status).toEqual(expected);
+  expect(seen).toEqual([expected]);
+
+  now += 60_000;
+  expect(await api.reopenScanner()).toEqual({ ...expected, at: '2026-12-23T09:31:00.000Z' });
+  await new Promise((r) => setTimeout(r, 0));
+  expect(seen).toHaveLength(1);
+  off();
+  expect(built.ctx.subs.scannerStatus.size).toBe(1);
+});

@@ -1,7 +1,7 @@
 // The configuration record: defaults, the keys the screens may write, the check of a screen's patch,
 // and where the server's address and the application version come from.
 import type { Platform } from '../platform/types.ts';
-import { normalizeSaleShortcut } from './shortcut.ts';
+import { normalizeSaleShortcut } from '../rules/shortcut.ts';
 import type { TilloConfig } from './types.ts';
 
 export const CONFIG_KEY = 'config';

@@ -17,12 +17,12 @@ import { createRequests } from './requests.ts';
 import { createSessionStore } from './session.ts';
 import type { TilloConfig, TilloNet } from './types.ts';
 
+export { normalizeSaleShortcut } from '../rules/shortcut.ts';
 export { CFG_WRITABLE_KEYS, checkConfigPatch, type PatchCheck } from './config.ts';
 export { makeDeviceUid, uuidFromBytes } from './device-id.ts';
 export { ERROR_REPEAT_MS, ERROR_TEXT_MAX } from './error-report.ts';
 export { API_TIMEOUT_MS, TIMEOUT_MESSAGE } from './requests.ts';
 export { ENCRYPTED_KEYS } from './session.ts';
-export { normalizeSaleShortcut } from './shortcut.ts';
 
 export interface TilloNetOptions {
   /** The server's address; wins over the build-time setting (tests and tools pass their own). */

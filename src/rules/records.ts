@@ -53,7 +53,11 @@ export interface SaleRecord {
   shop_id: number;
   shift_id: number | null;
   device_uid: string | null;
+  /** The sale's own time: the till's `sold_at` when believable, else when the server received it. */
   created_at: string;
+  received_at: string;
+  /** Why `created_at` is the receipt time although the till sent a time of its own; null when it is not. */
+  time_flag: string | null;
   items: {
     index: number;
     product_id: number | null;

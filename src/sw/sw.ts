@@ -19,14 +19,25 @@ interface FetchEventLike extends ExtendableEventLike {
   request: Request;
   respondWith(response: Promise<Response> | Response): void;
 }
+interface NotificationEventLike extends ExtendableEventLike {
+  notification: { close(): void };
+}
+interface WindowClientLike {
+  focus(): Promise<unknown>;
+}
 interface ServiceWorkerScopeLike {
   registration: { scope: string };
   location: Location;
   caches: CacheStorage;
-  clients: { claim(): Promise<void> };
+  clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClientLike[]>;
+    openWindow(url: string): Promise<unknown>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEventLike) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEventLike) => void): void;
   __TILLO_SW_BUILD__?: BuildInfo;
 }
 
@@ -97,4 +108,16 @@ sw.addEventListener('fetch', (event) => {
   const relPath = decodeURIComponent(url.pathname).slice(new URL(scope()).pathname.length);
   if (bypassesCache(relPath)) return;
   event.respondWith(serve(request, relPath === '' ? 'index.html' : relPath));
+});
+
+// A tap on an owner's notice brings the till to the front, where its dialog waits.
+sw.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const [open] = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      if (open) await open.focus();
+      else await sw.clients.openWindow(scope());
+    })(),
+  );
 });

@@ -1,6 +1,7 @@
 // The web platform: the till's device facilities in the tablet's browser.
 import type { Clock, Platform } from '../types.ts';
 import { createWebHttp } from './http.ts';
+import { createWebNotifications } from './notifications.ts';
 import { createWebPageErrors } from './page-errors.ts';
 import { createWebPreferences } from './preferences.ts';
 import { createWebSecureKeys } from './secure-keys.ts';
@@ -27,7 +28,7 @@ export function createWebPlatform(): Platform {
       randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
     },
     secureKeys: typeof indexedDB === 'undefined' || !crypto.subtle ? null : createWebSecureKeys(),
-    notifications: null,
+    notifications: createWebNotifications(),
     files: null,
     updater: createPageUpdater(createWebHttp()),
     sound: typeof AudioContext === 'undefined' ? null : createWebSound(),

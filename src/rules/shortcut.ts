@@ -1,4 +1,5 @@
 // Canonical form of a key combination: the one text by which the sale key is stored and compared.
+// Pure; the configuration checks stored keys with it and the screens read pressed keys with it.
 
 const MODIFIER_ALIASES: Readonly<Record<string, string>> = {
   Command: 'Super',

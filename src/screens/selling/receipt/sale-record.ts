@@ -1,0 +1,123 @@
+// One sale as the screens hand it to the facade, and what its answer means for the cashier: which
+// toast, and whether the receipt may be cleared (only when the sale is stored somewhere).
+
+import { fmt } from '../../shell/format.ts';
+import type { CartLine } from '../../shell/state.ts';
+import { type PayMethod, unitPriceFor } from './cash-price.ts';
+
+/** The facade refuses a sale of more lines than this; the screen says so before it tries. */
+export const SALE_LINE_LIMIT = 500;
+
+export interface SaleItem {
+  id: number;
+  name: string;
+  barcode: string;
+  price: number;
+  qty: number;
+}
+
+export interface ScreenSale {
+  clientUuid: string;
+  date: string;
+  items: SaleItem[];
+  itemsQty: number;
+  total: number;
+  paymentMethod: PayMethod;
+  comment: string | null;
+  accepted?: boolean;
+  pending?: boolean;
+}
+
+export function buildSale(
+  lines: readonly CartLine[],
+  method: PayMethod,
+  comment: string,
+  clientUuid: string,
+  nowIso: string,
+): ScreenSale {
+  let totalKop = 0;
+  let itemsQty = 0;
+  const items = lines.map((line) => {
+    const price = unitPriceFor(line, method);
+    totalKop += Math.round(price * 100) * line.qty;
+    itemsQty += line.qty;
+    return {
+      id: line.id,
+      name: String(line.name ?? ''),
+      barcode: line.barcode ? String(line.barcode) : '',
+      price,
+      qty: line.qty,
+    };
+  });
+  const trimmed = comment.trim();
+  return {
+    clientUuid,
+    date: nowIso,
+    items,
+    itemsQty,
+    total: totalKop / 100,
+    paymentMethod: method,
+    comment: trimmed === '' ? null : trimmed,
+  };
+}
+
+/** The answer of `postSale` as the screens read it. */
+export interface SaleAnswer {
+  ok?: unknown;
+  queued?: unknown;
+  failed?: unknown;
+  authFailed?: unknown;
+  error?: unknown;
+}
+
+export interface SaleOutcome {
+  /** The sale is in the local queue (or on the server): the receipt may be cleared. */
+  stored: boolean;
+  accepted: boolean;
+  toast: string;
+  kind: 'ok' | 'warn' | 'err';
+}
+
+export function saleOutcome(answer: SaleAnswer | null | undefined, sale: ScreenSale): SaleOutcome {
+  const error = typeof answer?.error === 'string' ? answer.error : '';
+  if (answer?.ok === true) {
+    const how = sale.paymentMethod === 'card' ? 'картой' : 'наличными';
+    return {
+      stored: true,
+      accepted: true,
+      toast: `Продажа ${fmt(sale.total)} (${how}) сохранена`,
+      kind: 'ok',
+    };
+  }
+  if (answer?.authFailed === true) {
+    return {
+      stored: true,
+      accepted: false,
+      toast: 'Продажа сохранена локально: войдите в аккаунт заново',
+      kind: 'warn',
+    };
+  }
+  if (answer?.failed === true) {
+    return {
+      stored: true,
+      accepted: false,
+      toast: `Продажа отклонена сервером: ${error || 'исправьте данные и повторите'}`,
+      kind: 'err',
+    };
+  }
+  if (answer?.queued === true) {
+    return {
+      stored: true,
+      accepted: false,
+      toast: `Продажа сохранена локально: ${error || 'сервер недоступен'}`,
+      kind: 'warn',
+    };
+  }
+  // Refused before it was stored (a malformed sale): nothing is queued, so the goods stay on the receipt.
+  return {
+    stored: false,
+    accepted: false,
+    toast: `Продажа не сохранена: ${error || 'неверные данные'}`,
+    kind: 'err',
+  };
+}

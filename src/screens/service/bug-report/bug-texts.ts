@@ -1,0 +1,49 @@
+// The bug report's categories and the texts built from a report's context. Pure.
+
+export const BUG_CATEGORIES = [
+  { value: 'price', label: 'Цена', by: 'scan' },
+  { value: 'barcode_not_found', label: 'Не найден штрихкод', by: 'scan' },
+  { value: 'not_working', label: 'Не работает', by: 'words' },
+] as const;
+
+export type BugCategoryValue = (typeof BUG_CATEGORIES)[number]['value'];
+export type ScanCategory = 'price' | 'barcode_not_found';
+export type BugScanMode = 'inactive' | 'waiting' | 'preview' | 'submitting' | 'error';
+
+export const TEXT_BUG_SENT = 'BUG report отправлен в управленческий чат';
+export const TEXT_BUG_FAILED = 'Не удалось отправить BUG report';
+
+export function bugScanTitle(category: ScanCategory): string {
+  return category === 'price' ? 'BUG report: цена' : 'BUG report: штрихкод';
+}
+
+/** What the report says happened, for the managers' chat. */
+export function bugScanDetails(category: ScanCategory, barcode: string, productName: string | null): string {
+  if (category === 'barcode_not_found') return `Код ${barcode} не найден в каталоге`;
+  if (productName) return `Проверка цены для товара «${productName}»`;
+  return `Проверка цены для кода ${barcode}: товар не найден в каталоге`;
+}
+
+export function bugSourceLabel(source: string | null | undefined): string {
+  switch (source) {
+    case 'hid':
+      return 'HID';
+    case 'com':
+      return 'COM';
+    case 'webhook':
+      return 'Телефонный вебхук';
+    case null:
+    case undefined:
+    case '':
+      return 'Сканер';
+    default:
+      return source;
+  }
+}
+
+export function bugScanHint(mode: BugScanMode): string {
+  if (mode === 'waiting')
+    return 'Отсканируйте проблемный штрихкод. Продажи, накладные и ревизии не изменятся.';
+  if (mode === 'submitting') return 'Отправляю BUG report в управленческий чат…';
+  return 'Проверьте данные перед отправкой.';
+}
