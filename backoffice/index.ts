@@ -38,6 +38,7 @@ export interface BackofficeOptions {
   pageDir?: string | null;
   accessTokenTtlMs?: number;
   refreshTokenTtlMs?: number;
+  refreshGraceMs?: number;
   pinLockAttempts?: number;
   pinLockMs?: number;
   bodyLimit?: number;
@@ -84,6 +85,7 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
     autobind: options.autobind ?? false,
     accessTokenTtlMs: options.accessTokenTtlMs ?? 15 * 60_000,
     refreshTokenTtlMs: options.refreshTokenTtlMs ?? 30 * 86_400_000,
+    refreshGraceMs: options.refreshGraceMs ?? 60_000,
     pinLockAttempts: options.pinLockAttempts ?? 10,
     pinLockMs: options.pinLockMs ?? 5 * 60_000,
     updatesDir: options.updatesDir ?? null,

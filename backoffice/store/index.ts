@@ -7,7 +7,7 @@ import { createDocumentStore } from './documents.ts';
 import { createNoticeStore } from './notices.ts';
 import { createReportStore } from './reports.ts';
 import { createSalesStore } from './sales.ts';
-import { ADDED_COLUMNS, DOCUMENT_SCHEMA, SCHEMA } from './schema.ts';
+import { ADDED_COLUMNS, ADDED_INDEXES, DOCUMENT_SCHEMA, SCHEMA } from './schema.ts';
 import { openSqlite } from './sqlite.ts';
 
 const DATA_TABLES = [
@@ -42,6 +42,7 @@ export function createStore(path?: string) {
     const has = db.all<{ name: string }>(`PRAGMA table_info(${table})`).some((c) => c.name === column);
     if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
   }
+  db.exec(ADDED_INDEXES);
   return {
     db,
     auth: createAuthStore(db),
