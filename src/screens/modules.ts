@@ -1,5 +1,5 @@
-// The screen modules that plug into the page-load order, besides the shell. Each later screen adds
-// its module here; the order inside one wiring step follows this list.
-import type { ScreenModule } from './shell/wiring.ts';
+// Every screen of the till, mounted in this order after the shell's own header and sign-in screen.
+// Adding a screen is one line here; its folder holds everything else, styles included.
+import type { ScreenModule } from './shell/context.ts';
 
 export const SCREEN_MODULES: readonly ScreenModule[] = [];
