@@ -6,7 +6,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
-import { BUILD_FILE, type BuildInfo, SW_FILE } from './page-cache.ts';
+import { BUILD_FILE, type BuildInfo, SW_FILE } from '../platform/web/page-cache.ts';
 
 const SW_ENTRY = fileURLToPath(new URL('./sw.ts', import.meta.url));
 
