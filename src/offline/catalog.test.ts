@@ -18,7 +18,8 @@ async function till(options: { noSqlite?: boolean; signIn?: boolean } = {}) {
   const http = platform.http;
   platform.http = {
     request(req) {
-      sent.push(req);
+      // The background cycles (heartbeat, phone-scan pull) run on their own timers: not the sync's traffic.
+      if (!req.url.includes('/devices/')) sent.push(req);
       return http.request(req);
     },
   };
