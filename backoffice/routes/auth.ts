@@ -12,6 +12,7 @@ import {
   tokenHash,
   verifySecret,
 } from '../store/secrets.ts';
+import { OPEN_BODY_LIMIT } from './body-bounds.ts';
 import { authGuard, ERR, fail, type RouteContext, requireAuthContext } from './context.ts';
 import { deviceShop } from './devices.ts';
 
@@ -176,7 +177,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
 
   app.post<{ Body: { login: string; password: string; device_uid?: string | null } }>(
     '/login',
-    { schema: loginSchema },
+    { schema: loginSchema, bodyLimit: OPEN_BODY_LIMIT },
     async (request, reply) => {
       const login = request.body.login.trim();
       const password = request.body.password;
@@ -196,7 +197,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
 
   app.post<{ Body: { refreshToken: string } }>(
     '/refresh',
-    { schema: refreshSchema },
+    { schema: refreshSchema, bodyLimit: OPEN_BODY_LIMIT },
     async (request, reply) => {
       const token = request.body.refreshToken;
       const hash = tokenHash(token);
@@ -234,7 +235,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
 
   app.post<{ Body: { refreshToken?: string | null } }>(
     '/logout',
-    { schema: logoutSchema },
+    { schema: logoutSchema, bodyLimit: OPEN_BODY_LIMIT },
     async (request) => {
       const token = request.body?.refreshToken;
       if (typeof token === 'string' && token !== '') {
