@@ -1,5 +1,5 @@
 // The sale tab's services as the scanner uses them, looked up at call time: they belong to the
-// selling screens, which may mount after the scanner or be absent in a test page.
+// selling screens, which may be absent in a test page.
 import type { ScreenContext } from '../shell/context.ts';
 import type { ProductRecord } from '../shell/state.ts';
 
@@ -27,15 +27,10 @@ export interface SaleServices {
 }
 
 export function saleServices(ctx: ScreenContext): SaleServices {
-  // Looked up by name: the scanner builds without the selling screens' declarations.
-  const registry = ctx.services as unknown as { has(name: string): boolean; get(name: string): unknown };
-  const lookup =
-    <T>(name: string) =>
-    (): T | null =>
-      registry.has(name) ? (registry.get(name) as T) : null;
+  const { services } = ctx;
   return {
-    catalog: lookup<ScanCatalog>('catalog'),
-    cart: lookup<ScanCart>('cart'),
-    checkout: lookup<ScanCheckout>('checkout'),
+    catalog: () => (services.has('catalog') ? services.get('catalog') : null),
+    cart: () => (services.has('cart') ? services.get('cart') : null),
+    checkout: () => (services.has('checkout') ? services.get('checkout') : null),
   };
 }
