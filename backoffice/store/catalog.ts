@@ -26,12 +26,18 @@ export interface NewProduct {
 export function createCatalogStore(db: SqlDb) {
   // Bumped by every write, so readers can cache what they built from the catalog.
   let version = 0;
+  // Bumped by product writes only: what is built from names and prices outlives a sale's stock change.
+  let productsVersion = 0;
   return {
     version(): number {
       return version;
     },
+    productsVersion(): number {
+      return productsVersion;
+    },
     addProduct(p: NewProduct): void {
       version++;
+      productsVersion++;
       db.run(
         'INSERT INTO products (id, name, category, price_kop, active, barcode) VALUES (?, ?, ?, ?, ?, ?)',
         p.id,
@@ -64,6 +70,22 @@ export function createCatalogStore(db: SqlDb) {
         shopId,
         productId,
         delta,
+      );
+    },
+    /** Products by id after `afterId`, a page at a time, so that a long read can yield between pages. */
+    productsPage(afterId: number, limit: number): Omit<ShopProductRow, 'qty'>[] {
+      return db.all(
+        'SELECT id, name, category, price_kop, active, barcode FROM products WHERE id > ? ORDER BY id LIMIT ?',
+        afterId,
+        limit,
+      );
+    },
+    stockPage(shopId: number, afterProductId: number, limit: number): { product_id: number; qty: number }[] {
+      return db.all(
+        'SELECT product_id, qty FROM stock WHERE shop_id = ? AND product_id > ? ORDER BY product_id LIMIT ?',
+        shopId,
+        afterProductId,
+        limit,
       );
     },
     stock(shopId: number, productId: number): number {
