@@ -26,6 +26,8 @@ import { createStore } from './store/index.ts';
 export interface BackofficeOptions {
   /** SQLite file (WAL); in memory when absent. */
   dbPath?: string;
+  /** Log syncing of the SQLite file: FULL unless a bench measures what it costs. */
+  synchronous?: 'FULL' | 'NORMAL';
   /** The demo chain is seeded into an empty store. */
   seed?: 'demo' | 'none';
   /** Admin fault rules allowed. */
@@ -92,7 +94,7 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
     updatesDir: options.updatesDir ?? null,
     pageDir: options.pageDir === undefined ? DEFAULT_PAGE_DIR : options.pageDir,
   };
-  const store = createStore(options.dbPath);
+  const store = createStore(options.dbPath, { synchronous: options.synchronous });
   const ctx: RouteContext = { store, settings, now, iso: () => new Date(now()).toISOString() };
   const adminToken = options.adminToken ?? randomBytes(24).toString('base64url');
   const faults = createFaults(options.faultInjection === true);

@@ -582,23 +582,29 @@ export function registerAssistantRoutes(app: FastifyInstance, ctx: RouteContext)
     index: AssistantIndex;
     position: Map<number, number>;
   }
-  interface Stock {
-    version: number;
-    qty: Int32Array;
+  interface ShopStock {
+    of: Names;
+    qty: Promise<Int32Array>;
+    /** Products whose stock moved since it was read. */
+    moved: Set<number>;
   }
-  // One index of the active products for the whole chain, rebuilt when a product changes, and each shop's
-  // stock laid over it, read again when any stock moved. Both are read in slices with the event loop free
-  // in between, and one read serves every request that waits for it.
+  // One index of the active products for the whole chain, rebuilt when a product changes, and each
+  // shop's stock laid over it, read once and then patched product by product as sales move it. Long reads
+  // go in slices with the event loop free in between, and one read serves every request that waits for it.
   let names: Promise<Names> | null = null;
   let namesVersion = -1;
-  const stock = new Map<number, Promise<Stock>>();
+  const shops = new Map<number, ShopStock>();
+  const stopListening = catalog.onStockChange((shopId, productId) => shops.get(shopId)?.moved.add(productId));
+  app.addHook('onClose', async () => {
+    stopListening();
+  });
 
-  async function readNames(version: number): Promise<Names> {
+  async function readNames(shopId: number, version: number): Promise<Names> {
     const builder = assistantIndexBuilder();
     const position = new Map<number, number>();
     let after = 0;
     for (;;) {
-      const page = catalog.productsPage(after, SLICE);
+      const page = catalog.productsOfShopAfter(shopId, after, SLICE);
       for (const p of page) {
         if (p.active !== 1) continue;
         position.set(p.id, position.size);
@@ -612,40 +618,46 @@ export function registerAssistantRoutes(app: FastifyInstance, ctx: RouteContext)
     return { version, index: builder.finish(), position };
   }
 
-  async function readStock(shopId: number, version: number, of: Names): Promise<Stock> {
+  async function readStock(shopId: number, of: Names): Promise<Int32Array> {
     const qty = new Int32Array(of.index.products.length);
     let after = 0;
     for (;;) {
-      const page = catalog.stockPage(shopId, after, SLICE * 4);
-      for (const row of page) {
-        const at = of.position.get(row.product_id);
-        if (at !== undefined) qty[at] = row.qty;
+      const page = catalog.productsOfShopAfter(shopId, after, SLICE * 4);
+      for (const p of page) {
+        const at = of.position.get(p.id);
+        if (at !== undefined) qty[at] = p.qty ?? 0;
       }
       const last = page.at(-1);
       if (!last || page.length < SLICE * 4) break;
-      after = last.product_id;
+      after = last.id;
       await nextTurn();
     }
-    return { version, qty };
+    return qty;
   }
 
   async function shopIndex(shopId: number): Promise<AssistantIndex> {
-    if (!names || namesVersion !== catalog.productsVersion()) {
-      namesVersion = catalog.productsVersion();
-      names = readNames(namesVersion);
-      names.catch(() => {
-        names = null;
+    if (!names || namesVersion !== catalog.version()) {
+      namesVersion = catalog.version();
+      const reading = readNames(shopId, namesVersion);
+      names = reading;
+      reading.catch(() => {
+        if (names === reading) names = null;
       });
-      stock.clear();
     }
     const current = await names;
-    const version = catalog.version();
-    let own = stock.get(shopId);
-    if (!own || (await own).version !== version) {
-      own = readStock(shopId, version, current);
-      stock.set(shopId, own);
+    let own = shops.get(shopId);
+    // A stock import moves more than is worth patching one by one: the stock is read again instead.
+    if (!own || own.of !== current || own.moved.size > SLICE * 4) {
+      own = { of: current, qty: readStock(shopId, current), moved: new Set() };
+      shops.set(shopId, own);
     }
-    return { ...current.index, qty: (await own).qty };
+    const qty = await own.qty;
+    for (const id of own.moved) {
+      const at = current.position.get(id);
+      if (at !== undefined) qty[at] = catalog.stock(shopId, id);
+    }
+    own.moved.clear();
+    return { ...current.index, qty };
   }
 
   app.post<{ Body: { query?: string } }>(

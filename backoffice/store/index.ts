@@ -8,7 +8,7 @@ import { createNoticeStore } from './notices.ts';
 import { createReportStore } from './reports.ts';
 import { createSalesStore } from './sales.ts';
 import { ADDED_COLUMNS, ADDED_INDEXES, DOCUMENT_SCHEMA, SCHEMA } from './schema.ts';
-import { openSqlite } from './sqlite.ts';
+import { openSqlite, type SqliteOptions } from './sqlite.ts';
 
 const DATA_TABLES = [
   'bug_reports',
@@ -34,8 +34,8 @@ const DATA_TABLES = [
   'shops',
 ];
 
-export function createStore(path?: string) {
-  const db = openSqlite(path);
+export function createStore(path?: string, options: SqliteOptions = {}) {
+  const db = openSqlite(path, options);
   db.exec(SCHEMA);
   db.exec(DOCUMENT_SCHEMA);
   for (const { table, column, type } of ADDED_COLUMNS) {

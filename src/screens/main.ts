@@ -29,9 +29,11 @@ const ctx = startScreens(
     doc: document,
     win: window,
     clock: platform.clock,
+    random: platform.random,
     hardware: platform.hardware,
     console: platform.console,
     storageBlocked: platform.storageBlocked ? () => platform.storageBlocked?.() ?? null : null,
+    sound: platform.sound,
   },
   SCREEN_MODULES,
 );

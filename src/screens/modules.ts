@@ -1,5 +1,16 @@
 // Every screen of the till, mounted in this order after the shell's own header and sign-in screen.
 // Adding a screen is one line here; its folder holds everything else, styles included.
+import { SCANNER } from './input/index.ts';
+import { CATALOG } from './selling/catalog/index.ts';
+import { RECEIPT } from './selling/receipt/index.ts';
 import type { ScreenModule } from './shell/context.ts';
+import { SHIFT_WORKSPACE } from './shift/workspace/index.ts';
 
-export const SCREEN_MODULES: readonly ScreenModule[] = [];
+export const SCREEN_MODULES: readonly ScreenModule[] = [
+  // The sale tab: the workspace draws the tab's frame, so it comes first.
+  SHIFT_WORKSPACE,
+  CATALOG,
+  RECEIPT,
+  // After the sale tab: the flash line and the search box it renders exist when the scanner mounts.
+  SCANNER,
+];
