@@ -56,7 +56,8 @@ export function searchNeedle(text: string | null | undefined): string {
   return (text ?? '').trim().toLowerCase();
 }
 
-export type ToastKind = 'success' | 'warning' | 'error' | 'info';
+/** The toast line's looks. */
+export type ToastKind = 'ok' | 'warn' | 'err' | 'info';
 
 /** The message of a failure that an operation raised instead of answering. */
 export function errorText(err: unknown): string {

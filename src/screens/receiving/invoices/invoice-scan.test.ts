@@ -89,7 +89,7 @@ describe('where a scan counts', () => {
     await scan('2000000000077');
     expect(catalogRefreshes).toBe(1);
     expect(shown?.lines.at(-1)).toMatchObject({ is_extra: 1, name: '2000000000077', qty_scanned: 1 });
-    expect(toasts).toEqual([['Лишняя позиция: 2000000000077 · 2000000000077 — нет в накладной', 'warning']]);
+    expect(toasts).toEqual([['Лишняя позиция: 2000000000077 · 2000000000077 — нет в накладной', 'warn']]);
     expect(flashes).toEqual([[false, '2000000000077']]);
   });
 
@@ -108,7 +108,7 @@ describe('where a scan counts', () => {
       await scan('4600000000011');
     }
     expect(await counts()).toMatchObject({ A1: 4 });
-    expect(toasts.at(-1)).toEqual(['Перебор: Жидкость «Мята & лёд» — 4 из 3', 'error']);
+    expect(toasts.at(-1)).toEqual(['Перебор: Жидкость «Мята & лёд» — 4 из 3', 'err']);
     expect(flashes.at(-1)).toEqual([false, '4600000000011']);
   });
 });
@@ -130,7 +130,7 @@ describe('duplicate scans', () => {
     await scan('4600000000028');
     now += 1000;
     await scan('2900000000028');
-    expect(toasts).toEqual([[REPEAT_REFUSED, 'warning']]);
+    expect(toasts).toEqual([[REPEAT_REFUSED, 'warn']]);
     expect(await counts()).toMatchObject({ B2: 1 });
     now += 6100;
     await scan('4600000000028');
@@ -142,7 +142,7 @@ describe('refusals change nothing', () => {
   test('a code too long for a report is refused with the reason, the screen and the database unchanged', async () => {
     const before = shown;
     await scan('9'.repeat(200));
-    expect(toasts).toEqual([['Накладная: Слишком длинный код', 'error']]);
+    expect(toasts).toEqual([['Накладная: Слишком длинный код', 'err']]);
     expect(shown).toBe(before);
     expect(patches).toBe(0);
     expect((await read()).lines).toHaveLength(3);

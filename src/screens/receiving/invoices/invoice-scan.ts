@@ -80,8 +80,6 @@ export interface InvoiceScanDeps {
 
 /** Answers false when no open invoice is shown; true when the scan was consumed here. */
 export function createInvoiceScan(deps: InvoiceScanDeps): (raw: string) => Promise<boolean> {
-  const { guards } = deps;
-
   function lookUp(code: string): ScanProduct | null {
     try {
       return deps.findProduct(code);
@@ -91,6 +89,7 @@ export function createInvoiceScan(deps: InvoiceScanDeps): (raw: string) => Promi
   }
 
   return async function invTryScan(raw: string): Promise<boolean> {
+    const guards = deps.guards;
     const invoice = deps.shown();
     if (!invoice || invoice.status === 'accepted' || invoice.status === 'cancelled') return false;
     const scanned = String(raw).trim();
@@ -110,7 +109,7 @@ export function createInvoiceScan(deps: InvoiceScanDeps): (raw: string) => Promi
       if (target.line && num(target.line.qty_expected) === 1) {
         const key = `inv:${invoice.id}:${target.line.match_key}`;
         if (guards.hasScanSingleItemCooldown(key) || !guards.beginScanEvent(key)) {
-          deps.toast(REPEAT_REFUSED, 'warning');
+          deps.toast(REPEAT_REFUSED, 'warn');
           return true;
         }
         lineKey = key;
@@ -119,7 +118,7 @@ export function createInvoiceScan(deps: InvoiceScanDeps): (raw: string) => Promi
         .scanInvoice(invoice.id, target.code, target.name)
         .catch((err: unknown) => ({ ok: false as const, error: errorText(err) }));
       if (!answer.ok) {
-        deps.toast(`Накладная: ${answer.error}`, 'error');
+        deps.toast(`Накладная: ${answer.error}`, 'err');
         return true;
       }
       accepted = true;
@@ -131,10 +130,10 @@ export function createInvoiceScan(deps: InvoiceScanDeps): (raw: string) => Promi
       if (answer.status === 'extra') {
         deps.flash(false, scanned);
         const barcode = String(line.barcode ?? '').trim();
-        deps.toast(`Лишняя позиция: ${name}${barcode ? ` · ${barcode}` : ''} — нет в накладной`, 'warning');
+        deps.toast(`Лишняя позиция: ${name}${barcode ? ` · ${barcode}` : ''} — нет в накладной`, 'warn');
       } else if (answer.status === 'over') {
         deps.flash(false, scanned);
-        deps.toast(`Перебор: ${name} — ${num(line.qty_scanned)} из ${num(line.qty_expected)}`, 'error');
+        deps.toast(`Перебор: ${name} — ${num(line.qty_scanned)} из ${num(line.qty_expected)}`, 'err');
       } else {
         deps.flash(true);
       }

@@ -75,9 +75,9 @@ describe('counting', () => {
     expect(await counts()).toEqual({ 'product:1': 2, 'product:2': 0, 'product:3': 1 });
     expect(list[0]?.lines.find((l) => l.match_key === 'product:1')?.qty_counted).toBe(2);
     expect(toasts).toEqual([
-      ['Искра арбуз: +1', 'success'],
-      ['Искра арбуз: +1', 'success'],
-      ['Лост дыня: +1', 'success'],
+      ['Искра арбуз: +1', 'ok'],
+      ['Искра арбуз: +1', 'ok'],
+      ['Лост дыня: +1', 'ok'],
     ]);
   });
 
@@ -92,7 +92,7 @@ describe('counting', () => {
     now += 2000;
     await scan('4600000000028');
     expect(await counts()).toMatchObject({ 'product:2': 1, 'product:3': 1 });
-    expect(toasts.at(-1)).toEqual([REPEAT_REFUSED, 'warning']);
+    expect(toasts.at(-1)).toEqual([REPEAT_REFUSED, 'warn']);
     now += 5100;
     await scan('4600000000028');
     expect(await counts()).toMatchObject({ 'product:2': 2 });
@@ -103,7 +103,7 @@ describe('refusals', () => {
   test('a code the revision does not hold is refused and nothing is counted', async () => {
     const before = list;
     await scan('2000000000077');
-    expect(toasts).toEqual([['Штрихкод 2000000000077 не найден в задании', 'error']]);
+    expect(toasts).toEqual([['Штрихкод 2000000000077 не найден в задании', 'err']]);
     expect(list).toBe(before);
     expect(await counts()).toEqual({ 'product:1': 0, 'product:2': 0, 'product:3': 0 });
   });
@@ -113,7 +113,7 @@ describe('refusals', () => {
     list = (await createReceivingOps(till.facade).getRevisions()).items;
     const before = list;
     await scan('4600000000011');
-    expect(toasts).toEqual([['Ревизия: Слишком большое количество', 'error']]);
+    expect(toasts).toEqual([['Ревизия: Слишком большое количество', 'err']]);
     expect(list).toBe(before);
   });
 

@@ -20,14 +20,13 @@ export interface RevisionScanDeps {
   findProduct: FindProduct;
   ensureFreshCatalog(): Promise<void>;
   shown(): RevisionRecord | null;
-  /** The facade answered the whole list after a count; `shownId` stays shown. */
-  replaced(items: RevisionRecord[], shownId: number): void;
+  /** The facade answered the whole list after a count on line `key`; `shownId` stays shown. */
+  replaced(items: RevisionRecord[], shownId: number, key: string): void;
   toast(text: string, kind: ToastKind): void;
   flash(success: boolean, code?: string): void;
 }
 
 export function createRevisionScan(deps: RevisionScanDeps): (raw: string) => Promise<void> {
-  const { guards } = deps;
   // Counts are computed on the screen: two scans of one line by different codes must not both send
   // the same count, so the counting part of each scan waits for the one before.
   let queue: Promise<unknown> = Promise.resolve();
@@ -47,6 +46,7 @@ export function createRevisionScan(deps: RevisionScanDeps): (raw: string) => Pro
   }
 
   return async function revScan(raw: string): Promise<void> {
+    const guards = deps.guards;
     const revision = deps.shown();
     if (!revision || revIsClosed(revision)) return;
     const code = String(raw).trim();
@@ -67,14 +67,14 @@ export function createRevisionScan(deps: RevisionScanDeps): (raw: string) => Pro
         const lines = current?.id === revision.id ? current.lines : revision.lines;
         const line = revisionScanLine(lines, code, found);
         if (!line) {
-          deps.toast(`Штрихкод ${code} не найден в задании`, 'error');
+          deps.toast(`Штрихкод ${code} не найден в задании`, 'err');
           return false;
         }
         const single = num(line.qty_expected) === 1;
         const key = `rev:${revision.id}:${line.match_key}`;
         if (single) {
           if (guards.hasScanSingleItemCooldown(key) || !guards.beginScanEvent(key)) {
-            deps.toast(REPEAT_REFUSED, 'warning');
+            deps.toast(REPEAT_REFUSED, 'warn');
             return false;
           }
           lineKey = key;
@@ -83,13 +83,13 @@ export function createRevisionScan(deps: RevisionScanDeps): (raw: string) => Pro
           .setRevisionQty(revision.id, line.match_key, num(line.qty_counted) + 1)
           .catch((err: unknown) => ({ ok: false as const, error: errorText(err) }));
         if (!answer.ok) {
-          deps.toast(`Ревизия: ${answer.error || 'не удалось сохранить количество'}`, 'error');
+          deps.toast(`Ревизия: ${answer.error || 'не удалось сохранить количество'}`, 'err');
           return false;
         }
         if (single) guards.markScanSingleItemCooldown(key);
-        deps.replaced(answer.items, revision.id);
+        deps.replaced(answer.items, revision.id, line.match_key);
         deps.flash(true);
-        deps.toast(`${String(line.name ?? '') || code}: +1`, 'success');
+        deps.toast(`${String(line.name ?? '') || code}: +1`, 'ok');
         return true;
       });
     } finally {
