@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import pkg from './package.json' with { type: 'json' };
+import { precompressPage } from './scripts/precompress.ts';
 import { tilloServiceWorker } from './src/sw/vite-plugin.ts';
 
 // The stylesheet goes into index.html itself: a separate file would hold the first paint until its
@@ -36,13 +37,14 @@ export default defineConfig({
     __TILLO_VERSION_CODE__: JSON.stringify(Number(process.env.TILLO_VERSION_CODE ?? 0)),
     __TILLO_API_BASE__: JSON.stringify(process.env.TILLO_API_BASE ?? ''),
   },
-  // Writes the build's file list and sw.js after the page is built.
+  // Writes the build's file list and sw.js after the page is built, then the compressed copies of it all.
   plugins: [
     inlineStylesheet(),
     tilloServiceWorker({
       versionCode: Number(process.env.TILLO_VERSION_CODE ?? 0),
       versionName: process.env.TILLO_VERSION ?? pkg.version,
     }),
+    precompressPage(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

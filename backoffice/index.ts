@@ -8,6 +8,7 @@ import { createFaults } from './admin/faults.ts';
 import { registerAdminRoutes } from './admin/routes.ts';
 import { registerAssistantRoutes } from './routes/assistant.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
+import { BODY_ERR, JSON_MAX_DEPTH, nestsDeeperThan } from './routes/body-bounds.ts';
 import { ERR, type RouteContext, type Settings } from './routes/context.ts';
 import { registerDeviceRoutes } from './routes/devices.ts';
 import { registerInvoiceRoutes } from './routes/invoices.ts';
@@ -25,6 +26,8 @@ import { createStore } from './store/index.ts';
 export interface BackofficeOptions {
   /** SQLite file (WAL); in memory when absent. */
   dbPath?: string;
+  /** Log syncing of the SQLite file: FULL unless a bench measures what it costs. */
+  synchronous?: 'FULL' | 'NORMAL';
   /** The demo chain is seeded into an empty store. */
   seed?: 'demo' | 'none';
   /** Admin fault rules allowed. */
@@ -38,6 +41,7 @@ export interface BackofficeOptions {
   pageDir?: string | null;
   accessTokenTtlMs?: number;
   refreshTokenTtlMs?: number;
+  refreshGraceMs?: number;
   pinLockAttempts?: number;
   pinLockMs?: number;
   bodyLimit?: number;
@@ -84,12 +88,13 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
     autobind: options.autobind ?? false,
     accessTokenTtlMs: options.accessTokenTtlMs ?? 15 * 60_000,
     refreshTokenTtlMs: options.refreshTokenTtlMs ?? 30 * 86_400_000,
+    refreshGraceMs: options.refreshGraceMs ?? 60_000,
     pinLockAttempts: options.pinLockAttempts ?? 10,
     pinLockMs: options.pinLockMs ?? 5 * 60_000,
     updatesDir: options.updatesDir ?? null,
     pageDir: options.pageDir === undefined ? DEFAULT_PAGE_DIR : options.pageDir,
   };
-  const store = createStore(options.dbPath);
+  const store = createStore(options.dbPath, { synchronous: options.synchronous });
   const ctx: RouteContext = { store, settings, now, iso: () => new Date(now()).toISOString() };
   const adminToken = options.adminToken ?? randomBytes(24).toString('base64url');
   const faults = createFaults(options.faultInjection === true);
@@ -102,8 +107,9 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
     }
   })();
 
+  const bodyLimit = options.bodyLimit ?? 2 * 1024 * 1024;
   const app = Fastify({
-    bodyLimit: options.bodyLimit ?? 2 * 1024 * 1024,
+    bodyLimit,
     forceCloseConnections: true,
     logger: options.logger
       ? {
@@ -117,19 +123,28 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.decorateRequest('auth', null);
+  // A route's own size bound only ever tightens the server's.
+  app.addHook('onRoute', (route) => {
+    if (route.bodyLimit !== undefined) route.bodyLimit = Math.min(route.bodyLimit, bodyLimit);
+  });
 
   // Every request of the till carries Content-Type application/json, bodiless ones too: an empty body is {}.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
-    if (typeof text === 'string' && text.trim() === '') return done(null, {});
-    return defaultJson(request, String(text), done);
+    const body = String(text);
+    if (body.trim() === '') return done(null, {});
+    if (nestsDeeperThan(body, JSON_MAX_DEPTH)) {
+      return done(Object.assign(new Error(BODY_ERR.tooDeep), { statusCode: 400, tooDeep: true }), undefined);
+    }
+    return defaultJson(request, body, done);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reply.code(400).send({ error: validationText(error) });
     const status = error.statusCode ?? 500;
-    if (status === 413) return reply.code(413).send({ error: 'Слишком большой запрос' });
+    if (status === 413) return reply.code(413).send({ error: BODY_ERR.tooLarge });
+    if ((error as { tooDeep?: boolean }).tooDeep) return reply.code(400).send({ error: BODY_ERR.tooDeep });
     if (status === 415) return reply.code(415).send({ error: 'Ожидается JSON' });
     if (status >= 400 && status < 500) return reply.code(status).send({ error: 'Неверный запрос' });
     request.log.error({ err: { message: error.message, code: error.code } }, 'request failed');

@@ -14,6 +14,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { zipSync } from 'fflate';
 import { listFiles } from '../src/sw/vite-plugin.ts';
+import { isCompressedCopy } from './precompress.ts';
 
 const REPO_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 /** The back office's default update folder; the till asks for <server>/updates/pos-android/latest.json. */
@@ -97,7 +98,13 @@ export async function release(options: ReleaseOptions = {}): Promise<ReleaseResu
     buildPage(outDir, { versionCode, versionName, apiBase: options.apiBase, quiet: options.quiet });
 
     const entries: Record<string, Uint8Array> = {};
-    for (const file of listFiles(outDir)) entries[file] = new Uint8Array(readFileSync(join(outDir, file)));
+    const files = listFiles(outDir);
+    const present = new Set(files);
+    for (const file of files) {
+      // The server's compressed copies stay out: the till unpacks the plain files only.
+      if (isCompressedCopy(file, present)) continue;
+      entries[file] = new Uint8Array(readFileSync(join(outDir, file)));
+    }
     const zip = zipSync(entries, { level: 6 });
     const sha256 = createHash('sha256').update(zip).digest('hex');
     const zipName = `tillo-${versionName.replace(/[^A-Za-z0-9._-]/g, '_')}-${versionCode}.zip`;

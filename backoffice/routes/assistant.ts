@@ -406,10 +406,10 @@ const chatSchema = {
 
 export function registerAssistantRoutes(app: FastifyInstance, ctx: RouteContext) {
   const requireAuth = authGuard(ctx);
-  const cache = new Map<number, { version: number; items: CatalogItem[] }>();
+  const cache = new Map<number, { version: string; items: CatalogItem[] }>();
 
   function shopCatalog(shopId: number): CatalogItem[] {
-    const version = ctx.store.catalog.version();
+    const version = `${ctx.store.catalog.version()}:${ctx.store.catalog.stockVersion(shopId)}`;
     const hit = cache.get(shopId);
     if (hit && hit.version === version) return hit.items;
     const items = ctx.store.catalog

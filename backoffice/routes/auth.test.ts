@@ -117,22 +117,65 @@ describe('employee list and sign-in', () => {
 });
 
 describe('tokens', () => {
-  test('refresh rotates; reusing a rotated token revokes the whole family', async () => {
+  test('refresh rotates; reusing a token whose successor was spent revokes the whole family', async () => {
     const { login, api } = await s.signIn('anna', '1111');
     const anon = client(s.address);
     const first = await anon.req('POST', '/refresh', { refreshToken: login.refreshToken });
     expect(first.status).toBe(200);
     expect(first.body.refreshToken).not.toBe(login.refreshToken);
     expect(first.body.user).toMatchObject({ id: login.user.id, shop_id: 1 });
-    const fresh = client(s.address, first.body.accessToken);
-    expect((await fresh.req('GET', '/products')).status).toBe(200);
+    expect((await client(s.address, first.body.accessToken).req('GET', '/products')).status).toBe(200);
+    const second = await anon.req('POST', '/refresh', { refreshToken: first.body.refreshToken });
+    const newest = client(s.address, second.body.accessToken);
+    expect((await newest.req('GET', '/products')).status).toBe(200);
 
+    // The first answer was plainly received (its token was spent): this is a leaked token, not a lost answer.
     const reuse = await anon.req('POST', '/refresh', { refreshToken: login.refreshToken });
     expect(reuse.status).toBe(401);
     // The newest tokens of that family die too.
-    expect((await fresh.req('GET', '/products')).status).toBe(401);
-    expect((await anon.req('POST', '/refresh', { refreshToken: first.body.refreshToken })).status).toBe(401);
+    expect((await newest.req('GET', '/products')).status).toBe(401);
+    expect((await anon.req('POST', '/refresh', { refreshToken: second.body.refreshToken })).status).toBe(401);
     expect((await api.req('GET', '/products')).status).toBe(401);
+  });
+
+  describe('the refresh token just spent, presented again', () => {
+    let clock = Date.parse('2026-01-10T10:00:00Z');
+    let g: DemoServer;
+    beforeAll(async () => {
+      g = await startDemo({ now: () => clock });
+    });
+    afterAll(() => g.bo.close());
+
+    test('within 60 s answers the same pair again, as often as it comes, and the pair works', async () => {
+      const { login } = await g.signIn('anna', '1111');
+      const anon = client(g.address);
+      const first = await anon.req('POST', '/refresh', { refreshToken: login.refreshToken });
+      clock += 59_000;
+      const again = await anon.req('POST', '/refresh', { refreshToken: login.refreshToken });
+      const third = await anon.req('POST', '/refresh', { refreshToken: login.refreshToken });
+      expect(again.status).toBe(200);
+      expect([again.body.accessToken, again.body.refreshToken]).toEqual([
+        first.body.accessToken,
+        first.body.refreshToken,
+      ]);
+      expect(third.body.refreshToken).toBe(first.body.refreshToken);
+      expect(again.body).toMatchObject({ user: { id: login.user.id }, shop: { id: 1 }, expires_in: 841 });
+      expect((await client(g.address, again.body.accessToken).req('GET', '/products')).status).toBe(200);
+      const next = await anon.req('POST', '/refresh', { refreshToken: again.body.refreshToken });
+      expect(next.status).toBe(200);
+    });
+
+    test('after the window revokes the family', async () => {
+      const { login } = await g.signIn('petr', '2222');
+      const anon = client(g.address);
+      const first = await anon.req('POST', '/refresh', { refreshToken: login.refreshToken });
+      clock += 61_000;
+      expect((await anon.req('POST', '/refresh', { refreshToken: login.refreshToken })).status).toBe(401);
+      expect((await client(g.address, first.body.accessToken).req('GET', '/products')).status).toBe(401);
+      expect((await anon.req('POST', '/refresh', { refreshToken: first.body.refreshToken })).status).toBe(
+        401,
+      );
+    });
   });
 
   test('an expired access token answers 401 and a refresh brings a working one', async () => {

@@ -1,9 +1,18 @@
 // Sign-in: the employee list of a device's shop, PIN or password sign-in with a lock after repeated
-// failures, rotating refresh tokens (a reused one revokes its whole family), sign-out and password change.
+// failures, rotating refresh tokens (a reused one revokes its whole family, except a repeat within a short
+// grace, which answers the same pair again), sign-out and password change.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { EmployeeRow, ShopRow } from '../store/auth.ts';
-import { hashSecret, newToken, tokenHash, verifySecret } from '../store/secrets.ts';
+import type { EmployeeRow, RefreshRow, ShopRow } from '../store/auth.ts';
+import {
+  hashSecret,
+  newToken,
+  openWithToken,
+  sealWithToken,
+  tokenHash,
+  verifySecret,
+} from '../store/secrets.ts';
+import { OPEN_BODY_LIMIT } from './body-bounds.ts';
 import { authGuard, ERR, fail, type RouteContext, requireAuthContext } from './context.ts';
 import { deviceShop } from './devices.ts';
 
@@ -77,24 +86,58 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
   const requireAuth = authGuard(ctx);
   const { auth } = ctx.store;
 
-  function issue(e: EmployeeRow, shopId: number, deviceUid: string | null, family: string) {
-    const accessToken = newToken();
-    const refreshToken = newToken();
+  interface Pair {
+    accessToken: string;
+    refreshToken: string;
+  }
+
+  function saveTokens(e: EmployeeRow, shopId: number, deviceUid: string | null, family: string, pair: Pair) {
     const now = ctx.now();
     const base = { family, employee_id: e.id, device_uid: deviceUid, shop_id: shopId };
-    ctx.store.tx(() => {
-      auth.addAccess({
-        ...base,
-        hash: tokenHash(accessToken),
-        expires_ms: now + ctx.settings.accessTokenTtlMs,
-      });
-      auth.addRefresh({
-        ...base,
-        hash: tokenHash(refreshToken),
-        expires_ms: now + ctx.settings.refreshTokenTtlMs,
-      });
+    auth.addAccess({
+      ...base,
+      hash: tokenHash(pair.accessToken),
+      expires_ms: now + ctx.settings.accessTokenTtlMs,
     });
-    return { accessToken, refreshToken, expires_in: Math.floor(ctx.settings.accessTokenTtlMs / 1000) };
+    auth.addRefresh({
+      ...base,
+      hash: tokenHash(pair.refreshToken),
+      expires_ms: now + ctx.settings.refreshTokenTtlMs,
+    });
+  }
+
+  function sessionAnswer(pair: Pair, expiresInS: number, e: EmployeeRow, shop: ShopRow) {
+    return {
+      ...pair,
+      expires_in: expiresInS,
+      user: userRecord(e, shop.id),
+      shop: { id: shop.id, name: shop.name, address: shop.address },
+      replacement: replacementRecord(ctx, e, shop),
+    };
+  }
+
+  function issue(e: EmployeeRow, shopId: number, deviceUid: string | null, family: string) {
+    const pair = { accessToken: newToken(), refreshToken: newToken() };
+    ctx.store.tx(() => saveTokens(e, shopId, deviceUid, family, pair));
+    return { ...pair, expires_in: Math.floor(ctx.settings.accessTokenTtlMs / 1000) };
+  }
+
+  /**
+   * The pair a spent refresh token was exchanged for, when it is presented again within the grace and
+   * that pair is still unused: the answer to the first exchange may have been lost on the way.
+   */
+  function graceAnswer(row: RefreshRow, token: string, e: EmployeeRow, shop: ShopRow) {
+    const now = ctx.now();
+    if (row.rotated_ms === null || row.replay === null || row.successor === null) return null;
+    if (now - row.rotated_ms > ctx.settings.refreshGraceMs) return null;
+    if (auth.refresh(row.successor)?.state !== 'active') return null;
+    const opened = openWithToken(token, row.replay);
+    if (opened === null) return null;
+    const pair = JSON.parse(opened) as Pair;
+    if (tokenHash(pair.refreshToken) !== row.successor) return null;
+    const access = auth.access(tokenHash(pair.accessToken));
+    if (!access || access.revoked === 1 || access.expires_ms <= now) return null;
+    return sessionAnswer(pair, Math.floor((access.expires_ms - now) / 1000), e, shop);
   }
 
   /** Checks a secret against an employee's PIN, then password; counts failures and locks. */
@@ -134,7 +177,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
 
   app.post<{ Body: { login: string; password: string; device_uid?: string | null } }>(
     '/login',
-    { schema: loginSchema },
+    { schema: loginSchema, bodyLimit: OPEN_BODY_LIMIT },
     async (request, reply) => {
       const login = request.body.login.trim();
       const password = request.body.password;
@@ -148,46 +191,51 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
       if (verdict === 'locked') return lockedReply(reply);
       if (verdict === 'wrong' || !employee) return fail(reply, 401, AUTH_ERR.badCredentials);
       const tokens = issue(employee, shop.id, found.device.uid, randomUUID());
-      return {
-        ...tokens,
-        user: userRecord(employee, shop.id),
-        shop: { id: shop.id, name: shop.name, address: shop.address },
-        replacement: replacementRecord(ctx, employee, shop),
-      };
+      return sessionAnswer(tokens, tokens.expires_in, employee, shop);
     },
   );
 
   app.post<{ Body: { refreshToken: string } }>(
     '/refresh',
-    { schema: refreshSchema },
+    { schema: refreshSchema, bodyLimit: OPEN_BODY_LIMIT },
     async (request, reply) => {
-      const hash = tokenHash(request.body.refreshToken);
+      const token = request.body.refreshToken;
+      const hash = tokenHash(token);
+      const expired = (family: string) => {
+        auth.revokeFamily(family);
+        return fail(reply, 401, AUTH_ERR.sessionExpired);
+      };
       const row = auth.refresh(hash);
       if (!row) return fail(reply, 401, AUTH_ERR.sessionExpired);
-      // A refresh token is good for one rotation; a second use means it leaked, so the whole chain goes.
-      if (row.state !== 'active' || !auth.rotateRefresh(hash)) {
-        auth.revokeFamily(row.family);
-        return fail(reply, 401, AUTH_ERR.sessionExpired);
-      }
       const employee = auth.employee(row.employee_id);
       const shop = auth.shop(row.shop_id);
-      if (row.expires_ms <= ctx.now() || !employee || !employee.active || !shop) {
-        auth.revokeFamily(row.family);
-        return fail(reply, 401, AUTH_ERR.sessionExpired);
-      }
-      const tokens = issue(employee, shop.id, row.device_uid, row.family);
-      return {
-        ...tokens,
-        user: userRecord(employee, shop.id),
-        shop: { id: shop.id, name: shop.name, address: shop.address },
-        replacement: replacementRecord(ctx, employee, shop),
-      };
+      if (row.expires_ms <= ctx.now() || !employee || !employee.active || !shop) return expired(row.family);
+      // A refresh token is good for one rotation; a second use past the grace means it leaked, so the
+      // whole chain goes.
+      if (row.state === 'rotated') return graceAnswer(row, token, employee, shop) ?? expired(row.family);
+      if (row.state !== 'active') return expired(row.family);
+      const pair = { accessToken: newToken(), refreshToken: newToken() };
+      const now = ctx.now();
+      const rotated = ctx.store.tx(() => {
+        const spent = {
+          atMs: now,
+          successor: tokenHash(pair.refreshToken),
+          replay: sealWithToken(token, JSON.stringify(pair)),
+        };
+        if (!auth.rotateRefresh(hash, spent)) return false;
+        saveTokens(employee, shop.id, row.device_uid, row.family, pair);
+        // The sealed answers are needed only within the grace.
+        auth.dropReplays(now - ctx.settings.refreshGraceMs);
+        return true;
+      });
+      if (!rotated) return expired(row.family);
+      return sessionAnswer(pair, Math.floor(ctx.settings.accessTokenTtlMs / 1000), employee, shop);
     },
   );
 
   app.post<{ Body: { refreshToken?: string | null } }>(
     '/logout',
-    { schema: logoutSchema },
+    { schema: logoutSchema, bodyLimit: OPEN_BODY_LIMIT },
     async (request) => {
       const token = request.body?.refreshToken;
       if (typeof token === 'string' && token !== '') {

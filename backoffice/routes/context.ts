@@ -7,6 +7,8 @@ export interface Settings {
   autobind: boolean;
   accessTokenTtlMs: number;
   refreshTokenTtlMs: number;
+  /** How long the refresh token just spent still answers the pair it was exchanged for. */
+  refreshGraceMs: number;
   pinLockAttempts: number;
   pinLockMs: number;
   updatesDir: string | null;

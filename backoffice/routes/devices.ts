@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { DeviceRow } from '../store/devices.ts';
+import { OPEN_BODY_LIMIT } from './body-bounds.ts';
 import { authGuard, cut, ERR, fail, type RouteContext, requireAuthContext } from './context.ts';
 
 const SCAN_BATCH = 100;
@@ -88,26 +89,30 @@ function scanCode(body: unknown, query: unknown): string {
 export function registerDeviceRoutes(app: FastifyInstance, ctx: RouteContext) {
   const requireAuth = authGuard(ctx);
 
-  app.post<{ Body: HeartbeatBody }>('/devices/heartbeat', { schema: heartbeatSchema }, async (request) => {
-    const b = request.body;
-    const device = ensureDevice(ctx, b.device_uid.trim());
-    const user = typeof b.user_id === 'number' ? ctx.store.auth.employee(b.user_id) : undefined;
-    ctx.store.devices.heartbeat({
-      uid: device.uid,
-      seenAt: ctx.iso(),
-      appVersion: b.app_version ?? null,
-      userId: user ? user.id : null,
-      scanner: JSON.stringify({
-        model: b.scanner_model ?? null,
-        status: b.scanner_status ?? null,
-        open_port: b.scanner_open_port ?? null,
-        ports: b.scanner_ports ?? [],
-        saw_barcode: b.scanner_saw_barcode === true,
-      }),
-    });
-    const bound = ctx.store.devices.get(device.uid)?.shop_id ?? null;
-    return { ok: true, bound: bound !== null, shop_id: bound };
-  });
+  app.post<{ Body: HeartbeatBody }>(
+    '/devices/heartbeat',
+    { schema: heartbeatSchema, bodyLimit: OPEN_BODY_LIMIT },
+    async (request) => {
+      const b = request.body;
+      const device = ensureDevice(ctx, b.device_uid.trim());
+      const user = typeof b.user_id === 'number' ? ctx.store.auth.employee(b.user_id) : undefined;
+      ctx.store.devices.heartbeat({
+        uid: device.uid,
+        seenAt: ctx.iso(),
+        appVersion: b.app_version ?? null,
+        userId: user ? user.id : null,
+        scanner: JSON.stringify({
+          model: b.scanner_model ?? null,
+          status: b.scanner_status ?? null,
+          open_port: b.scanner_open_port ?? null,
+          ports: b.scanner_ports ?? [],
+          saw_barcode: b.scanner_saw_barcode === true,
+        }),
+      });
+      const bound = ctx.store.devices.get(device.uid)?.shop_id ?? null;
+      return { ok: true, bound: bound !== null, shop_id: bound };
+    },
+  );
 
   app.post('/devices/scan-pull', { preHandler: requireAuth }, async (request, reply) => {
     const auth = requireAuthContext(request);

@@ -1,5 +1,6 @@
 // Reports from tills for the owner: client error reports (crashes of the page) are stored, never echoed.
 import type { FastifyInstance } from 'fastify';
+import { OPEN_BODY_LIMIT } from './body-bounds.ts';
 import { cut, type RouteContext } from './context.ts';
 
 const clientErrorSchema = {
@@ -31,20 +32,24 @@ interface ClientErrorBody {
 }
 
 export function registerReportRoutes(app: FastifyInstance, ctx: RouteContext) {
-  app.post<{ Body: ClientErrorBody }>('/client-error', { schema: clientErrorSchema }, async (request) => {
-    const b = request.body;
-    const meta = b.meta === undefined ? null : cut(JSON.stringify(b.meta), 10_000);
-    ctx.store.reports.addClientError({
-      device_uid: b.device_uid ?? null,
-      shop_id: b.shop_id ?? null,
-      user_id: b.user_id ?? null,
-      user_name: b.user_name ? cut(b.user_name, 500) : null,
-      level: b.level === 'error' ? 'error' : 'warning',
-      message: cut(b.message, 1000),
-      app_version: b.app_version ?? null,
-      meta,
-      created_at: ctx.iso(),
-    });
-    return { ok: true };
-  });
+  app.post<{ Body: ClientErrorBody }>(
+    '/client-error',
+    { schema: clientErrorSchema, bodyLimit: OPEN_BODY_LIMIT },
+    async (request) => {
+      const b = request.body;
+      const meta = b.meta === undefined ? null : cut(JSON.stringify(b.meta), 10_000);
+      ctx.store.reports.addClientError({
+        device_uid: b.device_uid ?? null,
+        shop_id: b.shop_id ?? null,
+        user_id: b.user_id ?? null,
+        user_name: b.user_name ? cut(b.user_name, 500) : null,
+        level: b.level === 'error' ? 'error' : 'warning',
+        message: cut(b.message, 1000),
+        app_version: b.app_version ?? null,
+        meta,
+        created_at: ctx.iso(),
+      });
+      return { ok: true };
+    },
+  );
 }

@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createBackoffice } from '../index.ts';
 
@@ -15,6 +17,20 @@ writeFileSync(join(page, 'manifest.webmanifest'), '{"name":"Tillo"}');
 writeFileSync(join(page, 'assets', 'index-AbCd1234.js'), 'console.log(1)');
 writeFileSync(join(page, 'assets', 'sqlite3-Zx9_Yw87.wasm'), Buffer.from([0, 97, 115, 109]));
 writeFileSync(join(root, 'secret.txt'), 'outside');
+// Compressed copies as the build writes them: both for the page and its script, gzip only for the wasm,
+// none for the manifest.
+const PLAIN = {
+  '/': '<!doctype html><title>Tillo</title>',
+  '/assets/index-AbCd1234.js': 'console.log(1)',
+  '/assets/sqlite3-Zx9_Yw87.wasm': '\0asm',
+  '/manifest.webmanifest': '{"name":"Tillo"}',
+};
+for (const name of ['index.html', 'assets/index-AbCd1234.js']) {
+  const plain = name === 'index.html' ? PLAIN['/'] : PLAIN['/assets/index-AbCd1234.js'];
+  writeFileSync(join(page, `${name}.br`), brotliCompressSync(plain));
+  writeFileSync(join(page, `${name}.gz`), gzipSync(plain));
+}
+writeFileSync(join(page, 'assets', 'sqlite3-Zx9_Yw87.wasm.gz'), gzipSync(Buffer.from([0, 97, 115, 109])));
 writeFileSync(join(updates, 'pos-android', 'latest.json'), '{"versionCode":3,"url":"tillo-3.zip"}');
 writeFileSync(join(updates, 'pos-android', 'tillo-3.zip'), 'PK');
 
@@ -61,3 +77,51 @@ test('the update directory is served at /updates and /api/updates, the manifest 
   expect((await fetch(`${base}/updates/pos-android/none.zip`)).status).toBe(404);
   expect((await fetch(`${base}/updates/pos-android/..%2f..%2fsecret.txt`)).status).toBe(404);
 });
+
+/** The raw answer, not decoded (fetch would undo the coding). */
+function raw(path: string, acceptEncoding?: string): Promise<{ coding: string; vary: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+    get(`${base}${path}`, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        expect(Number(res.headers['content-length'])).toBe(body.length);
+        resolve({
+          coding: String(res.headers['content-encoding'] ?? 'identity'),
+          vary: String(res.headers.vary ?? ''),
+          body,
+        });
+      });
+    }).on('error', reject);
+  });
+}
+
+function decode(coding: string, body: Buffer): string {
+  if (coding === 'br') return brotliDecompressSync(body).toString();
+  if (coding === 'gzip') return gunzipSync(body).toString();
+  return body.toString();
+}
+
+test.each([
+  ['/', 'gzip, deflate, br, zstd', 'br'],
+  ['/', 'gzip', 'gzip'],
+  ['/sales/history', 'br', 'br'],
+  ['/assets/index-AbCd1234.js', 'br;q=0, gzip;q=0.5', 'gzip'],
+  ['/assets/index-AbCd1234.js', 'identity', 'identity'],
+  ['/assets/index-AbCd1234.js', undefined, 'identity'],
+  // Copies that are missing fall back to the next coding, then to the plain file.
+  ['/assets/sqlite3-Zx9_Yw87.wasm', 'br, gzip', 'gzip'],
+  ['/assets/sqlite3-Zx9_Yw87.wasm', 'br', 'identity'],
+  ['/manifest.webmanifest', 'br, gzip', 'identity'],
+])(
+  '%s asked with Accept-Encoding %s comes as %s, the same bytes once decoded',
+  async (path, accept, coding) => {
+    const res = await raw(path, accept);
+    expect(res.coding).toBe(coding);
+    expect(res.vary).toMatch(/accept-encoding/i);
+    const plain = path === '/sales/history' ? PLAIN['/'] : PLAIN[path as keyof typeof PLAIN];
+    expect(decode(res.coding, res.body)).toBe(plain);
+  },
+);

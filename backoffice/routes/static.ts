@@ -1,5 +1,6 @@
 // Files from a folder, safely: the built till page at "/" (index.html fallback, cache headers that keep
-// the service worker and the page fresh) and the update directory under /updates (and /api/updates).
+// the service worker and the page fresh, the build's brotli or gzip copy when the client takes it) and
+// the update directory under /updates (and /api/updates).
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
@@ -50,12 +51,60 @@ async function fileAt(path: string | null): Promise<{ path: string; size: number
   }
 }
 
-function send(reply: FastifyReply, file: { path: string; size: number }, cache: string) {
+function send(
+  reply: FastifyReply,
+  file: { path: string; size: number },
+  cache: string,
+  packed?: { path: string; size: number; encoding: string },
+) {
   reply.header('content-type', MIME[extname(file.path).toLowerCase()] ?? 'application/octet-stream');
-  reply.header('content-length', String(file.size));
   reply.header('cache-control', cache);
   reply.header('x-content-type-options', 'nosniff');
+  if (packed) {
+    reply.header('content-encoding', packed.encoding);
+    reply.header('content-length', String(packed.size));
+    return reply.send(createReadStream(packed.path));
+  }
+  reply.header('content-length', String(file.size));
   return reply.send(createReadStream(file.path));
+}
+
+/** The codings the client takes, by the Accept-Encoding header (a q of 0 refuses one). */
+export function acceptedCodings(header: string | string[] | undefined): Set<string> {
+  const taken = new Set<string>();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && (q === undefined || Number(q.slice(2)) > 0)) taken.add(name);
+  }
+  return taken;
+}
+
+const CODINGS = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The build's compressed copy of a page file that the client takes, brotli first; none when absent. */
+async function packedCopy(request: FastifyRequest, path: string) {
+  const taken = acceptedCodings(request.headers['accept-encoding']);
+  for (const c of CODINGS) {
+    if (!taken.has(c.encoding)) continue;
+    const copy = await fileAt(`${path}${c.suffix}`);
+    if (copy) return { ...copy, encoding: c.encoding };
+  }
+  return undefined;
+}
+
+/** A page file as it is, or its compressed copy; the answer varies by Accept-Encoding either way. */
+async function sendPageFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: { path: string; size: number },
+  cache: string,
+) {
+  reply.header('vary', 'accept-encoding');
+  return send(reply, file, cache, await packedCopy(request, file.path));
 }
 
 function pageCache(path: string): string {
@@ -83,10 +132,10 @@ export function registerStaticRoutes(app: FastifyInstance, ctx: RouteContext) {
     if (/^\/(api|admin|updates)(\/|$)/.test(path)) return fail(reply, 404, ERR.notFound);
     if (!pageDir) return fail(reply, 404, ERR.notFound);
     const direct = await fileAt(resolveInside(pageDir, path === '/' ? '/index.html' : path));
-    if (direct) return send(reply, direct, pageCache(direct.path));
+    if (direct) return sendPageFile(request, reply, direct, pageCache(direct.path));
     // A missing asset is a 404, not the page: a stale hashed name must not come back as HTML.
     if (extname(path) !== '' && extname(path) !== '.html') return fail(reply, 404, ERR.notFound);
     const index = await fileAt(resolveInside(pageDir, '/index.html'));
-    return index ? send(reply, index, 'no-cache') : fail(reply, 404, ERR.notFound);
+    return index ? sendPageFile(request, reply, index, 'no-cache') : fail(reply, 404, ERR.notFound);
   });
 }

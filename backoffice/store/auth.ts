@@ -37,6 +37,12 @@ export interface AccessRow extends TokenRow {
 
 export interface RefreshRow extends TokenRow {
   state: 'active' | 'rotated' | 'revoked';
+  /** When the token was spent; with `successor` and `replay`, what a repeat within the grace answers. */
+  rotated_ms: number | null;
+  /** Hash of the refresh token that replaced it. */
+  successor: string | null;
+  /** The pair it was exchanged for, sealed with a key only the spent token gives. */
+  replay: string | null;
 }
 
 export interface NewEmployee {
@@ -135,11 +141,21 @@ export function createAuthStore(db: SqlDb) {
       return db.get<RefreshRow>('SELECT * FROM refresh_tokens WHERE hash = ?', hash);
     },
     /** Marks an active refresh token used; false when it was not active any more (a race or a reuse). */
-    rotateRefresh(hash: string): boolean {
+    rotateRefresh(hash: string, spent: { atMs: number; successor: string; replay: string }): boolean {
       return (
-        db.run("UPDATE refresh_tokens SET state = 'rotated' WHERE hash = ? AND state = 'active'", hash)
-          .changes === 1
+        db.run(
+          `UPDATE refresh_tokens SET state = 'rotated', rotated_ms = ?, successor = ?, replay = ?
+           WHERE hash = ? AND state = 'active'`,
+          spent.atMs,
+          spent.successor,
+          spent.replay,
+          hash,
+        ).changes === 1
       );
+    },
+    /** Forgets the sealed answers of tokens spent before a moment: past the grace they are never used. */
+    dropReplays(beforeMs: number): void {
+      db.run('UPDATE refresh_tokens SET replay = NULL WHERE replay IS NOT NULL AND rotated_ms < ?', beforeMs);
     },
     revokeFamily(family: string): void {
       db.tx(() => {

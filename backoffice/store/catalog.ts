@@ -23,12 +23,31 @@ export interface NewProduct {
   barcodes: string[];
 }
 
+export type StockListener = (shopId: number, productId: number) => void;
+
 export function createCatalogStore(db: SqlDb) {
-  // Bumped by every write, so readers can cache what they built from the catalog.
+  // Bumped by every product write, so readers can cache what they built from the products themselves.
   let version = 0;
+  // Stock is counted per shop: a sale in one shop must not invalidate what another shop's readers hold.
+  const stockVersions = new Map<number, number>();
+  const listeners = new Set<StockListener>();
+  function stockChanged(shopId: number, productId: number) {
+    stockVersions.set(shopId, (stockVersions.get(shopId) ?? 0) + 1);
+    for (const listener of listeners) listener(shopId, productId);
+  }
   return {
+    /** Changes with the products and their barcodes, not with stock. */
     version(): number {
       return version;
+    },
+    /** Changes with the stock of that shop only. */
+    stockVersion(shopId: number): number {
+      return stockVersions.get(shopId) ?? 0;
+    },
+    /** Told of every stock write (also one later rolled back: a reader then re-reads the same value). */
+    onStockChange(listener: StockListener): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
     addProduct(p: NewProduct): void {
       version++;
@@ -46,7 +65,7 @@ export function createCatalogStore(db: SqlDb) {
       }
     },
     setStock(shopId: number, productId: number, qty: number): void {
-      version++;
+      stockChanged(shopId, productId);
       db.run(
         `INSERT INTO stock (shop_id, product_id, qty) VALUES (?, ?, ?)
          ON CONFLICT (shop_id, product_id) DO UPDATE SET qty = excluded.qty`,
@@ -57,7 +76,7 @@ export function createCatalogStore(db: SqlDb) {
     },
     /** Adds delta (negative for a sale) to a shop's stock; a product without a stock row starts at 0. */
     addStock(shopId: number, productId: number, delta: number): void {
-      version++;
+      stockChanged(shopId, productId);
       db.run(
         `INSERT INTO stock (shop_id, product_id, qty) VALUES (?, ?, ?)
          ON CONFLICT (shop_id, product_id) DO UPDATE SET qty = qty + excluded.qty`,
@@ -92,8 +111,33 @@ export function createCatalogStore(db: SqlDb) {
         shopId,
       );
     },
-    allBarcodes(): { product_id: number; barcode: string }[] {
-      return db.all('SELECT product_id, barcode FROM product_barcodes ORDER BY product_id, rowid');
+    /** The shop's products after afterId in id order, at most limit of them: a list read in slices. */
+    productsOfShopAfter(shopId: number, afterId: number, limit: number): ShopProductRow[] {
+      return db.all<ShopProductRow>(
+        `SELECT p.id, p.name, p.category, p.price_kop, p.active, p.barcode, s.qty
+         FROM products p LEFT JOIN stock s ON s.product_id = p.id AND s.shop_id = ?
+         WHERE p.id > ? ORDER BY p.id LIMIT ?`,
+        shopId,
+        afterId,
+        limit,
+      );
+    },
+    shopProduct(shopId: number, productId: number): ShopProductRow | undefined {
+      return db.get<ShopProductRow>(
+        `SELECT p.id, p.name, p.category, p.price_kop, p.active, p.barcode, s.qty
+         FROM products p LEFT JOIN stock s ON s.product_id = p.id AND s.shop_id = ?
+         WHERE p.id = ?`,
+        shopId,
+        productId,
+      );
+    },
+    /** Barcodes of the products with fromId < id <= toId, each product's in the order they were added. */
+    barcodesBetween(fromId: number, toId: number): { product_id: number; barcode: string }[] {
+      return db.all(
+        'SELECT product_id, barcode FROM product_barcodes WHERE product_id > ? AND product_id <= ? ORDER BY product_id, rowid',
+        fromId,
+        toId,
+      );
     },
     barcodesOf(productId: number): string[] {
       return db

@@ -7,8 +7,8 @@ import { createDocumentStore } from './documents.ts';
 import { createNoticeStore } from './notices.ts';
 import { createReportStore } from './reports.ts';
 import { createSalesStore } from './sales.ts';
-import { ADDED_COLUMNS, DOCUMENT_SCHEMA, SCHEMA } from './schema.ts';
-import { openSqlite } from './sqlite.ts';
+import { ADDED_COLUMNS, ADDED_INDEXES, DOCUMENT_SCHEMA, SCHEMA } from './schema.ts';
+import { openSqlite, type SqliteOptions } from './sqlite.ts';
 
 const DATA_TABLES = [
   'bug_reports',
@@ -34,14 +34,15 @@ const DATA_TABLES = [
   'shops',
 ];
 
-export function createStore(path?: string) {
-  const db = openSqlite(path);
+export function createStore(path?: string, options: SqliteOptions = {}) {
+  const db = openSqlite(path, options);
   db.exec(SCHEMA);
   db.exec(DOCUMENT_SCHEMA);
   for (const { table, column, type } of ADDED_COLUMNS) {
     const has = db.all<{ name: string }>(`PRAGMA table_info(${table})`).some((c) => c.name === column);
     if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
   }
+  db.exec(ADDED_INDEXES);
   return {
     db,
     auth: createAuthStore(db),

@@ -45,7 +45,10 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   device_uid TEXT,
   shop_id INTEGER NOT NULL,
   expires_ms INTEGER NOT NULL,
-  state TEXT NOT NULL DEFAULT 'active'
+  state TEXT NOT NULL DEFAULT 'active',
+  rotated_ms INTEGER,
+  successor TEXT,
+  replay TEXT
 );
 CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family);
 CREATE TABLE IF NOT EXISTS products (
@@ -227,4 +230,12 @@ CREATE TABLE IF NOT EXISTS bug_reports (
 export const ADDED_COLUMNS: readonly { table: string; column: string; type: string }[] = [
   { table: 'sales', column: 'sold_at', type: 'TEXT' },
   { table: 'sales', column: 'time_flag', type: 'TEXT' },
+  { table: 'refresh_tokens', column: 'rotated_ms', type: 'INTEGER' },
+  { table: 'refresh_tokens', column: 'successor', type: 'TEXT' },
+  { table: 'refresh_tokens', column: 'replay', type: 'TEXT' },
 ];
+
+/** Indexes over added columns, made once the columns exist. */
+export const ADDED_INDEXES = `
+CREATE INDEX IF NOT EXISTS refresh_tokens_replay ON refresh_tokens(rotated_ms) WHERE replay IS NOT NULL;
+`;

@@ -20,12 +20,23 @@ export interface SqlDb {
   close(): void;
 }
 
-export function openSqlite(path?: string): SqlDb {
+export interface SqliteOptions {
+  /**
+   * FULL (the default) syncs the log at every COMMIT, so an answer sent after it survives a power cut;
+   * NORMAL is there only to measure what that costs.
+   */
+  synchronous?: 'FULL' | 'NORMAL';
+}
+
+export function openSqlite(path?: string, options: SqliteOptions = {}): SqlDb {
   const db = new Database(path ?? ':memory:');
   let checkpointer: WalCheckpointer | null = null;
   if (path) {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+    // A million stored sales put the client_uuid index at tens of MB: with the default 2 MB page cache
+    // every random key insert reads its path from the file again.
+    db.pragma('cache_size = -65536');
     // The log is copied back by a worker; this connection checkpoints itself only as a bound on the
     // log's size (about 40 MB) should the worker fall behind.
     db.pragma('wal_autocheckpoint = 10000');

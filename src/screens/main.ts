@@ -1,12 +1,11 @@
 // Page entry: sets the version, builds the facade on the web platform and puts it on `window.api`
-// before the screens wire themselves in their page-load order.
+// before the screens mount in their registration order.
 import './version.ts';
 import './styles/main.css';
 import './pwa.ts';
 import { type Api, createApi } from '../facade/bridge.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import { SCREEN_MODULES } from './modules.ts';
-import type { ScreenApi } from './shell/api.ts';
 import { startScreens } from './shell/start.ts';
 
 declare global {
@@ -24,15 +23,13 @@ window.api = createApi(platform, {
   scheduleStart: (start) => platform.clock.setTimeout(start, 0),
 });
 
-// The facade must fit what the screens call; a mismatch fails the type check here.
-const api: ScreenApi = window.api;
-
 const ctx = startScreens(
   {
-    api,
+    api: window.api,
     doc: document,
     win: window,
     clock: platform.clock,
+    random: platform.random,
     hardware: platform.hardware,
     console: platform.console,
     storageBlocked: platform.storageBlocked ? () => platform.storageBlocked?.() ?? null : null,

@@ -1,5 +1,13 @@
-// The screen modules that plug into the page-load order, besides the shell. Each later screen adds
-// its module here; the order inside one wiring step follows this list.
-import type { ScreenModule } from './shell/wiring.ts';
+// Every screen of the till, mounted in this order after the shell's own header and sign-in screen.
+// Adding a screen is one line here; its folder holds everything else, styles included.
+import { CATALOG } from './selling/catalog/index.ts';
+import { RECEIPT } from './selling/receipt/index.ts';
+import type { ScreenModule } from './shell/context.ts';
+import { SHIFT_WORKSPACE } from './shift/workspace/index.ts';
 
-export const SCREEN_MODULES: readonly ScreenModule[] = [];
+export const SCREEN_MODULES: readonly ScreenModule[] = [
+  // The sale tab: the workspace draws the tab's frame, so it comes first.
+  SHIFT_WORKSPACE,
+  CATALOG,
+  RECEIPT,
+];

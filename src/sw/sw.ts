@@ -9,7 +9,7 @@ import {
   pruneBuilds,
   readPointer,
   writePointer,
-} from './page-cache.ts';
+} from '../platform/web/page-cache.ts';
 
 // The DOM library has no service worker events; these are the few members used here.
 interface ExtendableEventLike extends Event {

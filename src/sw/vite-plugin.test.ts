@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, expect, test } from 'vitest';
 import { buildPage } from '../../scripts/release.ts';
 
@@ -27,10 +28,9 @@ test('a build lists every file it wrote, the SQLite WebAssembly and worker inclu
   });
   const info = JSON.parse(readFileSync(join(OUT, 'tillo-build.json'), 'utf8'));
   expect(info).toMatchObject({ versionCode: 12, versionName: '3.0.0' });
+  const written = files(OUT);
   expect(info.files).toEqual(
-    files(OUT)
-      .filter((f) => f !== 'sw.js' && !f.endsWith('.map'))
-      .sort(),
+    written.filter((f) => f !== 'sw.js' && !f.endsWith('.map') && !/\.(br|gz)$/.test(f)).sort(),
   );
   expect(info.files).toEqual(
     expect.arrayContaining([
@@ -48,4 +48,12 @@ test('a build lists every file it wrote, the SQLite WebAssembly and worker inclu
   const sw = readFileSync(join(OUT, 'sw.js'), 'utf8');
   expect(sw.startsWith(`self.__TILLO_SW_BUILD__ = ${JSON.stringify(info)};`)).toBe(true);
   expect(sw).toContain('addEventListener("fetch"');
+  // The server's compressed copies, written last: sw.js and the WebAssembly have theirs, byte-true.
+  const wasm = info.files.find((f: string) => f.endsWith('.wasm'));
+  for (const f of ['sw.js', 'index.html', 'favicon.ico', wasm]) {
+    const plain = readFileSync(join(OUT, f));
+    expect(brotliDecompressSync(readFileSync(join(OUT, `${f}.br`))).equals(plain)).toBe(true);
+    expect(gunzipSync(readFileSync(join(OUT, `${f}.gz`))).equals(plain)).toBe(true);
+  }
+  expect(written.some((f) => f.endsWith('.png.br'))).toBe(false);
 });

@@ -6,7 +6,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
-import { BUILD_FILE, type BuildInfo, SW_FILE } from './page-cache.ts';
+import { BUILD_FILE, type BuildInfo, SW_FILE } from '../platform/web/page-cache.ts';
 
 const SW_ENTRY = fileURLToPath(new URL('./sw.ts', import.meta.url));
 
@@ -28,8 +28,12 @@ export function listFiles(dir: string, root = dir): string[] {
 
 /** The build's own description, from the files already in `outDir`. */
 export function describeBuild(outDir: string, options: ServiceWorkerPluginOptions): BuildInfo {
-  const files = listFiles(outDir)
-    .filter((f) => f !== SW_FILE && f !== BUILD_FILE && !f.endsWith('.map'))
+  const all = listFiles(outDir);
+  const present = new Set(all);
+  // Compressed copies for the server (name.br, name.gz beside name) are not files of the page.
+  const copy = (f: string) => /\.(?:br|gz)$/.test(f) && present.has(f.slice(0, -3));
+  const files = all
+    .filter((f) => f !== SW_FILE && f !== BUILD_FILE && !f.endsWith('.map') && !copy(f))
     .sort();
   const digest = createHash('sha256');
   for (const f of files) {

@@ -1,6 +1,6 @@
 // Installability of the page: the web app manifest link and the service worker registration.
 // A page that cannot register (an old browser, no secure context) still runs; it only needs the network.
-import { pruneBuilds } from '../../sw/page-cache.ts';
+import { pruneBuilds } from './page-cache.ts';
 
 /**
  * Registers once the page has loaded: the worker's install fetches every file of the build, which

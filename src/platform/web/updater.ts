@@ -2,6 +2,8 @@
 // unpacks it and stages its files in a Cache Storage cache of their own; installing points the
 // service worker at that cache and reloads the page into the new version. Nothing runs from a
 // package whose checksum did not match.
+
+import type { HttpClient, TilloUpdater, UpdaterListenerHandle } from '../types.ts';
 import {
   BUILD_FILE,
   bypassesCache,
@@ -12,8 +14,7 @@ import {
   parseBuildInfo,
   readPointer,
   writePointer,
-} from '../../sw/page-cache.ts';
-import type { HttpClient, TilloUpdater, UpdaterListenerHandle } from '../types.ts';
+} from './page-cache.ts';
 
 export const TEXT_NO_SHA = 'Пакет обновления без контрольной суммы SHA-256 не принимается';
 export const TEXT_SHA_MISMATCH = 'Контрольная сумма пакета обновления не совпадает';

@@ -1,8 +1,10 @@
-// The main screen's shell: the switch between the two screens, the initialisation after a sign-in
-// with its periodic work, the tab switch with each tab's side effects, the header (user menu, shift
-// label, sale-queue badge), the UI preferences and the window buttons.
-import type { QueueStatus, UiSettings } from './api.ts';
-import type { ScreenContext, ShellOps } from './context.ts';
+// The main screen's shell: the switch between the two screens, the tab switch (announced to the
+// screens as 'tab-hidden' and 'tab-shown'), the header (user menu, shift label, sale-queue badge),
+// the UI preferences and the window buttons. Which tab does what on being shown is its screen's
+// business, not the shell's.
+import type { UiSettings } from '../../facade/context.ts';
+import type { QueueState } from '../../facade/sales.ts';
+import type { ScreenContext, ScreenModule, ShellOps } from './context.ts';
 import { togglePerfLite } from './perf-lite.ts';
 
 export type AppShellOps = Pick<
@@ -11,6 +13,7 @@ export type AppShellOps = Pick<
   | 'showApp'
   | 'initApp'
   | 'activateTab'
+  | 'activeTab'
   | 'renderHeaderShiftLabel'
   | 'updateSyncBadge'
   | 'applyUiPrefs'
@@ -23,34 +26,20 @@ export type AppShellOps = Pick<
 >;
 
 const SYNC_BADGE_MS = 15_000;
-const CATALOG_RESYNC_MS = 900_000;
-const SCANNER_BADGE_MS = 60_000;
-const INVOICES_MS = 300_000;
-const WARM_TABS = new Set(['sale', 'invoices', 'revisions']);
+const FIRST_TAB = 'sale';
 
 const LOGOUT_TEXT_OPEN = 'Выйти из аккаунта? Смена останется открытой — закройте её отдельно.';
 const LOGOUT_TEXT = 'Выйти из аккаунта?';
-
-// Made on first use: building a Russian formatter costs time the page load should not pay.
-let historyDate: Intl.DateTimeFormat | null = null;
-function historyDateText(now: number): string {
-  historyDate ??= new Intl.DateTimeFormat('ru-RU', { weekday: 'long', day: 'numeric', month: 'long' });
-  return historyDate.format(now);
-}
 
 function count(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Calls a later screen's hook and hands back what it answers; a missing hook answers nothing. */
-function call<A extends unknown[]>(fn: ((...args: A) => unknown) | undefined, ...args: A): unknown {
-  return fn ? fn(...args) : undefined;
-}
-
-export function createAppShell(ctx: ScreenContext): { ops: AppShellOps; wire: AppShellWiring } {
-  const { doc, state, hooks } = ctx;
-  let timersStarted = false;
+function createAppShellOps(ctx: ScreenContext): AppShellOps {
+  const { doc, state } = ctx;
+  let badgeTimerStarted = false;
+  let shownTab = FIRST_TAB;
 
   function setText(id: string, text: string): void {
     const el = ctx.el(id);
@@ -86,52 +75,21 @@ export function createAppShell(ctx: ScreenContext): { ops: AppShellOps; wire: Ap
     setText('tb-shop', state.currentShop?.name ? `Магазин: ${state.currentShop.name}` : '—');
 
     renderHeaderShiftLabel();
-    call(hooks.renderShiftState);
     void initApp();
   }
 
   async function initApp(): Promise<void> {
-    // The shift status overlaps the catalog and workspace loads; it is awaited only after them.
-    const shiftStatus = Promise.resolve()
-      .then(() => call(hooks.refreshShiftStatus))
-      .catch((err) => ctx.console.warn('[tillo-screens] initApp: статус смены:', err));
-
-    try {
-      await call(hooks.loadProducts);
-      await call(hooks.loadCurrentSales);
-      void updateSyncBadge();
-      call(hooks.renderStats);
-      call(hooks.renderCart);
-    } catch (err) {
-      ctx.console.warn('initApp: предварительная загрузка не удалась', err);
+    void updateSyncBadge().catch((err) => ctx.report('sync badge', err));
+    // The badge's timer starts with the first sign-in of the run; a later one leaves it alone.
+    if (!badgeTimerStarted) {
+      badgeTimerStarted = true;
+      ctx.clock.setInterval(
+        () => void updateSyncBadge().catch((err) => ctx.report('sync badge', err)),
+        SYNC_BADGE_MS,
+      );
     }
-
-    await shiftStatus;
-
-    for (const step of [hooks.migrateShortcutDefaults, hooks.loadSaleShortcut, hooks.loadWindowShortcut]) {
-      try {
-        await call(step);
-      } catch (err) {
-        ctx.console.warn('[tillo-screens] initApp: клавиши:', err);
-      }
-    }
-
-    ctx.el('search')?.focus();
-    call(hooks.promptOpenShiftIfClosed);
-
-    // The first runs happen at every initialisation; the timers start once per run.
-    call(hooks.refreshScannerBadge);
-    call(hooks.startNotificationsPoll);
-    call(hooks.loadInvoices, { sync: true });
-    if (!timersStarted) {
-      timersStarted = true;
-      ctx.clock.setInterval(() => void updateSyncBadge(), SYNC_BADGE_MS);
-      ctx.clock.setInterval(() => call(hooks.resyncCatalog), CATALOG_RESYNC_MS);
-      ctx.clock.setInterval(() => call(hooks.refreshScannerBadge), SCANNER_BADGE_MS);
-      ctx.clock.setInterval(() => call(hooks.loadInvoices, { sync: true }), INVOICES_MS);
-    }
-
-    setText('history-date', historyDateText(ctx.clock.now()));
+    // Each screen loads its own data and starts its own periodic work on this event.
+    await ctx.events.emit('signed-in');
   }
 
   function activateTab(name: string): void {
@@ -143,38 +101,10 @@ export function createAppShell(ctx: ScreenContext): { ops: AppShellOps; wire: Ap
       if ((el as HTMLElement).dataset.tab === name) el.classList.add('active');
     }
     panel.classList.add('active');
-    state.saleScanMode = name === 'sale';
-    if (WARM_TABS.has(name)) call(ctx.api.warmScan?.bind(ctx.api));
-    // Only "＋ Продажа" (or the checkout key) arms the scanner again.
-    call(hooks.setScanArmed, false);
-
-    switch (name) {
-      case 'sale':
-        call(hooks.renderHistory);
-        call(hooks.refreshShiftMoney);
-        ctx.el('search')?.focus();
-        break;
-      case 'invoices':
-        call(hooks.loadInvoices, { sync: true });
-        call(hooks.ensureFreshCatalog);
-        break;
-      case 'revisions':
-        call(hooks.loadRevisions, { sync: true });
-        call(hooks.ensureFreshCatalog);
-        break;
-      case 'devices':
-        call(hooks.loadDevices);
-        break;
-      case 'history':
-        call(hooks.renderHistory);
-        call(hooks.renderChecklist);
-        break;
-      case 'print':
-        call(hooks.loadTemplates);
-        break;
-      default:
-        break;
-    }
+    const previous = shownTab;
+    shownTab = name;
+    if (previous !== name) void ctx.events.emit('tab-hidden', { tab: previous });
+    void ctx.events.emit('tab-shown', { tab: name });
   }
 
   function renderHeaderShiftLabel(): void {
@@ -194,10 +124,7 @@ export function createAppShell(ctx: ScreenContext): { ops: AppShellOps; wire: Ap
 
   async function updateSyncBadge(): Promise<void> {
     checkStorageBlocked();
-    let status: QueueStatus;
-    if (typeof ctx.api.getQueueStatus === 'function') status = (await ctx.api.getQueueStatus()) ?? {};
-    else if (typeof ctx.api.getPending === 'function') status = { pending: await ctx.api.getPending() };
-    else return;
+    const status: Partial<QueueState> = (await ctx.api.getQueueStatus()) ?? {};
     const badge = ctx.el('tb-sync');
     if (!badge) return;
     const failed = count(status.failed);
@@ -221,22 +148,14 @@ export function createAppShell(ctx: ScreenContext): { ops: AppShellOps; wire: Ap
   async function applyUiPrefs(): Promise<void> {
     let config: Record<string, unknown>;
     try {
-      if (typeof ctx.api.getConfig !== 'function') return;
-      const answer = await ctx.api.getConfig();
+      const answer: unknown = await ctx.api.getConfig();
       if (!answer || typeof answer !== 'object') return;
       config = answer as Record<string, unknown>;
     } catch {
       return; // unreadable configuration: everything stays shown
     }
-    if (config.hideNote === true) call(hooks.setNoteHidden, true);
     applyDevicesTabVisible(config.uiDevicesTab !== false);
     applyExitButtonsVisible(config.uiExitButtons !== false);
-  }
-
-  function onUiSettings(settings: UiSettings): void {
-    if (!settings || typeof settings !== 'object') return;
-    if (typeof settings.devicesTab === 'boolean') applyDevicesTabVisible(settings.devicesTab);
-    if (typeof settings.exitButtons === 'boolean') applyExitButtonsVisible(settings.exitButtons);
   }
 
   function applyDevicesTabVisible(visible: boolean): void {
@@ -261,75 +180,12 @@ export function createAppShell(ctx: ScreenContext): { ops: AppShellOps; wire: Ap
     if (menu) setMenuOpen(menu, ctx.el('btn-user-menu'), false);
   }
 
-  function wireHeader(): void {
-    const button = ctx.el('btn-user-menu');
-    const menu = ctx.el('user-menu');
-    button?.addEventListener('click', () => {
-      if (!menu) return;
-      const wasClosed = menu.hidden;
-      closeHeaderMenus();
-      if (wasClosed) setMenuOpen(menu, button, true);
-    });
-    doc.addEventListener('click', (event) => {
-      const target = event.target as Node | null;
-      if (target && (button?.contains(target) || menu?.contains(target))) return;
-      closeHeaderMenus();
-    });
-    doc.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') closeHeaderMenus();
-    });
-  }
-
-  function wireTabs(): void {
-    for (const button of ctx.el('tb-tabs')?.querySelectorAll<HTMLElement>('[data-tab]') ?? []) {
-      button.addEventListener('click', () => {
-        closeHeaderMenus();
-        activateTab(button.dataset.tab ?? '');
-      });
-    }
-  }
-
-  function wireWindowButtons(): void {
-    const actions: [string, 'minimize' | 'maximize' | 'close'][] = [
-      ['win-min', 'minimize'],
-      ['win-max', 'maximize'],
-      ['win-close', 'close'],
-    ];
-    for (const [id, op] of actions) {
-      ctx.el(id)?.addEventListener('click', () => {
-        const fn = ctx.api[op];
-        if (typeof fn === 'function') fn.call(ctx.api);
-      });
-    }
-  }
-
-  function wireLogout(): void {
-    ctx.el('btn-logout')?.addEventListener('click', async () => {
-      closeHeaderMenus();
-      const yes = await ctx.ui.confirmModal(state.shiftOpen ? LOGOUT_TEXT_OPEN : LOGOUT_TEXT, {
-        title: 'Выход',
-        okText: 'Выйти',
-        cancelText: 'Отмена',
-      });
-      if (yes) await ctx.shell.forceRelogin('Вы вышли из аккаунта');
-    });
-  }
-
-  function wireFacadeToasts(): void {
-    ctx.api.onToast?.((payload) => {
-      if (!payload?.text) return;
-      ctx.ui.toast(
-        String(payload.text),
-        typeof payload.kind === 'string' && payload.kind ? payload.kind : 'info',
-      );
-    });
-  }
-
-  const ops: AppShellOps = {
+  return {
     checkSession,
     showApp,
     initApp,
     activateTab,
+    activeTab: () => shownTab,
     renderHeaderShiftLabel,
     updateSyncBadge,
     applyUiPrefs,
@@ -340,23 +196,70 @@ export function createAppShell(ctx: ScreenContext): { ops: AppShellOps; wire: Ap
     togglePerfLite: () => togglePerfLite(doc),
     checkStorageBlocked,
   };
-  const wire: AppShellWiring = {
-    header: wireHeader,
-    tabs: wireTabs,
-    windowButtons: wireWindowButtons,
-    logout: wireLogout,
-    facadeToasts: wireFacadeToasts,
-    uiSettings: () => ctx.api.onUiSettings?.(onUiSettings),
-  };
-  return { ops, wire };
 }
 
-/** The shell's own wiring steps, run by the page-load order. */
-export interface AppShellWiring {
-  header(): void;
-  tabs(): void;
-  windowButtons(): void;
-  logout(): void;
-  facadeToasts(): void;
-  uiSettings(): void;
+function wireHeader(ctx: ScreenContext): void {
+  const { doc, shell } = ctx;
+  const button = ctx.el('btn-user-menu');
+  const menu = ctx.el('user-menu');
+  button?.addEventListener('click', () => {
+    if (!menu) return;
+    const wasClosed = menu.hidden;
+    shell.closeHeaderMenus();
+    if (wasClosed) shell.setMenuOpen(menu, button, true);
+  });
+  doc.addEventListener('click', (event) => {
+    const target = event.target as Node | null;
+    if (target && (button?.contains(target) || menu?.contains(target))) return;
+    shell.closeHeaderMenus();
+  });
+  doc.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') shell.closeHeaderMenus();
+  });
+
+  for (const tab of ctx.el('tb-tabs')?.querySelectorAll<HTMLElement>('[data-tab]') ?? []) {
+    tab.addEventListener('click', () => {
+      shell.closeHeaderMenus();
+      shell.activateTab(tab.dataset.tab ?? '');
+    });
+  }
+
+  const windowOps = { 'win-min': 'minimize', 'win-max': 'maximize', 'win-close': 'close' } as const;
+  for (const [id, op] of Object.entries(windowOps)) {
+    ctx.el(id)?.addEventListener('click', () => ctx.api[op]());
+  }
+
+  ctx.el('btn-logout')?.addEventListener('click', async () => {
+    shell.closeHeaderMenus();
+    const yes = await ctx.ui.confirmModal(ctx.state.shiftOpen ? LOGOUT_TEXT_OPEN : LOGOUT_TEXT, {
+      title: 'Выход',
+      okText: 'Выйти',
+      cancelText: 'Отмена',
+    });
+    if (yes) await shell.forceRelogin('Вы вышли из аккаунта');
+  });
 }
+
+function onUiSettings(shell: ShellOps, settings: Partial<UiSettings> | null | undefined): void {
+  if (!settings || typeof settings !== 'object') return;
+  if (typeof settings.devicesTab === 'boolean') shell.applyDevicesTabVisible(settings.devicesTab);
+  if (typeof settings.exitButtons === 'boolean') shell.applyExitButtonsVisible(settings.exitButtons);
+}
+
+/** The header, the tab bar and the screen switch, mounted first of all the screens. */
+export const APP_SHELL: ScreenModule = {
+  name: 'header',
+  mount(ctx) {
+    Object.assign(ctx.shell, createAppShellOps(ctx));
+    wireHeader(ctx);
+    void ctx.shell.applyUiPrefs();
+    ctx.api.onUiSettings((settings) => onUiSettings(ctx.shell, settings));
+    ctx.api.onToast((payload) => {
+      if (!payload?.text) return;
+      ctx.ui.toast(
+        String(payload.text),
+        typeof payload.kind === 'string' && payload.kind ? payload.kind : 'info',
+      );
+    });
+  },
+};

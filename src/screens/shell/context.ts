@@ -1,53 +1,41 @@
 // What every screen module is built from: the facade, the page, the platform's clock and reports,
-// the shared state, the dialog layer and toast, the shell's own operations, and the hooks through
-// which later screens plug their operations into the shell's steps.
-import type { Clock, Console, HardwareReport } from '../../platform/types.ts';
-import type { ScreenApi } from './api.ts';
+// the shared state, the dialog layer and toast, the lifecycle events, the services screens offer
+// each other, the scan routes and the shell's own operations.
+import type { Api } from '../../facade/bridge.ts';
+import type { Clock, Console, HardwareReport, RandomSource } from '../../platform/types.ts';
 import type { Dialogs } from './dialogs.ts';
+import type { ScreenEventBus } from './events.ts';
+import type { ScanRouteRegistry } from './scan-routes.ts';
+import type { ScreenServiceRegistry } from './services.ts';
 import type { SharedState } from './state.ts';
 import type { Toast } from './toast.ts';
 
 /** What the page entry hands to the screens. */
 export interface ScreenEnv {
-  api: ScreenApi;
+  /** The facade itself: a renamed or removed operation fails the type check of its callers. */
+  api: Api;
   doc: Document;
   /** The page's global scope: crash events and the developer aids live on it. */
   win: Window;
   clock: Clock;
+  /** Identities made on the screens (a sale's `client_uuid`). */
+  random: RandomSource;
   hardware: HardwareReport;
   console: Console;
   /** Why the local database cannot be had (the till is open in another tab), or null. */
   storageBlocked?: (() => string | null) | null;
 }
 
-/**
- * Operations of later screens that the shell calls at its steps (sign-in, initialisation, tab
- * switch, preferences). A screen sets the ones it owns while it wires itself; a missing one is skipped.
- */
-export interface ScreenHooks {
-  setScanArmed?(armed: boolean): unknown;
-  renderShiftState?(): unknown;
-  refreshShiftStatus?(): unknown;
-  refreshShiftMoney?(): unknown;
-  promptOpenShiftIfClosed?(): unknown;
-  loadProducts?(): unknown;
-  resyncCatalog?(): unknown;
-  ensureFreshCatalog?(): unknown;
-  loadCurrentSales?(): unknown;
-  renderStats?(): unknown;
-  renderCart?(): unknown;
-  renderHistory?(): unknown;
-  renderChecklist?(): unknown;
-  migrateShortcutDefaults?(): unknown;
-  loadSaleShortcut?(): unknown;
-  loadWindowShortcut?(): unknown;
-  refreshScannerBadge?(): unknown;
-  startNotificationsPoll?(): unknown;
-  loadInvoices?(options: { sync: boolean }): unknown;
-  loadRevisions?(options: { sync: boolean }): unknown;
-  loadDevices?(): unknown;
-  loadTemplates?(): unknown;
-  setNoteHidden?(hidden: boolean): unknown;
+/** One screen: its folder's module, registered by one line in `modules.ts`. */
+export interface ScreenModule {
+  /** Names the module in failure reports (`[tillo-screens] <name>/<where>: …`). */
+  name: string;
+  /**
+   * Runs once at page load, in registration order, before the sign-in screen is handed over:
+   * renders the module's markup, wires its handlers, subscribes to events, provides its services.
+   * A returned promise is not waited for by the next module; its failure is reported.
+   */
+  mount(ctx: ScreenContext): void | Promise<void>;
 }
 
 /** The shell's and the sign-in screen's operations, callable by every screen. */
@@ -57,6 +45,8 @@ export interface ShellOps {
   showApp(): void;
   initApp(): Promise<void>;
   activateTab(name: string): void;
+  /** The name of the tab shown now. */
+  activeTab(): string;
   renderHeaderShiftLabel(): void;
   updateSyncBadge(): Promise<void>;
   applyUiPrefs(): Promise<void>;
@@ -78,10 +68,25 @@ export interface ScreenUi extends Dialogs {
 }
 
 export interface ScreenContext extends ScreenEnv {
+  /** The module this context was handed to. */
+  module: string;
   state: SharedState;
   ui: ScreenUi;
-  hooks: ScreenHooks;
+  events: ScreenEventBus;
+  services: ScreenServiceRegistry;
+  scanRoutes: ScanRouteRegistry;
   shell: ShellOps;
   /** The element with that id, or null. */
   el<T extends HTMLElement = HTMLElement>(id: string): T | null;
+  /** The panel of tab `name` (`tab-{name}`), where that tab's screen renders. */
+  panel(name: string): HTMLElement | null;
+  /**
+   * A container of this module's own in the main screen's overlay layer (made on first use), for
+   * an overlay or sheet that opens over any tab.
+   */
+  overlay(id: string): HTMLElement;
+  /** Reports a failure of this module's own (a timer's job, a handler of the page) and goes on. */
+  report(where: string, err: unknown): void;
+  /** Runs `fn` and reports what it throws or rejects with; for handlers the page itself calls. */
+  guard<A extends unknown[]>(where: string, fn: (...args: A) => unknown): (...args: A) => void;
 }

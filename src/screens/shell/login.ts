@@ -1,8 +1,7 @@
 // The sign-in screen: the shop's employee list with a PIN, or a login and password typed by hand,
 // and the forced return to this screen when a session has expired or the cashier signs out.
 // Every text from the server is set as plain text; the PIN and password are never kept or logged.
-import type { LoginAnswer } from './api.ts';
-import type { ScreenContext, ShellOps } from './context.ts';
+import type { ScreenContext, ScreenModule, ShellOps } from './context.ts';
 import type { ReplacementRecord, ShopRecord, UserRecord } from './state.ts';
 
 export type LoginOps = Pick<
@@ -10,13 +9,12 @@ export type LoginOps = Pick<
   'showLogin' | 'loadLoginUsers' | 'setLoginMode' | 'doLogin' | 'forceRelogin'
 >;
 
-export interface LoginWiring {
-  form(): void;
-}
-
 type Mode = 'pin' | 'password';
 
-function errorText(err: unknown): string {
+type LoginResult = Awaited<ReturnType<ScreenContext['api']['login']>>;
+
+/** A thrown failure's own text, or nothing (then the caller's fallback shows). */
+function thrownText(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
 
@@ -24,7 +22,7 @@ function asRecord<T>(value: unknown): T | null {
   return value && typeof value === 'object' ? (value as T) : null;
 }
 
-export function createLogin(ctx: ScreenContext): { ops: LoginOps; wire: LoginWiring } {
+function createLoginOps(ctx: ScreenContext): LoginOps {
   const { doc, state } = ctx;
   let loginMode: Mode = 'pin';
   let reloginForced = false;
@@ -60,7 +58,7 @@ export function createLogin(ctx: ScreenContext): { ops: LoginOps; wire: LoginWir
 
   async function loadLoginUsers(): Promise<void> {
     const select = ctx.el<HTMLSelectElement>('login-user-select');
-    if (!select || typeof ctx.api.getAuthUsers !== 'function') return;
+    if (!select) return;
     const suggestions = ctx.el('login-users-list');
     const seq = ++listSeq;
     select.replaceChildren(option('Загрузка сотрудников…', ''));
@@ -71,10 +69,10 @@ export function createLogin(ctx: ScreenContext): { ops: LoginOps; wire: LoginWir
     try {
       const answer = await ctx.api.getAuthUsers();
       if (answer?.ok && Array.isArray(answer.users) && answer.users.length > 0) users = answer.users;
-      else failure = answer?.error || 'Нет доступных сотрудников';
+      else failure = (answer && !answer.ok && answer.error) || 'Нет доступных сотрудников';
     } catch (err) {
       // A facade that throws instead of answering still leaves a readable list.
-      failure = errorText(err) || 'Нет доступных сотрудников';
+      failure = thrownText(err) || 'Нет доступных сотрудников';
     }
     // The list's answer comes after the facade has tried to open the local database.
     ctx.shell.checkStorageBlocked();
@@ -128,13 +126,12 @@ export function createLogin(ctx: ScreenContext): { ops: LoginOps; wire: LoginWir
     setLine('login-hint', 'Подключаемся к серверу…');
     setLine('login-error', '');
 
-    let answer: LoginAnswer;
+    let answer: LoginResult | { ok: false; error?: string };
     signingIn = true;
     try {
-      if (typeof ctx.api.login !== 'function') throw new Error('Сервер недоступен');
       answer = (await ctx.api.login({ login, password })) ?? { ok: false };
     } catch (err) {
-      answer = { ok: false, error: errorText(err) || 'Сервер недоступен' };
+      answer = { ok: false, error: thrownText(err) || 'Сервер недоступен' };
     } finally {
       signingIn = false;
     }
@@ -168,7 +165,7 @@ export function createLogin(ctx: ScreenContext): { ops: LoginOps; wire: LoginWir
     if (reloginForced) return true;
     reloginForced = true;
     try {
-      await ctx.api.logout?.();
+      await ctx.api.logout();
     } catch {
       // signing out locally must not depend on the facade's answer
     }
@@ -182,26 +179,36 @@ export function createLogin(ctx: ScreenContext): { ops: LoginOps; wire: LoginWir
     }
     showLogin();
     setLine('login-error', reason || 'Сессия истекла — войдите заново');
+    await ctx.events.emit('signed-out');
     return true;
   }
 
-  function wireForm(): void {
-    ctx.el('login-btn')?.addEventListener('click', () => void doLogin());
-    ctx.el('login-mode-pin')?.addEventListener('click', () => setLoginMode('pin'));
-    ctx.el('login-mode-password')?.addEventListener('click', () => setLoginMode('password'));
-    const onEnter = (el: HTMLElement | null, action: () => void) =>
-      el?.addEventListener('keydown', (event) => {
-        if (event.key !== 'Enter') return;
-        event.preventDefault();
-        action();
-      });
-    onEnter(input('login-pin'), () => void doLogin());
-    onEnter(input('login-pass'), () => void doLogin());
-    onEnter(input('login-login'), () => input('login-pass')?.focus());
-  }
-
-  return {
-    ops: { showLogin, loadLoginUsers, setLoginMode, doLogin, forceRelogin },
-    wire: { form: wireForm },
-  };
+  return { showLogin, loadLoginUsers, setLoginMode, doLogin, forceRelogin };
 }
+
+function wireForm(ctx: ScreenContext): void {
+  const input = (id: string) => ctx.el<HTMLInputElement>(id);
+  const doLogin = () => void ctx.shell.doLogin();
+  const setLoginMode = (mode: Mode) => ctx.shell.setLoginMode(mode);
+  ctx.el('login-btn')?.addEventListener('click', doLogin);
+  ctx.el('login-mode-pin')?.addEventListener('click', () => setLoginMode('pin'));
+  ctx.el('login-mode-password')?.addEventListener('click', () => setLoginMode('password'));
+  const onEnter = (el: HTMLElement | null, action: () => void) =>
+    el?.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      action();
+    });
+  onEnter(input('login-pin'), doLogin);
+  onEnter(input('login-pass'), doLogin);
+  onEnter(input('login-login'), () => input('login-pass')?.focus());
+}
+
+/** The sign-in screen. Its markup is static in the page, so it paints before any script runs. */
+export const SIGN_IN: ScreenModule = {
+  name: 'sign-in',
+  mount(ctx) {
+    Object.assign(ctx.shell, createLoginOps(ctx));
+    wireForm(ctx);
+  },
+};

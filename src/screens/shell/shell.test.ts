@@ -1,12 +1,14 @@
 // The shell and the sign-in screen in a fresh happy-dom window per test, over a facade double that
 // answers like the real facade does (result records), with the platform clock on fake timers.
-import { Window } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { LoginAnswer, QueueStatus, ScreenApi } from './api.ts';
-import type { ScreenContext, ScreenHooks } from './context.ts';
+import type { Api } from '../../facade/bridge.ts';
+import type { QueueState } from '../../facade/sales.ts';
+import type { ScreenModule } from './context.ts';
 import { isWeakDevice } from './perf-lite.ts';
-import { startScreens } from './start.ts';
-import { fakeTimerClock, key, mountPage } from './test-support.ts';
+import { type FacadeDouble, key, openScreens, type TestScreens } from './test-support.ts';
+
+type QueueStatus = QueueState;
+type LoginAnswer = Extract<Awaited<ReturnType<Api['login']>>, { ok: true }>;
 
 const USERS = [
   { login: 'anna', name: 'Анна <b>Петрова</b>' },
@@ -14,60 +16,41 @@ const USERS = [
 ];
 const OK_LOGIN: LoginAnswer = {
   ok: true,
-  user: { id: 7, name: 'Анна' },
+  user: { id: 7, login: 'anna', name: 'Анна', shop_id: 1 },
   shop: { name: 'Центр' },
   replacement: null,
 };
 
-interface Setup {
-  ctx: ScreenContext;
-  doc: Document;
+interface Setup extends TestScreens {
   calls: string[];
-  reports: unknown[];
-  logs: unknown[][];
 }
 
-let win: Window;
+let open: TestScreens | null = null;
 
 function setup(
-  api: Partial<ScreenApi> = {},
-  hooks: ScreenHooks = {},
+  api: FacadeDouble = {},
+  modules: readonly ScreenModule[] = [],
   hardware = { cores: 8, memoryGb: 8 },
 ): Setup {
-  win = new Window({ url: 'http://127.0.0.1/' });
-  const doc = win.document as unknown as Document;
-  mountPage(doc);
   const calls: string[] = [];
-  const reports: unknown[] = [];
-  const logs: unknown[][] = [];
-  const fullApi: ScreenApi = {
-    getAuthUsers: async () => ({ ok: true, users: USERS }),
-    login: async () => OK_LOGIN,
-    logout: async () => {
-      calls.push('logout');
-      return { ok: true };
+  open = openScreens({
+    api: {
+      getAuthUsers: async () => ({ ok: true, users: USERS }),
+      login: async () => OK_LOGIN,
+      logout: async () => {
+        calls.push('logout');
+        return { ok: true };
+      },
+      getQueueStatus: async () => {
+        calls.push('getQueueStatus');
+        return { pending: 0, retry: 0, failed: 0, lastError: null };
+      },
+      ...api,
     },
-    getQueueStatus: async () => {
-      calls.push('getQueueStatus');
-      return { pending: 0, retry: 0, failed: 0, lastError: null };
-    },
-    warmScan: () => calls.push('warmScan'),
-    reportError: (r) => reports.push(r),
-    ...api,
-  };
-  const log = (...args: unknown[]) => logs.push(args);
-  const ctx = startScreens(
-    {
-      api: fullApi,
-      doc,
-      win: win as unknown as globalThis.Window,
-      clock: fakeTimerClock,
-      hardware,
-      console: { log, warn: log, error: log },
-    },
-    [{ name: 'test-hooks', 'shared-state': (c) => Object.assign(c.hooks, hooks) }],
-  );
-  return { ctx, doc, calls, reports, logs };
+    modules,
+    hardware,
+  });
+  return { ...open, calls };
 }
 
 const $ = (s: Setup, id: string) => s.doc.getElementById(id) as HTMLElement;
@@ -84,7 +67,8 @@ async function settle(): Promise<void> {
 beforeEach(() => vi.useFakeTimers());
 afterEach(async () => {
   vi.useRealTimers();
-  await win?.happyDOM.close();
+  await open?.close();
+  open = null;
 });
 
 describe('page load and the employee list', () => {
@@ -121,7 +105,7 @@ describe('page load and the employee list', () => {
       'gate broke',
     ],
   ])('%s leaves one entry with its text and the form usable', async (_n, getAuthUsers, text) => {
-    const s = setup({ getAuthUsers } as Partial<ScreenApi>);
+    const s = setup({ getAuthUsers } as FacadeDouble);
     await settle();
     expect(options(s)).toEqual([[text, '']]);
     $(s, 'login-btn').click();
@@ -197,7 +181,7 @@ describe('signing in', () => {
       'Сервер недоступен',
     ],
   ])('a failed sign-in with %s keeps the employee and empties the PIN', async (_n, login, text) => {
-    const s = setup({ login } as Partial<ScreenApi>);
+    const s = setup({ login } as FacadeDouble);
     await settle();
     ($(s, 'login-user-select') as HTMLSelectElement).value = 'boris';
     type(s, 'login-pin', '0000');
@@ -214,7 +198,11 @@ describe('signing in', () => {
   test('a shop name with markup shows literally in the header', async () => {
     const evil = '<img src=x onerror="alert(1)">Центр';
     const s = setup({
-      login: async () => ({ ...OK_LOGIN, shop: { name: evil }, user: { name: '<b>Анна</b>' } }),
+      login: async () => ({
+        ...OK_LOGIN,
+        shop: { name: evil },
+        user: { ...OK_LOGIN.user, name: '<b>Анна</b>' },
+      }),
     });
     s.ctx.shell.setLoginMode('password');
     type(s, 'login-login', 'anna');
@@ -330,7 +318,7 @@ describe('header', () => {
   test.each([
     [badge(0, 2, 1), '⏳ 3 не отправлено', '3 продаж ожидают отправки', false],
     [badge(1, 5, 0), '⚠ 1 ошибка', 'Продажи отклонены сервером и требуют исправления', false],
-    [badge(2, 0, 0, { message: 'Нет товара' }), '⚠ 2 ошибка', 'Нет товара', false],
+    [badge(2, 0, 0, { message: 'Нет товара', status: 422 }), '⚠ 2 ошибка', 'Нет товара', false],
     [badge(0, 0, 0), '✓ Всё сохранено', 'Все продажи синхронизированы', true],
   ])('sale-queue badge for %j', async (status, text, title, hidden) => {
     const s = setup({ getQueueStatus: async () => status });
@@ -344,8 +332,8 @@ describe('header', () => {
     ]);
   });
 
-  test('a facade without the queue status is asked for the pending count; a failure leaves the badge', async () => {
-    const s = setup({ getQueueStatus: undefined, getPending: async () => 4 });
+  test('a failing queue status leaves the badge as it was', async () => {
+    const s = setup({ getQueueStatus: async () => badge(0, 4, 0) });
     await s.ctx.shell.updateSyncBadge();
     expect($(s, 'tb-sync').textContent).toBe('⏳ 4 не отправлено');
     s.ctx.api.getQueueStatus = async () => {
@@ -356,40 +344,38 @@ describe('header', () => {
   });
 });
 
+/** A screen module that records the lifecycle events it hears. */
+function recorder(seen: string[], name = 'recorder'): ScreenModule {
+  return {
+    name,
+    mount(ctx) {
+      ctx.events.on('tab-shown', ({ tab }) => void seen.push(`shown:${tab}`));
+      ctx.events.on('tab-hidden', ({ tab }) => void seen.push(`hidden:${tab}`));
+      ctx.events.on('signed-in', () => void seen.push(`signed-in:${ctx.state.currentUser?.name}`));
+      ctx.events.on('signed-out', () => void seen.push('signed-out'));
+    },
+  };
+}
+
 describe('tabs', () => {
-  test('a tab press marks button and panel, warms the phone scans where it matters and disarms the scanner', () => {
+  test('a tab press marks button and panel and announces the tab left and the tab shown', () => {
     const seen: string[] = [];
-    const s = setup(
-      {},
-      {
-        setScanArmed: (armed) => seen.push(`armed:${armed}`),
-        loadInvoices: (o) => seen.push(`loadInvoices:${o.sync}`),
-        ensureFreshCatalog: () => seen.push('ensureFreshCatalog'),
-        renderHistory: () => seen.push('renderHistory'),
-        refreshShiftMoney: () => seen.push('refreshShiftMoney'),
-      },
-    );
-    s.ctx.state.saleCheckoutOpen = true;
-    seen.length = 0;
+    const s = setup({}, [recorder(seen)]);
     $(s, 'tb-tabs').querySelector<HTMLElement>('[data-tab="invoices"]')?.click();
-    expect(seen).toEqual(['armed:false', 'loadInvoices:true', 'ensureFreshCatalog']);
+    expect(seen).toEqual(['hidden:sale', 'shown:invoices']);
     expect($(s, 'tab-invoices').classList.contains('active')).toBe(true);
     expect($(s, 'tab-sale').classList.contains('active')).toBe(false);
-    expect(s.ctx.state.saleScanMode).toBe(false);
+    expect(s.ctx.shell.activeTab()).toBe('invoices');
 
+    // A press on the tab already shown announces it again (its screen refreshes), leaving nothing.
     seen.length = 0;
-    s.ctx.shell.activateTab('sale');
-    expect(seen).toEqual(['armed:false', 'renderHistory', 'refreshShiftMoney']);
-    expect(s.ctx.state.saleCheckoutOpen).toBe(true);
-    expect(s.ctx.state.saleScanMode).toBe(true);
-    expect(s.doc.activeElement?.id).toBe('search');
-
-    s.ctx.shell.activateTab('service');
-    s.ctx.shell.activateTab('history');
+    s.ctx.shell.activateTab('invoices');
     s.ctx.shell.activateTab('nowhere');
     s.ctx.shell.activateTab('');
-    expect(s.calls.filter((c) => c === 'warmScan')).toHaveLength(2);
+    s.ctx.shell.activateTab('history');
+    expect(seen).toEqual(['shown:invoices', 'hidden:invoices', 'shown:history']);
     expect($(s, 'tab-history').classList.contains('active')).toBe(true);
+    expect(s.ctx.shell.activeTab()).toBe('history');
   });
 
   test('hiding the devices tab while it is active presses the sale tab; exit buttons get their mark', async () => {
@@ -399,7 +385,7 @@ describe('tabs', () => {
         announce = cb as (s: unknown) => void;
         return () => {};
       },
-      getConfig: async () => ({ uiDevicesTab: true, uiExitButtons: true, hideNote: false }),
+      getConfig: async () => ({ uiDevicesTab: true, uiExitButtons: true, hideNote: false }) as never,
     });
     s.ctx.shell.activateTab('devices');
     announce({ exitButtons: 'no' });
@@ -420,76 +406,86 @@ describe('tabs', () => {
       false,
     ],
   ])('UI preferences with %s', async (_n, getConfig, off) => {
-    const hidden: boolean[] = [];
-    const s = setup({ getConfig } as Partial<ScreenApi>, { setNoteHidden: (h) => hidden.push(h) });
+    const s = setup({ getConfig } as FacadeDouble);
     await settle(); // started by the page load itself
     expect($(s, 'tb-tabs').classList.contains('devices-off')).toBe(off);
     expect($(s, 'screen-app').classList.contains('exit-buttons-off')).toBe(off);
-    expect(hidden).toEqual(off ? [true] : []);
   });
 });
 
 describe('initialisation after sign-in', () => {
-  test('a second sign-in reloads the data but keeps one set of timers', async () => {
+  test('every sign-in announces itself to the screens, but one badge timer runs', async () => {
     const seen: string[] = [];
-    const s = setup(
-      {},
-      { loadProducts: () => seen.push('loadProducts'), resyncCatalog: () => seen.push('resync') },
-    );
+    const s = setup({}, [recorder(seen)]);
+    s.ctx.state.currentUser = { name: 'Анна' };
     await s.ctx.shell.initApp();
+    await s.ctx.shell.forceRelogin();
     await s.ctx.shell.initApp();
-    expect(seen.filter((x) => x === 'loadProducts')).toHaveLength(2);
+    expect(seen).toEqual(['signed-in:Анна', 'signed-out', 'signed-in:undefined']);
     await settle();
     const before = s.calls.filter((c) => c === 'getQueueStatus').length;
     vi.advanceTimersByTime(15_000);
     await settle();
     expect(s.calls.filter((c) => c === 'getQueueStatus').length - before).toBe(1);
-    vi.advanceTimersByTime(900_000 - 15_000);
-    expect(seen.filter((x) => x === 'resync')).toHaveLength(1);
+  });
+});
+
+describe('a failing screen module', () => {
+  type Where = 'mount' | 'signed-in' | 'click';
+  const failing = (name: string, how: 'throws' | 'rejects', where: Where): ScreenModule => ({
+    name,
+    mount(ctx) {
+      const fail =
+        how === 'throws'
+          ? () => {
+              throw new Error(`${name} broke`);
+            }
+          : async () => {
+              throw new Error(`${name} broke`);
+            };
+      if (where === 'mount') return fail();
+      if (where === 'signed-in') ctx.events.on('signed-in', fail);
+      // A handler the page calls, in a container of the module's own.
+      const button = ctx.doc.createElement('button');
+      button.id = `${name}-button`;
+      button.addEventListener('click', ctx.guard('click', fail));
+      ctx.overlay(`${name}-sheet`).append(button);
+    },
   });
 
-  test('a failed catalog load is logged and the shift status, keys and pollers still run, in order', async () => {
-    const seen: string[] = [];
-    let releaseStatus: () => void = () => {};
-    const s = setup(
-      {},
-      {
-        refreshShiftStatus: () => {
-          seen.push('status');
-          return new Promise<void>((r) => {
-            releaseStatus = r;
-          });
-        },
-        loadProducts: async () => {
-          throw new Error('catalog');
-        },
-        loadCurrentSales: () => seen.push('sales'),
-        migrateShortcutDefaults: () => seen.push('migrate'),
-        loadSaleShortcut: () => seen.push('saleKey'),
-        loadWindowShortcut: () => seen.push('windowKey'),
-        promptOpenShiftIfClosed: () => seen.push('prompt'),
-        refreshScannerBadge: () => seen.push('scanner'),
-        startNotificationsPoll: () => seen.push('notify'),
-        loadInvoices: () => seen.push('invoices'),
-      },
-    );
-    const done = s.ctx.shell.initApp();
-    await settle();
-    expect(seen).toEqual(['status']);
-    releaseStatus();
-    await done;
-    expect(seen).toEqual([
-      'status',
-      'migrate',
-      'saleKey',
-      'windowKey',
-      'prompt',
-      'scanner',
-      'notify',
-      'invoices',
-    ]);
-    expect(s.logs.some((l) => l[0] === 'initApp: предварительная загрузка не удалась')).toBe(true);
-    expect($(s, 'history-date').textContent).not.toBe('');
+  test.each([
+    ['throws', 'mount'],
+    ['rejects', 'mount'],
+    ['throws', 'signed-in'],
+    ['rejects', 'signed-in'],
+    ['throws', 'click'],
+    ['rejects', 'click'],
+  ] as const)(
+    'that %s in %s is reported by name; the others and the sign-in still work',
+    async (how, where) => {
+      const seen: string[] = [];
+      const s = setup({}, [recorder(seen, 'first'), failing('broken', how, where), recorder(seen, 'last')]);
+      await settle();
+      await s.ctx.shell.initApp();
+      s.doc.getElementById('broken-button')?.click();
+      await settle();
+      expect(seen).toEqual(['signed-in:undefined', 'signed-in:undefined']);
+      expect(s.logs).toContainEqual([`[tillo-screens] broken/${where}:`, 'broken broke']);
+      expect(s.reports).toContainEqual({
+        level: 'error',
+        message: `UI module broken/${where}: broken broke`,
+        meta: { module: 'broken', where },
+      });
+      expect(options(s)[1]).toEqual(['Анна <b>Петрова</b>', 'anna']);
+    },
+  );
+
+  test('a module’s overlay container is its own, made once inside the overlay layer', () => {
+    const s = setup();
+    const sheet = s.ctx.overlay('my-sheet');
+    expect(s.ctx.overlay('my-sheet')).toBe(sheet);
+    expect(sheet.parentElement?.id).toBe('overlays');
+    expect(s.ctx.panel('sale')?.id).toBe('tab-sale');
   });
 });
 
@@ -505,7 +501,7 @@ describe('light mode, error hooks and the facade’s toasts', () => {
   });
 
   test('a weak device gets the mark and the log line; togglePerfLite switches it', () => {
-    const s = setup({}, {}, { cores: 2, memoryGb: 0 });
+    const s = setup({}, [], { cores: 2, memoryGb: 0 });
     expect(s.doc.body.classList.contains('perf-lite')).toBe(true);
     vi.advanceTimersByTime(0);
     expect(s.logs).toContainEqual(['[perf] cores=2 mem=0 lite=true']);
@@ -515,7 +511,7 @@ describe('light mode, error hooks and the facade’s toasts', () => {
 
   test('uncaught errors and unhandled rejections go to reportError', () => {
     const s = setup();
-    const w = win as unknown as globalThis.Window & typeof globalThis;
+    const w = s.win as unknown as globalThis.Window & typeof globalThis;
     w.dispatchEvent(
       new w.ErrorEvent('error', {
         message: 'boom',
@@ -536,7 +532,12 @@ describe('light mode, error hooks and the facade’s toasts', () => {
 
   test('facade toasts show only with a text, the kind defaulting to info', () => {
     let push: (p: unknown) => void = () => {};
-    const s = setup({ onToast: (cb) => (push = cb as (p: unknown) => void) });
+    const s = setup({
+      onToast: (cb) => {
+        push = cb as (p: unknown) => void;
+        return () => {};
+      },
+    });
     push({ kind: 'err' });
     expect($(s, 'toast').classList.contains('show')).toBe(false);
     push({ text: 'Продажа сохранена' });

@@ -1,49 +1,105 @@
-// Builds the screens' context over what the page entry hands in and runs the page-load wiring:
-// the shell's own steps first within each step, then every other screen module's.
-import { createAppShell } from './app-shell.ts';
-import type { ScreenContext, ScreenEnv, ShellOps } from './context.ts';
+// Builds the screens' shared parts over what the page entry hands in, mounts the shell's own parts
+// and then every registered screen module in order, and hands over to the sign-in screen last.
+import { APP_SHELL } from './app-shell.ts';
+import type { ScreenContext, ScreenEnv, ScreenModule, ShellOps } from './context.ts';
 import { createDialogs } from './dialogs.ts';
 import { installErrorHooks } from './error-hooks.ts';
-import { createLogin } from './login.ts';
+import { createEventHub } from './events.ts';
+import { SIGN_IN } from './login.ts';
 import { applyPerfLite } from './perf-lite.ts';
+import { createFailureReporter } from './report.ts';
+import { createScanRouteHub } from './scan-routes.ts';
+import { createServiceHub } from './services.ts';
 import { createSharedState } from './state.ts';
 import { createToast } from './toast.ts';
-import { runWiring, type ScreenModule } from './wiring.ts';
 
-export function createScreenContext(env: ScreenEnv): ScreenContext {
-  const state = createSharedState();
-  const ctx: ScreenContext = {
-    ...env,
-    state,
-    ui: { ...createDialogs(env.doc, env.clock, state), toast: createToast(env.doc, env.clock) },
-    hooks: {},
-    // Filled right below: the shell's parts call each other through it.
-    shell: {} as ShellOps,
-    el: <T extends HTMLElement = HTMLElement>(id: string) => env.doc.getElementById(id) as T | null,
-  };
-  return ctx;
+export interface ScreenRuntime {
+  /** A context for module `module`: the same page, state and hubs, with its failures named. */
+  contextFor(module: string): ScreenContext;
+  shell: ShellOps;
 }
 
-export function startScreens(env: ScreenEnv, modules: readonly ScreenModule[]): ScreenContext {
-  const ctx = createScreenContext(env);
-  const app = createAppShell(ctx);
-  const login = createLogin(ctx);
-  Object.assign(ctx.shell, app.ops, login.ops);
+export function createScreenRuntime(env: ScreenEnv): ScreenRuntime {
+  const state = createSharedState();
+  const ui = { ...createDialogs(env.doc, env.clock, state), toast: createToast(env.doc, env.clock) };
+  const report = createFailureReporter(env.console, env.api);
+  const events = createEventHub(report);
+  const services = createServiceHub();
+  const scanRoutes = createScanRouteHub(report);
+  // Filled by the shell's parts once they are made; they call each other through it.
+  const shell = {} as ShellOps;
+  const el = <T extends HTMLElement = HTMLElement>(id: string) => env.doc.getElementById(id) as T | null;
 
-  const shell: ScreenModule = {
+  function overlay(id: string): HTMLElement {
+    const existing = el(id);
+    if (existing) return existing;
+    const host = el('overlays') ?? env.doc.body;
+    const box = env.doc.createElement('div');
+    box.id = id;
+    host.append(box);
+    return box;
+  }
+
+  function contextFor(module: string): ScreenContext {
+    const own = (where: string, err: unknown) => report(module, where, err);
+    return {
+      ...env,
+      module,
+      state,
+      ui,
+      events: events.forModule(module),
+      services: services.forModule(module),
+      scanRoutes: scanRoutes.forModule(module),
+      shell,
+      el,
+      panel: (name) => el(`tab-${name}`),
+      overlay,
+      report: own,
+      guard:
+        (where, fn) =>
+        (...args) => {
+          try {
+            const result = fn(...args);
+            if (result instanceof Promise) result.catch((err) => own(where, err));
+          } catch (err) {
+            own(where, err);
+          }
+        },
+    };
+  }
+
+  return { contextFor, shell };
+}
+
+/** Mounts one module; a failing mount is reported and the page goes on with the next one. */
+function mountModule(runtime: ScreenRuntime, mod: ScreenModule): void {
+  const ctx = runtime.contextFor(mod.name);
+  try {
+    const result = mod.mount(ctx);
+    if (result instanceof Promise) result.catch((err) => ctx.report('mount', err));
+  } catch (err) {
+    ctx.report('mount', err);
+  }
+}
+
+/** The shell's own parts, mounted before every registered screen. */
+const SHELL_MODULES: readonly ScreenModule[] = [
+  {
     name: 'shell',
-    'perf-lite': applyPerfLite,
-    'error-hooks': installErrorHooks,
-    'window-buttons': app.wire.windowButtons,
-    tabs: app.wire.tabs,
-    'header-menu': app.wire.header,
-    'ui-prefs': (c) => void c.shell.applyUiPrefs(),
-    'ui-settings': app.wire.uiSettings,
-    'login-form': login.wire.form,
-    logout: app.wire.logout,
-    'facade-toasts': app.wire.facadeToasts,
-    'check-session': (c) => c.shell.checkSession(),
-  };
-  runWiring(ctx, [shell, ...modules]);
+    mount(ctx) {
+      applyPerfLite(ctx);
+      installErrorHooks(ctx);
+    },
+  },
+  APP_SHELL,
+  SIGN_IN,
+];
+
+/** Mounts the shell and `modules`, then shows the sign-in screen; answers the shell's own context. */
+export function startScreens(env: ScreenEnv, modules: readonly ScreenModule[]): ScreenContext {
+  const runtime = createScreenRuntime(env);
+  for (const mod of [...SHELL_MODULES, ...modules]) mountModule(runtime, mod);
+  const ctx = runtime.contextFor('shell');
+  ctx.shell.checkSession();
   return ctx;
 }

@@ -17,6 +17,7 @@ export interface CartLine extends ProductRecord {
   qty: number;
 }
 
+/** A receipt put aside (the receipt screen keeps the list of its own). */
 export interface HeldCart {
   id: number;
   cart: Map<number, CartLine>;
@@ -45,47 +46,27 @@ export interface ReplacementRecord {
 
 export type Row = Record<string, unknown>;
 
-export interface BugContext {
-  barcode: string | null;
-  product: ProductRecord | null;
-  screen: string;
-}
-
-export type BugScanMode = 'inactive' | 'waiting' | 'preview' | 'submitting' | 'error';
-
+/**
+ * What several screens read. Everything a single screen needs lives in that screen's module; a
+ * field moves here only when a second screen must read it.
+ */
 export interface SharedState {
+  /** The catalog as last read from the facade, and its indexes. Written by the catalog screen. */
   PRODUCTS: ProductRecord[];
   PRODUCT_BY_ID: Map<number, ProductRecord>;
   PRODUCT_BY_BARCODE: Map<string, ProductRecord>;
-  activeFilter: string;
+  /** The receipt being built. Written by the receipt screen. */
   cart: Map<number, CartLine>;
-  heldCarts: HeldCart[];
-  heldSeq: number;
-  saleCheckoutOpen: boolean;
-  scanArmed: boolean;
-  saleButtonBusy: boolean;
-  saleInFlight: boolean;
-  saleScanMode: boolean;
+  /** Sales of the selected shift plus those made in this run. */
   SALES: Row[];
-  shifts: Row[];
+  /** The shift whose view is shown. Written by the shift screens. */
   selectedShift: Row | null;
-  salesViewMode: 'shifts' | 'detail';
+  /** The shop's shift is open on this device, as far as the screens know. */
   shiftOpen: boolean;
+  /** The sign-in answer's records. Written by the sign-in screen. */
   currentUser: UserRecord | null;
   currentShop: ShopRecord | null;
   currentReplacement: ReplacementRecord | null;
-  lastBugContext: BugContext;
-  bugScanMode: BugScanMode;
-  bugScanContext: Row | null;
-  scanTestOn: boolean;
-  INVOICES: Row[];
-  invActiveId: number | null;
-  REVISIONS: Row[];
-  revActiveId: number | null;
-  saleShortcutCode: string;
-  saleShortcutCapture: boolean;
-  windowShortcutCode: string;
-  windowShortcutCapture: boolean;
   /** A dialog is on screen (the dialog layer keeps it). */
   _modalActive: boolean;
 }
@@ -95,35 +76,13 @@ export function createSharedState(): SharedState {
     PRODUCTS: [],
     PRODUCT_BY_ID: new Map(),
     PRODUCT_BY_BARCODE: new Map(),
-    activeFilter: 'all',
     cart: new Map(),
-    heldCarts: [],
-    heldSeq: 0,
-    saleCheckoutOpen: false,
-    scanArmed: false,
-    saleButtonBusy: false,
-    saleInFlight: false,
-    saleScanMode: true,
     SALES: [],
-    shifts: [],
     selectedShift: null,
-    salesViewMode: 'shifts',
     shiftOpen: true,
     currentUser: null,
     currentShop: null,
     currentReplacement: null,
-    lastBugContext: { barcode: null, product: null, screen: 'Продажи' },
-    bugScanMode: 'inactive',
-    bugScanContext: null,
-    scanTestOn: false,
-    INVOICES: [],
-    invActiveId: null,
-    REVISIONS: [],
-    revActiveId: null,
-    saleShortcutCode: 'F1',
-    saleShortcutCapture: false,
-    windowShortcutCode: 'F2',
-    windowShortcutCapture: false,
     _modalActive: false,
   };
 }

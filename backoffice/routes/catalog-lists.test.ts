@@ -1,0 +1,166 @@
+import { gunzipSync } from 'node:zlib';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { createStore, type Store } from '../store/index.ts';
+import { type CatalogSource, createCatalogLists } from './catalog-lists.ts';
+
+interface Listed {
+  id: number;
+  barcodes: string[];
+  qty: number;
+  shop_id: number;
+}
+
+const PRODUCTS = 1300;
+let store: Store;
+
+beforeEach(() => {
+  store = createStore();
+  store.tx(() => {
+    store.db.run("INSERT INTO shops (id, name) VALUES (1, 'Один'), (2, 'Два')");
+    for (let id = 1; id <= PRODUCTS; id++) {
+      const barcodes = Array.from({ length: id % 3 }, (_, k) => `46${String(id * 10 + k).padStart(8, '0')}`);
+      store.catalog.addProduct({
+        id,
+        name: `Товар ${id}`,
+        category: 'liquids',
+        price_kop: 100 * id + 5,
+        active: id % 7 !== 0,
+        barcodes,
+      });
+      store.catalog.setStock(1, id, id % 11);
+      store.catalog.setStock(2, id, id % 5);
+    }
+  });
+});
+afterEach(() => store.close());
+
+/** The catalog store, with the slice reads of every shop counted and a switch that makes them fail. */
+function watched() {
+  const reads = new Map<number, number>();
+  const state = { failing: false };
+  const c = store.catalog;
+  const source: CatalogSource = {
+    version: () => c.version(),
+    onStockChange: (l) => c.onStockChange(l),
+    productsOfShopAfter(shopId, afterId, limit) {
+      if (state.failing) throw new Error('disk gone');
+      reads.set(shopId, (reads.get(shopId) ?? 0) + 1);
+      return c.productsOfShopAfter(shopId, afterId, limit);
+    },
+    shopProduct: (s, p) => c.shopProduct(s, p),
+    barcodesBetween: (a, b) => c.barcodesBetween(a, b),
+    barcodesOf: (p) => c.barcodesOf(p),
+  };
+  return { source, reads, state };
+}
+
+function parsed(json: Buffer): Listed[] {
+  return JSON.parse(json.toString()) as Listed[];
+}
+
+/** The same shop's list read whole by a fresh instance: what a patched list must equal byte for byte. */
+async function freshJson(shopId: number): Promise<string> {
+  const lists = createCatalogLists(store.catalog);
+  try {
+    return (await lists.answer(shopId)).json.toString();
+  } finally {
+    lists.close();
+  }
+}
+
+test('a list read in slices holds every product once, in id order, with its barcodes and its own stock; gzip is the same text', async () => {
+  const lists = createCatalogLists(store.catalog, { slice: 128 });
+  const answer = await lists.answer(2);
+  const list = parsed(answer.json);
+  expect(list.map((p) => p.id)).toEqual(Array.from({ length: PRODUCTS }, (_, i) => i + 1));
+  expect(list[4]).toMatchObject({
+    id: 5,
+    shop_id: 2,
+    qty: 0,
+    barcodes: ['4600000050', '4600000051'],
+    price: 5.05,
+  });
+  expect(list.every((p) => p.barcodes.length === p.id % 3)).toBe(true);
+  expect(gunzipSync(await answer.gzip()).equals(answer.json)).toBe(true);
+  lists.close();
+});
+
+test("stock changes patch only their own shop's list, into the same bytes a full read gives", async () => {
+  const { source, reads } = watched();
+  const lists = createCatalogLists(source, { slice: 128 });
+  await lists.answer(1);
+  const other = await lists.answer(2);
+  const readsBefore = { ...Object.fromEntries(reads) };
+
+  store.catalog.addStock(1, 3, -2);
+  store.catalog.addStock(1, 1201, 40);
+  store.catalog.setStock(1, 640, 7);
+  const patched = await lists.answer(1);
+
+  expect(patched.json.toString()).toBe(await freshJson(1));
+  const byId = new Map(parsed(patched.json).map((p) => [p.id, p]));
+  expect([byId.get(3)?.qty, byId.get(1201)?.qty, byId.get(640)?.qty]).toEqual([1, (1201 % 11) + 40, 7]);
+  // Neither list was read again; the other shop's answer is the very same object.
+  expect(Object.fromEntries(reads)).toEqual(readsBefore);
+  expect(await lists.answer(2)).toBe(other);
+  lists.close();
+});
+
+test('a stock change while the list is being read is in the answer, whether its slice was read already or not', async () => {
+  const lists = createCatalogLists(store.catalog, { slice: 100 });
+  // The first slice is read before answer() returns; the rest after the loop's next turns.
+  const pending = lists.answer(1);
+  store.catalog.addStock(1, 50, 100);
+  store.catalog.addStock(1, 1250, 100);
+  const list = parsed((await pending).json);
+  expect(list.find((p) => p.id === 50)?.qty).toBe((50 % 11) + 100);
+  expect(list.find((p) => p.id === 1250)?.qty).toBe((1250 % 11) + 100);
+  lists.close();
+});
+
+test('a new product makes every shop read its list again', async () => {
+  const lists = createCatalogLists(store.catalog, { slice: 500 });
+  await lists.answer(1);
+  store.catalog.addProduct({
+    id: 5000,
+    name: 'Новый',
+    category: 'pods',
+    price_kop: 99,
+    active: true,
+    barcodes: ['4699999999'],
+  });
+  store.catalog.setStock(1, 5000, 3);
+  const list = parsed((await lists.answer(1)).json);
+  expect(list).toHaveLength(PRODUCTS + 1);
+  expect(list.at(-1)).toMatchObject({ id: 5000, qty: 3, barcodes: ['4699999999'] });
+  lists.close();
+});
+
+test('a refresh that fails serves the last good list and logs once; the next good refresh takes over', async () => {
+  const { source, state } = watched();
+  const logged: string[] = [];
+  const lists = createCatalogLists(source, { slice: 500, log: (m) => logged.push(m) });
+  const good = await lists.answer(1);
+
+  state.failing = true;
+  store.catalog.addProduct({
+    id: 5000,
+    name: 'Новый',
+    category: 'pods',
+    price_kop: 99,
+    active: true,
+    barcodes: [],
+  });
+  expect(await lists.answer(1)).toBe(good);
+  expect(await lists.answer(1)).toBe(good);
+  expect(logged).toHaveLength(1);
+  expect(logged[0]).toMatch(/shop 1.*disk gone/);
+
+  state.failing = false;
+  expect(parsed((await lists.answer(1)).json)).toHaveLength(PRODUCTS + 1);
+  // A shop that never had a good list has nothing to fall back on.
+  state.failing = true;
+  await expect(lists.answer(2)).rejects.toThrow('disk gone');
+  expect(logged).toHaveLength(2);
+  lists.close();
+});

@@ -1,0 +1,81 @@
+// The page's one key-down handler, in the capture phase of the window so that it runs before any
+// element, the dialog layer included, sees the key. Its order: the two key captures, the checkout
+// key, then the scanner's buffer. Constant work per key: nothing here depends on the catalog.
+import type { Clock } from '../../platform/types.ts';
+import { createKeyBuffer, type KeyBuffer, type ScanSeries } from './key-buffer.ts';
+import { focusAllowsScan, focusAllowsShortcut, isSearchBox } from './scan-context.ts';
+import { SCAN_MIN_LEN, scanCharForCode } from './scan-keys.ts';
+import { shortcutCodeFromEvent } from './shortcut-keys.ts';
+
+export interface KeyHandlerHost {
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  activeElement(): Element | null;
+  loginHidden(): boolean;
+  modalOpen(): boolean;
+  /** While a capture is on, the key is its own (it decides what to consume); answers whether one is on. */
+  windowCapture(event: KeyboardEvent): boolean;
+  saleCapture(event: KeyboardEvent): boolean;
+  saleShortcut(): string;
+  toggleCheckout(): void;
+  /** Whether the screen on show takes scans from the keys (the route that would get the code). */
+  keysAllowed(): boolean;
+  /** A series closed into a barcode (tryScan). */
+  onSeries(series: ScanSeries): void;
+}
+
+export interface KeyHandler {
+  onKeyDown(event: KeyboardEvent): void;
+  buffer: KeyBuffer;
+}
+
+function consume(event: KeyboardEvent): void {
+  event.preventDefault();
+  event.stopImmediatePropagation();
+}
+
+export function createKeyHandler(host: KeyHandlerHost): KeyHandler {
+  const buffer = createKeyBuffer(host.clock, (series) => host.onSeries(series));
+
+  function onKeyDown(event: KeyboardEvent): void {
+    if (host.windowCapture(event)) return;
+    if (host.saleCapture(event)) return;
+
+    const active = host.activeElement();
+    const loginHidden = host.loginHidden();
+    if (loginHidden && !host.modalOpen() && focusAllowsShortcut(active)) {
+      const combination = shortcutCodeFromEvent(event);
+      if (combination !== null && combination === host.saleShortcut()) {
+        consume(event);
+        // A held key would open and close the checkout at the repeat rate.
+        if (!event.repeat) host.toggleCheckout();
+        return;
+      }
+    }
+
+    if (!loginHidden || !focusAllowsScan(active) || !host.keysAllowed()) {
+      buffer.reset();
+      return;
+    }
+
+    if (event.key === 'Enter' || event.code === 'Enter' || event.code === 'NumpadEnter') {
+      if (buffer.size() >= SCAN_MIN_LEN) {
+        // Not even a dialog on screen may take this Enter as its own.
+        consume(event);
+        buffer.enter();
+      } else buffer.reset();
+      return;
+    }
+
+    const ch = scanCharForCode(event.code);
+    if (ch === null) return;
+    if (event.ctrlKey || event.altKey || event.metaKey) return;
+    if (event.repeat) {
+      // A key held down is a person (or a stuck key), never a scanner's burst.
+      buffer.reset();
+      return;
+    }
+    if (buffer.key(ch, isSearchBox(active) ? 2 : 1)) event.preventDefault();
+  }
+
+  return { onKeyDown, buffer };
+}

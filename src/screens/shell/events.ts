@@ -1,0 +1,93 @@
+// The till's lifecycle and cross-screen events: any number of subscribers per event, each one
+// isolated from the others. A screen adds its own events by augmenting `ScreenEvents` in its folder:
+//   declare module '../../shell/events.ts' { interface ScreenEvents { 'cart-changed': undefined } }
+import type { FailureReporter } from './report.ts';
+import type { Row } from './state.ts';
+
+/** Event name → payload; `undefined` for an event that carries nothing (emitted with no argument). */
+export interface ScreenEvents {
+  /** The main screen is shown after a successful sign-in; the shared state holds user and shop. */
+  'signed-in': undefined;
+  /** The cashier is back on the sign-in screen (sign-out or an expired session). */
+  'signed-out': undefined;
+  /** A tab was activated; a press on the tab already shown announces it again. */
+  'tab-shown': { tab: string };
+  /** The tab that was shown until another one was activated. */
+  'tab-hidden': { tab: string };
+  /** The shift state drawn on the screens changed (status answer, opening, closing, selection). */
+  'shift-changed': { open: boolean; selected: Row | null };
+  /** The catalog and its indexes in the shared state were replaced. */
+  'catalog-replaced': { count: number };
+}
+
+export type ScreenEventName = keyof ScreenEvents;
+export type ScreenEventHandler<K extends ScreenEventName> = (
+  payload: ScreenEvents[K],
+) => void | Promise<void>;
+/** A void event is emitted without a payload. */
+export type ScreenEventArgs<K extends ScreenEventName> = ScreenEvents[K] extends void
+  ? []
+  : [payload: ScreenEvents[K]];
+
+export interface ScreenEventBus {
+  /** Subscribes; answers the function that unsubscribes. */
+  on<K extends ScreenEventName>(name: K, handler: ScreenEventHandler<K>): () => void;
+  /**
+   * Calls every subscriber in subscription order and settles when all of them have, async ones
+   * included. Never rejects: a failing subscriber is reported with its module's name.
+   */
+  emit<K extends ScreenEventName>(name: K, ...args: ScreenEventArgs<K>): Promise<void>;
+}
+
+interface Subscription {
+  module: string;
+  handler: (payload: unknown) => void | Promise<void>;
+}
+
+/** The page's one event hub; each module sees it through `forModule`, which names its handlers. */
+export interface EventHub {
+  forModule(module: string): ScreenEventBus;
+}
+
+export function createEventHub(report: FailureReporter): EventHub {
+  const subscribers = new Map<string, Subscription[]>();
+
+  function on(module: string, name: string, handler: Subscription['handler']): () => void {
+    const sub: Subscription = { module, handler };
+    const list = subscribers.get(name) ?? [];
+    list.push(sub);
+    subscribers.set(name, list);
+    return () => {
+      const current = subscribers.get(name);
+      if (!current) return;
+      const at = current.indexOf(sub);
+      if (at >= 0) current.splice(at, 1);
+    };
+  }
+
+  async function emit(name: string, payload: unknown): Promise<void> {
+    // A snapshot: a handler that subscribes or unsubscribes changes the next emit, not this one.
+    const list = [...(subscribers.get(name) ?? [])];
+    const pending: Promise<void>[] = [];
+    for (const { module, handler } of list) {
+      try {
+        const result = handler(payload);
+        if (result && typeof (result as Promise<void>).then === 'function') {
+          pending.push(Promise.resolve(result).catch((err) => report(module, name, err)));
+        }
+      } catch (err) {
+        report(module, name, err);
+      }
+    }
+    await Promise.all(pending);
+  }
+
+  return {
+    forModule(module) {
+      return {
+        on: (name, handler) => on(module, name, handler as Subscription['handler']),
+        emit: (name, ...args) => emit(name, args[0]),
+      };
+    },
+  };
+}
