@@ -346,8 +346,9 @@ export function createInvoiceScreen(env: InvoiceScreenEnv): InvoiceScreen {
             </button>
           </div>
         </div>
-        <div id="inv-picker" class="recv-picker">${pickerView()}</div>
-        <input
+        <div class="recv-tools">
+          <div id="inv-picker" class="recv-picker">${pickerView()}</div>
+          <input
           id="inv-search"
           class="input recv-search"
           type="search"
@@ -355,6 +356,7 @@ export function createInvoiceScreen(env: InvoiceScreenEnv): InvoiceScreen {
           placeholder="Поиск по названию или штрихкоду…"
           @input=${renderInvoices}
         />
+        </div>
         <div id="inv-sum" class="recv-sum">${invoice ? summaryView(invoice) : nothing}</div>
         <div id="inv-hint" class="recv-hint">${invoice ? invoiceHint(invoice) : nothing}</div>
         <div id="inv-list" class="recv-list" @click=${onListClick} @change=${onListChange}>

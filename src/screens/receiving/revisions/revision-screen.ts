@@ -309,10 +309,14 @@ export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
             <button type="button" id="btn-rev-refresh" class="btn btn-ghost" @click=${() => loadRevisions({ sync: true })}>
               Обновить
             </button>
+            <button type="button" id="btn-rev-complete" class="btn btn-ok" ?hidden=${!open} @click=${complete}>
+              Завершить ревизию
+            </button>
           </div>
         </div>
-        <div id="rev-picker" class="recv-picker">${pickerView()}</div>
-        <input
+        <div class="recv-tools">
+          <div id="rev-picker" class="recv-picker">${pickerView()}</div>
+          <input
           id="rev-search"
           class="input recv-search"
           type="search"
@@ -320,15 +324,12 @@ export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
           placeholder="Поиск по названию или штрихкоду…"
           @input=${renderRevisions}
         />
+        </div>
         <div id="rev-sum" class="recv-sum">${revision ? summaryView(revision) : nothing}</div>
         <div id="rev-list" class="recv-list" @click=${onListClick} @change=${onListChange}>
           ${linesView(revision)}
         </div>
-        <div class="recv-foot">
-          <button type="button" id="btn-rev-complete" class="btn btn-ok" ?hidden=${!open} @click=${complete}>
-            Завершить ревизию
-          </button>
-        </div>`,
+`,
       root,
     );
     if (drawnId !== revActiveId) {
