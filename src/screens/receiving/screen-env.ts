@@ -5,16 +5,6 @@ import { createScanGuards, type ScanGuards } from '../input/scan-guards.ts';
 import type { ScreenContext } from '../shell/context.ts';
 import type { FindProduct, ToastKind } from './types.ts';
 
-interface ScannerFeedback {
-  flashScan(success: boolean, code?: string): void;
-}
-
-/** A service of another module that these tabs can do without. */
-function optional<T>(ctx: ScreenContext, name: string): T | null {
-  const services = ctx.services as unknown as { has(n: string): boolean; get(n: string): unknown };
-  return services.has(name) ? (services.get(name) as T) : null;
-}
-
 export interface ReceivingEnv {
   guards(): ScanGuards;
   findProduct: FindProduct;
@@ -29,8 +19,7 @@ export function receivingEnv(ctx: ScreenContext): ReceivingEnv {
   return {
     guards() {
       // The scanner's instance is shared by both tabs; a page without it still guards its scans.
-      const shared = optional<ScanGuards>(ctx, 'scan-guards');
-      if (shared) return shared;
+      if (ctx.services.has('scan-guards')) return ctx.services.get('scan-guards');
       ownGuards ??= createScanGuards(() => ctx.clock.now());
       return ownGuards;
     },
@@ -40,7 +29,9 @@ export function receivingEnv(ctx: ScreenContext): ReceivingEnv {
       if (ctx.services.has('catalog')) await ctx.services.get('catalog').ensureFreshCatalog();
     },
     toast: (text, kind) => ctx.ui.toast(text, kind),
-    flash: (success, code) => optional<ScannerFeedback>(ctx, 'scanner')?.flashScan(success, code),
+    flash(success, code) {
+      if (ctx.services.has('scanner')) ctx.services.get('scanner').flashScan(success, code);
+    },
     requestFrame: (callback) => ctx.win.requestAnimationFrame(() => callback()),
   };
 }
