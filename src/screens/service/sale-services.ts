@@ -1,0 +1,84 @@
+// What the service screens use of the selling screens' services, read when needed: the catalog's
+// barcode lookup, the cash price, putting a product into the receipt, and the scanner's last scan.
+// A screen that has not mounted answers as "nothing found".
+import type { ScreenContext } from '../shell/context.ts';
+import type { ProductRecord } from '../shell/state.ts';
+import type { TillActivity } from './update/update-view.ts';
+
+interface LooseServices {
+  has(name: string): boolean;
+  get(name: string): unknown;
+}
+
+function call(ctx: ScreenContext, service: string, method: string, ...args: unknown[]): unknown {
+  const services = ctx.services as unknown as LooseServices;
+  if (!services.has(service)) return undefined;
+  const impl = services.get(service) as Record<string, unknown> | null;
+  const fn = impl?.[method];
+  return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown).apply(impl, args) : undefined;
+}
+
+export function findProduct(ctx: ScreenContext, code: string): ProductRecord | null {
+  const found = call(ctx, 'catalog', 'findProductByBarcode', code);
+  if (found && typeof found === 'object') return found as ProductRecord;
+  return ctx.state.PRODUCT_BY_BARCODE?.get(code) ?? null;
+}
+
+export function productById(ctx: ScreenContext, id: number): ProductRecord | null {
+  const found = call(ctx, 'catalog', 'byId', id);
+  if (found && typeof found === 'object') return found as ProductRecord;
+  return ctx.state.PRODUCT_BY_ID?.get(id) ?? null;
+}
+
+/** The product's cash unit price under the owner's policy, or null when the receipt screen is absent. */
+export function cashPrice(ctx: ScreenContext, product: ProductRecord): number | null {
+  const price = call(ctx, 'cart', 'cashUnitPrice', product);
+  return typeof price === 'number' && Number.isFinite(price) ? price : null;
+}
+
+/** One unit into the receipt; false when the catalog does not hold the product. */
+export function addOneToCart(ctx: ScreenContext, id: number): boolean {
+  return call(ctx, 'cart', 'addToCart', id) === true;
+}
+
+export interface LastScan {
+  barcode: string | null;
+  product: ProductRecord | null;
+  screen: string;
+}
+
+export function lastScanContext(ctx: ScreenContext): LastScan | null {
+  const last = call(ctx, 'scanner', 'lastBugContext') as Partial<LastScan> | undefined;
+  if (!last || typeof last !== 'object') return null;
+  return {
+    barcode: typeof last.barcode === 'string' ? last.barcode : null,
+    product: last.product && typeof last.product === 'object' ? last.product : null,
+    screen: typeof last.screen === 'string' && last.screen !== '' ? last.screen : 'Продажи',
+  };
+}
+
+export function scanBeep(ctx: ScreenContext): void {
+  call(ctx, 'scanner', 'playBeep');
+}
+
+/** A version-4 UUID from the page's own generator. */
+export function newUuid(ctx: ScreenContext): string {
+  const c = ctx.win.crypto;
+  if (typeof c.randomUUID === 'function') return c.randomUUID();
+  const b = c.getRandomValues(new Uint8Array(16));
+  b[6] = ((b[6] ?? 0) & 0x0f) | 0x40;
+  b[8] = ((b[8] ?? 0) & 0x3f) | 0x80;
+  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** What the quiet update waits for; held receipts count too, since a restart would lose them. */
+export function readTillActivity(ctx: ScreenContext): TillActivity {
+  const held = call(ctx, 'cart', 'heldCount');
+  return {
+    cartItems: ctx.state.cart?.size ?? 0,
+    dialogOpen: ctx.state._modalActive,
+    saleInFlight: call(ctx, 'checkout', 'saleInFlight') === true,
+    heldReceipts: typeof held === 'number' ? held : 0,
+  };
+}
