@@ -29,6 +29,7 @@ const ctx = startScreens(
     doc: document,
     win: window,
     clock: platform.clock,
+    random: platform.random,
     hardware: platform.hardware,
     console: platform.console,
     storageBlocked: platform.storageBlocked ? () => platform.storageBlocked?.() ?? null : null,

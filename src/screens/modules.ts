@@ -1,9 +1,16 @@
 // Every screen of the till, mounted in this order after the shell's own header and sign-in screen.
 // Adding a screen is one line here; its folder holds everything else, styles included.
+import { CATALOG } from './selling/catalog/index.ts';
+import { RECEIPT } from './selling/receipt/index.ts';
 import * as service from './service/index.ts';
 import type { ScreenModule } from './shell/context.ts';
+import { SHIFT_WORKSPACE } from './shift/workspace/index.ts';
 
 export const SCREEN_MODULES: readonly ScreenModule[] = [
+  // The sale tab: the workspace draws the tab's frame, so it comes first.
+  SHIFT_WORKSPACE,
+  CATALOG,
+  RECEIPT,
   service.NOTIFICATIONS,
   service.UPDATE_SCREEN,
   service.SELF_CHECK,

@@ -1,6 +1,6 @@
-// What the service screens use of the selling screens' services, read when needed: the catalog's
-// barcode lookup, the cash price, putting a product into the receipt, and the scanner's last scan.
-// A screen that has not mounted answers as "nothing found".
+// What the service screens use of the other screens' services, read when needed: the catalog's
+// barcode lookup, the cash price, putting a product into the receipt, what the quiet update waits for,
+// and the scanner's last scan. A screen that is not mounted answers as "nothing found" or "not busy".
 import type { ScreenContext } from '../shell/context.ts';
 import type { ProductRecord } from '../shell/state.ts';
 import type { TillActivity } from './update/update-view.ts';
@@ -19,26 +19,25 @@ function call(ctx: ScreenContext, service: string, method: string, ...args: unkn
 }
 
 export function findProduct(ctx: ScreenContext, code: string): ProductRecord | null {
-  const found = call(ctx, 'catalog', 'findProductByBarcode', code);
-  if (found && typeof found === 'object') return found as ProductRecord;
-  return ctx.state.PRODUCT_BY_BARCODE?.get(code) ?? null;
+  if (ctx.services.has('catalog')) return ctx.services.get('catalog').findProductByBarcode(code);
+  return ctx.state.PRODUCT_BY_BARCODE.get(code) ?? null;
 }
 
 export function productById(ctx: ScreenContext, id: number): ProductRecord | null {
-  const found = call(ctx, 'catalog', 'byId', id);
-  if (found && typeof found === 'object') return found as ProductRecord;
-  return ctx.state.PRODUCT_BY_ID?.get(id) ?? null;
+  if (ctx.services.has('catalog')) return ctx.services.get('catalog').byId(id);
+  return ctx.state.PRODUCT_BY_ID.get(id) ?? null;
 }
 
-/** The product's cash unit price under the owner's policy, or null when the receipt screen is absent. */
+/** The product's cash unit price under the owner's policy, or null without the receipt screen. */
 export function cashPrice(ctx: ScreenContext, product: ProductRecord): number | null {
-  const price = call(ctx, 'cart', 'cashUnitPrice', product);
-  return typeof price === 'number' && Number.isFinite(price) ? price : null;
+  if (!ctx.services.has('cart')) return null;
+  const price = ctx.services.get('cart').cashUnitPrice(product);
+  return Number.isFinite(price) ? price : null;
 }
 
 /** One unit into the receipt; false when the catalog does not hold the product. */
 export function addOneToCart(ctx: ScreenContext, id: number): boolean {
-  return call(ctx, 'cart', 'addToCart', id) === true;
+  return ctx.services.has('cart') && ctx.services.get('cart').addToCart(id);
 }
 
 export interface LastScan {
@@ -61,11 +60,11 @@ export function scanBeep(ctx: ScreenContext): void {
   call(ctx, 'scanner', 'playBeep');
 }
 
-/** A version-4 UUID from the page's own generator. */
+/** A version-4 UUID from the platform's random source. */
 export function newUuid(ctx: ScreenContext): string {
-  const c = ctx.win.crypto;
-  if (typeof c.randomUUID === 'function') return c.randomUUID();
-  const b = c.getRandomValues(new Uint8Array(16));
+  const { random } = ctx;
+  if (typeof random.randomUUID === 'function') return random.randomUUID();
+  const b = random.randomBytes(16);
   b[6] = ((b[6] ?? 0) & 0x0f) | 0x40;
   b[8] = ((b[8] ?? 0) & 0x3f) | 0x80;
   const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
@@ -74,11 +73,11 @@ export function newUuid(ctx: ScreenContext): string {
 
 /** What the quiet update waits for; held receipts count too, since a restart would lose them. */
 export function readTillActivity(ctx: ScreenContext): TillActivity {
-  const held = call(ctx, 'cart', 'heldCount');
+  const { services } = ctx;
   return {
-    cartItems: ctx.state.cart?.size ?? 0,
+    cartItems: ctx.state.cart.size,
     dialogOpen: ctx.state._modalActive,
-    saleInFlight: call(ctx, 'checkout', 'saleInFlight') === true,
-    heldReceipts: typeof held === 'number' ? held : 0,
+    saleInFlight: services.has('checkout') ? services.get('checkout').saleInFlight() : false,
+    heldReceipts: services.has('cart') ? services.get('cart').heldCount() : 0,
   };
 }

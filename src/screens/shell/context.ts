@@ -2,7 +2,7 @@
 // the shared state, the dialog layer and toast, the lifecycle events, the services screens offer
 // each other, the scan routes and the shell's own operations.
 import type { Api } from '../../facade/bridge.ts';
-import type { Clock, Console, HardwareReport } from '../../platform/types.ts';
+import type { Clock, Console, HardwareReport, RandomSource } from '../../platform/types.ts';
 import type { Dialogs } from './dialogs.ts';
 import type { ScreenEventBus } from './events.ts';
 import type { ScanRouteRegistry } from './scan-routes.ts';
@@ -18,6 +18,8 @@ export interface ScreenEnv {
   /** The page's global scope: crash events and the developer aids live on it. */
   win: Window;
   clock: Clock;
+  /** Identities made on the screens (a sale's `client_uuid`). */
+  random: RandomSource;
   hardware: HardwareReport;
   console: Console;
   /** Why the local database cannot be had (the till is open in another tab), or null. */

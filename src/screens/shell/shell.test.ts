@@ -431,7 +431,8 @@ describe('initialisation after sign-in', () => {
 });
 
 describe('a failing screen module', () => {
-  const failing = (name: string, how: 'throws' | 'rejects', where: 'mount' | 'signed-in'): ScreenModule => ({
+  type Where = 'mount' | 'signed-in' | 'click';
+  const failing = (name: string, how: 'throws' | 'rejects', where: Where): ScreenModule => ({
     name,
     mount(ctx) {
       const fail =
@@ -443,7 +444,12 @@ describe('a failing screen module', () => {
               throw new Error(`${name} broke`);
             };
       if (where === 'mount') return fail();
-      ctx.events.on('signed-in', fail);
+      if (where === 'signed-in') ctx.events.on('signed-in', fail);
+      // A handler the page calls, in a container of the module's own.
+      const button = ctx.doc.createElement('button');
+      button.id = `${name}-button`;
+      button.addEventListener('click', ctx.guard('click', fail));
+      ctx.overlay(`${name}-sheet`).append(button);
     },
   });
 
@@ -452,6 +458,8 @@ describe('a failing screen module', () => {
     ['rejects', 'mount'],
     ['throws', 'signed-in'],
     ['rejects', 'signed-in'],
+    ['throws', 'click'],
+    ['rejects', 'click'],
   ] as const)(
     'that %s in %s is reported by name; the others and the sign-in still work',
     async (how, where) => {
@@ -459,6 +467,7 @@ describe('a failing screen module', () => {
       const s = setup({}, [recorder(seen, 'first'), failing('broken', how, where), recorder(seen, 'last')]);
       await settle();
       await s.ctx.shell.initApp();
+      s.doc.getElementById('broken-button')?.click();
       await settle();
       expect(seen).toEqual(['signed-in:undefined', 'signed-in:undefined']);
       expect(s.logs).toContainEqual([`[tillo-screens] broken/${where}:`, 'broken broke']);
@@ -470,6 +479,14 @@ describe('a failing screen module', () => {
       expect(options(s)[1]).toEqual(['Анна <b>Петрова</b>', 'anna']);
     },
   );
+
+  test('a module’s overlay container is its own, made once inside the overlay layer', () => {
+    const s = setup();
+    const sheet = s.ctx.overlay('my-sheet');
+    expect(s.ctx.overlay('my-sheet')).toBe(sheet);
+    expect(sheet.parentElement?.id).toBe('overlays');
+    expect(s.ctx.panel('sale')?.id).toBe('tab-sale');
+  });
 });
 
 describe('light mode, error hooks and the facade’s toasts', () => {

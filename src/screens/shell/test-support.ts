@@ -1,11 +1,12 @@
 // Test helpers for the screens: a platform clock over Vitest's fake timers, the page itself loaded
 // into the test document so tests see the real element ids, a typed facade double, and the whole
 // screen stack mounted in a happy-dom window (`openScreens`).
+import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Window as HappyWindow } from 'happy-dom';
 import type { Api } from '../../facade/bridge.ts';
-import type { Clock, HardwareReport } from '../../platform/types.ts';
+import type { Clock, HardwareReport, RandomSource } from '../../platform/types.ts';
 import type { ScreenContext, ScreenModule } from './context.ts';
 import type { ErrorReport } from './report.ts';
 import { startScreens } from './start.ts';
@@ -16,6 +17,12 @@ export const fakeTimerClock: Clock = {
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+/** Node's own random source, enough for the identities the screens make. */
+export const testRandom: RandomSource = {
+  randomUUID: () => randomUUID(),
+  randomBytes: (count) => new Uint8Array(randomBytes(count)),
 };
 
 const PAGE = join(import.meta.dirname, '..', 'index.html');
@@ -97,6 +104,7 @@ export function openScreens(
       doc,
       win,
       clock: fakeTimerClock,
+      random: testRandom,
       hardware: options.hardware ?? { cores: 8, memoryGb: 8 },
       console: { log, warn: log, error: log },
     },

@@ -1,11 +1,19 @@
 // The receipt being built and the receipts put aside, as plain data: lines keyed by product id and
 // kept in ascending id order, held receipts numbered for the whole run. No drawing here.
-import type { CartLine, HeldCart, ProductRecord } from '../../shell/state.ts';
+import type { CartLine, ProductRecord } from '../../shell/state.ts';
 import { basePrice, cashUnitPrice } from './cash-price.ts';
 
 export const HELD_LIMIT = 8;
 
 export type Cart = Map<number, CartLine>;
+
+/** A receipt put aside; it lives for this run only. */
+export interface HeldCart {
+  id: number;
+  cart: Cart;
+  comment: string;
+  ts: number;
+}
 
 export interface CartBook {
   cart: Cart;

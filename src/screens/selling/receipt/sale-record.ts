@@ -16,7 +16,7 @@ export interface SaleItem {
   qty: number;
 }
 
-export interface ScreenSale {
+export type ScreenSale = {
   clientUuid: string;
   date: string;
   items: SaleItem[];
@@ -26,7 +26,7 @@ export interface ScreenSale {
   comment: string | null;
   accepted?: boolean;
   pending?: boolean;
-}
+};
 
 export function buildSale(
   lines: readonly CartLine[],

@@ -96,6 +96,7 @@ function mount(ctx: ScreenContext): void {
     .then((res) => renderUpdateState(res.state))
     .catch(() => {});
   // A freed till gets its chance at once instead of at the next 15 s tick.
+  ctx.events.on('cart-changed', tryAutoInstallUpdate);
   ctx.events.on('signed-out', tryAutoInstallUpdate);
 }
 

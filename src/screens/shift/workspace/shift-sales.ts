@@ -50,7 +50,7 @@ export interface ScreenSaleLine {
   cancelled: boolean;
 }
 
-export interface ShiftSale {
+export type ShiftSale = {
   clientUuid: unknown;
   date: unknown;
   shift_id: unknown;
@@ -60,7 +60,7 @@ export interface ShiftSale {
   paymentMethod: 'cash' | 'card';
   voided: boolean;
   accepted: true;
-}
+};
 
 /** A detailed shift's sales as screen sale records. */
 export function shiftSales(shift: Row): ShiftSale[] {

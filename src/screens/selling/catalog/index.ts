@@ -1,0 +1,236 @@
+// The catalog module: the search box, the filter row and the product grid of the checkout, loading
+// the catalog through the facade and keeping it fresh, and the lookups every scanning screen uses.
+import './catalog.css';
+import { html, render } from 'lit-html';
+import type { ScreenContext, ScreenModule } from '../../shell/context.ts';
+import { fmt } from '../../shell/format.ts';
+import type { ProductRecord } from '../../shell/state.ts';
+import { cashUnitPrice } from '../receipt/cash-price.ts';
+import { buildIndexes, findByBarcode, findById, normBarcode, presentCategories } from './catalog-index.ts';
+import { productSearchText, selectForGrid } from './search.ts';
+import type { CatalogService } from './service.ts';
+
+export const GRID_RENDER_LIMIT = 200;
+const RESYNC_MIN_MS = 8000;
+const RESYNC_EVERY_MS = 900_000;
+const SEARCH_DELAY_MS = 70;
+
+function stockText(qty: unknown): { text: string; zero: boolean } {
+  const n = Number(qty);
+  return Number.isFinite(n) && n > 0
+    ? { text: `в наличии: ${Math.round(n)}`, zero: false }
+    : { text: 'нет в остатке', zero: true };
+}
+
+function card(p: ProductRecord) {
+  const stock = stockText(p.qty);
+  return html`<button type="button" class="card" data-id=${String(p.id)}>
+    <span class="card-badge ${p.promo ? 'is-promo' : ''}">${p.promo ? 'Акция' : 'Обычная'}</span>
+    <span class="card-name">${p.name}</span>
+    <span class="card-code">${p.barcode || '—'}</span>
+    <span class="card-price">Нал: <b>${fmt(cashUnitPrice(p))}</b> · карта: ${fmt(p.price)}</span>
+    <span class="card-stock ${stock.zero ? 'is-zero' : ''}">${stock.text}</span>
+  </button>`;
+}
+
+function mount(ctx: ScreenContext): void {
+  const { state } = ctx;
+  let activeFilter = 'all';
+  let lastResync = 0;
+  let searchTimer: ReturnType<ScreenContext['clock']['setTimeout']> | null = null;
+  let timerStarted = false;
+
+  const searchSlot = ctx.el('sale-search-slot');
+  const catalogSlot = ctx.el('sale-catalog-slot');
+  if (searchSlot) {
+    render(
+      html`<div class="search-box">
+        <input id="search" class="input search" type="search" autocomplete="off" placeholder="Поиск или скан штрихкода…" />
+        <span id="scan-flash" class="scan-flash" aria-live="polite"></span>
+      </div>`,
+      searchSlot,
+    );
+  }
+  if (catalogSlot) {
+    render(
+      html`<div id="filters" class="filters" role="toolbar"></div>
+        <div id="products-grid" class="products-grid">Загрузка товаров…</div>`,
+      catalogSlot,
+    );
+  }
+  const search = ctx.el<HTMLInputElement>('search');
+  const grid = ctx.el('products-grid');
+  const filters = ctx.el('filters');
+
+  function replaceCatalog(list: unknown): void {
+    const products = Array.isArray(list) ? (list as ProductRecord[]) : [];
+    const { byId, byBarcode } = buildIndexes(products);
+    // The list and its indexes change together, so a lookup never sees two catalog ages.
+    state.PRODUCTS = products;
+    state.PRODUCT_BY_ID = byId;
+    state.PRODUCT_BY_BARCODE = byBarcode;
+    void ctx.events.emit('catalog-replaced', { count: products.length });
+    // The search texts are built ahead, off the load's own turn, so the first keystroke stays quick.
+    ctx.clock.setTimeout(() => {
+      if (state.PRODUCTS === products) for (const p of products) productSearchText(p);
+    }, 0);
+  }
+
+  function renderCategoryTabs(): void {
+    if (!filters) return;
+    const cats = presentCategories(state.PRODUCTS);
+    const button = (f: string, label: string) =>
+      html`<button type="button" class="chip ${activeFilter === f ? 'active' : ''}" data-f=${f}>${label}</button>`;
+    render(
+      html`${button('all', 'Все')}${button('promo', 'Акция')}${cats.map(([slug, label]) => button(`cat:${slug}`, label))}
+        <span class="filters-gap"></span>
+        <button type="button" id="btn-ai-assist" class="chip chip-action" title="ИИ-помощник: подбор товара и чат с консультантом">ИИ-помощник</button>
+        <button type="button" id="btn-net-stock" class="chip chip-action">Остатки по сети</button>`,
+      filters,
+    );
+  }
+
+  function renderGrid(text = ''): void {
+    if (!grid) return;
+    const { shown, total } = selectForGrid(state.PRODUCTS, activeFilter, text, GRID_RENDER_LIMIT);
+    if (total === 0) {
+      grid.classList.add('is-empty');
+      render(
+        html`<div class="grid-empty">${String(text).trim() ? 'Товар не найден' : 'Нет товаров'}</div>`,
+        grid,
+      );
+      return;
+    }
+    grid.classList.remove('is-empty');
+    render(
+      html`${shown.map(card)}${
+        total > shown.length
+          ? html`<div class="grid-more">Показаны первые ${shown.length} из ${total}. Уточните поиск, чтобы увидеть остальные.</div>`
+          : null
+      }`,
+      grid,
+    );
+    syncGridCartState();
+  }
+
+  function syncGridCartState(): void {
+    if (!grid) return;
+    const cart = state.cart;
+    for (const el of grid.children) {
+      const id = (el as HTMLElement).dataset.id;
+      if (id === undefined) continue;
+      const line = cart.get(Number(id));
+      el.classList.toggle('in-cart', line !== undefined);
+      if (line) (el as HTMLElement).dataset.qty = String(line.qty);
+      else delete (el as HTMLElement).dataset.qty;
+    }
+  }
+
+  async function loadProducts(): Promise<void> {
+    replaceCatalog(await ctx.api.getProducts());
+    renderCategoryTabs();
+    renderGrid('');
+    void ctx.api
+      .syncProducts()
+      .then(async (answer) => {
+        if (answer.ok) {
+          replaceCatalog(await ctx.api.getProducts());
+          renderCategoryTabs();
+          renderGrid('');
+        } else if ('authFailed' in answer && answer.authFailed) {
+          await ctx.shell.forceRelogin();
+        }
+      })
+      .catch(() => {});
+  }
+
+  async function resyncCatalog(): Promise<void> {
+    try {
+      const answer = await ctx.api.syncProducts();
+      if (!answer.ok) {
+        if ('authFailed' in answer && answer.authFailed) await ctx.shell.forceRelogin();
+        return;
+      }
+      replaceCatalog(await ctx.api.getProducts());
+      lastResync = ctx.clock.now();
+      renderCategoryTabs();
+      renderGrid(search?.value ?? '');
+      void ctx.shell.updateSyncBadge().catch(() => {});
+    } catch {
+      // the next tick or the next miss tries again
+    }
+  }
+
+  async function ensureFreshCatalog(): Promise<void> {
+    if (lastResync !== 0 && ctx.clock.now() - lastResync < RESYNC_MIN_MS) return;
+    await resyncCatalog();
+  }
+
+  function clearSearchIfFilled(): void {
+    if (!search || search.value.trim() === '') return;
+    search.value = '';
+    if (searchTimer !== null) ctx.clock.clearTimeout(searchTimer);
+    renderGrid('');
+  }
+
+  const service: CatalogService = {
+    products: () => state.PRODUCTS,
+    byId: (id) => findById(id, state.PRODUCTS, state.PRODUCT_BY_ID),
+    findProductByBarcode: (code) => findByBarcode(code, state.PRODUCTS, state.PRODUCT_BY_BARCODE),
+    normBarcode,
+    resyncCatalog,
+    ensureFreshCatalog,
+    renderGrid,
+    syncGridCartState,
+    clearSearchIfFilled,
+    focusSearch: () => search?.focus(),
+  };
+  ctx.services.provide('catalog', service);
+
+  grid?.addEventListener(
+    'click',
+    ctx.guard('card press', (event: Event) => {
+      const target = (event.target as Element | null)?.closest<HTMLElement>('[data-id]');
+      if (!target || !grid.contains(target)) return;
+      ctx.services.get('cart').addToCart(Number(target.dataset.id));
+    }),
+  );
+  filters?.addEventListener(
+    'click',
+    ctx.guard('filter', (event: Event) => {
+      const target = (event.target as Element | null)?.closest<HTMLElement>('[data-f]');
+      if (!target) return;
+      activeFilter = target.dataset.f ?? 'all';
+      for (const chip of filters.querySelectorAll('[data-f]'))
+        chip.classList.toggle('active', chip === target);
+      renderGrid(search?.value ?? '');
+    }),
+  );
+  search?.addEventListener('input', () => {
+    if (searchTimer !== null) ctx.clock.clearTimeout(searchTimer);
+    searchTimer = ctx.clock.setTimeout(() => {
+      searchTimer = null;
+      renderGrid(search.value);
+    }, SEARCH_DELAY_MS);
+  });
+  // Wired once at page load as well, so the action buttons exist before the catalog has loaded.
+  renderCategoryTabs();
+
+  ctx.events.on('signed-in', async () => {
+    if (!timerStarted) {
+      timerStarted = true;
+      ctx.clock.setInterval(() => void resyncCatalog(), RESYNC_EVERY_MS);
+    }
+    try {
+      await loadProducts();
+    } catch (err) {
+      ctx.console.warn('initApp: предварительная загрузка не удалась', err);
+    }
+  });
+  ctx.events.on('tab-shown', ({ tab }) => {
+    if (tab === 'sale') search?.focus();
+    else if (tab === 'invoices' || tab === 'revisions') return ensureFreshCatalog();
+  });
+}
+
+export const CATALOG: ScreenModule = { name: 'catalog', mount };

@@ -1,0 +1,417 @@
+// The receipt module: the cart and its held receipts, the checkout that opens and closes around
+// them with the "＋ Продажа" button, the draft kept across restarts, and the payment itself.
+import './receipt.css';
+import { render } from 'lit-html';
+import type { ScreenContext, ScreenModule } from '../../shell/context.ts';
+import { fmt } from '../../shell/format.ts';
+import type { ProductRecord, Row } from '../../shell/state.ts';
+import {
+  addUnits,
+  type CartBook,
+  cartFromDraft,
+  cartToDraft,
+  cartTotals,
+  changeLineQty,
+  dropHeld as dropHeldReceipt,
+  HELD_LIMIT,
+  holdCart as holdReceipt,
+  resumeCart as resumeReceipt,
+} from './cart-model.ts';
+import { cashUnitPrice, type PayMethod, unitPriceFor } from './cash-price.ts';
+import { heldChips, payLabel, receiptFrame, receiptLines } from './receipt-view.ts';
+import { saleButtonView } from './sale-button.ts';
+import { buildSale, SALE_LINE_LIMIT, saleOutcome } from './sale-record.ts';
+import type { AddOptions, CartService, CheckoutService } from './service.ts';
+import { uuidV4 } from './uuid.ts';
+
+function isOpenShift(shift: Row | null | undefined): boolean {
+  return shift?.status === 'open';
+}
+
+function mount(ctx: ScreenContext): void {
+  const { state } = ctx;
+  const host = ctx.el('receipt');
+  if (host) render(receiptFrame(), host);
+  const panel = ctx.panel('sale');
+  const items = ctx.el('receipt-items');
+  const heldBar = ctx.el('held-bar');
+  const comment = ctx.el<HTMLTextAreaElement>('pay-comment');
+  const payCash = ctx.el<HTMLButtonElement>('btn-pay-cash');
+  const payCard = ctx.el<HTMLButtonElement>('btn-pay-card');
+  const saleButton = ctx.el<HTMLButtonElement>('btn-open-sale-main');
+
+  // The cart itself is shared state (other screens read it); the held receipts are this module's.
+  const book: CartBook = {
+    get cart() {
+      return state.cart;
+    },
+    set cart(next) {
+      state.cart = next;
+    },
+    heldCarts: [],
+    heldSeq: 0,
+  };
+  let checkoutOpen = false;
+  let scanArmed = false;
+  let saleButtonBusy = false;
+  let saleInFlight = false;
+
+  const shift = () => (ctx.services.has('shift') ? ctx.services.get('shift') : null);
+  const catalog = () => (ctx.services.has('catalog') ? ctx.services.get('catalog') : null);
+  const commentText = () => comment?.value ?? '';
+  const setComment = (text: string) => {
+    if (comment) comment.value = text;
+  };
+
+  // ---- the receipt ----
+
+  function renderCart(): void {
+    const lines = [...state.cart.values()];
+    const canPay = lines.length > 0 && state.shiftOpen;
+    if (items) render(receiptLines(lines), items);
+    const totals = cartTotals(state.cart);
+    const cashTotal = ctx.el('total-cash');
+    const cardTotal = ctx.el('total');
+    if (cashTotal) cashTotal.textContent = fmt(totals.cash);
+    if (cardTotal) cardTotal.textContent = fmt(totals.card);
+    if (payCash) {
+      render(payLabel('Наличные', lines.length ? totals.cash : null), payCash);
+      payCash.disabled = !canPay || saleInFlight;
+    }
+    if (payCard) {
+      render(payLabel('Карта', lines.length ? totals.card : null), payCard);
+      payCard.disabled = !canPay || saleInFlight;
+    }
+    host?.classList.toggle('is-empty', lines.length === 0);
+    void ctx.events.emit('cart-changed', { lines: lines.length, units: totals.units });
+  }
+
+  function renderHeldBar(): void {
+    if (!heldBar) return;
+    heldBar.hidden = book.heldCarts.length === 0;
+    render(heldChips(book.heldCarts), heldBar);
+  }
+
+  function redraw(): void {
+    renderCart();
+    catalog()?.syncGridCartState();
+  }
+
+  function addToCart(productOrId: number | Pick<ProductRecord, 'id'>, options: AddOptions = {}): boolean {
+    const id = typeof productOrId === 'object' && productOrId !== null ? productOrId.id : productOrId;
+    const product = catalog()?.byId(id) ?? null;
+    if (!product) return false;
+    const qty = Number.isInteger(options.qty) && (options.qty as number) > 0 ? (options.qty as number) : 1;
+    addUnits(book, product, qty);
+    redraw();
+    if (options.fromScanner) ctx.ui.toast(`${product.name} — ${fmt(cashUnitPrice(product))}`, 'info');
+    return true;
+  }
+
+  function changeQty(id: number, delta: number): void {
+    if (changeLineQty(book, id, delta)) redraw();
+  }
+
+  async function clearCart(skipConfirm = false): Promise<void> {
+    if (state.cart.size === 0 && skipConfirm !== true) return;
+    if (skipConfirm !== true) {
+      const yes = await ctx.ui.confirmModal('Все позиции будут удалены из корзины.', {
+        title: 'Очистить корзину?',
+        okText: 'Очистить',
+        cancelText: 'Отмена',
+        level: 'warning',
+      });
+      if (!yes) return;
+    }
+    state.cart = new Map();
+    redraw();
+  }
+
+  function holdCart(): boolean {
+    const held = holdReceipt(book, commentText(), ctx.clock.now());
+    if (!held.ok) {
+      if (held.reason === 'empty') ctx.ui.toast('Чек пуст — нечего откладывать', 'info');
+      else ctx.ui.toast(`Нельзя отложить больше ${HELD_LIMIT} чеков`, 'warn');
+      return false;
+    }
+    setComment('');
+    redraw();
+    renderHeldBar();
+    ctx.ui.toast(`Чек №${held.id} отложен`, 'ok');
+    return true;
+  }
+
+  function resumeCart(id: number): boolean {
+    const res = resumeReceipt(book, id, commentText(), ctx.clock.now());
+    if (!res.ok) {
+      // Never lose the receipt being built: at the limit the resume waits until one is dropped.
+      if (res.reason === 'limit') ctx.ui.toast(`Нельзя отложить больше ${HELD_LIMIT} чеков`, 'warn');
+      return false;
+    }
+    if (res.heldCurrent !== null) ctx.ui.toast(`Чек №${res.heldCurrent} отложен`, 'ok');
+    setComment(res.comment);
+    redraw();
+    renderHeldBar();
+    return true;
+  }
+
+  async function dropHeld(id: number): Promise<void> {
+    if (!book.heldCarts.some((h) => h.id === id)) return;
+    const yes = await ctx.ui.confirmModal(`Отложенный чек №${id} будет удалён.`, {
+      title: 'Удалить чек?',
+      okText: 'Удалить',
+      cancelText: 'Отмена',
+      level: 'warning',
+    });
+    if (yes && dropHeldReceipt(book, id)) renderHeldBar();
+  }
+
+  // ---- the checkout ----
+
+  function renderSaleButton(): void {
+    if (!saleButton) return;
+    const view = saleButtonView({
+      busy: saleButtonBusy,
+      shiftOpen: state.shiftOpen,
+      checkoutOpen,
+      armed: scanArmed,
+    });
+    saleButton.disabled = !view.enabled;
+    saleButton.textContent = view.label;
+    saleButton.dataset.look = view.look;
+    saleButton.setAttribute('aria-busy', String(view.busy));
+    saleButton.setAttribute('aria-expanded', String(checkoutOpen));
+    if (view.title !== null) saleButton.title = view.title;
+    if (view.ariaLabel !== null) saleButton.setAttribute('aria-label', view.ariaLabel);
+  }
+
+  function announceCheckout(): void {
+    void ctx.events.emit('checkout-changed', { open: checkoutOpen, armed: scanArmed });
+  }
+
+  function setScanArmed(on: boolean): void {
+    if (on && !state.shiftOpen) {
+      scanArmed = false;
+      ctx.ui.toast('Сначала откройте смену', 'warn');
+    } else {
+      scanArmed = on;
+    }
+    renderSaleButton();
+    if (scanArmed) catalog()?.focusSearch();
+    announceCheckout();
+  }
+
+  function setSaleCheckout(open: boolean): void {
+    checkoutOpen = open;
+    panel?.classList.toggle('sale-checkout-open', open);
+    renderSaleButton();
+    if (open) {
+      // Selling happens inside the selected shift's view.
+      shift()?.setSalesView('detail');
+      catalog()?.focusSearch();
+    } else {
+      shift()?.setSalesView(state.selectedShift ? 'detail' : 'shifts');
+    }
+    announceCheckout();
+  }
+
+  async function selectOpenShiftIfNone(): Promise<void> {
+    const s = shift();
+    if (!s || state.selectedShift) return;
+    const open = s.shifts().find(isOpenShift);
+    if (open) await s.selectShift(open.id);
+  }
+
+  async function startSaleCheckout(): Promise<void> {
+    const s = shift();
+    if (s && !isOpenShift(state.selectedShift)) {
+      const open = s.shifts().find(isOpenShift);
+      if (open) await s.selectShift(open.id);
+    }
+    const selected = state.selectedShift;
+    if (!state.shiftOpen || !selected || !isOpenShift(selected)) {
+      ctx.ui.toast('Сначала откройте смену', 'warn');
+      return;
+    }
+    if (state.cart.size === 0) {
+      let answer: Awaited<ReturnType<typeof ctx.api.getDraft>>;
+      try {
+        answer = await ctx.api.getDraft();
+      } catch (err) {
+        // An unreadable draft keeps the checkout closed rather than open an empty one over lost goods.
+        ctx.report('draft', err);
+        return;
+      }
+      const draft = answer.ok ? answer.draft : null;
+      const sameShift = draft && (draft.shiftId === null || Number(draft.shiftId) === Number(selected.id));
+      if (draft?.cart && sameShift && state.cart.size === 0) {
+        state.cart = cartFromDraft(draft.cart);
+        setComment(draft.comment || '');
+      }
+    }
+    setSaleCheckout(true);
+    setScanArmed(true);
+    redraw();
+  }
+
+  function persistSaleDraft(): void {
+    const id = Number(state.selectedShift?.id);
+    ctx.api
+      .saveDraft({
+        cart: cartToDraft(state.cart),
+        comment: commentText(),
+        shiftId: state.selectedShift && Number.isInteger(id) ? id : null,
+      })
+      .catch(() => {});
+  }
+
+  function closeSaleCheckout(): void {
+    persistSaleDraft();
+    setScanArmed(false);
+    setSaleCheckout(false);
+    saleButton?.focus();
+  }
+
+  async function toggleSaleCheckout(): Promise<void> {
+    if (checkoutOpen) closeSaleCheckout();
+    else await startSaleCheckout();
+  }
+
+  async function pressSaleButton(): Promise<void> {
+    await selectOpenShiftIfNone();
+    await toggleSaleCheckout();
+  }
+
+  function setSaleButtonBusy(on: boolean): void {
+    saleButtonBusy = on;
+    renderSaleButton();
+  }
+
+  // ---- payment ----
+
+  async function completeSale(method: PayMethod): Promise<void> {
+    if (saleInFlight) return;
+    if (state.cart.size === 0) return;
+    if (!state.shiftOpen) {
+      ctx.ui.toast('Смена закрыта. Откройте смену перед продажей.', 'warn');
+      return;
+    }
+    const lines = [...state.cart.values()];
+    if (lines.length > SALE_LINE_LIMIT) {
+      ctx.ui.toast(
+        `В чеке ${lines.length} позиций, в одной продаже можно не больше ${SALE_LINE_LIMIT}. Отложите часть товара в отдельный чек.`,
+        'err',
+      );
+      return;
+    }
+    const sale = buildSale(
+      lines,
+      method,
+      commentText(),
+      uuidV4(ctx.random),
+      new Date(ctx.clock.now()).toISOString(),
+    );
+    saleInFlight = true;
+    if (payCash) payCash.disabled = true;
+    if (payCard) payCard.disabled = true;
+    host?.classList.add('is-paying');
+    try {
+      const answer = await ctx.api.postSale(sale);
+      const outcome = saleOutcome(answer, sale);
+      if (outcome.stored) {
+        sale.accepted = outcome.accepted;
+        sale.pending = !outcome.accepted;
+        state.SALES.push(sale);
+        await clearCart(true);
+        setComment('');
+        void ctx.events.emit('sales-changed', { reason: 'sale' });
+        void ctx.shell.updateSyncBadge().catch((err) => ctx.report('sync badge', err));
+        if (outcome.accepted) void shift()?.refreshShiftMoney();
+        void ctx.events.emit('sale-completed', { sale, answer });
+      }
+      ctx.ui.toast(outcome.toast, outcome.kind);
+    } finally {
+      saleInFlight = false;
+      host?.classList.remove('is-paying');
+      renderCart();
+      setScanArmed(false);
+    }
+  }
+
+  const cartService: CartService = {
+    addToCart,
+    changeQty,
+    lines: () => [...state.cart.values()].map((l) => ({ ...l })),
+    isEmpty: () => state.cart.size === 0,
+    clearCart,
+    renderCart,
+    cashUnitPrice,
+    unitPriceFor,
+    cashTotal: () => cartTotals(state.cart).cash,
+    cardTotal: () => cartTotals(state.cart).card,
+    holdCart,
+    resumeCart,
+    dropHeld,
+    heldCount: () => book.heldCarts.length,
+  };
+  const checkoutService: CheckoutService = {
+    toggle: pressSaleButton,
+    open: startSaleCheckout,
+    close: () => {
+      if (checkoutOpen) closeSaleCheckout();
+    },
+    isOpen: () => checkoutOpen,
+    setScanArmed,
+    isScanArmed: () => scanArmed,
+    setSaleButtonBusy,
+    renderSaleButton,
+    completeSale,
+    saleInFlight: () => saleInFlight,
+  };
+  ctx.services.provide('cart', cartService);
+  ctx.services.provide('checkout', checkoutService);
+
+  saleButton?.addEventListener('click', ctx.guard('sale button', pressSaleButton));
+  payCash?.addEventListener(
+    'click',
+    ctx.guard('pay cash', () => completeSale('cash')),
+  );
+  payCard?.addEventListener(
+    'click',
+    ctx.guard('pay card', () => completeSale('card')),
+  );
+  ctx.el('btn-hold')?.addEventListener('click', ctx.guard('hold', holdCart));
+  ctx.el('btn-clear')?.addEventListener(
+    'click',
+    ctx.guard('clear', () => clearCart(false)),
+  );
+  items?.addEventListener(
+    'click',
+    ctx.guard('line', (event: Event) => {
+      const button = (event.target as Element | null)?.closest<HTMLElement>('[data-act]');
+      if (!button) return;
+      const id = Number(button.dataset.id);
+      const delta = { inc: 1, dec: -1, del: -999 }[button.dataset.act ?? ''];
+      if (delta !== undefined) changeQty(id, delta);
+    }),
+  );
+  heldBar?.addEventListener(
+    'click',
+    ctx.guard('held', (event: Event) => {
+      const target = event.target as Element | null;
+      const drop = target?.closest<HTMLElement>('[data-drop]');
+      if (drop) return dropHeld(Number(drop.dataset.drop));
+      const resume = target?.closest<HTMLElement>('[data-resume]');
+      if (resume) resumeCart(Number(resume.dataset.resume));
+    }),
+  );
+
+  // Disarmed at page load and on every tab switch; only "＋ Продажа" or the checkout key arms again.
+  scanArmed = false;
+  renderSaleButton();
+  renderCart();
+  ctx.events.on('tab-shown', () => setScanArmed(false));
+  ctx.events.on('signed-in', () => renderCart());
+}
+
+export const RECEIPT: ScreenModule = { name: 'receipt', mount };

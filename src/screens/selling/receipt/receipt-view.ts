@@ -1,0 +1,80 @@
+// The receipt pane's markup: its frame, the lines, the held-receipt chips. Names are bound as text.
+import { html, type TemplateResult } from 'lit-html';
+import { fmt } from '../../shell/format.ts';
+import type { CartLine } from '../../shell/state.ts';
+import { type HeldCart, unitsOf } from './cart-model.ts';
+import { basePrice, cashUnitPrice } from './cash-price.ts';
+
+export function receiptFrame(): TemplateResult {
+  return html`
+    <div class="receipt-head">
+      <h2 class="receipt-title">Чек</h2>
+      <div class="receipt-links">
+        <button type="button" id="btn-change-calc" class="link-btn">Сдача</button>
+        <button type="button" id="btn-hold" class="link-btn" title="Отложить текущий чек и начать новый">Отложить</button>
+        <button type="button" id="btn-clear" class="link-btn link-danger">Очистить</button>
+      </div>
+    </div>
+    <div id="held-bar" class="held-bar" hidden></div>
+    <div id="receipt-items" class="receipt-items"></div>
+    <div class="receipt-totals">
+      <div class="total-row is-cash"><span>Наличные</span><strong id="total-cash">0 ₽</strong></div>
+      <div class="total-row is-card"><span>Карта</span><strong id="total">0 ₽</strong></div>
+    </div>
+    <textarea id="pay-comment" class="input pay-comment" maxlength="500" rows="1" placeholder="Комментарий к оплате (необязательно)"></textarea>
+    <div class="pay-buttons">
+      <button type="button" id="btn-pay-cash" class="btn btn-ok btn-pay" disabled>Наличные</button>
+      <button type="button" id="btn-pay-card" class="btn btn-primary btn-pay" disabled>Карта</button>
+    </div>
+  `;
+}
+
+const EMPTY = html`<div class="receipt-empty">
+  <svg class="receipt-empty-icon" viewBox="0 0 48 32" aria-hidden="true">
+    <path d="M2 2h3v28H2zm6 0h2v28H8zm5 0h4v28h-4zm7 0h2v28h-2zm5 0h3v28h-3zm6 0h2v28h-2zm5 0h4v28h-4zm7 0h2v28h-2z" />
+  </svg>
+  <div>Сканируй товар или</div>
+  <div>выбери из каталога</div>
+</div>`;
+
+/** Cash unit price × quantity, in kopecks so that 899.1 × 3 stays exact. */
+function lineCashSum(line: CartLine): number {
+  return (Math.round(cashUnitPrice(line) * 100) * line.qty) / 100;
+}
+
+function lineRow(line: CartLine): TemplateResult {
+  const cash = cashUnitPrice(line);
+  const id = String(line.id);
+  return html`<div class="line" data-id=${id}>
+    <div class="line-name">
+      <span>${line.name}</span>
+      ${cash !== basePrice(line) ? html`<span class="cash-note">нал ${fmt(cash)}</span>` : null}
+    </div>
+    <div class="line-qty">
+      <button type="button" class="qty-btn" data-act="dec" data-id=${id} aria-label="Меньше">−</button>
+      <span class="qty">${line.qty}</span>
+      <button type="button" class="qty-btn" data-act="inc" data-id=${id} aria-label="Больше">+</button>
+    </div>
+    <div class="line-sum">${fmt(lineCashSum(line))}</div>
+    <button type="button" class="line-del" data-act="del" data-id=${id} aria-label="Убрать из чека">×</button>
+  </div>`;
+}
+
+export function receiptLines(lines: readonly CartLine[]): TemplateResult {
+  return lines.length === 0 ? EMPTY : html`${lines.map(lineRow)}`;
+}
+
+export function payLabel(method: string, total: number | null): TemplateResult {
+  return total === null
+    ? html`${method}`
+    : html`<span class="pay-method">${method}</span><span class="pay-sum">${fmt(total)}</span>`;
+}
+
+export function heldChips(held: readonly HeldCart[]): TemplateResult {
+  return html`${held.map(
+    (h) => html`<span class="held-chip">
+      <button type="button" class="held-resume" data-resume=${String(h.id)}>Чек №${h.id} · ${unitsOf(h.cart)} шт</button>
+      <button type="button" class="held-drop" data-drop=${String(h.id)} aria-label="Удалить чек №${h.id}">×</button>
+    </span>`,
+  )}`;
+}

@@ -1,0 +1,123 @@
+// The shift workspace module: draws the sale tab's frame (the left pane with its two views, the
+// places the catalog, the dashboard and the receipt fill) and owns the shift state and its buttons.
+import './shift.css';
+import { html, render } from 'lit-html';
+import type { ScreenContext, ScreenModule } from '../../shell/context.ts';
+import type { ShiftService } from './service.ts';
+import { saleTotals } from './shift-sales.ts';
+import { createShiftStatus } from './status.ts';
+import { createWorkspace, type Workspace } from './workspace.ts';
+
+function frame() {
+  return html`
+    <div class="sale-left">
+      <section id="sales-shifts-screen" class="ws-view ws-list">
+        <div class="ws-head">
+          <div class="ws-eyebrow">Рабочий день</div>
+          <div class="ws-title-row">
+            <h2 class="ws-title">Все смены</h2>
+            <span id="sales-shifts-count" class="ws-count">—</span>
+          </div>
+          <p class="ws-hint">Выберите смену, чтобы посмотреть её продажи. Открытая смена всегда находится сверху.</p>
+        </div>
+        <div id="sales-shifts-list" class="shift-list"></div>
+        <div id="sales-shifts-empty" class="shift-empty" hidden>
+          <div class="shift-empty-title">Смен пока нет</div>
+          <div class="shift-empty-text">Откройте смену, чтобы начать продажи.</div>
+          <button type="button" id="btn-open-shift-list" class="btn btn-ok btn-wide">Открыть смену</button>
+        </div>
+      </section>
+      <section id="sales-shift-detail-screen" class="ws-view ws-detail" hidden>
+        <div class="ws-toolbar ws-closed-only">
+          <button type="button" id="btn-sales-back" class="btn btn-ghost">← Все смены</button>
+          <span id="sales-readonly-tag" class="ws-tag" hidden>Только просмотр</span>
+        </div>
+        <div class="ws-head ws-closed-only">
+          <div class="ws-eyebrow">Выбранная смена</div>
+          <div class="ws-title-row">
+            <h2 id="sales-shift-title" class="ws-title">Смена</h2>
+            <span id="sales-shift-badge" class="ws-badge" hidden></span>
+          </div>
+          <div id="sales-shift-meta" class="ws-meta">Загрузка данных смены…</div>
+        </div>
+        <div class="sale-search-row">
+          <div id="sale-search-slot" class="sale-search-slot"></div>
+          <button type="button" id="btn-sales-history" class="btn btn-plain">Все продажи смены</button>
+        </div>
+        <div class="ws-dash ws-closed-only">
+          <div id="sale-dashboard-slot" class="sale-dashboard-slot"></div>
+          <button type="button" id="btn-sale-shift" class="btn btn-ok">Открыть смену</button>
+        </div>
+        <div class="ws-history ws-closed-only">
+          <h3 class="ws-subtitle">Продажи смены</h3>
+          <div id="sale-history-slot" class="sale-history-slot"></div>
+        </div>
+        <div id="sale-catalog-slot" class="sale-catalog-slot"></div>
+      </section>
+      <button type="button" id="btn-open-sale-main" class="btn btn-sale-main" aria-expanded="false">＋ Продажа</button>
+    </div>
+    <aside id="receipt" class="receipt" aria-label="Чек"></aside>
+  `;
+}
+
+function mount(ctx: ScreenContext): void {
+  const panel = ctx.panel('sale');
+  if (!panel) return;
+  render(frame(), panel);
+  panel.dataset.view = 'shifts';
+
+  let workspace: Workspace | null = null;
+  const status = createShiftStatus(ctx, () => workspace as Workspace);
+  workspace = createWorkspace(ctx, { renderShiftState: status.renderShiftState });
+  const ws = workspace;
+
+  const service: ShiftService = {
+    isOpen: () => ctx.state.shiftOpen,
+    refreshShiftStatus: status.refreshShiftStatus,
+    refreshShiftMoney: status.refreshShiftMoney,
+    renderShiftState: status.renderShiftState,
+    openShift: status.openShift,
+    closeShiftAction: status.closeShiftAction,
+    loadShiftWorkspace: ws.loadShiftWorkspace,
+    selectShift: ws.selectShift,
+    selected: () => ctx.state.selectedShift,
+    setSalesView: ws.setSalesView,
+    shifts: () => ws.shifts,
+    mapShiftSales: ws.mapShiftSales,
+    saleTotals: (sales) => saleTotals(sales, ctx.clock.now()),
+    lastConfirmedStatus: status.lastConfirmedStatus,
+    setShiftOpen: status.setShiftOpen,
+  };
+  ctx.services.provide('shift', service);
+
+  const toggleShift = () => (ctx.state.shiftOpen ? status.closeShiftAction() : status.openShift());
+  ctx.el('btn-toolbar-shift')?.addEventListener(
+    'click',
+    ctx.guard('shift button', () => {
+      ctx.shell.closeHeaderMenus();
+      return toggleShift();
+    }),
+  );
+  // The dashboard's button is the header's: while an opening runs that one is disabled, so this does nothing.
+  ctx.el('btn-sale-shift')?.addEventListener('click', () => ctx.el('btn-toolbar-shift')?.click());
+  ctx.el('btn-open-shift-list')?.addEventListener('click', ctx.guard('open shift', status.openShift));
+
+  ctx.events.on('signed-in', async () => {
+    status.renderShiftState();
+    // The status overlaps the workspace load; the reminder waits for it.
+    const statusDone = status.refreshShiftStatus().catch((err) => ctx.report('shift status', err));
+    try {
+      await ws.loadShiftWorkspace();
+    } catch (err) {
+      ctx.console.warn('initApp: предварительная загрузка не удалась', err);
+    }
+    await statusDone;
+    if (ctx.services.has('catalog')) ctx.services.get('catalog').focusSearch();
+    status.promptOpenShiftIfClosed();
+  });
+  ctx.events.on('tab-shown', ({ tab }) => {
+    if (tab === 'sale') return status.refreshShiftMoney();
+  });
+}
+
+export const SHIFT_WORKSPACE: ScreenModule = { name: 'shift-workspace', mount };

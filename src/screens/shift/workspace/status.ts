@@ -1,0 +1,222 @@
+// The shop's shift as the screens know it: kept in step with the server, drawn on every button and
+// lock that depends on it, opened and closed through the facade. No shift bookkeeping of our own.
+import { html, render } from 'lit-html';
+import type { ScreenContext } from '../../shell/context.ts';
+import type { Row } from '../../shell/state.ts';
+import type { ConfirmedStatus } from './service.ts';
+import { closeSummaryRows, sameShift } from './shift-sales.ts';
+import type { Workspace } from './workspace.ts';
+
+const OPENING_BUTTONS = ['btn-open-shift-list', 'btn-shift-toggle', 'btn-toolbar-shift'];
+
+function isRecord(value: unknown): value is Row {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : err ? String(err) : '';
+}
+
+export interface ShiftStatus {
+  refreshShiftStatus(): Promise<void>;
+  refreshShiftMoney(shift?: Row | null): Promise<void>;
+  renderShiftState(): void;
+  promptOpenShiftIfClosed(): void;
+  openShift(): Promise<void>;
+  closeShiftAction(): Promise<void>;
+  setShiftOpen(open: boolean): void;
+  lastConfirmedStatus(): ConfirmedStatus | null;
+}
+
+export function createShiftStatus(ctx: ScreenContext, ws: () => Workspace): ShiftStatus {
+  const { state } = ctx;
+  let promptShown = false;
+  let confirmed: ConfirmedStatus | null = null;
+
+  async function refreshShiftStatus(): Promise<void> {
+    try {
+      const answer = await ctx.api.shiftStatus();
+      if (!answer.ok && answer.authFailed) {
+        await ctx.shell.forceRelogin();
+        return;
+      }
+      if (answer.ok) {
+        const shift = 'shift' in answer && isRecord(answer.shift) ? answer.shift : null;
+        state.shiftOpen = answer.open === true;
+        confirmed = { open: state.shiftOpen, shift, at: ctx.clock.now() };
+      } else {
+        // Without a confirmed status the till does not sell.
+        state.shiftOpen = false;
+      }
+    } catch {
+      state.shiftOpen = false;
+    }
+    renderShiftState();
+  }
+
+  async function refreshShiftMoney(shift?: Row | null): Promise<void> {
+    if (isRecord(shift)) {
+      await ctx.events.emit('shift-money-changed', { shift });
+      return;
+    }
+    await refreshShiftStatus();
+  }
+
+  function paintShiftButton(id: string, open: boolean): void {
+    const button = ctx.el<HTMLButtonElement>(id);
+    if (!button || button.disabled) return;
+    const text = open ? 'Закрыть смену' : 'Открыть смену';
+    button.textContent = text;
+    button.classList.toggle('btn-danger', open);
+    button.classList.toggle('btn-ok', !open);
+    if (id === 'btn-toolbar-shift') {
+      button.title = text;
+      button.setAttribute('aria-label', text);
+    }
+  }
+
+  function renderShiftState(): void {
+    const open = state.shiftOpen;
+    ctx.shell.renderHeaderShiftLabel();
+    for (const id of ['btn-toolbar-shift', 'btn-sale-shift', 'btn-shift-toggle']) paintShiftButton(id, open);
+    if (ctx.services.has('checkout')) {
+      const checkout = ctx.services.get('checkout');
+      if (!open) checkout.setScanArmed(false);
+      checkout.renderSaleButton();
+    }
+    // The receipt sets the payment buttons by the cart and the shift.
+    if (ctx.services.has('cart')) ctx.services.get('cart').renderCart();
+    void ctx.events.emit('shift-changed', { open, selected: state.selectedShift });
+  }
+
+  function setShiftOpen(open: boolean): void {
+    state.shiftOpen = open;
+    renderShiftState();
+  }
+
+  function promptOpenShiftIfClosed(): void {
+    if (state.shiftOpen || promptShown) return;
+    promptShown = true;
+    const shop = state.currentShop?.name;
+    ctx.ui.toast(
+      shop
+        ? `Смена закрыта в магазине «${shop}». Для продаж откройте смену.`
+        : 'Смена закрыта. Для продаж откройте смену.',
+      'warn',
+    );
+  }
+
+  function setOpening(busy: boolean): void {
+    for (const id of OPENING_BUTTONS) {
+      const button = ctx.el<HTMLButtonElement>(id);
+      if (!button) continue;
+      button.disabled = busy;
+      if (busy) button.textContent = 'Открываем…';
+    }
+    const listButton = ctx.el('btn-open-shift-list');
+    if (!busy && listButton) listButton.textContent = 'Открыть смену';
+  }
+
+  async function openShift(): Promise<void> {
+    if (state.shiftOpen) {
+      renderShiftState();
+      return;
+    }
+    setOpening(true);
+    try {
+      const answer = await ctx.api.shiftOpen();
+      if (answer.ok) {
+        state.shiftOpen = true;
+        const shift = isRecord(answer.shift) ? answer.shift : null;
+        if (shift) {
+          const workspace = ws();
+          const opened = { ...shift, status: 'open' };
+          state.selectedShift = opened;
+          const at = workspace.shifts.findIndex((s) => sameShift(s, shift.id));
+          if (at >= 0) workspace.shifts[at] = { ...workspace.shifts[at], ...opened };
+          else workspace.shifts.unshift(opened);
+          workspace.renderShiftList();
+        }
+        confirmed = { open: true, shift, at: ctx.clock.now() };
+        setOpening(false);
+        renderShiftState();
+        ctx.ui.toast('Смена открыта', 'ok');
+        void ws()
+          .loadShiftWorkspace()
+          .catch(() => {});
+        void refreshShiftMoney(shift);
+      } else {
+        ctx.ui.toast(`Не удалось открыть смену: ${answer.error || '—'}`, 'err');
+      }
+    } catch (err) {
+      ctx.ui.toast(`Ошибка: ${message(err)}`, 'err');
+    } finally {
+      setOpening(false);
+      renderShiftState();
+    }
+  }
+
+  function summaryNode(shift: Row | null): HTMLElement {
+    const box = ctx.doc.createElement('div');
+    box.className = 'close-summary';
+    render(
+      html`${closeSummaryRows(shift).map(
+        (row) =>
+          html`<div class="close-summary-row"><span>${row.label}</span><strong>${row.amount}</strong></div>`,
+      )}`,
+      box,
+    );
+    return box;
+  }
+
+  async function closeShiftAction(): Promise<void> {
+    let shift: Row | null = null;
+    try {
+      const status = await ctx.api.shiftStatus();
+      if (status.ok && 'shift' in status && isRecord(status.shift)) shift = status.shift;
+    } catch {
+      // the summary then shows zeros
+    }
+    const choice = await ctx.ui.showModal({
+      title: 'Закрытие смены',
+      bodyNode: summaryNode(shift),
+      level: 'warning',
+      buttons: [
+        { text: 'Отмена', value: false, kind: 'ghost' },
+        { text: 'Закрыть смену', value: true, kind: 'primary' },
+      ],
+    });
+    if (choice !== true) return;
+    const checkout = ctx.services.has('checkout') ? ctx.services.get('checkout') : null;
+    checkout?.setSaleButtonBusy(true);
+    try {
+      const answer = await ctx.api.closeShift({});
+      if (answer.ok) {
+        ctx.ui.toast('Смена закрыта. Z-отчёт создан.', 'ok');
+        state.SALES = [];
+        checkout?.setScanArmed(false);
+        void ctx.events.emit('sales-changed', { reason: 'closed' });
+        state.shiftOpen = false;
+        confirmed = { open: false, shift: null, at: ctx.clock.now() };
+        renderShiftState();
+      } else {
+        ctx.ui.toast(`Ошибка: ${answer.error}`, 'err');
+      }
+    } catch (err) {
+      ctx.ui.toast(`Ошибка: ${message(err) || 'Сервер недоступен'}`, 'err');
+    } finally {
+      checkout?.setSaleButtonBusy(false);
+    }
+  }
+
+  return {
+    refreshShiftStatus,
+    refreshShiftMoney,
+    renderShiftState,
+    promptOpenShiftIfClosed,
+    openShift,
+    closeShiftAction,
+    setShiftOpen,
+    lastConfirmedStatus: () => (confirmed ? { ...confirmed } : null),
+  };
+}
