@@ -10,9 +10,13 @@ function mount(ctx: ScreenContext): void {
   const { api } = ctx;
   let hidden = false;
 
-  const note = ctx.doc.createElement('div');
-  note.id = 'tillo-note-slot';
-  ctx.panel('sale')?.prepend(note);
+  // At the top of the sale tab's working column, above the shift views.
+  const note = ctx.el('sale-note-slot') ?? ctx.doc.createElement('div');
+  if (!note.isConnected) {
+    note.id = 'sale-note-slot';
+    const panel = ctx.panel('sale');
+    (panel?.querySelector('.sale-left') ?? panel)?.prepend(note);
+  }
   const section = serviceSection(ctx, 'service-note');
 
   function openGuideModal(): void {
