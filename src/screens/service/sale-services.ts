@@ -5,19 +5,6 @@ import type { ScreenContext } from '../shell/context.ts';
 import type { ProductRecord } from '../shell/state.ts';
 import type { TillActivity } from './update/update-view.ts';
 
-interface LooseServices {
-  has(name: string): boolean;
-  get(name: string): unknown;
-}
-
-function call(ctx: ScreenContext, service: string, method: string, ...args: unknown[]): unknown {
-  const services = ctx.services as unknown as LooseServices;
-  if (!services.has(service)) return undefined;
-  const impl = services.get(service) as Record<string, unknown> | null;
-  const fn = impl?.[method];
-  return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown).apply(impl, args) : undefined;
-}
-
 export function findProduct(ctx: ScreenContext, code: string): ProductRecord | null {
   if (ctx.services.has('catalog')) return ctx.services.get('catalog').findProductByBarcode(code);
   return ctx.state.PRODUCT_BY_BARCODE.get(code) ?? null;
@@ -46,18 +33,15 @@ export interface LastScan {
   screen: string;
 }
 
-export function lastScanContext(ctx: ScreenContext): LastScan | null {
-  const last = call(ctx, 'scanner', 'lastBugContext') as Partial<LastScan> | undefined;
-  if (!last || typeof last !== 'object') return null;
-  return {
-    barcode: typeof last.barcode === 'string' ? last.barcode : null,
-    product: last.product && typeof last.product === 'object' ? last.product : null,
-    screen: typeof last.screen === 'string' && last.screen !== '' ? last.screen : 'Продажи',
-  };
+/** The last scan the till handled, on any tab: what a words report carries. */
+export function lastScanContext(ctx: ScreenContext): LastScan {
+  if (!ctx.services.has('scanner')) return { barcode: null, product: null, screen: 'Продажи' };
+  const last = ctx.services.get('scanner').lastBugContext();
+  return { barcode: last.barcode, product: last.product, screen: last.screen || 'Продажи' };
 }
 
 export function scanBeep(ctx: ScreenContext): void {
-  call(ctx, 'scanner', 'playBeep');
+  if (ctx.services.has('scanner')) ctx.services.get('scanner').playBeep();
 }
 
 /** A version-4 UUID from the platform's random source. */

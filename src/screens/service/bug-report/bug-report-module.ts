@@ -5,6 +5,7 @@ import { html, nothing, render } from 'lit-html';
 import type { ScreenContext, ScreenModule } from '../../shell/context.ts';
 import type { ButtonSpec, CloseDialog } from '../../shell/dialogs.ts';
 import { fmt } from '../../shell/format.ts';
+import type { ScanMeta } from '../../shell/scan-routes.ts';
 import type { ProductRecord } from '../../shell/state.ts';
 import { cashPrice, findProduct, lastScanContext, newUuid, scanBeep } from '../sale-services.ts';
 import {
@@ -78,7 +79,7 @@ function mount(ctx: ScreenContext): void {
       product: null,
       price: null,
       source: null,
-      screen: lastScanContext(ctx)?.screen ?? 'Продажи',
+      screen: lastScanContext(ctx).screen,
       error: null,
     };
     mode = 'waiting';
@@ -166,7 +167,7 @@ function mount(ctx: ScreenContext): void {
     renderBugScanPreview();
   }
 
-  function takeScan(code: string, meta?: { source?: string }): void {
+  function takeScan(code: string, meta: ScanMeta): void {
     if (!report || mode === 'inactive' || mode === 'submitting') return;
     const product = findProduct(ctx, code);
     report = {
@@ -174,7 +175,7 @@ function mount(ctx: ScreenContext): void {
       barcode: code,
       product,
       price: product ? cashPrice(ctx, product) : null,
-      source: meta?.source || 'scanner',
+      source: meta.source || 'scanner',
     };
     mode = 'preview';
     scanBeep(ctx);
@@ -220,7 +221,7 @@ function mount(ctx: ScreenContext): void {
     priority: 100,
     // Also while sending: a scan then is dropped rather than reaching a receipt.
     claims: () => mode !== 'inactive',
-    handle: (code: string, meta?: { source?: string }) => takeScan(code, meta),
+    handle: (code, meta) => takeScan(code, meta),
   });
 
   // Description report
@@ -280,17 +281,17 @@ function mount(ctx: ScreenContext): void {
       state.submitting = true;
       redraw();
       const last = lastScanContext(ctx);
-      const product = last?.product ?? null;
+      const product = last.product;
       let error: string | null = null;
       try {
         const res = await api.submitBugReport({
           clientUuid: state.clientUuid,
           category: 'not_working',
           details: details.slice(0, 500),
-          barcode: last?.barcode ?? null,
+          barcode: last.barcode,
           productName: product?.name ? String(product.name) : null,
           price: product ? cashPrice(ctx, product) : null,
-          screen: last?.screen ?? 'Продажи',
+          screen: last.screen,
         });
         if (!res.ok) error = res.error || TEXT_BUG_FAILED;
       } catch (err) {

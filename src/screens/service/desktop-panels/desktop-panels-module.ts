@@ -9,35 +9,13 @@ import './desktop-panels.css';
 
 export const SPLITTER_POLL_MS = 60_000;
 
-interface ScannerOps {
-  getScanner?(): Promise<unknown>;
-  reopenScanner?(): Promise<unknown>;
-  probeScanner?(): Promise<{ error?: unknown } | null>;
-  onScannerStatus?(callback: (status: unknown) => void): unknown;
-}
-
-interface ScanTestService {
-  setScanTest(on: boolean): void;
-  isScanTestOn(): boolean;
-}
-
 function errorOf(answer: unknown): string {
   const error = (answer as { error?: unknown } | null)?.error;
   return typeof error === 'string' ? error : '';
 }
 
-function scanTestService(ctx: ScreenContext): ScanTestService | null {
-  const services = ctx.services as unknown as { has(n: string): boolean; get(n: string): unknown };
-  if (!services.has('scanner')) return null;
-  const s = services.get('scanner') as Partial<ScanTestService> | null;
-  return s && typeof s.setScanTest === 'function' && typeof s.isScanTestOn === 'function'
-    ? (s as ScanTestService)
-    : null;
-}
-
 function mount(ctx: ScreenContext): void {
   const { api } = ctx;
-  const scannerApi = api as unknown as ScannerOps;
 
   // Print panel
   const print = ctx.panel('print');
@@ -115,7 +93,7 @@ function mount(ctx: ScreenContext): void {
           <div class="device-card scantest-card">
             <div class="device-head">Проверка сканера</div>
             <div id="scantest-code" class="scantest-code" data-look="empty">— отсканируйте штрихкод —</div>
-            <div id="scantest-verdict" class="scantest-verdict" data-look="wait">режим выключен</div>
+            <div id="scantest-verdict" class="scantest-verdict" data-look="waiting">режим выключен</div>
             <div id="scantest-meta" class="muted">Скан не добавляется в корзину — показывает считанный код</div>
             <div class="service-actions">
               <button type="button" id="btn-scantest" class="btn btn-ghost" @click=${toggleScanTest}>Включить проверку</button>
@@ -167,14 +145,14 @@ function mount(ctx: ScreenContext): void {
   }
 
   async function reopen(): Promise<void> {
-    const status = await scannerApi.reopenScanner?.().catch(() => null);
+    const status = await api.reopenScanner().catch(() => null);
     if (status) scannerStatus = status;
   }
 
   async function probe(): Promise<void> {
     probeText = 'Отсканируйте любой штрихкод — ищу, какой порт ответит (15 секунд)';
     drawDevices();
-    const answer = await scannerApi.probeScanner?.().catch((err: unknown) => ({ error: String(err) }));
+    const answer = await api.probeScanner().catch((err: unknown) => ({ error: String(err) }));
     probeText = errorOf(answer);
   }
 
@@ -189,8 +167,9 @@ function mount(ctx: ScreenContext): void {
   }
 
   function toggleScanTest(): void {
-    const scanner = scanTestService(ctx);
-    scanner?.setScanTest(!scanner.isScanTestOn());
+    if (!ctx.services.has('scanner')) return;
+    const scanner = ctx.services.get('scanner');
+    scanner.setScanTest(!scanner.isScanTestOn());
   }
 
   // The splitter is asked at load and every minute; a refusal is never drawn, so on the tablet the
@@ -205,10 +184,12 @@ function mount(ctx: ScreenContext): void {
   readSplitter();
   ctx.clock.setInterval(readSplitter, SPLITTER_POLL_MS);
   api.onSplitterStatus(() => drawDevices());
-  scannerApi.onScannerStatus?.((status) => {
+  // The scanner module subscribes to the facade's status; the card shows what it was told.
+  ctx.events.on('scanner-status', (status) => {
     scannerStatus = status;
     drawDevices();
   });
+  if (ctx.services.has('scanner')) scannerStatus = ctx.services.get('scanner').scannerStatus();
   ctx.events.on('tab-shown', ({ tab }) => {
     if (tab === 'print') void loadTemplates();
     if (tab === 'devices') void loadDevices();
