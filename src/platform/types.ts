@@ -173,6 +173,21 @@ export interface PageErrorEvents {
   onUnhandledRejection(callback: (reason: unknown) => void): () => void;
 }
 
+/** What the device says about its network link. */
+export interface NetworkEvents {
+  /** Calls back each time the link comes back; answers the function that removes the callback. */
+  onOnline(callback: () => void): () => void;
+}
+
+/** The browser's promise to keep the origin's storage under storage pressure. */
+export interface PersistentStorage {
+  /**
+   * Asks once for persistent storage; every call answers that one request's outcome: true when granted,
+   * false when refused, null when the browser cannot say.
+   */
+  persist(): Promise<boolean | null>;
+}
+
 export interface Platform {
   /** 'web' on the tablet's browser, 'node' in tests and tools. */
   kind: 'web' | 'node';
@@ -190,6 +205,10 @@ export interface Platform {
   console: Console;
   /** The page's own origin ('' outside a page): the default server address is derived from it. */
   origin: string;
+  /** Network link events; absent where nothing reports them. */
+  network?: NetworkEvents | null;
+  /** Persistent storage; absent where storage is never evicted (files in Node). */
+  storage?: PersistentStorage | null;
   /** Page-wide crash events; absent outside a page (tests may pass their own). */
   pageErrors?: PageErrorEvents | null;
   /**
