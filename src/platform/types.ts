@@ -65,6 +65,11 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** Bypass every cache (update manifest). */
   noCache?: boolean;
+  /**
+   * Called when the answer's headers arrive (loaded 0) and at every received part of its body: `loaded`
+   * counts the body bytes as delivered (decompressed), `total` the announced length when it counts the same.
+   */
+  onProgress?: (loaded: number, total: number | null) => void;
 }
 
 export interface HttpResponse {
