@@ -1,5 +1,8 @@
 // Every screen of the till, mounted in this order after the shell's own header and sign-in screen.
 // Adding a screen is one line here; its folder holds everything else, styles included.
+import { SCANNER } from './input/index.ts';
+import { INVOICES } from './receiving/invoices/index.ts';
+import { REVISIONS } from './receiving/revisions/index.ts';
 import { CATALOG } from './selling/catalog/index.ts';
 import { RECEIPT } from './selling/receipt/index.ts';
 import type { ScreenModule } from './shell/context.ts';
@@ -10,4 +13,8 @@ export const SCREEN_MODULES: readonly ScreenModule[] = [
   SHIFT_WORKSPACE,
   CATALOG,
   RECEIPT,
+  // After the sale tab: the flash line and the search box it renders exist when the scanner mounts.
+  SCANNER,
+  INVOICES,
+  REVISIONS,
 ];
