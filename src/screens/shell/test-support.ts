@@ -97,6 +97,7 @@ export function openScreens(
     getQueueStatus: async () => ({ pending: 0, retry: 0, failed: 0, lastError: null }),
     onUiSettings: () => () => {},
     onToast: () => () => {},
+    onShowCloseSummary: () => () => {},
     reportError: (r) => {
       reports.push(r as ErrorReport);
       return { ok: true };
