@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type Admin, createAdmin } from './admin/admin.ts';
 import { createFaults } from './admin/faults.ts';
 import { registerAdminRoutes } from './admin/routes.ts';
+import { makePrivateDbFiles } from './data-dir.ts';
 import { registerAssistantRoutes } from './routes/assistant.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { BODY_ERR, JSON_MAX_DEPTH, nestsDeeperThan } from './routes/body-bounds.ts';
@@ -18,6 +19,7 @@ import { registerRevisionRoutes } from './routes/revisions.ts';
 import { registerSaleRoutes } from './routes/sales.ts';
 import { registerServiceRoutes } from './routes/service.ts';
 import { registerShiftRoutes } from './routes/shifts.ts';
+import { SIGN_IN_FREE_ATTEMPTS } from './routes/sign-in-throttle.ts';
 import { registerStaticRoutes } from './routes/static.ts';
 import { seedDemoChain } from './seed/demo.ts';
 import { seedDemoDocuments } from './seed/documents.ts';
@@ -44,6 +46,9 @@ export interface BackofficeOptions {
   refreshGraceMs?: number;
   pinLockAttempts?: number;
   pinLockMs?: number;
+  signInFreeAttempts?: number;
+  /** Behind a reverse proxy: the client address is taken from X-Forwarded-For. */
+  trustProxy?: boolean;
   bodyLimit?: number;
   /** The server's clock (epoch ms). */
   now?: () => number;
@@ -91,9 +96,11 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
     refreshGraceMs: options.refreshGraceMs ?? 60_000,
     pinLockAttempts: options.pinLockAttempts ?? 10,
     pinLockMs: options.pinLockMs ?? 5 * 60_000,
+    signInFreeAttempts: options.signInFreeAttempts ?? SIGN_IN_FREE_ATTEMPTS,
     updatesDir: options.updatesDir ?? null,
     pageDir: options.pageDir === undefined ? DEFAULT_PAGE_DIR : options.pageDir,
   };
+  if (options.dbPath) makePrivateDbFiles(options.dbPath);
   const store = createStore(options.dbPath, { synchronous: options.synchronous });
   const ctx: RouteContext = { store, settings, now, iso: () => new Date(now()).toISOString() };
   const adminToken = options.adminToken ?? randomBytes(24).toString('base64url');
@@ -111,6 +118,7 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
   const app = Fastify({
     bodyLimit,
     forceCloseConnections: true,
+    trustProxy: options.trustProxy ?? false,
     logger: options.logger
       ? {
           level: 'info',

@@ -1,10 +1,11 @@
 // `npm start`: the back office on 127.0.0.1:8080 with the demo chain, serving the built till page.
 // Settings by environment: TILLO_HOST, TILLO_PORT, TILLO_DATA_DIR (data/), TILLO_ADMIN_TOKEN,
 // TILLO_UPDATES_DIR (<data>/updates), TILLO_PAGE_DIR (dist/), TILLO_AUTOBIND (on), TILLO_FAULTS (off),
-// TILLO_ACCESS_TTL_MIN (15), TILLO_LOG (on).
+// TILLO_ACCESS_TTL_MIN (15), TILLO_LOG (on), TILLO_TRUST_PROXY (off).
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { makePrivateDir } from './data-dir.ts';
 import { createBackoffice } from './index.ts';
 import { DEMO_CHAIN } from './seed/demo.ts';
 
@@ -30,7 +31,12 @@ function adminToken(dataDir: string): { token: string; where: string; fresh: boo
 
 async function main() {
   const dataDir = resolve(process.env.TILLO_DATA_DIR ?? 'data');
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const wider = makePrivateDir(dataDir);
+  if (wider !== null) {
+    console.warn(
+      `[backoffice] the data folder ${dataDir} was open to others (${wider.toString(8)}): made 700`,
+    );
+  }
   const updatesDir = resolve(process.env.TILLO_UPDATES_DIR ?? join(dataDir, 'updates'));
   mkdirSync(join(updatesDir, 'pos-android'), { recursive: true });
   const admin = adminToken(dataDir);
@@ -46,6 +52,7 @@ async function main() {
     pageDir: resolve(process.env.TILLO_PAGE_DIR ?? 'dist'),
     accessTokenTtlMs: Number.isFinite(ttlMin) && ttlMin > 0 ? ttlMin * 60_000 : undefined,
     logger: flag('TILLO_LOG', true),
+    trustProxy: flag('TILLO_TRUST_PROXY', false),
   });
   const port = Number(process.env.TILLO_PORT ?? 8080);
   const address = await bo.listen(port, process.env.TILLO_HOST ?? '127.0.0.1');
