@@ -11,6 +11,7 @@ import { createAssistantOps } from './assistant.ts';
 import { createAuthOps } from './auth.ts';
 import { createCatalogOps } from './catalog.ts';
 import { createConfigOps } from './config-ops.ts';
+import { createExportOps } from './export.ts';
 import type { FacadeContext } from './context.ts';
 import {
   createFanout,
@@ -74,6 +75,7 @@ function assembleApi(ctx: FacadeContext) {
     createServiceReportOps(ctx),
     createAssistantOps(ctx),
     createNetworkStockOps(ctx),
+    createExportOps(ctx),
   );
 }
 
