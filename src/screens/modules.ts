@@ -2,7 +2,10 @@
 // Adding a screen is one line here; its folder holds everything else, styles included.
 import { CATALOG } from './selling/catalog/index.ts';
 import { RECEIPT } from './selling/receipt/index.ts';
+import { SALES_AFTER } from './selling/sales/index.ts';
 import type { ScreenModule } from './shell/context.ts';
+import { CASH_DESK } from './shift/cash/index.ts';
+import { SHIFT_HISTORY } from './shift/history/index.ts';
 import { SHIFT_WORKSPACE } from './shift/workspace/index.ts';
 
 export const SCREEN_MODULES: readonly ScreenModule[] = [
@@ -10,4 +13,8 @@ export const SCREEN_MODULES: readonly ScreenModule[] = [
   SHIFT_WORKSPACE,
   CATALOG,
   RECEIPT,
+  // After the sale: dashboard, history, sale card, cash at the till, the shift history tab.
+  SALES_AFTER,
+  CASH_DESK,
+  SHIFT_HISTORY,
 ];
