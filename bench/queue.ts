@@ -8,7 +8,9 @@ import Database from 'better-sqlite3';
 import { createBackoffice } from '../backoffice/index.ts';
 import { createTilloDB } from '../src/db/db.ts';
 import { buildApi } from '../src/facade/bridge.ts';
-import { buildSalePayload, queueSale } from '../src/facade/sales.ts';
+import { buildSalePayload } from '../src/facade/sales.ts';
+import { createTilloNet } from '../src/net/net.ts';
+import { createTilloOffline } from '../src/offline/offline.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { type BenchRow, percentile, printTable } from './lib/report.ts';
 
@@ -73,11 +75,16 @@ async function main() {
 
     mkdirSync(join(dir, 'till'));
     const platform = createNodePlatform({ dataDir: join(dir, 'till') });
-    const db = await createTilloDB(platform).init();
-    if (!db) throw new Error('no database');
+    const localDb = createTilloDB(platform);
+    if (!(await localDb.init())) throw new Error('no database');
+    const engine = createTilloOffline(
+      createTilloNet(platform, { apiBase: 'http://127.0.0.1:9/api', db: localDb }),
+      localDb,
+    );
     const tillOnce = async () => {
-      const built = await queueSale(db, sale(), env, platform.clock.now());
+      const built = buildSalePayload(sale(), env);
       if (!built.ok) throw new Error(built.error);
+      await engine.enqueueSale(built.payload);
     };
 
     // Interleaved rounds so that disk and CPU drift hit both alike.
@@ -133,18 +140,21 @@ async function flushFigure(dir: string): Promise<BenchRow> {
     const base = createNodePlatform({ dataDir: join(dir, 'flush') });
     // No background ticks during the measurement: every flush here is called by the bench.
     const platform = { ...base, clock: { ...base.clock, setTimeout: () => 0, setInterval: () => 0 } };
-    const { api, ctx, net, started } = buildApi(platform, { apiBase: `${address}/api` });
+    const { api, ctx, net, db: localDb, started } = buildApi(platform, { apiBase: `${address}/api` });
     await started;
     const login = await api.login({ login: 'anna', password: '1111' });
     if (!login.ok) throw new Error(login.error);
-    const db = net.db;
-    if (!db) throw new Error('no database');
+    if (!localDb.adapter) throw new Error('no database');
     const saleEnv = { shopId: 1, deviceUid: net.deviceUid };
 
     const flushTimes: number[] = [];
     const rawTimes: number[] = [];
     for (let round = 0; round < FLUSH_ROUNDS; round++) {
-      for (let i = 0; i < 20; i++) await queueSale(db, sale(), saleEnv, platform.clock.now());
+      for (let i = 0; i < 20; i++) {
+        const built = buildSalePayload(sale(), saleEnv);
+        if (!built.ok) throw new Error(built.error);
+        await ctx.offline.enqueueSale(built.payload);
+      }
       let t = performance.now();
       await ctx.offline.flushQueue();
       flushTimes.push(performance.now() - t);

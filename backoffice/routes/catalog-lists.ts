@@ -78,7 +78,7 @@ function makeAnswer(json: Buffer): CatalogAnswer {
 }
 
 export function createCatalogLists(source: CatalogSource, options: CatalogListOptions = {}) {
-  const slice = options.slice ?? 2000;
+  const slice = options.slice ?? 1000;
   const log = options.log ?? ((message: string) => console.error(message));
   const shops = new Map<number, ShopState>();
 

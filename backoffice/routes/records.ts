@@ -1,4 +1,5 @@
 // The sale and shift records as the till reads them, built from the stored rows (kopecks → roubles).
+import type { SaleRecord, ShiftRecord } from '../../src/rules/records.ts';
 import type { SaleItemRow, SaleRow, ShiftRow } from '../store/sales.ts';
 import { kopToRub, type RouteContext } from './context.ts';
 
@@ -7,7 +8,7 @@ export function saleRecord(
   ctx: RouteContext,
   sale: SaleRow,
   known?: { items: SaleItemRow[]; cashierName: string },
-) {
+): SaleRecord {
   const employee = known
     ? { id: sale.employee_id, name: known.cashierName }
     : ctx.store.auth.employee(sale.employee_id);
@@ -43,10 +44,10 @@ export function saleRecord(
   };
 }
 
-export type SaleRecord = ReturnType<typeof saleRecord>;
+export type { SaleRecord, ShiftRecord };
 
 /** The money of a shift: takings by method, movements, and the cash that should be in the drawer. */
-export function shiftRecord(ctx: RouteContext, shift: ShiftRow) {
+export function shiftRecord(ctx: RouteContext, shift: ShiftRow): ShiftRecord {
   const m = ctx.store.sales.money(shift.id);
   const employee = ctx.store.auth.employee(shift.employee_id);
   const expectedKop = m.cash_kop + m.cash_in_kop - m.cash_out_kop;
@@ -70,5 +71,3 @@ export function shiftRecord(ctx: RouteContext, shift: ShiftRow) {
     collected_cash: shift.collected_cash_kop === null ? null : kopToRub(shift.collected_cash_kop),
   };
 }
-
-export type ShiftRecord = ReturnType<typeof shiftRecord>;

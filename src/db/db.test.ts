@@ -361,6 +361,53 @@ describe('opening', () => {
   });
 });
 
+describe('migration failures', () => {
+  test('a step refused for another reason than an existing column is warned and reported; the rest run', async () => {
+    const reports: [string, Record<string, unknown>][] = [];
+    const { platform, con } = platformWith({
+      sqlite: (real) => ({
+        ...real,
+        execute: (db, script) =>
+          script.includes('ADD COLUMN last_error')
+            ? Promise.reject(new Error('disk I/O error'))
+            : real.execute(db, script),
+      }),
+    });
+    const db = await createTilloDB(platform, {
+      reportError: (m, meta) => void reports.push([m, meta]),
+    }).init();
+    expect(db).not.toBeNull();
+    // Every other step met its column already (a fresh schema has them all): not a word about those.
+    expect(con.warnings).toEqual([
+      '[tillo-db] шаг миграции не выполнен: ALTER TABLE queue ADD COLUMN last_error TEXT — disk I/O error',
+    ]);
+    expect(reports).toEqual([
+      [
+        '[tillo-db] migration step failed: disk I/O error',
+        { step: 'ALTER TABLE queue ADD COLUMN last_error TEXT' },
+      ],
+    ]);
+  });
+
+  test('a failing report does not stop the start', async () => {
+    const { platform } = platformWith({
+      sqlite: (real) => ({
+        ...real,
+        execute: (db, script) =>
+          script.includes('ADD COLUMN category')
+            ? Promise.reject(new Error('locked'))
+            : real.execute(db, script),
+      }),
+    });
+    const db = await createTilloDB(platform, {
+      reportError: () => {
+        throw new Error('no network');
+      },
+    }).init();
+    expect(await db?.prepare('SELECT count(*) AS n FROM queue').get()).toEqual({ n: 0 });
+  });
+});
+
 describe('adapter results', () => {
   test('get, all and run on nothing; values bound positionally; SQLite errors pass unchanged', async () => {
     const db = await openDb();

@@ -7,52 +7,87 @@ import type { DbAdapter } from './types.ts';
 
 export const DB_NAME = 'tillopos';
 
-export interface TilloDB {
-  readonly DB_NAME: string;
-  init(): Promise<DbAdapter | null>;
+export interface TilloDBOptions {
+  /** Told of a column addition that failed for another reason than the column being there already. */
+  reportError?(message: string, meta: Record<string, unknown>): void;
 }
 
-export function createTilloDB(platform: Platform): TilloDB {
+export interface TilloDB {
+  readonly DB_NAME: string;
+  /** Opens the database once; later calls answer the same adapter (or null). */
+  init(): Promise<DbAdapter | null>;
+  /** The opened adapter; null before `init` has finished and when the database cannot be used. */
+  readonly adapter: DbAdapter | null;
+}
+
+// SQLite's refusal of an ADD COLUMN for a column the table has: the step ran on an earlier start.
+const ALREADY_THERE = /duplicate column name/i;
+
+export function createTilloDB(platform: Platform, options: TilloDBOptions = {}): TilloDB {
+  let adapter: DbAdapter | null = null;
+  let opening: Promise<DbAdapter | null> | null = null;
+
+  async function migrate(plugin: NonNullable<Platform['sqlite']>): Promise<void> {
+    for (const step of MIGRATIONS) {
+      try {
+        await plugin.execute(DB_NAME, step);
+      } catch (err) {
+        const message = messageOf(err);
+        if (ALREADY_THERE.test(message)) continue;
+        // Skipped, as before, but never silently: a missing column shows up later as odd failures.
+        platform.console.warn('[tillo-db] шаг миграции не выполнен:', step, '—', message);
+        try {
+          options.reportError?.(`[tillo-db] migration step failed: ${message}`, { step });
+        } catch {
+          // A report that cannot be made must not stop the start.
+        }
+      }
+    }
+  }
+
+  async function open(): Promise<DbAdapter | null> {
+    const plugin = platform.sqlite;
+    if (!plugin) return null;
+    try {
+      let connected = false;
+      try {
+        connected = (await plugin.isConnected(DB_NAME, false)) === true;
+      } catch {
+        // A probe that fails means there is no connection yet.
+      }
+      if (!connected) {
+        try {
+          await plugin.createConnection({
+            database: DB_NAME,
+            version: 1,
+            encrypted: false,
+            mode: 'no-encryption',
+            readonly: false,
+          });
+        } catch (err) {
+          // The connection outlived the page: it exists and only needs opening.
+          if (!messageOf(err).toLowerCase().includes('already exists')) throw err;
+        }
+      }
+      await plugin.open(DB_NAME, false);
+      await plugin.execute(DB_NAME, SCHEMA);
+    } catch (err) {
+      platform.console.warn('[tillo-db] локальная база недоступна:', messageOf(err));
+      return null;
+    }
+    await migrate(plugin);
+    adapter = createAdapter(plugin, DB_NAME);
+    return adapter;
+  }
+
   return {
     DB_NAME,
-    async init() {
-      const plugin = platform.sqlite;
-      if (!plugin) return null;
-      try {
-        let connected = false;
-        try {
-          connected = (await plugin.isConnected(DB_NAME, false)) === true;
-        } catch {
-          // A probe that fails means there is no connection yet.
-        }
-        if (!connected) {
-          try {
-            await plugin.createConnection({
-              database: DB_NAME,
-              version: 1,
-              encrypted: false,
-              mode: 'no-encryption',
-              readonly: false,
-            });
-          } catch (err) {
-            // The connection outlived the page: it exists and only needs opening.
-            if (!messageOf(err).toLowerCase().includes('already exists')) throw err;
-          }
-        }
-        await plugin.open(DB_NAME, false);
-        await plugin.execute(DB_NAME, SCHEMA);
-      } catch (err) {
-        platform.console.warn('[tillo-db] локальная база недоступна:', messageOf(err));
-        return null;
-      }
-      for (const step of MIGRATIONS) {
-        try {
-          await plugin.execute(DB_NAME, step);
-        } catch {
-          // Expected on every start after the first: the column is there already.
-        }
-      }
-      return createAdapter(plugin, DB_NAME);
+    init() {
+      opening ??= open();
+      return opening;
+    },
+    get adapter() {
+      return adapter;
     },
   };
 }

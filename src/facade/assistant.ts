@@ -1,6 +1,6 @@
 // The sales assistant: the server's quick pick for a customer's wish and its consultant chat.
 // The language service and its key live on the server; the till sends text and passes the answer on.
-import { errorMessage } from '../offline/events.ts';
+import { errorMessage } from '../offline/offline.ts';
 import { bodyError } from './auth.ts';
 import type { FacadeContext, OpResult } from './context.ts';
 

@@ -1,7 +1,7 @@
 // Sign-in and account operations: the employee list, sign-in with the session and the shop binding,
 // sign-out, the session report and the password change. Credentials are sent, never logged or echoed.
 import type { SessionUser } from '../net/types.ts';
-import { errorMessage } from '../offline/events.ts';
+import { errorMessage } from '../offline/offline.ts';
 import type { FacadeContext, OpResult } from './context.ts';
 
 export interface LoginCredentials {

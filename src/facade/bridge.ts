@@ -1,9 +1,10 @@
-// The facade `api`: builds the server link and the offline engine, installs the frame (gate, subscriber
+// The facade `api`: builds the local database, the server link and the offline engine side by side, installs the frame (gate, subscriber
 // sets, error hooks), merges the operation groups and sets the start routine going.
 //
 // Adding a group: one import and one line in `assembleApi`, `createXxxOps(ctx),`. Every group is a
 // file `src/facade/<group>.ts` exporting `createXxxOps(ctx: FacadeContext)`; a name that two groups
 // both define is refused when the api is built.
+import { createTilloDB, type TilloDB } from '../db/db.ts';
 import { createTilloNet, type TilloNetInternal } from '../net/net.ts';
 import { createTilloOffline } from '../offline/offline.ts';
 import type { Platform } from '../platform/types.ts';
@@ -82,21 +83,41 @@ function assembleApi(ctx: FacadeContext) {
 /** The facade as the screens see it. */
 export type Api = ReturnType<typeof assembleApi>;
 
+/** The records the screens read and build, declared once beside the rules the back office shares. */
+export type {
+  CartLine,
+  ProductRecord,
+  RevisionLine,
+  SaleLine,
+  SalePayload,
+  SaleRecord,
+  ShiftRecord,
+  StoredInvoiceLine,
+} from '../rules/records.ts';
+
 export interface BuiltApi {
   api: Api;
   ctx: FacadeContext;
   net: TilloNetInternal;
+  /** The local database; its adapter is null until the start has opened it, and when it cannot be used. */
+  db: TilloDB;
   /** Settles when the start routine has opened the gate. */
   started: Promise<void>;
 }
 
 /** Builds the facade and its lower layers and starts it; tests and tools reach the parts through this. */
 export function buildApi(platform: Platform, options: ApiOptions = {}): BuiltApi {
+  let report: TilloNetInternal['reportClientError'] | null = null;
+  const db = createTilloDB(platform, {
+    reportError: (message, meta) => void report?.('warn', message, meta),
+  });
   const net = createTilloNet(platform, {
     ...(options.apiBase !== undefined ? { apiBase: options.apiBase } : {}),
     ...(options.version !== undefined ? { version: options.version } : {}),
+    db,
   });
-  const offline = createTilloOffline(net);
+  report = net.reportClientError;
+  const offline = createTilloOffline(net, db);
   const gate = createGate();
   const hooks: (() => void | Promise<void>)[] = [];
   const ctx: FacadeContext = {
@@ -119,7 +140,7 @@ export function buildApi(platform: Platform, options: ApiOptions = {}): BuiltApi
     if (options.scheduleStart) options.scheduleStart(start);
     else start();
   });
-  return { api, ctx, net, started };
+  return { api, ctx, net, db, started };
 }
 
 /** The facade `api` with its gate closed until the start routine has run. */

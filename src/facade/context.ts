@@ -4,8 +4,7 @@
 // of operations; `createApi` in bridge.ts merges the groups into `api`. Operations that wait for the
 // readiness gate wrap their body with `ctx.gated`.
 import type { TilloNet } from '../net/types.ts';
-import type { ScannerDataEvent, ToastEvent } from '../offline/events.ts';
-import type { TilloOffline } from '../offline/offline.ts';
+import type { ScannerDataEvent, TilloOffline, ToastEvent } from '../offline/offline.ts';
 import type { Platform } from '../platform/types.ts';
 
 /** What the start routine announces once to `onUiSettings` subscribers. */

@@ -200,7 +200,7 @@ test('every sale reaches the server exactly once through faults and restarts', {
   }
   till.kill();
 
-  const rows = (await net.db!.prepare('SELECT client_uuid, status FROM queue').all()) as {
+  const rows = (await till.built.db.adapter!.prepare('SELECT client_uuid, status FROM queue').all()) as {
     client_uuid: string;
     status: string;
   }[];

@@ -102,7 +102,7 @@ describe('readiness gate and start', () => {
       out.matching('warn [tillo-bridge] локальная база недоступна — офлайн-очередь отключена'),
     ).toHaveLength(1);
     expect(order).toEqual(['ui {"devicesTab":false,"exitButtons":false}', 'hook 1', 'hook 2']);
-    expect(built.net.db).toBeNull();
+    expect(built.db.adapter).toBeNull();
   });
 
   test('a scheduled start touches no storage until the scheduler runs it; operations wait for it', async () => {
@@ -119,12 +119,12 @@ describe('readiness gate and start', () => {
     });
     await new Promise((resolve) => setImmediate(resolve));
     expect(answered).toBe(false);
-    expect(built.net.db).toBeNull();
+    expect(built.db.adapter).toBeNull();
     expect(start).not.toBeNull();
     start!();
     await built.started;
     await pending;
-    expect(built.net.db).not.toBeNull();
+    expect(built.db.adapter).not.toBeNull();
   });
 
   test('a failing start hook is logged as a failed start and the gate still opens', async () => {

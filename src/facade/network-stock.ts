@@ -1,5 +1,5 @@
 // Stock of a product in every shop of the chain: a live query, nothing of it is kept.
-import { errorMessage } from '../offline/events.ts';
+import { errorMessage } from '../offline/offline.ts';
 import { bodyError } from './auth.ts';
 import type { FacadeContext } from './context.ts';
 

@@ -1,5 +1,5 @@
 // Owner's notices: the poll of the server's notice list, and the tablet's system notification.
-import { errorMessage } from '../offline/events.ts';
+import { errorMessage } from '../offline/offline.ts';
 import { bodyError } from './auth.ts';
 import type { FacadeContext } from './context.ts';
 

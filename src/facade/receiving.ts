@@ -8,15 +8,15 @@
 //
 // Counts and new codes stay within what the server takes in a report: one refused report would
 // take the whole invoice, with every scan on it, off the till.
-import type { DbAdapter, DbHandle } from '../db/types.ts';
-import { errorMessage } from '../offline/events.ts';
-import { barcodesText } from '../offline/invoices-store.ts';
-import type {
-  InvoiceRecord,
-  InvoiceSyncResult,
-  RevisionRecord,
-  RevisionSyncResult,
-  StoredInvoiceLine,
+import {
+  barcodesText,
+  errorMessage,
+  type InvoiceEdit,
+  type InvoiceRecord,
+  type InvoiceSyncResult,
+  type RevisionRecord,
+  type RevisionSyncResult,
+  type StoredInvoiceLine,
 } from '../offline/offline.ts';
 import { applyScan, type InvoiceSummary, type LineStatus, summarize } from '../rules/invoice.ts';
 import type { FacadeContext, OpResult } from './context.ts';
@@ -85,22 +85,8 @@ export function countOf(value: unknown): number {
   return Math.max(0, wholeNumber(value));
 }
 
-async function markInvoice(tx: DbHandle, invoiceId: number, status: string): Promise<void> {
-  await tx
-    .prepare('UPDATE invoices SET dirty = 1, status = ?, local_changes = local_changes + 1 WHERE id = ?')
-    .run(status, invoiceId);
-}
-
-async function markRevision(tx: DbHandle, revisionId: number, status: string): Promise<void> {
-  await tx
-    .prepare('UPDATE revisions SET dirty = 1, status = ?, local_changes = local_changes + 1 WHERE id = ?')
-    .run(status, revisionId);
-}
-
-async function openInvoice(tx: DbHandle, invoiceId: number): Promise<Failure | null> {
-  const head = await tx
-    .prepare('SELECT status FROM invoices WHERE id = ?')
-    .get<{ status: string }>(invoiceId);
+async function openInvoice(edit: InvoiceEdit): Promise<Failure | null> {
+  const head = await edit.head();
   if (!head) return { ok: false, error: INVOICE_NOT_FOUND };
   if (head.status === 'accepted' || head.status === 'cancelled') return { ok: false, error: INVOICE_CLOSED };
   return null;
@@ -130,11 +116,10 @@ function nameOption(name: unknown): string | null {
 }
 
 export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
-  const { net, offline, gated } = ctx;
+  const { offline, gated } = ctx;
 
-  function withDb<R>(fn: (db: DbAdapter) => Promise<R>): Promise<R | Failure> {
-    const db = net.db;
-    return db ? fn(db) : Promise.resolve({ ok: false, error: NO_DB });
+  function withDb<R>(fn: () => Promise<R>): Promise<R | Failure> {
+    return offline.hasLocalDb() ? fn() : Promise.resolve({ ok: false, error: NO_DB });
   }
 
   async function linesResult(invoiceId: number): Promise<InvoiceLinesResult> {
@@ -143,11 +128,12 @@ export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
   }
 
   async function scanInvoice(invoiceId: number, code: unknown, name?: unknown): Promise<ScanInvoiceResult> {
-    return withDb((db) =>
-      db.transaction(async (id: number, tx): Promise<ScanInvoiceResult> => {
-        const refused = await openInvoice(tx, id);
+    return withDb(() =>
+      offline.editInvoice(invoiceId, async (edit): Promise<ScanInvoiceResult> => {
+        const id = invoiceId;
+        const refused = await openInvoice(edit);
         if (refused) return refused;
-        const lines = await offline.invoiceLinesFromDB(id, tx);
+        const lines = await edit.lines();
         const scan = applyScan(lines, code, { name: nameOption(name), qty: 1 });
         if (!scan.line || !scan.status) return { ok: false, error: EMPTY_CODE };
         if (countOf(scan.line.qty_scanned) > COUNT_MAX) return { ok: false, error: TOO_MANY };
@@ -163,26 +149,18 @@ export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
         }
         const barcodes = barcodesText(line.barcodes, line.barcode);
         // The count written is the absolute one computed from the lines read in this transaction.
-        await tx
-          .prepare(
-            `INSERT INTO invoice_lines (invoice_id, match_key, code, barcode, barcodes, name, qty_expected,
-               qty_scanned, is_extra, sort_order, in_catalog) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)
-             ON CONFLICT(invoice_id, match_key) DO UPDATE SET barcode = excluded.barcode,
-               barcodes = excluded.barcodes, qty_scanned = excluded.qty_scanned`,
-          )
-          .run(
-            id,
-            line.match_key,
-            line.code === null || line.code === undefined ? null : String(line.code),
-            line.barcode ?? null,
-            barcodes,
-            String(line.name ?? ''),
-            countOf(line.qty_expected),
-            countOf(line.qty_scanned),
-            line.is_extra ? 1 : 0,
-            countOf(line.sort_order),
-          );
-        await markInvoice(tx, id, 'in_progress');
+        await edit.writeLine({
+          match_key: line.match_key,
+          code: line.code === null || line.code === undefined ? null : String(line.code),
+          barcode: line.barcode ?? null,
+          barcodes,
+          name: String(line.name ?? ''),
+          qty_expected: countOf(line.qty_expected),
+          qty_scanned: countOf(line.qty_scanned),
+          is_extra: Boolean(line.is_extra),
+          sort_order: countOf(line.sort_order),
+        });
+        await edit.mark('in_progress');
         const written: StoredInvoiceLine = scan.isNew
           ? {
               invoice_id: id,
@@ -205,21 +183,18 @@ export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
           isNew: scan.isNew,
           summary: summarize(scan.lines),
         };
-      })(invoiceId),
+      }),
     );
   }
 
   async function setInvoiceQty(invoiceId: number, key: string, qty: unknown): Promise<InvoiceLinesResult> {
-    return withDb(async (db) => {
+    return withDb(async () => {
       if (countOf(qty) > COUNT_MAX) return { ok: false, error: TOO_MANY };
-      const found = await db.transaction(async (id: number, tx) => {
-        const changed = await tx
-          .prepare('UPDATE invoice_lines SET qty_scanned = ? WHERE invoice_id = ? AND match_key = ?')
-          .run(countOf(qty), id, String(key));
-        if (changed.changes === 0) return false;
-        await markInvoice(tx, id, 'in_progress');
+      const found = await offline.editInvoice(invoiceId, async (edit) => {
+        if (!(await edit.setScanned(String(key), countOf(qty)))) return false;
+        await edit.mark('in_progress');
         return true;
-      })(invoiceId);
+      });
       return found ? linesResult(invoiceId) : { ok: false, error: LINE_NOT_FOUND };
     });
   }
@@ -229,47 +204,37 @@ export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
     key: string,
     delta: unknown,
   ): Promise<InvoiceLinesResult> {
-    return withDb(async (db) => {
-      const refused = await db.transaction(async (id: number, tx): Promise<Failure | null> => {
-        const closed = await openInvoice(tx, id);
+    return withDb(async () => {
+      const refused = await offline.editInvoice(invoiceId, async (edit): Promise<Failure | null> => {
+        const closed = await openInvoice(edit);
         if (closed) return closed;
-        const line = await tx
-          .prepare('SELECT qty_scanned, is_extra FROM invoice_lines WHERE invoice_id = ? AND match_key = ?')
-          .get<{ qty_scanned: number; is_extra: number }>(id, String(key));
+        const line = await edit.line(String(key));
         if (!line) return { ok: false, error: LINE_NOT_FOUND };
         const next = countOf(wholeNumber(line.qty_scanned) + wholeNumber(delta));
         if (next > COUNT_MAX) return { ok: false, error: TOO_MANY };
         if (next === 0 && line.is_extra === 1) {
           // An extra line exists only because something was scanned.
-          await tx
-            .prepare('DELETE FROM invoice_lines WHERE invoice_id = ? AND match_key = ?')
-            .run(id, String(key));
+          await edit.deleteLine(String(key));
         } else {
-          await tx
-            .prepare('UPDATE invoice_lines SET qty_scanned = ? WHERE invoice_id = ? AND match_key = ?')
-            .run(next, id, String(key));
+          await edit.setScanned(String(key), next);
         }
-        await markInvoice(tx, id, 'in_progress');
+        await edit.mark('in_progress');
         return null;
-      })(invoiceId);
+      });
       return refused ?? linesResult(invoiceId);
     });
   }
 
   async function acceptInvoice(invoiceId: number): Promise<AcceptResult> {
-    return withDb(async (db) => {
-      const before = await db.transaction(async (id: number, tx) => {
-        const head = await tx
-          .prepare('SELECT status, dirty FROM invoices WHERE id = ?')
-          .get<{ status: string; dirty: number }>(id);
+    return withDb(async () => {
+      const before = await offline.editInvoice(invoiceId, async (edit) => {
+        const head = await edit.head();
         if (!head) return null;
         // Written before anything is sent: the connection may be dead and the cashier gone.
-        await markInvoice(tx, id, 'accepted');
-        const counter = await tx
-          .prepare('SELECT local_changes FROM invoices WHERE id = ?')
-          .get<{ local_changes: number }>(id);
-        return { ...head, changes: counter?.local_changes ?? 0 };
-      })(invoiceId);
+        await edit.mark('accepted');
+        const counter = await edit.head();
+        return { status: head.status, dirty: head.dirty, changes: counter?.local_changes ?? 0 };
+      });
       if (!before) return { ok: false, error: INVOICE_NOT_FOUND };
 
       const sent = await closingReport(
@@ -282,11 +247,7 @@ export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
       if (report.permanent) {
         // A refusal is a verdict: left accepted and dirty, the invoice would meet it every tick.
         // An edit made since the acceptance keeps the invoice dirty.
-        await db
-          .prepare(
-            'UPDATE invoices SET status = ?, dirty = CASE WHEN local_changes = ? THEN ? ELSE 1 END WHERE id = ?',
-          )
-          .run(before.status, before.changes, before.dirty, invoiceId);
+        await offline.restoreInvoiceHead(invoiceId, before);
         await offline.pushInvoices();
         return { ok: false, error: report.error };
       }
@@ -299,16 +260,13 @@ export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
     key: string,
     qty: unknown,
   ): Promise<OpResult<{ items: RevisionRecord[] }>> {
-    return withDb(async (db) => {
+    return withDb(async () => {
       if (countOf(qty) > COUNT_MAX) return { ok: false, error: TOO_MANY };
-      const found = await db.transaction(async (id: number, tx) => {
-        const changed = await tx
-          .prepare('UPDATE revision_lines SET qty_counted = ? WHERE revision_id = ? AND match_key = ?')
-          .run(countOf(qty), id, String(key));
-        if (changed.changes === 0) return false;
-        await markRevision(tx, id, 'in_progress');
+      const found = await offline.editRevision(revisionId, async (edit) => {
+        if (!(await edit.setCounted(String(key), countOf(qty)))) return false;
+        await edit.mark('in_progress');
         return true;
-      })(revisionId);
+      });
       if (!found) return { ok: false, error: LINE_NOT_FOUND };
       const items = await offline.revisionsFromDB();
       offline.emit('revisions:updated', items);
@@ -317,13 +275,12 @@ export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
   }
 
   async function completeRevision(revisionId: number): Promise<CompleteResult> {
-    return withDb(async (db) => {
-      const found = await db.transaction(async (id: number, tx) => {
-        const head = await tx.prepare('SELECT id FROM revisions WHERE id = ?').get(id);
-        if (!head) return false;
-        await markRevision(tx, id, 'completed');
+    return withDb(async () => {
+      const found = await offline.editRevision(revisionId, async (edit) => {
+        if (!(await edit.exists())) return false;
+        await edit.mark('completed');
         return true;
-      })(revisionId);
+      });
       if (!found) return { ok: false, error: REVISION_NOT_FOUND };
 
       const sent = await closingReport(

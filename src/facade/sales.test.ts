@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { createTilloDB } from '../db/db.ts';
 import { createTilloNet } from '../net/net.ts';
 import { createTilloOffline } from '../offline/offline.ts';
 import { type StubServer, startStubServer } from '../offline/testing.ts';
@@ -30,12 +31,13 @@ afterEach(async () => {
 
 async function till(options: { user?: unknown; noDb?: boolean } = {}) {
   const platform = createNodePlatform({ dataDir: dir, now: () => NOW, noSqlite: options.noDb ?? false });
-  const net = createTilloNet(platform, { apiBase: stub.url });
+  const db = createTilloDB(platform);
+  const net = createTilloNet(platform, { apiBase: stub.url, db });
   await net.init();
   net.sessionSet('accessToken', 'access-1');
   net.sessionSet('refreshToken', 'refresh-1');
   if (options.user !== null) net.sessionSet('user', options.user ?? { id: 7, name: 'Анна', shop_id: 1 });
-  const offline = createTilloOffline(net);
+  const offline = createTilloOffline(net, db);
   const ctx = {
     platform,
     net,
@@ -44,9 +46,9 @@ async function till(options: { user?: unknown; noDb?: boolean } = {}) {
     gated: (fn: unknown) => fn,
   } as unknown as FacadeContext;
   const ops = createSaleOps(ctx);
-  const rows = async () => (await net.db?.prepare('SELECT * FROM queue ORDER BY id').all()) ?? [];
+  const rows = async () => (await db.adapter?.prepare('SELECT * FROM queue ORDER BY id').all()) ?? [];
   const sales = () => stub.seen.filter((r) => r.url === '/sales');
-  return { platform, net, offline, ops, rows, sales };
+  return { platform, net, db, offline, ops, rows, sales };
 }
 
 function item(over: Record<string, unknown> = {}) {
@@ -248,8 +250,8 @@ describe('postSale outcomes', () => {
   });
 
   test('a failing insert fails the call and nothing is sent', async () => {
-    const { ops, net } = await till();
-    await net.db?.exec('DROP TABLE queue');
+    const { ops, db } = await till();
+    await db.adapter?.exec('DROP TABLE queue');
     await expect(ops.postSale(sale())).rejects.toThrow();
     expect(stub.seen).toEqual([]);
   });
@@ -300,8 +302,8 @@ describe('voidSale and the queue state', () => {
   });
 
   test('counts by status; the newest failed row with an error is the hint', async () => {
-    const { ops, net } = await till();
-    const db = net.db!;
+    const { ops, db: local } = await till();
+    const db = local.adapter!;
     const statuses = ['pending', 'retry', 'retry', 'failed', 'failed', 'failed', 'sent', 'voided'];
     for (const [i, status] of statuses.entries()) {
       await db
@@ -383,12 +385,12 @@ describe('drafts', () => {
   });
 
   test('a stored cart that does not parse reads as no draft; a non-record draft stores nothing', async () => {
-    const { ops, net } = await till();
+    const { ops, db } = await till();
     expect(await ops.saveDraft('nope')).toEqual({ ok: true });
     expect(await ops.getDraft()).toEqual({ ok: true, draft: null });
     await ops.saveDraft({});
     expect(await ops.getDraft()).toMatchObject({ draft: { cart: {}, comment: '' } });
-    await net.db!.prepare('UPDATE sale_drafts SET cart = ?').run('{broken');
+    await db.adapter!.prepare('UPDATE sale_drafts SET cart = ?').run('{broken');
     expect(await ops.getDraft()).toEqual({ ok: true, draft: null });
   });
 });

@@ -1,51 +1,18 @@
 // Sale operations of the facade: recording a sale (queued before it is sent), the server's sales and
 // shifts, the receipt draft, payment changes, voids and the state of the local sale queue.
-import type { DbAdapter } from '../db/types.ts';
 import type { RequestResult } from '../net/types.ts';
-import type { QueueRow } from '../offline/queue.ts';
-import { sqlTime } from '../offline/time.ts';
-import { classifyRequestError, classifyRequestResult, type QueueFailure } from '../rules/queue-policy.ts';
+import type { QueueState, SaleDraft } from '../offline/offline.ts';
+import type { SaleLine, SalePayload } from '../rules/records.ts';
 import { COMMENT_MAX, checkSaleLines, isClientUuid, SALE_ERRORS } from '../rules/sale.ts';
 import type { FacadeContext, OpResult } from './context.ts';
 
-export interface SaleLine {
-  product_id?: unknown;
-  name: string;
-  barcode: string | null;
-  price: number;
-  qty: number;
-}
-
-export interface SalePayload {
-  client_uuid: string;
-  shop_id: number | null;
-  device_uid: string | null;
-  items: SaleLine[];
-  cash_amount: number;
-  card_amount: number;
-  shift_id: number | null;
-  comment: string | null;
-}
+export type { QueueState, SaleDraft, SaleLine, SalePayload };
 
 export type PostSaleResult =
   | { ok: false; error: string }
   | { ok: true; queued: false; duplicate: boolean; sale: unknown }
   | { ok: false; queued: boolean; failed: boolean; authFailed: boolean; status: number; error: string }
   | { ok: false; queued: true; retry: true; error: string };
-
-export interface SaleDraft {
-  cart: unknown;
-  comment: string;
-  shiftId: number | null;
-  updatedAt: string;
-}
-
-export interface QueueState {
-  pending: number;
-  retry: number;
-  failed: number;
-  lastError: { message: string; status: number | null } | null;
-}
 
 export interface VoidResult {
   already: boolean;
@@ -117,30 +84,8 @@ export function buildSalePayload(
   };
 }
 
-/**
- * What `postSale` does before it sends: validate, build the payload and commit the queue row (kept
- * as it is when the sale is there already). A failing insert rejects, so the caller keeps the receipt.
- */
-export async function queueSale(
-  db: DbAdapter | null,
-  sale: unknown,
-  env: { shopId: number | null; deviceUid: string | null },
-  nowMs: number,
-): Promise<Built> {
-  const built = buildSalePayload(sale, env);
-  if (!built.ok || !db) return built;
-  await db
-    .prepare(
-      `INSERT INTO queue (client_uuid, payload, status, attempts, created_at)
-       VALUES (?, ?, 'pending', 0, ?) ON CONFLICT(client_uuid) DO NOTHING`,
-    )
-    .run(built.payload.client_uuid, JSON.stringify(built.payload), sqlTime(nowMs));
-  return built;
-}
-
 export function createSaleOps(ctx: FacadeContext) {
   const { net, offline } = ctx;
-  const clock = ctx.platform.clock;
 
   function sessionUser(): { id?: unknown; shop_id?: unknown } | null {
     const user = net.sessionGet('user');
@@ -159,41 +104,25 @@ export function createSaleOps(ctx: FacadeContext) {
     return `${net.deviceUid || 'device'}:${id === null || id === undefined ? 'user' : String(id)}`;
   }
 
-  async function recordOnRow(clientUuid: string, failure: QueueFailure): Promise<void> {
-    const db = net.db;
-    if (!db) return;
-    const row = await db
-      .prepare('SELECT id, attempts FROM queue WHERE client_uuid = ?')
-      .get<Pick<QueueRow, 'id' | 'attempts'>>(clientUuid);
-    if (row) await offline.recordQueueFailure(row, failure);
-  }
-
   async function postSale(sale: unknown): Promise<PostSaleResult> {
-    const built = await queueSale(net.db, sale, { shopId: shopId(), deviceUid: net.deviceUid }, clock.now());
+    const built = buildSalePayload(sale, { shopId: shopId(), deviceUid: net.deviceUid });
     if (!built.ok) return built;
     const payload = built.payload;
-    const uuid = payload.client_uuid;
-    let res: RequestResult;
-    try {
-      res = await net.authedRequest('POST', '/sales', payload);
-    } catch (err) {
-      const failure = classifyRequestError(err);
-      await recordOnRow(uuid, failure);
-      return { ok: false, queued: true, retry: true, error: failure.error ?? '' };
-    }
-    if (res.status === 200 || res.status === 201) {
-      await offline.markQueueRowSent({ client_uuid: uuid }, res.status);
-      const body = isRecord(res.body) ? res.body : {};
+    // Committed before the send: a failing insert rejects, and the caller keeps the receipt.
+    await offline.enqueueSale(payload);
+    const sent = await offline.sendSale(payload);
+    if (sent.delivered) {
+      const body = isRecord(sent.body) ? sent.body : {};
       return { ok: true, queued: false, duplicate: body.duplicate === true, sale: body.sale ?? null };
     }
-    const failure: QueueFailure = { ...classifyRequestResult(res), status: res.status };
-    await recordOnRow(uuid, failure);
+    const failure = sent.failure;
+    if (!sent.answered) return { ok: false, queued: true, retry: true, error: failure.error ?? '' };
     return {
       ok: false,
       queued: failure.retry,
       failed: !failure.retry,
       authFailed: failure.kind === 'auth',
-      status: res.status,
+      status: sent.status,
       error: failure.error ?? '',
     };
   }
@@ -229,44 +158,21 @@ export function createSaleOps(ctx: FacadeContext) {
   }
 
   async function getDraft(): Promise<OpResult<{ draft: SaleDraft | null }>> {
-    const db = net.db;
-    if (!db) return { ok: true, draft: null };
-    const row = await db
-      .prepare('SELECT cart, comment, shift_id, updated_at FROM sale_drafts WHERE draft_key = ?')
-      .get<{ cart: string; comment: string | null; shift_id: number | null; updated_at: string }>(draftKey());
-    if (!row) return { ok: true, draft: null };
-    let cart: unknown;
-    try {
-      cart = JSON.parse(row.cart);
-    } catch {
-      return { ok: true, draft: null };
-    }
-    return {
-      ok: true,
-      draft: { cart, comment: row.comment ?? '', shiftId: row.shift_id ?? null, updatedAt: row.updated_at },
-    };
+    return { ok: true, draft: await offline.readDraft(draftKey()) };
   }
 
   async function saveDraft(draft: unknown): Promise<OpResult> {
-    const db = net.db;
-    if (!db || !isRecord(draft)) return { ok: true };
-    await db
-      .prepare(
-        'INSERT OR REPLACE INTO sale_drafts (draft_key, cart, comment, shift_id, updated_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(
-        draftKey(),
-        JSON.stringify(draft.cart ?? {}),
-        text(draft.comment).slice(0, COMMENT_MAX),
-        Number.isInteger(draft.shiftId) ? (draft.shiftId as number) : null,
-        sqlTime(clock.now()),
-      );
+    if (!isRecord(draft)) return { ok: true };
+    await offline.writeDraft(draftKey(), {
+      cart: draft.cart ?? {},
+      comment: text(draft.comment).slice(0, COMMENT_MAX),
+      shiftId: Number.isInteger(draft.shiftId) ? (draft.shiftId as number) : null,
+    });
     return { ok: true };
   }
 
   async function clearDraft(): Promise<OpResult> {
-    const db = net.db;
-    if (db) await db.prepare('DELETE FROM sale_drafts WHERE draft_key = ?').run(draftKey());
+    await offline.deleteDraft(draftKey());
     return { ok: true };
   }
 
@@ -298,9 +204,7 @@ export function createSaleOps(ctx: FacadeContext) {
     const body = isRecord(res.body) ? res.body : {};
     const fully = body.fully_voided === true;
     // A sale still waiting in the queue must never be delivered once voided in full.
-    if (fully && net.db) {
-      await net.db.prepare("UPDATE queue SET status = 'voided' WHERE client_uuid = ?").run(uuid);
-    }
+    if (fully) await offline.markSaleVoided(uuid);
     return {
       ok: true,
       already: body.already === true,
@@ -311,34 +215,11 @@ export function createSaleOps(ctx: FacadeContext) {
   }
 
   async function getPending(): Promise<number> {
-    const db = net.db;
-    if (!db) return 0;
-    const row = await db
-      .prepare("SELECT COUNT(*) AS n FROM queue WHERE status IN ('pending', 'retry')")
-      .get<{ n: number }>();
-    return Number(row?.n ?? 0);
+    return offline.undeliveredCount();
   }
 
   async function getQueueStatus(): Promise<QueueState> {
-    const db = net.db;
-    if (!db) return { pending: 0, retry: 0, failed: 0, lastError: null };
-    const counts = await db
-      .prepare(
-        `SELECT SUM(status = 'pending') AS pending, SUM(status = 'retry') AS retry,
-                SUM(status = 'failed') AS failed FROM queue`,
-      )
-      .get<{ pending: number | null; retry: number | null; failed: number | null }>();
-    const last = await db
-      .prepare(
-        "SELECT last_error, last_status FROM queue WHERE status = 'failed' AND last_error IS NOT NULL ORDER BY id DESC LIMIT 1",
-      )
-      .get<{ last_error: string; last_status: number | null }>();
-    return {
-      pending: Number(counts?.pending ?? 0),
-      retry: Number(counts?.retry ?? 0),
-      failed: Number(counts?.failed ?? 0),
-      lastError: last ? { message: last.last_error, status: last.last_status ?? null } : null,
-    };
+    return offline.queueState();
   }
 
   const g = ctx.gated;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type Backoffice, createBackoffice } from '../../backoffice/index.ts';
-import type { ScannerDataEvent } from '../offline/events.ts';
+import type { ScannerDataEvent } from '../offline/offline.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { buildApi } from './bridge.ts';
 

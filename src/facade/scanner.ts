@@ -1,7 +1,7 @@
 // Scanner operations of the facade: the phone-scan subscription and warming its pull loop, and the
 // scanner's status as the tablet answers it (a USB scanner there is a keyboard: nothing to set up).
 // The phone-scan ones do not wait for the readiness gate; the start routine feeds `subs.scannerData`.
-import type { ScannerDataEvent } from '../offline/events.ts';
+import type { ScannerDataEvent } from '../offline/offline.ts';
 import type { FacadeContext } from './context.ts';
 import { subscribe } from './frame.ts';
 

@@ -1,6 +1,6 @@
 // Reports from the till to the people who look after it: bug reports (idempotent by their UUID),
 // the self-check, and screen errors handed to the client error log.
-import { errorMessage } from '../offline/events.ts';
+import { errorMessage } from '../offline/offline.ts';
 import { bodyError } from './auth.ts';
 import type { FacadeContext, OpResult } from './context.ts';
 

@@ -41,7 +41,7 @@ async function till(options: { signIn?: boolean } = {}) {
     expect(res.ok).toBe(true);
   }
   const of = (path: string) => sent.filter((r) => r.path === path);
-  return { api, net, db: net.db as DbAdapter, sent, of, deviceUid: net.deviceUid };
+  return { api, net, db: built.db.adapter as DbAdapter, sent, of, deviceUid: net.deviceUid };
 }
 
 /** A sale waiting in the local queue, as an offline sale leaves it. */

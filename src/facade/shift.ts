@@ -1,7 +1,7 @@
 // Shift and cash operations: open, close (after delivering the sale queue), status, cash put in or taken
 // out, the movement list and the checklist log. The shift lives on the server; nothing here keeps state.
 import type { RequestResult } from '../net/types.ts';
-import { errorMessage } from '../offline/events.ts';
+import { errorMessage } from '../offline/offline.ts';
 import { bodyError } from './auth.ts';
 import type { FacadeContext, OpResult } from './context.ts';
 

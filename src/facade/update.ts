@@ -1,7 +1,7 @@
 // Self-update of the till: the update state and its subscribers, the manifest check, the download
 // through the platform's updater, the install steps, and the schedule the start routine sets going.
 // Decisions live here; the mechanics (checksum, unpacking, switching versions) belong to the updater.
-import { errorMessage } from '../offline/events.ts';
+import { errorMessage } from '../offline/offline.ts';
 import type { TilloUpdater, TimerHandle, UpdaterListenerHandle } from '../platform/types.ts';
 import type { FacadeContext, OpResult } from './context.ts';
 

@@ -1,7 +1,6 @@
 // TilloNet: the server link. Owns the configuration record, the device identifier, the session and
 // every request to the back office; opens the local database during its initialisation.
-import { createTilloDB } from '../db/db.ts';
-import type { DbAdapter } from '../db/types.ts';
+import { createTilloDB, type TilloDB } from '../db/db.ts';
 import type { Platform, PreferencesStore } from '../platform/types.ts';
 import {
   CFG_WRITABLE_KEYS,
@@ -30,6 +29,11 @@ export interface TilloNetOptions {
   apiBase?: string;
   /** The application version; else the page's `TILLO_VERSION`, else "0.0.0". */
   version?: string;
+  /**
+   * The local database, built beside the link by the composition; the link keeps its session table
+   * there and opens it during `init`. A link of its own is made when absent (tests of the link alone).
+   */
+  db?: TilloDB;
 }
 
 export interface TilloNetInternal extends TilloNet {
@@ -61,7 +65,7 @@ export function createTilloNet(platform: Platform, options: TilloNetOptions = {}
   const config: TilloConfig = defaultConfig(apiBase);
   let appVersion = resolveAppVersion(options.version);
   let deviceUid: string | null = null;
-  let db: DbAdapter | null = null;
+  const localDb = options.db ?? createTilloDB(platform);
   let prefs: PreferencesStore | null = null;
 
   const session = createSessionStore(platform.secureKeys, platform.console);
@@ -110,7 +114,7 @@ export function createTilloNet(platform: Platform, options: TilloNetOptions = {}
     deviceUid = uid;
     config.deviceUid = uid;
 
-    db = await createTilloDB(platform).init();
+    const db = await localDb.init();
     await session.load(db);
     return { hasDb: db !== null, deviceUid: uid };
   }
@@ -125,9 +129,6 @@ export function createTilloNet(platform: Platform, options: TilloNetOptions = {}
     },
     get appVersion() {
       return appVersion;
-    },
-    get db() {
-      return db;
     },
     platform,
     ...requests,

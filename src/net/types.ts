@@ -1,5 +1,4 @@
 // The surface of the server link, shared by the offline engine and the facade.
-import type { DbAdapter } from '../db/types.ts';
 import type { Platform } from '../platform/types.ts';
 
 export interface TilloConfig {
@@ -43,7 +42,6 @@ export interface TilloNet {
   readonly CFG_WRITABLE_KEYS: ReadonlySet<string>;
   readonly deviceUid: string | null;
   readonly appVersion: string;
-  readonly db: DbAdapter | null;
   readonly platform: Platform;
   apiRequest(method: string, endpoint: string, body?: unknown, token?: string | null): Promise<RequestResult>;
   authedRequest(method: string, endpoint: string, body?: unknown): Promise<RequestResult>;

@@ -18,7 +18,8 @@ async function till(options: { noSqlite?: boolean; signIn?: boolean } = {}) {
   const http = platform.http;
   platform.http = {
     request(req) {
-      sent.push(req);
+      // The background cycles (heartbeat, phone-scan pull) run on their own timers: not the sync's traffic.
+      if (!req.url.includes('/devices/')) sent.push(req);
       return http.request(req);
     },
   };
@@ -37,7 +38,7 @@ async function till(options: { noSqlite?: boolean; signIn?: boolean } = {}) {
     net.sessionSet('user', body.user);
   }
   sent.length = 0;
-  return { engine: built.ctx.offline, net, db: net.db as DbAdapter, sent };
+  return { engine: built.ctx.offline, net, db: built.db.adapter as DbAdapter, local: built.db, sent };
 }
 
 function serveOnce(body: unknown, status = 200) {
@@ -193,8 +194,8 @@ describe('sync and read', () => {
   });
 
   test('without a database the sync keeps the list in memory and reads it by the same rules', async () => {
-    const { engine, net } = await till({ noSqlite: true });
-    expect(net.db).toBeNull();
+    const { engine, local } = await till({ noSqlite: true });
+    expect(local.adapter).toBeNull();
     expect(await engine.getProductsFromDB()).toEqual([]);
     serveOnce(FIXTURE);
     expect(await engine.syncProducts()).toEqual({ ok: true, count: 4 });

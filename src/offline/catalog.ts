@@ -1,25 +1,15 @@
 // The catalog mirror: replaces the local copy of the shop's catalog with the server's list, and reads the
 // active products back with every barcode they carry. Without a local database the last fetched list is
 // kept in memory instead, so the till can still find products while it is online.
+
 import type { DbAdapter, DbHandle, SqlRow, SqlValue } from '../db/types.ts';
+import type { ProductRecord } from '../rules/records.ts';
 import type { EngineContext } from './context.ts';
 import { errorMessage } from './events.ts';
 import { sqlTime } from './time.ts';
 
 /** A `products` row with the list of all its barcodes. */
-export interface CatalogRecord {
-  id: number;
-  name: string;
-  barcode: string;
-  price: number;
-  shop_id: number | null;
-  category: string | null;
-  active: number;
-  qty: number;
-  synced_at: string | null;
-  barcodes: string[];
-  [column: string]: unknown;
-}
+export type CatalogRecord = ProductRecord;
 
 export type SyncProductsResult =
   { ok: true; count: number } | { ok: false; authFailed: true; error: string } | { ok: false; error: string };
@@ -83,7 +73,7 @@ export function createCatalog(ctx: EngineContext): CatalogPart {
       }
       count = res.body.length;
       prepared = prepareCatalog(res.body);
-      const db = net.db;
+      const db = ctx.db.adapter;
       if (!db) {
         memory = prepared;
         return { ok: true, count };
@@ -96,7 +86,7 @@ export function createCatalog(ctx: EngineContext): CatalogPart {
   }
 
   async function getProductsFromDB(): Promise<CatalogRecord[]> {
-    const db = net.db;
+    const db = ctx.db.adapter;
     if (!db) return memory ? readMemory(memory, sqlTime(net.platform.clock.now())) : [];
     if (!productColumns) productColumns = await readProductColumns(db);
     const columns = productColumns;

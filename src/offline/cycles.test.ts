@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { ScannerDataEvent } from './events.ts';
 import { createTilloOffline } from './offline.ts';
-import { createTestNet, ManualClock, type Reply, type StubServer, startStubServer } from './testing.ts';
+import {
+  createTestNet,
+  ManualClock,
+  openQueueDb,
+  type Reply,
+  type StubServer,
+  startStubServer,
+} from './testing.ts';
 
 let stub: StubServer | null = null;
 afterEach(async () => {
@@ -24,7 +31,7 @@ async function setup(options: { scans?: unknown[][]; user?: unknown; heartbeat?:
     warnings,
     session: { accessToken: 'at', refreshToken: 'rt', ...(options.user ? { user: options.user } : {}) },
   });
-  const offline = createTilloOffline(net);
+  const offline = createTilloOffline(net, await openQueueDb().then((adapter) => ({ adapter })));
   const events: ScannerDataEvent[] = [];
   offline.on('scanner:data', (e) => events.push(e));
   return { stub, clock, offline, events, warnings, net };
@@ -171,7 +178,9 @@ describe('heartbeat', () => {
 
   test('without a device identifier nothing is sent', async () => {
     stub = await startStubServer(() => ({ status: 200, body: {} }));
-    const offline = createTilloOffline(createTestNet({ baseUrl: stub.url, deviceUid: null }));
+    const offline = createTilloOffline(createTestNet({ baseUrl: stub.url, deviceUid: null }), {
+      adapter: null,
+    });
     await offline.sendHeartbeat();
     await offline.pullPhoneScans();
     expect(stub.seen).toEqual([]);

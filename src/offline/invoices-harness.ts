@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Backoffice, createBackoffice } from '../../backoffice/index.ts';
+import { createTilloDB } from '../db/db.ts';
 import type { DbAdapter } from '../db/types.ts';
 import type { FacadeContext } from '../facade/context.ts';
 import { createTilloNet } from '../net/net.ts';
@@ -43,11 +44,12 @@ export async function startTill(
     noSqlite: options.noSqlite === true,
   });
   const platform: Platform = options.clock ? { ...node, clock: options.clock } : node;
-  const net = createTilloNet(platform, { apiBase, version: '0.0.0-test' });
+  const localDb = createTilloDB(platform);
+  const net = createTilloNet(platform, { apiBase, version: '0.0.0-test', db: localDb });
   await net.init();
-  const db = net.db ?? (null as unknown as DbAdapter);
-  if (!net.db && !options.noSqlite) throw new Error('no local database');
-  const offline = createTilloOffline(net);
+  const db = localDb.adapter ?? (null as unknown as DbAdapter);
+  if (!localDb.adapter && !options.noSqlite) throw new Error('no local database');
+  const offline = createTilloOffline(net, localDb);
   const facade: FacadeContext = {
     platform,
     net,

@@ -2,6 +2,10 @@
 // invoice is merged into them without losing the till's unreported scans. Every function works
 // through the handle it is given, so the merge can run inside the sync's one transaction.
 import type { DbHandle, SqlValue } from '../db/types.ts';
+import type { StoredInvoiceLine } from '../rules/records.ts';
+
+export type { StoredInvoiceLine };
+
 import { type InvoiceSummary, lineKey, summarize } from '../rules/invoice.ts';
 
 export const TEXT_MAX = 500;
@@ -17,20 +21,6 @@ export interface InvoiceHead {
   created_at: string | null;
   synced_at: string | null;
   dirty: number;
-}
-
-export interface StoredInvoiceLine {
-  invoice_id: number;
-  match_key: string;
-  code: string | null;
-  barcode: string | null;
-  barcodes: string[];
-  name: string;
-  qty_expected: number;
-  qty_scanned: number;
-  is_extra: number;
-  sort_order: number;
-  in_catalog: number;
 }
 
 export interface InvoiceRecord extends InvoiceHead {

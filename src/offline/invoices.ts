@@ -32,7 +32,53 @@ export type InvoiceReportResult =
 
 export type InvoiceSyncResult = { ok: true; count: number; legacy?: true } | { ok: false; error: string };
 
+/** An invoice head as an edit reads it. */
+export type InvoiceHeadState = {
+  status: string;
+  dirty: number;
+  local_changes: number;
+};
+
+/** A line as an edit writes it: inserted, or its barcodes and count replaced when the key is there. */
+export interface InvoiceLineWrite {
+  match_key: string;
+  code: string | null;
+  barcode: string | null;
+  barcodes: string;
+  name: string;
+  qty_expected: number;
+  qty_scanned: number;
+  is_extra: boolean;
+  sort_order: number;
+}
+
+/**
+ * One local edit of an invoice, inside one transaction: what it reads is what it changes, so it never
+ * interleaves with the sync's merge.
+ */
+export interface InvoiceEdit {
+  head(): Promise<InvoiceHeadState | undefined>;
+  lines(): Promise<StoredInvoiceLine[]>;
+  line(key: string): Promise<{ qty_scanned: number; is_extra: number } | undefined>;
+  writeLine(line: InvoiceLineWrite): Promise<void>;
+  /** Answers false when the invoice has no line by that key. */
+  setScanned(key: string, qty: number): Promise<boolean>;
+  deleteLine(key: string): Promise<void>;
+  /** Sets the status, marks the invoice for reporting and raises its change counter. */
+  mark(status: string): Promise<void>;
+}
+
 export interface InvoicesPart {
+  /** Runs `fn` as one transaction over the invoice; rejects without a local database. */
+  editInvoice<R>(invoiceId: number, fn: (edit: InvoiceEdit) => Promise<R>): Promise<R>;
+  /**
+   * Puts back the head as it was before a refused acceptance; an edit made since (the change counter
+   * moved past `changes`) keeps the invoice marked for reporting.
+   */
+  restoreInvoiceHead(
+    invoiceId: number,
+    before: { status: string; dirty: number; changes: number },
+  ): Promise<void>;
   /** `via`: a transaction's handle, for callers that read inside their own transaction. */
   invoiceLinesFromDB(invoiceId: number, via?: DbHandle): Promise<StoredInvoiceLine[]>;
   invoicesFromDB(): Promise<InvoiceRecord[]>;
@@ -47,12 +93,82 @@ export function createInvoices(ctx: EngineContext): InvoicesPart {
   let syncInFlight = false;
 
   async function invoiceLinesFromDB(invoiceId: number, via?: DbHandle): Promise<StoredInvoiceLine[]> {
-    const db = via ?? ctx.net.db;
+    const db = via ?? ctx.db.adapter;
     return db ? readInvoiceLines(db, invoiceId) : [];
   }
 
+  function invoiceEdit(tx: DbHandle, id: number): InvoiceEdit {
+    return {
+      head: () =>
+        tx
+          .prepare('SELECT status, dirty, local_changes FROM invoices WHERE id = ?')
+          .get<InvoiceHeadState>(id),
+      lines: () => readInvoiceLines(tx, id),
+      line: (key) =>
+        tx
+          .prepare('SELECT qty_scanned, is_extra FROM invoice_lines WHERE invoice_id = ? AND match_key = ?')
+          .get<{ qty_scanned: number; is_extra: number }>(id, key),
+      async writeLine(line) {
+        await tx
+          .prepare(
+            `INSERT INTO invoice_lines (invoice_id, match_key, code, barcode, barcodes, name, qty_expected,
+               qty_scanned, is_extra, sort_order, in_catalog) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)
+             ON CONFLICT(invoice_id, match_key) DO UPDATE SET barcode = excluded.barcode,
+               barcodes = excluded.barcodes, qty_scanned = excluded.qty_scanned`,
+          )
+          .run(
+            id,
+            line.match_key,
+            line.code,
+            line.barcode,
+            line.barcodes,
+            line.name,
+            line.qty_expected,
+            line.qty_scanned,
+            line.is_extra ? 1 : 0,
+            line.sort_order,
+          );
+      },
+      async setScanned(key, qty) {
+        const changed = await tx
+          .prepare('UPDATE invoice_lines SET qty_scanned = ? WHERE invoice_id = ? AND match_key = ?')
+          .run(qty, id, key);
+        return changed.changes > 0;
+      },
+      async deleteLine(key) {
+        await tx.prepare('DELETE FROM invoice_lines WHERE invoice_id = ? AND match_key = ?').run(id, key);
+      },
+      async mark(status) {
+        await tx
+          .prepare(
+            'UPDATE invoices SET dirty = 1, status = ?, local_changes = local_changes + 1 WHERE id = ?',
+          )
+          .run(status, id);
+      },
+    };
+  }
+
+  async function editInvoice<R>(invoiceId: number, fn: (edit: InvoiceEdit) => Promise<R>): Promise<R> {
+    const db = ctx.db.adapter;
+    if (!db) throw new Error('База недоступна');
+    return db.transaction((id: number, tx) => fn(invoiceEdit(tx, id)))(invoiceId);
+  }
+
+  async function restoreInvoiceHead(
+    invoiceId: number,
+    before: { status: string; dirty: number; changes: number },
+  ): Promise<void> {
+    const db = ctx.db.adapter;
+    if (!db) return;
+    await db
+      .prepare(
+        'UPDATE invoices SET status = ?, dirty = CASE WHEN local_changes = ? THEN ? ELSE 1 END WHERE id = ?',
+      )
+      .run(before.status, before.changes, before.dirty, invoiceId);
+  }
+
   async function invoicesFromDB(): Promise<InvoiceRecord[]> {
-    const db = ctx.net.db;
+    const db = ctx.db.adapter;
     return db ? readInvoices(db) : [];
   }
 
@@ -82,13 +198,13 @@ export function createInvoices(ctx: EngineContext): InvoicesPart {
   }
 
   async function saveInvoiceFromServer(invoice: unknown): Promise<void> {
-    const db = ctx.net.db;
+    const db = ctx.db.adapter;
     if (!db) return;
     await db.transaction((list: unknown[], tx) => mergeList(tx, list, sqlTime(clock.now())))([invoice]);
   }
 
   async function reportInvoice(invoiceId: number, done: boolean): Promise<InvoiceReportResult> {
-    const db = ctx.net.db;
+    const db = ctx.db.adapter;
     if (!db) return { ok: false, error: 'База недоступна' };
     const snapshot = await readReportSnapshot(db, 'invoices', invoiceId, readInvoiceLines);
     // An empty report of an invoice the till no longer holds would wipe the server's scans.
@@ -129,7 +245,7 @@ export function createInvoices(ctx: EngineContext): InvoicesPart {
   }
 
   async function catchUp(): Promise<void> {
-    const db = ctx.net.db;
+    const db = ctx.db.adapter;
     if (!db) return;
     const dirty = await db
       .prepare('SELECT id, status FROM invoices WHERE dirty = 1 ORDER BY id')
@@ -156,7 +272,7 @@ export function createInvoices(ctx: EngineContext): InvoicesPart {
     if (res.status === 404) return { ok: true, legacy: true, count: 0 };
     if (res.status !== 200 || !Array.isArray(res.body)) return { ok: false, error: refusalText(res) };
     const list: unknown[] = res.body;
-    const db = ctx.net.db;
+    const db = ctx.db.adapter;
     if (!db) return { ok: false, error: 'База недоступна' };
     await db.transaction(async (items: unknown[], tx) => {
       const ids = await mergeList(tx, items, sqlTime(clock.now()), heldBefore);
@@ -167,13 +283,13 @@ export function createInvoices(ctx: EngineContext): InvoicesPart {
   }
 
   async function syncInvoices(): Promise<InvoiceSyncResult> {
-    if (!ctx.net.db || syncInFlight) return { ok: false, error: 'Занято' };
+    if (!ctx.db.adapter || syncInFlight) return { ok: false, error: 'Занято' };
     if (!ctx.net.sessionGet('refreshToken') && !ctx.net.sessionGet('accessToken')) {
       return { ok: false, error: 'Не авторизован' };
     }
     syncInFlight = true;
     try {
-      const db = ctx.net.db;
+      const db = ctx.db.adapter;
       const heldBefore = db ? await readLineKeys(db) : new Map<number, Set<string>>();
       // Catch-up first: a list fetched before the reports would overwrite unsent scans.
       await catchUp();
@@ -186,6 +302,8 @@ export function createInvoices(ctx: EngineContext): InvoicesPart {
   }
 
   return {
+    editInvoice,
+    restoreInvoiceHead,
     invoiceLinesFromDB,
     invoicesFromDB,
     saveInvoiceFromServer,

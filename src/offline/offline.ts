@@ -2,16 +2,36 @@
 // shared EngineContext, and the engine is the merge of their surfaces.
 import type { TilloNet } from '../net/types.ts';
 import { type CatalogPart, createCatalog } from './catalog.ts';
-import type { EngineContext } from './context.ts';
+import type { EngineContext, LocalDatabase } from './context.ts';
 import { type CyclesPart, createCycles } from './cycles.ts';
+import { createDrafts, type DraftsPart } from './drafts.ts';
 import { createEventBus, type EventBus } from './events.ts';
 import { createInvoices, type InvoicesPart } from './invoices.ts';
 import { createQueue, type QueuePart } from './queue.ts';
 import { createRevisions, type RevisionsPart } from './revisions.ts';
 
 export type { CatalogRecord, SyncProductsResult } from './catalog.ts';
-export type { InvoiceRecord, InvoiceReportResult, InvoiceSyncResult, StoredInvoiceLine } from './invoices.ts';
-export type { CountedLine, RevisionRecord, RevisionReportResult, RevisionSyncResult } from './revisions.ts';
+export type { LocalDatabase } from './context.ts';
+export type { SaleDraft } from './drafts.ts';
+export type { ScannerDataEvent, ToastEvent } from './events.ts';
+export { errorMessage } from './events.ts';
+export type {
+  InvoiceEdit,
+  InvoiceHeadState,
+  InvoiceRecord,
+  InvoiceReportResult,
+  InvoiceSyncResult,
+  StoredInvoiceLine,
+} from './invoices.ts';
+export { barcodesText } from './invoices-store.ts';
+export type { QueueState, QueueStatus, SaleSendOutcome } from './queue.ts';
+export type {
+  CountedLine,
+  RevisionEdit,
+  RevisionRecord,
+  RevisionReportResult,
+  RevisionSyncResult,
+} from './revisions.ts';
 
 /** Jobs the cycles run when their part is in the build; a part that provides them makes them required. */
 interface SyncJobs {
@@ -22,21 +42,25 @@ interface SyncJobs {
 interface EngineCore extends Pick<EventBus, 'on'> {
   /** Emits on the engine's bus (the facade and the parts use it; the screens only subscribe). */
   emit: EventBus['emit'];
+  /** Whether the local database is open: without it nothing is queued or kept on the till. */
+  hasLocalDb(): boolean;
 }
 
 export type TilloOffline = EngineCore &
   QueuePart &
   CyclesPart &
   CatalogPart &
+  DraftsPart &
   InvoicesPart &
   RevisionsPart &
   SyncJobs;
 
-export function createTilloOffline(net: TilloNet): TilloOffline {
+export function createTilloOffline(net: TilloNet, db: LocalDatabase): TilloOffline {
   const bus = createEventBus(net.platform.console);
   let engine: TilloOffline | null = null;
   const ctx: EngineContext = {
     net,
+    db,
     bus,
     engine() {
       if (!engine) throw new Error('[tillo-offline] engine used before it was assembled');
@@ -47,9 +71,11 @@ export function createTilloOffline(net: TilloNet): TilloOffline {
   engine = {
     on: bus.on,
     emit: bus.emit,
+    hasLocalDb: () => db.adapter !== null,
     ...createQueue(ctx),
     ...createCycles(ctx),
     ...createCatalog(ctx),
+    ...createDrafts(ctx),
     ...createInvoices(ctx),
     ...createRevisions(ctx),
   };

@@ -59,7 +59,7 @@ async function till() {
   // The background pull loop would race the test for the fault rules' counts: stop the timers.
   for (const h of handles) clearTimeout(h);
   expect(await built.api.login({ login: 'anna', password: '1111' })).toMatchObject({ ok: true });
-  const db = built.net.db!;
+  const db = built.db.adapter!;
   return {
     ...built,
     time,
@@ -159,7 +159,7 @@ test('authentication lost on the third of five: four and five untouched, old sen
   const t = await till();
   fault({ route: '/sales', kind: 'drop', times: 5 });
   for (let i = 0; i < 5; i++) await t.api.postSale(sale());
-  const db = t.net.db!;
+  const db = t.db.adapter!;
   const day = 86_400_000;
   for (const [uuid, age] of [
     ['old-sent', 8 * day],
@@ -211,7 +211,7 @@ test('a full void marks the row voided even while pending; a line void leaves it
     ],
   };
   expect(await t.api.postSale(s)).toMatchObject({ ok: true });
-  await t.net.db!.prepare("UPDATE queue SET status = 'pending'").run();
+  await t.db.adapter!.prepare("UPDATE queue SET status = 'pending'").run();
   expect(await t.api.voidSale(s.clientUuid, 0)).toMatchObject({ ok: true, fully_voided: false, total: 100 });
   expect((await t.rows())[0]?.status).toBe('pending');
   expect(await t.api.voidSale(s.clientUuid)).toMatchObject({ ok: true, fully_voided: true });

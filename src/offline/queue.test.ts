@@ -17,7 +17,7 @@ function uuid(n: number): string {
 async function setup(reply: StubServer['reply'] = () => ({ status: 201, body: {} }), tokens = true) {
   stub = await startStubServer(reply);
   const clock = new ManualClock();
-  const db = openQueueDb();
+  const db = await openQueueDb();
   const warnings: unknown[][] = [];
   const net = createTestNet({
     baseUrl: stub.url,
@@ -26,7 +26,7 @@ async function setup(reply: StubServer['reply'] = () => ({ status: 201, body: {}
     warnings,
     session: tokens ? { accessToken: 'at', refreshToken: 'rt' } : {},
   });
-  const offline = createTilloOffline(net);
+  const offline = createTilloOffline(net, { adapter: db });
   const insert = db.raw.prepare(
     'INSERT INTO queue (client_uuid, payload, status, attempts, next_attempt_at, sent_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
@@ -222,7 +222,9 @@ describe('flushQueue', () => {
 describe('queueRowsForFlush and recordQueueFailure without a database', () => {
   test('empty list; the failure still answers what it would write', async () => {
     stub = await startStubServer(() => ({ status: 201 }));
-    const offline = createTilloOffline(createTestNet({ baseUrl: stub.url, session: { accessToken: 'a' } }));
+    const offline = createTilloOffline(createTestNet({ baseUrl: stub.url, session: { accessToken: 'a' } }), {
+      adapter: null,
+    });
     expect(await offline.queueRowsForFlush()).toEqual([]);
     expect(await offline.recordQueueFailure({ id: 1 }, { kind: 'auth', retry: true })).toEqual({
       status: 'pending',

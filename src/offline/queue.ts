@@ -31,7 +31,33 @@ export interface QueueRow {
   next_attempt_at: string | null;
 }
 
+/** The queue's counts, and the latest final refusal for the screens to show. */
+export interface QueueState {
+  pending: number;
+  retry: number;
+  failed: number;
+  lastError: { message: string; status: number | null } | null;
+}
+
+/** What the first send of a freshly queued sale came to; the row already holds it. */
+export type SaleSendOutcome =
+  | { delivered: true; status: number; body: unknown }
+  | { delivered: false; answered: true; status: number; failure: QueueFailure }
+  | { delivered: false; answered: false; failure: QueueFailure };
+
 export interface QueuePart {
+  /**
+   * Commits the sale's row before anything is sent; a row already there for the sale stays as it is.
+   * Answers false when there is no local database to keep it in. A failing insert rejects.
+   */
+  enqueueSale(sale: { client_uuid: string }): Promise<boolean>;
+  /** The first send of a queued sale, its outcome written into the row as the flush would. */
+  sendSale(sale: { client_uuid: string }): Promise<SaleSendOutcome>;
+  /** A sale voided in full on the server: its row is never delivered again. */
+  markSaleVoided(clientUuid: string): Promise<void>;
+  /** Rows still to deliver (pending or waiting to retry). */
+  undeliveredCount(): Promise<number>;
+  queueState(): Promise<QueueState>;
   queueRowsForFlush(): Promise<QueueRow[]>;
   recordQueueFailure(
     row: Pick<QueueRow, 'id'> & { attempts?: number | null },
@@ -48,7 +74,7 @@ export function createQueue(ctx: EngineContext): QueuePart {
   let flushInFlight = false;
 
   async function queueRowsForFlush(): Promise<QueueRow[]> {
-    const db = ctx.net.db;
+    const db = ctx.db.adapter;
     if (!db) return [];
     return db
       .prepare(
@@ -72,7 +98,7 @@ export function createQueue(ctx: EngineContext): QueuePart {
         ? 'retry'
         : 'pending';
     const next = failure.retry ? sqlTime(clock.now() + retryDelayMs(attempts)) : null;
-    const db = ctx.net.db;
+    const db = ctx.db.adapter;
     if (db) {
       await db
         .prepare(
@@ -94,7 +120,7 @@ export function createQueue(ctx: EngineContext): QueuePart {
     row: { id: number } | { client_uuid: string },
     status: number,
   ): Promise<void> {
-    const db = ctx.net.db;
+    const db = ctx.db.adapter;
     if (!db) return;
     const [column, key] = 'id' in row ? ['id', row.id] : ['client_uuid', row.client_uuid];
     await db
@@ -103,6 +129,82 @@ export function createQueue(ctx: EngineContext): QueuePart {
           WHERE ${column} = ?`,
       )
       .run(sqlTime(clock.now()), status, key);
+  }
+
+  async function enqueueSale(sale: { client_uuid: string }): Promise<boolean> {
+    const db = ctx.db.adapter;
+    if (!db) return false;
+    await db
+      .prepare(
+        `INSERT INTO queue (client_uuid, payload, status, attempts, created_at)
+         VALUES (?, ?, 'pending', 0, ?) ON CONFLICT(client_uuid) DO NOTHING`,
+      )
+      .run(sale.client_uuid, JSON.stringify(sale), sqlTime(clock.now()));
+    return true;
+  }
+
+  async function recordFailureOf(clientUuid: string, failure: QueueFailure): Promise<void> {
+    const db = ctx.db.adapter;
+    if (!db) return;
+    const row = await db
+      .prepare('SELECT id, attempts FROM queue WHERE client_uuid = ?')
+      .get<Pick<QueueRow, 'id' | 'attempts'>>(clientUuid);
+    if (row) await recordQueueFailure(row, failure);
+  }
+
+  async function sendSale(sale: { client_uuid: string }): Promise<SaleSendOutcome> {
+    const uuid = sale.client_uuid;
+    let res: Awaited<ReturnType<typeof ctx.net.authedRequest>>;
+    try {
+      res = await ctx.net.authedRequest('POST', '/sales', sale);
+    } catch (err) {
+      const failure = classifyRequestError(err);
+      await recordFailureOf(uuid, failure);
+      return { delivered: false, answered: false, failure };
+    }
+    if (res.status === 200 || res.status === 201) {
+      await markQueueRowSent({ client_uuid: uuid }, res.status);
+      return { delivered: true, status: res.status, body: res.body };
+    }
+    const failure: QueueFailure = { ...classifyRequestResult(res), status: res.status };
+    await recordFailureOf(uuid, failure);
+    return { delivered: false, answered: true, status: res.status, failure };
+  }
+
+  async function markSaleVoided(clientUuid: string): Promise<void> {
+    const db = ctx.db.adapter;
+    if (db) await db.prepare("UPDATE queue SET status = 'voided' WHERE client_uuid = ?").run(clientUuid);
+  }
+
+  async function undeliveredCount(): Promise<number> {
+    const db = ctx.db.adapter;
+    if (!db) return 0;
+    const row = await db
+      .prepare("SELECT COUNT(*) AS n FROM queue WHERE status IN ('pending', 'retry')")
+      .get<{ n: number }>();
+    return Number(row?.n ?? 0);
+  }
+
+  async function queueState(): Promise<QueueState> {
+    const db = ctx.db.adapter;
+    if (!db) return { pending: 0, retry: 0, failed: 0, lastError: null };
+    const counts = await db
+      .prepare(
+        `SELECT SUM(status = 'pending') AS pending, SUM(status = 'retry') AS retry,
+                SUM(status = 'failed') AS failed FROM queue`,
+      )
+      .get<{ pending: number | null; retry: number | null; failed: number | null }>();
+    const last = await db
+      .prepare(
+        "SELECT last_error, last_status FROM queue WHERE status = 'failed' AND last_error IS NOT NULL ORDER BY id DESC LIMIT 1",
+      )
+      .get<{ last_error: string; last_status: number | null }>();
+    return {
+      pending: Number(counts?.pending ?? 0),
+      retry: Number(counts?.retry ?? 0),
+      failed: Number(counts?.failed ?? 0),
+      lastError: last ? { message: last.last_error, status: last.last_status ?? null } : null,
+    };
   }
 
   function clientUuidOf(row: QueueRow, sale: unknown): string {
@@ -141,14 +243,14 @@ export function createQueue(ctx: EngineContext): QueuePart {
   }
 
   async function purgeSent(): Promise<void> {
-    const db = ctx.net.db;
+    const db = ctx.db.adapter;
     if (!db) return;
     const cutoff = sqlTime(clock.now() - SENT_KEEP_DAYS * DAY_MS);
     await db.prepare("DELETE FROM queue WHERE status = 'sent' AND sent_at < ?").run(cutoff);
   }
 
   async function flushQueue(): Promise<void> {
-    if (!ctx.net.db || flushInFlight) return;
+    if (!ctx.db.adapter || flushInFlight) return;
     // Without tokens nothing is sent and the rows wait untouched.
     if (!ctx.net.sessionGet('refreshToken') && !ctx.net.sessionGet('accessToken')) return;
     flushInFlight = true;
@@ -164,6 +266,11 @@ export function createQueue(ctx: EngineContext): QueuePart {
   }
 
   return {
+    enqueueSale,
+    sendSale,
+    markSaleVoided,
+    undeliveredCount,
+    queueState,
     queueRowsForFlush,
     recordQueueFailure,
     markQueueRowSent,

@@ -1,6 +1,10 @@
 // The local revision tables: reading heads and lines back into records (each line with its
 // delta and verdict), and merging one server revision without losing the till's unreported counts.
 import type { DbHandle, SqlValue } from '../db/types.ts';
+import type { RevisionLine } from '../rules/records.ts';
+
+export type { RevisionLine };
+
 import { asRecord, numberOr0, parseBarcodes, storedLineTexts, textOrNull } from './invoices-store.ts';
 
 export interface RevisionHead {
@@ -15,18 +19,6 @@ export interface RevisionHead {
   created_at: string | null;
   synced_at: string | null;
   dirty: number;
-}
-
-export interface RevisionLine {
-  revision_id: number;
-  match_key: string;
-  product_id: number | null;
-  category: string | null;
-  barcode: string | null;
-  barcodes: string[];
-  name: string;
-  qty_expected: number;
-  qty_counted: number;
 }
 
 export type RevisionVerdict = 'extra' | 'missing' | 'ok';

@@ -29,7 +29,18 @@ export type RevisionReportResult =
 
 export type RevisionSyncResult = { ok: true; count: number } | { ok: false; error: string };
 
+/** One local edit of a revision, inside one transaction. */
+export interface RevisionEdit {
+  exists(): Promise<boolean>;
+  /** Answers false when the revision has no line by that key. */
+  setCounted(key: string, qty: number): Promise<boolean>;
+  /** Sets the status, marks the revision for reporting and raises its change counter. */
+  mark(status: string): Promise<void>;
+}
+
 export interface RevisionsPart {
+  /** Runs `fn` as one transaction over the revision; rejects without a local database. */
+  editRevision<R>(revisionId: number, fn: (edit: RevisionEdit) => Promise<R>): Promise<R>;
   revisionLinesFromDB(revisionId: number): Promise<RevisionLine[]>;
   revisionStatus<L extends { qty_counted?: unknown; qty_expected?: unknown }>(
     line: L,
@@ -46,12 +57,37 @@ export function createRevisions(ctx: EngineContext): RevisionsPart {
   let syncInFlight = false;
 
   async function revisionLinesFromDB(revisionId: number): Promise<RevisionLine[]> {
-    const db = ctx.net.db;
+    const db = ctx.db.adapter;
     return db ? readRevisionLines(db, revisionId) : [];
   }
 
+  function revisionEdit(tx: DbHandle, id: number): RevisionEdit {
+    return {
+      exists: async () => (await tx.prepare('SELECT id FROM revisions WHERE id = ?').get(id)) !== undefined,
+      async setCounted(key, qty) {
+        const changed = await tx
+          .prepare('UPDATE revision_lines SET qty_counted = ? WHERE revision_id = ? AND match_key = ?')
+          .run(qty, id, key);
+        return changed.changes > 0;
+      },
+      async mark(status) {
+        await tx
+          .prepare(
+            'UPDATE revisions SET dirty = 1, status = ?, local_changes = local_changes + 1 WHERE id = ?',
+          )
+          .run(status, id);
+      },
+    };
+  }
+
+  async function editRevision<R>(revisionId: number, fn: (edit: RevisionEdit) => Promise<R>): Promise<R> {
+    const db = ctx.db.adapter;
+    if (!db) throw new Error('База недоступна');
+    return db.transaction((id: number, tx) => fn(revisionEdit(tx, id)))(revisionId);
+  }
+
   async function revisionsFromDB(): Promise<RevisionRecord[]> {
-    const db = ctx.net.db;
+    const db = ctx.db.adapter;
     return db ? readRevisions(db) : [];
   }
 
@@ -74,13 +110,13 @@ export function createRevisions(ctx: EngineContext): RevisionsPart {
   }
 
   async function saveRevisionFromServer(revision: unknown): Promise<void> {
-    const db = ctx.net.db;
+    const db = ctx.db.adapter;
     if (!db) return;
     await db.transaction((list: unknown[], tx) => mergeList(tx, list))([revision]);
   }
 
   async function reportRevision(revisionId: number, done: boolean): Promise<RevisionReportResult> {
-    const db = ctx.net.db;
+    const db = ctx.db.adapter;
     if (!db) return { ok: false, error: 'База недоступна' };
     const snapshot = await readReportSnapshot(db, 'revisions', revisionId, readRevisionLines);
     // Reporting no lines for a revision the till no longer holds would zero the server's counts.
@@ -119,7 +155,7 @@ export function createRevisions(ctx: EngineContext): RevisionsPart {
   }
 
   async function catchUp(): Promise<void> {
-    const db = ctx.net.db;
+    const db = ctx.db.adapter;
     if (!db) return;
     const dirty = await db
       .prepare('SELECT id, status FROM revisions WHERE dirty = 1 ORDER BY id')
@@ -135,7 +171,7 @@ export function createRevisions(ctx: EngineContext): RevisionsPart {
   }
 
   async function syncRevisions(): Promise<RevisionSyncResult> {
-    const db = ctx.net.db;
+    const db = ctx.db.adapter;
     if (!db || syncInFlight) return { ok: false, error: 'Занято' };
     syncInFlight = true;
     try {
@@ -158,6 +194,7 @@ export function createRevisions(ctx: EngineContext): RevisionsPart {
   }
 
   return {
+    editRevision,
     revisionLinesFromDB,
     revisionStatus,
     revisionsFromDB,

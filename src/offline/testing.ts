@@ -1,10 +1,15 @@
 // Test support for the engine's own tests: a small HTTP server on 127.0.0.1, a thin server link over
-// real HTTP, and the sale-queue tables on a real SQLite connection. Never imported by product code.
+// real HTTP, and the till's own database on a SQLite file. Never imported by product code.
 import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { DbAdapter, DbHandle, SqlRow, SqlValue } from '../db/types.ts';
+import { createTilloDB, DB_NAME } from '../db/db.ts';
+import type { DbAdapter } from '../db/types.ts';
 import type { RequestResult, SessionKey, TilloConfig, TilloNet } from '../net/types.ts';
+import { createNodePlatform } from '../platform/node/index.ts';
 import type { Clock, Platform } from '../platform/types.ts';
 
 export interface SeenRequest {
@@ -64,46 +69,18 @@ export const globalClock: Clock = {
   clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
 };
 
-export function openQueueDb(): DbAdapter & { raw: Database.Database } {
-  const raw = new Database(':memory:');
-  raw.exec(`
-    CREATE TABLE queue (id INTEGER PRIMARY KEY AUTOINCREMENT, client_uuid TEXT UNIQUE NOT NULL,
-      payload TEXT NOT NULL, status TEXT DEFAULT 'pending', created_at TEXT DEFAULT (datetime('now')),
-      sent_at TEXT, attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT, last_status INTEGER,
-      next_attempt_at TEXT);
-    CREATE TABLE sale_drafts (draft_key TEXT PRIMARY KEY, cart TEXT NOT NULL, comment TEXT NOT NULL DEFAULT '',
-      shift_id INTEGER, updated_at TEXT NOT NULL DEFAULT (datetime('now')));`);
-  const handle: DbHandle = {
-    prepare(statement) {
-      const st = raw.prepare(statement);
-      return {
-        get: async <R extends SqlRow>(...values: SqlValue[]) =>
-          st.reader ? (st.get(...values) as R | undefined) : undefined,
-        all: async <R extends SqlRow>(...values: SqlValue[]) => st.all(...values) as R[],
-        run: async (...values: SqlValue[]) => {
-          const r = st.run(...values);
-          return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
-        },
-      };
-    },
-    exec: async (script) => raw.exec(script),
-    pragma: async (text) => raw.pragma(text) as SqlRow[],
-  };
-  return {
-    ...handle,
-    raw,
-    transaction: (fn) => async (arg) => {
-      raw.exec('BEGIN');
-      try {
-        const out = await fn(arg, handle);
-        raw.exec('COMMIT');
-        return out;
-      } catch (err) {
-        raw.exec('ROLLBACK');
-        throw err;
-      }
-    },
-  };
+/**
+ * The till's own database (schema, column additions, adapter) on a file of its own, plus a second
+ * plain connection to the same file for tests that set rows up or read them back synchronously.
+ */
+export async function openQueueDb(): Promise<DbAdapter & { raw: Database.Database }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tillo-queue-'));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const platform = createNodePlatform({ dataDir: dir, console: { log() {}, warn() {}, error() {} } });
+  const adapter = await createTilloDB(platform).init();
+  if (!adapter) throw new Error('no local database');
+  const raw = new Database(join(dir, `${DB_NAME}.db`));
+  return { ...adapter, raw };
 }
 
 /** A server link without token refresh: enough to drive the engine's parts over real HTTP. */
@@ -150,7 +127,6 @@ export function createTestNet(options: {
     CFG_WRITABLE_KEYS: new Set(),
     deviceUid: options.deviceUid === undefined ? 'dev-1' : options.deviceUid,
     appVersion: '9.9.9',
-    db: options.db ?? null,
     platform,
     apiRequest,
     async authedRequest(method, endpoint, body) {

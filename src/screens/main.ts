@@ -33,6 +33,7 @@ const ctx = startScreens(
     hardware: platform.hardware,
     console: platform.console,
     storageBlocked: platform.storageBlocked ? () => platform.storageBlocked?.() ?? null : null,
+    sound: platform.sound,
   },
   SCREEN_MODULES,
 );

@@ -1,5 +1,6 @@
 // Every screen of the till, mounted in this order after the shell's own header and sign-in screen.
 // Adding a screen is one line here; its folder holds everything else, styles included.
+import { SCANNER } from './input/index.ts';
 import { CATALOG } from './selling/catalog/index.ts';
 import { RECEIPT } from './selling/receipt/index.ts';
 import { SALES_AFTER } from './selling/sales/index.ts';
@@ -13,6 +14,8 @@ export const SCREEN_MODULES: readonly ScreenModule[] = [
   SHIFT_WORKSPACE,
   CATALOG,
   RECEIPT,
+  // After the sale tab: the flash line and the search box it renders exist when the scanner mounts.
+  SCANNER,
   // After the sale: dashboard, history, sale card, cash at the till, the shift history tab.
   SALES_AFTER,
   CASH_DESK,

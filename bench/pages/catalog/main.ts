@@ -17,7 +17,7 @@ async function timed(rounds: number, fn: () => Promise<unknown>): Promise<number
 }
 
 const bench = {
-  hasDb: () => net.db !== null,
+  hasDb: () => built.db.adapter !== null,
   async login(login: string, password: string) {
     const res = await api.login({ login, password });
     // The sign-in starts a sync of its own; one more sync waits behind it on the connection.
@@ -50,7 +50,7 @@ const bench = {
   },
   /** The same full replacement written one statement per row, for comparison with the bulk insert. */
   async loopReplace(rounds: number) {
-    const db = net.db;
+    const db = built.db.adapter;
     if (!db) throw new Error('no database');
     const res = await net.authedRequest('GET', '/products?shop_id=1');
     const list = res.body as Record<string, unknown>[];

@@ -16,14 +16,14 @@ const probe = {
   },
   /** The rows of the `session` table exactly as stored. */
   async rows() {
-    const db = built.net.db;
+    const db = built.db.adapter;
     if (!db) return null;
     return db.prepare('SELECT key, value FROM session ORDER BY key').all<{ key: string; value: string }>();
   },
   session(keys: SessionKey[]) {
     return Object.fromEntries(keys.map((k) => [k, built.net.sessionGet(k)]));
   },
-  hasDb: () => built.net.db !== null,
+  hasDb: () => built.db.adapter !== null,
 };
 
 declare global {

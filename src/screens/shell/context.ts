@@ -2,7 +2,7 @@
 // the shared state, the dialog layer and toast, the lifecycle events, the services screens offer
 // each other, the scan routes and the shell's own operations.
 import type { Api } from '../../facade/bridge.ts';
-import type { Clock, Console, HardwareReport, RandomSource } from '../../platform/types.ts';
+import type { Clock, Console, HardwareReport, RandomSource, SoundOutput } from '../../platform/types.ts';
 import type { Dialogs } from './dialogs.ts';
 import type { ScreenEventBus } from './events.ts';
 import type { ScanRouteRegistry } from './scan-routes.ts';
@@ -24,6 +24,8 @@ export interface ScreenEnv {
   console: Console;
   /** Why the local database cannot be had (the till is open in another tab), or null. */
   storageBlocked?: (() => string | null) | null;
+  /** The scan beep's sound output; absent or null where the page has none. */
+  sound?: SoundOutput | null;
 }
 
 /** One screen: its folder's module, registered by one line in `modules.ts`. */

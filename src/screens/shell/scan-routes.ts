@@ -3,13 +3,25 @@
 // 90, invoices and revisions tabs 50, sale tab 10 (the fallback).
 import type { FailureReporter } from './report.ts';
 
+/** Where a code came from: "hid" for the scanner's keys, the phone path's own source otherwise. */
+export interface ScanMeta {
+  source: string;
+  /** The key series' average interval in ms (key path only). */
+  avgMs?: number;
+}
+
 export interface ScanRoute {
   /** Unique among the routes: a second registration of an id is refused. */
   id: string;
   priority: number;
   /** Whether this route takes scans right now (its dialog is open, its tab is shown, …). */
   claims(): boolean;
-  handle(code: string): void | Promise<void>;
+  handle(code: string, meta: ScanMeta): void | Promise<void>;
+  /**
+   * While this route claims, whether the scanner's keys may feed the key buffer (its document is
+   * open, its checkout armed); true when absent. Phone scans are routed either way.
+   */
+  keysAllowed?(): boolean;
 }
 
 export interface ScanRouteRegistry {
@@ -21,7 +33,7 @@ export interface ScanRouteRegistry {
    * Hands `code` to the claiming route and settles when it has handled it; answers that route's id,
    * or null when none claims. A failing route is reported with its module's name, never thrown.
    */
-  dispatch(code: string): Promise<string | null>;
+  dispatch(code: string, meta?: ScanMeta): Promise<string | null>;
 }
 
 export interface ScanRouteHub {
@@ -67,11 +79,11 @@ export function createScanRouteHub(report: FailureReporter): ScanRouteHub {
       return {
         register: (route) => register(module, route),
         claimant: () => claimant()?.route ?? null,
-        async dispatch(code) {
+        async dispatch(code, meta = { source: 'hid' }) {
           const entry = claimant();
           if (!entry) return null;
           try {
-            await entry.route.handle(code);
+            await entry.route.handle(code, meta);
           } catch (err) {
             report(entry.module, `scan route ${entry.route.id}`, err);
           }

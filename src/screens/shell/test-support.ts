@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Window as HappyWindow } from 'happy-dom';
 import type { Api } from '../../facade/bridge.ts';
-import type { Clock, HardwareReport, RandomSource } from '../../platform/types.ts';
+import type { Clock, HardwareReport, RandomSource, SoundOutput } from '../../platform/types.ts';
 import type { ScreenContext, ScreenModule } from './context.ts';
 import type { ErrorReport } from './report.ts';
 import { startScreens } from './start.ts';
@@ -73,7 +73,12 @@ export interface TestScreens {
  * timers from Vitest's fake timers when they are on. The sign-in screen is shown, as after a load.
  */
 export function openScreens(
-  options: { api?: FacadeDouble; modules?: readonly ScreenModule[]; hardware?: HardwareReport } = {},
+  options: {
+    api?: FacadeDouble;
+    modules?: readonly ScreenModule[];
+    hardware?: HardwareReport;
+    sound?: SoundOutput | null;
+  } = {},
 ): TestScreens {
   // Under the happy-dom test environment the page is the global one, which lit-html renders into;
   // elsewhere each call gets a window of its own.
@@ -107,6 +112,7 @@ export function openScreens(
       random: testRandom,
       hardware: options.hardware ?? { cores: 8, memoryGb: 8 },
       console: { log, warn: log, error: log },
+      sound: options.sound ?? null,
     },
     options.modules ?? [],
   );

@@ -28,7 +28,7 @@ function card(p: ProductRecord) {
     <span class="card-badge ${p.promo ? 'is-promo' : ''}">${p.promo ? 'Акция' : 'Обычная'}</span>
     <span class="card-name">${p.name}</span>
     <span class="card-code">${p.barcode || '—'}</span>
-    <span class="card-price">Нал: <b>${fmt(cashUnitPrice(p))}</b> · карта: ${fmt(p.price)}</span>
+    <span class="card-price"><span>Нал: <b>${fmt(cashUnitPrice(p))}</b></span> <span>· карта: ${fmt(p.price)}</span></span>
     <span class="card-stock ${stock.zero ? 'is-zero' : ''}">${stock.text}</span>
   </button>`;
 }
@@ -54,13 +54,15 @@ function mount(ctx: ScreenContext): void {
   if (catalogSlot) {
     render(
       html`<div id="filters" class="filters" role="toolbar"></div>
-        <div id="products-grid" class="products-grid">Загрузка товаров…</div>`,
+        <div id="products-grid" class="products-grid is-empty"></div>`,
       catalogSlot,
     );
   }
   const search = ctx.el<HTMLInputElement>('search');
   const grid = ctx.el('products-grid');
   const filters = ctx.el('filters');
+  // Every later drawing of the grid goes through lit-html, so the first text must too.
+  if (grid) render(html`<div class="grid-empty">Загрузка товаров…</div>`, grid);
 
   function replaceCatalog(list: unknown): void {
     const products = Array.isArray(list) ? (list as ProductRecord[]) : [];

@@ -1,0 +1,129 @@
+// The records the till, its screens and the reference back office exchange, declared once: a product
+// of the catalog, a cart line, a sale as sent and as the server keeps it, a shift, and the lines of
+// invoices and stock counts as the till stores them. Shapes only; no rule lives here.
+
+/** A product as the till's catalog holds it, with every barcode it answers to. */
+export interface ProductRecord {
+  id: number;
+  name: string;
+  barcode: string;
+  price: number;
+  shop_id: number | null;
+  category: string | null;
+  active: number;
+  /** Stock of the till's shop. */
+  qty: number;
+  synced_at: string | null;
+  barcodes: string[];
+  [column: string]: unknown;
+}
+
+/** A product in the receipt being built; `qty` counts the units sold, not the stock. */
+export interface CartLine extends ProductRecord {
+  qty: number;
+}
+
+/** One line of a sale as the till sends it. */
+export interface SaleLine {
+  product_id?: unknown;
+  name: string;
+  barcode: string | null;
+  price: number;
+  qty: number;
+}
+
+/** A sale as the till sends it (`POST /sales`), and as its queue row keeps it. */
+export interface SalePayload {
+  client_uuid: string;
+  shop_id: number | null;
+  device_uid: string | null;
+  items: SaleLine[];
+  cash_amount: number;
+  card_amount: number;
+  shift_id: number | null;
+  comment: string | null;
+  /** When the till recorded the sale (ISO 8601, UTC); absent from payloads of older tills. */
+  sold_at?: string;
+}
+
+/** A sale as the back office answers it. */
+export interface SaleRecord {
+  id: number;
+  client_uuid: string;
+  shop_id: number;
+  shift_id: number | null;
+  device_uid: string | null;
+  /** The sale's own time: the till's `sold_at` when believable, else when the server received it. */
+  created_at: string;
+  received_at: string;
+  /** Why `created_at` is the receipt time although the till sent a time of its own; null when it is not. */
+  time_flag: string | null;
+  items: {
+    index: number;
+    product_id: number | null;
+    id: number | null;
+    name: string;
+    barcode: string | null;
+    category: string | null;
+    price: number;
+    qty: number;
+    cancelled: boolean;
+  }[];
+  cash_amount: number;
+  card_amount: number;
+  total: number;
+  payment_method: string;
+  comment: string | null;
+  voided: boolean;
+  late: boolean;
+  cashier: { id: number; name: string } | null;
+}
+
+/** A shift as the back office answers it, with its money. */
+export interface ShiftRecord {
+  id: number;
+  status: string;
+  shop_id: number;
+  device_uid: string | null;
+  opened_at: string;
+  closed_at: string | null;
+  cashier: { id: number; name: string } | null;
+  sales_count: number;
+  voided_count: number;
+  total: number;
+  total_cash: number;
+  total_card: number;
+  cash_in: number;
+  cash_out: number;
+  cash_expected: number;
+  counted_cash: number | null;
+  collected_cash: number | null;
+}
+
+/** An invoice line as the till stores and shows it. */
+export interface StoredInvoiceLine {
+  invoice_id: number;
+  match_key: string;
+  code: string | null;
+  barcode: string | null;
+  barcodes: string[];
+  name: string;
+  qty_expected: number;
+  qty_scanned: number;
+  is_extra: number;
+  sort_order: number;
+  in_catalog: number;
+}
+
+/** A stock-count line as the till stores it. */
+export interface RevisionLine {
+  revision_id: number;
+  match_key: string;
+  product_id: number | null;
+  category: string | null;
+  barcode: string | null;
+  barcodes: string[];
+  name: string;
+  qty_expected: number;
+  qty_counted: number;
+}

@@ -1,0 +1,59 @@
+// The sale tab's scan route, the fallback of every scan: while the checkout is open and armed in an
+// open shift, one unit of the scanned product goes into the receipt. A miss is looked up once more
+// after an on-demand catalog resync, since a new product may not have reached the till yet.
+import type { ScanRoute } from '../shell/scan-routes.ts';
+
+export const TEXT_NOT_ARMED = 'Нажмите «＋ Продажа», чтобы сканер добавлял товар в чек';
+
+interface Identified {
+  id: number;
+}
+
+export interface SaleRouteDeps {
+  saleTabShown(): boolean;
+  shiftOpen(): boolean;
+  checkoutOpen(): boolean;
+  armed(): boolean;
+  disarm(): void;
+  findProduct(code: string): Identified | null;
+  ensureFreshCatalog(): Promise<void>;
+  addToCart(id: number): boolean;
+  clearSearchIfFilled(): void;
+  flashScan(success: boolean, code?: string): void;
+  toast(text: string, kind: 'warn' | 'err'): void;
+}
+
+export function createSaleRoute(deps: SaleRouteDeps): ScanRoute {
+  async function handle(code: string): Promise<void> {
+    if (!deps.shiftOpen()) {
+      // Quietly: a closed shift has its own prompt; the scanner just stays disarmed.
+      deps.disarm();
+      return;
+    }
+    if (!deps.armed()) {
+      deps.flashScan(false, code);
+      deps.toast(TEXT_NOT_ARMED, 'warn');
+      return;
+    }
+    let product = deps.findProduct(code);
+    if (!product) {
+      await deps.ensureFreshCatalog();
+      product = deps.findProduct(code);
+    }
+    if (product && deps.addToCart(product.id)) {
+      deps.flashScan(true);
+      deps.clearSearchIfFilled();
+      return;
+    }
+    deps.flashScan(false, code);
+    deps.toast(`Штрихкод ${code} не найден в базе`, 'err');
+  }
+
+  return {
+    id: 'sale',
+    priority: 10,
+    claims: deps.saleTabShown,
+    keysAllowed: () => deps.checkoutOpen() && deps.armed() && deps.shiftOpen(),
+    handle,
+  };
+}
