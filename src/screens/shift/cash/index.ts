@@ -46,10 +46,10 @@ function mount(ctx: ScreenContext): void {
     };
     render(
       html`<label class="field-label" for="change-cost">Стоит, ₽</label>
-        <input id="change-cost" class="input" type="number" min="0" step="1" inputmode="decimal" placeholder="0"
+        <input id="change-cost" class="input" type="text" inputmode="decimal" autocomplete="off" placeholder="0"
           .value=${cost !== 0 ? String(cost) : ''} @input=${draw} />
         <label class="field-label" for="change-given">Дали, ₽</label>
-        <input id="change-given" class="input" type="number" min="0" step="1" inputmode="decimal" placeholder="0" @input=${draw} />
+        <input id="change-given" class="input" type="text" inputmode="decimal" autocomplete="off" placeholder="0" @input=${draw} />
         <div id="change-result" class="change-result"></div>`,
       box,
     );
@@ -69,7 +69,7 @@ function mount(ctx: ScreenContext): void {
     const name = state.currentUser?.name;
     render(
       html`<div class="cash-ask-who">Кассир: ${name ? String(name) : '—'}</div>
-        <input id="cash-amount" class="input" type="number" min="0" step="1" inputmode="decimal" placeholder="Сумма, ₽" />
+        <input id="cash-amount" class="input" type="text" inputmode="decimal" autocomplete="off" placeholder="Сумма, ₽" />
         <input id="cash-comment" class="input" type="text" maxlength="200" placeholder="Комментарий (необязательно)" />`,
       box,
     );
