@@ -1,6 +1,8 @@
 // Every screen of the till, mounted in this order after the shell's own header and sign-in screen.
 // Adding a screen is one line here; its folder holds everything else, styles included.
 import { SCANNER } from './input/index.ts';
+import { INVOICES } from './receiving/invoices/index.ts';
+import { REVISIONS } from './receiving/revisions/index.ts';
 import { CATALOG } from './selling/catalog/index.ts';
 import { RECEIPT } from './selling/receipt/index.ts';
 import { SALES_AFTER } from './selling/sales/index.ts';
@@ -16,6 +18,8 @@ export const SCREEN_MODULES: readonly ScreenModule[] = [
   RECEIPT,
   // After the sale tab: the flash line and the search box it renders exist when the scanner mounts.
   SCANNER,
+  INVOICES,
+  REVISIONS,
   // After the sale: dashboard, history, sale card, cash at the till, the shift history tab.
   SALES_AFTER,
   CASH_DESK,
