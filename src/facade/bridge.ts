@@ -12,8 +12,8 @@ import { createAssistantOps } from './assistant.ts';
 import { createAuthOps } from './auth.ts';
 import { createCatalogOps } from './catalog.ts';
 import { createConfigOps } from './config-ops.ts';
-import { createExportOps } from './export.ts';
 import type { FacadeContext } from './context.ts';
+import { createExportOps } from './export.ts';
 import {
   createFanout,
   createFrameOps,

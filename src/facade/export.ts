@@ -1,7 +1,7 @@
 // Exporting a text file (the sales CSV) through the device: written into the application's cache
 // directory with a byte order mark, then handed to the system share sheet. Not behind the gate:
 // it needs neither the database nor the server.
-import { errorMessage } from '../offline/events.ts';
+import { errorMessage } from '../offline/offline.ts';
 import type { FacadeContext } from './context.ts';
 
 export const CSV_TEXT_LIMIT = 10_000_000;
