@@ -6,6 +6,7 @@ import { REVISIONS } from './receiving/revisions/index.ts';
 import { CATALOG } from './selling/catalog/index.ts';
 import { RECEIPT } from './selling/receipt/index.ts';
 import { SALES_AFTER } from './selling/sales/index.ts';
+import * as service from './service/index.ts';
 import type { ScreenModule } from './shell/context.ts';
 import { CASH_DESK } from './shift/cash/index.ts';
 import { SHIFT_HISTORY } from './shift/history/index.ts';
@@ -24,4 +25,12 @@ export const SCREEN_MODULES: readonly ScreenModule[] = [
   SALES_AFTER,
   CASH_DESK,
   SHIFT_HISTORY,
+  service.NOTIFICATIONS,
+  service.UPDATE_SCREEN,
+  service.SELF_CHECK,
+  service.BUG_REPORT,
+  service.ASSISTANT,
+  service.NET_STOCK,
+  service.NOTE,
+  service.DESKTOP_PANELS,
 ];
