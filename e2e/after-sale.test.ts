@@ -244,7 +244,7 @@ describeBrowser('sale corrections, history, cash and export', () => {
     await page.click('#btn-cash-in');
     await page.fill('#cash-amount', '1500,50');
     await page.fill('#cash-comment', '  размен  ');
-    await page.keyboard.press('Enter');
+    await page.click('#modal-actions button:has-text("Внести")');
     expect((await waitForToast(page, 'Внесено')).text).toBe(`Внесено ${fmt(1500.5)}`);
     await hideToast(page);
     await page.click('#btn-cash-out');
@@ -310,8 +310,46 @@ describeBrowser('sale corrections, history, cash and export', () => {
     await confirmDialog(page, 'Отмена продажи', 'Отменить продажу');
     expect((await waitForToast(page, 'Продажа не найдена')).kind).toBe('err');
     expect(await page.textContent('.sale-card-head')).toMatch(/ · Активна$/);
+    await page.keyboard.press('Escape');
     clearFaults(till());
-  }, 120_000);
+
+    // A sale of a closed shift is part of its Z-report: the server refuses to change it, and says why.
+    await sell(page, [id], 'cash');
+    await page.click('#btn-toolbar-shift');
+    await confirmDialog(page, 'Закрытие смены', 'Закрыть смену');
+    await waitForToast(page, 'Смена закрыта. Z-отчёт создан.');
+    // A fresh start draws the list as the server has it now.
+    await page.reload();
+    await signIn(page, employee('petr'));
+    await page.click('#sales-shifts-list .shift-item.is-closed');
+    await page.waitForFunction(
+      () => document.querySelectorAll('#sale-history-slot .sale-hist-row').length === 2,
+    );
+    const closed = (await page.$$eval('#sale-history-slot .sale-hist-row', (rows) =>
+      rows.map((r) => (r as HTMLElement).dataset.uuid),
+    )) as string[];
+    const target = closed.find((u) => u !== uuid) ?? (closed[0] as string);
+    const before = await till().backoffice.admin.getSale(target);
+    await hideToast(page);
+    await openCard(page, target);
+    await page.click('#btn-sale-pay-card');
+    const refused = await waitForToast(page, 'Смена этой продажи закрыта');
+    expect(refused).toEqual({
+      text: 'Смена этой продажи закрыта: после Z-отчёта продажу изменить нельзя',
+      kind: 'err',
+    });
+    expect(await page.getAttribute('#btn-sale-pay-cash', 'class')).toContain('is-current');
+    await page.keyboard.press('Escape');
+    await hideToast(page);
+    await page.click('[data-tab="history"]');
+    await page.click(`.hist-table tr[data-uuid="${target}"] .btn-hist-void`);
+    await confirmDialog(page, 'Отмена продажи', 'Отменить продажу');
+    expect((await waitForToast(page, 'Не удалось отменить')).text).toBe(
+      'Не удалось отменить: Смена этой продажи закрыта: после Z-отчёта продажу изменить нельзя',
+    );
+    expect(await page.textContent(`.hist-table tr[data-uuid="${target}"] .btn-hist-void`)).toBe('Отменить');
+    expect(await till().backoffice.admin.getSale(target)).toEqual(before);
+  }, 150_000);
 });
 
 describeBrowser('CSV export', () => {
