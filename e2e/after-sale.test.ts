@@ -17,7 +17,6 @@ import {
   signIn,
   type Till,
   useTill,
-  waitForToast,
 } from './lib/harness.ts';
 
 const SHOP = DEMO_CHAIN.shops[0]?.id as number;
@@ -27,9 +26,41 @@ const employee = (login: string) =>
 /** A name that tries everything: formula start, quotes, separator, line break and markup. */
 const NASTY = '=HYPERLINK("http://x");Вейп "Лайт"\n<b>мята</b> & <img src=x onerror=alert(1)>';
 
+/**
+ * Keeps every toast the page shows, in order: a toast may be replaced by the next one within a frame
+ * on a loaded machine, and a flow must not miss it.
+ */
+async function watchToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts?: { text: string; kind: string }[] };
+    if (w.__toasts) return;
+    const seen: { text: string; kind: string }[] = [];
+    w.__toasts = seen;
+    const el = document.getElementById('toast') as HTMLElement;
+    if (el.classList.contains('show'))
+      seen.push({ text: el.textContent ?? '', kind: el.dataset.kind ?? 'info' });
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const node of r.addedNodes)
+          seen.push({ text: node.textContent ?? '', kind: el.dataset.kind ?? 'info' });
+      }
+    }).observe(el, { childList: true });
+  });
+}
+
+/** The first toast not yet taken that contains `part` (waiting for it); it and those before it are taken. */
+async function toast(page: Page, part: string): Promise<{ text: string; kind: string }> {
+  const handle = await page.waitForFunction((p) => {
+    const seen = (window as unknown as { __toasts: { text: string; kind: string }[] }).__toasts;
+    const at = seen.findIndex((t) => t.text.includes(p));
+    return at < 0 ? null : seen.splice(0, at + 1)[at];
+  }, part);
+  return (await handle.jsonValue()) as { text: string; kind: string };
+}
+
 async function openShift(page: Page): Promise<void> {
   await page.click('#btn-toolbar-shift');
-  await waitForToast(page, 'Смена открыта');
+  await toast(page, 'Смена открыта');
   await page.waitForSelector('#sales-shifts-list .shift-item.is-open');
 }
 
@@ -43,7 +74,7 @@ async function sell(page: Page, ids: number[], method: 'cash' | 'card'): Promise
   await page.waitForSelector('#tab-sale.sale-checkout-open #products-grid .card');
   for (const id of ids) await page.click(`#products-grid .card[data-id="${id}"]`);
   await page.click(method === 'cash' ? '#btn-pay-cash' : '#btn-pay-card');
-  await waitForToast(page, 'сохранена');
+  await toast(page, 'сохранена');
   await page.waitForSelector('#receipt-items .receipt-empty');
   await page.click('#btn-open-sale-main');
   await page.waitForSelector('#tab-sale:not(.sale-checkout-open)');
@@ -96,13 +127,14 @@ describeBrowser('sale corrections, history, cash and export', () => {
     const page = await till().open();
     const admin = till().backoffice.admin;
     await signIn(page, employee('anna'));
-    await waitForToast(page, 'Смена закрыта');
+    await watchToasts(page);
+    await toast(page, 'Смена закрыта');
 
     // With the shift closed no cash dialog opens.
     await page.click('[data-tab="history"]');
     await page.waitForSelector('#tab-history.active #checklist-items .checklist-item');
     await page.click('#btn-cash-in');
-    expect(await waitForToast(page, 'Смена закрыта — сначала откройте смену')).toMatchObject({
+    expect(await toast(page, 'Смена закрыта — сначала откройте смену')).toMatchObject({
       kind: 'warn',
     });
     expect(await page.isVisible('#modal-backdrop')).toBe(false);
@@ -155,7 +187,7 @@ describeBrowser('sale corrections, history, cash and export', () => {
       /^Отменить позицию «.+» на .+ ₽\? Товар вернётся на остаток\.$/,
     );
     await confirmDialog(page, 'Отмена позиции', 'Отменить позицию');
-    expect((await waitForToast(page, 'Позиция отменена')).text).toBe('Позиция отменена, остаток возвращён');
+    expect((await toast(page, 'Позиция отменена')).text).toBe('Позиция отменена, остаток возвращён');
     let record = await admin.getSale(s2);
     expect(record?.items.map((i) => i.cancelled)).toEqual([true, false]);
     expect(record?.voided).toBe(false);
@@ -168,7 +200,7 @@ describeBrowser('sale corrections, history, cash and export', () => {
     await hideToast(page);
     await page.click('.sale-card-line[data-index="1"] .btn-line-void');
     await confirmDialog(page, 'Отмена позиции', 'Отменить позицию');
-    expect((await waitForToast(page, 'отменена')).text).toBe('Продажа отменена');
+    expect((await toast(page, 'отменена')).text).toBe('Продажа отменена');
     record = await admin.getSale(s2);
     expect(record?.voided).toBe(true);
     for (const id of [b, c]) expect(await admin.stock(SHOP, id)).toBe(stockBefore.get(id));
@@ -196,7 +228,7 @@ describeBrowser('sale corrections, history, cash and export', () => {
       'Продажа будет отменена, остаток возвращён в магазин. Продолжить?',
     );
     await confirmDialog(page, 'Отмена продажи', 'Отменить продажу');
-    await waitForToast(page, 'Продажа отменена');
+    await toast(page, 'Продажа отменена');
     expect((await admin.getSale(s3))?.voided).toBe(true);
     expect(await admin.stock(SHOP, d)).toBe(stockBefore.get(d));
     await page.click('#btn-sale-detail-close');
@@ -239,18 +271,18 @@ describeBrowser('sale corrections, history, cash and export', () => {
     expect(await page.textContent('.cash-ask-who')).toBe(`Кассир: ${employee('anna').name}`);
     await page.fill('#cash-amount', '0');
     await page.click('#modal-actions button:has-text("Внести")');
-    await waitForToast(page, 'Введите сумму больше нуля');
+    await toast(page, 'Введите сумму больше нуля');
     expect((await openShiftRecord(till())).cash_in).toBe(0);
     await page.click('#btn-cash-in');
     await page.fill('#cash-amount', '1500,50');
     await page.fill('#cash-comment', '  размен  ');
     await page.click('#modal-actions button:has-text("Внести")');
-    expect((await waitForToast(page, 'Внесено')).text).toBe(`Внесено ${fmt(1500.5)}`);
+    expect((await toast(page, 'Внесено')).text).toBe(`Внесено ${fmt(1500.5)}`);
     await hideToast(page);
     await page.click('#btn-cash-out');
     await page.fill('#cash-amount', '300');
     await page.click('#modal-actions button:has-text("Изъять")');
-    await waitForToast(page, 'Изъято');
+    await toast(page, 'Изъято');
     shift = await openShiftRecord(till());
     expect([shift.cash_in, shift.cash_out]).toEqual([1500.5, 300]);
     await page.waitForFunction(
@@ -264,7 +296,7 @@ describeBrowser('sale corrections, history, cash and export', () => {
     const hour = await page.evaluate(() => new Date().getHours());
     const task = CHECKLIST_TASKS[0] as (typeof CHECKLIST_TASKS)[number];
     await page.click(`.checklist-item[data-key="${task.key}"]`);
-    await waitForToast(page, `Отмечено: ${task.label}`);
+    await toast(page, `Отмечено: ${task.label}`);
     await page.waitForSelector(`.checklist-item.is-done[data-key="${task.key}"]`);
     await expect
       .poll(async () => (await admin.checklistTicks(SHOP)).map((t) => [t.key, t.label, Boolean(t.late)]))
@@ -279,6 +311,7 @@ describeBrowser('sale corrections, history, cash and export', () => {
   test('a correction the server refuses leaves the record as it was and shows the server’s text', async () => {
     const page = await till().open();
     await signIn(page, employee('petr'));
+    await watchToasts(page);
     await page.waitForSelector('#tb-shift-label');
     if ((await page.textContent('#tb-shift-label')) !== 'Смена открыта') await openShift(page);
     await page.click('#btn-open-sale-main');
@@ -290,14 +323,14 @@ describeBrowser('sale corrections, history, cash and export', () => {
     await page.click('#btn-open-sale-main');
     await page.click(`#products-grid .card[data-id="${id}"]`);
     await page.click('#btn-pay-cash');
-    await waitForToast(page, 'Продажа сохранена локально');
+    await toast(page, 'Продажа сохранена локально');
     await page.click('#btn-open-sale-main');
     const row = await page.waitForSelector('#sale-history-slot .sale-hist-row');
     const uuid = (await row.getAttribute('data-uuid')) as string;
     await hideToast(page);
     await openCard(page, uuid);
     await page.click('#btn-sale-pay-card');
-    expect(await waitForToast(page, 'Продажа не найдена')).toEqual({
+    expect(await toast(page, 'Продажа не найдена')).toEqual({
       text: 'Продажа не найдена',
       kind: 'err',
     });
@@ -308,7 +341,7 @@ describeBrowser('sale corrections, history, cash and export', () => {
     await hideToast(page);
     await page.click('#btn-sale-void');
     await confirmDialog(page, 'Отмена продажи', 'Отменить продажу');
-    expect((await waitForToast(page, 'Продажа не найдена')).kind).toBe('err');
+    expect((await toast(page, 'Продажа не найдена')).kind).toBe('err');
     expect(await page.textContent('.sale-card-head')).toMatch(/ · Активна$/);
     await page.keyboard.press('Escape');
     clearFaults(till());
@@ -317,10 +350,11 @@ describeBrowser('sale corrections, history, cash and export', () => {
     await sell(page, [id], 'cash');
     await page.click('#btn-toolbar-shift');
     await confirmDialog(page, 'Закрытие смены', 'Закрыть смену');
-    await waitForToast(page, 'Смена закрыта. Z-отчёт создан.');
+    await toast(page, 'Смена закрыта. Z-отчёт создан.');
     // A fresh start draws the list as the server has it now.
     await page.reload();
     await signIn(page, employee('petr'));
+    await watchToasts(page);
     await page.click('#sales-shifts-list .shift-item.is-closed');
     await page.waitForFunction(
       () => document.querySelectorAll('#sale-history-slot .sale-hist-row').length === 2,
@@ -333,7 +367,7 @@ describeBrowser('sale corrections, history, cash and export', () => {
     await hideToast(page);
     await openCard(page, target);
     await page.click('#btn-sale-pay-card');
-    const refused = await waitForToast(page, 'Смена этой продажи закрыта');
+    const refused = await toast(page, 'Смена этой продажи закрыта');
     expect(refused).toEqual({
       text: 'Смена этой продажи закрыта: после Z-отчёта продажу изменить нельзя',
       kind: 'err',
@@ -344,7 +378,7 @@ describeBrowser('sale corrections, history, cash and export', () => {
     await page.click('[data-tab="history"]');
     await page.click(`.hist-table tr[data-uuid="${target}"] .btn-hist-void`);
     await confirmDialog(page, 'Отмена продажи', 'Отменить продажу');
-    expect((await waitForToast(page, 'Не удалось отменить')).text).toBe(
+    expect((await toast(page, 'Не удалось отменить')).text).toBe(
       'Не удалось отменить: Смена этой продажи закрыта: после Z-отчёта продажу изменить нельзя',
     );
     expect(await page.textContent(`.hist-table tr[data-uuid="${target}"] .btn-hist-void`)).toBe('Отменить');
@@ -358,13 +392,14 @@ describeBrowser('CSV export', () => {
   test('the downloaded file has the mark, the rows and the Cyrillic text exactly; a formula name stays text; markup stays text on screen', async () => {
     const page = await till().open();
     await signIn(page, employee('anna'));
+    await watchToasts(page);
     await openShift(page);
     await page.click('#btn-open-sale-main');
     await page.waitForSelector('#products-grid .card');
     const id = await page.$eval('#products-grid .card', (el) => Number((el as HTMLElement).dataset.id));
     await page.click(`#products-grid .card[data-id="${id}"]`);
     await page.click('#btn-pay-cash');
-    await waitForToast(page, 'сохранена');
+    await toast(page, 'сохранена');
     await page.click('#btn-open-sale-main');
     // A sale whose line name carries a formula, quotes, a separator, a line break and markup.
     const shiftId = (await openShiftRecord(till())).id;
@@ -399,7 +434,7 @@ describeBrowser('CSV export', () => {
     await page.click('#btn-export');
     const file = await download;
     expect(file.suggestedFilename()).toBe(`Продажи_${new Date().toISOString().slice(0, 10)}.csv`);
-    await waitForToast(page, 'Экспорт сохранён');
+    await toast(page, 'Экспорт сохранён');
     const bytes = readFileSync((await file.path()) as string);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const text = bytes.toString('utf8').slice(1);
@@ -438,12 +473,13 @@ describeBrowser('CSV export', () => {
     });
     await page.reload();
     await signIn(page, employee('petr'));
+    await watchToasts(page);
     await page.click('#sales-shifts-list .shift-item.is-open');
     await page.waitForSelector('#sales-shift-detail-screen:not([hidden])');
     await page.click('[data-tab="history"]');
     await page.waitForFunction(() => document.querySelectorAll('.hist-table tbody tr').length > 0);
     await page.click('#btn-export');
-    await waitForToast(page, 'Экспорт сохранён');
+    await toast(page, 'Экспорт сохранён');
     const [shared] = (await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)) as {
       name: string;
       type: string;
@@ -457,7 +493,7 @@ describeBrowser('CSV export', () => {
     await hideToast(page);
     await page.evaluate(() => (window as unknown as { __backOut(on: boolean): void }).__backOut(true));
     await page.click('#btn-export');
-    expect(await waitForToast(page, 'Экспорт отменён')).toEqual({ text: 'Экспорт отменён', kind: 'info' });
+    expect(await toast(page, 'Экспорт отменён')).toEqual({ text: 'Экспорт отменён', kind: 'info' });
   }, 120_000);
 
   test('a page that can neither share nor save a file says so and keeps every sale', async () => {
@@ -468,6 +504,7 @@ describeBrowser('CSV export', () => {
     });
     await page.reload();
     await signIn(page, employee('maria'));
+    await watchToasts(page);
     // Another till's open shift, looked at from this one.
     await page.click('#sales-shifts-list .shift-item.is-open');
     await page.waitForSelector('#sales-shift-detail-screen:not([hidden])');
@@ -476,7 +513,7 @@ describeBrowser('CSV export', () => {
     await page.waitForFunction(() => document.querySelectorAll('.hist-table tbody tr').length > 0);
     const rows = await page.$$eval('.hist-table tbody tr', (r) => r.length);
     await page.click('#btn-export');
-    expect(await waitForToast(page, 'Ошибка экспорта')).toEqual({
+    expect(await toast(page, 'Ошибка экспорта')).toEqual({
       text: 'Ошибка экспорта: Экспорт недоступен',
       kind: 'err',
     });
