@@ -1,6 +1,15 @@
 // The surface of the server link, shared by the offline engine and the facade.
 import type { Platform } from '../platform/types.ts';
 
+/** For long answers (the catalog): progress, and a time-out that counts silence instead of the whole request. */
+export interface RequestOptions {
+  /** Received body bytes so far, and the announced total when known. */
+  onProgress?: (loaded: number, total: number | null) => void;
+  /** The 15 s run from the last received byte, not from the start, so a slow link can finish. */
+  idleTimeout?: boolean;
+  headers?: Record<string, string>;
+}
+
 export interface TilloConfig {
   apiBase: string;
   deviceUid: string | null;
@@ -43,8 +52,19 @@ export interface TilloNet {
   readonly deviceUid: string | null;
   readonly appVersion: string;
   readonly platform: Platform;
-  apiRequest(method: string, endpoint: string, body?: unknown, token?: string | null): Promise<RequestResult>;
-  authedRequest(method: string, endpoint: string, body?: unknown): Promise<RequestResult>;
+  apiRequest(
+    method: string,
+    endpoint: string,
+    body?: unknown,
+    token?: string | null,
+    options?: RequestOptions,
+  ): Promise<RequestResult>;
+  authedRequest(
+    method: string,
+    endpoint: string,
+    body?: unknown,
+    options?: RequestOptions,
+  ): Promise<RequestResult>;
   refreshAccessToken(): Promise<string | null>;
   getToken(): Promise<string | null>;
   sessionGet(key: SessionKey): unknown;

@@ -5,6 +5,7 @@ import { INVOICES } from './receiving/invoices/index.ts';
 import { REVISIONS } from './receiving/revisions/index.ts';
 import { CATALOG } from './selling/catalog/index.ts';
 import { RECEIPT } from './selling/receipt/index.ts';
+import * as service from './service/index.ts';
 import type { ScreenModule } from './shell/context.ts';
 import { SHIFT_WORKSPACE } from './shift/workspace/index.ts';
 
@@ -17,4 +18,12 @@ export const SCREEN_MODULES: readonly ScreenModule[] = [
   SCANNER,
   INVOICES,
   REVISIONS,
+  service.NOTIFICATIONS,
+  service.UPDATE_SCREEN,
+  service.SELF_CHECK,
+  service.BUG_REPORT,
+  service.ASSISTANT,
+  service.NET_STOCK,
+  service.NOTE,
+  service.DESKTOP_PANELS,
 ];
