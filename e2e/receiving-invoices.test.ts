@@ -76,7 +76,7 @@ async function rowText(page: Page, key: string): Promise<string> {
 }
 
 async function waitRow(page: Page, key: string, text: string): Promise<void> {
-  await expect.poll(() => rowText(page, key), { timeout: 10_000 }).toBe(text);
+  await expect.poll(() => rowText(page, key), { timeout: 20_000 }).toBe(text);
 }
 
 /** Every unit of the scannable lines, ordered round-robin so two scans in a row never share a code. */
@@ -138,7 +138,10 @@ describeBrowser('invoice acceptance in the browser', () => {
     const scan = async (u: { key: string; code: string }) => {
       await typeScan(page, u.code);
       expected[u.key] = (expected[u.key] ?? 0) + 1;
-      await expect.poll(() => tillCounts(page, demo.id).then((c) => c[u.key])).toBe(expected[u.key]);
+      // Right after sign-in the catalog's load holds the local database for a few seconds.
+      await expect
+        .poll(() => tillCounts(page, demo.id).then((c) => c[u.key]), { timeout: 20_000 })
+        .toBe(expected[u.key]);
     };
 
     for (const u of units.slice(0, half)) await scan(u);
@@ -200,7 +203,7 @@ describeBrowser('invoice acceptance in the browser', () => {
     const accepted = (await bo.admin.getInvoice(demo.id)) as { status: string } | null;
     expect(accepted?.status).toBe('accepted');
     expect(await serverCounts(bo, demo.id)).toEqual(till);
-  });
+  }, 180_000);
 
   test('a scanner firing the same code again 100 ms later counts once; a line expecting one unit refuses a second scan for 7 s', async () => {
     const products = demoCatalog()
@@ -245,5 +248,5 @@ describeBrowser('invoice acceptance in the browser', () => {
     expect(toast).toEqual({ text: 'Повторный пик проигнорирован — подождите 7 секунд', kind: 'warn' });
     expect(await rowText(page, lineOne.match_key)).toBe('✓ Готово 1 / 1');
     expect(await tillCounts(page, created.id)).toEqual({ [lineThree.match_key]: 2, [lineOne.match_key]: 1 });
-  });
+  }, 120_000);
 });

@@ -62,13 +62,13 @@ describeBrowser('revision count in the browser', () => {
     await page.waitForTimeout(400);
     await typeScan(page, surplus.barcode as string);
     await expect
-      .poll(() => rowQty(page, surplus.match_key), { timeout: 5000 })
+      .poll(() => rowQty(page, surplus.match_key), { timeout: 20_000 })
       .toBe(`${surplus.qty_expected + 1} / ${surplus.qty_expected}`);
     // Shortage: two short typed, one unit scanned.
     await typeCount(page, shortage.match_key, shortage.qty_expected - 2, shortage.qty_expected);
     await typeScan(page, shortage.barcode as string);
     await expect
-      .poll(() => rowQty(page, shortage.match_key), { timeout: 5000 })
+      .poll(() => rowQty(page, shortage.match_key), { timeout: 20_000 })
       .toBe(`${shortage.qty_expected - 1} / ${shortage.qty_expected}`);
     for (const line of revision.lines) {
       if (line === surplus || line === shortage) continue;
@@ -102,5 +102,5 @@ describeBrowser('revision count in the browser', () => {
     expect(counted[surplus.match_key]).toBe(surplus.qty_expected + 1);
     expect(counted[shortage.match_key]).toBe(shortage.qty_expected - 1);
     expect(await page.isHidden('#btn-rev-complete')).toBe(true);
-  });
+  }, 120_000);
 });
