@@ -208,7 +208,7 @@ describe('postSale outcomes', () => {
       ok: false,
       queued: true,
       retry: true,
-      error: expect.stringMatching(/^Нет связи с сервером: /),
+      error: expect.stringMatching(/^Нет связи с сервером$/),
     });
     expect(await rows()).toMatchObject([
       { status: 'retry', attempts: 1, last_status: null, next_attempt_at: sqlTime(NOW + 5_000) },

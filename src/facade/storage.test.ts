@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { useDemoBackoffice } from '../../backoffice/test-support.ts';
 import { startTestServer, type TestServer } from '../net/test-kit.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { buildApi } from './bridge.ts';
@@ -47,4 +48,42 @@ test.each<
       message: '[tillo-bridge] persistent storage refused by the browser',
     });
   }
+});
+
+describe('a tab without the database', () => {
+  const kit = useDemoBackoffice();
+
+  test('cannot sign in while another tab holds it, and takes it over without a reload once it is free', async () => {
+    const dir = kit.tempDir('tillo-takeover-');
+    const node = createNodePlatform({ dataDir: dir, console: quiet });
+    let blocked: string | null = 'Касса уже открыта в другой вкладке';
+    const real = node.sqlite!;
+    const platform = {
+      ...node,
+      storageBlocked: () => blocked,
+      // As the page's worker does: opening fails while the other tab holds the lock.
+      sqlite: {
+        ...real,
+        open: (db: string, ro: boolean) => (blocked ? Promise.reject(new Error(blocked)) : real.open(db, ro)),
+      },
+    };
+    const built = buildApi(platform, { apiBase: kit.apiBase });
+    await built.started;
+    const states: unknown[] = [];
+    built.api.onStorageState((state) => states.push(state));
+    expect(await built.api.getStorageState()).toEqual({ ok: true, hasDb: false, blocked });
+    expect(await built.api.login({ login: 'anna', password: '1111' })).toEqual({ ok: false, error: blocked });
+
+    // The other tab closes: within the next attempt this one owns the database.
+    blocked = null;
+    await vi.waitFor(() => expect(states).toEqual([{ hasDb: true, blocked: null }]), { timeout: 5_000 });
+    expect(await built.api.login({ login: 'anna', password: '1111' })).toMatchObject({ ok: true });
+    const sale = {
+      clientUuid: crypto.randomUUID(),
+      paymentMethod: 'cash',
+      items: [{ name: 'Жидкость', barcode: null, price: 100, qty: 1 }],
+    };
+    expect(await built.api.postSale(sale)).toMatchObject({ ok: true });
+    expect(await built.db.adapter?.prepare('SELECT status FROM queue').all()).toEqual([{ status: 'sent' }]);
+  });
 });

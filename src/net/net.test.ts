@@ -260,6 +260,15 @@ describe('requests', () => {
     expect(outcome).toMatch(/^failed: /);
   });
 
+  test("no answer at all is said in the till's words; the platform's own text goes to the console", async () => {
+    r.server.handle(() => 'drop');
+    const net = await r.start();
+    await expect(net.apiRequest('GET', '/auth/users')).rejects.toThrow(/^Нет связи с сервером$/);
+    const logged = r.out.matching('warn [tillo-net] запрос без ответа: GET /auth/users');
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/fetch failed/);
+  });
+
   test('a token a header cannot carry fails the call without quoting it, and nothing is sent', async () => {
     const net = await r.start();
     const err = await net.apiRequest('GET', '/x', null, 'tok\u0000en-secret').catch((e: Error) => e);

@@ -9,6 +9,12 @@ export const API_TIMEOUT_MS = 15_000;
 /** The message of a request that the time-out cut off; it is shown inside the callers' texts. */
 export const TIMEOUT_MESSAGE = 'сервер не ответил за 15 с';
 
+/**
+ * What a request that got no answer at all says, in the till's words: the platform's own text (the
+ * browser's "Failed to fetch", Node's "fetch failed") goes to the console only.
+ */
+export const NO_CONNECTION_MESSAGE = 'Нет связи с сервером';
+
 /** Refused before sending: a platform's header error would quote the token in its message. */
 export const BAD_TOKEN_MESSAGE = 'токен доступа непригоден для заголовка';
 
@@ -40,6 +46,10 @@ export function parseBody(text: string): unknown {
   } catch {
     return text;
   }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
 }
 
 function nonEmptyText(value: unknown): value is string {
@@ -97,7 +107,10 @@ export function createRequests(platform: Platform, apiBase: () => string, sessio
       return { status: res.status, body: parseBody(res.text) };
     } catch (err) {
       if (controller.signal.aborted) throw new Error(TIMEOUT_MESSAGE);
-      throw err;
+      if (err instanceof Error && (err.message === TIMEOUT_MESSAGE || err.message === BAD_TOKEN_MESSAGE))
+        throw err;
+      platform.console.warn('[tillo-net] запрос без ответа:', method, endpoint, errorText(err));
+      throw new Error(NO_CONNECTION_MESSAGE, { cause: err });
     } finally {
       clock.clearTimeout(timer);
     }

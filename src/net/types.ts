@@ -45,6 +45,11 @@ export interface SessionUser {
 
 export interface TilloNet {
   init(): Promise<{ hasDb: boolean; deviceUid: string }>;
+  /**
+   * Opens the local database when the start could not (another tab held it) and reads the session
+   * stored there; answers whether the database is open now.
+   */
+  openStorage(): Promise<boolean>;
   /** The live configuration record (for the program's own modules). */
   readConfig(): TilloConfig;
   writeConfig(patch: Partial<TilloConfig>): Promise<void>;

@@ -21,6 +21,7 @@ export const RETRY_MAX_MS = 15 * 60_000;
 export const ERROR_TEXT_MAX = 1000;
 
 const AUTH_TEXT = 'Сессия истекла. Войдите снова.';
+const NO_CONNECTION = 'Нет связи с сервером';
 
 function bodyError(body: unknown): string | null {
   if (body === null || typeof body !== 'object') return null;
@@ -67,11 +68,9 @@ export function classifyRequestError(failure: unknown): QueueFailure {
   }
   if (!message && failure !== null && failure !== undefined) message = String(failure);
   if (!message) message = 'неизвестная ошибка';
-  return {
-    kind: 'temporary',
-    retry: true,
-    error: `Нет связи с сервером: ${message}`.slice(0, ERROR_TEXT_MAX),
-  };
+  // The server link already says it in these words: not twice.
+  const text = message.startsWith(NO_CONNECTION) ? message : `${NO_CONNECTION}: ${message}`;
+  return { kind: 'temporary', retry: true, error: text.slice(0, ERROR_TEXT_MAX) };
 }
 
 /** The back office's own refusal: a JSON object whose `error` is a text. A proxy's or portal's page is not one. */
