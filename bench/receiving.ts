@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { demoCatalog } from '../backoffice/seed/catalog.ts';
 import { CHROMIUM_PATH } from '../e2e/lib/chromium.ts';
 import { signIn, startTill } from '../e2e/lib/harness.ts';
+import { closeNoticesAsTheyCome } from '../e2e/lib/notices.ts';
 import { typeScan } from '../e2e/lib/scanner-keys.ts';
 import { type BenchRow, median, percentile, printTable } from './lib/report.ts';
 
@@ -84,6 +85,7 @@ async function main(): Promise<void> {
     const page = await till.open({ viewport: { width: 1280, height: 800 }, ready: false });
     await page.addInitScript(ENTER_CLOCK);
     await page.reload();
+    await closeNoticesAsTheyCome(page);
     await signIn(page);
     // The catalog's first load holds the local database; scans are timed after it.
     await page.waitForSelector('#products-grid .card', { state: 'attached', timeout: 60_000 });

@@ -9,6 +9,7 @@ import { type Backoffice, createBackoffice } from '../backoffice/index.ts';
 import { demoCatalog } from '../backoffice/seed/catalog.ts';
 import { launchBrowser, type TestBrowser } from './lib/browser.ts';
 import { buildPage, DEMO_CHAIN, describeBrowser, signIn, waitForToast } from './lib/harness.ts';
+import { closeNoticesAsTheyCome, dialogTitled } from './lib/notices.ts';
 import { typeScan } from './lib/scanner-keys.ts';
 
 interface ServerLine {
@@ -31,6 +32,7 @@ function backofficeOn(dbPath: string, pageDir: string): Backoffice {
 }
 
 async function openInvoices(page: Page): Promise<void> {
+  await closeNoticesAsTheyCome(page);
   await signIn(page, ANNA);
   await page.click('[data-tab="invoices"]');
   await page.waitForSelector('#inv-list .recv-row');
@@ -196,7 +198,7 @@ describeBrowser('invoice acceptance in the browser', () => {
     await expect.poll(() => serverCounts(bo, demo.id), { timeout: 15_000 }).toEqual(till);
 
     await page.click('#btn-inv-accept');
-    await page.waitForSelector('#modal-backdrop', { state: 'visible' });
+    await dialogTitled(page, 'Приёмка поставки');
     expect(await page.textContent('#modal-text')).toContain('Расхождений: 1 (не приехало — 0, лишнего — 1).');
     await page.click('#modal-actions >> text=Принять');
     await waitForToast(page, 'Накладная принята');

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { demoCatalog } from '../backoffice/seed/catalog.ts';
 import { describeBrowser, signIn, useTill, waitForToast } from './lib/harness.ts';
+import { closeNoticesAsTheyCome } from './lib/notices.ts';
 import { typeScan } from './lib/scanner-keys.ts';
 
 interface ServerRevisionLine {
@@ -47,6 +48,7 @@ describeBrowser('revision count in the browser', () => {
 
   test('the demo revision counted with one surplus and one shortage and completed; the back office sums it alike', async () => {
     const page = await till().open();
+    await closeNoticesAsTheyCome(page);
     await signIn(page);
     await page.click('[data-tab="revisions"]');
     await page.waitForSelector('#rev-list .recv-row');
@@ -87,6 +89,16 @@ describeBrowser('revision count in the browser', () => {
     // A line expecting nothing is never "done", whatever is counted.
     const exact = revision.lines.filter((l) => l.qty_expected > 0).length - 2;
     expect(figures).toEqual([String(exact), '1', '1']);
+
+    // Redraws keep the list where the cashier scrolled it.
+    const scrolled = await page.$eval('#rev-list', (list) => {
+      list.scrollTop = list.scrollHeight;
+      return list.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(0);
+    await page.click('#btn-rev-refresh');
+    await page.waitForTimeout(1500);
+    expect(await page.$eval('#rev-list', (list) => list.scrollTop)).toBe(scrolled);
 
     page.once('dialog', (dialog) => {
       expect(dialog.message()).toBe('Завершить ревизию? После завершения изменения недоступны.');

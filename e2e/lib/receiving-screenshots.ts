@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { demoCatalog } from '../../backoffice/seed/catalog.ts';
 import { signIn, startTill } from './harness.ts';
+import { closeNoticesAsTheyCome } from './notices.ts';
 import { typeScan } from './scanner-keys.ts';
 
 const SIZES = [
@@ -69,6 +70,7 @@ async function main(): Promise<void> {
     const till = await startTill();
     try {
       const page = await till.open({ viewport: size });
+      await closeNoticesAsTheyCome(page);
       await signIn(page);
       await page.click('[data-tab="invoices"]');
       await page.waitForSelector('#inv-list .recv-row');
