@@ -1,6 +1,7 @@
 // The web platform: the till's device facilities in the tablet's browser.
 import type { Clock, Platform } from '../types.ts';
 import { createWebHttp } from './http.ts';
+import { createWebKdf } from './kdf.ts';
 import { createWebNetwork, createWebStorage } from './network.ts';
 import { createWebNotifications } from './notifications.ts';
 import { createWebPageErrors } from './page-errors.ts';
@@ -31,6 +32,7 @@ export function createWebPlatform(): Platform {
       randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
     },
     secureKeys: typeof indexedDB === 'undefined' || !crypto.subtle ? null : createWebSecureKeys(),
+    kdf: crypto.subtle ? createWebKdf() : null,
     notifications: createWebNotifications(),
     files: null,
     updater: createPageUpdater(createWebHttp()),
