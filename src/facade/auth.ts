@@ -47,6 +47,11 @@ export interface AuthOps {
   logout(): Promise<{ ok: true }>;
   getSession(): Promise<SessionReport>;
   changePassword(passwords?: { current?: unknown; next?: unknown } | null): Promise<OpResult>;
+  /**
+   * The server answers again after the till worked without it: every waiting sale is sent now, its
+   * back-off ignored, stopping at the first that still finds no server. Answers how many still wait.
+   */
+  resumeOnline(): Promise<{ ok: true; undelivered: number }>;
 }
 
 /** The jobs a sign-in sets going, in this order; a job the engine lacks is skipped. */
@@ -220,7 +225,16 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
     }
   }
 
+  async function resumeOnline(): Promise<{ ok: true; undelivered: number }> {
+    try {
+      return { ok: true, undelivered: (await ctx.offline.deliverForClose()).undelivered };
+    } catch {
+      return { ok: true, undelivered: await ctx.offline.undeliveredCount().catch(() => 0) };
+    }
+  }
+
   return {
+    resumeOnline: ctx.gated(resumeOnline),
     getAuthUsers: ctx.gated(getAuthUsers),
     login: ctx.gated(login),
     logout: ctx.gated(logout),

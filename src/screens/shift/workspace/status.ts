@@ -72,6 +72,7 @@ export function createShiftStatus(ctx: ScreenContext, ws: () => Workspace): Shif
         setOfflineShift(null);
         if (wasOffline) {
           ctx.ui.toast('Связь с сервером восстановлена', 'ok');
+          void ctx.api.resumeOnline().catch(() => {});
           void ws()
             .loadShiftWorkspace()
             .catch(() => {});
