@@ -18,6 +18,7 @@ import { createAuthOps } from './auth.ts';
 import { createCatalogOps } from './catalog.ts';
 import { createConfigOps } from './config-ops.ts';
 import type { FacadeContext } from './context.ts';
+import { createExportOps } from './export.ts';
 import {
   createFanout,
   createFrameOps,
@@ -93,6 +94,7 @@ function assembleApi(ctx: FacadeContext) {
     createServiceReportOps(ctx),
     createAssistantOps(ctx),
     createNetworkStockOps(ctx),
+    createExportOps(ctx),
   );
 }
 
