@@ -18,6 +18,7 @@ import { registerRevisionRoutes } from './routes/revisions.ts';
 import { registerSaleRoutes } from './routes/sales.ts';
 import { registerServiceRoutes } from './routes/service.ts';
 import { registerShiftRoutes } from './routes/shifts.ts';
+import { SIGN_IN_FREE_ATTEMPTS } from './routes/sign-in-throttle.ts';
 import { registerStaticRoutes } from './routes/static.ts';
 import { seedDemoChain } from './seed/demo.ts';
 import { seedDemoDocuments } from './seed/documents.ts';
@@ -44,6 +45,9 @@ export interface BackofficeOptions {
   refreshGraceMs?: number;
   pinLockAttempts?: number;
   pinLockMs?: number;
+  signInFreeAttempts?: number;
+  /** Behind a reverse proxy: the client address is taken from X-Forwarded-For. */
+  trustProxy?: boolean;
   bodyLimit?: number;
   /** The server's clock (epoch ms). */
   now?: () => number;
@@ -91,6 +95,7 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
     refreshGraceMs: options.refreshGraceMs ?? 60_000,
     pinLockAttempts: options.pinLockAttempts ?? 10,
     pinLockMs: options.pinLockMs ?? 5 * 60_000,
+    signInFreeAttempts: options.signInFreeAttempts ?? SIGN_IN_FREE_ATTEMPTS,
     updatesDir: options.updatesDir ?? null,
     pageDir: options.pageDir === undefined ? DEFAULT_PAGE_DIR : options.pageDir,
   };
@@ -111,6 +116,7 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
   const app = Fastify({
     bodyLimit,
     forceCloseConnections: true,
+    trustProxy: options.trustProxy ?? false,
     logger: options.logger
       ? {
           level: 'info',

@@ -1,7 +1,7 @@
 // `npm start`: the back office on 127.0.0.1:8080 with the demo chain, serving the built till page.
 // Settings by environment: TILLO_HOST, TILLO_PORT, TILLO_DATA_DIR (data/), TILLO_ADMIN_TOKEN,
 // TILLO_UPDATES_DIR (<data>/updates), TILLO_PAGE_DIR (dist/), TILLO_AUTOBIND (on), TILLO_FAULTS (off),
-// TILLO_ACCESS_TTL_MIN (15), TILLO_LOG (on).
+// TILLO_ACCESS_TTL_MIN (15), TILLO_LOG (on), TILLO_TRUST_PROXY (off).
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -46,6 +46,7 @@ async function main() {
     pageDir: resolve(process.env.TILLO_PAGE_DIR ?? 'dist'),
     accessTokenTtlMs: Number.isFinite(ttlMin) && ttlMin > 0 ? ttlMin * 60_000 : undefined,
     logger: flag('TILLO_LOG', true),
+    trustProxy: flag('TILLO_TRUST_PROXY', false),
   });
   const port = Number(process.env.TILLO_PORT ?? 8080);
   const address = await bo.listen(port, process.env.TILLO_HOST ?? '127.0.0.1');

@@ -1,7 +1,12 @@
-// The back office under load, served from a child process (the load comes from this one):
-// authenticated POST /sales with fresh client_uuids and GET /products of the 14,000-product catalog,
-// each against an authenticated no-op route measured in the same run; then the background traffic of
-// 500 tills (scan-pull every second, heartbeat every 30 s, invoice and revision lists every 60 s) with its p99.
+// The back office at chain scale, served from a child process (the load comes from this one), on a copy
+// of a store with 3 shops, 500 tills with a shift open each and a million stored sales:
+// - POST /sales from all 500 tills in turn against an authenticated no-op route of the same server; the
+//   same against a store with no sales, and against the million on synchronous NORMAL (what the durable
+//   commit costs);
+// - GET /products right after a stock change of the asking shop, and from the kept answer;
+// - the traffic of 500 tills (scan-pull every second, heartbeat every 30 s, invoice and revision lists
+//   every 60 s, a sale every 30 s, a catalog fetch after a sale every 15 min), p50 and p99 per route.
+//   npm run bench -- backoffice        (BENCH_BO_SECONDS, BENCH_BO_TRAFFIC_SECONDS)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,45 +15,54 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { createBackoffice } from '../backoffice/index.ts';
-import { percentile, printTable } from './lib/report.ts';
+import { chainDatabase, copyChainDatabase, STORED_SALES, TILLS, type Till, till } from './lib/chain-store.ts';
+import { type BenchRow, percentile, printTable } from './lib/report.ts';
 
 const DURATION_S = Number(process.env.BENCH_BO_SECONDS ?? 5);
 const CONNECTIONS = 10;
-const TILLS = 500;
-const TRAFFIC_S = Number(process.env.BENCH_BO_TRAFFIC_SECONDS ?? 20);
+const TRAFFIC_S = Number(process.env.BENCH_BO_TRAFFIC_SECONDS ?? 30);
+const CATALOG_ROUNDS = 30;
 
 async function serve() {
-  // A WAL file as in a deployment, in a fresh temporary folder.
-  const dir = mkdtempSync(join(tmpdir(), 'tillo-bench-bo-'));
   const bo = createBackoffice({
-    dbPath: join(dir, 'bo.db'),
-    seed: 'demo',
-    autobind: true,
+    dbPath: process.env.BENCH_BO_DB,
+    synchronous: process.env.BENCH_BO_SYNC === 'NORMAL' ? 'NORMAL' : 'FULL',
     accessTokenTtlMs: 3_600_000,
+    pageDir: null,
   });
-  const stop = () => {
-    void bo.close().finally(() => {
-      rmSync(dir, { recursive: true, force: true });
-      process.exit(0);
-    });
-  };
+  const stop = () => void bo.close().finally(() => process.exit(0));
   process.once('SIGTERM', stop);
   const address = await bo.listen(0);
-  process.stdout.write(`${JSON.stringify({ address, adminToken: bo.adminToken })}\n`);
+  process.stdout.write(`${JSON.stringify({ address })}\n`);
 }
 
-function startServer(): Promise<{ child: ChildProcess; address: string }> {
+interface Server {
+  child: ChildProcess;
+  api: string;
+  stop(): Promise<void>;
+}
+
+function startServer(db: string, sync: 'FULL' | 'NORMAL'): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
-    env: { ...process.env, UV_THREADPOOL_SIZE: '16' },
+    env: { ...process.env, UV_THREADPOOL_SIZE: '16', BENCH_BO_DB: db, BENCH_BO_SYNC: sync },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
   return new Promise((resolve, reject) => {
     let buf = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       buf += chunk.toString();
       const line = buf.split('\n')[0];
-      if (buf.includes('\n') && line)
-        resolve({ child, address: (JSON.parse(line) as { address: string }).address });
+      if (!buf.includes('\n') || !line) return;
+      const { address } = JSON.parse(line) as { address: string };
+      resolve({
+        child,
+        api: `${address}/api`,
+        stop: async () => {
+          child.kill('SIGTERM');
+          await exited;
+        },
+      });
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
@@ -63,25 +77,34 @@ async function json(method: string, url: string, body?: unknown, token?: string)
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-async function signIn(api: string, login: string, pin: string, deviceUid: string): Promise<string> {
-  const r = await json('POST', `${api}/login`, { login, password: pin, device_uid: deviceUid });
-  if (r.status !== 200) throw new Error(`sign-in answered ${r.status}`);
-  return r.body.accessToken as string;
+interface SignedTill extends Till {
+  token: string;
 }
 
-function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
-  return new Promise((resolve, reject) => {
-    autocannon({ connections: CONNECTIONS, duration: DURATION_S, ...opts }, (err, result) =>
-      err ? reject(err) : resolve(result),
-    );
-  });
+/** Every till signs in on its own device (scrypt runs on the server's thread pool, 50 at a time). */
+async function signInAll(api: string): Promise<SignedTill[]> {
+  const out: SignedTill[] = [];
+  for (let i = 0; i < TILLS; i += 50) {
+    const batch = Array.from({ length: Math.min(50, TILLS - i) }, async (_, j) => {
+      const t = till(i + j);
+      const r = await json('POST', `${api}/login`, {
+        login: t.login,
+        password: t.pin,
+        device_uid: t.deviceUid,
+      });
+      if (r.status !== 200) throw new Error(`sign-in of ${t.login} answered ${r.status}`);
+      return { ...t, token: r.body.accessToken as string };
+    });
+    out.push(...(await Promise.all(batch)));
+  }
+  return out;
 }
 
-function saleBody(deviceUid: string) {
+function saleBody(t: Till) {
   return JSON.stringify({
     client_uuid: randomUUID(),
-    shop_id: 1,
-    device_uid: deviceUid,
+    shop_id: t.shopId,
+    device_uid: t.deviceUid,
     items: [
       { product_id: 10, name: 'Жидкость', barcode: null, price: 450, qty: 1 },
       { product_id: 20, name: 'Одноразка', barcode: null, price: 1200, qty: 2 },
@@ -93,35 +116,100 @@ function saleBody(deviceUid: string) {
   });
 }
 
-/** 500 tills at their own pace, each request timed; answers every latency and the count of failures. */
-async function tillTraffic(api: string, tokens: { token: string; deviceUid: string }[]) {
-  const latencies: number[] = [];
+function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
+  return new Promise((resolve, reject) => {
+    autocannon({ connections: CONNECTIONS, duration: DURATION_S, ...opts }, (err, result) => {
+      if (err) return reject(err);
+      if (result.non2xx > 0 || result.errors > 0) {
+        return reject(new Error(`${result.non2xx + result.errors} requests to ${opts.url} failed`));
+      }
+      resolve(result);
+    });
+  });
+}
+
+function headers(t: SignedTill) {
+  return { 'content-type': 'application/json', authorization: `Bearer ${t.token}` };
+}
+
+/** The no-op and POST /sales, each sale from the next of the 500 tills. */
+async function saleRate(api: string, tills: SignedTill[]) {
+  const first = tills[0];
+  if (!first) throw new Error('no tills');
+  const noop = await cannon({ url: `${api}/me`, headers: headers(first) });
+  let next = 0;
+  const sales = await cannon({
+    url: `${api}/sales`,
+    method: 'POST',
+    requests: [
+      {
+        setupRequest: (req) => {
+          const t = tills[next++ % tills.length] ?? first;
+          return { ...req, headers: headers(t), body: saleBody(t) };
+        },
+      },
+    ],
+  });
+  return { noop: noop.requests.average, sales: sales.requests.average, salesP99: sales.latency.p99 };
+}
+
+/** GET /products as the till asks for it (gzip), right after a sale of the same shop changed its stock. */
+async function catalogAfterChange(api: string, tills: SignedTill[]) {
+  const times: number[] = [];
+  for (let i = 0; i < CATALOG_ROUNDS; i++) {
+    const t = tills[i % tills.length];
+    if (!t) break;
+    const sold = await fetch(`${api}/sales`, { method: 'POST', headers: headers(t), body: saleBody(t) });
+    if (sold.status !== 201) throw new Error(`sale answered ${sold.status}`);
+    await sold.arrayBuffer();
+    const t0 = performance.now();
+    const res = await fetch(`${api}/products`, { headers: { ...headers(t), 'accept-encoding': 'gzip' } });
+    const list = (await res.json()) as unknown[];
+    times.push(performance.now() - t0);
+    if (res.status !== 200 || list.length === 0) throw new Error(`GET /products answered ${res.status}`);
+  }
+  return times;
+}
+
+type Route = 'scan-pull' | 'heartbeat' | 'invoices' | 'revisions' | 'sales' | 'products';
+
+/** 500 tills at their own pace, each request timed by route; answers the latencies and the failures. */
+async function tillTraffic(api: string, tills: SignedTill[]) {
+  const latencies = new Map<Route, number[]>();
   let failures = 0;
   const end = performance.now() + TRAFFIC_S * 1000;
   const timers: NodeJS.Timeout[] = [];
-  const inflight = new Set<Promise<void>>();
+  const inflight = new Set<Promise<unknown>>();
 
-  function hit(method: string, path: string, token: string | null, body?: unknown) {
+  function hit(route: Route, method: string, path: string, token: string | null, body?: unknown) {
     const t0 = performance.now();
     const p = fetch(`${api}${path}`, {
       method,
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      headers: {
+        'content-type': 'application/json',
+        'accept-encoding': 'gzip',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
     })
       .then(async (res) => {
         await res.arrayBuffer();
-        latencies.push(performance.now() - t0);
-        if (res.status !== 200) failures++;
+        const list = latencies.get(route) ?? [];
+        list.push(performance.now() - t0);
+        latencies.set(route, list);
+        if (res.status !== 200 && res.status !== 201) failures++;
       })
       .catch(() => {
         failures++;
       })
       .finally(() => inflight.delete(p));
     inflight.add(p);
+    return p;
   }
 
   function every(ms: number, phase: number, job: () => void) {
     const start = setTimeout(() => {
+      if (performance.now() >= end) return;
       job();
       const t = setInterval(() => {
         if (performance.now() < end) job();
@@ -131,11 +219,10 @@ async function tillTraffic(api: string, tokens: { token: string; deviceUid: stri
     timers.push(start);
   }
 
-  for (const [i, t] of tokens.entries()) {
-    const phase = (i / tokens.length) * 1000;
-    every(1000, phase, () => hit('POST', '/devices/scan-pull', t.token, {}));
+  for (const [i, t] of tills.entries()) {
+    every(1000, (i / tills.length) * 1000, () => hit('scan-pull', 'POST', '/devices/scan-pull', t.token, {}));
     every(30_000, (i * 60) % 30_000, () =>
-      hit('POST', '/devices/heartbeat', null, {
+      hit('heartbeat', 'POST', '/devices/heartbeat', null, {
         device_uid: t.deviceUid,
         user_id: null,
         shop_id: null,
@@ -147,94 +234,139 @@ async function tillTraffic(api: string, tokens: { token: string; deviceUid: stri
         scanner_saw_barcode: false,
       }),
     );
-    every(60_000, (i * 120) % 60_000, () => hit('GET', '/invoices', t.token));
-    every(60_000, (i * 120 + 30_000) % 60_000, () => hit('GET', '/revisions', t.token));
+    every(60_000, (i * 120) % 60_000, () => hit('invoices', 'GET', '/invoices', t.token));
+    every(60_000, (i * 120 + 30_000) % 60_000, () => hit('revisions', 'GET', '/revisions', t.token));
+    every(30_000, (i * 60 + 15_000) % 30_000, () => hit('sales', 'POST', '/sales', t.token, saleBody(t)));
+    // The catalog resync of a till comes once in 15 minutes; each one here follows a sale of its shop.
+    every(900_000, (i * 1800) % 900_000, () => {
+      void hit('sales', 'POST', '/sales', t.token, saleBody(t)).then(() =>
+        hit('products', 'GET', '/products', t.token),
+      );
+    });
   }
   await new Promise((r) => setTimeout(r, TRAFFIC_S * 1000));
   for (const t of timers) clearTimeout(t);
-  await Promise.all(inflight);
+  while (inflight.size > 0) await Promise.all(inflight);
   return { latencies, failures };
 }
 
-async function main() {
-  const { child, address } = await startServer();
+async function withServer<T>(db: string, sync: 'FULL' | 'NORMAL', work: (api: string) => Promise<T>) {
+  const server = await startServer(db, sync);
   try {
-    const api = `${address}/api`;
-    const deviceUid = randomUUID();
-    const token = await signIn(api, 'anna', '1111', deviceUid);
-    await json('POST', `${api}/shift/open`, { device_uid: deviceUid }, token);
-    const auth = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+    return await work(server.api);
+  } finally {
+    await server.stop();
+  }
+}
 
-    const noop = await cannon({ url: `${api}/me`, headers: auth });
-    const sales = await cannon({
-      url: `${api}/sales`,
-      method: 'POST',
-      headers: auth,
-      requests: [{ setupRequest: (req) => ({ ...req, body: saleBody(deviceUid) }) }],
-    });
-    const products = await cannon({ url: `${api}/products`, headers: auth });
-    const productsGzip = await cannon({
-      url: `${api}/products`,
-      headers: { ...auth, 'accept-encoding': 'gzip' },
-    });
-    const bad = sales.non2xx + products.non2xx + productsGzip.non2xx + noop.non2xx;
-    if (bad > 0) throw new Error(`${bad} requests were not answered 2xx`);
-
-    // 500 devices, signed in in parallel (scrypt runs on the server's thread pool).
-    const logins = ['anna', 'petr', 'maria'] as const;
-    const pins = { anna: '1111', petr: '2222', maria: '3333' } as const;
-    const tills: { token: string; deviceUid: string }[] = [];
-    for (let i = 0; i < TILLS; i += 50) {
-      const batch = Array.from({ length: Math.min(50, TILLS - i) }, async (_, j) => {
-        const uid = randomUUID();
-        const login = logins[(i + j) % logins.length] ?? 'anna';
-        return { token: await signIn(api, login, pins[login], uid), deviceUid: uid };
+async function main() {
+  const [million, none] = [await chainDatabase(), await chainDatabase(0)];
+  const dir = mkdtempSync(join(tmpdir(), 'tillo-bench-bo-'));
+  try {
+    const full = await withServer(copyChainDatabase(million, dir, 'full.db'), 'FULL', async (api) => {
+      const tills = await signInAll(api);
+      const rate = await saleRate(api, tills);
+      const catalog = await catalogAfterChange(api, tills);
+      const first = tills[0];
+      const kept = await cannon({
+        url: `${api}/products`,
+        headers: { ...(first ? headers(first) : {}), 'accept-encoding': 'gzip' },
       });
-      tills.push(...(await Promise.all(batch)));
-    }
-    const traffic = await tillTraffic(api, tills);
-    const p99 = percentile(traffic.latencies, 99);
-    const rate = traffic.latencies.length / TRAFFIC_S;
+      const traffic = await tillTraffic(api, tills);
+      return { rate, catalog, kept, traffic };
+    });
+    const normal = await withServer(copyChainDatabase(million, dir, 'normal.db'), 'NORMAL', async (api) =>
+      saleRate(api, await signInAll(api)),
+    );
+    const empty = await withServer(copyChainDatabase(none, dir, 'empty.db'), 'FULL', async (api) =>
+      saleRate(api, await signInAll(api)),
+    );
 
-    printTable('back office (autocannon, 10 connections)', [
-      { name: 'GET /me (authenticated no-op)', value: noop.requests.average, unit: 'req/s' },
+    const million_ = `${STORED_SALES.toLocaleString('en')} stored`;
+    const catalogP99 = percentile(full.catalog, 99);
+    const rows: BenchRow[] = [
+      { name: `GET /me, authenticated no-op (${million_})`, value: full.rate.noop, unit: 'req/s' },
       {
-        name: 'POST /sales, fresh client_uuid',
-        value: sales.requests.average,
-        baseline: noop.requests.average,
+        name: `POST /sales, 500 tills in turn (${million_})`,
+        value: full.rate.sales,
+        baseline: full.rate.noop,
         unit: 'req/s',
-        target: '≥ 0.30×',
-        ok: sales.requests.average >= 0.3 * noop.requests.average,
+        target: '≥ 0.30× no-op',
+        ok: full.rate.sales >= 0.3 * full.rate.noop,
       },
       {
-        name: 'GET /products (14,000)',
-        value: products.requests.average,
-        baseline: noop.requests.average,
+        name: 'POST /sales, a million stored against none',
+        value: full.rate.sales,
+        baseline: empty.sales,
+        unit: 'req/s',
+        target: '≥ 0.90×',
+        ok: full.rate.sales >= 0.9 * empty.sales,
+      },
+      {
+        name: 'POST /sales, synchronous FULL against NORMAL',
+        value: full.rate.sales,
+        baseline: normal.sales,
         unit: 'req/s',
         target: 'informative',
       },
-      { name: 'GET /products p50 latency', value: products.latency.p50, unit: 'ms' },
+      { name: 'POST /sales p99 latency (autocannon)', value: full.rate.salesP99, unit: 'ms' },
       {
-        name: 'GET /products gzip',
-        value: productsGzip.requests.average,
-        baseline: noop.requests.average,
+        name: `GET /products after a stock change, p50 (${CATALOG_ROUNDS} rounds)`,
+        value: percentile(full.catalog, 50),
+        unit: 'ms',
+      },
+      {
+        name: 'GET /products after a stock change, p99',
+        value: catalogP99,
+        unit: 'ms',
+        target: '< 500 ms',
+        ok: catalogP99 < 500,
+      },
+      {
+        name: 'GET /products gzip, kept answer',
+        value: full.kept.requests.average,
+        baseline: full.rate.noop,
         unit: 'req/s',
         target: 'informative',
       },
-      { name: 'GET /products gzip p50 latency', value: productsGzip.latency.p50, unit: 'ms' },
-      { name: 'POST /sales p99 latency', value: sales.latency.p99, unit: 'ms' },
-      { name: `${TILLS} tills: request rate`, value: rate, unit: 'req/s' },
-      { name: `${TILLS} tills: p50 latency`, value: percentile(traffic.latencies, 50), unit: 'ms' },
-      { name: `${TILLS} tills: p99 latency`, value: p99, unit: 'ms', target: '< 50 ms', ok: p99 < 50 },
+    ];
+    let total = 0;
+    const order: Route[] = ['scan-pull', 'heartbeat', 'invoices', 'revisions', 'sales', 'products'];
+    for (const route of order) {
+      const list = full.traffic.latencies.get(route) ?? [];
+      total += list.length;
+      const p99 = percentile(list, 99);
+      const limit = route === 'products' ? 500 : 50;
+      rows.push(
+        {
+          name: `${TILLS} tills: ${route} p50 (${list.length} requests)`,
+          value: percentile(list, 50),
+          unit: 'ms',
+        },
+        {
+          name: `${TILLS} tills: ${route} p99`,
+          value: p99,
+          unit: 'ms',
+          target: `< ${limit} ms`,
+          ok: p99 < limit,
+        },
+      );
+    }
+    rows.push(
+      { name: `${TILLS} tills: request rate`, value: total / TRAFFIC_S, unit: 'req/s' },
       {
         name: `${TILLS} tills: failed requests`,
-        value: traffic.failures,
+        value: full.traffic.failures,
         unit: '',
-        ok: traffic.failures === 0,
+        ok: full.traffic.failures === 0,
       },
-    ]);
+    );
+    printTable(
+      `back office (3 shops, ${TILLS} tills, ${million_}; autocannon ${CONNECTIONS} connections × ${DURATION_S} s; traffic ${TRAFFIC_S} s)`,
+      rows,
+    );
   } finally {
-    child.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -41,9 +41,14 @@ interface ServerProduct {
   qty: number;
 }
 
-/** The baseline: the same rows written and read by better-sqlite3 directly, on a file with default settings. */
+/**
+ * The baseline: the same rows written and read by better-sqlite3 directly, on a file with the Node
+ * plugin's journal (a write-ahead log synced at every COMMIT).
+ */
 function rawBetterSqlite(dir: string, list: ServerProduct[]) {
   const db = new Database(join(dir, 'raw.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
   db.exec(SCHEMA);
   const delP = db.prepare('DELETE FROM products');
   const delB = db.prepare('DELETE FROM product_barcodes');
@@ -87,19 +92,45 @@ function rawBetterSqlite(dir: string, list: ServerProduct[]) {
   });
   const selP = db.prepare('SELECT * FROM products WHERE active = 1 ORDER BY name');
   const selB = db.prepare('SELECT product_id, barcode FROM product_barcodes');
-  const read = () => {
-    const products = selP.all() as { id: number; barcode: string }[];
+  const attach = <T extends { id: number; barcode: unknown }>(products: T[], pairs: [number, string][]) => {
     const groups = new Map<number, string[]>();
-    for (const r of selB.all() as { product_id: number; barcode: string }[]) {
-      const g = groups.get(r.product_id);
-      if (g) g.push(r.barcode);
-      else groups.set(r.product_id, [r.barcode]);
+    for (const [id, code] of pairs) {
+      const g = groups.get(id);
+      if (g) g.push(code);
+      else groups.set(id, [code]);
     }
-    return products.map((p) => {
+    // In place, as the till does: no copy of each record.
+    for (const p of products as (T & { barcodes?: string[] })[]) {
       const barcodes = [...(groups.get(p.id) ?? [])];
-      if (p.barcode && !barcodes.includes(p.barcode)) barcodes.unshift(p.barcode);
-      return { ...p, barcodes };
+      if (typeof p.barcode === 'string' && p.barcode && !barcodes.includes(p.barcode))
+        barcodes.unshift(p.barcode);
+      p.barcodes = barcodes;
+    }
+    return products;
+  };
+  // Two ways to the same records: row objects, and the till's own query (both lists as one JSON text
+  // each); the faster of the two is the baseline.
+  const readRows = () =>
+    attach(
+      selP.all() as { id: number; barcode: string }[],
+      (selB.all() as { product_id: number; barcode: string }[]).map((r) => [r.product_id, r.barcode]),
+    );
+  const columns = (db.pragma('table_info(products)') as { name: string }[]).map((c) => c.name);
+  const list_ = columns.map((c) => `"${c}"`).join(', ');
+  const selJson = db.prepare(
+    `SELECT (SELECT json_group_array(json_array(${list_})) FROM (SELECT ${list_} FROM products WHERE active = 1 ORDER BY name)) AS p,
+     (SELECT json_group_array(json_array(product_id, barcode)) FROM product_barcodes) AS b`,
+  );
+  const readJson = () => {
+    const row = selJson.get() as { p: string; b: string };
+    const records = (JSON.parse(row.p) as unknown[][]).map((values) => {
+      const record: Record<string, unknown> = {};
+      columns.forEach((c, i) => {
+        record[c] = values[i];
+      });
+      return record as { id: number; barcode: unknown };
     });
+    return attach(records, JSON.parse(row.b) as [number, string][]);
   };
   const time = (fn: () => unknown) => {
     const t = performance.now();
@@ -108,19 +139,35 @@ function rawBetterSqlite(dir: string, list: ServerProduct[]) {
   };
   const loopMs: number[] = [];
   const bulkMs: number[] = [];
-  const readMs: number[] = [];
+  const rowsMs: number[] = [];
+  const jsonMs: number[] = [];
   let rows = 0;
   for (let i = 0; i < ROUNDS; i++) {
     loopMs.push(time(() => loop(list)));
     bulkMs.push(time(() => bulk(list)));
-    readMs.push(
+    rowsMs.push(
       time(() => {
-        rows = read().length;
+        rows = readRows().length;
+      }),
+    );
+    jsonMs.push(
+      time(() => {
+        if (readJson().length !== rows) throw new Error('the two reads differ');
       }),
     );
   }
   db.close();
-  return { loop: median(loopMs), bulk: median(bulkMs), read: median(readMs), rows };
+  const readByRows = median(rowsMs);
+  const readByJson = median(jsonMs);
+  return {
+    loop: median(loopMs),
+    bulk: median(bulkMs),
+    read: Math.min(readByRows, readByJson),
+    readWay: readByJson <= readByRows ? "the till's JSON query" : 'row objects',
+    readByRows,
+    readByJson,
+    rows,
+  };
 }
 
 async function nodePlatform(dir: string, apiBase: string): Promise<Figures & { list: ServerProduct[] }> {
@@ -237,6 +284,8 @@ async function main(): Promise<void> {
         ok: node.read <= 3 * raw.read,
       },
       { name: 'node request alone (GET /products)', value: node.transfer, unit: 'ms' },
+      { name: 'raw read as row objects', value: raw.readByRows, unit: 'ms' },
+      { name: "raw read by the till's JSON query", value: raw.readByJson, unit: 'ms' },
     ];
     if (web) {
       rows.push(
@@ -270,7 +319,10 @@ async function main(): Promise<void> {
     if (node.rows !== raw.rows || (web && web.rows !== raw.rows)) {
       throw new Error(`row counts differ: raw ${raw.rows}, node ${node.rows}, web ${web?.rows}`);
     }
-    printTable(`Catalog sync and read, medians of ${ROUNDS} (${node.count} products)`, rows);
+    printTable(
+      `Catalog sync and read, medians of ${ROUNDS} (${node.count} products; raw on WAL + FULL, read baseline: ${raw.readWay})`,
+      rows,
+    );
   } finally {
     await bo.close();
     rmSync(dir, { recursive: true, force: true });

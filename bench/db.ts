@@ -41,16 +41,21 @@ function summarize(replace: number[], read: number[], inserts: number[]): Figure
   };
 }
 
-/**
- * Raw better-sqlite3 with the same schema and statements, as plain synchronous calls: on its default
- * durable settings (the web figures' baseline), or on the Node plugin's own journal (the adapter's).
- */
-function rawBetterSqlite(file: string, journal: 'default' | 'wal') {
+/** The journal settings of a connection: the Node plugin's, or those the web worker reports. */
+interface JournalSettings {
+  journal: string;
+  synchronous: number;
+  locking: string;
+}
+
+const NODE_PLUGIN: JournalSettings = { journal: 'wal', synchronous: 2, locking: 'normal' };
+
+/** Raw better-sqlite3 with the same schema and statements, as plain synchronous calls, on given settings. */
+function rawBetterSqlite(file: string, settings: JournalSettings) {
   const db = new Database(file);
-  if (journal === 'wal') {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-  }
+  db.pragma(`locking_mode = ${settings.locking}`);
+  db.pragma(`journal_mode = ${settings.journal}`);
+  db.pragma(`synchronous = ${settings.synchronous}`);
   db.exec(SCHEMA);
   const replaceTx = db.transaction((c: Catalog) => {
     db.prepare('DELETE FROM products').run();
@@ -70,6 +75,22 @@ function rawBetterSqlite(file: string, journal: 'default' | 'wal') {
   };
 }
 
+/** The raw baseline alone, for the web figures: measured right after them, on the settings the page reported. */
+async function rawAlone(file: string, catalog: Catalog, settings: JournalSettings): Promise<Figures> {
+  const raw = rawBetterSqlite(file, settings);
+  const replace: number[] = [];
+  const read: number[] = [];
+  const inserts: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    replace.push(await timed(() => raw.replace(catalog)));
+    read.push(await timed(() => raw.read()));
+  }
+  for (let n = 0; n < QUEUE_INSERTS; n += 1) inserts.push(await timed(() => raw.insert(n)));
+  if (raw.read() === 0) throw new Error('nothing read');
+  raw.close();
+  return summarize(replace, read, inserts);
+}
+
 async function timed(work: () => unknown): Promise<number> {
   const t0 = performance.now();
   await work();
@@ -77,43 +98,32 @@ async function timed(work: () => unknown): Promise<number> {
 }
 
 /** Raw and adapter take turns at every step, so both see the same machine load and cache state. */
-async function nodeSideBySide(
-  dir: string,
-  catalog: Catalog,
-): Promise<{ raw: Figures; rawWal: Figures; node: Figures }> {
-  const raw = rawBetterSqlite(join(dir, 'raw.db'), 'default');
-  const rawWal = rawBetterSqlite(join(dir, 'raw-wal.db'), 'wal');
+async function nodeSideBySide(dir: string, catalog: Catalog): Promise<{ rawWal: Figures; node: Figures }> {
+  const rawWal = rawBetterSqlite(join(dir, 'raw-wal.db'), NODE_PLUGIN);
   const db = await createTilloDB(createNodePlatform({ dataDir: dir })).init();
   if (!db) throw new Error('no database');
-  const r = { replace: [] as number[], read: [] as number[], inserts: [] as number[] };
   const w = { replace: [] as number[], read: [] as number[], inserts: [] as number[] };
   const a = { replace: [] as number[], read: [] as number[], inserts: [] as number[] };
   for (let round = 0; round < ROUNDS; round += 1) {
-    r.replace.push(await timed(() => raw.replace(catalog)));
     w.replace.push(await timed(() => rawWal.replace(catalog)));
     a.replace.push(await timed(() => replaceCatalog(db, catalog)));
-    r.read.push(await timed(() => raw.read()));
     w.read.push(await timed(() => rawWal.read()));
     a.read.push(await timed(() => readCatalog(db)));
   }
   const add = db.transaction((n: number, tx) => tx.prepare(INSERT_QUEUE).run(`node-${n}`, salePayload(n)));
   for (let n = 0; n < QUEUE_INSERTS; n += 1) {
-    r.inserts.push(await timed(() => raw.insert(n)));
     w.inserts.push(await timed(() => rawWal.insert(n)));
     a.inserts.push(await timed(() => add(n)));
   }
-  if (raw.read() === 0 || rawWal.read() === 0 || (await readCatalog(db)) === 0)
-    throw new Error('nothing read');
-  raw.close();
+  if (rawWal.read() === 0 || (await readCatalog(db)) === 0) throw new Error('nothing read');
   rawWal.close();
   return {
-    raw: summarize(r.replace, r.read, r.inserts),
     rawWal: summarize(w.replace, w.read, w.inserts),
     node: summarize(a.replace, a.read, a.inserts),
   };
 }
 
-async function webPlatform(): Promise<Figures | null> {
+async function webPlatform(): Promise<{ figures: Figures; settings: JournalSettings } | null> {
   if (!CHROMIUM_PATH) return null;
   const { launchBrowser } = await import('../e2e/lib/browser.ts');
   const { startPageServer } = await import('../e2e/lib/page-server.ts');
@@ -124,8 +134,9 @@ async function webPlatform(): Promise<Figures | null> {
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
     const opened = await page.evaluate(() => window.dbHarness.init());
     if (!opened.ok) throw new Error(`web database did not open: ${opened.warnings.join('; ')}`);
+    const settings = await page.evaluate(() => window.dbHarness.settings());
     const res = await page.evaluate((rounds) => window.dbHarness.bench(rounds), ROUNDS);
-    return summarize(res.replace, res.read, res.inserts);
+    return { figures: summarize(res.replace, res.read, res.inserts), settings };
   } finally {
     await browser.close();
     await server.close();
@@ -140,10 +151,12 @@ async function main(): Promise<void> {
   const catalog = makeCatalog();
   const dir = mkdtempSync(join(tmpdir(), 'tillo-bench-db-'));
   try {
-    // The adapter's overhead is measured against raw calls on the same journal; the web figures keep the
-    // default-settings baseline their targets were set against.
-    const { raw, rawWal, node } = await nodeSideBySide(dir, catalog);
-    const web = await webPlatform();
+    // Each side against raw calls on its own journal settings: the Node plugin's, and those the web
+    // worker reports for its connection.
+    const { rawWal, node } = await nodeSideBySide(dir, catalog);
+    const webRun = await webPlatform();
+    const web = webRun?.figures;
+    const raw = webRun ? await rawAlone(join(dir, 'raw-web.db'), catalog, webRun.settings) : null;
     const rows: BenchRow[] = [
       {
         name: 'node catalog replace',
@@ -162,8 +175,9 @@ async function main(): Promise<void> {
       { name: 'node queue insert p50', value: node.p50, baseline: rawWal.p50, unit: 'ms', target: '≤ 1.5×' },
       { name: 'node queue insert p99', value: node.p99, baseline: rawWal.p99, unit: 'ms', target: '≤ 1.5×' },
     ].map((r) => ({ ...r, ok: within(r.value, r.baseline, 1.5) }));
-    rows.push({ name: 'raw WAL queue insert p50', value: rawWal.p50, baseline: raw.p50, unit: 'ms' });
-    if (web) {
+    if (web && raw && webRun) {
+      const { journal, synchronous, locking } = webRun.settings;
+      console.log(`web connection: journal ${journal}, synchronous ${synchronous}, locking ${locking}`);
       rows.push(
         {
           name: 'web catalog replace',
@@ -181,7 +195,13 @@ async function main(): Promise<void> {
           target: '≤ 3×',
           ok: within(web.read, raw.read, 3),
         },
-        { name: 'web queue insert p50', value: web.p50, baseline: raw.p50, unit: 'ms' },
+        {
+          name: 'web queue insert p50',
+          value: web.p50,
+          baseline: raw.p50,
+          unit: 'ms',
+          target: 'informative',
+        },
         {
           name: 'web queue insert p99',
           value: web.p99,
@@ -195,7 +215,7 @@ async function main(): Promise<void> {
       console.log('web figures skipped: no Chromium found (set TILLO_CHROMIUM)');
     }
     printTable(
-      `local database (${catalog.products.length} products, ${catalog.pairs.length} barcodes, medians of ${ROUNDS}; ${QUEUE_INSERTS} queued inserts; node rows against raw better-sqlite3 on WAL, web rows against its defaults)`,
+      `local database (${catalog.products.length} products, ${catalog.pairs.length} barcodes, medians of ${ROUNDS}; ${QUEUE_INSERTS} queued inserts; each against raw better-sqlite3 on the same journal settings)`,
       rows,
     );
   } finally {

@@ -1,20 +1,46 @@
-// The built page: its JavaScript and CSS size (gzip) without the SQLite WebAssembly, and the time from
-// navigation to an interactive sign-in screen in headless Chromium, beside an empty page's load
-// measured in the same run from a server on the same machine.
+// The built page: its JavaScript and CSS size (gzip) without the SQLite WebAssembly, and in headless
+// Chromium the time from navigation until a cashier can sign in (the employee list shown and the PIN
+// field usable), beside what it is made of, each measured alone in the same run: opening the local
+// database in a page of its own, and the employee-list request from a page of the same origin. An empty
+// page's load is shown too. Every page is served by the back office, compressed copies included.
 //   npm run bench -- page
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { createBackoffice } from '../backoffice/index.ts';
 import { CHROMIUM_PATH } from '../e2e/lib/chromium.ts';
 import { buildPage, startTill } from '../e2e/lib/harness.ts';
-import { serveDirectory } from '../e2e/lib/page-server.ts';
+import { REPO_ROOT, serveDirectory } from '../e2e/lib/page-server.ts';
+import { precompressDir } from '../scripts/precompress.ts';
 import { type BenchRow, median, printTable } from './lib/report.ts';
 
 const RUNS = 9;
 const SIZE_LIMIT_KB = 120;
-const RATIO_LIMIT = 3;
+const RATIO_LIMIT = 1.2;
+
+/** The page that only opens the local database, built as the till is and served by a back office. */
+async function serveDbOpenPage(dir: string) {
+  await build({
+    configFile: false,
+    root: join(REPO_ROOT, 'bench/pages/db-open'),
+    base: './',
+    logLevel: 'error',
+    define: {
+      __TILLO_VERSION__: JSON.stringify('0.0.0-bench'),
+      __TILLO_VERSION_CODE__: JSON.stringify(0),
+      __TILLO_API_BASE__: JSON.stringify(''),
+    },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: { outDir: dir, emptyOutDir: true, target: 'es2022' },
+  });
+  await precompressDir(dir);
+  const bo = createBackoffice({ seed: 'none', pageDir: dir });
+  return { url: `${await bo.listen(0)}/`, close: () => bo.close() };
+}
 
 function gzipKb(path: string): number {
   return gzipSync(readFileSync(path), { level: 9 }).length / 1024;
@@ -34,25 +60,29 @@ function assetSizes(dir: string): { page: number; worker: number } {
   return { page, worker };
 }
 
-// Marks the moments the page reaches, on the page's own clock (ms since navigation start).
+// Marks the moments the page reaches, on the page's own clock (ms since navigation start): the list's
+// loading line, and the moment a cashier can sign in (names listed, the PIN field shown and enabled).
 const MARKS = `
   window.__marks = {};
-  new MutationObserver(() => {
+  const check = () => {
     const sel = document.getElementById('login-user-select');
     const first = sel && sel.options[0];
-    if (first && window.__marks.interactive === undefined) window.__marks.interactive = performance.now();
-    if (first && first.textContent !== 'Загрузка сотрудников…' && window.__marks.list === undefined)
-      window.__marks.list = performance.now();
-  }).observe(document, { subtree: true, childList: true, characterData: true });
+    if (first && window.__marks.loading === undefined) window.__marks.loading = performance.now();
+    const pin = document.getElementById('login-pin');
+    const listed = sel && sel.options.length > 1 && !sel.disabled;
+    const usable = pin && !pin.disabled && !pin.readOnly && pin.getClientRects().length > 0;
+    if (listed && usable && window.__marks.signIn === undefined) window.__marks.signIn = performance.now();
+  };
+  new MutationObserver(check).observe(document, {
+    subtree: true, childList: true, characterData: true, attributes: true,
+  });
 `;
 
-async function marksOf(page: Page): Promise<{ interactive: number; list: number }> {
+async function marksOf(page: Page): Promise<{ loading: number; signIn: number }> {
   await page.waitForFunction(
-    () => (window as unknown as { __marks: { list?: number } }).__marks.list !== undefined,
+    () => (window as unknown as { __marks: { signIn?: number } }).__marks.signIn !== undefined,
   );
-  return page.evaluate(
-    () => (window as unknown as { __marks: { interactive: number; list: number } }).__marks,
-  );
+  return page.evaluate(() => (window as unknown as { __marks: { loading: number; signIn: number } }).__marks);
 }
 
 async function main(): Promise<void> {
@@ -89,12 +119,16 @@ async function main(): Promise<void> {
   const empty = serveDirectory(emptyDir);
   await new Promise<void>((r) => empty.listen(0, '127.0.0.1', r));
   const emptyUrl = `http://127.0.0.1:${(empty.address() as { port: number }).port}/`;
+  const dbPageDir = mkdtempSync(join(tmpdir(), 'tillo-db-open-'));
+  const dbPage = await serveDbOpenPage(dbPageDir);
   const till = await startTill();
   try {
     const base: number[] = [];
-    const interactive: number[] = [];
-    const list: number[] = [];
-    // One warm-up of each, then alternate so both see the same machine state.
+    const loading: number[] = [];
+    const signIn: number[] = [];
+    const dbOpen: number[] = [];
+    const listRequest: number[] = [];
+    // One warm-up of each, then the four in turn so all see the same machine state.
     for (let i = 0; i <= RUNS; i++) {
       const ctxEmpty = await till.browser.newContext();
       const pe = await ctxEmpty.newPage();
@@ -105,38 +139,66 @@ async function main(): Promise<void> {
       });
       await ctxEmpty.close();
 
+      const ctxDb = await till.browser.newContext();
+      const pd = await ctxDb.newPage();
+      await pd.goto(dbPage.url, { waitUntil: 'load' });
+      await pd.waitForFunction(() => window.__opened !== undefined, null, { timeout: 30_000 });
+      const opened = await pd.evaluate(() => window.__opened);
+      await ctxDb.close();
+      if (!opened?.ok) throw new Error('the local database did not open');
+
+      // The list request from a page already on the till's origin, as the sign-in screen sends it.
+      const ctxList = await till.browser.newContext();
+      const pl = await ctxList.newPage();
+      await pl.goto(`${till.url}favicon.ico`, { waitUntil: 'load' });
+      const request = await pl.evaluate(async () => {
+        const t0 = performance.now();
+        const res = await fetch(`/api/login/users?device_uid=${crypto.randomUUID()}`, {
+          headers: { 'content-type': 'application/json' },
+        });
+        const users = (await res.json()) as unknown[];
+        if (!Array.isArray(users) || users.length === 0) throw new Error('no employees');
+        return performance.now() - t0;
+      });
+      await ctxList.close();
+
       const ctx = await till.browser.newContext();
       await ctx.addInitScript(MARKS);
       const p = await ctx.newPage();
-      // Waiting for the load event, as for the empty page: polling from the driver during the load
-      // would inject its helper script into the page and bill the till for it. The marks are the
-      // page's own clock either way.
+      // Waiting for the load event, as for the others: polling from the driver during the load would
+      // inject its helper script into the page and bill the till for it. The marks are the page's clock.
       await p.goto(till.url, { waitUntil: 'load' });
       const m = await marksOf(p);
       await ctx.close();
       if (i === 0) continue;
       base.push(load);
-      interactive.push(m.interactive);
-      list.push(m.list);
+      dbOpen.push(opened.at);
+      listRequest.push(request);
+      loading.push(m.loading);
+      signIn.push(m.signIn);
     }
-    const b = median(base);
-    const t = median(interactive);
+    const parts = Math.max(median(dbOpen), median(listRequest));
+    const t = median(signIn);
     rows.push(
-      { name: 'empty page load (median)', value: b, unit: 'ms' },
+      { name: 'empty page load (median)', value: median(base), unit: 'ms' },
+      { name: 'local database opened, in a page alone', value: median(dbOpen), unit: 'ms' },
+      { name: 'employee-list request alone', value: median(listRequest), unit: 'ms' },
       {
-        name: 'sign-in screen interactive (median)',
+        name: 'cashier can sign in: list shown, PIN usable',
         value: t,
-        baseline: b,
+        baseline: parts,
         unit: 'ms',
-        target: `≤ ${RATIO_LIMIT}×`,
-        ok: t <= RATIO_LIMIT * b,
+        target: `≤ ${RATIO_LIMIT}× the larger part`,
+        ok: t <= RATIO_LIMIT * parts,
       },
-      { name: 'employee list shown (median)', value: median(list), baseline: b, unit: 'ms' },
+      { name: 'list loading line shown (median)', value: median(loading), baseline: parts, unit: 'ms' },
     );
   } finally {
     await till.close();
+    await dbPage.close();
     empty.close();
     rmSync(emptyDir, { recursive: true, force: true });
+    rmSync(dbPageDir, { recursive: true, force: true });
   }
   printTable('page', rows);
 }

@@ -124,6 +124,10 @@ async function main() {
     printTable('Sale queue flush (20 rows; baseline: the same 20 sales as plain sequential POSTs)', [
       await flushFigure(dir),
     ]);
+    printTable(
+      `Backlog drain (${DRAIN} queued sales in one flush; baseline: the same sales as plain sequential POSTs, same server, same run)`,
+      await drainFigures(dir),
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -182,6 +186,65 @@ async function flushFigure(dir: string): Promise<BenchRow> {
     const baseline = percentile(rawTimes.slice(3), 50);
     // No target: the difference is one committed row update per sale, the price of a crash-safe queue.
     return { name: 'flushQueue of 20 rows, median', value, baseline, unit: 'ms' };
+  } finally {
+    await bo.close();
+  }
+}
+
+const DRAIN = 1000;
+
+/** A backlog of queued sales drained by one flush, beside a loop of plain POSTs of equally many sales. */
+async function drainFigures(dir: string): Promise<BenchRow[]> {
+  const bo = createBackoffice({ seed: 'demo', autobind: true });
+  const address = await bo.listen(0);
+  try {
+    mkdirSync(join(dir, 'drain'));
+    const base = createNodePlatform({ dataDir: join(dir, 'drain') });
+    const platform = { ...base, clock: { ...base.clock, setTimeout: () => 0, setInterval: () => 0 } };
+    const { api, ctx, net, started } = buildApi(platform, { apiBase: `${address}/api` });
+    await started;
+    const login = await api.login({ login: 'anna', password: '1111' });
+    if (!login.ok) throw new Error(login.error);
+    const saleEnv = { shopId: 1, deviceUid: net.deviceUid };
+    const payload = () => {
+      const built = buildSalePayload(sale(), saleEnv);
+      if (!built.ok) throw new Error(built.error);
+      return built.payload;
+    };
+
+    // Baseline first, on a warm server: the same number of sales as plain sequential POSTs.
+    const token = String(net.sessionGet('accessToken'));
+    const bodies = Array.from({ length: DRAIN }, () => JSON.stringify(payload()));
+    let t = performance.now();
+    for (const body of bodies) {
+      const res = await fetch(`${address}/api/sales`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body,
+      });
+      await res.text();
+      if (res.status !== 201) throw new Error(`raw POST answered ${res.status}`);
+    }
+    const rawMs = performance.now() - t;
+
+    for (let i = 0; i < DRAIN; i++) await ctx.offline.enqueueSale(payload());
+    t = performance.now();
+    await ctx.offline.flushQueue();
+    const drainMs = performance.now() - t;
+    if ((await api.getPending()) !== 0) throw new Error('the drain left rows behind');
+
+    const rate = (ms: number) => (DRAIN / ms) * 1000;
+    return [
+      {
+        name: `drain of ${DRAIN} sales, total`,
+        value: drainMs,
+        baseline: rawMs,
+        unit: 'ms',
+        target: '≤ 2×',
+        ok: drainMs <= 2 * rawMs,
+      },
+      { name: 'drain rate', value: rate(drainMs), baseline: rate(rawMs), unit: 'sales/s' },
+    ];
   } finally {
     await bo.close();
   }

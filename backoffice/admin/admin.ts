@@ -188,6 +188,10 @@ export function createAdmin(deps: AdminDeps) {
       await deps.ready;
       return createNotification(ctx, input);
     },
+    async deleteNotifications() {
+      await deps.ready;
+      store.notices.deleteNotifications();
+    },
     async listBugReports() {
       await deps.ready;
       return store.notices.bugReports();

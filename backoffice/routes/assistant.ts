@@ -243,11 +243,6 @@ function wordsOf(name: string): string[] {
     .filter(Boolean);
 }
 
-/** A name word fits a wish stem when it starts with it, or when the stem starts with the word's own stem. */
-function nameHas(nameWords: readonly string[], s: string): boolean {
-  return nameWords.some((w) => w.startsWith(s) || (w.length >= 4 && s.startsWith(stem(w))));
-}
-
 function strengthOf(name: string): number | null {
   const m = /(\d+)\s*мг/.exec(name);
   return m?.[1] ? Number(m[1]) : null;
@@ -257,16 +252,145 @@ function isIcy(name: string): boolean {
   return /(лёд|лед|льдом|ice|мята)/i.test(name);
 }
 
+/**
+ * What the pick needs of a catalog, worked out once per change of its products: each name's facts, and
+ * which products carry each name word, so that a wish word is looked up, never matched against every name.
+ */
+export interface AssistantIndex {
+  products: readonly CatalogItem[];
+  /** Units in stock, by position in `products`; replaced without a rebuild when only stock moved. */
+  qty: ArrayLike<number>;
+  icy: readonly boolean[];
+  strength: readonly (number | null)[];
+  puffs: readonly number[];
+  /** Every distinct name word, sorted, so that the words starting with a stem are one range. */
+  vocabulary: readonly string[];
+  postings: ReadonlyMap<string, readonly number[]>;
+  /** Name words of four letters or more, by their stem. */
+  byStem: ReadonlyMap<string, readonly string[]>;
+  longestStem: number;
+  byCategory: ReadonlyMap<string, readonly number[]>;
+}
+
+function pushTo<K>(map: Map<K, number[]>, key: K, value: number): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
+/** Builds the index a product at a time, so that a caller can yield between slices of a long catalog. */
+export function assistantIndexBuilder() {
+  const products: CatalogItem[] = [];
+  const postings = new Map<string, number[]>();
+  const byCategory = new Map<string, number[]>();
+  const icy: boolean[] = [];
+  const strength: (number | null)[] = [];
+  const puffs: number[] = [];
+  return {
+    add(item: CatalogItem): void {
+      const i = products.push(item) - 1;
+      for (const w of new Set(wordsOf(item.name))) pushTo(postings, w, i);
+      if (item.category !== null) pushTo(byCategory, item.category, i);
+      icy.push(isIcy(item.name));
+      strength.push(strengthOf(item.name));
+      puffs.push(Number(/(\d+)\s*затяж/.exec(norm(item.name))?.[1] ?? 0));
+    },
+    finish(): AssistantIndex {
+      const vocabulary = [...postings.keys()].sort();
+      const byStem = new Map<string, string[]>();
+      let longestStem = 0;
+      for (const w of vocabulary) {
+        if (w.length < 4) continue;
+        const st = stem(w);
+        longestStem = Math.max(longestStem, st.length);
+        const list = byStem.get(st);
+        if (list) list.push(w);
+        else byStem.set(st, [w]);
+      }
+      const qty = products.map((item) => item.qty);
+      return { products, qty, icy, strength, puffs, vocabulary, postings, byStem, longestStem, byCategory };
+    },
+  };
+}
+
+export function buildAssistantIndex(catalog: readonly CatalogItem[]): AssistantIndex {
+  const builder = assistantIndexBuilder();
+  for (const item of catalog) builder.add(item);
+  return builder.finish();
+}
+
+/** The products (by position) whose name has a word that fits a wish stem. */
+interface Matches {
+  has: Uint8Array;
+  count: number;
+}
+
+function firstAtOrAfter(sorted: readonly string[], key: string): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((sorted[mid] as string) < key) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** A name word fits a wish stem when it starts with it, or when the stem starts with the word's own stem. */
+function matchesOf(index: AssistantIndex, s: string, memo: Map<string, Matches>): Matches {
+  const known = memo.get(s);
+  if (known) return known;
+  const m: Matches = { has: new Uint8Array(index.products.length), count: 0 };
+  const mark = (word: string) => {
+    for (const i of index.postings.get(word) ?? []) {
+      if (m.has[i] === 0) {
+        m.has[i] = 1;
+        m.count++;
+      }
+    }
+  };
+  const words = index.vocabulary;
+  for (let i = firstAtOrAfter(words, s); i < words.length && (words[i] as string).startsWith(s); i++) {
+    mark(words[i] as string);
+  }
+  for (let len = 1; len <= Math.min(s.length, index.longestStem); len++) {
+    for (const w of index.byStem.get(s.slice(0, len)) ?? []) mark(w);
+  }
+  memo.set(s, m);
+  return m;
+}
+
+/** Positions that can pass the wish at all, in catalog order; every check still runs on each of them. */
+function candidates(index: AssistantIndex, wish: Wish, memo: Map<string, Matches>): Iterable<number> {
+  const every = () => index.products.keys();
+  const where = (keep: (i: number) => boolean) => [...every()].filter(keep);
+  if (wish.words.length > 0) {
+    const sets = wish.words.map((w) => matchesOf(index, w.stem, memo)).sort((a, b) => a.count - b.count);
+    const [narrowest, ...rest] = sets;
+    if (narrowest) return where((i) => narrowest.has[i] === 1 && rest.every((m) => m.has[i] === 1));
+  }
+  if (wish.tastes.length > 0) {
+    const sets = [...new Set(wish.tastes)].map((t) => matchesOf(index, t, memo));
+    return where((i) => sets.some((m) => m.has[i] === 1));
+  }
+  if (wish.categories.size > 0) {
+    return [...wish.categories].flatMap((c) => index.byCategory.get(c) ?? []).sort((a, b) => a - b);
+  }
+  return every();
+}
+
 /** Picks up to `limit` products for a wish: every stated condition must hold; in stock first, then by fit, then price. */
 export function pickProducts(
-  catalog: readonly CatalogItem[],
+  source: readonly CatalogItem[] | AssistantIndex,
   query: string,
   limit = 8,
 ): { items: Pick[]; answer: string } {
+  const index = 'vocabulary' in source ? source : buildAssistantIndex(source);
+  const memo = new Map<string, Matches>();
   const wish = parseWish(query);
   // A word no product name carries ("вкусное", "хорошее") says nothing about the catalog: it is dropped
   // rather than emptying the pick.
-  wish.words = wish.words.filter((w) => catalog.some((item) => nameHas(wordsOf(item.name), w.stem)));
+  wish.words = wish.words.filter((w) => matchesOf(index, w.stem, memo).count > 0);
   const said =
     wish.categories.size + wish.tastes.length + wish.words.length > 0 ||
     wish.maxPrice !== null ||
@@ -280,69 +404,97 @@ export function pickProducts(
       answer: 'Уточните пожелание: вкус, крепость, тип (жидкость, одноразка, под) или бюджет.',
     };
   }
-  const scored: { item: CatalogItem; score: number; reasons: string[] }[] = [];
-  for (const item of catalog) {
-    const name = norm(item.name);
-    const reasons: string[] = [];
+  // A taste that two family words name counts twice.
+  const times = new Map<string, number>();
+  for (const t of wish.tastes) times.set(t, (times.get(t) ?? 0) + 1);
+  const tastes = [...times].map(([t, n]) => ({ m: matchesOf(index, t, memo), n }));
+  const wordSets = wish.words.map((w) => matchesOf(index, w.stem, memo));
+  const wordsReason = wish.words.length > 0 ? `есть «${wish.words.map((w) => w.word).join('», «')}»` : null;
+  /** The fit of a product, null when a stated condition fails; the reasons go into `reasons` when given. */
+  function judge(i: number, reasons: string[] | null): number | null {
+    const item = index.products[i] as CatalogItem;
     let score = 0;
     if (wish.categories.size > 0) {
-      if (!item.category || !wish.categories.has(item.category)) continue;
+      if (!item.category || !wish.categories.has(item.category)) return null;
       score += 1;
     }
-    if (wish.maxPrice !== null && item.price > wish.maxPrice) continue;
-    if (wish.minPrice !== null && item.price < wish.minPrice) continue;
-    const nameWords = wordsOf(item.name);
-    const hasStem = (s: string) => nameHas(nameWords, s);
+    if (wish.maxPrice !== null && item.price > wish.maxPrice) return null;
+    if (wish.minPrice !== null && item.price < wish.minPrice) return null;
     // Named words (tastes, brands, models) must all be in the name.
-    if (!wish.words.every((w) => hasStem(w.stem))) continue;
-    if (wish.words.length > 0) {
+    if (!wordSets.every((m) => m.has[i] === 1)) return null;
+    if (wordsReason !== null) {
       score += 3 * wish.words.length;
-      reasons.push(`есть «${wish.words.map((w) => w.word).join('», «')}»`);
+      reasons?.push(wordsReason);
     }
-    if (wish.tastes.length > 0) {
-      const hit = wish.tastes.filter(hasStem);
-      if (hit.length === 0) continue;
-      score += 2 * hit.length;
-      reasons.push('подходит по вкусу');
+    if (tastes.length > 0) {
+      let hits = 0;
+      for (const t of tastes) if (t.m.has[i] === 1) hits += t.n;
+      if (hits === 0) return null;
+      score += 2 * hits;
+      reasons?.push('подходит по вкусу');
     }
     if (wish.icy !== null) {
-      if (isIcy(item.name) !== wish.icy) continue;
-      reasons.push(wish.icy ? 'с холодком' : 'без холодка');
+      if (index.icy[i] !== wish.icy) return null;
+      reasons?.push(wish.icy ? 'с холодком' : 'без холодка');
     }
     if (wish.strength !== null) {
-      const mg = strengthOf(item.name);
-      if (mg === null) continue;
+      const mg = index.strength[i] ?? null;
+      if (mg === null) return null;
       const strong = mg >= 12;
       const light = mg <= 3;
-      if (wish.strength === 'strong' ? !strong : !light) continue;
+      if (wish.strength === 'strong' ? !strong : !light) return null;
       // "Покрепче" puts the strongest first, "полегче" the lightest.
       score += 1 + (wish.strength === 'strong' ? mg / 100 : (3 - mg) / 100);
-      reasons.push(`крепость ${mg} мг`);
+      reasons?.push(`крепость ${mg} мг`);
     }
     if (wish.minPuffs !== null) {
-      const puffs = Number(/(\d+)\s*затяж/.exec(name)?.[1] ?? 0);
-      if (puffs < wish.minPuffs) continue;
-      reasons.push(`${puffs} затяжек`);
+      const puffs = index.puffs[i] ?? 0;
+      if (puffs < wish.minPuffs) return null;
+      reasons?.push(`${puffs} затяжек`);
     }
-    if (wish.maxPrice !== null) reasons.push(`в бюджете до ${wish.maxPrice} ₽`);
-    scored.push({ item, score, reasons });
+    if (wish.maxPrice !== null) reasons?.push(`в бюджете до ${wish.maxPrice} ₽`);
+    return score;
   }
-  scored.sort(
-    (a, b) =>
-      Number(b.item.qty > 0) - Number(a.item.qty > 0) ||
-      b.score - a.score ||
-      a.item.price - b.item.price ||
-      a.item.id - b.item.id,
-  );
-  const items = scored.slice(0, limit).map(({ item, reasons }) => ({
-    id: item.id,
-    name: item.name,
-    reason: [...reasons, item.qty > 0 ? `в наличии ${item.qty} шт` : 'нет в наличии'].join('; '),
-    price: item.price,
-    qty: item.qty,
-    promo: false,
-  }));
-  return { items, answer: answerText(wish, items, scored.length) };
+
+  interface Fit {
+    i: number;
+    qty: number;
+    score: number;
+  }
+  const before = (a: Fit, b: Fit) => {
+    const pa = index.products[a.i] as CatalogItem;
+    const pb = index.products[b.i] as CatalogItem;
+    return Number(b.qty > 0) - Number(a.qty > 0) || b.score - a.score || pa.price - pb.price || pa.id - pb.id;
+  };
+  // Only the best `limit` are kept in order: a wish that fits the whole catalog sorts no more than that.
+  const best: Fit[] = [];
+  let found = 0;
+  for (const i of candidates(index, wish, memo)) {
+    const score = judge(i, null);
+    if (score === null) continue;
+    found++;
+    const fit = { i, qty: index.qty[i] ?? 0, score };
+    const last = best[best.length - 1];
+    if (best.length >= limit && last !== undefined && before(fit, last) >= 0) continue;
+    let at = best.length;
+    while (at > 0 && before(fit, best[at - 1] as Fit) < 0) at--;
+    best.splice(at, 0, fit);
+    if (best.length > limit) best.pop();
+  }
+  const items = best.map(({ i, qty }) => {
+    const item = index.products[i] as CatalogItem;
+    const reasons: string[] = [];
+    judge(i, reasons);
+    return {
+      id: item.id,
+      name: item.name,
+      reason: [...reasons, qty > 0 ? `в наличии ${qty} шт` : 'нет в наличии'].join('; '),
+      price: item.price,
+      qty,
+      promo: false,
+    };
+  });
+  return { items, answer: answerText(wish, items, found) };
 }
 
 function answerText(wish: Wish, items: Pick[], found: number): string {
@@ -356,7 +508,7 @@ function answerText(wish: Wish, items: Pick[], found: number): string {
 }
 
 export function chatReply(
-  catalog: readonly CatalogItem[],
+  catalog: readonly CatalogItem[] | AssistantIndex,
   messages: readonly { role: string; content: string }[],
 ): string {
   const last =
@@ -379,8 +531,18 @@ export function chatReply(
   return `Я бы предложил ${first.name} за ${first.price} ₽ — ${stock}.${others}`;
 }
 
+/** The till's own bound on what the cashier types; the consultant's replies may run longer. */
+export const ASSISTANT_TEXT_MAX = 1000;
+const REPLY_TEXT_MAX = 4000;
+
+export const ASSISTANT_ERR = {
+  emptyQuery: 'Опишите, что ищет покупатель',
+  longQuery: `Слишком длинный запрос: не больше ${ASSISTANT_TEXT_MAX} символов`,
+  longMessage: `Слишком длинное сообщение: не больше ${ASSISTANT_TEXT_MAX} символов`,
+} as const;
+
 const searchSchema = {
-  body: { type: 'object', properties: { query: { type: 'string', maxLength: 1000 } } },
+  body: { type: 'object', properties: { query: { type: 'string' } } },
 } as const;
 
 const chatSchema = {
@@ -396,7 +558,7 @@ const chatSchema = {
           required: ['role', 'content'],
           properties: {
             role: { type: 'string', enum: ['user', 'assistant'] },
-            content: { type: 'string', maxLength: 4000 },
+            content: { type: 'string' },
           },
         },
       },
@@ -404,26 +566,98 @@ const chatSchema = {
   },
 } as const;
 
+// A slice of work between two yields to the event loop: a few milliseconds on the shop's catalog.
+const SLICE = 250;
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 export function registerAssistantRoutes(app: FastifyInstance, ctx: RouteContext) {
   const requireAuth = authGuard(ctx);
-  const cache = new Map<number, { version: string; items: CatalogItem[] }>();
+  const { catalog } = ctx.store;
 
-  function shopCatalog(shopId: number): CatalogItem[] {
-    const version = `${ctx.store.catalog.version()}:${ctx.store.catalog.stockVersion(shopId)}`;
-    const hit = cache.get(shopId);
-    if (hit && hit.version === version) return hit.items;
-    const items = ctx.store.catalog
-      .productsOfShop(shopId)
-      .filter((p) => p.active === 1)
-      .map((p) => ({
-        id: p.id,
-        name: p.name,
-        category: p.category,
-        price: kopToRub(p.price_kop),
-        qty: p.qty ?? 0,
-      }));
-    cache.set(shopId, { version, items });
-    return items;
+  interface Names {
+    version: number;
+    index: AssistantIndex;
+    position: Map<number, number>;
+  }
+  interface ShopStock {
+    of: Names;
+    qty: Promise<Int32Array>;
+    /** Products whose stock moved since it was read. */
+    moved: Set<number>;
+  }
+  // One index of the active products for the whole chain, rebuilt when a product changes, and each
+  // shop's stock laid over it, read once and then patched product by product as sales move it. Long reads
+  // go in slices with the event loop free in between, and one read serves every request that waits for it.
+  let names: Promise<Names> | null = null;
+  let namesVersion = -1;
+  const shops = new Map<number, ShopStock>();
+  const stopListening = catalog.onStockChange((shopId, productId) => shops.get(shopId)?.moved.add(productId));
+  app.addHook('onClose', async () => {
+    stopListening();
+  });
+
+  async function readNames(shopId: number, version: number): Promise<Names> {
+    const builder = assistantIndexBuilder();
+    const position = new Map<number, number>();
+    let after = 0;
+    for (;;) {
+      const page = catalog.productsOfShopAfter(shopId, after, SLICE);
+      for (const p of page) {
+        if (p.active !== 1) continue;
+        position.set(p.id, position.size);
+        builder.add({ id: p.id, name: p.name, category: p.category, price: kopToRub(p.price_kop), qty: 0 });
+      }
+      const last = page.at(-1);
+      if (!last || page.length < SLICE) break;
+      after = last.id;
+      await nextTurn();
+    }
+    return { version, index: builder.finish(), position };
+  }
+
+  async function readStock(shopId: number, of: Names): Promise<Int32Array> {
+    const qty = new Int32Array(of.index.products.length);
+    let after = 0;
+    for (;;) {
+      const page = catalog.productsOfShopAfter(shopId, after, SLICE * 4);
+      for (const p of page) {
+        const at = of.position.get(p.id);
+        if (at !== undefined) qty[at] = p.qty ?? 0;
+      }
+      const last = page.at(-1);
+      if (!last || page.length < SLICE * 4) break;
+      after = last.id;
+      await nextTurn();
+    }
+    return qty;
+  }
+
+  async function shopIndex(shopId: number): Promise<AssistantIndex> {
+    if (!names || namesVersion !== catalog.version()) {
+      namesVersion = catalog.version();
+      const reading = readNames(shopId, namesVersion);
+      names = reading;
+      reading.catch(() => {
+        if (names === reading) names = null;
+      });
+    }
+    const current = await names;
+    let own = shops.get(shopId);
+    // A stock import moves more than is worth patching one by one: the stock is read again instead.
+    if (!own || own.of !== current || own.moved.size > SLICE * 4) {
+      own = { of: current, qty: readStock(shopId, current), moved: new Set() };
+      shops.set(shopId, own);
+    }
+    const qty = await own.qty;
+    for (const id of own.moved) {
+      const at = current.position.get(id);
+      if (at !== undefined) qty[at] = catalog.stock(shopId, id);
+    }
+    own.moved.clear();
+    return { ...current.index, qty };
   }
 
   app.post<{ Body: { query?: string } }>(
@@ -431,18 +665,25 @@ export function registerAssistantRoutes(app: FastifyInstance, ctx: RouteContext)
     { schema: searchSchema, preHandler: requireAuth },
     async (request, reply) => {
       const auth = requireAuthContext(request);
-      const query = cut(request.body?.query ?? '', 500).trim();
-      if (query === '') return fail(reply, 400, 'Опишите, что ищет покупатель');
-      return pickProducts(shopCatalog(auth.shopId), query);
+      const raw = request.body?.query ?? '';
+      if (raw.length > ASSISTANT_TEXT_MAX) return fail(reply, 400, ASSISTANT_ERR.longQuery);
+      const query = cut(raw, 500).trim();
+      if (query === '') return fail(reply, 400, ASSISTANT_ERR.emptyQuery);
+      return pickProducts(await shopIndex(auth.shopId), query);
     },
   );
 
   app.post<{ Body: { messages: { role: string; content: string }[] } }>(
     '/assistant/chat',
     { schema: chatSchema, preHandler: requireAuth },
-    async (request) => {
+    async (request, reply) => {
       const auth = requireAuthContext(request);
-      return { reply: chatReply(shopCatalog(auth.shopId), request.body.messages) };
+      const messages = request.body.messages;
+      const tooLong = messages.some(
+        (m) => m.content.length > (m.role === 'user' ? ASSISTANT_TEXT_MAX : REPLY_TEXT_MAX),
+      );
+      if (tooLong) return fail(reply, 400, ASSISTANT_ERR.longMessage);
+      return { reply: chatReply(await shopIndex(auth.shopId), messages) };
     },
   );
 }

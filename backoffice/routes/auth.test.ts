@@ -3,7 +3,8 @@ import { client, type DemoServer, startDemo } from '../test-support.ts';
 
 let s: DemoServer;
 beforeAll(async () => {
-  s = await startDemo({ pinLockMs: 60_000 });
+  // The per-login lock is tried here from one address; the address's own throttle has its tests below.
+  s = await startDemo({ pinLockMs: 60_000, signInFreeAttempts: 1_000 });
 });
 afterAll(() => s.bo.close());
 
@@ -239,5 +240,75 @@ describe('password change', () => {
     expect(
       (await anon.req('POST', '/login', { login: 'alexey', password: '6666', device_uid: deviceUid })).status,
     ).toBe(200);
+  });
+});
+
+describe('sign-in attempts slowed down by where they come from', () => {
+  let clock = Date.parse('2026-01-10T10:00:00Z');
+  let g: DemoServer;
+  beforeAll(async () => {
+    g = await startDemo({ now: () => clock, pinLockMs: 5 * 60_000 });
+  });
+  afterAll(() => g.bo.close());
+
+  async function attempt(address: string, login: string, pin: string, deviceUid = g.device()) {
+    const res = await g.bo.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      remoteAddress: address,
+      payload: { login, password: pin, device_uid: deviceUid },
+    });
+    return {
+      status: res.statusCode,
+      error: res.json().error as string,
+      retryAfter: res.headers['retry-after'],
+    };
+  }
+
+  test('after five misses each next attempt waits, doubling; the right PIN is not even tried meanwhile', async () => {
+    const misses = [];
+    for (let i = 0; i < 5; i++) misses.push((await attempt('10.0.0.1', 'anna', `9${i}`)).status);
+    expect(misses).toEqual([401, 401, 401, 401, 401]);
+    expect(await attempt('10.0.0.1', 'anna', '1111')).toEqual({
+      status: 429,
+      error: 'Слишком много попыток входа. Попробуйте через 1 сек.',
+      retryAfter: '1',
+    });
+    clock += 1_000;
+    expect((await attempt('10.0.0.1', 'anna', '95')).status).toBe(401);
+    expect(await attempt('10.0.0.1', 'anna', '1111')).toMatchObject({ status: 429, retryAfter: '2' });
+    clock += 2_000;
+    expect((await attempt('10.0.0.1', 'anna', '1111')).status).toBe(200);
+    // The right PIN cleared the count.
+    expect((await attempt('10.0.0.1', 'anna', '96')).status).toBe(401);
+  });
+
+  test('one device is slowed down whatever address it comes from', async () => {
+    const dev = g.device();
+    for (let i = 0; i < 5; i++) await attempt(`10.0.1.${i}`, 'petr', '99', dev);
+    expect((await attempt('10.0.1.99', 'petr', '2222', dev)).status).toBe(429);
+    expect((await attempt('10.0.1.99', 'petr', '2222')).status).toBe(200);
+  });
+
+  test('a guesser at one address is held to a few guesses an hour and never keeps the cashier out', async () => {
+    const start = clock;
+    let guesses = 0;
+    let refused = 0;
+    let nextGuess = clock;
+    for (let minute = 0; minute < 60; minute += 2) {
+      // The guesser tries again the moment it is allowed, from a new device each time.
+      while (nextGuess <= start + minute * 60_000) {
+        clock = nextGuess;
+        const r = await attempt('10.0.2.1', 'maria', '0000');
+        if (r.status === 429 && r.retryAfter) nextGuess = clock + Number(r.retryAfter) * 1000;
+        if (r.error === 'Неверный логин или пароль') guesses++;
+        if (r.status !== 429) nextGuess = clock;
+      }
+      clock = start + minute * 60_000;
+      if ((await attempt('10.0.2.2', 'maria', '3333')).status !== 200) refused++;
+    }
+    // Ten misses in a row would lock the login; the guesser gets 14, with the cashier's sign-ins between.
+    expect(guesses).toBeLessThan(20);
+    expect(refused).toBe(0);
   });
 });

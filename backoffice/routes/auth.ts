@@ -1,5 +1,5 @@
-// Sign-in: the employee list of a device's shop, PIN or password sign-in with a lock after repeated
-// failures, rotating refresh tokens (a reused one revokes its whole family, except a repeat within a short
+// Sign-in: the employee list of a device's shop, PIN or password sign-in slowed down per client address
+// and device and locked per login after repeated failures (for a bounded time), rotating refresh tokens (a reused one revokes its whole family, except a repeat within a short
 // grace, which answers the same pair again), sign-out and password change.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -15,6 +15,7 @@ import {
 import { OPEN_BODY_LIMIT } from './body-bounds.ts';
 import { authGuard, ERR, fail, type RouteContext, requireAuthContext } from './context.ts';
 import { deviceShop } from './devices.ts';
+import { createSignInThrottle, throttleText } from './sign-in-throttle.ts';
 
 export const AUTH_ERR = {
   badCredentials: 'Неверный логин или пароль',
@@ -85,6 +86,7 @@ function replacementRecord(ctx: RouteContext, e: EmployeeRow, shop: ShopRow) {
 export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
   const requireAuth = authGuard(ctx);
   const { auth } = ctx.store;
+  const throttle = createSignInThrottle(ctx.now, ctx.settings.signInFreeAttempts);
 
   interface Pair {
     accessToken: string;
@@ -164,6 +166,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
   }
 
   function lockedReply(reply: FastifyReply) {
+    reply.header('retry-after', String(Math.ceil(ctx.settings.pinLockMs / 1000)));
     return fail(reply, 429, lockedText(Math.max(1, Math.ceil(ctx.settings.pinLockMs / 60_000))));
   }
 
@@ -182,14 +185,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
       const login = request.body.login.trim();
       const password = request.body.password;
       if (login === '' || password === '') return fail(reply, 400, 'Введите логин и пароль');
+      const sources = [`address:${request.ip}`];
+      const deviceUid = request.body.device_uid;
+      if (typeof deviceUid === 'string' && deviceUid.trim() !== '')
+        sources.push(`device:${deviceUid.trim()}`);
+      const wait = throttle.waitMs(sources);
+      if (wait > 0) {
+        reply.header('retry-after', String(Math.ceil(wait / 1000)));
+        return fail(reply, 429, throttleText(wait));
+      }
       const found = deviceShop(ctx, request.body.device_uid);
       if ('error' in found) return fail(reply, found.status, found.error);
       const shop = auth.shop(found.shopId);
       if (!shop) return fail(reply, 403, ERR.unboundDevice);
       const employee = auth.employeeByLogin(login);
+      throttle.charge(sources);
       const verdict = await checkSecret(employee, password);
       if (verdict === 'locked') return lockedReply(reply);
       if (verdict === 'wrong' || !employee) return fail(reply, 401, AUTH_ERR.badCredentials);
+      throttle.refund(sources);
       const tokens = issue(employee, shop.id, found.device.uid, randomUUID());
       return sessionAnswer(tokens, tokens.expires_in, employee, shop);
     },

@@ -34,7 +34,7 @@ beforeEach(() => {
 });
 afterEach(() => store.close());
 
-/** The catalog store, with the slice reads of every shop counted and a switch that makes them fail. */
+/** The catalog store, with the block reads of every shop counted and a switch that makes them fail. */
 function watched() {
   const reads = new Map<number, number>();
   const state = { failing: false };
@@ -47,9 +47,7 @@ function watched() {
       reads.set(shopId, (reads.get(shopId) ?? 0) + 1);
       return c.productsOfShopAfter(shopId, afterId, limit);
     },
-    shopProduct: (s, p) => c.shopProduct(s, p),
     barcodesBetween: (a, b) => c.barcodesBetween(a, b),
-    barcodesOf: (p) => c.barcodesOf(p),
   };
   return { source, reads, state };
 }
@@ -68,8 +66,8 @@ async function freshJson(shopId: number): Promise<string> {
   }
 }
 
-test('a list read in slices holds every product once, in id order, with its barcodes and its own stock; gzip is the same text', async () => {
-  const lists = createCatalogLists(store.catalog, { slice: 128 });
+test('a list read in blocks holds every product once, in id order, with its barcodes and its own stock; gzip is the same text', async () => {
+  const lists = createCatalogLists(store.catalog, { block: 128 });
   const answer = await lists.answer(2);
   const list = parsed(answer.json);
   expect(list.map((p) => p.id)).toEqual(Array.from({ length: PRODUCTS }, (_, i) => i + 1));
@@ -87,10 +85,10 @@ test('a list read in slices holds every product once, in id order, with its barc
 
 test("stock changes patch only their own shop's list, into the same bytes a full read gives", async () => {
   const { source, reads } = watched();
-  const lists = createCatalogLists(source, { slice: 128 });
+  const lists = createCatalogLists(source, { block: 128 });
   await lists.answer(1);
   const other = await lists.answer(2);
-  const readsBefore = { ...Object.fromEntries(reads) };
+  const readsBefore = reads.get(1) ?? 0;
 
   store.catalog.addStock(1, 3, -2);
   store.catalog.addStock(1, 1201, 40);
@@ -100,15 +98,15 @@ test("stock changes patch only their own shop's list, into the same bytes a full
   expect(patched.json.toString()).toBe(await freshJson(1));
   const byId = new Map(parsed(patched.json).map((p) => [p.id, p]));
   expect([byId.get(3)?.qty, byId.get(1201)?.qty, byId.get(640)?.qty]).toEqual([1, (1201 % 11) + 40, 7]);
-  // Neither list was read again; the other shop's answer is the very same object.
-  expect(Object.fromEntries(reads)).toEqual(readsBefore);
+  // Only the three touched blocks of shop 1 were read again; shop 2's answer is the very same object.
+  expect(reads.get(1)).toBe(readsBefore + 3);
   expect(await lists.answer(2)).toBe(other);
   lists.close();
 });
 
-test('a stock change while the list is being read is in the answer, whether its slice was read already or not', async () => {
-  const lists = createCatalogLists(store.catalog, { slice: 100 });
-  // The first slice is read before answer() returns; the rest after the loop's next turns.
+test('a stock change while the list is being read is in the answer, whether its block was read already or not', async () => {
+  const lists = createCatalogLists(store.catalog, { block: 100 });
+  // The first block is read before answer() returns; the rest after the loop's next turns.
   const pending = lists.answer(1);
   store.catalog.addStock(1, 50, 100);
   store.catalog.addStock(1, 1250, 100);
@@ -119,7 +117,7 @@ test('a stock change while the list is being read is in the answer, whether its 
 });
 
 test('a new product makes every shop read its list again', async () => {
-  const lists = createCatalogLists(store.catalog, { slice: 500 });
+  const lists = createCatalogLists(store.catalog, { block: 500 });
   await lists.answer(1);
   store.catalog.addProduct({
     id: 5000,
@@ -139,7 +137,7 @@ test('a new product makes every shop read its list again', async () => {
 test('a refresh that fails serves the last good list and logs once; the next good refresh takes over', async () => {
   const { source, state } = watched();
   const logged: string[] = [];
-  const lists = createCatalogLists(source, { slice: 500, log: (m) => logged.push(m) });
+  const lists = createCatalogLists(source, { block: 500, log: (m) => logged.push(m) });
   const good = await lists.answer(1);
 
   state.failing = true;

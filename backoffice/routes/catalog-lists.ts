@@ -1,6 +1,7 @@
-// Every shop's GET /products answer, kept encoded. A list is read and encoded in slices that give the
-// event loop back between them, patched product by product when that shop's stock changes, and read whole
-// again only when the products themselves change. A refresh that fails leaves the last good answer in use.
+// Every shop's GET /products answer, kept encoded. A list is read and encoded in blocks of products that
+// give the event loop back between them; a stock change of that shop has only its block read again, and
+// the list is read whole again only when the products themselves change. A refresh that fails leaves the
+// last good answer in use.
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { ShopProductRow } from '../store/catalog.ts';
@@ -11,9 +12,7 @@ export interface CatalogSource {
   version(): number;
   onStockChange(listener: (shopId: number, productId: number) => void): () => void;
   productsOfShopAfter(shopId: number, afterId: number, limit: number): ShopProductRow[];
-  shopProduct(shopId: number, productId: number): ShopProductRow | undefined;
   barcodesBetween(fromId: number, toId: number): { product_id: number; barcode: string }[];
-  barcodesOf(productId: number): string[];
 }
 
 export interface CatalogAnswer {
@@ -23,20 +22,25 @@ export interface CatalogAnswer {
 }
 
 export interface CatalogListOptions {
-  /** Products read per slice, and patched between two yields. */
-  slice?: number;
+  /** Products per block: a block is read and encoded in one go, and the loop is given back after it. */
+  block?: number;
   log?: (message: string) => void;
 }
 
-// Products per cached piece of text: a patch re-joins only the pieces it touched.
-const BLOCK = 500;
 const gzipAsync = promisify(gzip);
+
+/** A run of products in id order, encoded. Kept as bytes, outside the heap the collector walks. */
+interface Block {
+  /** The id before the block's first product: the block is re-read as "after this id". */
+  afterId: number;
+  lastId: number;
+  count: number;
+  json: Buffer;
+}
 
 interface ShopList {
   version: number;
-  positions: Map<number, number>;
-  fragments: string[];
-  blocks: (Buffer | null)[];
+  blocks: Block[];
 }
 
 interface ShopState {
@@ -52,20 +56,6 @@ function yieldToLoop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-function fragment(shopId: number, p: ShopProductRow, barcodes: string[]): string {
-  return JSON.stringify({
-    id: p.id,
-    name: p.name,
-    barcode: p.barcode,
-    barcodes,
-    price: kopToRub(p.price_kop),
-    shop_id: shopId,
-    category: p.category,
-    active: p.active === 1,
-    qty: p.qty ?? 0,
-  });
-}
-
 function makeAnswer(json: Buffer): CatalogAnswer {
   let packed: Promise<Buffer> | null = null;
   return {
@@ -77,8 +67,22 @@ function makeAnswer(json: Buffer): CatalogAnswer {
   };
 }
 
+/** The block that holds a product id, by binary search over the blocks in id order. */
+function blockIndexOf(blocks: readonly Block[], id: number): number {
+  let lo = 0;
+  let hi = blocks.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const b = blocks[mid] as Block;
+    if (id <= b.afterId) hi = mid - 1;
+    else if (id > b.lastId) lo = mid + 1;
+    else return mid;
+  }
+  return -1;
+}
+
 export function createCatalogLists(source: CatalogSource, options: CatalogListOptions = {}) {
-  const slice = options.slice ?? 2000;
+  const blockSize = options.block ?? 500;
   const log = options.log ?? ((message: string) => console.error(message));
   const shops = new Map<number, ShopState>();
 
@@ -95,70 +99,74 @@ export function createCatalogLists(source: CatalogSource, options: CatalogListOp
     return st;
   }
 
+  /** Reads and encodes up to `limit` products after `afterId`; null when there are none. */
+  function readBlock(shopId: number, afterId: number, limit: number): Block | null {
+    const rows = source.productsOfShopAfter(shopId, afterId, limit);
+    const last = rows.at(-1);
+    if (!last) return null;
+    const codes = new Map<number, string[]>();
+    for (const r of source.barcodesBetween(afterId, last.id)) {
+      const list = codes.get(r.product_id);
+      if (list) list.push(r.barcode);
+      else codes.set(r.product_id, [r.barcode]);
+    }
+    const parts = rows.map((p) =>
+      JSON.stringify({
+        id: p.id,
+        name: p.name,
+        barcode: p.barcode,
+        barcodes: codes.get(p.id) ?? [],
+        price: kopToRub(p.price_kop),
+        shop_id: shopId,
+        category: p.category,
+        active: p.active === 1,
+        qty: p.qty ?? 0,
+      }),
+    );
+    return { afterId, lastId: last.id, count: rows.length, json: Buffer.from(parts.join(',')) };
+  }
+
   async function build(shopId: number, st: ShopState): Promise<ShopList> {
     const version = source.version();
     // Changes from here on are patched in afterwards, the ones before are in what is read.
     st.dirty.clear();
-    const positions = new Map<number, number>();
-    const fragments: string[] = [];
+    const blocks: Block[] = [];
     let after = 0;
     for (;;) {
-      const rows = source.productsOfShopAfter(shopId, after, slice);
-      const last = rows.at(-1);
-      if (!last) break;
-      const codes = new Map<number, string[]>();
-      for (const r of source.barcodesBetween(after, last.id)) {
-        const list = codes.get(r.product_id);
-        if (list) list.push(r.barcode);
-        else codes.set(r.product_id, [r.barcode]);
-      }
-      for (const p of rows) {
-        positions.set(p.id, fragments.length);
-        fragments.push(fragment(shopId, p, codes.get(p.id) ?? []));
-      }
-      after = last.id;
-      if (rows.length < slice) break;
+      const block = readBlock(shopId, after, blockSize);
+      if (!block) break;
+      blocks.push(block);
+      after = block.lastId;
+      if (block.count < blockSize) break;
       await yieldToLoop();
     }
-    return {
-      version,
-      positions,
-      fragments,
-      blocks: new Array(Math.ceil(fragments.length / BLOCK)).fill(null),
-    };
+    return { version, blocks };
   }
 
+  /** Reads again the blocks that hold a changed product; the products themselves are as they were. */
   async function patch(shopId: number, list: ShopList, dirty: Set<number>): Promise<void> {
-    let done = 0;
-    for (const id of [...dirty]) {
-      const at = list.positions.get(id);
-      const row = at === undefined ? undefined : source.shopProduct(shopId, id);
-      if (at !== undefined && row) {
-        list.fragments[at] = fragment(shopId, row, source.barcodesOf(id));
-        list.blocks[Math.floor(at / BLOCK)] = null;
-      }
-      dirty.delete(id);
-      if (++done % slice === 0) await yieldToLoop();
+    const touched = new Set<number>();
+    for (const id of dirty) {
+      const at = blockIndexOf(list.blocks, id);
+      if (at >= 0) touched.add(at);
+    }
+    dirty.clear();
+    for (const at of touched) {
+      const old = list.blocks[at] as Block;
+      const fresh = readBlock(shopId, old.afterId, old.count);
+      if (!fresh || fresh.lastId !== old.lastId) throw new Error('the products changed under the list');
+      list.blocks[at] = fresh;
+      await yieldToLoop();
     }
   }
 
-  async function assemble(list: ShopList): Promise<Buffer> {
-    const parts: Buffer[] = [];
-    let joined = 0;
-    for (let b = 0; b < list.blocks.length; b++) {
-      let block = list.blocks[b];
-      if (!block) {
-        block = Buffer.from(list.fragments.slice(b * BLOCK, (b + 1) * BLOCK).join(','));
-        list.blocks[b] = block;
-        joined += BLOCK;
-        if (joined >= slice * 2) {
-          joined = 0;
-          await yieldToLoop();
-        }
-      }
-      parts.push(b === 0 ? Buffer.from('[') : Buffer.from(','), block);
-    }
-    if (parts.length === 0) parts.push(Buffer.from('['));
+  function assemble(list: ShopList): Buffer {
+    const parts: Buffer[] = [Buffer.from('[')];
+    const comma = Buffer.from(',');
+    list.blocks.forEach((b, i) => {
+      if (i > 0) parts.push(comma);
+      parts.push(b.json);
+    });
     parts.push(Buffer.from(']'));
     return Buffer.concat(parts);
   }
@@ -170,8 +178,16 @@ export function createCatalogLists(source: CatalogSource, options: CatalogListOp
         // The products changed while the list was read: read it again.
         if (built.version === source.version()) st.list = built;
       }
-      await patch(shopId, st.list, st.dirty);
-      st.answer = makeAnswer(await assemble(st.list));
+      const list = st.list;
+      const dirty = new Set(st.dirty);
+      try {
+        await patch(shopId, list, st.dirty);
+      } catch (err) {
+        // Patched again next time, from the start.
+        for (const id of dirty) st.dirty.add(id);
+        throw err;
+      }
+      st.answer = makeAnswer(assemble(list));
       st.failing = false;
       return st.answer;
     } catch (err) {

@@ -11,6 +11,8 @@ export interface Settings {
   refreshGraceMs: number;
   pinLockAttempts: number;
   pinLockMs: number;
+  /** Sign-in attempts a client address or device makes before each next one is delayed, doubling. */
+  signInFreeAttempts: number;
   updatesDir: string | null;
   pageDir: string | null;
 }

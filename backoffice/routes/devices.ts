@@ -96,19 +96,22 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: RouteContext) {
       const b = request.body;
       const device = ensureDevice(ctx, b.device_uid.trim());
       const user = typeof b.user_id === 'number' ? ctx.store.auth.employee(b.user_id) : undefined;
-      ctx.store.devices.heartbeat({
-        uid: device.uid,
-        seenAt: ctx.iso(),
-        appVersion: b.app_version ?? null,
-        userId: user ? user.id : null,
-        scanner: JSON.stringify({
-          model: b.scanner_model ?? null,
-          status: b.scanner_status ?? null,
-          open_port: b.scanner_open_port ?? null,
-          ports: b.scanner_ports ?? [],
-          saw_barcode: b.scanner_saw_barcode === true,
+      // Every till beats every 30 s: sharing the sales' group commit spares each beat a sync of its own.
+      await ctx.store.batch(() =>
+        ctx.store.devices.heartbeat({
+          uid: device.uid,
+          seenAt: ctx.iso(),
+          appVersion: b.app_version ?? null,
+          userId: user ? user.id : null,
+          scanner: JSON.stringify({
+            model: b.scanner_model ?? null,
+            status: b.scanner_status ?? null,
+            open_port: b.scanner_open_port ?? null,
+            ports: b.scanner_ports ?? [],
+            saw_barcode: b.scanner_saw_barcode === true,
+          }),
         }),
-      });
+      );
       const bound = ctx.store.devices.get(device.uid)?.shop_id ?? null;
       return { ok: true, bound: bound !== null, shop_id: bound };
     },

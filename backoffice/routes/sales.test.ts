@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type DemoServer, type SignedIn, startDemo } from '../test-support.ts';
+import { SALE_ERR } from './sales.ts';
 
 let s: DemoServer;
 beforeAll(async () => {
@@ -159,6 +160,37 @@ describe('sales intake', () => {
 });
 
 describe('voids, payment changes and shift totals', () => {
+  test("a closed shift's sales cannot be corrected, from any device; its Z-report stays as closed", async () => {
+    const { till, shiftId } = await openTill('anna', '1111');
+    const cash = sale(till);
+    const card = sale(till, { method: 'card' });
+    await till.api.req('POST', '/sales', cash);
+    await till.api.req('POST', '/sales', card);
+    const closed = await till.api.req('POST', '/shift/close', {
+      device_uid: till.deviceUid,
+      counted_cash: 700,
+    });
+    const report = closed.body.z_report;
+    const record = (await till.api.req('GET', `/shifts/${shiftId}`)).body;
+    const stock10 = await s.bo.admin.stock(1, 10);
+
+    const other = await s.signIn('maria', '3333', { shopId: 1 });
+    for (const t of [till, other]) {
+      const attempts = [
+        t.api.req('PATCH', `/sales/${cash.client_uuid}/payment`, { payment_method: 'card' }),
+        t.api.req('POST', '/sales/void', { client_uuid: card.client_uuid, item_index: 0 }),
+        t.api.req('POST', '/sales/void', { client_uuid: cash.client_uuid, item_index: null }),
+      ];
+      for (const r of await Promise.all(attempts)) {
+        expect(r).toEqual({ status: 409, body: { error: SALE_ERR.shiftClosed } });
+      }
+    }
+    expect((await s.bo.admin.getShift(shiftId))?.z_report).toEqual(report);
+    expect((await till.api.req('GET', `/shifts/${shiftId}`)).body).toEqual(record);
+    expect(record).toMatchObject({ total_cash: 700.3, total_card: 700.3, cash_expected: 700.3 });
+    expect(await s.bo.admin.stock(1, 10)).toBe(stock10);
+  });
+
   test('voiding one line, then the rest; totals, stock and shift takings follow', async () => {
     const { till, shiftId } = await openTill('elena', '5555', 2);
     const cash = sale(till);

@@ -32,6 +32,7 @@ export const SALE_ERR = {
   voided: 'Продажа отменена',
   badIndex: 'Нет такой позиции в продаже',
   badMethod: 'Неверный способ оплаты',
+  shiftClosed: 'Смена этой продажи закрыта: после Z-отчёта продажу изменить нельзя',
 } as const;
 
 const saleSchema = {
@@ -137,6 +138,11 @@ function recompute(ctx: RouteContext, sale: SaleRow) {
   removed -= fromCash;
   card -= Math.min(card, removed);
   return { cash, card, total, allCancelled: live.length === 0 };
+}
+
+/** A sale of a closed shift is part of its Z-report: it is never corrected afterwards. */
+function inClosedShift(ctx: RouteContext, sale: SaleRow): boolean {
+  return sale.shift_id !== null && ctx.store.sales.shift(sale.shift_id)?.status === 'closed';
 }
 
 function deviceMismatch(auth: AuthContext, deviceUid: unknown): boolean {
@@ -246,6 +252,7 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
       const index = request.body.item_index ?? null;
       const items = sales.items(sale.id);
       if (index !== null && !items.some((it) => it.idx === index)) return fail(reply, 400, SALE_ERR.badIndex);
+      if (inClosedShift(ctx, sale)) return fail(reply, 409, SALE_ERR.shiftClosed);
 
       const result = ctx.store.tx(() => {
         const targets = items.filter((it) => it.cancelled === 0 && (index === null || it.idx === index));
@@ -295,6 +302,7 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
       const sale = ownSale(ctx, auth, request.params.uuid, reply);
       if (!sale) return reply;
       if (sale.voided === 1) return fail(reply, 409, SALE_ERR.voided);
+      if (inClosedShift(ctx, sale)) return fail(reply, 409, SALE_ERR.shiftClosed);
       sales.setAmounts(sale.id, {
         cash: method === 'cash' ? sale.total_kop : 0,
         card: method === 'card' ? sale.total_kop : 0,

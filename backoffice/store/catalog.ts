@@ -122,15 +122,6 @@ export function createCatalogStore(db: SqlDb) {
         limit,
       );
     },
-    shopProduct(shopId: number, productId: number): ShopProductRow | undefined {
-      return db.get<ShopProductRow>(
-        `SELECT p.id, p.name, p.category, p.price_kop, p.active, p.barcode, s.qty
-         FROM products p LEFT JOIN stock s ON s.product_id = p.id AND s.shop_id = ?
-         WHERE p.id = ?`,
-        shopId,
-        productId,
-      );
-    },
     /** Barcodes of the products with fromId < id <= toId, each product's in the order they were added. */
     barcodesBetween(fromId: number, toId: number): { product_id: number; barcode: string }[] {
       return db.all(

@@ -48,6 +48,10 @@ export function createNoticeStore(db: SqlDb) {
         limit,
       );
     },
+    /** The owner withdraws every notice. */
+    deleteNotifications(): void {
+      db.run('DELETE FROM notifications');
+    },
     bugReport(clientUuid: string): BugReportRow | undefined {
       return db.get<BugReportRow>('SELECT * FROM bug_reports WHERE client_uuid = ?', clientUuid);
     },

@@ -34,9 +34,6 @@ export function openSqlite(path?: string, options: SqliteOptions = {}): SqlDb {
   if (path) {
     db.pragma('journal_mode = WAL');
     db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
-    // A million stored sales put the client_uuid index at tens of MB: with the default 2 MB page cache
-    // every random key insert reads its path from the file again.
-    db.pragma('cache_size = -65536');
     // The log is copied back by a worker; this connection checkpoints itself only as a bound on the
     // log's size (about 40 MB) should the worker fall behind.
     db.pragma('wal_autocheckpoint = 10000');

@@ -75,17 +75,27 @@ export interface Till {
   close(): Promise<void>;
 }
 
-export async function startTill(options: BackofficeOptions = {}): Promise<Till> {
+export interface TillOptions extends BackofficeOptions {
+  /**
+   * Keep the demo chain's two notices. Off by default: the critical one pops up as a dialog at every
+   * first sign-in of a fresh till, over whatever a flow clicks next.
+   */
+  demoNotices?: boolean;
+}
+
+export async function startTill(options: TillOptions = {}): Promise<Till> {
   if (!CHROMIUM_PATH) throw new Error('no Chromium found (set TILLO_CHROMIUM)');
   const page = await buildPage();
+  const { demoNotices = false, ...backofficeOptions } = options;
   const backoffice = createBackoffice({
     seed: 'demo',
     faultInjection: true,
     autobind: true,
-    ...options,
+    ...backofficeOptions,
     pageDir: page.dir,
   });
   const url = `${await backoffice.listen(0, '127.0.0.1')}/`;
+  if (!demoNotices) await backoffice.admin.deleteNotifications();
   const browser = await chromium.launch({
     executablePath: CHROMIUM_PATH,
     args: CHROMIUM_ARGS,
@@ -115,7 +125,7 @@ export async function startTill(options: BackofficeOptions = {}): Promise<Till> 
 }
 
 /** One till per test file: started before its first flow, closed after its last. */
-export function useTill(options: BackofficeOptions = {}): () => Till {
+export function useTill(options: TillOptions = {}): () => Till {
   let till: Till | null = null;
   beforeAll(async () => {
     till = await startTill(options);

@@ -14,7 +14,10 @@ export interface TilloDBOptions {
 
 export interface TilloDB {
   readonly DB_NAME: string;
-  /** Opens the database once; later calls answer the same adapter (or null). */
+  /**
+   * Opens the database; once open, later calls answer the same adapter. A call after a failed open (the
+   * till was open in another tab) tries again, so a tab can take the database over when it comes free.
+   */
   init(): Promise<DbAdapter | null>;
   /** The opened adapter; null before `init` has finished and when the database cannot be used. */
   readonly adapter: DbAdapter | null;
@@ -83,7 +86,10 @@ export function createTilloDB(platform: Platform, options: TilloDBOptions = {}):
   return {
     DB_NAME,
     init() {
-      opening ??= open();
+      if (adapter) return Promise.resolve(adapter);
+      opening ??= open().finally(() => {
+        opening = null;
+      });
       return opening;
     },
     get adapter() {

@@ -46,6 +46,9 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
   }
 
   async function login(credentials?: LoginCredentials | null): Promise<OpResult<LoginAnswer>> {
+    // A tab without the database could not keep a single sale: it stays at the sign-in screen.
+    const blocked = ctx.platform.storageBlocked?.();
+    if (blocked) return { ok: false, error: blocked };
     const login = typeof credentials?.login === 'string' ? credentials.login.trim() : '';
     // The password goes as typed: blanks can be part of it, and a PIN is a password too.
     const password = typeof credentials?.password === 'string' ? credentials.password : '';

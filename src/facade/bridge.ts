@@ -28,6 +28,7 @@ import { createSaleOps } from './sales.ts';
 import { createScannerOps } from './scanner.ts';
 import { createServiceReportOps } from './service-reports.ts';
 import { createShiftOps } from './shift.ts';
+import { createStorageOps } from './storage.ts';
 import { createUpdateOps } from './update.ts';
 
 export interface ApiOptions {
@@ -71,6 +72,7 @@ function assembleApi(ctx: FacadeContext) {
     createCatalogOps(ctx),
     createScannerOps(ctx),
     createUpdateOps(ctx),
+    createStorageOps(ctx),
     createNotificationOps(ctx),
     createServiceReportOps(ctx),
     createAssistantOps(ctx),

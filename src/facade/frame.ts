@@ -122,6 +122,10 @@ export async function runStart(
     if (!hasDb) platform.console.warn('[tillo-bridge] локальная база недоступна — офлайн-очередь отключена');
     subscribeEngine(offline, subs, fanout);
     offline.start();
+    // Sales left from an earlier run go as soon as the session is loaded, not at the first 30 s tick.
+    void offline
+      .flushQueue()
+      .catch((err) => platform.console.warn('[queue] доставка при старте:', messageOf(err)));
     fanout(subs.uiSettings, { ...UI_SETTINGS });
     for (const hook of hooks) await hook();
   } catch (err) {

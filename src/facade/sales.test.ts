@@ -21,7 +21,11 @@ let dir: string;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tillo-sales-'));
-  stub = await startStubServer(() => ({ status: 201, body: { ok: true, sale: { id: 1 } } }));
+  // The back office's answer names the sale it holds; only such an answer counts as delivered.
+  stub = await startStubServer((req) => ({
+    status: 201,
+    body: { ok: true, sale: { id: 1, client_uuid: (req.body as { client_uuid?: unknown }).client_uuid } },
+  }));
 });
 
 afterEach(async () => {
@@ -154,6 +158,8 @@ describe('postSale payload', () => {
       card_amount: 0,
       shift_id: 5,
       comment: '   ',
+      // The moment the queue row was written, in ISO UTC: the server books the sale at it.
+      sold_at: new Date(NOW).toISOString(),
     });
     const [row] = (await rows()) as { payload: string; status: string }[];
     expect(row?.payload).toBe(JSON.stringify(body));
@@ -202,7 +208,7 @@ describe('postSale outcomes', () => {
       ok: false,
       queued: true,
       retry: true,
-      error: expect.stringMatching(/^Нет связи с сервером: /),
+      error: expect.stringMatching(/^Нет связи с сервером$/),
     });
     expect(await rows()).toMatchObject([
       { status: 'retry', attempts: 1, last_status: null, next_attempt_at: sqlTime(NOW + 5_000) },
@@ -237,15 +243,11 @@ describe('postSale outcomes', () => {
 
   test('the same sale twice keeps one row; the answer passes the server duplicate flag on', async () => {
     let seen = 0;
-    stub.reply = () => ({ status: 200, body: { duplicate: seen++ > 0, sale: { id: 9 } } });
+    const held = { id: 9, client_uuid: UUID };
+    stub.reply = () => ({ status: 200, body: { duplicate: seen++ > 0, sale: held } });
     const { ops, rows } = await till();
-    expect(await ops.postSale(sale())).toEqual({
-      ok: true,
-      queued: false,
-      duplicate: false,
-      sale: { id: 9 },
-    });
-    expect(await ops.postSale(sale())).toEqual({ ok: true, queued: false, duplicate: true, sale: { id: 9 } });
+    expect(await ops.postSale(sale())).toEqual({ ok: true, queued: false, duplicate: false, sale: held });
+    expect(await ops.postSale(sale())).toEqual({ ok: true, queued: false, duplicate: true, sale: held });
     expect(await rows()).toHaveLength(1);
   });
 
@@ -256,10 +258,25 @@ describe('postSale outcomes', () => {
     expect(stub.seen).toEqual([]);
   });
 
-  test('without a database the answers are the same and nothing is stored', async () => {
+  test('without a database a sale the server did not take says it was not saved; nothing is stored', async () => {
     stub.reply = () => 'drop';
     const { ops } = await till({ noDb: true });
-    expect(await ops.postSale(sale())).toMatchObject({ ok: false, queued: true, retry: true });
+    const answer = await ops.postSale(sale());
+    expect(answer).toMatchObject({ ok: false, queued: false, saved: false });
+    expect((answer as { error: string }).error).toMatch(/^Продажа не сохранена: .*Нет связи с сервером/);
+    // A refusal, too, is not saved anywhere; a sale the server took is simply done.
+    stub.reply = () => ({ status: 422, body: { error: 'Неверная продажа' } });
+    expect(await ops.postSale(sale())).toEqual({
+      ok: false,
+      queued: false,
+      saved: false,
+      error: 'Продажа не сохранена: сервер её не принял, а локальной базы нет: Неверная продажа',
+    });
+    stub.reply = (req) => ({
+      status: 201,
+      body: { ok: true, sale: { id: 2, client_uuid: (req.body as { client_uuid: string }).client_uuid } },
+    });
+    expect(await ops.postSale(sale())).toMatchObject({ ok: true, queued: false });
     expect(await ops.getPending()).toBe(0);
     expect(await ops.getQueueStatus()).toEqual({ pending: 0, retry: 0, failed: 0, lastError: null });
     expect(await ops.getDraft()).toEqual({ ok: true, draft: null });

@@ -8,8 +8,12 @@ import type { FacadeContext, OpResult } from './context.ts';
 
 export type { QueueState, SaleDraft, SaleLine, SalePayload };
 
+/** The start of the answer for a sale neither on the server nor in a local queue. */
+export const NOT_SAVED = 'Продажа не сохранена: сервер её не принял, а локальной базы нет';
+
 export type PostSaleResult =
   | { ok: false; error: string }
+  | { ok: false; queued: false; saved: false; error: string }
   | { ok: true; queued: false; duplicate: boolean; sale: unknown }
   | { ok: false; queued: boolean; failed: boolean; authFailed: boolean; status: number; error: string }
   | { ok: false; queued: true; retry: true; error: string };
@@ -107,15 +111,18 @@ export function createSaleOps(ctx: FacadeContext) {
   async function postSale(sale: unknown): Promise<PostSaleResult> {
     const built = buildSalePayload(sale, { shopId: shopId(), deviceUid: net.deviceUid });
     if (!built.ok) return built;
-    const payload = built.payload;
     // Committed before the send: a failing insert rejects, and the caller keeps the receipt.
-    await offline.enqueueSale(payload);
+    const queued = await offline.enqueueSale(built.payload);
+    const payload = queued ?? { ...built.payload, sold_at: new Date(ctx.platform.clock.now()).toISOString() };
     const sent = await offline.sendSale(payload);
     if (sent.delivered) {
       const body = isRecord(sent.body) ? sent.body : {};
       return { ok: true, queued: false, duplicate: body.duplicate === true, sale: body.sale ?? null };
     }
     const failure = sent.failure;
+    // Nothing keeps a sale the server did not take when there is no local database: it must not look saved.
+    if (!queued)
+      return { ok: false, queued: false, saved: false, error: `${NOT_SAVED}: ${failure.error ?? ''}` };
     if (!sent.answered) return { ok: false, queued: true, retry: true, error: failure.error ?? '' };
     return {
       ok: false,

@@ -14,6 +14,25 @@ export type ShiftStatusResult =
   | { ok: true; open: true; legacy: true }
   | { ok: false; error: string; open: true; authFailed?: true };
 
+/** A close that stopped because sales are still missing from the server says how many. */
+export type CloseShiftResult =
+  OpResult<{ data: unknown }> | { ok: false; error: string; undelivered: number };
+
+/** "3 продажи ещё не на сервере", with the noun and verb agreeing with the count. */
+export function notOnServerText(count: number): string {
+  const tens = count % 100;
+  const ones = count % 10;
+  const noun =
+    tens >= 11 && tens <= 14
+      ? 'продаж'
+      : ones === 1
+        ? 'продажа'
+        : ones >= 2 && ones <= 4
+          ? 'продажи'
+          : 'продаж';
+  return `${count} ${noun} ещё не на сервере`;
+}
+
 export interface ChecklistTick {
   key?: unknown;
   label?: unknown;
@@ -21,7 +40,7 @@ export interface ChecklistTick {
 }
 
 export interface ShiftOps {
-  closeShift(payload?: unknown): Promise<OpResult<{ data: unknown }>>;
+  closeShift(payload?: unknown): Promise<CloseShiftResult>;
   shiftStatus(): Promise<ShiftStatusResult>;
   shiftOpen(): Promise<OpResult<{ shift: unknown }>>;
   cashMovement(
@@ -53,7 +72,7 @@ export function createShiftOps(ctx: FacadeContext): ShiftOps {
     }
   }
 
-  async function closeShift(payload?: unknown): Promise<OpResult<{ data: unknown }>> {
+  async function closeShift(payload?: unknown): Promise<CloseShiftResult> {
     if (!payload || typeof payload !== 'object' || Array.isArray(payload)) {
       return { ok: false, error: 'Неверные данные закрытия смены' };
     }
@@ -68,9 +87,18 @@ export function createShiftOps(ctx: FacadeContext): ShiftOps {
       }
       body[field] = roundKopecks(amount);
     }
-    // The server counts the shift's takings from the sales it has: the ones sold offline go first.
+    // The server counts the shift's takings from the sales it has: every queued sale goes first, its
+    // back-off ignored, and the close stops while any is still missing from the server.
     try {
-      await ctx.offline.flushQueue();
+      const delivery = await ctx.offline.deliverForClose();
+      if (delivery.undelivered > 0) {
+        const why = delivery.error ? ` (${delivery.error})` : '';
+        return {
+          ok: false,
+          undelivered: delivery.undelivered,
+          error: `${notOnServerText(delivery.undelivered)}${why}. Смена не закрыта — повторите закрытие`,
+        };
+      }
     } catch (err) {
       return { ok: false, error: errorMessage(err) };
     }

@@ -406,7 +406,7 @@ describe('installing', () => {
 });
 
 describe('schedule', () => {
-  test('the first check runs 8 s after the start, then one every hour', async () => {
+  test('the first check runs 8 s after the start, then at every full hour from the start', async () => {
     manifest({ versionCode: 5, url: 'a.zip', sha256: SHA });
     const built = await start(testUpdater(5));
     expect((await built.api.getUpdate()).state.status).toBe('idle');
@@ -414,10 +414,15 @@ describe('schedule', () => {
     expect(manifestHits).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     await eventually(() => expect(manifestHits).toBe(1));
-    await vi.advanceTimersByTimeAsync(3_600_000 - 1);
+    // Now 8 s after the start: the hourly check is due at 1 h, not at 1 h 8 s.
+    await vi.advanceTimersByTimeAsync(3_600_000 - 8_000 - 1);
     expect(manifestHits).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     await eventually(() => expect(manifestHits).toBe(2));
+    await vi.advanceTimersByTimeAsync(3_600_000 - 1);
+    expect(manifestHits).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await eventually(() => expect(manifestHits).toBe(3));
   });
 
   test.each([

@@ -262,12 +262,9 @@ function createUpdateMachine(ctx: FacadeContext): { ops: UpdateOps; startSchedul
     if (scheduled) return;
     scheduled = true;
     subscribeProgress();
-    clock.setTimeout(() => {
-      void runUpdateCheck();
-      clock.setInterval(() => {
-        void runUpdateCheck();
-      }, UPDATE_CHECK_PERIOD_MS);
-    }, UPDATE_FIRST_CHECK_MS);
+    // Both timers start together: the hourly checks fall at 1 h, 2 h … after the start, not 8 s later.
+    clock.setTimeout(() => void runUpdateCheck(), UPDATE_FIRST_CHECK_MS);
+    clock.setInterval(() => void runUpdateCheck(), UPDATE_CHECK_PERIOD_MS);
   }
 
   const ops: UpdateOps = {

@@ -1,6 +1,9 @@
+import { once } from 'node:events';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { Platform } from '../platform/types.ts';
 import { createTilloNet, normalizeSaleShortcut, type TilloNetInternal, uuidFromBytes } from './net.ts';
@@ -257,6 +260,15 @@ describe('requests', () => {
     expect(outcome).toMatch(/^failed: /);
   });
 
+  test("no answer at all is said in the till's words; the platform's own text goes to the console", async () => {
+    r.server.handle(() => 'drop');
+    const net = await r.start();
+    await expect(net.apiRequest('GET', '/auth/users')).rejects.toThrow(/^Нет связи с сервером$/);
+    const logged = r.out.matching('warn [tillo-net] запрос без ответа: GET /auth/users');
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/fetch failed/);
+  });
+
   test('a token a header cannot carry fails the call without quoting it, and nothing is sent', async () => {
     const net = await r.start();
     const err = await net.apiRequest('GET', '/x', null, 'tok\u0000en-secret').catch((e: Error) => e);
@@ -507,5 +519,90 @@ describe('client error reports', () => {
     expect(r.server.seen).toEqual([]);
     r.server.handle(() => 'drop');
     await expect(net.reportClientError('error', 'lost')).resolves.toBeUndefined();
+  });
+});
+
+describe('long answers', () => {
+  /** A server that sends the answer's head and first part, then one more part at each `next()`. */
+  async function trickle(parts: string[]) {
+    const waiting: (() => void)[] = [];
+    const server = createServer(async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      for (const [i, part] of parts.entries()) {
+        if (i > 0) await new Promise<void>((resolve) => waiting.push(resolve));
+        res.write(part);
+      }
+      res.end();
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const { port } = server.address() as AddressInfo;
+    return {
+      apiBase: `http://127.0.0.1:${port}/api`,
+      next: () => waiting.shift()?.(),
+      close: () => {
+        server.closeAllConnections();
+        server.close();
+      },
+    };
+  }
+
+  test.each([
+    ['silence-timed: 28 s in all with parts coming is answered', true, 'answered'],
+    ['whole-request-timed (every other request): the same answer fails at 15 s', false, 'failed'],
+  ])('%s', async (_name, idleTimeout, expected) => {
+    const server = await trickle(['[1', ',2', ',3]']);
+    const clock = manualClock();
+    const net = createTilloNet({ ...createNodePlatform(), clock }, { apiBase: server.apiBase });
+    const seen: number[] = [];
+    let outcome: string | null = null;
+    const call = net
+      .apiRequest('GET', '/products', null, null, { idleTimeout, onProgress: (loaded) => seen.push(loaded) })
+      .then(
+        (res) => {
+          outcome = `answered ${JSON.stringify(res.body)}`;
+        },
+        (err: Error) => {
+          outcome = `failed: ${err.message}`;
+        },
+      );
+    try {
+      await vi.waitFor(() => expect(seen.at(-1)).toBe(2));
+      clock.advance(14_000);
+      server.next();
+      await vi.waitFor(() => expect(outcome ?? seen.at(-1)).not.toBe(2));
+      clock.advance(14_000);
+      await new Promise((resolve) => setImmediate(resolve));
+      server.next();
+      await call;
+      if (expected === 'answered') {
+        expect(outcome).toBe('answered [1,2,3]');
+        expect(seen).toEqual([0, 2, 4, 7]);
+      } else {
+        expect(outcome).toBe('failed: сервер не ответил за 15 с');
+      }
+    } finally {
+      server.close();
+    }
+  });
+
+  test('a silence of 15 s in the middle of the answer ends it', async () => {
+    const server = await trickle(['[1', ',2]']);
+    const clock = manualClock();
+    const net = createTilloNet({ ...createNodePlatform(), clock }, { apiBase: server.apiBase });
+    let loaded = 0;
+    const call = net.apiRequest('GET', '/products', null, null, {
+      idleTimeout: true,
+      onProgress: (bytes) => {
+        loaded = bytes;
+      },
+    });
+    try {
+      await vi.waitFor(() => expect(loaded).toBe(2));
+      clock.advance(15_000);
+      await expect(call).rejects.toThrow('сервер не ответил за 15 с');
+    } finally {
+      server.close();
+    }
   });
 });

@@ -21,7 +21,7 @@ export { normalizeSaleShortcut } from '../rules/shortcut.ts';
 export { CFG_WRITABLE_KEYS, checkConfigPatch, type PatchCheck } from './config.ts';
 export { makeDeviceUid, uuidFromBytes } from './device-id.ts';
 export { ERROR_REPEAT_MS, ERROR_TEXT_MAX } from './error-report.ts';
-export { API_TIMEOUT_MS, TIMEOUT_MESSAGE } from './requests.ts';
+export { API_TIMEOUT_MS, NO_CONNECTION_MESSAGE, TIMEOUT_MESSAGE } from './requests.ts';
 export { ENCRYPTED_KEYS } from './session.ts';
 
 export interface TilloNetOptions {
@@ -119,8 +119,17 @@ export function createTilloNet(platform: Platform, options: TilloNetOptions = {}
     return { hasDb: db !== null, deviceUid: uid };
   }
 
+  async function openStorage(): Promise<boolean> {
+    if (localDb.adapter) return true;
+    const db = await localDb.init();
+    if (!db) return false;
+    await session.load(db);
+    return true;
+  }
+
   return {
     init,
+    openStorage,
     readConfig: () => config,
     writeConfig,
     CFG_WRITABLE_KEYS,

@@ -2,12 +2,18 @@
 // once from an expired token, and the one shared token refresh.
 import type { Platform } from '../platform/types.ts';
 import type { SessionStore } from './session.ts';
-import type { RequestResult } from './types.ts';
+import type { RequestOptions, RequestResult } from './types.ts';
 
 export const API_TIMEOUT_MS = 15_000;
 
 /** The message of a request that the time-out cut off; it is shown inside the callers' texts. */
 export const TIMEOUT_MESSAGE = 'сервер не ответил за 15 с';
+
+/**
+ * What a request that got no answer at all says, in the till's words: the platform's own text (the
+ * browser's "Failed to fetch", Node's "fetch failed") goes to the console only.
+ */
+export const NO_CONNECTION_MESSAGE = 'Нет связи с сервером';
 
 /** Refused before sending: a platform's header error would quote the token in its message. */
 export const BAD_TOKEN_MESSAGE = 'токен доступа непригоден для заголовка';
@@ -16,8 +22,19 @@ export const BAD_TOKEN_MESSAGE = 'токен доступа непригоден
 const HEADER_SAFE = /^[\x21-\x7e]+$/;
 
 export interface Requests {
-  apiRequest(method: string, endpoint: string, body?: unknown, token?: string | null): Promise<RequestResult>;
-  authedRequest(method: string, endpoint: string, body?: unknown): Promise<RequestResult>;
+  apiRequest(
+    method: string,
+    endpoint: string,
+    body?: unknown,
+    token?: string | null,
+    options?: RequestOptions,
+  ): Promise<RequestResult>;
+  authedRequest(
+    method: string,
+    endpoint: string,
+    body?: unknown,
+    options?: RequestOptions,
+  ): Promise<RequestResult>;
   refreshAccessToken(): Promise<string | null>;
   getToken(): Promise<string | null>;
 }
@@ -29,6 +46,10 @@ export function parseBody(text: string): unknown {
   } catch {
     return text;
   }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
 }
 
 function nonEmptyText(value: unknown): value is string {
@@ -44,20 +65,35 @@ export function createRequests(platform: Platform, apiBase: () => string, sessio
     endpoint: string,
     body: unknown = null,
     token: string | null = null,
+    options: RequestOptions = {},
   ): Promise<RequestResult> {
     if (token && !HEADER_SAFE.test(token)) throw new Error(BAD_TOKEN_MESSAGE);
     const controller = new AbortController();
     let timer: unknown;
+    let expire: () => void = () => {};
     // Rejects at the time-out even when the platform's client ignores the abort: a connection that
     // never answers must not hold up the queue flush or the refresh.
     const timedOut = new Promise<never>((_, reject) => {
-      timer = clock.setTimeout(() => {
+      expire = () => {
         controller.abort();
         reject(new Error(TIMEOUT_MESSAGE));
-      }, API_TIMEOUT_MS);
+      };
+      timer = clock.setTimeout(expire, API_TIMEOUT_MS);
     });
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
     if (token) headers.Authorization = `Bearer ${token}`;
+    const { onProgress, idleTimeout } = options;
+    const progress =
+      onProgress || idleTimeout
+        ? (loaded: number, total: number | null) => {
+            if (idleTimeout) {
+              // Every received part starts the silence over.
+              clock.clearTimeout(timer);
+              timer = clock.setTimeout(expire, API_TIMEOUT_MS);
+            }
+            onProgress?.(loaded, total);
+          }
+        : undefined;
     try {
       const sent = platform.http.request({
         method,
@@ -65,12 +101,16 @@ export function createRequests(platform: Platform, apiBase: () => string, sessio
         headers,
         ...(body !== null && body !== undefined ? { body: JSON.stringify(body) } : {}),
         signal: controller.signal,
+        ...(progress ? { onProgress: progress } : {}),
       });
       const res = await Promise.race([sent, timedOut]);
       return { status: res.status, body: parseBody(res.text) };
     } catch (err) {
       if (controller.signal.aborted) throw new Error(TIMEOUT_MESSAGE);
-      throw err;
+      if (err instanceof Error && (err.message === TIMEOUT_MESSAGE || err.message === BAD_TOKEN_MESSAGE))
+        throw err;
+      platform.console.warn('[tillo-net] запрос без ответа:', method, endpoint, errorText(err));
+      throw new Error(NO_CONNECTION_MESSAGE, { cause: err });
     } finally {
       clock.clearTimeout(timer);
     }
@@ -127,15 +167,16 @@ export function createRequests(platform: Platform, apiBase: () => string, sessio
     method: string,
     endpoint: string,
     body: unknown = null,
+    options: RequestOptions = {},
   ): Promise<RequestResult> {
     const token = await getToken();
     if (!token) return { status: 401, body: { error: 'Не авторизован' }, authFailed: true };
-    const first = await apiRequest(method, endpoint, body, token);
+    const first = await apiRequest(method, endpoint, body, token, options);
     if (first.status !== 401) return first;
     const fresh = await refreshAccessToken();
     if (!fresh) return { ...first, authFailed: true };
     // Exactly one repeat: a second 401 is answered as it is.
-    return apiRequest(method, endpoint, body, fresh);
+    return apiRequest(method, endpoint, body, fresh, options);
   }
 
   return { apiRequest, authedRequest, refreshAccessToken, getToken };

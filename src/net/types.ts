@@ -1,6 +1,15 @@
 // The surface of the server link, shared by the offline engine and the facade.
 import type { Platform } from '../platform/types.ts';
 
+/** For long answers (the catalog): progress, and a time-out that counts silence instead of the whole request. */
+export interface RequestOptions {
+  /** Received body bytes so far, and the announced total when known. */
+  onProgress?: (loaded: number, total: number | null) => void;
+  /** The 15 s run from the last received byte, not from the start, so a slow link can finish. */
+  idleTimeout?: boolean;
+  headers?: Record<string, string>;
+}
+
 export interface TilloConfig {
   apiBase: string;
   deviceUid: string | null;
@@ -36,6 +45,11 @@ export interface SessionUser {
 
 export interface TilloNet {
   init(): Promise<{ hasDb: boolean; deviceUid: string }>;
+  /**
+   * Opens the local database when the start could not (another tab held it) and reads the session
+   * stored there; answers whether the database is open now.
+   */
+  openStorage(): Promise<boolean>;
   /** The live configuration record (for the program's own modules). */
   readConfig(): TilloConfig;
   writeConfig(patch: Partial<TilloConfig>): Promise<void>;
@@ -43,8 +57,19 @@ export interface TilloNet {
   readonly deviceUid: string | null;
   readonly appVersion: string;
   readonly platform: Platform;
-  apiRequest(method: string, endpoint: string, body?: unknown, token?: string | null): Promise<RequestResult>;
-  authedRequest(method: string, endpoint: string, body?: unknown): Promise<RequestResult>;
+  apiRequest(
+    method: string,
+    endpoint: string,
+    body?: unknown,
+    token?: string | null,
+    options?: RequestOptions,
+  ): Promise<RequestResult>;
+  authedRequest(
+    method: string,
+    endpoint: string,
+    body?: unknown,
+    options?: RequestOptions,
+  ): Promise<RequestResult>;
   refreshAccessToken(): Promise<string | null>;
   getToken(): Promise<string | null>;
   sessionGet(key: SessionKey): unknown;

@@ -145,6 +145,27 @@ describe('sync and read', () => {
     expect(records[0]?.synced_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
+  test('the request asks for a compressed answer; the screens see the download, the saving and the end', async () => {
+    const { engine, sent } = await till();
+    const seen: { phase: string; loaded: number }[] = [];
+    engine.on('catalog:progress', (p) => seen.push({ phase: p.phase, loaded: p.loaded }));
+    expect(await engine.syncProducts()).toMatchObject({ ok: true });
+    expect(sent[0]?.headers).toMatchObject({ 'Accept-Encoding': 'gzip' });
+    const phases = seen.map((p) => p.phase);
+    expect(phases[0]).toBe('downloading');
+    expect(phases.slice(-2)).toEqual(['saving', 'done']);
+    // Bytes only ever grow, and the end counts the whole (decompressed) list.
+    const loaded = seen.map((p) => p.loaded);
+    expect(loaded).toEqual([...loaded].sort((a, b) => a - b));
+    expect(loaded.at(-1)).toBeGreaterThan(1_000_000);
+
+    seen.length = 0;
+    serveOnce({ error: 'Сбой' }, 500);
+    await engine.syncProducts();
+    expect(seen.map((p) => p.phase).at(-1)).toBe('failed');
+    expect(seen.map((p) => p.phase)).not.toContain('saving');
+  });
+
   test('rows and barcode pairs follow the storing rules; inactive products are stored but not read', async () => {
     const { engine, db } = await till();
     serveOnce(FIXTURE);

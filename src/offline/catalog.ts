@@ -5,7 +5,11 @@
 import type { DbAdapter, DbHandle, SqlRow, SqlValue } from '../db/types.ts';
 import type { ProductRecord } from '../rules/records.ts';
 import type { EngineContext } from './context.ts';
-import { errorMessage } from './events.ts';
+import { type CatalogProgress, errorMessage } from './events.ts';
+
+/** How often a running sync tells the screens how far the download is. */
+export const PROGRESS_EVERY_MS = 250;
+
 import { sqlTime } from './time.ts';
 
 /** A `products` row with the list of all its barcodes. */
@@ -63,14 +67,44 @@ export function createCatalog(ctx: EngineContext): CatalogPart {
   }
 
   async function syncProducts(): Promise<SyncProductsResult> {
+    let loaded = 0;
+    let total: number | null = null;
+    let announcedAt = Number.NEGATIVE_INFINITY;
+    const announce = (phase: CatalogProgress['phase']) =>
+      ctx.bus.emit('catalog:progress', { phase, loaded, total });
+    const onProgress = (bytes: number, size: number | null) => {
+      loaded = bytes;
+      total = size;
+      // A few announcements a second are plenty for a progress bar; the parts come far more often.
+      const now = net.platform.clock.now();
+      if (now - announcedAt < PROGRESS_EVERY_MS) return;
+      announcedAt = now;
+      announce('downloading');
+    };
+    const result = await fetchAndStore(onProgress, () => announce('saving'));
+    announce(result.ok ? 'done' : 'failed');
+    return result;
+  }
+
+  async function fetchAndStore(
+    onProgress: (loaded: number, total: number | null) => void,
+    onSaving: () => void,
+  ): Promise<SyncProductsResult> {
     let prepared: PreparedCatalog;
     let count: number;
     try {
-      const res = await net.authedRequest('GET', `/products${shopQuery()}`);
+      // A large catalog on a slow link takes longer than the request limit: only a silence of that long
+      // ends it. The answer is asked compressed (the browser asks by itself; other clients need telling).
+      const res = await net.authedRequest('GET', `/products${shopQuery()}`, null, {
+        idleTimeout: true,
+        onProgress,
+        headers: { 'Accept-Encoding': 'gzip' },
+      });
       if (res.authFailed) return { ok: false, authFailed: true, error: 'Не авторизован' };
       if (res.status !== 200 || !Array.isArray(res.body)) {
         return { ok: false, error: `Сервер вернул ${res.status}` };
       }
+      onSaving();
       count = res.body.length;
       prepared = prepareCatalog(res.body);
       const db = ctx.db.adapter;

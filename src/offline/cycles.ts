@@ -132,6 +132,12 @@ export function createCycles(ctx: EngineContext): CyclesPart {
     const engine = ctx.engine;
     // Queue and syncs answer a busy tick through their own in-flight flags; heartbeats may overlap.
     every(QUEUE_FLUSH_MS, () => engine().flushQueue());
+    // The link is back: the waiting sales go now rather than at the next tick.
+    ctx.net.platform.network?.onOnline(() => {
+      void Promise.resolve()
+        .then(() => engine().flushQueue())
+        .catch(() => undefined);
+    });
     every(HEARTBEAT_MS, () => sendHeartbeat());
     // The sync parts may be absent from a build; their ticks then do nothing.
     every(INVOICE_SYNC_MS, () => engine().syncInvoices?.());

@@ -11,12 +11,22 @@ export interface ScannerDataEvent {
   source: string;
 }
 
+/** Where a catalog sync is: the download with its received bytes, then the local replacement, then the end. */
+export interface CatalogProgress {
+  phase: 'downloading' | 'saving' | 'done' | 'failed';
+  /** Body bytes received so far (decompressed). */
+  loaded: number;
+  /** The announced size when it counts the same bytes, else null. */
+  total: number | null;
+}
+
 /** Event name → payload. The two update events carry the whole current list. */
 export interface EngineEvents {
   toast: ToastEvent;
   'scanner:data': ScannerDataEvent;
   'invoices:updated': unknown[];
   'revisions:updated': unknown[];
+  'catalog:progress': CatalogProgress;
 }
 
 export type EngineEventName = keyof EngineEvents;

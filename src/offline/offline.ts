@@ -13,7 +13,7 @@ import { createRevisions, type RevisionsPart } from './revisions.ts';
 export type { CatalogRecord, SyncProductsResult } from './catalog.ts';
 export type { LocalDatabase } from './context.ts';
 export type { SaleDraft } from './drafts.ts';
-export type { ScannerDataEvent, ToastEvent } from './events.ts';
+export type { CatalogProgress, ScannerDataEvent, ToastEvent } from './events.ts';
 export { errorMessage } from './events.ts';
 export type {
   InvoiceEdit,

@@ -4,10 +4,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { type Backoffice, createBackoffice } from '../../backoffice/index.ts';
 import { buildApi } from '../facade/bridge.ts';
-import { createNodePlatform } from '../platform/node/index.ts';
+import { createNodeNetwork, createNodePlatform, type NodeNetwork } from '../platform/node/index.ts';
 import type { Clock } from '../platform/types.ts';
 import type { QueueRow } from './queue.ts';
 import { sqlTime } from './time.ts';
@@ -28,10 +28,13 @@ afterEach(() => {
 
 afterAll(() => bo.close());
 
-/** A signed-in till whose clock the test moves; its timers die with the test. */
-async function till() {
-  const dir = mkdtempSync(join(tmpdir(), 'tillo-queue-'));
-  const time = { now: Date.UTC(2026, 4, 20, 8, 0, 0) };
+/**
+ * A signed-in till whose clock the test moves; its timers die with the test. `dir` restarts a till on the
+ * data of an earlier one (already signed in there).
+ */
+async function till(options: { dir?: string; time?: { now: number }; network?: NodeNetwork } = {}) {
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'tillo-queue-'));
+  const time = options.time ?? { now: Date.UTC(2026, 4, 20, 8, 0, 0) };
   const handles = new Set<ReturnType<typeof setTimeout>>();
   const clock: Clock = {
     now: () => time.now,
@@ -49,19 +52,27 @@ async function till() {
     clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
   };
   const quiet = { log() {}, warn() {}, error() {} };
-  const platform = { ...createNodePlatform({ dataDir: dir, console: quiet }), clock };
+  const node = createNodePlatform({
+    dataDir: dir,
+    console: quiet,
+    ...(options.network ? { network: options.network } : {}),
+  });
+  const platform = { ...node, clock };
   const built = buildApi(platform, { apiBase: `${address}/api` });
   cleanups.push(() => {
     for (const h of handles) clearTimeout(h);
-    rmSync(dir, { recursive: true, force: true });
+    if (!options.dir) rmSync(dir, { recursive: true, force: true });
   });
   await built.started;
   // The background pull loop would race the test for the fault rules' counts: stop the timers.
   for (const h of handles) clearTimeout(h);
-  expect(await built.api.login({ login: 'anna', password: '1111' })).toMatchObject({ ok: true });
+  if (!options.dir) {
+    expect(await built.api.login({ login: 'anna', password: '1111' })).toMatchObject({ ok: true });
+  }
   const db = built.db.adapter!;
   return {
     ...built,
+    dir,
     time,
     rows: () => db.prepare('SELECT * FROM queue ORDER BY id').all<QueueRow>(),
   };
@@ -142,7 +153,7 @@ test('409 is final: the row is failed, a flush leaves it, the queue state names 
   });
 });
 
-test('25 due rows: one flush sends 20 by id, the next the other 5', async () => {
+test('25 due rows: one flush delivers them all', async () => {
   const t = await till();
   fault({ route: '/sales', kind: 'drop', times: 25 });
   for (let i = 0; i < 25; i++) await t.api.postSale(sale(100 + i));
@@ -150,9 +161,7 @@ test('25 due rows: one flush sends 20 by id, the next the other 5', async () => 
   t.time.now += 5_000;
   await t.ctx.offline.flushQueue();
   const after = await t.rows();
-  expect(after.map((r) => r.status)).toEqual([...Array(20).fill('sent'), ...Array(5).fill('retry')]);
-  await t.ctx.offline.flushQueue();
-  expect(await t.api.getPending()).toBe(0);
+  expect(after.map((r) => r.status)).toEqual(Array(25).fill('sent'));
 });
 
 test('authentication lost on the third of five: four and five untouched, old sent rows still purged', async () => {
@@ -218,4 +227,93 @@ test('a full void marks the row voided even while pending; a line void leaves it
   expect((await t.rows())[0]?.status).toBe('voided');
   await t.ctx.offline.flushQueue();
   expect((await t.rows())[0]?.status).toBe('voided');
+});
+
+describe('delivery as fast as the link allows', () => {
+  /** A signed-in till with an open shift and `n` sales sold while the server was out of reach. */
+  async function offlineSales(n: number) {
+    const t = await till();
+    const opened = await t.api.shiftOpen();
+    expect(opened).toMatchObject({ ok: true });
+    const shiftId = (opened as { shift: { id: number } }).shift.id;
+    fault({ route: '/sales', kind: 'drop', times: n });
+    for (let i = 0; i < n; i++) {
+      expect(await t.api.postSale({ ...sale(10 + (i % 7)), shiftId })).toMatchObject({ queued: true });
+    }
+    return t;
+  }
+
+  function zReport(res: unknown) {
+    return (res as { data: { z_report: { sales_count: number; total: number } } }).data.z_report;
+  }
+
+  test('1,000 queued sales go in one flush, batch after batch, and the close counts every one', async () => {
+    const t = await offlineSales(1000);
+    expect(await t.api.getPending()).toBe(1000);
+    t.time.now += 5_000;
+    await t.ctx.offline.flushQueue();
+    expect(await t.api.getPending()).toBe(0);
+    const closed = await t.api.closeShift({});
+    expect(closed).toMatchObject({ ok: true });
+    expect(zReport(closed).sales_count).toBe(1000);
+  });
+
+  test('closing after 100 offline sales and a reconnect delivers them all first, back-off ignored', async () => {
+    const t = await offlineSales(100);
+    // Reconnected, but every row still waits out its back-off: the close does not.
+    const closed = await t.api.closeShift({});
+    expect(closed).toMatchObject({ ok: true });
+    expect(zReport(closed).sales_count).toBe(100);
+    expect((await t.rows()).every((r) => r.status === 'sent')).toBe(true);
+  });
+
+  test('a sale refused for good stops the close, which says how many sales are missing', async () => {
+    const t = await offlineSales(3);
+    fault({ route: '/sales', kind: 'status', status: 422, times: 1, body: { error: 'Неверная продажа' } });
+    const refused = await t.api.closeShift({});
+    expect(refused).toEqual({
+      ok: false,
+      undelivered: 1,
+      error: '1 продажа ещё не на сервере (Неверная продажа). Смена не закрыта — повторите закрытие',
+    });
+    expect(await t.api.shiftStatus()).toMatchObject({ ok: true, open: true });
+  });
+
+  test('a server that fails stops the close at the first sale; nothing is closed', async () => {
+    const t = await offlineSales(30);
+    fault({ route: '/sales', kind: 'status', status: 503, times: 1 });
+    const res = await t.api.closeShift({});
+    expect(res).toMatchObject({ ok: false, undelivered: 30 });
+    expect((res as { error: string }).error).toMatch(
+      /^30 продаж ещё не на сервере \(Сбой сервера \(тест\)\)/,
+    );
+    // One request, not thirty time-outs.
+    expect((await t.rows()).filter((r) => r.attempts === 2)).toHaveLength(1);
+    expect(await t.api.shiftStatus()).toMatchObject({ ok: true, open: true });
+    // Retried once the server answers: everything goes, then the close.
+    const closed = await t.api.closeShift({});
+    expect(zReport(closed).sales_count).toBe(30);
+  });
+
+  test('sales left from an earlier run go once the session has loaded at the next start', async () => {
+    const first = await till();
+    fault({ route: '/sales', kind: 'drop', times: 2 });
+    await first.api.postSale(sale());
+    await first.api.postSale(sale());
+    await first.net.sessionFlushed();
+    first.time.now += 5_000;
+    // No tick and no call: the start itself sends them.
+    const again = await till({ dir: first.dir, time: first.time });
+    await vi.waitFor(async () => expect((await again.rows()).map((r) => r.status)).toEqual(['sent', 'sent']));
+  });
+
+  test('the network coming back sends the waiting sales at once', async () => {
+    const network = createNodeNetwork();
+    const t = await till({ network });
+    fault({ route: '/sales', kind: 'drop', times: 1 });
+    await t.api.postSale(sale());
+    t.time.now += 5_000;
+    network.goOnline();
+    await vi.waitFor(async () => expect((await t.rows())[0]?.status).toBe('sent'));
+  });
 });

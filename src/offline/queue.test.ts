@@ -56,20 +56,51 @@ async function setup(reply: StubServer['reply'] = () => ({ status: 201, body: {}
 }
 
 describe('flushQueue', () => {
-  test('25 due rows: 20 by id, then the other 5; success writes sent_at and the status, keeps attempts', async () => {
+  test('45 due rows go in one flush, batch after batch by id; success writes sent_at and the status, keeps attempts', async () => {
     const { offline, add, rows, sentUuids, clock } = await setup((req) => ({
       status: (req.body as { client_uuid: string }).client_uuid.endsWith('3') ? 200 : 201,
+      body: {},
     }));
-    for (let i = 1; i <= 25; i++)
+    for (let i = 1; i <= 45; i++)
       add(i, i === 2 ? { attempts: 3, status: 'retry', next: sqlTime(clock.now()) } : {});
     await offline.flushQueue();
-    expect(sentUuids()).toEqual(Array.from({ length: 20 }, (_, i) => uuid(i + 1)));
-    await offline.flushQueue();
-    expect(sentUuids().slice(20)).toEqual([21, 22, 23, 24, 25].map(uuid));
+    expect(sentUuids()).toEqual(Array.from({ length: 45 }, (_, i) => uuid(i + 1)));
     const all = rows();
     expect(all.every((r) => r.status === 'sent' && r.sent_at === sqlTime(clock.now()))).toBe(true);
     expect(all[1]).toMatchObject({ attempts: 3, last_error: null, last_status: 201, next_attempt_at: null });
     expect(all[2]?.last_status).toBe(200);
+  });
+
+  test('a batch that meets no answer is the last one: its rows are all tried, the next batch waits', async () => {
+    const { offline, add, rows, sentUuids } = await setup((req) =>
+      (req.body as { client_uuid: string }).client_uuid === uuid(3) ? 'drop' : { status: 201, body: {} },
+    );
+    for (let i = 1; i <= 25; i++) add(i);
+    await offline.flushQueue();
+    expect(sentUuids()).toEqual(Array.from({ length: 20 }, (_, i) => uuid(i + 1)));
+    expect(rows().filter((r) => r.status === 'pending')).toHaveLength(5);
+  });
+
+  test('a wait further ahead than the longest back-off (clock set back) counts as due', async () => {
+    const { offline, add, sentUuids, clock } = await setup();
+    const longest = 640_000;
+    add(1, { status: 'retry', attempts: 1, next: sqlTime(clock.now() + 24 * 3600_000) });
+    add(2, { status: 'retry', attempts: 9, next: sqlTime(clock.now() + longest) });
+    add(3, { status: 'retry', attempts: 9, next: sqlTime(clock.now() + longest + 1_000) });
+    await offline.flushQueue();
+    expect(sentUuids()).toEqual([uuid(1), uuid(3)]);
+  });
+
+  test("the row's time of recording travels as sold_at when its payload has none", async () => {
+    const { offline, add, stub, db } = await setup();
+    add(1);
+    add(2, {
+      payload: JSON.stringify({ client_uuid: uuid(2), items: [], sold_at: '2026-01-15T08:59:00.000Z' }),
+    });
+    db.raw.prepare("UPDATE queue SET created_at = '2026-01-15 07:30:00'").run();
+    await offline.flushQueue();
+    const bodies = stub.seen.filter((r) => r.url === '/sales').map((r) => r.body as { sold_at?: unknown });
+    expect(bodies.map((b) => b.sold_at)).toEqual(['2026-01-15T07:30:00.000Z', '2026-01-15T08:59:00.000Z']);
   });
 
   test('503 twice: retry 5 s then 10 s later, with the body error or the default text', async () => {
@@ -98,10 +129,31 @@ describe('flushQueue', () => {
     });
   });
 
+  const NOT_OURS = (status: number) =>
+    `Ответ не от сервера Tillo (HTTP ${status}). Продажа будет отправлена снова`;
+  const UNCONFIRMED = (status: number, why: string) =>
+    `Сервер не подтвердил продажу (HTTP ${status}): ${why}. Продажа будет отправлена снова`;
   test.each([
     [409, { error: 'Смена закрыта' }, 'failed', 'Смена закрыта', null],
-    [422, {}, 'failed', 'Сервер отклонил продажу (HTTP 422)', null],
-    [501, {}, 'failed', 'Сервер отклонил продажу (HTTP 501)', null],
+    [422, { error: 'Неверная сумма' }, 'failed', 'Неверная сумма', null],
+    // A refusal is final only when the back office itself made it: a proxy's or portal's page is retried.
+    [422, {}, 'retry', NOT_OURS(422), 5_000],
+    [501, {}, 'retry', NOT_OURS(501), 5_000],
+    [404, '<html>Not Found</html>', 'retry', NOT_OURS(404), 5_000],
+    [413, '<html>Request Entity Too Large</html>', 'retry', NOT_OURS(413), 5_000],
+    // A 200/201 counts only when its JSON confirms the sale.
+    [200, '<html>Wi-Fi login</html>', 'retry', UNCONFIRMED(200, 'ответ не от сервера Tillo'), 5_000],
+    [200, { ok: false }, 'retry', UNCONFIRMED(200, 'отказ в ответе'), 5_000],
+    [200, { error: 'Нет смены' }, 'retry', UNCONFIRMED(200, 'отказ: Нет смены'), 5_000],
+    [201, undefined, 'retry', UNCONFIRMED(201, 'пустой ответ'), 5_000],
+    [201, [], 'retry', UNCONFIRMED(201, 'неожиданный ответ'), 5_000],
+    [
+      201,
+      { ok: true, sale: { client_uuid: 'someone-else' } },
+      'retry',
+      UNCONFIRMED(201, 'ответ о другой продаже'),
+      5_000,
+    ],
     [302, {}, 'retry', 'Неожиданный ответ сервера (HTTP 302)', 5_000],
     [204, undefined, 'retry', 'Неожиданный ответ сервера (HTTP 204)', 5_000],
   ])('answer %i makes the row %s', async (status, body, rowStatus, error, delay) => {
@@ -133,7 +185,7 @@ describe('flushQueue', () => {
     const { offline, add, rows, sentUuids, clock } = await setup((req) =>
       (req.body as { client_uuid: string }).client_uuid === uuid(3)
         ? { status: 401, body: {} }
-        : { status: 201 },
+        : { status: 201, body: {} },
     );
     const day = 24 * 3600_000;
     add(90, { status: 'sent', sentAt: sqlTime(clock.now() - 8 * day) });
@@ -197,7 +249,7 @@ describe('flushQueue', () => {
     });
     const { offline, add, sentUuids } = await setup(async () => {
       await gate;
-      return { status: 201 };
+      return { status: 201, body: {} };
     });
     add(1);
     const first = offline.flushQueue();

@@ -1,9 +1,14 @@
-// The sale queue's delivery: which rows are due, what a failed attempt writes into its row,
-// and the flush that works through the due rows in order of arrival.
+// The sale queue: the row committed before a sale is sent, its first send, and the flush that works
+// through the due rows in order of arrival, batch after batch while the server takes them.
+//
+// A sale counts as delivered only when the answer confirms it (`classifySaleAnswer`): a portal's page or
+// a proxy's refusal leaves it queued, and the back office's idempotency by `client_uuid` makes the next
+// attempt safe.
 
 import {
   classifyRequestError,
-  classifyRequestResult,
+  classifySaleAnswer,
+  LONGEST_RETRY_MS,
   type QueueFailure,
   retryDelayMs,
 } from '../rules/queue-policy.ts';
@@ -45,12 +50,21 @@ export type SaleSendOutcome =
   | { delivered: false; answered: true; status: number; failure: QueueFailure }
   | { delivered: false; answered: false; failure: QueueFailure };
 
+/** What the delivery before a shift close left behind. */
+export interface CloseDelivery {
+  /** Sales not on the server: still waiting, or refused during this delivery. */
+  undelivered: number;
+  /** The last failure's text, when there was one. */
+  error: string | null;
+}
+
 export interface QueuePart {
   /**
-   * Commits the sale's row before anything is sent; a row already there for the sale stays as it is.
-   * Answers false when there is no local database to keep it in. A failing insert rejects.
+   * Commits the sale's row before anything is sent, with the moment of recording as `sold_at`; a row
+   * already there for the sale stays as it is. Answers the payload to send, or null when there is no
+   * local database to keep it in. A failing insert rejects.
    */
-  enqueueSale(sale: { client_uuid: string }): Promise<boolean>;
+  enqueueSale<S extends { client_uuid: string }>(sale: S): Promise<(S & { sold_at: string }) | null>;
   /** The first send of a queued sale, its outcome written into the row as the flush would. */
   sendSale(sale: { client_uuid: string }): Promise<SaleSendOutcome>;
   /** A sale voided in full on the server: its row is never delivered again. */
@@ -63,27 +77,55 @@ export interface QueuePart {
     row: Pick<QueueRow, 'id'> & { attempts?: number | null },
     failure: QueueFailure,
   ): Promise<{ status: QueueStatus; attempts: number }>;
-  /** Writes a 200/201 answer into the row, found by id or by the sale's uuid (`attempts` stays). */
+  /** Writes a confirmed answer into the row, found by id or by the sale's uuid (`attempts` stays). */
   markQueueRowSent(row: { id: number } | { client_uuid: string }, status: number): Promise<void>;
   /** Completes when the flush has ended; at once when it does not run (another flush under way included). */
   flushQueue(): Promise<void>;
+  /**
+   * Before a shift close: waits for a flush under way, then delivers every pending and retry row,
+   * back-off ignored, in consecutive batches; stops at the first row the server cannot be reached for.
+   */
+  deliverForClose(): Promise<CloseDelivery>;
+}
+
+/** How one row's attempt ended, for the flush's decision to go on. */
+type Attempt = 'sent' | 'refused' | 'temporary' | 'auth';
+
+/** The queue row's time of recording (database text, UTC) as the payload's ISO time. */
+function isoFromSqlTime(text: string): string | null {
+  const ms = Date.parse(`${text.replace(' ', 'T')}Z`);
+  return Number.isFinite(ms) ? new Date(ms).toISOString() : null;
 }
 
 export function createQueue(ctx: EngineContext): QueuePart {
   const { clock, console } = ctx.net.platform;
   let flushInFlight = false;
+  let flushDone: Promise<void> = Promise.resolve();
 
-  async function queueRowsForFlush(): Promise<QueueRow[]> {
+  async function dueRows(afterId: number, ignoreBackoff: boolean): Promise<QueueRow[]> {
     const db = ctx.db.adapter;
     if (!db) return [];
+    const now = clock.now();
+    // A wait further ahead than the longest back-off can only come from a clock set back since it was
+    // written: it counts as due, so a waiting sale is never held longer than that.
     return db
       .prepare(
         `SELECT * FROM queue
-          WHERE status IN ('pending', 'retry')
-            AND (next_attempt_at IS NULL OR next_attempt_at <= ?)
+          WHERE status IN ('pending', 'retry') AND id > ?
+            AND (? = 1 OR next_attempt_at IS NULL OR next_attempt_at <= ? OR next_attempt_at > ?)
           ORDER BY id LIMIT ?`,
       )
-      .all<QueueRow>(sqlTime(clock.now()), QUEUE_BATCH);
+      .all<QueueRow>(
+        afterId,
+        ignoreBackoff ? 1 : 0,
+        sqlTime(now),
+        sqlTime(now + LONGEST_RETRY_MS),
+        QUEUE_BATCH,
+      );
+  }
+
+  function queueRowsForFlush(): Promise<QueueRow[]> {
+    return dueRows(0, false);
   }
 
   async function recordQueueFailure(
@@ -131,16 +173,20 @@ export function createQueue(ctx: EngineContext): QueuePart {
       .run(sqlTime(clock.now()), status, key);
   }
 
-  async function enqueueSale(sale: { client_uuid: string }): Promise<boolean> {
+  async function enqueueSale<S extends { client_uuid: string }>(
+    sale: S,
+  ): Promise<(S & { sold_at: string }) | null> {
     const db = ctx.db.adapter;
-    if (!db) return false;
+    if (!db) return null;
+    const now = clock.now();
+    const payload = { ...sale, sold_at: new Date(now).toISOString() };
     await db
       .prepare(
         `INSERT INTO queue (client_uuid, payload, status, attempts, created_at)
          VALUES (?, ?, 'pending', 0, ?) ON CONFLICT(client_uuid) DO NOTHING`,
       )
-      .run(sale.client_uuid, JSON.stringify(sale), sqlTime(clock.now()));
-    return true;
+      .run(sale.client_uuid, JSON.stringify(payload), sqlTime(now));
+    return payload;
   }
 
   async function recordFailureOf(clientUuid: string, failure: QueueFailure): Promise<void> {
@@ -162,11 +208,12 @@ export function createQueue(ctx: EngineContext): QueuePart {
       await recordFailureOf(uuid, failure);
       return { delivered: false, answered: false, failure };
     }
-    if (res.status === 200 || res.status === 201) {
+    const verdict = classifySaleAnswer(res, uuid);
+    if (verdict.kind === 'sent') {
       await markQueueRowSent({ client_uuid: uuid }, res.status);
       return { delivered: true, status: res.status, body: res.body };
     }
-    const failure: QueueFailure = { ...classifyRequestResult(res), status: res.status };
+    const failure: QueueFailure = { ...verdict, status: res.status };
     await recordFailureOf(uuid, failure);
     return { delivered: false, answered: true, status: res.status, failure };
   }
@@ -212,34 +259,48 @@ export function createQueue(ctx: EngineContext): QueuePart {
     return typeof uuid === 'string' ? uuid : row.client_uuid;
   }
 
-  /** Answers false when the flush must stop (authentication lost). */
-  async function deliver(row: QueueRow): Promise<boolean> {
+  function payloadOf(row: QueueRow): Record<string, unknown> {
+    const sale: unknown = JSON.parse(row.payload);
+    if (sale === null || typeof sale !== 'object' || Array.isArray(sale))
+      return sale as Record<string, unknown>;
+    const record = sale as Record<string, unknown>;
+    // Rows queued before the payload carried its time: the row's own time of recording goes with it.
+    if (record.sold_at === undefined) {
+      const soldAt = isoFromSqlTime(row.created_at);
+      if (soldAt) return { ...record, sold_at: soldAt };
+    }
+    return record;
+  }
+
+  async function deliver(row: QueueRow): Promise<Attempt> {
     let sale: unknown;
     try {
-      sale = JSON.parse(row.payload);
+      sale = payloadOf(row);
     } catch (err) {
       await recordQueueFailure(row, {
         kind: 'permanent',
         retry: false,
         error: `Битые данные продажи: ${errorMessage(err)}`,
       });
-      return true;
+      return 'refused';
     }
+    const uuid = clientUuidOf(row, sale);
     let failure: QueueFailure;
     try {
       const res = await ctx.net.authedRequest('POST', '/sales', sale);
-      if (res.status === 200 || res.status === 201) {
+      const verdict = classifySaleAnswer(res, uuid);
+      if (verdict.kind === 'sent') {
         await markQueueRowSent(row, res.status);
-        return true;
+        return 'sent';
       }
-      failure = { ...classifyRequestResult(res), status: res.status };
+      failure = { ...verdict, status: res.status };
     } catch (err) {
       failure = classifyRequestError(err);
     }
     await recordQueueFailure(row, failure);
-    console.warn(`[queue] продажа ${clientUuidOf(row, sale)}: ${failure.error}`);
-    // The rest of the queue is not run against a dead session.
-    return failure.kind !== 'auth';
+    console.warn(`[queue] продажа ${uuid}: ${failure.error}`);
+    if (failure.kind === 'auth') return 'auth';
+    return failure.retry ? 'temporary' : 'refused';
   }
 
   async function purgeSent(): Promise<void> {
@@ -249,20 +310,87 @@ export function createQueue(ctx: EngineContext): QueuePart {
     await db.prepare("DELETE FROM queue WHERE status = 'sent' AND sent_at < ?").run(cutoff);
   }
 
+  /**
+   * Batches of due rows, one after another while the server takes them. A batch with a row the server
+   * could not be reached for, or that met a temporary failure, is the last one (each of its rows is still
+   * tried, as the back-off policy wants); an authentication failure stops at once, so the rest of the
+   * queue is not run against a dead session. The id cursor keeps a row from being tried twice in one run.
+   */
+  async function drain(options: {
+    ignoreBackoff: boolean;
+    stopAtFirstFailure: boolean;
+  }): Promise<{ refused: number; stopped: boolean; error: string | null }> {
+    let cursor = 0;
+    let refused = 0;
+    let error: string | null = null;
+    for (;;) {
+      const rows = await dueRows(cursor, options.ignoreBackoff);
+      if (rows.length === 0) return { refused, stopped: false, error };
+      let batchHealthy = true;
+      for (const row of rows) {
+        cursor = row.id;
+        const attempt = await deliver(row);
+        if (attempt === 'sent') continue;
+        const db = ctx.db.adapter;
+        const after = db
+          ? await db
+              .prepare('SELECT last_error FROM queue WHERE id = ?')
+              .get<{ last_error: string | null }>(row.id)
+          : undefined;
+        error = after?.last_error ?? error;
+        if (attempt === 'refused') {
+          refused += 1;
+          continue;
+        }
+        if (attempt === 'auth') return { refused, stopped: true, error };
+        batchHealthy = false;
+        if (options.stopAtFirstFailure) return { refused, stopped: true, error };
+      }
+      if (!batchHealthy) return { refused, stopped: true, error };
+      if (rows.length < QUEUE_BATCH) return { refused, stopped: false, error };
+    }
+  }
+
+  function hasTokens(): boolean {
+    return Boolean(ctx.net.sessionGet('refreshToken') || ctx.net.sessionGet('accessToken'));
+  }
+
+  async function runExclusive<R>(work: () => Promise<R>): Promise<R> {
+    flushInFlight = true;
+    let release = () => {};
+    flushDone = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    try {
+      return await work();
+    } finally {
+      flushInFlight = false;
+      release();
+    }
+  }
+
   async function flushQueue(): Promise<void> {
     if (!ctx.db.adapter || flushInFlight) return;
     // Without tokens nothing is sent and the rows wait untouched.
-    if (!ctx.net.sessionGet('refreshToken') && !ctx.net.sessionGet('accessToken')) return;
-    flushInFlight = true;
-    try {
-      const rows = await queueRowsForFlush();
-      for (const row of rows) {
-        if (!(await deliver(row))) break;
-      }
+    if (!hasTokens()) return;
+    await runExclusive(async () => {
+      await drain({ ignoreBackoff: false, stopAtFirstFailure: false });
       await purgeSent();
-    } finally {
-      flushInFlight = false;
-    }
+    });
+  }
+
+  async function deliverForClose(): Promise<CloseDelivery> {
+    if (!ctx.db.adapter) return { undelivered: 0, error: null };
+    // A flush under way may hold rows of this shift: the close waits for it, then goes over all of them.
+    while (flushInFlight) await flushDone;
+    if (!hasTokens()) return { undelivered: await undeliveredCount(), error: 'Не авторизован' };
+    return runExclusive(async () => {
+      // The server is out of reach at the first temporary failure: the close stops there instead of
+      // waiting out every remaining row's time-out.
+      const run = await drain({ ignoreBackoff: true, stopAtFirstFailure: true });
+      await purgeSent();
+      return { undelivered: (await undeliveredCount()) + run.refused, error: run.error };
+    });
   }
 
   return {
@@ -275,5 +403,6 @@ export function createQueue(ctx: EngineContext): QueuePart {
     recordQueueFailure,
     markQueueRowSent,
     flushQueue,
+    deliverForClose,
   };
 }

@@ -122,6 +122,7 @@ export function createTestNet(options: {
 
   return {
     init: async () => ({ hasDb: Boolean(options.db), deviceUid: options.deviceUid ?? '' }),
+    openStorage: async () => Boolean(options.db),
     readConfig: () => config,
     writeConfig: async () => {},
     CFG_WRITABLE_KEYS: new Set(),

@@ -65,6 +65,11 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** Bypass every cache (update manifest). */
   noCache?: boolean;
+  /**
+   * Called when the answer's headers arrive (loaded 0) and at every received part of its body: `loaded`
+   * counts the body bytes as delivered (decompressed), `total` the announced length when it counts the same.
+   */
+  onProgress?: (loaded: number, total: number | null) => void;
 }
 
 export interface HttpResponse {
@@ -173,6 +178,21 @@ export interface PageErrorEvents {
   onUnhandledRejection(callback: (reason: unknown) => void): () => void;
 }
 
+/** What the device says about its network link. */
+export interface NetworkEvents {
+  /** Calls back each time the link comes back; answers the function that removes the callback. */
+  onOnline(callback: () => void): () => void;
+}
+
+/** The browser's promise to keep the origin's storage under storage pressure. */
+export interface PersistentStorage {
+  /**
+   * Asks once for persistent storage; every call answers that one request's outcome: true when granted,
+   * false when refused, null when the browser cannot say.
+   */
+  persist(): Promise<boolean | null>;
+}
+
 export interface Platform {
   /** 'web' on the tablet's browser, 'node' in tests and tools. */
   kind: 'web' | 'node';
@@ -190,6 +210,10 @@ export interface Platform {
   console: Console;
   /** The page's own origin ('' outside a page): the default server address is derived from it. */
   origin: string;
+  /** Network link events; absent where nothing reports them. */
+  network?: NetworkEvents | null;
+  /** Persistent storage; absent where storage is never evicted (files in Node). */
+  storage?: PersistentStorage | null;
   /** Page-wide crash events; absent outside a page (tests may pass their own). */
   pageErrors?: PageErrorEvents | null;
   /**

@@ -21,6 +21,7 @@ export const RETRY_MAX_MS = 15 * 60_000;
 export const ERROR_TEXT_MAX = 1000;
 
 const AUTH_TEXT = 'Сессия истекла. Войдите снова.';
+const NO_CONNECTION = 'Нет связи с сервером';
 
 function bodyError(body: unknown): string | null {
   if (body === null || typeof body !== 'object') return null;
@@ -67,11 +68,62 @@ export function classifyRequestError(failure: unknown): QueueFailure {
   }
   if (!message && failure !== null && failure !== undefined) message = String(failure);
   if (!message) message = 'неизвестная ошибка';
-  return {
-    kind: 'temporary',
-    retry: true,
-    error: `Нет связи с сервером: ${message}`.slice(0, ERROR_TEXT_MAX),
-  };
+  // The server link already says it in these words: not twice.
+  const text = message.startsWith(NO_CONNECTION) ? message : `${NO_CONNECTION}: ${message}`;
+  return { kind: 'temporary', retry: true, error: text.slice(0, ERROR_TEXT_MAX) };
+}
+
+/** The back office's own refusal: a JSON object whose `error` is a text. A proxy's or portal's page is not one. */
+export function isServerRefusal(body: unknown): boolean {
+  return bodyError(body) !== null && !Array.isArray(body);
+}
+
+/** Why a 200/201 answer does not prove that the server holds this sale, or null when it does. */
+export function deliveryFlaw(body: unknown, clientUuid: string): string | null {
+  if (body === '' || body === null || body === undefined) return 'пустой ответ';
+  if (typeof body === 'string') return 'ответ не от сервера Tillo';
+  if (typeof body !== 'object' || Array.isArray(body)) return 'неожиданный ответ';
+  const record = body as { ok?: unknown; error?: unknown; sale?: unknown };
+  if (record.ok === false || (record.error !== undefined && record.error !== null)) {
+    return typeof record.error === 'string' && record.error !== ''
+      ? `отказ: ${record.error}`
+      : 'отказ в ответе';
+  }
+  if (record.sale !== undefined && record.sale !== null) {
+    const named = (record.sale as { client_uuid?: unknown } | null)?.client_uuid;
+    if (typeof record.sale !== 'object' || named !== clientUuid) return 'ответ о другой продаже';
+  }
+  return null;
+}
+
+/**
+ * The answer to one sale's POST: delivered only on a 200/201 whose body confirms this sale; any other 2xx
+ * is retried, and a refusal is final only when the back office itself made it (its JSON error record).
+ * A proxy's 404 or 413 page would otherwise fail a real sale for good.
+ */
+export function classifySaleAnswer(
+  result: { status: unknown; body?: unknown; authFailed?: boolean },
+  clientUuid: string,
+): QueueFailure {
+  const failure = classifyRequestResult(result);
+  const status = result.status;
+  if (failure.kind === 'sent') {
+    const flaw = deliveryFlaw(result.body, clientUuid);
+    if (flaw === null) return failure;
+    return {
+      kind: 'temporary',
+      retry: true,
+      error: `Сервер не подтвердил продажу (HTTP ${status}): ${flaw}. Продажа будет отправлена снова`,
+    };
+  }
+  if (failure.kind === 'permanent' && !isServerRefusal(result.body)) {
+    return {
+      kind: 'temporary',
+      retry: true,
+      error: `Ответ не от сервера Tillo (HTTP ${status}). Продажа будет отправлена снова`,
+    };
+  }
+  return failure;
 }
 
 /** Back-off after `attempts` failed attempts: 5 s doubling, exponent capped at 7 (640 s). */
@@ -80,7 +132,13 @@ export function retryDelayMs(attempts: unknown): number {
   return Math.min(RETRY_BASE_MS * 2 ** Math.min(n - 1, RETRY_MAX_EXPONENT), RETRY_MAX_MS);
 }
 
+/** The longest back-off there is: a wait further ahead than this means the clock was set back. */
+export const LONGEST_RETRY_MS = retryDelayMs(Number.POSITIVE_INFINITY);
+
 export const TilloQueuePolicy = Object.freeze({
+  classifySaleAnswer,
+  deliveryFlaw,
+  isServerRefusal,
   RETRYABLE_STATUSES,
   PERMANENT_STATUSES,
   classifyHttpStatus,

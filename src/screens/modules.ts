@@ -1,8 +1,11 @@
 // Every screen of the till, mounted in this order after the shell's own header and sign-in screen.
 // Adding a screen is one line here; its folder holds everything else, styles included.
 import { SCANNER } from './input/index.ts';
+import { INVOICES } from './receiving/invoices/index.ts';
+import { REVISIONS } from './receiving/revisions/index.ts';
 import { CATALOG } from './selling/catalog/index.ts';
 import { RECEIPT } from './selling/receipt/index.ts';
+import * as service from './service/index.ts';
 import type { ScreenModule } from './shell/context.ts';
 import { SHIFT_WORKSPACE } from './shift/workspace/index.ts';
 
@@ -13,4 +16,14 @@ export const SCREEN_MODULES: readonly ScreenModule[] = [
   RECEIPT,
   // After the sale tab: the flash line and the search box it renders exist when the scanner mounts.
   SCANNER,
+  INVOICES,
+  REVISIONS,
+  service.NOTIFICATIONS,
+  service.UPDATE_SCREEN,
+  service.SELF_CHECK,
+  service.BUG_REPORT,
+  service.ASSISTANT,
+  service.NET_STOCK,
+  service.NOTE,
+  service.DESKTOP_PANELS,
 ];

@@ -154,6 +154,16 @@ const harness = {
     const second = await createTilloDB(broken).init();
     return { opened: first !== null || second !== null, warnings: seen };
   },
+  /** The connection's journal settings, for a baseline on the same ones. */
+  async settings() {
+    const d = need();
+    const one = async (name: string) => Object.values((await d.pragma(name))[0] ?? {})[0];
+    return {
+      journal: String(await one('journal_mode')),
+      synchronous: Number(await one('synchronous')),
+      locking: String(await one('locking_mode')),
+    };
+  },
   async bench(rounds: number) {
     const d = need();
     const catalog = makeCatalog();

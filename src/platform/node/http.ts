@@ -1,6 +1,6 @@
 // HTTP over a fetch function (Node's own by default): redirects answered, not followed; abort; a binary
 // download with progress.
-import { readBodyBytes } from '../fetch-body.ts';
+import { readBodyBytes, readBodyText } from '../fetch-body.ts';
 import type { HttpClient } from '../types.ts';
 
 export function createFetchHttp(fetchFn: typeof fetch): HttpClient {
@@ -18,7 +18,10 @@ export function createFetchHttp(fetchFn: typeof fetch): HttpClient {
         headers.pragma = 'no-cache';
       }
       const res = await fetchFn(req.url, init);
-      return { status: res.status, text: await res.text() };
+      return {
+        status: res.status,
+        text: req.onProgress ? await readBodyText(res, req.onProgress) : await res.text(),
+      };
     },
     async download(url, opts = {}) {
       const res = await fetchFn(url, opts.signal ? { signal: opts.signal } : {});

@@ -6,6 +6,8 @@ import type {
   Console,
   FileShare,
   LocalNotifications,
+  NetworkEvents,
+  PersistentStorage,
   Platform,
   SoundOutput,
   TilloUpdater,
@@ -32,6 +34,30 @@ export interface NodePlatformOptions {
   origin?: string;
   /** No SQLite plugin at all, as on a page without the native layer. */
   noSqlite?: boolean;
+  /** Network events a test drives (`createNodeNetwork`); none when absent. */
+  network?: NetworkEvents;
+  /** Persistent storage as a test wants it answered; none when absent (files are never evicted). */
+  storage?: PersistentStorage;
+}
+
+/** Network events driven by hand: `goOnline()` calls every registered callback, as a browser's `online` would. */
+export interface NodeNetwork extends NetworkEvents {
+  goOnline(): void;
+}
+
+export function createNodeNetwork(): NodeNetwork {
+  const callbacks = new Set<() => void>();
+  return {
+    onOnline(callback) {
+      callbacks.add(callback);
+      return () => {
+        callbacks.delete(callback);
+      };
+    },
+    goOnline() {
+      for (const callback of [...callbacks]) callback();
+    },
+  };
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
@@ -55,6 +81,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     clock: globalClock(now),
     console: options.console ?? globalThis.console,
     origin: options.origin ?? '',
+    network: options.network ?? null,
+    storage: options.storage ?? null,
   };
 }
 

@@ -1,6 +1,6 @@
 // HTTP on fetch: redirects answered, not followed; abort through the caller's signal; no cache at all
 // when asked; downloads with progress.
-import { readBodyBytes } from '../fetch-body.ts';
+import { readBodyBytes, readBodyText } from '../fetch-body.ts';
 import type { HttpClient } from '../types.ts';
 
 export function createWebHttp(): HttpClient {
@@ -13,7 +13,10 @@ export function createWebHttp(): HttpClient {
       if (req.signal) init.signal = req.signal;
       if (req.noCache) init.cache = 'no-store';
       const res = await fetch(req.url, init);
-      return { status: res.status, text: await res.text() };
+      return {
+        status: res.status,
+        text: req.onProgress ? await readBodyText(res, req.onProgress) : await res.text(),
+      };
     },
     async download(url, opts = {}) {
       const res = await fetch(url, { cache: 'no-store', ...(opts.signal ? { signal: opts.signal } : {}) });

@@ -1,6 +1,7 @@
 // The web platform: the till's device facilities in the tablet's browser.
 import type { Clock, Platform } from '../types.ts';
 import { createWebHttp } from './http.ts';
+import { createWebNetwork, createWebStorage } from './network.ts';
 import { createWebNotifications } from './notifications.ts';
 import { createWebPageErrors } from './page-errors.ts';
 import { createWebPreferences } from './preferences.ts';
@@ -14,8 +15,10 @@ export function createWebPlatform(): Platform {
     () =>
       new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module', name: 'tillo-sqlite' }),
   );
-  // Ask the browser to keep the origin's storage under pressure; headless browsers say no, which is fine.
-  navigator.storage?.persist?.().catch(() => {});
+  // Asked at once: the queue of unsent sales must not be evicted under storage pressure. Headless
+  // browsers say no; the answer is shown in the self-check.
+  const storage = createWebStorage();
+  void storage.persist();
   const nav = navigator as Navigator & { deviceMemory?: number };
   return {
     kind: 'web',
@@ -37,6 +40,8 @@ export function createWebPlatform(): Platform {
     console: globalThis.console,
     origin: location.origin,
     pageErrors: createWebPageErrors(),
+    network: createWebNetwork(),
+    storage,
   };
 }
 

@@ -18,11 +18,25 @@ function thrownText(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
 
+/** The words a missing connection is said in; a platform's own (English) text never reaches the screen. */
+export const NO_CONNECTION_TEXT = 'Нет связи с сервером';
+
+/** A failure text as the screen may show it: the till's own Russian texts pass, anything else is logged. */
+function shownText(ctx: ScreenContext, text: string): string {
+  if (text === '' || /[А-Яа-яЁё]/.test(text)) return text;
+  ctx.console.warn('[tillo-screens] sign-in:', text);
+  return NO_CONNECTION_TEXT;
+}
+
 function asRecord<T>(value: unknown): T | null {
   return value && typeof value === 'object' ? (value as T) : null;
 }
 
-function createLoginOps(ctx: ScreenContext): LoginOps {
+function createLoginOps(ctx: ScreenContext): {
+  ops: LoginOps;
+  applyStorageLock(): void;
+  retryListIfFailed(): void;
+} {
   const { doc, state } = ctx;
   let loginMode: Mode = 'pin';
   let reloginForced = false;
@@ -30,6 +44,8 @@ function createLoginOps(ctx: ScreenContext): LoginOps {
   let signingIn = false;
   // Only the newest list request may refill the list.
   let listSeq = 0;
+  // The last list request failed: the network coming back or the screen shown again retries it.
+  let listFailed = false;
 
   const input = (id: string) => ctx.el<HTMLInputElement>(id);
 
@@ -76,12 +92,14 @@ function createLoginOps(ctx: ScreenContext): LoginOps {
     }
     // The list's answer comes after the facade has tried to open the local database.
     ctx.shell.checkStorageBlocked();
+    applyStorageLock();
     if (seq !== listSeq) return;
 
     select.replaceChildren();
     suggestions?.replaceChildren();
+    listFailed = !users;
     if (!users) {
-      select.append(option(failure, ''));
+      select.append(option(shownText(ctx, failure), ''));
       return;
     }
     select.append(option('Выберите сотрудника', ''));
@@ -92,6 +110,27 @@ function createLoginOps(ctx: ScreenContext): LoginOps {
       select.append(option(user.name ? String(user.name) : login, login));
       suggestions?.append(option(login, login));
     }
+  }
+
+  /** While another tab holds the till's storage, nobody signs in here: nothing could be kept. */
+  function applyStorageLock(): void {
+    const blocked = ctx.storageBlocked?.() ?? null;
+    const button = ctx.el<HTMLButtonElement>('login-btn');
+    if (button && !signingIn) button.disabled = blocked !== null;
+    if (blocked) setLine('login-hint', 'Закройте другую вкладку кассы — вход откроется сам');
+    else if (ctx.el('login-hint')?.textContent === 'Закройте другую вкладку кассы — вход откроется сам') {
+      setLine('login-hint', '');
+    }
+  }
+
+  function loginShown(): boolean {
+    const screen = ctx.el('screen-login');
+    return Boolean(screen && !screen.hidden);
+  }
+
+  /** Refills the list when the last attempt failed and the sign-in screen is on view. */
+  function retryListIfFailed(): void {
+    if (listFailed && loginShown()) loadLoginUsers().catch(() => {});
   }
 
   function setLoginMode(mode: Mode): void {
@@ -114,6 +153,11 @@ function createLoginOps(ctx: ScreenContext): LoginOps {
         : (input('login-login')?.value ?? '')
     ).trim();
     const password = (pin ? input('login-pin')?.value : input('login-pass')?.value) ?? '';
+    const blocked = ctx.storageBlocked?.() ?? null;
+    if (blocked) {
+      setLine('login-error', blocked);
+      return;
+    }
     if (!login || !password) {
       setLine('login-error', pin ? 'Выберите сотрудника и введите PIN' : 'Введите логин и пароль');
       return;
@@ -147,7 +191,7 @@ function createLoginOps(ctx: ScreenContext): LoginOps {
     setLine('login-hint', '');
 
     if (!answer.ok) {
-      setLine('login-error', answer.error || 'Ошибка входа');
+      setLine('login-error', shownText(ctx, answer.error || '') || 'Ошибка входа');
       return;
     }
     reloginForced = false;
@@ -183,7 +227,26 @@ function createLoginOps(ctx: ScreenContext): LoginOps {
     return true;
   }
 
-  return { showLogin, loadLoginUsers, setLoginMode, doLogin, forceRelogin };
+  return {
+    ops: { showLogin, loadLoginUsers, setLoginMode, doLogin, forceRelogin },
+    applyStorageLock,
+    retryListIfFailed,
+  };
+}
+
+/** Takeover by this tab, the network coming back, the page shown again: the screen catches up. */
+function watchConditions(
+  ctx: ScreenContext,
+  login: { applyStorageLock(): void; retryListIfFailed(): void },
+): void {
+  ctx.api.onStorageState(() => {
+    ctx.shell.checkStorageBlocked();
+    login.applyStorageLock();
+  });
+  ctx.api.onNetworkOnline(() => login.retryListIfFailed());
+  ctx.doc.addEventListener('visibilitychange', () => {
+    if (ctx.doc.visibilityState === 'visible') login.retryListIfFailed();
+  });
 }
 
 function wireForm(ctx: ScreenContext): void {
@@ -208,7 +271,9 @@ function wireForm(ctx: ScreenContext): void {
 export const SIGN_IN: ScreenModule = {
   name: 'sign-in',
   mount(ctx) {
-    Object.assign(ctx.shell, createLoginOps(ctx));
+    const login = createLoginOps(ctx);
+    Object.assign(ctx.shell, login.ops);
     wireForm(ctx);
+    watchConditions(ctx, login);
   },
 };

@@ -72,6 +72,75 @@ afterEach(async () => {
 });
 
 describe('page load and the employee list', () => {
+  test('a list that failed reloads itself when the network returns and when the page is shown again', async () => {
+    let online: () => void = () => {};
+    let answer: () => Promise<unknown> = async () => {
+      throw new TypeError('Failed to fetch');
+    };
+    const s = setup({
+      getAuthUsers: (() => answer()) as FacadeDouble['getAuthUsers'],
+      onNetworkOnline: (callback) => {
+        online = callback;
+        return () => {};
+      },
+    });
+    await settle();
+    expect(options(s)).toEqual([['Нет связи с сервером', '']]);
+    expect(s.logs.some((line) => String(line).includes('Failed to fetch'))).toBe(true);
+    answer = async () => ({ ok: true, users: USERS });
+    online();
+    await settle();
+    expect(options(s).map(([text]) => text)).toEqual(['Выберите сотрудника', 'Анна <b>Петрова</b>', 'boris']);
+
+    // Once loaded, neither the network nor the page shown again asks for it again.
+    let asked = 0;
+    answer = async () => {
+      asked++;
+      return { ok: false, error: 'Сбой' };
+    };
+    online();
+    s.doc.dispatchEvent(new (s.win as unknown as typeof globalThis).Event('visibilitychange'));
+    await settle();
+    expect(asked).toBe(0);
+  });
+
+  test('while another tab holds the storage the sign-in is locked; it opens when this tab takes over', async () => {
+    let blocked: string | null = 'Касса уже открыта в другой вкладке';
+    let storageChanged: () => void = () => {};
+    let logins = 0;
+    open = openScreens({
+      api: {
+        getAuthUsers: async () => ({ ok: true, users: USERS }),
+        login: async () => {
+          logins++;
+          return OK_LOGIN;
+        },
+        onStorageState: (callback) => {
+          storageChanged = () => callback({ hasDb: true, blocked: null });
+          return () => {};
+        },
+      },
+      storageBlocked: () => blocked,
+    });
+    const s = { ...open, calls: [] as string[] };
+    await settle();
+    expect(($(s, 'login-btn') as HTMLButtonElement).disabled).toBe(true);
+    expect($(s, 'storage-blocked').hidden).toBe(false);
+    expect($(s, 'login-hint').textContent).toBe('Закройте другую вкладку кассы — вход откроется сам');
+    ($(s, 'login-user-select') as HTMLSelectElement).value = 'anna';
+    type(s, 'login-pin', '1111');
+    key(s.doc, 'Enter', $(s, 'login-pin'));
+    await settle();
+    expect(logins).toBe(0);
+    expect($(s, 'login-error').textContent).toBe('Касса уже открыта в другой вкладке');
+
+    blocked = null;
+    storageChanged();
+    expect(($(s, 'login-btn') as HTMLButtonElement).disabled).toBe(false);
+    expect($(s, 'storage-blocked').hidden).toBe(true);
+    expect($(s, 'login-hint').textContent).toBe('');
+  });
+
   test('ends on the sign-in screen with the server’s employees, names as plain text', async () => {
     const s = setup();
     expect($(s, 'screen-login').hidden).toBe(false);
@@ -98,11 +167,12 @@ describe('page load and the employee list', () => {
     ['an empty list', async () => ({ ok: true, users: [] }), 'Нет доступных сотрудников'],
     ['a body that is no list', async () => ({ ok: true, users: { x: 1 } }), 'Нет доступных сотрудников'],
     [
+      // The platform's own English text is logged, never shown.
       'a thrown failure',
       async () => {
         throw new Error('gate broke');
       },
-      'gate broke',
+      'Нет связи с сервером',
     ],
   ])('%s leaves one entry with its text and the form usable', async (_n, getAuthUsers, text) => {
     const s = setup({ getAuthUsers } as FacadeDouble);

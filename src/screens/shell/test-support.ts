@@ -78,6 +78,8 @@ export function openScreens(
     modules?: readonly ScreenModule[];
     hardware?: HardwareReport;
     sound?: SoundOutput | null;
+    /** Why the till's storage cannot be had in this tab (another tab holds it); none when absent. */
+    storageBlocked?: () => string | null;
   } = {},
 ): TestScreens {
   // Under the happy-dom test environment the page is the global one, which lit-html renders into;
@@ -97,6 +99,8 @@ export function openScreens(
     getQueueStatus: async () => ({ pending: 0, retry: 0, failed: 0, lastError: null }),
     onUiSettings: () => () => {},
     onToast: () => () => {},
+    onStorageState: () => () => {},
+    onNetworkOnline: () => () => {},
     reportError: (r) => {
       reports.push(r as ErrorReport);
       return { ok: true };
@@ -113,6 +117,7 @@ export function openScreens(
       hardware: options.hardware ?? { cores: 8, memoryGb: 8 },
       console: { log, warn: log, error: log },
       sound: options.sound ?? null,
+      storageBlocked: options.storageBlocked ?? null,
     },
     options.modules ?? [],
   );

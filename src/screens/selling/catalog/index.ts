@@ -3,10 +3,9 @@
 import './catalog.css';
 import { html, render } from 'lit-html';
 import type { ScreenContext, ScreenModule } from '../../shell/context.ts';
-import { fmt } from '../../shell/format.ts';
 import type { ProductRecord } from '../../shell/state.ts';
-import { cashUnitPrice } from '../receipt/cash-price.ts';
 import { buildIndexes, findByBarcode, findById, normBarcode, presentCategories } from './catalog-index.ts';
+import { drawGrid } from './grid-view.ts';
 import { productSearchText, selectForGrid } from './search.ts';
 import type { CatalogService } from './service.ts';
 
@@ -14,24 +13,6 @@ export const GRID_RENDER_LIMIT = 200;
 const RESYNC_MIN_MS = 8000;
 const RESYNC_EVERY_MS = 900_000;
 const SEARCH_DELAY_MS = 70;
-
-function stockText(qty: unknown): { text: string; zero: boolean } {
-  const n = Number(qty);
-  return Number.isFinite(n) && n > 0
-    ? { text: `в наличии: ${Math.round(n)}`, zero: false }
-    : { text: 'нет в остатке', zero: true };
-}
-
-function card(p: ProductRecord) {
-  const stock = stockText(p.qty);
-  return html`<button type="button" class="card" data-id=${String(p.id)}>
-    <span class="card-badge ${p.promo ? 'is-promo' : ''}">${p.promo ? 'Акция' : 'Обычная'}</span>
-    <span class="card-name">${p.name}</span>
-    <span class="card-code">${p.barcode || '—'}</span>
-    <span class="card-price">Нал: <b>${fmt(cashUnitPrice(p))}</b> · карта: ${fmt(p.price)}</span>
-    <span class="card-stock ${stock.zero ? 'is-zero' : ''}">${stock.text}</span>
-  </button>`;
-}
 
 function mount(ctx: ScreenContext): void {
   const { state } = ctx;
@@ -54,13 +35,15 @@ function mount(ctx: ScreenContext): void {
   if (catalogSlot) {
     render(
       html`<div id="filters" class="filters" role="toolbar"></div>
-        <div id="products-grid" class="products-grid">Загрузка товаров…</div>`,
+        <div id="products-grid" class="products-grid is-empty"></div>`,
       catalogSlot,
     );
   }
   const search = ctx.el<HTMLInputElement>('search');
   const grid = ctx.el('products-grid');
   const filters = ctx.el('filters');
+  // Every later drawing of the grid goes through lit-html, so the first text must too.
+  if (grid) render(html`<div class="grid-empty">Загрузка товаров…</div>`, grid);
 
   function replaceCatalog(list: unknown): void {
     const products = Array.isArray(list) ? (list as ProductRecord[]) : [];
@@ -93,23 +76,7 @@ function mount(ctx: ScreenContext): void {
   function renderGrid(text = ''): void {
     if (!grid) return;
     const { shown, total } = selectForGrid(state.PRODUCTS, activeFilter, text, GRID_RENDER_LIMIT);
-    if (total === 0) {
-      grid.classList.add('is-empty');
-      render(
-        html`<div class="grid-empty">${String(text).trim() ? 'Товар не найден' : 'Нет товаров'}</div>`,
-        grid,
-      );
-      return;
-    }
-    grid.classList.remove('is-empty');
-    render(
-      html`${shown.map(card)}${
-        total > shown.length
-          ? html`<div class="grid-more">Показаны первые ${shown.length} из ${total}. Уточните поиск, чтобы увидеть остальные.</div>`
-          : null
-      }`,
-      grid,
-    );
+    drawGrid(grid, shown, total, String(text));
     syncGridCartState();
   }
 

@@ -23,8 +23,8 @@ export function receiptFrame(): TemplateResult {
     </div>
     <textarea id="pay-comment" class="input pay-comment" maxlength="500" rows="1" placeholder="Комментарий к оплате (необязательно)"></textarea>
     <div class="pay-buttons">
-      <button type="button" id="btn-pay-cash" class="btn btn-ok btn-pay" disabled>Наличные</button>
-      <button type="button" id="btn-pay-card" class="btn btn-primary btn-pay" disabled>Карта</button>
+      <button type="button" id="btn-pay-cash" class="btn btn-ok btn-pay" disabled></button>
+      <button type="button" id="btn-pay-card" class="btn btn-primary btn-pay" disabled></button>
     </div>
   `;
 }

@@ -35,6 +35,7 @@ export function bugSourceLabel(source: string | null | undefined): string {
     case null:
     case undefined:
     case '':
+    case 'scanner':
       return 'Сканер';
     default:
       return source;

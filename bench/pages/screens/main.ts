@@ -1,0 +1,63 @@
+// The sale tab's bench page: the till's own screen modules and facade on the web platform, with
+// the parts the bench times and their baselines reachable from the driver. `?catalog=N` answers a
+// generated catalog of N products instead of the server's, for the heap figures.
+import '../../../src/screens/version.ts';
+import '../../../src/screens/styles/main.css';
+import { demoCatalog } from '../../../backoffice/seed/catalog.ts';
+import { createApi } from '../../../src/facade/bridge.ts';
+import { createWebPlatform } from '../../../src/platform/web/index.ts';
+import { SCREEN_MODULES } from '../../../src/screens/modules.ts';
+import { drawGrid } from '../../../src/screens/selling/catalog/grid-view.ts';
+import { GRID_RENDER_LIMIT } from '../../../src/screens/selling/catalog/index.ts';
+import { selectForGrid } from '../../../src/screens/selling/catalog/search.ts';
+import { startScreens } from '../../../src/screens/shell/start.ts';
+
+function generated(count: number) {
+  const seed = demoCatalog();
+  const out = [];
+  for (let i = 0; i < count; i++) {
+    const p = seed[i % seed.length];
+    if (!p) break;
+    const round = Math.floor(i / seed.length);
+    const barcodes = p.barcodes.map((b) => (round === 0 ? b : `${b}${round}`));
+    out.push({
+      id: i + 1,
+      name: round === 0 ? p.name : `${p.name} ${round}`,
+      barcode: barcodes[0] ?? '',
+      barcodes,
+      price: p.price_kop / 100,
+      shop_id: 1,
+      category: p.category,
+      active: 1,
+      qty: (i * 7) % 41,
+      synced_at: null,
+    });
+  }
+  return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+const platform = createWebPlatform();
+const real = createApi(platform, { version: __TILLO_VERSION__ });
+const catalog = new URLSearchParams(location.search).get('catalog');
+const api =
+  catalog === null
+    ? real
+    : Object.assign(Object.create(real) as typeof real, {
+        getProducts: async () => generated(Number(catalog)),
+        syncProducts: async () => ({ ok: false as const, error: 'bench' }),
+      });
+
+const ctx = startScreens(
+  {
+    api,
+    doc: document,
+    win: window,
+    clock: platform.clock,
+    random: platform.random,
+    hardware: platform.hardware,
+    console: platform.console,
+  },
+  SCREEN_MODULES,
+);
+
+Object.assign(window, { __bench: { ctx, platform, drawGrid, selectForGrid, GRID_RENDER_LIMIT } });

@@ -1,0 +1,290 @@
+// The sale tab in headless Chromium with the demo catalog of 14,000 products, each figure beside a
+// baseline measured on the same page in the same run:
+//   search redraw (tokens + filter over the catalog + drawing up to 200 cards) p95, against drawing
+//     the same 200 cards from a ready list with the same drawing code;
+//   card press → receipt and in-cart marks redrawn p95, against a bare click round trip;
+//   payment press → receipt cleared (local queue commit and the server's answer included) p95,
+//     against one INSERT committed through the web platform's SQLite plugin;
+//   JS heap after the catalog is loaded, 14,000 and 100,000 products, against the same page signed
+//     in with an empty catalog.
+// Every timed step ends with a forced layout, so style and layout are in the figure.
+//   npm run bench -- screens
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { createBackoffice } from '../backoffice/index.ts';
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../e2e/lib/chromium.ts';
+import { signIn, waitForToast } from '../e2e/lib/harness.ts';
+import pkg from '../package.json' with { type: 'json' };
+import { type BenchRow, percentile, printTable } from './lib/report.ts';
+
+const REPO = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const PAGE_DIR = join(REPO, 'bench/pages/screens');
+const RUNS = 80;
+const PAY_RUNS = 30;
+const FRAME_MS = 16;
+const QUERIES = [
+  'мята',
+  'лёд',
+  'мята лёд',
+  'клубника',
+  'одноразка',
+  'табак 40',
+  'жидкость salt',
+  '460',
+  'кабель',
+  'персик',
+];
+
+async function buildBenchPage(): Promise<string> {
+  // The bench page is the till's own page with the bench entry in place of the till's.
+  const html = readFileSync(join(REPO, 'src/screens/index.html'), 'utf8').replace(
+    /<script type="module" src="\.\/main\.ts"><\/script>/,
+    '<script type="module" src="./main.ts"></script>',
+  );
+  writeFileSync(join(PAGE_DIR, 'index.html'), html);
+  const out = mkdtempSync(join(tmpdir(), 'tillo-bench-screens-'));
+  await build({
+    configFile: false,
+    root: PAGE_DIR,
+    base: './',
+    logLevel: 'error',
+    define: {
+      __TILLO_VERSION__: JSON.stringify(pkg.version),
+      __TILLO_VERSION_CODE__: '0',
+      __TILLO_API_BASE__: JSON.stringify(''),
+    },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
+  });
+  return out;
+}
+
+type Bench = {
+  ctx: {
+    services: { get(name: string): Record<string, (...args: unknown[]) => unknown> };
+    state: { PRODUCTS: unknown[]; cart: Map<number, unknown> };
+  };
+  platform: {
+    sqlite: {
+      run(db: string, sql: string, values: unknown[]): Promise<unknown>;
+      execute(db: string, sql: string): Promise<unknown>;
+    };
+  };
+  drawGrid(grid: HTMLElement, shown: unknown[], total: number, search: string): void;
+  selectForGrid(
+    products: unknown[],
+    filter: string,
+    search: string,
+    limit: number,
+  ): { shown: unknown[]; total: number };
+  GRID_RENDER_LIMIT: number;
+};
+declare const __bench: Bench;
+
+async function openCheckout(page: Page): Promise<void> {
+  await signIn(page);
+  await page.click('#btn-toolbar-shift');
+  await waitForToast(page, 'Смена открыта');
+  await page.click('#btn-open-sale-main');
+  await page.waitForSelector('#tab-sale.sale-checkout-open #products-grid .card');
+}
+
+async function searchFigures(page: Page): Promise<{ redraw: number; baseline: number }> {
+  const { redraw, baseline } = await page.evaluate(
+    ({ queries, runs }) => {
+      const grid = document.getElementById('products-grid') as HTMLElement;
+      const catalog = __bench.ctx.services.get('catalog');
+      const products = __bench.ctx.state.PRODUCTS;
+      const ready = queries.map((q) => __bench.selectForGrid(products, 'all', q, __bench.GRID_RENDER_LIMIT));
+      const redraw: number[] = [];
+      const baseline: number[] = [];
+      // Every step draws another query's cards over the previous step's, taking turns between the
+      // screen's own redraw and the baseline; the odd number of queries gives each query both.
+      for (let step = 0; step < 2 * runs + 10; step++) {
+        const k = step % queries.length;
+        const q = queries[k] as string;
+        const own = step % 2 === 0;
+        const t = performance.now();
+        if (own) catalog.renderGrid?.(q);
+        else {
+          const list = ready[k] as { shown: unknown[]; total: number };
+          __bench.drawGrid(grid, list.shown, list.total, q);
+        }
+        grid.getBoundingClientRect();
+        const ms = performance.now() - t;
+        if (step >= 10) (own ? redraw : baseline).push(ms);
+      }
+      return { redraw, baseline };
+    },
+    { queries: QUERIES, runs: RUNS },
+  );
+  return { redraw: percentile(redraw, 95), baseline: percentile(baseline, 95) };
+}
+
+async function pressFigures(page: Page): Promise<{ press: number; baseline: number }> {
+  await page.evaluate(() => __bench.ctx.services.get('catalog').renderGrid?.(''));
+  const { press, baseline } = await page.evaluate((runs) => {
+    const grid = document.getElementById('products-grid') as HTMLElement;
+    const receipt = document.getElementById('receipt') as HTMLElement;
+    const cards = [...grid.querySelectorAll<HTMLElement>('.card')].slice(0, 8);
+    const bare = document.createElement('button');
+    bare.addEventListener('click', () => {});
+    document.body.append(bare);
+    const press: number[] = [];
+    const baseline: number[] = [];
+    for (let i = 0; i < runs + 5; i++) {
+      let t = performance.now();
+      (cards[i % cards.length] as HTMLElement).click();
+      receipt.getBoundingClientRect();
+      grid.getBoundingClientRect();
+      const a = performance.now() - t;
+      t = performance.now();
+      bare.click();
+      receipt.getBoundingClientRect();
+      const b = performance.now() - t;
+      if (i >= 5) {
+        press.push(a);
+        baseline.push(b);
+      }
+    }
+    bare.remove();
+    return { press, baseline };
+  }, RUNS);
+  return { press: percentile(press, 95), baseline: percentile(baseline, 95) };
+}
+
+async function payFigures(page: Page): Promise<{ pay: number; baseline: number }> {
+  await page.evaluate(() =>
+    __bench.platform.sqlite.execute(
+      'tillopos',
+      'CREATE TABLE IF NOT EXISTS bench_commit (id INTEGER PRIMARY KEY, payload TEXT)',
+    ),
+  );
+  const pay: number[] = [];
+  const baseline: number[] = [];
+  for (let i = 0; i < PAY_RUNS + 3; i++) {
+    const [a, b] = await page.evaluate(async (n) => {
+      const cards = [...document.querySelectorAll<HTMLElement>('#products-grid .card')];
+      (cards[n % cards.length] as HTMLElement).click();
+      (cards[(n + 3) % cards.length] as HTMLElement).click();
+      const items = document.getElementById('receipt-items') as HTMLElement;
+      let t = performance.now();
+      await __bench.ctx.services.get('checkout').completeSale?.('cash');
+      items.getBoundingClientRect();
+      const paid = performance.now() - t;
+      if (items.querySelector('.line')) throw new Error('the receipt was not cleared');
+      // A payload of the queue row's size, committed by itself.
+      const payload = JSON.stringify({
+        client_uuid: crypto.randomUUID(),
+        items: [
+          { name: 'x'.repeat(60), price: 350, qty: 1 },
+          { name: 'y'.repeat(60), price: 100, qty: 1 },
+        ],
+      });
+      t = performance.now();
+      await __bench.platform.sqlite.run('tillopos', 'INSERT INTO bench_commit (payload) VALUES (?)', [
+        payload,
+      ]);
+      return [paid, performance.now() - t];
+    }, i);
+    if (i >= 3) {
+      pay.push(a as number);
+      baseline.push(b as number);
+    }
+  }
+  return { pay: percentile(pay, 95), baseline: percentile(baseline, 95) };
+}
+
+async function heapAfterLoad(browser: Browser, url: string, count: number): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ru-RU' });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${url}?catalog=${count}`);
+    await signIn(page);
+    await page.waitForFunction((n) => __bench.ctx.state.PRODUCTS.length === n, count, { timeout: 120_000 });
+    // Let the search texts built after the load settle into the heap as well.
+    await page.waitForTimeout(500);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return usedSize / (1024 * 1024);
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  if (!CHROMIUM_PATH) {
+    console.log('screens bench skipped: no Chromium found');
+    return;
+  }
+  const dir = await buildBenchPage();
+  const backoffice = createBackoffice({ seed: 'demo', autobind: true, pageDir: dir });
+  const url = `${await backoffice.listen(0, '127.0.0.1')}/`;
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    args: CHROMIUM_ARGS,
+    headless: true,
+  });
+  const rows: BenchRow[] = [];
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ru-RU' });
+    const page = await context.newPage();
+    page.on('pageerror', (err) => console.error(`[page] ${err.message}`));
+    await page.goto(url);
+    await openCheckout(page);
+    const count = await page.evaluate(() => __bench.ctx.state.PRODUCTS.length);
+
+    const search = await searchFigures(page);
+    rows.push({
+      name: `search redraw p95 (${count} products; baseline: same cards from a ready list)`,
+      value: search.redraw,
+      baseline: search.baseline,
+      unit: 'ms',
+      target: `≤ ${FRAME_MS} ms and ≤ 2×`,
+      ok: search.redraw <= FRAME_MS && search.redraw <= 2 * search.baseline,
+    });
+    const press = await pressFigures(page);
+    rows.push({
+      name: 'card press → receipt and marks p95 (baseline: bare click round trip)',
+      value: press.press,
+      baseline: press.baseline,
+      unit: 'ms',
+      target: `≤ ${FRAME_MS} ms`,
+      ok: press.press <= FRAME_MS,
+    });
+    const pay = await payFigures(page);
+    rows.push({
+      name: 'payment → receipt cleared p95, server answering (baseline: one INSERT + COMMIT)',
+      value: pay.pay,
+      baseline: pay.baseline,
+      unit: 'ms',
+      target: '≤ 3×',
+      ok: pay.pay <= 3 * pay.baseline,
+    });
+    await context.close();
+
+    const empty = await heapAfterLoad(browser, url, 0);
+    for (const n of [14_000, 100_000]) {
+      const heap = await heapAfterLoad(browser, url, n);
+      rows.push({
+        name: `JS heap after loading ${n} products (baseline: empty catalog; ${Math.round(((heap - empty) * 1024 * 1024) / n)} B/product)`,
+        value: heap,
+        baseline: empty,
+        unit: 'MB',
+      });
+    }
+  } finally {
+    await browser.close();
+    await backoffice.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  printTable('screens', rows);
+}
+
+await main();

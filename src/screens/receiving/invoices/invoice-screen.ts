@@ -1,0 +1,387 @@
+// The tab "Накладные": the invoice list and its picker, the lines of the invoice shown, scanning,
+// typed counts, corrections and accepting. Everything drawn comes from the facade's answers and
+// events; the screen's own state is only which invoice is shown, the filter and the scroll places.
+import { html, nothing, render } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
+import { repeat } from 'lit-html/directives/repeat.js';
+import type { ScanGuards } from '../../input/scan-guards.ts';
+import { createRedrawScheduler } from '../redraw.ts';
+import {
+  errorText,
+  type FindProduct,
+  type InvoiceLine,
+  type InvoiceRecord,
+  type ReceivingApi,
+  type ToastKind,
+} from '../types.ts';
+import {
+  acceptQuestion,
+  chooseInvoice,
+  deliveryWaiting,
+  type InvoiceFilter,
+  invIsOpen,
+  invoiceChip,
+  invoiceHint,
+  invoiceRow,
+  invoiceSummary,
+  visibleInvoiceLines,
+} from './invoice-model.ts';
+import { createInvoiceScan } from './invoice-scan.ts';
+
+export const NO_INVOICES = 'Накладных нет. Владелец отправит поставку.';
+
+export interface InvoiceScreenEnv {
+  /** The tab's panel; the screen owns everything inside it. */
+  panel: HTMLElement;
+  /** The dot on the tab button. */
+  dot: HTMLElement | null;
+  api: Pick<
+    ReceivingApi,
+    | 'getInvoices'
+    | 'syncInvoices'
+    | 'scanInvoice'
+    | 'setInvoiceQty'
+    | 'adjustInvoiceLine'
+    | 'acceptInvoice'
+    | 'onInvoicesUpdated'
+  >;
+  /** The page's one set of duplicate-scan guards, shared with the revision tab. */
+  guards(): ScanGuards;
+  findProduct: FindProduct;
+  ensureFreshCatalog(): Promise<void>;
+  toast(text: string, kind: ToastKind): void;
+  flash(success: boolean, code?: string): void;
+  confirm(
+    message: string,
+    options: { title: string; okText: string; cancelText: string; level: string },
+  ): Promise<boolean>;
+  requestFrame(callback: () => void): void;
+}
+
+export interface InvoiceScreen {
+  loadInvoices(options?: { sync?: boolean }): Promise<void>;
+  /** False when no open invoice is shown; true when the scan was taken here. */
+  invTryScan(code: string): Promise<boolean>;
+  renderInvoices(): void;
+  /** An open invoice is shown: the keyboard scanner may collect keys on this tab. */
+  scanOpen(): boolean;
+  invoices(): readonly InvoiceRecord[];
+  /** Ends the event subscription. */
+  dispose(): void;
+}
+
+type Changed = { ok: true } | { ok: false; error: string };
+
+export function createInvoiceScreen(env: InvoiceScreenEnv): InvoiceScreen {
+  const { api, panel } = env;
+  let INVOICES: InvoiceRecord[] = [];
+  let invActiveId: number | null = null;
+  let invFilter: InvoiceFilter | null = null;
+  let drawnId: number | null = null;
+  let accepting = false;
+  const scrollById = new Map<number, number>();
+
+  const root = panel.ownerDocument.createElement('div');
+  root.className = 'recv';
+  panel.replaceChildren(root);
+
+  const scheduler = createRedrawScheduler(env.requestFrame, renderInvoices);
+  const unsubscribe = api.onInvoicesUpdated((items) => {
+    INVOICES = Array.isArray(items) ? items : [];
+    scheduler.request();
+  });
+
+  function invActive(): InvoiceRecord | null {
+    return INVOICES.find((inv) => inv.id === invActiveId) ?? null;
+  }
+
+  function el<T extends HTMLElement>(id: string): T | null {
+    return root.querySelector<T>(`#${id}`);
+  }
+
+  function searchText(): string {
+    return el<HTMLInputElement>('inv-search')?.value ?? '';
+  }
+
+  async function loadInvoices(options: { sync?: boolean } = {}): Promise<void> {
+    try {
+      if (options.sync) await api.syncInvoices().catch(() => {});
+      const answer = await api.getInvoices();
+      if (!answer?.ok) return;
+      INVOICES = Array.isArray(answer.items) ? answer.items : [];
+      renderInvoices();
+    } catch {
+      // Read again on the next visit.
+    }
+  }
+
+  function flashInvRow(key: string): void {
+    const list = el('inv-list');
+    if (!list) return;
+    for (const row of list.children) {
+      if (!(row instanceof HTMLElement) || row.dataset.key !== key) continue;
+      // A fresh animation restarts the highlight without forcing a layout of the whole list.
+      if (typeof row.animate === 'function')
+        row.animate([{ boxShadow: '0 0 0 4px var(--c-accent)' }, { boxShadow: '0 0 0 0 transparent' }], {
+          duration: 700,
+          easing: 'ease-out',
+        });
+      row.scrollIntoView?.({ block: 'nearest' });
+      return;
+    }
+  }
+
+  const invTryScan = createInvoiceScan({
+    api,
+    get guards() {
+      // The scanner's shared guards, asked for at each scan rather than at mount.
+      return env.guards();
+    },
+    findProduct: env.findProduct,
+    ensureFreshCatalog: env.ensureFreshCatalog,
+    shown: invActive,
+    patched(started, next, line) {
+      const at = INVOICES.indexOf(started);
+      if (at < 0) {
+        // An event replaced the list while the scan waited: its list may predate the scan.
+        void loadInvoices();
+        return;
+      }
+      INVOICES = INVOICES.slice();
+      INVOICES[at] = next;
+      renderInvoices();
+      flashInvRow(line.match_key);
+    },
+    toast: env.toast,
+    flash: env.flash,
+  });
+
+  async function changed(call: () => Promise<Changed>, field?: HTMLInputElement, count?: number) {
+    const answer = await call().catch((err: unknown) => ({ ok: false as const, error: errorText(err) }));
+    if (!answer.ok) {
+      env.toast(`Не удалось: ${answer.error}`, 'err');
+      // The field would keep showing a count that was never stored.
+      if (field && count !== undefined) field.value = String(count);
+      return;
+    }
+    await loadInvoices();
+  }
+
+  function onListClick(event: Event): void {
+    const button = (event.target as Element | null)?.closest?.('button[data-fix]');
+    const row = button?.closest<HTMLElement>('[data-key]');
+    const invoice = invActive();
+    if (!button || !row || !invoice) return;
+    const delta = button.getAttribute('data-fix') === 'remove' ? -1_000_000 : -1;
+    void changed(() => api.adjustInvoiceLine(invoice.id, row.dataset.key ?? '', delta));
+  }
+
+  function onListChange(event: Event): void {
+    const field = event.target as HTMLInputElement | null;
+    const row = field?.closest?.<HTMLElement>('[data-key]');
+    const invoice = invActive();
+    if (!field || !row || !invoice || !field.matches('input[data-manual]')) return;
+    const key = row.dataset.key ?? '';
+    const stored = invoice.lines.find((l) => l.match_key === key)?.qty_scanned ?? 0;
+    void changed(() => api.setInvoiceQty(invoice.id, key, field.value), field, stored);
+  }
+
+  async function accept(): Promise<void> {
+    const invoice = invActive();
+    if (!invoice || !invIsOpen(invoice) || accepting) return;
+    accepting = true;
+    try {
+      const question = acceptQuestion(invoice.summary);
+      const yes = await env.confirm(question.text, {
+        title: 'Приёмка поставки',
+        okText: 'Принять',
+        cancelText: 'Отмена',
+        level: question.level,
+      });
+      if (!yes) return;
+      const answer = await api
+        .acceptInvoice(invoice.id)
+        .catch((err: unknown) => ({ ok: false as const, error: errorText(err) }));
+      if (!answer.ok) {
+        env.toast(`Не удалось: ${answer.error}`, 'err');
+        return;
+      }
+      env.toast(answer.pending ? 'Принято. Отчёт уйдёт, когда появится связь' : 'Накладная принята', 'ok');
+      await loadInvoices();
+    } finally {
+      accepting = false;
+    }
+  }
+
+  function setFilter(filter: InvoiceFilter): void {
+    invFilter = invFilter === filter ? null : filter;
+    renderInvoices();
+  }
+
+  function choose(id: number): void {
+    invActiveId = id;
+    renderInvoices();
+  }
+
+  function pickerView() {
+    if (INVOICES.length === 0) return nothing;
+    return INVOICES.map((invoice) => {
+      const chip = invoiceChip(invoice);
+      return html`<button
+        type="button"
+        class="recv-chip"
+        aria-pressed=${invoice.id === invActiveId ? 'true' : 'false'}
+        @click=${() => choose(invoice.id)}
+      >
+        <span class="recv-chip-title">${chip.title}</span>
+        <small class="recv-chip-meta">${chip.meta}</small>
+      </button>`;
+    });
+  }
+
+  function widget(value: string | number, label: string, tone: string, filter: InvoiceFilter | null) {
+    if (filter === null)
+      return html`<div class="recv-widget" data-tone=${tone}>
+        <b>${value}</b><span>${label}</span>
+      </div>`;
+    return html`<button
+      type="button"
+      class="recv-widget"
+      data-tone=${tone}
+      aria-pressed=${invFilter === filter ? 'true' : 'false'}
+      @click=${() => setFilter(filter)}
+    >
+      <b>${value}</b><span>${label}</span>
+    </button>`;
+  }
+
+  function summaryView(invoice: InvoiceRecord) {
+    const s = invoiceSummary(invoice);
+    return html`${s.warning ? html`<div class="recv-warning">${s.warning}</div>` : nothing}
+      <div class="recv-progress">
+        <span>${s.progress}</span><b>${s.percent}%</b>
+        <div class="recv-bar"><i style="width: ${s.percent}%"></i></div>
+      </div>
+      <div class="recv-widgets">
+        ${widget(s.done, 'сошлось', 'done', 'done')} ${widget(s.left, 'осталось', 'partial', 'left')}
+        ${widget(s.diff, 'расхождений', 'over', 'diff')} ${widget(s.pieces, 'штук', 'none', null)}
+      </div>`;
+  }
+
+  function rowView(line: InvoiceLine, open: boolean) {
+    const row = invoiceRow(line, open);
+    return html`<div
+      class="recv-row"
+      data-key=${row.key}
+      data-tone=${row.tone}
+      ?data-dashed=${row.dashed}
+      ?data-new=${row.notInCatalog}
+    >
+      <div class="recv-row-text">
+        <div class="recv-row-name" title=${row.title}>${row.name}</div>
+        <div class="recv-row-meta">${row.meta}</div>
+      </div>
+      ${
+        row.notInCatalog
+          ? html`<span class="recv-badge recv-badge-new" title="Этой позиции нет в нашей базе">🆕 Нет в базе</span>`
+          : nothing
+      }
+      <span class="recv-badge">${row.badge}</span>
+      <span class="recv-qty">${row.qty}</span>
+      ${
+        row.manualQty !== null
+          ? html`<input
+            class="input recv-count"
+            data-manual
+            type="number"
+            min="0"
+            inputmode="numeric"
+            aria-label="Количество вручную"
+            .value=${String(row.manualQty)}
+          />`
+          : nothing
+      }
+      ${
+        row.correction === 'remove'
+          ? html`<button type="button" class="btn btn-icon recv-fix" data-fix="remove" title="Убрать лишнее" aria-label="Убрать лишнее">✕</button>`
+          : row.correction === 'minus'
+            ? html`<button type="button" class="btn btn-icon recv-fix" data-fix="minus" title="Убрать один ошибочный пик" aria-label="Минус один">−</button>`
+            : nothing
+      }
+    </div>`;
+  }
+
+  function linesView(invoice: InvoiceRecord | null) {
+    if (!invoice) return NO_INVOICES;
+    if (invoice.lines.length === 0) return html`<div class="recv-empty">В накладной нет позиций</div>`;
+    const open = invIsOpen(invoice);
+    const lines = visibleInvoiceLines(invoice.lines, invFilter, searchText());
+    // A scan replaces one line's record; every other row is skipped unless the invoice's state changed.
+    return repeat(
+      lines,
+      (line) => line.match_key,
+      (line) => guard([line, open], () => rowView(line, open)),
+    );
+  }
+
+  function renderInvoices(): void {
+    if (env.dot) env.dot.hidden = !deliveryWaiting(INVOICES);
+    invActiveId = chooseInvoice(INVOICES, invActiveId);
+    const invoice = invActive();
+    const list = el('inv-list');
+    if (list && drawnId !== invActiveId && drawnId !== null) scrollById.set(drawnId, list.scrollTop);
+    const open = invoice !== null && invIsOpen(invoice);
+    render(
+      html`<div class="recv-head">
+          <div>
+            <h2 class="panel-title">Приёмка поставки</h2>
+            <p class="recv-lead">Сканируйте товар — строка загорится. Остатки не меняются, это сверка с накладной.</p>
+          </div>
+          <div class="recv-actions">
+            <button type="button" id="btn-inv-refresh" class="btn btn-ghost" @click=${() => loadInvoices({ sync: true })}>
+              Обновить
+            </button>
+            <button type="button" id="btn-inv-accept" class="btn btn-ok" ?hidden=${!open} @click=${accept}>
+              Принять накладную
+            </button>
+          </div>
+        </div>
+        <div class="recv-tools">
+          <div id="inv-picker" class="recv-picker">${pickerView()}</div>
+          <input
+          id="inv-search"
+          class="input recv-search"
+          type="search"
+          autocomplete="off"
+          placeholder="Поиск по названию или штрихкоду…"
+          @input=${renderInvoices}
+        />
+        </div>
+        <div id="inv-sum" class="recv-sum">${invoice ? summaryView(invoice) : nothing}</div>
+        <div id="inv-hint" class="recv-hint">${invoice ? invoiceHint(invoice) : nothing}</div>
+        <div id="inv-list" class="recv-list" @click=${onListClick} @change=${onListChange}>
+          ${linesView(invoice)}
+        </div>`,
+      root,
+    );
+    if (drawnId !== invActiveId) {
+      const shown = el('inv-list');
+      if (shown) shown.scrollTop = invActiveId === null ? 0 : (scrollById.get(invActiveId) ?? 0);
+      drawnId = invActiveId;
+    }
+  }
+
+  renderInvoices();
+
+  return {
+    loadInvoices,
+    invTryScan,
+    renderInvoices,
+    scanOpen: () => {
+      const invoice = invActive();
+      return invoice !== null && invIsOpen(invoice);
+    },
+    invoices: () => INVOICES,
+    dispose: unsubscribe,
+  };
+}

@@ -1,0 +1,32 @@
+// The revision tab as a screen module: its panel, its scan route, and the load on opening it. Nothing
+// loads revisions at sign-in; until the tab is opened they come with the background sync's events.
+import type { ScreenModule } from '../../shell/context.ts';
+import { receivingEnv } from '../screen-env.ts';
+import '../receiving.css';
+import { createRevisionScreen } from './revision-screen.ts';
+
+export const REVISIONS: ScreenModule = {
+  name: 'revisions',
+  mount(ctx) {
+    const panel = ctx.panel('revisions');
+    if (!panel) return;
+    const screen = createRevisionScreen({
+      ...receivingEnv(ctx),
+      panel,
+      dot: ctx.el('tb-rev-dot'),
+      api: ctx.api,
+      ask: (message) => ctx.win.confirm(message),
+    });
+    ctx.events.on('tab-shown', async ({ tab }) => {
+      if (tab === 'revisions') await screen.loadRevisions({ sync: true });
+    });
+    const route = {
+      id: 'revisions',
+      priority: 50,
+      claims: () => ctx.shell.activeTab() === 'revisions',
+      keysAllowed: () => screen.scanOpen(),
+      handle: (code: string) => screen.revScan(code),
+    };
+    ctx.scanRoutes.register(route);
+  },
+};

@@ -1,0 +1,337 @@
+// @vitest-environment happy-dom
+// The sale tab's modules together over a facade double that answers as the facade does: payment
+// answers and their toasts, one sale per double press, the shift's locks, opening refused, the
+// catalog's resync rule, the draft per shift, and server text kept as text.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Api } from '../../facade/bridge.ts';
+import { type FacadeDouble, openScreens, type TestScreens } from '../shell/test-support.ts';
+import { SHIFT_WORKSPACE } from '../shift/workspace/index.ts';
+import { CATALOG } from './catalog/index.ts';
+import { RECEIPT } from './receipt/index.ts';
+
+type PostSale = Api['postSale'];
+
+const PRODUCTS = [
+  {
+    id: 30,
+    name: 'Жидкость <b>Туман</b> Мята',
+    barcode: '4600000000030',
+    barcodes: [],
+    category: 'liquids',
+    price: 420,
+    qty: 5,
+  },
+  {
+    id: 7,
+    name: 'Кабель USB-C',
+    barcode: '4600000000007',
+    barcodes: [],
+    category: 'accessories',
+    price: 100,
+    qty: 0,
+  },
+  {
+    id: 12,
+    name: 'Одноразка Искра',
+    barcode: '',
+    barcodes: ['4600000000012'],
+    category: 'disposables',
+    price: 999,
+    qty: 2,
+  },
+];
+const OPEN_SHIFT = { id: 12, status: 'open', opened_at: '2026-12-23T06:00:00Z', total: 0 };
+
+let open: TestScreens | null = null;
+let calls: string[] = [];
+
+function setup(api: FacadeDouble = {}): TestScreens {
+  calls = [];
+  open = openScreens({
+    api: {
+      shiftStatus: async () => ({ ok: true, open: true, shift: OPEN_SHIFT }),
+      getShifts: async () => ({ ok: true, shifts: [OPEN_SHIFT] }),
+      getShiftDetails: async () => ({ ok: true, shift: { ...OPEN_SHIFT, sales: [] } }),
+      getProducts: async () => PRODUCTS as Awaited<ReturnType<Api['getProducts']>>,
+      syncProducts: async () => {
+        calls.push('sync');
+        return { ok: true, count: PRODUCTS.length };
+      },
+      getDraft: async () => ({ ok: true, draft: null }),
+      saveDraft: async (draft) => {
+        calls.push(`saveDraft ${JSON.stringify(draft)}`);
+        return { ok: true };
+      },
+      ...api,
+    },
+    modules: [SHIFT_WORKSPACE, CATALOG, RECEIPT],
+  });
+  return open;
+}
+
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+async function signIn(s: TestScreens): Promise<void> {
+  s.ctx.state.currentShop = { name: 'Центр' };
+  s.ctx.state.shiftOpen = false;
+  s.ctx.shell.showApp();
+  await settle();
+}
+
+const $ = (s: TestScreens, id: string) => s.doc.getElementById(id) as HTMLElement;
+const toast = (s: TestScreens) => ({ text: $(s, 'toast').textContent, kind: $(s, 'toast').dataset.kind });
+const lines = (s: TestScreens) =>
+  [...s.doc.querySelectorAll<HTMLElement>('#receipt-items .line')].map((l) => [
+    Number(l.dataset.id),
+    Number(l.querySelector('.qty')?.textContent),
+  ]);
+const press = (s: TestScreens, selector: string) => (s.doc.querySelector(selector) as HTMLElement).click();
+
+async function openCheckoutWith(s: TestScreens, ids: number[]): Promise<void> {
+  press(s, '#btn-open-sale-main');
+  await settle();
+  for (const id of ids) press(s, `#products-grid .card[data-id="${id}"]`);
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(async () => {
+  vi.useRealTimers();
+  await open?.close();
+  open = null;
+});
+
+describe('payment', () => {
+  test.each<[string, Awaited<ReturnType<PostSale>>, { text: string; kind: string }, boolean]>([
+    [
+      'no network',
+      { ok: false, queued: true, retry: true, error: 'Нет связи с сервером' },
+      { text: 'Продажа сохранена локально: Нет связи с сервером', kind: 'warn' },
+      true,
+    ],
+    [
+      'refused for good',
+      { ok: false, queued: false, failed: true, authFailed: false, status: 422, error: 'Нет товара' },
+      { text: 'Продажа отклонена сервером: Нет товара', kind: 'err' },
+      true,
+    ],
+    [
+      'refused before storing',
+      { ok: false, error: 'Неверный список товаров' },
+      { text: 'Продажа не сохранена: Неверный список товаров', kind: 'err' },
+      false,
+    ],
+  ])('%s', async (_label, answer, shown, cleared) => {
+    const s = setup({ postSale: async () => answer });
+    await signIn(s);
+    await openCheckoutWith(s, [30]);
+    press(s, '#btn-pay-cash');
+    await settle();
+    expect(toast(s)).toEqual(shown);
+    expect(lines(s)).toEqual(cleared ? [] : [[30, 1]]);
+    // Only a stored sale shows among the shift's sales, waiting for the server.
+    expect(s.ctx.state.SALES.map((r) => [r.total, r.pending])).toEqual(cleared ? [[350, true]] : []);
+  });
+
+  test('two quick presses give one sale; the lines are priced by the method and sorted by id', async () => {
+    const sent: unknown[] = [];
+    let answer: (v: Awaited<ReturnType<PostSale>>) => void = () => {};
+    const s = setup({
+      postSale: (sale) => {
+        sent.push(sale);
+        return new Promise((r) => {
+          answer = r;
+        });
+      },
+    });
+    await signIn(s);
+    await openCheckoutWith(s, [30, 7, 12]);
+    expect(lines(s)).toEqual([
+      [7, 1],
+      [12, 1],
+      [30, 1],
+    ]);
+    press(s, '#btn-pay-cash');
+    press(s, '#btn-pay-cash');
+    // Any other path to the payment meets the same in-flight guard.
+    void s.ctx.services.get('checkout').completeSale('card');
+    await settle();
+    expect(($(s, 'btn-pay-cash') as HTMLButtonElement).disabled).toBe(true);
+    answer({ ok: true, queued: false, duplicate: false, sale: null });
+    await settle();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({
+      items: [
+        { id: 7, price: 100, qty: 1 },
+        { id: 12, price: 899.1, qty: 1 },
+        { id: 30, price: 350, qty: 1 },
+      ],
+      total: 1349.1,
+      paymentMethod: 'cash',
+      comment: null,
+    });
+    expect(toast(s).kind).toBe('ok');
+    expect(lines(s)).toEqual([]);
+  });
+
+  test('a failing queue write keeps the receipt and lets the cashier press again', async () => {
+    const s = setup({
+      postSale: async () => {
+        throw new Error('disk I/O error');
+      },
+    });
+    await signIn(s);
+    await openCheckoutWith(s, [7]);
+    press(s, '#btn-pay-card');
+    await settle();
+    expect(lines(s)).toEqual([[7, 1]]);
+    expect(($(s, 'btn-pay-card') as HTMLButtonElement).disabled).toBe(false);
+    expect(s.reports.map((r) => r.message)).toEqual(['UI module receipt/pay card: disk I/O error']);
+  });
+});
+
+describe('the shift', () => {
+  test.each<[string, Awaited<ReturnType<Api['shiftStatus']>> | 'throws', boolean]>([
+    ['open', { ok: true, open: true, shift: OPEN_SHIFT }, true],
+    ['closed', { ok: true, open: false, shift: null }, false],
+    ['older server without the status', { ok: true, open: true, legacy: true }, true],
+    ['status failed', { ok: false, error: 'Статус 500', open: true }, false],
+    ['call failed', 'throws', false],
+  ])('%s', async (_label, status, sells) => {
+    const s = setup({
+      shiftStatus: async () => {
+        if (status === 'throws') throw new Error('timeout');
+        return status;
+      },
+    });
+    await signIn(s);
+    expect(s.ctx.state.shiftOpen).toBe(sells);
+    expect($(s, 'btn-open-sale-main').textContent).toBe(sells ? '＋ Продажа' : 'Сначала откройте смену');
+    expect(($(s, 'btn-open-sale-main') as HTMLButtonElement).disabled).toBe(!sells);
+    expect($(s, 'btn-toolbar-shift').textContent).toBe(sells ? 'Закрыть смену' : 'Открыть смену');
+    // The reminder shows once per run, only for a closed shift.
+    expect(toast(s).text).toBe(sells ? '' : 'Смена закрыта в магазине «Центр». Для продаж откройте смену.');
+  });
+
+  test('a refused opening says why and changes nothing; an open shift sends no opening', async () => {
+    let opens = 0;
+    const s = setup({
+      shiftStatus: async () => ({ ok: true, open: false, shift: null }),
+      shiftOpen: async () => {
+        opens += 1;
+        return { ok: false, error: 'Смена уже открыта на другом устройстве' };
+      },
+    });
+    await signIn(s);
+    press(s, '#btn-toolbar-shift');
+    expect($(s, 'btn-toolbar-shift').textContent).toBe('Открываем…');
+    await settle();
+    expect(toast(s)).toEqual({
+      text: 'Не удалось открыть смену: Смена уже открыта на другом устройстве',
+      kind: 'err',
+    });
+    expect(s.ctx.state.shiftOpen).toBe(false);
+    expect(($(s, 'btn-toolbar-shift') as HTMLButtonElement).disabled).toBe(false);
+    expect($(s, 'btn-toolbar-shift').textContent).toBe('Открыть смену');
+    s.ctx.state.shiftOpen = true;
+    await s.ctx.services.get('shift').openShift();
+    expect(opens).toBe(1);
+  });
+
+  test('a sale button press on the list selects the open shift; closing the checkout saves the draft of that shift', async () => {
+    const s = setup();
+    await signIn(s);
+    expect($(s, 'sales-shifts-screen').hidden).toBe(false);
+    await openCheckoutWith(s, [30]);
+    expect($(s, 'sales-shift-detail-screen').hidden).toBe(false);
+    expect($(s, 'tab-sale').classList.contains('sale-checkout-open')).toBe(true);
+    press(s, '#btn-open-sale-main');
+    await settle();
+    expect(calls.filter((c) => c.startsWith('saveDraft')).map((c) => JSON.parse(c.slice(10)))).toEqual([
+      { cart: { 30: expect.objectContaining({ id: 30, qty: 1, price: 420 }) }, comment: '', shiftId: 12 },
+    ]);
+  });
+
+  test.each([
+    ['the same shift', 12, [[30, 2]]],
+    ['no shift', null, [[30, 2]]],
+    ['another shift', 13, []],
+  ])('a draft saved for %s', async (_label, shiftId, restored) => {
+    const s = setup({
+      getDraft: async () => ({
+        ok: true,
+        draft: { cart: { 30: { ...PRODUCTS[0], qty: 2 } }, comment: 'позже', shiftId, updatedAt: '' },
+      }),
+    });
+    await signIn(s);
+    await openCheckoutWith(s, []);
+    expect(lines(s)).toEqual(restored);
+    expect(($(s, 'pay-comment') as HTMLTextAreaElement).value).toBe(restored.length ? 'позже' : '');
+  });
+});
+
+describe('the catalog', () => {
+  test('names from the server are text; marks follow the receipt in place; the stock line reads the quantity', async () => {
+    const s = setup();
+    await signIn(s);
+    await openCheckoutWith(s, [30, 30]);
+    const card = s.doc.querySelector<HTMLElement>('#products-grid .card[data-id="30"]');
+    expect(card?.querySelector('.card-name')?.textContent).toBe('Жидкость <b>Туман</b> Мята');
+    expect(card?.querySelector('b')?.textContent).not.toBe('Туман');
+    expect([card?.classList.contains('in-cart'), card?.dataset.qty]).toEqual([true, '2']);
+    expect(s.doc.querySelector('#products-grid .card[data-id="7"] .card-stock')?.textContent).toBe(
+      'нет в остатке',
+    );
+    press(s, '#receipt-items .line[data-id="30"] [data-act="del"]');
+    expect(card?.classList.contains('in-cart')).toBe(false);
+    // The same card element: the grid was not redrawn.
+    expect(s.doc.querySelector('#products-grid .card[data-id="30"]')).toBe(card);
+  });
+
+  test('the search redraws 70 ms after the last key; a resync keeps the filter and its chip', async () => {
+    const s = setup();
+    await signIn(s);
+    await openCheckoutWith(s, []);
+    press(s, '[data-f="cat:liquids"]');
+    const search = $(s, 'search') as HTMLInputElement;
+    search.value = 'мята';
+    search.dispatchEvent(new Event('input'));
+    await vi.advanceTimersByTimeAsync(60);
+    expect(s.doc.querySelectorAll('#products-grid .card')).toHaveLength(1);
+    search.value = 'кабель';
+    search.dispatchEvent(new Event('input'));
+    await vi.advanceTimersByTimeAsync(69);
+    expect(s.doc.querySelector('#products-grid .card')?.getAttribute('data-id')).toBe('30');
+    await vi.advanceTimersByTimeAsync(1);
+    expect($(s, 'products-grid').textContent).toBe('Товар не найден');
+    await s.ctx.services.get('catalog').resyncCatalog();
+    expect(s.doc.querySelector('.chip.active')?.getAttribute('data-f')).toBe('cat:liquids');
+    expect($(s, 'products-grid').textContent).toBe('Товар не найден');
+  });
+
+  test('misses within 8 s of a successful resync do not resync again; after a failed one every miss does', async () => {
+    let fail = false;
+    const s = setup({
+      syncProducts: async () => {
+        calls.push('sync');
+        return fail ? { ok: false, error: 'Статус 502' } : { ok: true, count: 3 };
+      },
+    });
+    await signIn(s);
+    const catalog = s.ctx.services.get('catalog');
+    const syncs = () => calls.filter((c) => c === 'sync').length;
+    const afterLoad = syncs();
+    await catalog.ensureFreshCatalog();
+    await catalog.ensureFreshCatalog();
+    await vi.advanceTimersByTimeAsync(7000);
+    await catalog.ensureFreshCatalog();
+    expect(syncs() - afterLoad).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    fail = true;
+    await catalog.ensureFreshCatalog();
+    await catalog.ensureFreshCatalog();
+    expect(syncs() - afterLoad).toBe(3);
+  });
+});
