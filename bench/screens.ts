@@ -86,7 +86,19 @@ type Bench = {
 };
 declare const __bench: Bench;
 
+/** Owner notices pop up after sign-in; the bench acknowledges each as it shows. */
+async function acknowledgeNotices(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const actions = document.getElementById('modal-actions');
+    if (!actions) return;
+    new MutationObserver(() => {
+      [...actions.querySelectorAll('button')].find((b) => b.textContent === 'Понятно')?.click();
+    }).observe(actions, { childList: true, subtree: true });
+  });
+}
+
 async function openCheckout(page: Page): Promise<void> {
+  await acknowledgeNotices(page);
   await signIn(page);
   await page.click('#btn-toolbar-shift');
   await waitForToast(page, 'Смена открыта');
@@ -205,6 +217,7 @@ async function heapAfterLoad(browser: Browser, url: string, count: number): Prom
   try {
     const page = await context.newPage();
     await page.goto(`${url}?catalog=${count}`);
+    await acknowledgeNotices(page);
     await signIn(page);
     await page.waitForFunction((n) => __bench.ctx.state.PRODUCTS.length === n, count, { timeout: 120_000 });
     // Let the search texts built after the load settle into the heap as well.

@@ -20,6 +20,26 @@ import {
 const employee = (login: string) =>
   DEMO_CHAIN.employees.find((e) => e.login === login) as (typeof DEMO_CHAIN.employees)[number];
 
+/**
+ * The owner's notices pop up as dialogs when the poll after sign-in finds them; these flows are
+ * about selling, so each notice is acknowledged as it shows.
+ */
+async function acknowledgeNotices(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const actions = document.getElementById('modal-actions');
+    if (!actions) return;
+    new MutationObserver(() => {
+      const ok = [...actions.querySelectorAll('button')].find((b) => b.textContent === 'Понятно');
+      ok?.click();
+    }).observe(actions, { childList: true, subtree: true });
+  });
+}
+
+async function signInToSell(page: Page, login: string): Promise<void> {
+  await acknowledgeNotices(page);
+  await signIn(page, employee(login));
+}
+
 async function gridCards(page: Page): Promise<{ id: number; name: string }[]> {
   return page.$$eval('#products-grid .card', (els) =>
     els.map((el) => ({
@@ -78,7 +98,7 @@ describeBrowser('selling from the grid', () => {
 
   test('open the shift, narrow the grid by words, sell for cash and then by card', async () => {
     const page = await till().open();
-    await signIn(page, employee('anna'));
+    await signInToSell(page, 'anna');
     const reminder = await waitForToast(page, 'Смена закрыта в магазине');
     expect(reminder).toEqual({
       text: `Смена закрыта в магазине «${DEMO_CHAIN.shops[0]?.name}». Для продаж откройте смену.`,
@@ -163,7 +183,7 @@ describeBrowser('selling with the server unreachable, then closing the shift', (
 
   test('with the server unreachable the sale waits in the queue, goes once when it is back; the close shows the server’s totals and locks selling', async () => {
     const page = await till().open();
-    await signIn(page, employee('petr'));
+    await signInToSell(page, 'petr');
     await waitForToast(page, 'Смена закрыта');
     // A shop without shifts offers the opening in the empty list.
     await page.waitForSelector('#sales-shifts-empty:not([hidden])');
@@ -224,7 +244,7 @@ describeBrowser('held receipts and the receipt draft', () => {
 
   test('two receipts held, one resumed, one dropped, a ninth refused; the draft comes back after a restart but not into another shift', async () => {
     const page = await till().open();
-    await signIn(page, employee('maria'));
+    await signInToSell(page, 'maria');
     await openShift(page);
     await openCheckout(page);
     const cards = await gridCards(page);
@@ -267,7 +287,7 @@ describeBrowser('held receipts and the receipt draft', () => {
     await page.click('#btn-open-sale-main');
     await page.waitForSelector('#tab-sale:not(.sale-checkout-open)');
     await page.reload();
-    await signIn(page, employee('maria'));
+    await signInToSell(page, 'maria');
     await page.waitForSelector('#sales-shifts-list .shift-item.is-open');
     await openCheckout(page);
     await page.waitForSelector('#receipt-items .line');
@@ -281,7 +301,7 @@ describeBrowser('held receipts and the receipt draft', () => {
     await page.click('#modal-actions button:has-text("Закрыть смену")');
     await waitForToast(page, 'Смена закрыта. Z-отчёт создан.');
     await page.reload();
-    await signIn(page, employee('maria'));
+    await signInToSell(page, 'maria');
     await openShift(page);
     await openCheckout(page);
     await waitEmptyReceipt(page);

@@ -17,6 +17,17 @@ async function shoot(page: Page, dir: string, name: string, size: { width: numbe
   await page.screenshot({ path: join(dir, `${name}-${size.width}.png`) });
 }
 
+/** Owner notices pop up after sign-in; the pictures are of the sale tab, so each is acknowledged. */
+async function acknowledgeNotices(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const actions = document.getElementById('modal-actions');
+    if (!actions) return;
+    new MutationObserver(() => {
+      [...actions.querySelectorAll('button')].find((b) => b.textContent === 'Понятно')?.click();
+    }).observe(actions, { childList: true, subtree: true });
+  });
+}
+
 async function cardIds(page: Page): Promise<number[]> {
   return page.$$eval('#products-grid .card', (els) =>
     els.map((el) => Number((el as HTMLElement).dataset.id)),
@@ -31,6 +42,7 @@ async function main(): Promise<void> {
     const till = await startTill();
     try {
       const page = await till.open({ viewport: size });
+      await acknowledgeNotices(page);
       await signIn(page);
       // A past shift with one sale, then today's open one.
       await page.click('#btn-toolbar-shift');
@@ -47,6 +59,18 @@ async function main(): Promise<void> {
       await waitForToast(page, 'Z-отчёт');
       await page.click('#btn-toolbar-shift');
       await waitForToast(page, 'Смена открыта');
+      // Two sales of today's shift, so its sum and the closing summary are not zero.
+      await page.click('#btn-open-sale-main');
+      await page.waitForSelector('#tab-sale.sale-checkout-open #products-grid .card');
+      const today = await cardIds(page);
+      await page.click(`#products-grid .card[data-id="${today[7]}"]`);
+      await page.click(`#products-grid .card[data-id="${today[8]}"]`);
+      await page.click('#btn-pay-cash');
+      await waitForToast(page, 'сохранена');
+      await page.click(`#products-grid .card[data-id="${today[2]}"]`);
+      await page.click('#btn-pay-card');
+      await waitForToast(page, 'сохранена');
+      await page.click('#btn-open-sale-main');
       await page.click('#btn-sales-back').catch(() => {});
       await page.waitForSelector('#sales-shifts-screen:not([hidden]) .shift-item.is-open');
       await page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));

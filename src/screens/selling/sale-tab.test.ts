@@ -240,6 +240,70 @@ describe('the shift', () => {
     expect(opens).toBe(1);
   });
 
+  test('closing: a cancel sends nothing; a refusal says why and keeps selling; the sale button is busy meanwhile', async () => {
+    let closes = 0;
+    let answer: (v: Awaited<ReturnType<Api['closeShift']>>) => void = () => {};
+    const s = setup({
+      closeShift: () => {
+        closes += 1;
+        return new Promise((r) => {
+          answer = r;
+        });
+      },
+    });
+    await signIn(s);
+    press(s, '#btn-toolbar-shift');
+    await settle();
+    expect($(s, 'modal-title').textContent).toBe('Закрытие смены');
+    expect(s.doc.querySelector('.close-summary')?.textContent).toContain('Наличные (продажи)');
+    press(s, '#modal-actions button:first-child');
+    await settle();
+    expect(closes).toBe(0);
+    press(s, '#btn-toolbar-shift');
+    await vi.advanceTimersByTimeAsync(200);
+    await settle();
+    press(s, '#modal-actions button:last-child');
+    await settle();
+    expect(closes).toBe(1);
+    expect(($(s, 'btn-open-sale-main') as HTMLButtonElement).disabled).toBe(true);
+    expect($(s, 'btn-open-sale-main').dataset.look).toBe('waiting');
+    answer({ ok: false, error: 'Нет связи с сервером' });
+    await settle();
+    expect(toast(s)).toEqual({ text: 'Ошибка: Нет связи с сервером', kind: 'err' });
+    expect(s.ctx.state.shiftOpen).toBe(true);
+    expect(($(s, 'btn-open-sale-main') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  test('the desktop’s close on exit shows the shift’s takings and passes the choice back', async () => {
+    let summary: ((shift: unknown) => void) | null = null;
+    const decisions: unknown[] = [];
+    const s = setup({
+      onShowCloseSummary: (cb) => {
+        summary = cb as (shift: unknown) => void;
+        return () => {};
+      },
+      sendCloseDecision: (d) => void decisions.push(d),
+    });
+    await signIn(s);
+    (summary as unknown as (shift: unknown) => void)({ total_cash: 1500, total_card: 'x' });
+    await settle();
+    expect($(s, 'modal-title').textContent).toBe('Ваши продажи за смену');
+    press(s, '#modal-actions button:last-child');
+    await settle();
+    expect(decisions).toEqual(['close']);
+  });
+
+  test('every tab switch disarms the scanner; the checkout stays open', async () => {
+    const s = setup();
+    await signIn(s);
+    await openCheckoutWith(s, []);
+    const checkout = s.ctx.services.get('checkout');
+    expect(checkout.isScanArmed()).toBe(true);
+    s.ctx.shell.activateTab('sale');
+    await settle();
+    expect([checkout.isScanArmed(), checkout.isOpen()]).toEqual([false, true]);
+  });
+
   test('a sale button press on the list selects the open shift; closing the checkout saves the draft of that shift', async () => {
     const s = setup();
     await signIn(s);

@@ -99,6 +99,7 @@ export function openScreens(
     getQueueStatus: async () => ({ pending: 0, retry: 0, failed: 0, lastError: null }),
     onUiSettings: () => () => {},
     onToast: () => () => {},
+    onShowCloseSummary: () => () => {},
     onStorageState: () => () => {},
     onNetworkOnline: () => () => {},
     reportError: (r) => {

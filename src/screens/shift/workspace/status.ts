@@ -169,6 +169,20 @@ export function createShiftStatus(ctx: ScreenContext, ws: () => Workspace): Shif
     return box;
   }
 
+  /** The desktop's close on exit: the summary of the shift the facade sends, and the cashier's choice back. */
+  async function showCloseSummary(shift: unknown): Promise<void> {
+    const choice = await ctx.ui.showModal({
+      title: 'Ваши продажи за смену',
+      bodyNode: summaryNode(isRecord(shift) ? shift : null),
+      level: 'warning',
+      buttons: [
+        { text: 'Отмена', value: 'cancel', kind: 'ghost' },
+        { text: 'Закрыть смену и выйти', value: 'close', kind: 'primary' },
+      ],
+    });
+    ctx.api.sendCloseDecision(choice === 'close' ? 'close' : 'cancel');
+  }
+
   async function closeShiftAction(): Promise<void> {
     let shift: Row | null = null;
     try {
@@ -208,6 +222,10 @@ export function createShiftStatus(ctx: ScreenContext, ws: () => Workspace): Shif
       checkout?.setSaleButtonBusy(false);
     }
   }
+
+  ctx.api.onShowCloseSummary(
+    (shift: unknown) => void showCloseSummary(shift).catch((err) => ctx.report('close summary', err)),
+  );
 
   return {
     refreshShiftStatus,
