@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type Admin, createAdmin } from './admin/admin.ts';
 import { createFaults } from './admin/faults.ts';
 import { registerAdminRoutes } from './admin/routes.ts';
+import { makePrivateDbFiles } from './data-dir.ts';
 import { registerAssistantRoutes } from './routes/assistant.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { BODY_ERR, JSON_MAX_DEPTH, nestsDeeperThan } from './routes/body-bounds.ts';
@@ -99,6 +100,7 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
     updatesDir: options.updatesDir ?? null,
     pageDir: options.pageDir === undefined ? DEFAULT_PAGE_DIR : options.pageDir,
   };
+  if (options.dbPath) makePrivateDbFiles(options.dbPath);
   const store = createStore(options.dbPath, { synchronous: options.synchronous });
   const ctx: RouteContext = { store, settings, now, iso: () => new Date(now()).toISOString() };
   const adminToken = options.adminToken ?? randomBytes(24).toString('base64url');

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { makePrivateDir } from './data-dir.ts';
 import { createBackoffice } from './index.ts';
 import { DEMO_CHAIN } from './seed/demo.ts';
 
@@ -30,7 +31,12 @@ function adminToken(dataDir: string): { token: string; where: string; fresh: boo
 
 async function main() {
   const dataDir = resolve(process.env.TILLO_DATA_DIR ?? 'data');
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const wider = makePrivateDir(dataDir);
+  if (wider !== null) {
+    console.warn(
+      `[backoffice] the data folder ${dataDir} was open to others (${wider.toString(8)}): made 700`,
+    );
+  }
   const updatesDir = resolve(process.env.TILLO_UPDATES_DIR ?? join(dataDir, 'updates'));
   mkdirSync(join(updatesDir, 'pos-android'), { recursive: true });
   const admin = adminToken(dataDir);

@@ -68,7 +68,7 @@ function mount(ctx: ScreenContext): void {
       html`${button('all', 'Все')}${button('promo', 'Акция')}${cats.map(([slug, label]) => button(`cat:${slug}`, label))}
         <span class="filters-gap"></span>
         <button type="button" id="btn-ai-assist" class="chip chip-action" title="ИИ-помощник: подбор товара и чат с консультантом">ИИ-помощник</button>
-        <button type="button" id="btn-net-stock" class="chip chip-action">Остатки по сети</button>`,
+        <button type="button" id="btn-net-stock" class="chip chip-action" title="Остатки по сети">Остатки по сети</button>`,
       filters,
     );
   }

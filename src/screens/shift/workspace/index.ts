@@ -11,6 +11,7 @@ import { createWorkspace, type Workspace } from './workspace.ts';
 function frame() {
   return html`
     <div class="sale-left">
+      <div id="sale-note-slot"></div>
       <section id="sales-shifts-screen" class="ws-view ws-list">
         <div class="ws-head">
           <div class="ws-eyebrow">Рабочий день</div>
