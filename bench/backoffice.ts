@@ -2,7 +2,7 @@
 // of a store with 3 shops, 500 tills with a shift open each and a million stored sales:
 // - POST /sales from all 500 tills in turn against an authenticated no-op route of the same server; the
 //   same against a store with no sales, and against the million on synchronous NORMAL (what the durable
-//   commit costs);
+//   commit costs): three servers side by side, measured in turn, medians of three rounds;
 // - GET /products right after a stock change of the asking shop, and from the kept answer;
 // - the traffic of 500 tills (scan-pull every second, heartbeat every 30 s, invoice and revision lists
 //   every 60 s, a sale every 30 s, a catalog fetch after a sale every 15 min), p50 and p99 per route.
@@ -16,12 +16,13 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { createBackoffice } from '../backoffice/index.ts';
 import { chainDatabase, copyChainDatabase, STORED_SALES, TILLS, type Till, till } from './lib/chain-store.ts';
-import { type BenchRow, percentile, printTable } from './lib/report.ts';
+import { type BenchRow, median, percentile, printTable } from './lib/report.ts';
 
 const DURATION_S = Number(process.env.BENCH_BO_SECONDS ?? 5);
 const CONNECTIONS = 10;
 const TRAFFIC_S = Number(process.env.BENCH_BO_TRAFFIC_SECONDS ?? 30);
 const CATALOG_ROUNDS = 30;
+const RATE_ROUNDS = 3;
 
 async function serve() {
   const bo = createBackoffice({
@@ -132,11 +133,15 @@ function headers(t: SignedTill) {
   return { 'content-type': 'application/json', authorization: `Bearer ${t.token}` };
 }
 
-/** The no-op and POST /sales, each sale from the next of the 500 tills. */
-async function saleRate(api: string, tills: SignedTill[]) {
+/** The no-op route's rate. */
+async function noopRate(api: string, tills: SignedTill[]): Promise<number> {
   const first = tills[0];
   if (!first) throw new Error('no tills');
-  const noop = await cannon({ url: `${api}/me`, headers: headers(first) });
+  return (await cannon({ url: `${api}/me`, headers: headers(first) })).requests.average;
+}
+
+/** POST /sales, each sale from the next of the 500 tills: its rate and p99. */
+async function salesRate(api: string, tills: SignedTill[]): Promise<{ rate: number; p99: number }> {
   let next = 0;
   const sales = await cannon({
     url: `${api}/sales`,
@@ -144,13 +149,13 @@ async function saleRate(api: string, tills: SignedTill[]) {
     requests: [
       {
         setupRequest: (req) => {
-          const t = tills[next++ % tills.length] ?? first;
+          const t = tills[next++ % tills.length] as SignedTill;
           return { ...req, headers: headers(t), body: saleBody(t) };
         },
       },
     ],
   });
-  return { noop: noop.requests.average, sales: sales.requests.average, salesP99: sales.latency.p99 };
+  return { rate: sales.requests.average, p99: sales.latency.p99 };
 }
 
 /** GET /products as the till asks for it (gzip), right after a sale of the same shop changed its stock. */
@@ -250,69 +255,78 @@ async function tillTraffic(api: string, tills: SignedTill[]) {
   return { latencies, failures };
 }
 
-async function withServer<T>(db: string, sync: 'FULL' | 'NORMAL', work: (api: string) => Promise<T>) {
-  const server = await startServer(db, sync);
-  try {
-    return await work(server.api);
-  } finally {
-    await server.stop();
-  }
-}
-
 async function main() {
   const [million, none] = [await chainDatabase(), await chainDatabase(0)];
   const dir = mkdtempSync(join(tmpdir(), 'tillo-bench-bo-'));
+  const servers: Server[] = [];
   try {
-    const full = await withServer(copyChainDatabase(million, dir, 'full.db'), 'FULL', async (api) => {
-      const tills = await signInAll(api);
-      const rate = await saleRate(api, tills);
-      const catalog = await catalogAfterChange(api, tills);
-      const first = tills[0];
-      const kept = await cannon({
-        url: `${api}/products`,
-        headers: { ...(first ? headers(first) : {}), 'accept-encoding': 'gzip' },
-      });
-      const traffic = await tillTraffic(api, tills);
-      return { rate, catalog, kept, traffic };
+    // Three servers side by side, measured in turn round after round, so that the machine's drift
+    // falls on all of them alike.
+    const start = async (file: string, db: string, sync: 'FULL' | 'NORMAL') => {
+      const server = await startServer(copyChainDatabase(db, dir, file), sync);
+      servers.push(server);
+      return { server, tills: await signInAll(server.api) };
+    };
+    const full = await start('full.db', million, 'FULL');
+    const normal = await start('normal.db', million, 'NORMAL');
+    const empty = await start('empty.db', none, 'FULL');
+    const noop: number[] = [];
+    const fullSales: number[] = [];
+    const fullP99: number[] = [];
+    const normalSales: number[] = [];
+    const emptySales: number[] = [];
+    for (let round = 0; round < RATE_ROUNDS; round++) {
+      noop.push(await noopRate(full.server.api, full.tills));
+      const f = await salesRate(full.server.api, full.tills);
+      fullSales.push(f.rate);
+      fullP99.push(f.p99);
+      normalSales.push((await salesRate(normal.server.api, normal.tills)).rate);
+      emptySales.push((await salesRate(empty.server.api, empty.tills)).rate);
+    }
+    await normal.server.stop();
+    await empty.server.stop();
+
+    const api = full.server.api;
+    const catalog = await catalogAfterChange(api, full.tills);
+    const first = full.tills[0];
+    const kept = await cannon({
+      url: `${api}/products`,
+      headers: { ...(first ? headers(first) : {}), 'accept-encoding': 'gzip' },
     });
-    const normal = await withServer(copyChainDatabase(million, dir, 'normal.db'), 'NORMAL', async (api) =>
-      saleRate(api, await signInAll(api)),
-    );
-    const empty = await withServer(copyChainDatabase(none, dir, 'empty.db'), 'FULL', async (api) =>
-      saleRate(api, await signInAll(api)),
-    );
+    const traffic = await tillTraffic(api, full.tills);
+    const rate = { noop: median(noop), sales: median(fullSales), salesP99: median(fullP99) };
 
     const million_ = `${STORED_SALES.toLocaleString('en')} stored`;
-    const catalogP99 = percentile(full.catalog, 99);
+    const catalogP99 = percentile(catalog, 99);
     const rows: BenchRow[] = [
-      { name: `GET /me, authenticated no-op (${million_})`, value: full.rate.noop, unit: 'req/s' },
+      { name: `GET /me, authenticated no-op (${million_})`, value: rate.noop, unit: 'req/s' },
       {
         name: `POST /sales, 500 tills in turn (${million_})`,
-        value: full.rate.sales,
-        baseline: full.rate.noop,
+        value: rate.sales,
+        baseline: rate.noop,
         unit: 'req/s',
         target: '≥ 0.30× no-op',
-        ok: full.rate.sales >= 0.3 * full.rate.noop,
+        ok: rate.sales >= 0.3 * rate.noop,
       },
       {
         name: 'POST /sales, a million stored against none',
-        value: full.rate.sales,
-        baseline: empty.sales,
+        value: rate.sales,
+        baseline: median(emptySales),
         unit: 'req/s',
         target: '≥ 0.90×',
-        ok: full.rate.sales >= 0.9 * empty.sales,
+        ok: rate.sales >= 0.9 * median(emptySales),
       },
       {
         name: 'POST /sales, synchronous FULL against NORMAL',
-        value: full.rate.sales,
-        baseline: normal.sales,
+        value: rate.sales,
+        baseline: median(normalSales),
         unit: 'req/s',
         target: 'informative',
       },
-      { name: 'POST /sales p99 latency (autocannon)', value: full.rate.salesP99, unit: 'ms' },
+      { name: 'POST /sales p99 latency (autocannon)', value: rate.salesP99, unit: 'ms' },
       {
         name: `GET /products after a stock change, p50 (${CATALOG_ROUNDS} rounds)`,
-        value: percentile(full.catalog, 50),
+        value: percentile(catalog, 50),
         unit: 'ms',
       },
       {
@@ -324,8 +338,8 @@ async function main() {
       },
       {
         name: 'GET /products gzip, kept answer',
-        value: full.kept.requests.average,
-        baseline: full.rate.noop,
+        value: kept.requests.average,
+        baseline: rate.noop,
         unit: 'req/s',
         target: 'informative',
       },
@@ -333,7 +347,7 @@ async function main() {
     let total = 0;
     const order: Route[] = ['scan-pull', 'heartbeat', 'invoices', 'revisions', 'sales', 'products'];
     for (const route of order) {
-      const list = full.traffic.latencies.get(route) ?? [];
+      const list = traffic.latencies.get(route) ?? [];
       total += list.length;
       const p99 = percentile(list, 99);
       const limit = route === 'products' ? 500 : 50;
@@ -356,16 +370,17 @@ async function main() {
       { name: `${TILLS} tills: request rate`, value: total / TRAFFIC_S, unit: 'req/s' },
       {
         name: `${TILLS} tills: failed requests`,
-        value: full.traffic.failures,
+        value: traffic.failures,
         unit: '',
-        ok: full.traffic.failures === 0,
+        ok: traffic.failures === 0,
       },
     );
     printTable(
-      `back office (3 shops, ${TILLS} tills, ${million_}; autocannon ${CONNECTIONS} connections × ${DURATION_S} s; traffic ${TRAFFIC_S} s)`,
+      `back office (3 shops, ${TILLS} tills, ${million_}; autocannon ${CONNECTIONS} connections × ${DURATION_S} s, medians of ${RATE_ROUNDS} rounds in turn; traffic ${TRAFFIC_S} s)`,
       rows,
     );
   } finally {
+    for (const server of servers) await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
