@@ -90,6 +90,31 @@ export function createAdmin(deps: AdminDeps) {
       await deps.ready;
       return store.reports.clientErrors();
     },
+    /**
+     * Adds `count` made-up products after the highest id (stocked in every shop), for tests and benches of
+     * a chain-sized catalog; answers the catalog's new size.
+     */
+    async growCatalog(count: number): Promise<number> {
+      await deps.ready;
+      let first = store.catalog.count() + 1;
+      while (store.catalog.product(first)) first++;
+      const shops = store.auth.shops().map((s) => s.id);
+      store.tx(() => {
+        for (let i = 0; i < count; i++) {
+          const id = first + i;
+          store.catalog.addProduct({
+            id,
+            name: `Товар ${id} — тестовый ассортимент сети`,
+            category: 'Разное',
+            price_kop: 10_000 + (id % 500) * 100,
+            active: true,
+            barcodes: [`29${String(id).padStart(10, '0')}`],
+          });
+          for (const shop of shops) store.catalog.setStock(shop, id, id % 40);
+        }
+      });
+      return store.catalog.count();
+    },
     async stock(shopId: number, productId: number): Promise<number> {
       await deps.ready;
       return store.catalog.stock(shopId, productId);
