@@ -17,6 +17,8 @@ export function createWebPlatform(): Platform {
     () =>
       new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module', name: 'tillo-sqlite' }),
   );
+  // The local database opens when the facade starts, after the screens are wired; its engine loads now.
+  sqlite.warm();
   // Asked at once: the queue of unsent sales must not be evicted under storage pressure. Headless
   // browsers say no; the answer is shown in the self-check.
   const storage = createWebStorage();
