@@ -2,6 +2,7 @@
 import type { Clock, Platform } from '../types.ts';
 import { createWebFileShare } from './file-share.ts';
 import { createWebHttp } from './http.ts';
+import { createWebKdf } from './kdf.ts';
 import { createWebNetwork, createWebStorage } from './network.ts';
 import { createWebNotifications } from './notifications.ts';
 import { createWebPageErrors } from './page-errors.ts';
@@ -34,6 +35,7 @@ export function createWebPlatform(): Platform {
       randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
     },
     secureKeys: typeof indexedDB === 'undefined' || !crypto.subtle ? null : createWebSecureKeys(),
+    kdf: crypto.subtle ? createWebKdf() : null,
     notifications: createWebNotifications(),
     files: createWebFileShare(),
     updater: createPageUpdater(createWebHttp()),
