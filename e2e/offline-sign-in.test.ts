@@ -87,11 +87,43 @@ describeBrowser('selling through an outage that spans restarts', () => {
     return price;
   }
 
+  /** With TILLO_SCREENSHOTS=dir set, the screen as it is now at the tablet's and a large size. */
+  async function shots(page: Page, name: string): Promise<void> {
+    const out = process.env.TILLO_SCREENSHOTS;
+    if (!out) return;
+    for (const size of [
+      { width: 1280, height: 800 },
+      { width: 1920, height: 1200 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(250);
+      await page.screenshot({ path: join(out, `${name}-${size.width}.png`) });
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+  }
+
   const pending = (page: Page) => page.evaluate(() => window.api.getPending());
 
+  /** Every text the toast line shows from now on, so that a toast replaced at once is not missed. */
+  async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenToasts: string[] }).seenToasts = seen;
+      const el = document.getElementById('toast');
+      if (!el) return;
+      new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    return () => page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts);
+  }
+
   async function signInOffline(page: Page): Promise<void> {
+    const toasts = await recordToasts(page);
     await signIn(page, employee('anna'));
-    await waitForToast(page, 'Вход без связи: продажи сохраняются на кассе');
+    await expect.poll(toasts).toContain('Вход без связи: продажи сохраняются на кассе');
     await page.waitForFunction(
       () => document.getElementById('tb-shift-label')?.textContent === 'Смена открыта · нет связи',
     );
@@ -133,6 +165,7 @@ describeBrowser('selling through an outage that spans restarts', () => {
     await ready(page);
     expect(await page.textContent('#login-hint')).toContain('список с прошлого входа');
     expect(await tryPin(page, 'anna', '0000')).toContain('осталось попыток: 4');
+    await shots(page, 'offline-login-wrong-pin');
     expect(await tryPin(page, 'maria', '3333')).toContain('ещё не входил на этой кассе');
     // Five wrong tries lock Petr out of the offline sign-in: his right PIN is refused after them.
     for (let i = 0; i < 4; i += 1) expect(await tryPin(page, 'petr', '9999')).toContain('осталось попыток');
@@ -140,6 +173,7 @@ describeBrowser('selling through an outage that spans restarts', () => {
     expect(await tryPin(page, 'petr', '2222')).toContain('заблокирован');
 
     await signInOffline(page);
+    await shots(page, 'offline-signed-in');
     for (const nth of [1, 2, 3]) totals.push(await sellOne(page, nth));
     expect(await pending(page)).toBe(3);
     // Opening or closing needs the server.
@@ -169,8 +203,9 @@ describeBrowser('selling through an outage that spans restarts', () => {
     totals.push(await sellOne(page, 4));
     expect(await pending(page)).toBe(4);
 
+    const toasts = await recordToasts(page);
     const server = await startServer();
-    await waitForToast(page, 'Связь с сервером восстановлена');
+    await expect.poll(toasts, { timeout: 40_000 }).toContain('Связь с сервером восстановлена');
     await page.waitForFunction(
       () => document.getElementById('tb-shift-label')?.textContent === 'Смена открыта',
     );
