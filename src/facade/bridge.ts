@@ -13,6 +13,7 @@ import { createAuthOps } from './auth.ts';
 import { createCatalogOps } from './catalog.ts';
 import { createConfigOps } from './config-ops.ts';
 import type { FacadeContext } from './context.ts';
+import { createExportOps } from './export.ts';
 import {
   createFanout,
   createFrameOps,
@@ -77,6 +78,7 @@ function assembleApi(ctx: FacadeContext) {
     createServiceReportOps(ctx),
     createAssistantOps(ctx),
     createNetworkStockOps(ctx),
+    createExportOps(ctx),
   );
 }
 

@@ -5,8 +5,11 @@ import { INVOICES } from './receiving/invoices/index.ts';
 import { REVISIONS } from './receiving/revisions/index.ts';
 import { CATALOG } from './selling/catalog/index.ts';
 import { RECEIPT } from './selling/receipt/index.ts';
+import { SALES_AFTER } from './selling/sales/index.ts';
 import * as service from './service/index.ts';
 import type { ScreenModule } from './shell/context.ts';
+import { CASH_DESK } from './shift/cash/index.ts';
+import { SHIFT_HISTORY } from './shift/history/index.ts';
 import { SHIFT_WORKSPACE } from './shift/workspace/index.ts';
 
 export const SCREEN_MODULES: readonly ScreenModule[] = [
@@ -18,6 +21,10 @@ export const SCREEN_MODULES: readonly ScreenModule[] = [
   SCANNER,
   INVOICES,
   REVISIONS,
+  // After the sale: dashboard, history, sale card, cash at the till, the shift history tab.
+  SALES_AFTER,
+  CASH_DESK,
+  SHIFT_HISTORY,
   service.NOTIFICATIONS,
   service.UPDATE_SCREEN,
   service.SELF_CHECK,

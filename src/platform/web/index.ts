@@ -1,5 +1,6 @@
 // The web platform: the till's device facilities in the tablet's browser.
 import type { Clock, Platform } from '../types.ts';
+import { createWebFileShare } from './file-share.ts';
 import { createWebHttp } from './http.ts';
 import { createWebNetwork, createWebStorage } from './network.ts';
 import { createWebNotifications } from './notifications.ts';
@@ -32,7 +33,7 @@ export function createWebPlatform(): Platform {
     },
     secureKeys: typeof indexedDB === 'undefined' || !crypto.subtle ? null : createWebSecureKeys(),
     notifications: createWebNotifications(),
-    files: null,
+    files: createWebFileShare(),
     updater: createPageUpdater(createWebHttp()),
     sound: typeof AudioContext === 'undefined' ? null : createWebSound(),
     hardware: { cores: nav.hardwareConcurrency || 0, memoryGb: nav.deviceMemory || 0 },

@@ -1,0 +1,318 @@
+// After the sale, on the sale tab and over every tab: the money dashboard and today's history in the
+// selected-shift view, the list of all of the shift's sales and the sale card with its corrections.
+import './sales.css';
+import { html, nothing, render } from 'lit-html';
+import type { ScreenContext, ScreenModule } from '../../shell/context.ts';
+import { fmt, fmtDT, isToday } from '../../shell/format.ts';
+import type { Row } from '../../shell/state.ts';
+import {
+  historyKind,
+  isCard,
+  lineSum,
+  listHead,
+  listMeta,
+  markLineCancelled,
+  newestFirst,
+  type SaleLineView,
+  saleLines,
+  saleTotal,
+} from './sale-view.ts';
+import type { SalesService } from './service.ts';
+
+type Origin = 'shift-sales' | null;
+
+function failText(answer: { ok: boolean; error?: unknown }, fallback: string): string {
+  return typeof answer.error === 'string' && answer.error !== '' ? answer.error : fallback;
+}
+
+function names(sale: Row) {
+  return saleLines(sale).map(
+    (l, i) => html`${i > 0 ? ', ' : ''}${l.cancelled ? html`<s>${l.name}</s>` : l.name}`,
+  );
+}
+
+function mount(ctx: ScreenContext): void {
+  const { state } = ctx;
+  const host = ctx.overlay('sale-detail');
+  let origin: Origin = null;
+  /** What the sheet shows: the shift's list, or the card of one sale. */
+  let shown: { kind: 'list' } | { kind: 'card'; uuid: string } | null = null;
+
+  const shift = () => (ctx.services.has('shift') ? ctx.services.get('shift') : null);
+  const findSale = (uuid: string) => state.SALES.find((s) => s.clientUuid === uuid) ?? null;
+
+  // ---- sale tab ----
+
+  function renderSaleDashboard(): void {
+    const slot = ctx.el('sale-dashboard-slot');
+    if (!slot) return;
+    const t = shift()?.saleTotals(state.SALES) ?? { count: 0, total: 0, cash: 0, card: 0 };
+    render(
+      html`<div class="sale-dash" aria-label="Tillo">
+        <div class="sale-dash-group">Tillo</div>
+        <div class="sale-dash-tile"><span class="sale-dash-label">Наличные</span><strong id="sale-dash-tillo-cash">${fmt(t.cash)}</strong></div>
+        <div class="sale-dash-tile"><span class="sale-dash-label">Безналичные</span><strong id="sale-dash-tillo-card">${fmt(t.card)}</strong></div>
+        <div class="sale-dash-tile is-total"><span class="sale-dash-label">Общая Tillo</span><strong id="sale-dash-tillo">${fmt(t.total)}</strong></div>
+        <div class="sale-dash-tile is-count"><strong><span id="sale-dash-count">${t.count}</span> продаж</strong></div>
+      </div>`,
+      slot,
+    );
+  }
+
+  function renderSaleHistory(): void {
+    const slot = ctx.el('sale-history-slot');
+    if (!slot) return;
+    const now = ctx.clock.now();
+    const today = newestFirst(state.SALES.filter((s) => isToday(s.date, now)));
+    render(
+      today.length === 0
+        ? html`<div class="sale-hist-empty">Продажи появятся после первого чека</div>`
+        : html`<ul class="sale-hist">
+            ${today.map(
+              (s) => html`<li>
+                <button type="button" class="sale-hist-row ${s.voided ? 'is-voided' : ''}" data-uuid=${String(s.clientUuid ?? '')}
+                  @click=${() => openSaleDetail(String(s.clientUuid ?? ''), null)}>
+                  <span class="sale-hist-time">${fmtDT(s.date)}</span>
+                  <span class="sale-hist-names">${names(s)}</span>
+                  <span class="sale-hist-sum">${fmt(saleTotal(s))}</span>
+                  <span class="sale-hist-kind">${historyKind(s)}</span>
+                </button>
+              </li>`,
+            )}
+          </ul>`,
+      slot,
+    );
+  }
+
+  function renderStats(): void {
+    renderSaleDashboard();
+    renderSaleHistory();
+  }
+
+  // ---- the sheet over every tab ----
+
+  function drawSheet(title: string, closeText: string, body: unknown): void {
+    render(
+      html`<div id="sale-detail-backdrop" class="overlay sale-sheet-backdrop" @click=${onBackdrop}>
+        <div class="sheet sale-sheet" role="dialog" aria-modal="true" aria-labelledby="sale-detail-title">
+          <div class="sheet-head">
+            <h3 id="sale-detail-title" class="sheet-title">${title}</h3>
+            <button type="button" id="btn-sale-detail-close" class="btn btn-ghost" @click=${closeSaleDetail}>${closeText}</button>
+          </div>
+          <div id="sale-detail-body" class="sheet-body">${body}</div>
+        </div>
+      </div>`,
+      host,
+    );
+    host.hidden = false;
+  }
+
+  function onBackdrop(event: Event): void {
+    if (event.target === event.currentTarget) closeSaleDetail();
+  }
+
+  function hideSheet(): void {
+    shown = null;
+    origin = null;
+    host.hidden = true;
+  }
+
+  function drawList(): void {
+    const sales = newestFirst(state.SALES);
+    const body =
+      sales.length === 0
+        ? html`<div class="sale-list-empty">Продаж Tillo в этой смене пока нет</div>`
+        : html`<ul class="sale-list">
+            ${sales.map(
+              (s) => html`<li>
+                <button type="button" class="sale-list-row ${s.voided ? 'is-voided' : ''}" data-uuid=${String(s.clientUuid ?? '')}
+                  @click=${() => openSaleDetail(String(s.clientUuid ?? ''), 'shift-sales')}>
+                  <strong class="sale-list-names">${saleLines(s).length > 0 ? names(s) : 'Продажа'}</strong>
+                  <span class="sale-list-meta">${listMeta(s)}</span>
+                </button>
+              </li>`,
+            )}
+          </ul>`;
+    shown = { kind: 'list' };
+    drawSheet(
+      'Продажи смены',
+      'Закрыть',
+      html`<div class="sale-list-head">${listHead(sales.length, state.selectedShift)}</div>${body}`,
+    );
+  }
+
+  async function openShiftSalesHistory(): Promise<void> {
+    origin = null;
+    const svc = shift();
+    const selected = state.selectedShift;
+    const open =
+      selected?.status === 'open' ? selected : (svc?.shifts().find((s) => s.status === 'open') ?? null);
+    if (open && svc) {
+      try {
+        const answer = await ctx.api.getShiftDetails(open.id);
+        if (answer.ok && answer.shift && typeof answer.shift === 'object') {
+          state.selectedShift = answer.shift as Row;
+          // Emits 'sales-changed', which redraws the statistics.
+          svc.mapShiftSales(answer.shift as Row);
+        }
+      } catch {
+        // the list is drawn from what the screen has
+      }
+    }
+    drawList();
+  }
+
+  function lineButton(sale: Row, line: SaleLineView, index: number) {
+    const press = (event: Event) =>
+      void cancelLine(sale, line, index, event.currentTarget as HTMLButtonElement).catch((err) =>
+        ctx.report('line cancel', err),
+      );
+    return html`<button type="button" class="btn btn-ghost btn-line-void" data-index=${index} @click=${press}>Отменить позицию</button>`;
+  }
+
+  function openSaleDetail(uuid: string, from?: Origin): void {
+    const sale = findSale(uuid);
+    if (!sale) return;
+    if (from !== undefined) origin = from;
+    shown = { kind: 'card', uuid };
+    const lines = saleLines(sale);
+    const active = !sale.voided;
+    const pay = (method: 'cash' | 'card') => () =>
+      void changePayment(uuid, method).catch((err) => ctx.report('payment change', err));
+    const body = html`
+      <div class="sale-card-head">${fmtDT(sale.date)} · ${sale.voided ? 'Отменена' : 'Активна'}</div>
+      <ul class="sale-card-lines">
+        ${lines.map(
+          (l, i) => html`<li class="sale-card-line ${l.cancelled ? 'is-cancelled' : ''}" data-index=${i}>
+            <div class="sale-card-line-main">
+              <span class="sale-card-line-text">${l.name} × ${l.qty} · ${fmt(lineSum(l))}</span>
+              <span class="sale-card-line-sub">${l.cancelled ? 'Отменено' : l.barcode ? `Штрихкод: ${l.barcode}` : 'Штрихкод не указан'}</span>
+            </div>
+            ${active && !l.cancelled ? lineButton(sale, l, i) : nothing}
+          </li>`,
+        )}
+      </ul>
+      <div class="sale-card-total"><span>Итого</span><strong id="sale-detail-total">${fmt(saleTotal(sale))}</strong></div>
+      ${
+        active
+          ? html`<div class="sale-card-actions">
+              <div class="sale-card-pay" role="group" aria-label="Способ оплаты">
+                <button type="button" id="btn-sale-pay-cash" class="btn ${isCard(sale) ? 'btn-ghost' : 'btn-primary is-current'}" @click=${pay('cash')}>Наличные</button>
+                <button type="button" id="btn-sale-pay-card" class="btn ${isCard(sale) ? 'btn-primary is-current' : 'btn-ghost'}" @click=${pay('card')}>Карта</button>
+              </div>
+              <button type="button" id="btn-sale-void" class="btn btn-danger" @click=${() => void voidWhole(uuid).catch((err) => ctx.report('sale cancel', err))}>Отменить продажу</button>
+            </div>`
+          : nothing
+      }`;
+    drawSheet('Продажа', origin === 'shift-sales' ? '← К списку' : 'Закрыть', body);
+  }
+
+  function closeSaleDetail(): void {
+    if (shown?.kind === 'card' && origin === 'shift-sales') {
+      origin = null;
+      void openShiftSalesHistory().catch((err) => ctx.report('shift sales', err));
+      return;
+    }
+    hideSheet();
+  }
+
+  /** After a correction: every figure and list, the server's shift money, the card as it is now. */
+  function afterCorrection(uuid: string): void {
+    // The listener of this event redraws the statistics here and on the history screen.
+    void ctx.events.emit('sale-corrected', { clientUuid: uuid });
+    void shift()
+      ?.refreshShiftStatus()
+      .catch((err) => ctx.report('shift status', err));
+    if (shown?.kind === 'card' && shown.uuid === uuid) openSaleDetail(uuid);
+  }
+
+  async function changePayment(uuid: string, method: 'cash' | 'card'): Promise<boolean> {
+    const answer = await ctx.api.changeSalePayment(uuid, method);
+    if (!answer.ok) {
+      ctx.ui.toast(failText(answer, 'Не удалось изменить оплату'), 'err');
+      return false;
+    }
+    const sale = findSale(uuid);
+    if (sale) sale.paymentMethod = method;
+    afterCorrection(uuid);
+    return true;
+  }
+
+  async function cancelLine(
+    sale: Row,
+    line: SaleLineView,
+    index: number,
+    button: HTMLButtonElement,
+  ): Promise<void> {
+    const yes = await ctx.ui.confirmModal(
+      `Отменить позицию «${line.name}» на ${fmt(lineSum(line))}? Товар вернётся на остаток.`,
+      { title: 'Отмена позиции', okText: 'Отменить позицию', cancelText: 'Отмена', level: 'warning' },
+    );
+    if (!yes) return;
+    button.disabled = true;
+    button.textContent = 'Отмена…';
+    const uuid = String(sale.clientUuid ?? '');
+    const answer = await ctx.api.voidSale(uuid, index);
+    if (!answer.ok) {
+      button.disabled = false;
+      button.textContent = 'Отменить позицию';
+      ctx.ui.toast(failText(answer, 'Не удалось отменить позицию'), 'err');
+      return;
+    }
+    markLineCancelled(sale, index, answer.total);
+    if (answer.fully_voided === true) sale.voided = true;
+    afterCorrection(uuid);
+    ctx.ui.toast(sale.voided ? 'Продажа отменена' : 'Позиция отменена, остаток возвращён', 'ok');
+  }
+
+  async function voidWhole(uuid: string): Promise<void> {
+    const yes = await ctx.ui.confirmModal(
+      'Продажа будет отменена, остаток возвращён в магазин. Продолжить?',
+      {
+        title: 'Отмена продажи',
+        okText: 'Отменить продажу',
+        cancelText: 'Отмена',
+        level: 'warning',
+      },
+    );
+    if (!yes) return;
+    const answer = await ctx.api.voidSale(uuid);
+    if (!answer.ok) {
+      ctx.ui.toast(failText(answer, 'Не удалось отменить продажу'), 'err');
+      return;
+    }
+    const sale = findSale(uuid);
+    if (sale) sale.voided = true;
+    afterCorrection(uuid);
+    ctx.ui.toast('Продажа отменена', 'ok');
+  }
+
+  host.hidden = true;
+  const service: SalesService = { renderStats, openShiftSalesHistory, openSaleDetail, changePayment };
+  ctx.services.provide('sales', service);
+
+  const openList = ctx.guard('shift sales', openShiftSalesHistory);
+  ctx.el('btn-sales-history')?.addEventListener('click', openList);
+  ctx.el('btn-toolbar-history')?.addEventListener('click', () => {
+    ctx.shell.closeHeaderMenus();
+    openList();
+  });
+  // Escape belongs to a dialog over the card while one shows.
+  ctx.doc.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || host.hidden || state._modalActive) return;
+    event.preventDefault();
+    closeSaleDetail();
+  });
+
+  ctx.events.on('sales-changed', () => {
+    renderStats();
+    // A list on screen follows the sales it lists; a card whose sale is gone closes.
+    if (shown?.kind === 'card' && !findSale(shown.uuid)) hideSheet();
+  });
+  ctx.events.on('sale-corrected', renderStats);
+  ctx.events.on('shift-changed', renderSaleDashboard);
+  ctx.events.on('signed-out', hideSheet);
+  renderStats();
+}
+
+export const SALES_AFTER: ScreenModule = { name: 'sales-after', mount };

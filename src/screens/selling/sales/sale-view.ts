@@ -1,0 +1,90 @@
+// A screen sale record (an element of `SALES`) as the sale history, the shift's sale list and the
+// sale card read it, and the texts they draw from it. Records come from the server's mapping and
+// from this run's checkout, so every field is read defensively.
+import { fmt, fmtDT, parseInstant } from '../../shell/format.ts';
+import type { Row } from '../../shell/state.ts';
+
+export interface SaleLineView {
+  name: string;
+  barcode: string;
+  price: number;
+  qty: number;
+  cancelled: boolean;
+}
+
+function num(value: unknown): number {
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The lines of a sale record; lines that are not records are skipped. */
+export function saleLines(sale: Row): SaleLineView[] {
+  const items = Array.isArray(sale.items) ? (sale.items as unknown[]) : [];
+  return items
+    .filter((l): l is Row => l !== null && typeof l === 'object')
+    .map((l) => ({
+      name: l.name === null || l.name === undefined ? '' : String(l.name),
+      barcode: l.barcode === null || l.barcode === undefined ? '' : String(l.barcode),
+      price: num(l.price),
+      qty: num(l.qty),
+      cancelled: l.cancelled === true,
+    }));
+}
+
+export function saleTotal(sale: Row): number {
+  return num(sale.total);
+}
+
+export function itemsQty(sale: Row): number {
+  return num(sale.itemsQty);
+}
+
+export function isCard(sale: Row): boolean {
+  return sale.paymentMethod === 'card';
+}
+
+export function hasCancelledLine(sale: Row): boolean {
+  return saleLines(sale).some((l) => l.cancelled);
+}
+
+/** Newest first; a sale without a readable date goes last, the order among equals kept. */
+export function newestFirst(sales: readonly Row[]): Row[] {
+  const at = (s: Row) => parseInstant(s.date)?.getTime() ?? Number.NEGATIVE_INFINITY;
+  return [...sales].sort((a, b) => at(b) - at(a));
+}
+
+/** The kind shown in the sale tab's history row. */
+export function historyKind(sale: Row): string {
+  if (sale.voided) return 'отменён';
+  const base = isCard(sale) ? 'карта' : 'наличные';
+  return hasCancelledLine(sale) ? `${base} · отмена позиции` : base;
+}
+
+/** State word of the shift's sale list and the card's head line. */
+export function listState(sale: Row): string {
+  if (sale.voided) return 'Отменена';
+  return isCard(sale) ? 'Карта' : 'Наличные';
+}
+
+export function listMeta(sale: Row): string {
+  return `${fmtDT(sale.date)} · ${listState(sale)} · ${fmt(saleTotal(sale))}`;
+}
+
+export function listHead(count: number, shift: Row | null): string {
+  const head = `Tillo · продаж: ${count}`;
+  return shift ? `Смена №${shift.id ?? ''} · ${head}` : head;
+}
+
+export function lineSum(line: SaleLineView): number {
+  return line.price * line.qty;
+}
+
+/** Lines cancelled on the server count no more; the record keeps the shape the mapping gives it. */
+export function markLineCancelled(sale: Row, index: number, total: unknown): void {
+  const items = Array.isArray(sale.items) ? (sale.items as unknown[]) : [];
+  const line = items[index];
+  if (line && typeof line === 'object') (line as Row).cancelled = true;
+  if (typeof total === 'number' && Number.isFinite(total)) sale.total = total;
+  sale.itemsQty = saleLines(sale).reduce((sum, l) => (l.cancelled ? sum : sum + l.qty), 0);
+}
