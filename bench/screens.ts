@@ -106,7 +106,9 @@ async function openCheckout(page: Page): Promise<void> {
   await page.waitForSelector('#tab-sale.sale-checkout-open #products-grid .card');
 }
 
-async function searchFigures(page: Page): Promise<{ redraw: number; baseline: number }> {
+async function searchFigures(
+  page: Page,
+): Promise<{ redraw: number; baseline: number; redrawP50: number; baselineP50: number }> {
   const { redraw, baseline } = await page.evaluate(
     ({ queries, runs }) => {
       const grid = document.getElementById('products-grid') as HTMLElement;
@@ -135,7 +137,12 @@ async function searchFigures(page: Page): Promise<{ redraw: number; baseline: nu
     },
     { queries: QUERIES, runs: RUNS },
   );
-  return { redraw: percentile(redraw, 95), baseline: percentile(baseline, 95) };
+  return {
+    redraw: percentile(redraw, 95),
+    baseline: percentile(baseline, 95),
+    redrawP50: percentile(redraw, 50),
+    baselineP50: percentile(baseline, 50),
+  };
 }
 
 async function pressFigures(page: Page): Promise<{ press: number; baseline: number }> {
@@ -254,6 +261,12 @@ async function main(): Promise<void> {
     const count = await page.evaluate(() => __bench.ctx.state.PRODUCTS.length);
 
     const search = await searchFigures(page);
+    rows.push({
+      name: `search redraw p50 (${count} products; baseline: same cards from a ready list)`,
+      value: search.redrawP50,
+      baseline: search.baselineP50,
+      unit: 'ms',
+    });
     rows.push({
       name: `search redraw p95 (${count} products; baseline: same cards from a ready list)`,
       value: search.redraw,

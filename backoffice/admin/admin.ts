@@ -73,6 +73,32 @@ export function createAdmin(deps: AdminDeps) {
       if (!store.devices.get(deviceUid)) throw new Error('unknown device');
       return { id: store.devices.addScan(deviceUid, barcode, ctx.iso()) };
     },
+    /** A new product in the chain's catalog (the owner adds one while tills run); price in roubles. */
+    async addProduct(input: {
+      id: number;
+      name: string;
+      price: number;
+      barcodes: string[];
+      category?: string;
+      stock?: { shopId: number; qty: number };
+    }) {
+      await deps.ready;
+      if (!Number.isSafeInteger(input.id) || input.id <= 0) throw new Error('id');
+      if (typeof input.name !== 'string' || input.name.trim() === '') throw new Error('name');
+      if (!Number.isFinite(input.price) || input.price < 0) throw new Error('price');
+      if (!Array.isArray(input.barcodes) || input.barcodes.some((b) => typeof b !== 'string' || b === ''))
+        throw new Error('barcodes');
+      store.catalog.addProduct({
+        id: input.id,
+        name: input.name,
+        category: input.category ?? 'Прочее',
+        price_kop: Math.round(input.price * 100),
+        active: true,
+        barcodes: input.barcodes,
+      });
+      if (input.stock) store.catalog.setStock(input.stock.shopId, input.id, input.stock.qty);
+      return store.catalog.product(input.id);
+    },
     injectFault(rule: FaultRule): number {
       return faults.inject(rule);
     },

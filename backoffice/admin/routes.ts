@@ -51,6 +51,18 @@ export function registerAdminRoutes(app: FastifyInstance, admin: Admin, adminTok
           throw new Error('device_uid, barcode');
         return admin.postPhoneScan(b.device_uid, b.barcode);
       });
+      scope.post('/products', async (request) => {
+        const b = body(request);
+        const stock = b.stock as { shop_id?: unknown; qty?: unknown } | undefined;
+        return admin.addProduct({
+          id: num(b.id) ?? 0,
+          name: typeof b.name === 'string' ? b.name : '',
+          price: typeof b.price === 'number' ? b.price : Number.NaN,
+          barcodes: Array.isArray(b.barcodes) ? (b.barcodes as string[]) : [],
+          ...(typeof b.category === 'string' ? { category: b.category } : {}),
+          ...(stock ? { stock: { shopId: num(stock.shop_id) ?? 0, qty: num(stock.qty) ?? 0 } } : {}),
+        });
+      });
       scope.get('/faults', async () => admin.listFaults());
       scope.post('/faults', async (request) => ({
         id: admin.injectFault(body(request) as unknown as FaultRule),

@@ -5,17 +5,27 @@ import { Worker } from 'node:worker_threads';
 
 // Plain JavaScript, so the worker needs no TypeScript loader. PASSIVE never waits for, nor blocks, the writer.
 const WORKER = `
-const { workerData } = require('node:worker_threads');
+const { workerData, parentPort } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.path, { fileMustExist: true });
-setInterval(() => {
+const timer = setInterval(() => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
   } catch {
     // Busy or closing: the next round, or the writer's own fallback checkpoint, catches up.
   }
 }, workerData.everyMs);
+// Asked to stop between two rounds, the thread closes its connection and ends by itself.
+parentPort.on('message', () => {
+  clearInterval(timer);
+  try {
+    db.close();
+  } catch {}
+  parentPort.close();
+});
 `;
+
+const STOP_WAIT_MS = 2000;
 
 export interface WalCheckpointer {
   stop(): Promise<void>;
@@ -29,7 +39,16 @@ export function startWalCheckpointer(path: string, everyMs = 100): WalCheckpoint
   worker.unref();
   return {
     async stop() {
-      await worker.terminate();
+      // Terminated in the middle of a checkpoint that fails, the driver aborts the whole process while
+      // it raises the error; a stop between rounds never meets one.
+      const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+      worker.postMessage('stop');
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<'late'>((resolve) => {
+        timer = setTimeout(() => resolve('late'), STOP_WAIT_MS);
+      });
+      if ((await Promise.race([exited, late])) === 'late') await worker.terminate();
+      clearTimeout(timer);
     },
   };
 }

@@ -56,6 +56,10 @@ const EXPECTED: Record<string, Col[]> = {
     ['key', 'TEXT', 0, null, 1],
     ['value', 'TEXT', 0, null, 0],
   ],
+  sealed_records: [
+    ['key', 'TEXT', 0, null, 1],
+    ['value', 'TEXT', 1, null, 0],
+  ],
   products: [
     ['id', 'INTEGER', 0, null, 1],
     ['name', 'TEXT', 1, null, 0],

@@ -1,5 +1,6 @@
 // Sign-in and account operations: the employee list, sign-in with the session and the shop binding,
 // sign-out, the session report and the password change. Credentials are sent, never logged or echoed.
+import { allowsOfflinePath, OFFLINE_TRIES, type OfflineVerdict } from '../net/net.ts';
 import type { SessionUser } from '../net/types.ts';
 import { errorMessage } from '../offline/offline.ts';
 import type { FacadeContext, OpResult } from './context.ts';
@@ -13,6 +14,26 @@ export interface LoginAnswer {
   user: SessionUser;
   shop: Record<string, unknown> | null;
   replacement: Record<string, unknown> | null;
+  /** Signed in on the device alone: the server did not answer, its sales wait in the queue. */
+  offline?: true;
+}
+
+/** What the cashier reads when the server is silent and the device cannot let him in either. */
+export function offlineRefusalText(verdict: Exclude<OfflineVerdict, { ok: true }>): string {
+  switch (verdict.reason) {
+    case 'wrong':
+      return `Неверный PIN или пароль (вход без связи), осталось попыток: ${verdict.triesLeft}`;
+    case 'locked':
+      return `Вход без связи заблокирован после ${OFFLINE_TRIES} неверных попыток — нужен вход при связи с сервером`;
+    case 'expired':
+      return 'Вход без связи истёк — нужен вход при связи с сервером';
+    case 'unknown':
+      return 'Вход без связи невозможен: этот сотрудник ещё не входил на этой кассе при связи';
+    case 'other-shop':
+      return 'Вход без связи невозможен: касса привязана к другому магазину';
+    case 'unavailable':
+      return 'Вход без связи на этом устройстве недоступен';
+  }
 }
 
 export interface SessionReport {
@@ -21,11 +42,16 @@ export interface SessionReport {
 }
 
 export interface AuthOps {
-  getAuthUsers(): Promise<OpResult<{ users: unknown[] }>>;
+  getAuthUsers(): Promise<OpResult<{ users: unknown[]; offline?: true }>>;
   login(credentials?: LoginCredentials | null): Promise<OpResult<LoginAnswer>>;
   logout(): Promise<{ ok: true }>;
   getSession(): Promise<SessionReport>;
   changePassword(passwords?: { current?: unknown; next?: unknown } | null): Promise<OpResult>;
+  /**
+   * The server answers again after the till worked without it: every waiting sale is sent now, its
+   * back-off ignored, stopping at the first that still finds no server. Answers how many still wait.
+   */
+  resumeOnline(): Promise<{ ok: true; undelivered: number }>;
 }
 
 /** The jobs a sign-in sets going, in this order; a job the engine lacks is skipped. */
@@ -34,13 +60,22 @@ const BACKGROUND_JOBS = ['sendHeartbeat', 'syncProducts', 'syncInvoices', 'syncR
 export function createAuthOps(ctx: FacadeContext): AuthOps {
   const { net } = ctx;
 
-  async function getAuthUsers(): Promise<OpResult<{ users: unknown[] }>> {
+  async function getAuthUsers(): Promise<OpResult<{ users: unknown[]; offline?: true }>> {
     try {
       const uid = encodeURIComponent(net.deviceUid ?? '');
       const res = await net.apiRequest('GET', `/login/users?device_uid=${uid}`, null);
-      if (res.status === 200) return { ok: true, users: Array.isArray(res.body) ? res.body : [] };
+      if (res.status === 200) {
+        const users = Array.isArray(res.body) ? res.body : [];
+        await ctx.offlineAccess?.rememberUsers(users);
+        return { ok: true, users };
+      }
       return { ok: false, error: bodyError(res.body) ?? 'Не удалось загрузить пользователей' };
     } catch (err) {
+      // Without an answer the last list received lets the cashier reach the offline sign-in.
+      if (ctx.offlineAccess && allowsOfflinePath({ answered: false, error: err })) {
+        const users = await ctx.offlineAccess.lastUsers();
+        if (users && users.length > 0) return { ok: true, users, offline: true };
+      }
       return { ok: false, error: errorMessage(err) };
     }
   }
@@ -58,7 +93,11 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
     try {
       res = await net.apiRequest('POST', '/login', { login, password, device_uid: net.deviceUid }, null);
     } catch (err) {
-      return { ok: false, error: `Сервер недоступен: ${errorMessage(err)}` };
+      const unreachable = `Сервер недоступен: ${errorMessage(err)}`;
+      if (!ctx.offlineAccess || !allowsOfflinePath({ answered: false, error: err })) {
+        return { ok: false, error: unreachable };
+      }
+      return offlineLogin(login, password, unreachable);
     }
     if (res.status !== 200) return { ok: false, error: bodyError(res.body) ?? 'Неверный логин или пароль' };
 
@@ -90,9 +129,51 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
       }
     }
 
+    ctx.offlineSignIn = null;
+    // Awaited: a restart right after the sign-in must still find the verifier.
+    await ctx.offlineAccess
+      ?.remember(
+        {
+          login,
+          user,
+          shop: shop ?? null,
+          replacement,
+          shopId: net.readConfig().shopId,
+          tokens: { accessToken: body.accessToken, refreshToken: body.refreshToken },
+        },
+        password,
+      )
+      .catch(() => false);
+
     startBackgroundJobs();
     // Copies: what the screens hold must not be the session's own records.
     return { ok: true, user: copy(user), shop: copy(shop ?? null), replacement: copy(replacement) };
+  }
+
+  async function offlineLogin(
+    login: string,
+    password: string,
+    unreachable: string,
+  ): Promise<OpResult<LoginAnswer>> {
+    const access = ctx.offlineAccess;
+    if (!access) return { ok: false, error: unreachable };
+    const verdict = await access.verify(login, password, net.readConfig().shopId);
+    if (!verdict.ok) return { ok: false, error: `${unreachable}. ${offlineRefusalText(verdict)}` };
+    const { user, shop, replacement, tokens } = verdict.signIn;
+    const current = asRecord(net.sessionGet('user'));
+    // The session's tokens are someone else's when another employee signed in last: this employee's
+    // own are put in their place, so nothing made now can reach the server under another name.
+    if (current?.id !== user.id) {
+      for (const key of ['accessToken', 'refreshToken'] as const) {
+        const value = tokens?.[key];
+        if (typeof value === 'string' && value !== '') net.sessionSet(key, value);
+        else net.sessionDel(key);
+      }
+    }
+    net.sessionSet('user', user);
+    net.sessionSet('replacement', replacement);
+    ctx.offlineSignIn = { userId: user.id };
+    return { ok: true, user: copy(user), shop: copy(shop), replacement: copy(replacement), offline: true };
   }
 
   function startBackgroundJobs(): void {
@@ -119,6 +200,7 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
     net.sessionDel('refreshToken');
     net.sessionDel('user');
     net.sessionDel('replacement');
+    ctx.offlineSignIn = null;
     return { ok: true };
   }
 
@@ -143,7 +225,16 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
     }
   }
 
+  async function resumeOnline(): Promise<{ ok: true; undelivered: number }> {
+    try {
+      return { ok: true, undelivered: (await ctx.offline.deliverForClose()).undelivered };
+    } catch {
+      return { ok: true, undelivered: await ctx.offline.undeliveredCount().catch(() => 0) };
+    }
+  }
+
   return {
+    resumeOnline: ctx.gated(resumeOnline),
     getAuthUsers: ctx.gated(getAuthUsers),
     login: ctx.gated(login),
     logout: ctx.gated(logout),

@@ -5,7 +5,12 @@
 // file `src/facade/<group>.ts` exporting `createXxxOps(ctx: FacadeContext)`; a name that two groups
 // both define is refused when the api is built.
 import { createTilloDB, type TilloDB } from '../db/db.ts';
-import { createTilloNet, type TilloNetInternal } from '../net/net.ts';
+import {
+  createOfflineAccess,
+  createSealedRecords,
+  createTilloNet,
+  type TilloNetInternal,
+} from '../net/net.ts';
 import { createTilloOffline } from '../offline/offline.ts';
 import type { Platform } from '../platform/types.ts';
 import { createAssistantOps } from './assistant.ts';
@@ -45,6 +50,17 @@ export interface ApiOptions {
    * wire themselves before the facade opens its storage: operations wait at the gate either way.
    */
   scheduleStart?: (start: () => void) => void;
+  /** PBKDF2 rounds of the offline sign-in's verifiers; tests of other things may lower it. */
+  offlineIterations?: number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A stored setting may shorten the offline sign-in's life, never stretch it past a month. */
+const OFFLINE_DAYS_MAX = 30;
+
+function offlineMaxAgeMs(days: unknown): number {
+  const n = typeof days === 'number' && Number.isFinite(days) && days > 0 ? days : 7;
+  return Math.min(n, OFFLINE_DAYS_MAX) * DAY_MS;
 }
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void
@@ -133,6 +149,15 @@ export function buildApi(platform: Platform, options: ApiOptions = {}): BuiltApi
     onStart(hook) {
       hooks.push(hook);
     },
+    offlineAccess: createOfflineAccess({
+      records: createSealedRecords(() => db.adapter, platform.secureKeys),
+      kdf: platform.kdf ?? null,
+      random: platform.random,
+      now: () => platform.clock.now(),
+      ...(options.offlineIterations ? { iterations: options.offlineIterations } : {}),
+      maxAgeMs: () => offlineMaxAgeMs(net.readConfig().offlineSignInDays),
+    }),
+    offlineSignIn: null,
   };
   // Crashes during the start are reported too; the report itself waits for nothing.
   installErrorHooks(platform, net);

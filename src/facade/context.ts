@@ -3,6 +3,7 @@
 // Each group lives in its own file and exports `createXxxOps(ctx: FacadeContext)`, answering a record
 // of operations; `createApi` in bridge.ts merges the groups into `api`. Operations that wait for the
 // readiness gate wrap their body with `ctx.gated`.
+import type { OfflineAccess } from '../net/net.ts';
 import type { TilloNet } from '../net/types.ts';
 import type { ScannerDataEvent, TilloOffline, ToastEvent } from '../offline/offline.ts';
 import type { Platform } from '../platform/types.ts';
@@ -43,4 +44,8 @@ export interface FacadeContext {
    * ends the start routine as a failed step would.
    */
   onStart(hook: () => void | Promise<void>): void;
+  /** The device's sealed offline records; without them the till signs in and sells only with the server. */
+  offlineAccess?: OfflineAccess;
+  /** Set while the session was opened on the device without the server: whose it is. */
+  offlineSignIn?: { userId: number } | null;
 }

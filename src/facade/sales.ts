@@ -1,7 +1,7 @@
 // Sale operations of the facade: recording a sale (queued before it is sent), the server's sales and
 // shifts, the receipt draft, payment changes, voids and the state of the local sale queue.
 import type { RequestResult } from '../net/types.ts';
-import type { QueueState, SaleDraft } from '../offline/offline.ts';
+import { OFFLINE_SELLER, type QueueState, type SaleDraft } from '../offline/offline.ts';
 import type { SaleLine, SalePayload } from '../rules/records.ts';
 import { COMMENT_MAX, checkSaleLines, isClientUuid, SALE_ERRORS } from '../rules/sale.ts';
 import type { FacadeContext, OpResult } from './context.ts';
@@ -111,8 +111,11 @@ export function createSaleOps(ctx: FacadeContext) {
   async function postSale(sale: unknown): Promise<PostSaleResult> {
     const built = buildSalePayload(sale, { shopId: shopId(), deviceUid: net.deviceUid });
     if (!built.ok) return built;
+    // A sale made under an offline sign-in is marked with its seller: it is delivered only as him.
+    const seller = ctx.offlineSignIn?.userId;
+    const record = seller === undefined ? built.payload : { ...built.payload, [OFFLINE_SELLER]: seller };
     // Committed before the send: a failing insert rejects, and the caller keeps the receipt.
-    const queued = await offline.enqueueSale(built.payload);
+    const queued = await offline.enqueueSale(record);
     const payload = queued ?? { ...built.payload, sold_at: new Date(ctx.platform.clock.now()).toISOString() };
     const sent = await offline.sendSale(payload);
     if (sent.delivered) {

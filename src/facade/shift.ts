@@ -1,5 +1,6 @@
 // Shift and cash operations: open, close (after delivering the sale queue), status, cash put in or taken
 // out, the movement list and the checklist log. The shift lives on the server; nothing here keeps state.
+import { allowsOfflinePath } from '../net/net.ts';
 import type { RequestResult } from '../net/types.ts';
 import { errorMessage } from '../offline/offline.ts';
 import { bodyError } from './auth.ts';
@@ -12,7 +13,14 @@ type Failure = { ok: false; error: string };
 export type ShiftStatusResult =
   | { ok: true; open: boolean; shift: unknown }
   | { ok: true; open: true; legacy: true }
-  | { ok: false; error: string; open: true; authFailed?: true };
+  | {
+      ok: false;
+      error: string;
+      open: true;
+      authFailed?: true;
+      /** The server was silent and its last confirmation on this device said open: the screens may sell by it. */
+      lastConfirmed?: { shift: unknown; at: number };
+    };
 
 /** A close that stopped because sales are still missing from the server says how many. */
 export type CloseShiftResult =
@@ -102,9 +110,11 @@ export function createShiftOps(ctx: FacadeContext): ShiftOps {
     } catch (err) {
       return { ok: false, error: errorMessage(err) };
     }
-    return exchange('POST', '/shift/close', body, (res) =>
+    const closed = await exchange('POST', '/shift/close', body, (res) =>
       res.status === 200 ? { ok: true, data: res.body } : null,
     );
+    if (closed.ok) await confirmShift(false, null);
+    return closed;
   }
 
   async function shiftStatus(): Promise<ShiftStatusResult> {
@@ -114,21 +124,39 @@ export function createShiftOps(ctx: FacadeContext): ShiftOps {
       if (res.authFailed) return { ok: false, authFailed: true, error: 'Не авторизован', open: true };
       if (res.status === 200) {
         const body = asRecord(res.body);
-        return { ok: true, open: body?.open === true, shift: body?.shift ?? null };
+        const open = body?.open === true;
+        const shift = body?.shift ?? null;
+        await confirmShift(open, shift);
+        return { ok: true, open, shift };
       }
       if (res.status === 404) return { ok: true, open: true, legacy: true };
       return { ok: false, error: bodyError(res.body) ?? `Статус ${res.status}`, open: true };
     } catch (err) {
-      return { ok: false, error: errorMessage(err), open: true };
+      const error = errorMessage(err);
+      if (ctx.offlineAccess && allowsOfflinePath({ answered: false, error: err })) {
+        const last = await ctx.offlineAccess.lastShift(net.readConfig().shopId);
+        if (last?.open)
+          return { ok: false, error, open: true, lastConfirmed: { shift: last.shift, at: last.at } };
+      }
+      return { ok: false, error, open: true };
     }
   }
 
+  /** Kept for the time the server does not answer; never read while it does. */
+  async function confirmShift(open: boolean, shift: unknown): Promise<void> {
+    await ctx.offlineAccess
+      ?.rememberShift({ open, shift: asRecord(shift), shopId: net.readConfig().shopId })
+      .catch(() => {});
+  }
+
   async function shiftOpen(): Promise<OpResult<{ shift: unknown }>> {
-    return exchange('POST', '/shift/open', { device_uid: net.deviceUid }, (res) =>
+    const opened = await exchange('POST', '/shift/open', { device_uid: net.deviceUid }, (res) =>
       res.status === 200 || res.status === 201
         ? { ok: true, shift: asRecord(res.body)?.shift ?? null }
         : null,
     );
+    if (opened.ok) await confirmShift(true, opened.shift);
+    return opened;
   }
 
   async function cashMovement(

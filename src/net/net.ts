@@ -21,7 +21,19 @@ export { normalizeSaleShortcut } from '../rules/shortcut.ts';
 export { CFG_WRITABLE_KEYS, checkConfigPatch, type PatchCheck } from './config.ts';
 export { makeDeviceUid, uuidFromBytes } from './device-id.ts';
 export { ERROR_REPEAT_MS, ERROR_TEXT_MAX } from './error-report.ts';
+export {
+  allowsOfflinePath,
+  type ConfirmedShift,
+  createOfflineAccess,
+  OFFLINE_MAX_AGE_MS,
+  OFFLINE_TRIES,
+  type OfflineAccess,
+  type OfflineVerdict,
+  type RememberedSignIn,
+  VERIFIER_ITERATIONS,
+} from './offline-access.ts';
 export { API_TIMEOUT_MS, NO_CONNECTION_MESSAGE, TIMEOUT_MESSAGE } from './requests.ts';
+export { createSealedRecords, type SealedRecords } from './sealed-records.ts';
 export { ENCRYPTED_KEYS } from './session.ts';
 
 export interface TilloNetOptions {

@@ -89,7 +89,20 @@ export interface QueuePart {
 }
 
 /** How one row's attempt ended, for the flush's decision to go on. */
-type Attempt = 'sent' | 'refused' | 'temporary' | 'auth';
+type Attempt = 'sent' | 'refused' | 'temporary' | 'auth' | 'waiting';
+
+/** Local mark of a sale made under an offline sign-in: the employee it must be delivered as. */
+export const OFFLINE_SELLER = 'offline_seller_id';
+
+/**
+ * The sale as it goes to the server under the session of `sessionUserId`, or null when it was made
+ * under an offline sign-in of someone else: it waits for that employee's own session.
+ */
+export function saleForSession(sale: unknown, sessionUserId: unknown): unknown {
+  if (sale === null || typeof sale !== 'object' || !(OFFLINE_SELLER in sale)) return sale;
+  const { [OFFLINE_SELLER]: seller, ...wire } = sale as Record<string, unknown>;
+  return seller === sessionUserId ? wire : null;
+}
 
 /** The queue row's time of recording (database text, UTC) as the payload's ISO time. */
 function isoFromSqlTime(text: string): string | null {
@@ -198,11 +211,24 @@ export function createQueue(ctx: EngineContext): QueuePart {
     if (row) await recordQueueFailure(row, failure);
   }
 
+  function sessionUserId(): unknown {
+    const user = ctx.net.sessionGet('user');
+    return user !== null && typeof user === 'object' ? (user as { id?: unknown }).id : undefined;
+  }
+
   async function sendSale(sale: { client_uuid: string }): Promise<SaleSendOutcome> {
     const uuid = sale.client_uuid;
+    const wire = saleForSession(sale, sessionUserId());
+    if (wire === null) {
+      return {
+        delivered: false,
+        answered: false,
+        failure: { kind: 'temporary', retry: true, error: 'ждёт входа продавца' },
+      };
+    }
     let res: Awaited<ReturnType<typeof ctx.net.authedRequest>>;
     try {
-      res = await ctx.net.authedRequest('POST', '/sales', sale);
+      res = await ctx.net.authedRequest('POST', '/sales', wire);
     } catch (err) {
       const failure = classifyRequestError(err);
       await recordFailureOf(uuid, failure);
@@ -285,9 +311,11 @@ export function createQueue(ctx: EngineContext): QueuePart {
       return 'refused';
     }
     const uuid = clientUuidOf(row, sale);
+    const wire = saleForSession(sale, sessionUserId());
+    if (wire === null) return 'waiting';
     let failure: QueueFailure;
     try {
-      const res = await ctx.net.authedRequest('POST', '/sales', sale);
+      const res = await ctx.net.authedRequest('POST', '/sales', wire);
       const verdict = classifySaleAnswer(res, uuid);
       if (verdict.kind === 'sent') {
         await markQueueRowSent(row, res.status);
@@ -330,7 +358,7 @@ export function createQueue(ctx: EngineContext): QueuePart {
       for (const row of rows) {
         cursor = row.id;
         const attempt = await deliver(row);
-        if (attempt === 'sent') continue;
+        if (attempt === 'sent' || attempt === 'waiting') continue;
         const db = ctx.db.adapter;
         const after = db
           ? await db

@@ -102,6 +102,11 @@ export interface SecureKeyStore {
   decrypt(cipher: string): Promise<string>;
 }
 
+/** Derives key material from a PIN or password (PBKDF2-HMAC-SHA-256); slow on purpose. */
+export interface PasswordKdf {
+  pbkdf2Sha256(secret: string, salt: Uint8Array, iterations: number, bytes: number): Promise<Uint8Array>;
+}
+
 export type NotificationPermission = 'granted' | 'denied' | 'prompt' | 'default';
 
 export interface LocalNotifications {
@@ -201,6 +206,8 @@ export interface Platform {
   http: HttpClient;
   random: RandomSource;
   secureKeys: SecureKeyStore | null;
+  /** Absent where the platform has no key derivation: the till then never signs in without the server. */
+  kdf?: PasswordKdf | null;
   notifications: LocalNotifications | null;
   files: FileShare | null;
   updater: TilloUpdater | null;

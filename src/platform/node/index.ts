@@ -13,6 +13,7 @@ import type {
   TilloUpdater,
 } from '../types.ts';
 import { createFetchHttp } from './http.ts';
+import { createNodeKdf } from './kdf.ts';
 import { createNodePreferences } from './preferences.ts';
 import { createNodeSecureKeys } from './secure-keys.ts';
 import { createNodeSqlite } from './sqlite.ts';
@@ -73,6 +74,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       randomBytes: (count) => new Uint8Array(randomBytes(count)),
     },
     secureKeys: createNodeSecureKeys(options.dataDir),
+    kdf: createNodeKdf(),
     notifications: (options.notifications as LocalNotifications | undefined) ?? null,
     files: (options.share as FileShare | undefined) ?? null,
     updater: (options.updater as TilloUpdater | undefined) ?? null,

@@ -2,6 +2,7 @@
 import type { Clock, Platform } from '../types.ts';
 import { createWebFileShare } from './file-share.ts';
 import { createWebHttp } from './http.ts';
+import { createWebKdf } from './kdf.ts';
 import { createWebNetwork, createWebStorage } from './network.ts';
 import { createWebNotifications } from './notifications.ts';
 import { createWebPageErrors } from './page-errors.ts';
@@ -16,6 +17,8 @@ export function createWebPlatform(): Platform {
     () =>
       new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module', name: 'tillo-sqlite' }),
   );
+  // The local database opens when the facade starts, after the screens are wired; its engine loads now.
+  sqlite.warm();
   // Asked at once: the queue of unsent sales must not be evicted under storage pressure. Headless
   // browsers say no; the answer is shown in the self-check.
   const storage = createWebStorage();
@@ -32,6 +35,7 @@ export function createWebPlatform(): Platform {
       randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
     },
     secureKeys: typeof indexedDB === 'undefined' || !crypto.subtle ? null : createWebSecureKeys(),
+    kdf: crypto.subtle ? createWebKdf() : null,
     notifications: createWebNotifications(),
     files: createWebFileShare(),
     updater: createPageUpdater(createWebHttp()),

@@ -32,6 +32,17 @@ let sqlite3: Sqlite3 | null = null;
 let poolReady: Promise<Pool> | null = null;
 let lockHeld = false;
 
+// Loading and compiling the WebAssembly is most of an open: it starts with the worker, while the page
+// still mounts its screens. It touches no storage, so it needs no tab lock; a failed load is tried again.
+function loadEngine(): Promise<Sqlite3> {
+  const loading = sqlite3InitModule();
+  loading.catch(() => {
+    if (engine === loading) engine = null;
+  });
+  return loading;
+}
+let engine: Promise<Sqlite3> | null = loadEngine();
+
 function takeLock(): Promise<boolean> {
   if (lockHeld) return Promise.resolve(true);
   if (!navigator.locks)
@@ -62,7 +73,8 @@ function sleep(ms: number): Promise<void> {
 
 async function installPool(): Promise<Pool> {
   if (!(await takeLock())) throw new BlockedError(STORAGE_BLOCKED_MESSAGE);
-  sqlite3 = await sqlite3InitModule();
+  engine ??= loadEngine();
+  sqlite3 = await engine;
   let lastError: unknown = null;
   for (let attempt = 0; attempt < INSTALL_TRIES; attempt += 1) {
     try {

@@ -1,11 +1,13 @@
 // The page side of the SQLite plugin: forwards each call to the database worker and builds row records.
-// The worker is started at the first call and lives as long as the page.
+// The worker is started by `warm()` or the first call, and lives as long as the page.
 import type { SqlitePlugin, SqlRow, SqlRunResult } from '../types.ts';
 import type { QueryAnswer, SqliteAnswerValue, SqliteRequest, SqliteResponse } from './sqlite-protocol.ts';
 
 export interface WebSqlite extends SqlitePlugin {
   /** The reason the database cannot be had (another tab holds it), or null. */
   blocked(): string | null;
+  /** Starts the worker now, so its engine loads while the page is still busy with other work. */
+  warm(): void;
 }
 
 export function createWebSqlite(makeWorker: () => Worker): WebSqlite {
@@ -45,6 +47,14 @@ export function createWebSqlite(makeWorker: () => Worker): WebSqlite {
     return w;
   }
 
+  function warm(): void {
+    try {
+      if (!workerFailure) getWorker();
+    } catch {
+      // No worker to be had: the first call reports it.
+    }
+  }
+
   function call(req: SqliteRequest): Promise<SqliteAnswerValue> {
     if (workerFailure) return Promise.reject(new Error(workerFailure));
     return new Promise((resolve, reject) => {
@@ -61,6 +71,7 @@ export function createWebSqlite(makeWorker: () => Worker): WebSqlite {
 
   return {
     blocked: () => blockedMessage,
+    warm,
     async isConnected(database) {
       return (await call({ op: 'probe', database })) === true;
     },

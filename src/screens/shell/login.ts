@@ -21,6 +21,9 @@ function thrownText(err: unknown): string {
 /** The words a missing connection is said in; a platform's own (English) text never reaches the screen. */
 export const NO_CONNECTION_TEXT = 'Нет связи с сервером';
 
+/** Said at once after a sign-in the device checked alone. */
+export const OFFLINE_SIGN_IN_TEXT = 'Вход без связи: продажи сохраняются на кассе';
+
 /** A failure text as the screen may show it: the till's own Russian texts pass, anything else is logged. */
 function shownText(ctx: ScreenContext, text: string): string {
   if (text === '' || /[А-Яа-яЁё]/.test(text)) return text;
@@ -81,11 +84,14 @@ function createLoginOps(ctx: ScreenContext): {
     suggestions?.replaceChildren();
 
     let users: unknown[] | null = null;
+    let listOffline = false;
     let failure = '';
     try {
       const answer = await ctx.api.getAuthUsers();
-      if (answer?.ok && Array.isArray(answer.users) && answer.users.length > 0) users = answer.users;
-      else failure = (answer && !answer.ok && answer.error) || 'Нет доступных сотрудников';
+      if (answer?.ok && Array.isArray(answer.users) && answer.users.length > 0) {
+        users = answer.users;
+        listOffline = 'offline' in answer && answer.offline === true;
+      } else failure = (answer && !answer.ok && answer.error) || 'Нет доступных сотрудников';
     } catch (err) {
       // A facade that throws instead of answering still leaves a readable list.
       failure = thrownText(err) || 'Нет доступных сотрудников';
@@ -97,12 +103,13 @@ function createLoginOps(ctx: ScreenContext): {
 
     select.replaceChildren();
     suggestions?.replaceChildren();
-    listFailed = !users;
+    listFailed = !users || listOffline;
     if (!users) {
       select.append(option(shownText(ctx, failure), ''));
       return;
     }
     select.append(option('Выберите сотрудника', ''));
+    if (listOffline) setLine('login-hint', 'Нет связи с сервером — список с прошлого входа');
     for (const raw of users) {
       const user = asRecord<{ login?: unknown; name?: unknown }>(raw);
       if (!user || user.login === undefined || user.login === null) continue;
@@ -202,6 +209,7 @@ function createLoginOps(ctx: ScreenContext): {
     // A shift left open earlier does not count until the server's status arrives.
     state.shiftOpen = false;
     ctx.shell.showApp();
+    if ('offline' in answer && answer.offline) ctx.ui.toast(OFFLINE_SIGN_IN_TEXT, 'warn');
   }
 
   async function forceRelogin(reason?: string): Promise<true> {

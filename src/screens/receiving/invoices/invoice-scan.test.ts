@@ -24,6 +24,7 @@ const CATALOG: Record<string, ScanProduct> = {
   '2900000000011': { id: 11, name: 'Мята', barcode: '4600000000011' },
   '2900000000028': { id: 28, name: 'Испаритель', barcode: '4600000000028' },
   '4600000000999': { id: 99, name: 'Картридж 0.8', barcode: '4600000000999' },
+  '4600000000777': { id: 77, name: '   ', barcode: '4600000000777' },
 };
 
 let till: Till;

@@ -47,7 +47,9 @@ export function invoiceScanTarget(
       return codes.includes(scanned) || codes.includes(canonical) || l.match_key === productKey;
     }) ?? null;
   const code = line && lineCodes(line).includes(scanned) ? scanned : canonical;
-  const name = product?.name ? String(product.name) : scanned;
+  // A catalog product without a name is named by the code, like an unknown item.
+  const productName = String(product?.name ?? '').trim();
+  const name = productName !== '' ? String(product?.name) : scanned;
   return { line, code, name };
 }
 

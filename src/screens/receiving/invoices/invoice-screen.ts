@@ -183,6 +183,8 @@ export function createInvoiceScreen(env: InvoiceScreenEnv): InvoiceScreen {
     if (!field || !row || !invoice || !field.matches('input[data-manual]')) return;
     const key = row.dataset.key ?? '';
     const stored = invoice.lines.find((l) => l.match_key === key)?.qty_scanned ?? 0;
+    // Typed with Enter, the field would keep the focus, and the scanner takes no keys in a field.
+    if (field.ownerDocument.activeElement === field) field.blur();
     void changed(() => api.setInvoiceQty(invoice.id, key, field.value), field, stored);
   }
 

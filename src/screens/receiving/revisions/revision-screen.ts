@@ -168,6 +168,8 @@ export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
     const field = event.target as HTMLInputElement | null;
     const found = field?.matches?.('input[data-count]') ? lineOf(field) : null;
     if (!field || !found) return;
+    // Typed with Enter, the field would keep the focus, and the scanner takes no keys in a field.
+    if (field.ownerDocument.activeElement === field) field.blur();
     void setCount(found.revision, found.line.match_key, typedCount(field.value), field);
   }
 

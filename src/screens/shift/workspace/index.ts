@@ -113,6 +113,7 @@ function mount(ctx: ScreenContext): void {
       ctx.console.warn('initApp: предварительная загрузка не удалась', err);
     }
     await statusDone;
+    status.adoptConfirmedShift();
     if (ctx.services.has('catalog')) ctx.services.get('catalog').focusSearch();
     status.promptOpenShiftIfClosed();
   });

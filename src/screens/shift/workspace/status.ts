@@ -26,32 +26,89 @@ export interface ShiftStatus {
   closeShiftAction(): Promise<void>;
   setShiftOpen(open: boolean): void;
   lastConfirmedStatus(): ConfirmedStatus | null;
+  /** While the shift counts as open by the device's last confirmation: that shift, listed and selected. */
+  adoptConfirmedShift(): void;
 }
+
+/** How often the till asks again while it sells by the last confirmation: the server's word wins at once. */
+export const OFFLINE_STATUS_RETRY_MS = 15_000;
+
+export const OFFLINE_SHIFT_TEXT = 'Смена открыта · нет связи';
 
 export function createShiftStatus(ctx: ScreenContext, ws: () => Workspace): ShiftStatus {
   const { state } = ctx;
   let promptShown = false;
   let confirmed: ConfirmedStatus | null = null;
+  // The shift the server last confirmed open on this device, while the server does not answer.
+  let offlineShift: Row | null = null;
+  let retryTimer: unknown = null;
+
+  ctx.events.on('signed-out', () => setOfflineShift(null));
+
+  function setOfflineShift(shift: Row | null): void {
+    offlineShift = shift;
+    if (shift && retryTimer === null) {
+      retryTimer = ctx.clock.setInterval(() => void refreshShiftStatus(), OFFLINE_STATUS_RETRY_MS);
+    } else if (!shift && retryTimer !== null) {
+      ctx.clock.clearInterval(retryTimer);
+      retryTimer = null;
+    }
+  }
 
   async function refreshShiftStatus(): Promise<void> {
+    const wasOffline = offlineShift !== null;
     try {
       const answer = await ctx.api.shiftStatus();
       if (!answer.ok && answer.authFailed) {
-        await ctx.shell.forceRelogin();
+        setOfflineShift(null);
+        // Back in touch, but the stored session is refused: the queued sales stay for the next sign-in.
+        await ctx.shell.forceRelogin(
+          wasOffline ? 'Связь восстановлена — войдите заново, продажи сохранены на кассе' : undefined,
+        );
         return;
       }
       if (answer.ok) {
         const shift = 'shift' in answer && isRecord(answer.shift) ? answer.shift : null;
         state.shiftOpen = answer.open === true;
         confirmed = { open: state.shiftOpen, shift, at: ctx.clock.now() };
+        setOfflineShift(null);
+        if (wasOffline) {
+          ctx.ui.toast('Связь с сервером восстановлена', 'ok');
+          void ctx.api.resumeOnline().catch(() => {});
+          void ws()
+            .loadShiftWorkspace()
+            .catch(() => {});
+        }
+      } else if (answer.lastConfirmed) {
+        // No answer at all: the device's last confirmation that the shift is open lets it sell into the queue.
+        const shift = isRecord(answer.lastConfirmed.shift) ? answer.lastConfirmed.shift : {};
+        state.shiftOpen = true;
+        setOfflineShift({ ...shift, status: 'open' });
+        adoptConfirmedShift();
       } else {
         // Without a confirmed status the till does not sell.
+        setOfflineShift(null);
         state.shiftOpen = false;
       }
     } catch {
+      setOfflineShift(null);
       state.shiftOpen = false;
     }
     renderShiftState();
+  }
+
+  function adoptConfirmedShift(): void {
+    const shift = offlineShift;
+    if (!shift || !state.shiftOpen) return;
+    const workspace = ws();
+    if (!workspace.shifts.some((s) => sameShift(s, shift.id))) {
+      workspace.shifts.unshift(shift);
+      workspace.renderShiftList();
+    }
+    if (!state.selectedShift) {
+      state.selectedShift = shift;
+      workspace.setSalesView('detail');
+    }
   }
 
   async function refreshShiftMoney(shift?: Row | null): Promise<void> {
@@ -78,6 +135,14 @@ export function createShiftStatus(ctx: ScreenContext, ws: () => Workspace): Shif
   function renderShiftState(): void {
     const open = state.shiftOpen;
     ctx.shell.renderHeaderShiftLabel();
+    // The narrow header may cut the line: the whole of it shows on hover and to screen readers.
+    ctx.el('tb-shift-label')?.setAttribute('title', open && offlineShift ? OFFLINE_SHIFT_TEXT : '');
+    if (open && offlineShift) {
+      for (const id of ['tb-shift-label', 'user-menu-shift']) {
+        const label = ctx.el(id);
+        if (label) label.textContent = OFFLINE_SHIFT_TEXT;
+      }
+    }
     for (const id of ['btn-toolbar-shift', 'btn-sale-shift', 'btn-shift-toggle']) paintShiftButton(id, open);
     if (ctx.services.has('checkout')) {
       const checkout = ctx.services.get('checkout');
@@ -235,6 +300,7 @@ export function createShiftStatus(ctx: ScreenContext, ws: () => Workspace): Shif
     openShift,
     closeShiftAction,
     setShiftOpen,
+    adoptConfirmedShift,
     lastConfirmedStatus: () => (confirmed ? { ...confirmed } : null),
   };
 }

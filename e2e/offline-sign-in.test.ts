@@ -1,0 +1,213 @@
+// Selling through an outage that spans restarts, in Chromium against the reference back office: one
+// online sign-in and sale, then the server stopped, the page reloaded and the browser killed, the PIN
+// checked on the device, sales queued by the last confirmed open shift, and the server back: every
+// sale on it once, in that shift. Also the refusals of the offline path: a wrong PIN, the lock after
+// five, an employee never seen online, an expired verifier, and a server that answers.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { type Backoffice, createBackoffice } from '../backoffice/index.ts';
+import { buildPage } from '../scripts/release.ts';
+import { describeBrowser, launchBrowser, type TestBrowser } from './lib/browser.ts';
+import { DEMO_CHAIN, employeeListAnswered, signIn, waitForToast } from './lib/harness.ts';
+
+const employee = (login: string) =>
+  DEMO_CHAIN.employees.find((e) => e.login === login) as (typeof DEMO_CHAIN.employees)[number];
+const SHOP = DEMO_CHAIN.shops[0]?.id as number;
+
+describeBrowser('selling through an outage that spans restarts', () => {
+  let dir: string;
+  let pageDir: string;
+  let bo: Backoffice | null = null;
+  let port = 0;
+  let url = '';
+  let browser: TestBrowser;
+
+  async function startServer(): Promise<Backoffice> {
+    const server = createBackoffice({
+      dbPath: join(dir, 'backoffice.db'),
+      seed: 'demo',
+      autobind: true,
+      faultInjection: true,
+      pageDir,
+    });
+    await server.ready;
+    url = `${(await server.listen(port, '127.0.0.1')).replace(/\/$/, '')}/`;
+    port = Number(new URL(url).port);
+    await server.admin.deleteNotifications();
+    bo = server;
+    return server;
+  }
+
+  async function stopServer(): Promise<void> {
+    await bo?.close();
+    bo = null;
+  }
+
+  async function ready(page: Page): Promise<void> {
+    await page.waitForFunction(() => typeof (window as unknown as { api?: unknown }).api === 'object');
+    await employeeListAnswered(page);
+  }
+
+  async function tryPin(page: Page, login: string, pin: string): Promise<string> {
+    await page.selectOption('#login-user-select', login);
+    await page.fill('#login-pin', pin);
+    await page.click('#login-btn');
+    await page.waitForFunction(() => (document.getElementById('login-error')?.textContent ?? '') !== '');
+    const text = (await page.textContent('#login-error')) ?? '';
+    await page.evaluate(() => {
+      const line = document.getElementById('login-error');
+      if (line) line.textContent = '';
+    });
+    return text;
+  }
+
+  /** One card of the grid sold by card: its catalog price is the sale's total. */
+  async function sellOne(page: Page, nth: number): Promise<number> {
+    const open = await page.getAttribute('#btn-open-sale-main', 'aria-expanded');
+    if (open !== 'true') {
+      await page.click('#btn-open-sale-main');
+      await page.waitForSelector('#tab-sale.sale-checkout-open #products-grid .card');
+    }
+    const card = page.locator('#products-grid .card').nth(nth);
+    const id = Number(await card.getAttribute('data-id'));
+    const price = await page.evaluate(
+      (pid) =>
+        (window as unknown as { api: { getProducts(): Promise<{ id: number; price: number }[]> } }).api
+          .getProducts()
+          .then((all) => all.find((p) => p.id === pid)?.price ?? Number.NaN),
+      id,
+    );
+    await card.click();
+    await page.waitForSelector(`#receipt-items .line[data-id="${id}"]`);
+    await page.click('#btn-pay-card');
+    await page.waitForSelector('#receipt-items .receipt-empty');
+    return price;
+  }
+
+  /** With TILLO_SCREENSHOTS=dir set, the screen as it is now at the tablet's and a large size. */
+  async function shots(page: Page, name: string): Promise<void> {
+    const out = process.env.TILLO_SCREENSHOTS;
+    if (!out) return;
+    for (const size of [
+      { width: 1280, height: 800 },
+      { width: 1920, height: 1200 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(250);
+      await page.screenshot({ path: join(out, `${name}-${size.width}.png`) });
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+  }
+
+  const pending = (page: Page) => page.evaluate(() => window.api.getPending());
+
+  async function signInOffline(page: Page): Promise<void> {
+    await signIn(page, employee('anna'));
+    await waitForToast(page, 'Вход без связи: продажи сохраняются на кассе');
+    await page.waitForFunction(
+      () => document.getElementById('tb-shift-label')?.textContent === 'Смена открыта · нет связи',
+    );
+  }
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tillo-outage-'));
+    pageDir = join(dir, 'page');
+    // The installable build: its worker serves the page while the server is stopped.
+    buildPage(pageDir, { versionCode: 1, versionName: '1.0.0', quiet: true });
+    await startServer();
+    browser = await launchBrowser();
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await stopServer();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('online sale, then reload and a browser kill with the server stopped, then the server back: five sales once', async () => {
+    let page = await browser.newPage(url);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await ready(page);
+    // Petr signs in online once on this till: the device can then check his PIN too.
+    expect(await page.evaluate(() => window.api.login({ login: 'petr', password: '2222' }))).toMatchObject({
+      ok: true,
+    });
+    await signIn(page, employee('anna'));
+    await page.click('#btn-toolbar-shift');
+    await waitForToast(page, 'Смена открыта');
+    await page.waitForSelector('#sales-shifts-list .shift-item.is-open');
+    const totals = [await sellOne(page, 0)];
+    const shift = (await (bo as Backoffice).admin.listShifts(SHOP)).find((s) => s.status === 'open');
+    expect(await (bo as Backoffice).admin.listSales(SHOP)).toHaveLength(1);
+
+    await stopServer();
+    await page.reload();
+    await ready(page);
+    expect(await page.textContent('#login-hint')).toContain('список с прошлого входа');
+    expect(await tryPin(page, 'anna', '0000')).toContain('осталось попыток: 4');
+    await shots(page, 'offline-login-wrong-pin');
+    expect(await tryPin(page, 'maria', '3333')).toContain('ещё не входил на этой кассе');
+    // Five wrong tries lock Petr out of the offline sign-in: his right PIN is refused after them.
+    for (let i = 0; i < 4; i += 1) expect(await tryPin(page, 'petr', '9999')).toContain('осталось попыток');
+    expect(await tryPin(page, 'petr', '9999')).toContain('заблокирован после 5 неверных попыток');
+    expect(await tryPin(page, 'petr', '2222')).toContain('заблокирован');
+
+    await signInOffline(page);
+    await shots(page, 'offline-signed-in');
+    for (const nth of [1, 2, 3]) totals.push(await sellOne(page, nth));
+    expect(await pending(page)).toBe(3);
+    // Opening or closing needs the server.
+    expect(await page.evaluate(() => window.api.shiftOpen())).toMatchObject({ ok: false });
+
+    await browser.crash();
+    await browser.restart();
+    page = await browser.newPage(url);
+    await ready(page);
+    // A verifier past its lifetime lets nobody in; the setting lives in the stored configuration.
+    const setDays = (days: number | null) =>
+      page.evaluate((d) => {
+        const config = JSON.parse(localStorage.getItem('config') ?? '{}');
+        if (d === null) delete config.offlineSignInDays;
+        else config.offlineSignInDays = d;
+        localStorage.setItem('config', JSON.stringify(config));
+      }, days);
+    await setDays(1e-9);
+    await page.reload();
+    await ready(page);
+    expect(await tryPin(page, 'anna', '1111')).toContain('Вход без связи истёк');
+    await setDays(null);
+    await page.reload();
+    await ready(page);
+
+    await signInOffline(page);
+    totals.push(await sellOne(page, 4));
+    expect(await pending(page)).toBe(4);
+
+    const server = await startServer();
+    await waitForToast(page, 'Связь с сервером восстановлена');
+    await page.waitForFunction(
+      () => document.getElementById('tb-shift-label')?.textContent === 'Смена открыта',
+    );
+    await expect.poll(() => pending(page), { timeout: 60_000, interval: 500 }).toBe(0);
+    const sales = await server.admin.listSales(SHOP);
+    expect(sales).toHaveLength(5);
+    expect(new Set(sales.map((s) => s.client_uuid)).size).toBe(5);
+    expect(sales.every((s) => s.shift_id === shift?.id && s.cashier?.name === 'Анна Иванова')).toBe(true);
+    expect(sales.map((s) => s.total).sort()).toEqual([...totals].sort());
+    const onServer = await server.admin.getShift(shift?.id as number);
+    const sum = Math.round(totals.reduce((a, b) => a + b, 0) * 100) / 100;
+    expect(onServer).toMatchObject({ sales_count: 5, total: sum, total_card: sum });
+
+    // With the server answering, its refusal stands: no offline sign-in behind a 401 or a 429.
+    for (const status of [401, 429]) {
+      server.admin.injectFault({ route: '/login', method: 'POST', kind: 'status', status });
+      const answer = await page.evaluate(() => window.api.login({ login: 'anna', password: '1111' }));
+      expect(answer.ok).toBe(false);
+      expect(answer).not.toHaveProperty('offline');
+      server.admin.clearFaults();
+    }
+  }, 240_000);
+});

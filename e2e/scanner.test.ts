@@ -1,0 +1,264 @@
+// The barcode scanner and the checkout key in Chromium against the reference back office. Keys are
+// typed through the DevTools protocol with physical key codes and real pacing, as a USB scanner and
+// a person type them; phone scans come through the back office as a phone app sends them.
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, test } from 'vitest';
+import { DEMO_CHAIN, describeBrowser, signIn, useTill, waitForToast } from './lib/harness.ts';
+import { pressKey, typeKeys, typeScan } from './lib/scanner-keys.ts';
+
+const employee = (login: string) =>
+  DEMO_CHAIN.employees.find((e) => e.login === login) as (typeof DEMO_CHAIN.employees)[number];
+const SHOP = DEMO_CHAIN.shops[0]?.id as number;
+
+// Products of our own, so that the codes are known: a plain EAN, one with letters and a minus.
+const MINT = { id: 990001, name: 'Тест Мята 30 мл', price: 450, barcodes: ['4609990000011'] };
+const LETTERS = { id: 990002, name: 'Тест Буквы', price: 120, barcodes: ['TLO-AB12'] };
+const LATE = { id: 990003, name: 'Тест Новинка', price: 990, barcodes: ['4609990000035'] };
+
+async function waitQty(page: Page, id: number, qty: number): Promise<void> {
+  await page.waitForFunction(
+    ([pid, q]) =>
+      Number(document.querySelector(`#receipt-items .line[data-id="${pid}"] .qty`)?.textContent ?? 0) === q,
+    [id, qty] as const,
+  );
+}
+
+async function lineCount(page: Page): Promise<number> {
+  return page.$$eval('#receipt-items .line', (els) => els.length);
+}
+
+/** Signed in, shift open, checkout open and armed. */
+async function selling(page: Page, login = 'anna'): Promise<void> {
+  await signIn(page, employee(login));
+  // The shift status has answered: either the sale button is live or the closed-shift reminder shows.
+  await page.waitForFunction(
+    () =>
+      document.getElementById('btn-open-sale-main')?.textContent === '＋ Продажа' ||
+      (document.getElementById('toast')?.textContent ?? '').includes('Смена закрыта в магазине'),
+  );
+  if ((await page.textContent('#btn-open-sale-main')) !== '＋ Продажа') {
+    await page.click('#btn-toolbar-shift');
+    await waitForToast(page, 'Смена открыта');
+  }
+  await page.click('#btn-open-sale-main');
+  await page.waitForSelector('#tab-sale.sale-checkout-open #products-grid .card');
+}
+
+/** The shift status has answered for an open shift: the sale button opens or leaves the checkout. */
+async function saleButtonLive(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    ['＋ Продажа', '← Выйти из продажи'].includes(
+      document.getElementById('btn-open-sale-main')?.textContent ?? '',
+    ),
+  );
+}
+
+async function checkoutOpen(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () => document.getElementById('tab-sale')?.classList.contains('sale-checkout-open') ?? false,
+  );
+}
+
+describeBrowser('barcode scanner', () => {
+  const till = useTill();
+  beforeAll(async () => {
+    for (const p of [MINT, LETTERS])
+      await till().backoffice.admin.addProduct({ ...p, stock: { shopId: SHOP, qty: 50 } });
+  });
+
+  test('a 13-digit scan at 20 ms a key, with Enter, without Enter, and after a 250 ms wake-up pause', async () => {
+    const page = await till().open();
+    await selling(page);
+    const code = MINT.barcodes[0] as string;
+
+    await typeScan(page, code);
+    await waitQty(page, MINT.id, 1);
+    expect(await page.textContent('#scan-flash')).toBe('✓ Товар добавлен');
+
+    const { sentAt } = await typeScan(page, code, { enter: false });
+    const last = sentAt.at(-1) as number;
+    await waitQty(page, MINT.id, 2);
+    // Closed by the silence window, well inside 400 ms of the last key.
+    expect(performance.now() - last).toBeLessThan(400);
+
+    await typeScan(page, code, { enter: false, firstPauseMs: 250 });
+    await waitQty(page, MINT.id, 3);
+    expect(await lineCount(page)).toBe(1);
+  });
+
+  test('a Russian layout still gives Latin letters and digits; lower case arrives as capitals', async () => {
+    const page = await till().open();
+    await selling(page);
+    await typeScan(page, 'TLO-AB12', { layout: 'ru' });
+    await waitQty(page, LETTERS.id, 1);
+    await typeScan(page, 'tlo-ab12', { layout: 'ru' });
+    await waitQty(page, LETTERS.id, 2);
+  });
+
+  test('a scan into the search box leaves at most two characters there, then empties it', async () => {
+    const page = await till().open();
+    await selling(page);
+    await page.focus('#search');
+    await page.evaluate(() => {
+      const box = document.getElementById('search') as HTMLInputElement;
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      box.addEventListener('input', () => seen.push(box.value));
+    });
+    await typeScan(page, MINT.barcodes[0] as string);
+    await waitQty(page, MINT.id, 1);
+    const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+    expect(Math.max(...seen.map((v) => v.length))).toBeLessThanOrEqual(2);
+    expect(await page.inputValue('#search')).toBe('');
+  });
+
+  test('a person typing 1234 at 200 ms a key and Enter: a scan, and the digits reached the box', async () => {
+    const page = await till().open();
+    await selling(page);
+    await page.focus('#search');
+    // A 400 ms pause before the 4 restarts the series at it; the Enter then belongs to the page.
+    await typeKeys(page, '1234', { pauses: { 3: 400 }, enter: true });
+    await page.waitForTimeout(500);
+    expect(await page.textContent('#scan-flash')).toBe('');
+    expect(await page.inputValue('#search')).toBe('1234');
+
+    await page.fill('#search', '');
+    await typeKeys(page, '1234', { perKeyMs: 200, enter: true });
+    const told = await waitForToast(page, 'Штрихкод 1234 не найден в базе');
+    expect(told.kind).toBe('err');
+    expect(await page.textContent('#scan-flash')).toBe('✗ 1234 не найден');
+    expect(await page.inputValue('#search')).toBe('1234');
+    expect(await lineCount(page)).toBe(0);
+  });
+
+  test('a scan ended by Enter while a confirmation is open adds the product; the dialog stays', async () => {
+    const page = await till().open();
+    await selling(page);
+    await typeScan(page, MINT.barcodes[0] as string);
+    await waitQty(page, MINT.id, 1);
+    await page.click('#btn-clear');
+    await page.waitForSelector('#modal-backdrop:not([hidden])');
+    await typeScan(page, MINT.barcodes[0] as string);
+    await waitQty(page, MINT.id, 2);
+    await page.waitForTimeout(200);
+    expect(await page.isVisible('#modal-backdrop')).toBe(true);
+    expect(await page.textContent('#modal-title')).toBe('Очистить корзину?');
+  });
+
+  test('bad input: short codes, modifier streams, held keys and long garbage add nothing', async () => {
+    const page = await till().open();
+    await selling(page);
+    await typeScan(page, '460');
+    for (let i = 0; i < 20; i++) await pressKey(page, 'ShiftLeft', { shift: true });
+    await pressKey(page, 'KeyC', { ctrl: true });
+    await pressKey(page, 'KeyV', { alt: true });
+    await typeScan(page, '7777777777', { repeat: true, perKeyMs: 30 });
+    await page.waitForTimeout(500);
+    expect(await lineCount(page)).toBe(0);
+
+    await typeScan(page, '9'.repeat(150), { perKeyMs: 5 });
+    await page.waitForFunction(() => document.getElementById('scan-flash')?.textContent === '✗ Не найден');
+    expect(await lineCount(page)).toBe(0);
+    expect(await checkoutOpen(page)).toBe(true);
+  });
+
+  test('not armed: a HID scan goes nowhere; a phone scan gives the warning and touches nothing', async () => {
+    const page = await till().open();
+    await selling(page);
+    // Entering the sale tab disarms the scanner; the checkout stays open.
+    await page.click('[data-tab="sale"]');
+    await typeScan(page, MINT.barcodes[0] as string);
+    await page.waitForTimeout(300);
+    expect(await lineCount(page)).toBe(0);
+
+    const uid = await page.evaluate(() => localStorage.getItem('device_uid'));
+    await till().backoffice.admin.postPhoneScan(uid as string, `${MINT.barcodes[0]}\r\n`);
+    const told = await waitForToast(page, 'Нажмите «＋ Продажа», чтобы сканер добавлял товар в чек');
+    expect(told.kind).toBe('warn');
+    expect(await page.textContent('#scan-flash')).toBe(`✗ ${MINT.barcodes[0]} не найден`);
+    expect(await lineCount(page)).toBe(0);
+  });
+
+  test('a miss, then the product appears on the server: the rescan finds it through the on-demand resync', async () => {
+    const page = await till().open();
+    await selling(page);
+    const code = LATE.barcodes[0] as string;
+    await typeScan(page, code);
+    await waitForToast(page, `Штрихкод ${code} не найден в базе`);
+    expect(await page.textContent('#scan-flash')).toBe(`✗ ${code} не найден`);
+
+    await till().backoffice.admin.addProduct({ ...LATE, stock: { shopId: SHOP, qty: 5 } });
+    // The on-demand resync runs at most every 8 s.
+    await page.waitForTimeout(8100);
+    await typeScan(page, code);
+    await waitQty(page, LATE.id, 1);
+  });
+});
+
+describeBrowser('checkout key', () => {
+  const till = useTill();
+
+  test('F1 opens and closes the checkout from the search box, not from the payment comment', async () => {
+    const page = await till().open();
+    await selling(page);
+    await page.focus('#search');
+    await pressKey(page, 'F1');
+    await page.waitForFunction(
+      () => !document.getElementById('tab-sale')?.classList.contains('sale-checkout-open'),
+    );
+    await page.focus('#search');
+    await pressKey(page, 'F1');
+    await page.waitForSelector('#tab-sale.sale-checkout-open');
+
+    await page.focus('#pay-comment');
+    await pressKey(page, 'F1');
+    await page.waitForTimeout(300);
+    expect(await checkoutOpen(page)).toBe(true);
+  });
+
+  test("a second account's own key after signing in", { timeout: 90_000 }, async () => {
+    const page = await till().open();
+    await selling(page, 'anna');
+    await page.click('[data-tab="service"]');
+    await page.click('#sale-toggle-code');
+    expect(await page.textContent('#sale-toggle-hint')).toBe('Нажмите новую клавишу…');
+    await pressKey(page, 'KeyK', { ctrl: true, layout: 'ru' });
+    expect(await page.textContent('#sale-toggle-code')).toBe('Ctrl+K');
+    await page.click('#sale-toggle-save');
+    await waitForToast(page, 'Клавиша Ctrl+K сохранена для аккаунта');
+
+    async function signOut() {
+      await page.evaluate(() => document.getElementById('btn-logout')?.click());
+      await page.click('#modal-actions button:has-text("Выйти")');
+      await page.waitForSelector('#screen-login', { state: 'visible' });
+    }
+    async function toggledBy(code: string, mods: { ctrl?: boolean } = {}) {
+      const before = await checkoutOpen(page);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await pressKey(page, code, mods);
+      // Opening may first select the shift: give it time before calling it a no.
+      return page
+        .waitForFunction(
+          (was) => document.getElementById('tab-sale')?.classList.contains('sale-checkout-open') !== was,
+          before,
+          { timeout: 3000 },
+        )
+        .then(
+          () => true,
+          () => false,
+        );
+    }
+
+    await signOut();
+    await signIn(page, employee(DEMO_CHAIN.employees[1]?.login as string));
+    await saleButtonLive(page);
+    expect(await toggledBy('KeyK', { ctrl: true })).toBe(false);
+    expect(await toggledBy('F1')).toBe(true);
+
+    await signOut();
+    await signIn(page, employee('anna'));
+    await saleButtonLive(page);
+    expect(await toggledBy('F1')).toBe(false);
+    expect(await toggledBy('KeyK', { ctrl: true })).toBe(true);
+  });
+});

@@ -1,0 +1,184 @@
+// Signing in and selling while the server gives no answer, on the Node platform against the reference
+// back office: stopped and started again on the same port and database, or answering with a fault.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { type Backoffice, createBackoffice } from '../../backoffice/index.ts';
+import { createNodePlatform } from '../platform/node/index.ts';
+import { buildApi } from './bridge.ts';
+
+const dirs: string[] = [];
+const servers: Backoffice[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close().catch(() => {});
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** One shop's back office with its data on disk, so that it can stop and come back as it was. */
+async function shopServer(options: { signInFreeAttempts?: number } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'tillo-offline-bo-'));
+  dirs.push(dir);
+  let bo: Backoffice | null = null;
+  let port = 0;
+  const start = async () => {
+    bo = createBackoffice({
+      dbPath: join(dir, 'bo.db'),
+      seed: 'demo',
+      autobind: true,
+      faultInjection: true,
+      pageDir: null,
+      ...options,
+    });
+    servers.push(bo);
+    await bo.ready;
+    port = Number(new URL(await bo.listen(port, '127.0.0.1')).port);
+  };
+  await start();
+  return {
+    apiBase: `http://127.0.0.1:${port}/api`,
+    get bo(): Backoffice {
+      return bo as unknown as Backoffice;
+    },
+    start,
+    stop: () => (bo as unknown as Backoffice).close(),
+  };
+}
+
+async function till(apiBase: string) {
+  const dir = mkdtempSync(join(tmpdir(), 'tillo-offline-till-'));
+  dirs.push(dir);
+  const logged: string[] = [];
+  const record = (...args: unknown[]) => logged.push(args.map(String).join(' '));
+  const platform = createNodePlatform({
+    dataDir: dir,
+    console: { log: record, warn: record, error: record },
+  });
+  const built = buildApi(platform, { apiBase, offlineIterations: 1000 });
+  await built.started;
+  return { ...built, logged };
+}
+
+function sale(price: number) {
+  return {
+    clientUuid: crypto.randomUUID(),
+    items: [{ id: null, name: 'Жидкость мята 30 мл', barcode: null, price, qty: 1 }],
+    paymentMethod: 'cash',
+    shiftId: null,
+  };
+}
+
+describe('offline sign-in', () => {
+  test('after one online sign-in the PIN lets the cashier in while the server is stopped; the list is the last one', async () => {
+    const server = await shopServer();
+    const t = await till(server.apiBase);
+    expect((await t.api.getAuthUsers()).ok).toBe(true);
+    expect(await t.api.login({ login: 'anna', password: '1111' })).toMatchObject({ ok: true });
+    expect(await t.api.login({ login: 'anna', password: '1111' })).not.toHaveProperty('offline');
+
+    await server.stop();
+    const list = await t.api.getAuthUsers();
+    expect(list).toMatchObject({ ok: true, offline: true });
+    expect(list.ok && list.users.map((u) => (u as { login: string }).login)).toContain('anna');
+
+    const wrong = await t.api.login({ login: 'anna', password: '9999' });
+    expect(wrong).toEqual({
+      ok: false,
+      error:
+        'Сервер недоступен: Нет связи с сервером. Неверный PIN или пароль (вход без связи), осталось попыток: 4',
+    });
+    expect(await t.api.login({ login: 'anna', password: '1111' })).toMatchObject({
+      ok: true,
+      offline: true,
+      user: { id: expect.any(Number), name: 'Анна Иванова' },
+      shop: { name: 'Магазин на Ленина' },
+    });
+    const never = await t.api.login({ login: 'petr', password: '2222' });
+    expect(never).toMatchObject({ ok: false, error: expect.stringContaining('ещё не входил на этой кассе') });
+    expect(t.logged.join('\n')).not.toMatch(/1111|9999|2222/);
+  });
+
+  // Every answer of the server is its decision, however the device's verifier would have judged.
+  test.each([
+    ['a wrong PIN (401)', 401],
+    ['a lockout (429)', 429],
+    ['an expired account (403)', 403],
+    ['a server failure (500)', 500],
+    ['a gateway error (502)', 502],
+  ])('%s never falls back to the device', async (_name, status) => {
+    const server = await shopServer();
+    const t = await till(server.apiBase);
+    await t.api.login({ login: 'anna', password: '1111' });
+    server.bo.admin.injectFault({ route: '/login', method: 'POST', kind: 'status', status });
+    const answer = await t.api.login({ login: 'anna', password: '1111' });
+    expect(answer.ok).toBe(false);
+    expect(answer).not.toHaveProperty('offline');
+    server.bo.admin.clearFaults();
+    server.bo.admin.injectFault({ route: '/login', method: 'POST', kind: 'drop' });
+    expect(await t.api.login({ login: 'anna', password: '1111' })).toMatchObject({ ok: true, offline: true });
+  });
+
+  test("the server's own sign-in throttle is not bypassed by the device", async () => {
+    const server = await shopServer({ signInFreeAttempts: 2 });
+    const t = await till(server.apiBase);
+    await t.api.login({ login: 'anna', password: '1111' });
+    let last: Awaited<ReturnType<typeof t.api.login>> | null = null;
+    for (let i = 0; i < 4; i += 1) last = await t.api.login({ login: 'anna', password: '0000' });
+    expect(last).toMatchObject({ ok: false });
+    const right = await t.api.login({ login: 'anna', password: '1111' });
+    expect(right).toMatchObject({ ok: false });
+    expect(right).not.toHaveProperty('offline');
+  });
+});
+
+describe('selling through the outage', () => {
+  test('the last confirmed open shift answers for the silent server; a closing answer wins', async () => {
+    const server = await shopServer();
+    const t = await till(server.apiBase);
+    await t.api.login({ login: 'anna', password: '1111' });
+    const opened = await t.api.shiftOpen();
+    expect(opened.ok).toBe(true);
+    const shiftId = opened.ok ? (opened.shift as { id: number }).id : 0;
+    expect(await t.api.shiftStatus()).toMatchObject({ ok: true, open: true });
+
+    await server.stop();
+    const silent = await t.api.shiftStatus();
+    expect(silent).toMatchObject({ ok: false, open: true, lastConfirmed: { shift: { id: shiftId } } });
+    expect(await t.api.shiftOpen()).toMatchObject({ ok: false });
+
+    await server.start();
+    server.bo.admin.injectFault({ route: '/shift/status', method: 'GET', kind: 'status', status: 500 });
+    expect(await t.api.shiftStatus()).not.toHaveProperty('lastConfirmed');
+    server.bo.admin.clearFaults();
+    expect((await t.api.closeShift({ counted_cash: 0 })).ok).toBe(true);
+    await server.stop();
+    expect(await t.api.shiftStatus()).not.toHaveProperty('lastConfirmed');
+  });
+
+  test("sales made under an offline sign-in go to the server as that employee's, never as the last one online", async () => {
+    const server = await shopServer();
+    const t = await till(server.apiBase);
+    await t.api.login({ login: 'anna', password: '1111' });
+    await t.api.shiftOpen();
+    await t.api.login({ login: 'petr', password: '2222' });
+
+    await server.stop();
+    expect(await t.api.login({ login: 'anna', password: '1111' })).toMatchObject({ ok: true, offline: true });
+    const made = [sale(100), sale(250)];
+    for (const s of made) expect(await t.api.postSale(s)).toMatchObject({ ok: false, queued: true });
+
+    await server.start();
+    // Petr signs in online first: Anna's sales wait for her.
+    await t.api.login({ login: 'petr', password: '2222' });
+    expect(await t.api.resumeOnline()).toEqual({ ok: true, undelivered: 2 });
+    expect(await server.bo.admin.listSales()).toEqual([]);
+
+    await t.api.login({ login: 'anna', password: '1111' });
+    expect(await t.api.resumeOnline()).toEqual({ ok: true, undelivered: 0 });
+    expect(await t.api.resumeOnline()).toEqual({ ok: true, undelivered: 0 });
+    const onServer = await server.bo.admin.listSales();
+    expect(onServer.map((s) => [s.client_uuid, s.cashier?.name, s.total]).sort()).toEqual(
+      made.map((s, i) => [s.clientUuid, 'Анна Иванова', i === 0 ? 100 : 250]).sort(),
+    );
+  });
+});
