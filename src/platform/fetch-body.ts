@@ -16,24 +16,19 @@ export async function readBodyText(res: Response, onProgress: DownloadProgress):
     onProgress(text.length, total);
     return text;
   }
-  const chunks: Uint8Array[] = [];
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
   let loaded = 0;
   const reader = res.body.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    chunks.push(value);
     loaded += value.length;
+    parts.push(decoder.decode(value, { stream: true }));
     onProgress(loaded, total);
   }
-  // One decode of the whole: cheaper than a streaming decode per part on a 20 MB answer.
-  const bytes = new Uint8Array(loaded);
-  let at = 0;
-  for (const c of chunks) {
-    bytes.set(c, at);
-    at += c.length;
-  }
-  return new TextDecoder().decode(bytes);
+  parts.push(decoder.decode());
+  return parts.join('');
 }
 
 export async function readBodyBytes(res: Response, onProgress?: DownloadProgress): Promise<Uint8Array> {
