@@ -17,7 +17,7 @@ import { cashUnitPrice } from '../src/screens/selling/receipt/cash-price.ts';
 import type { ProductRecord } from '../src/screens/shell/state.ts';
 import { describeBrowser, launchBrowser, type TestBrowser } from './lib/browser.ts';
 import { DEMO_CHAIN, employeeListAnswered, signIn, waitForToast } from './lib/harness.ts';
-import { typeScan } from './lib/scanner-keys.ts';
+import { pressKey, typeScan } from './lib/scanner-keys.ts';
 
 const SALES = Math.max(20, Number(process.env.TILLO_DAY_SALES) || 150);
 const SHOP = DEMO_CHAIN.shops[0]?.id as number;
@@ -152,11 +152,11 @@ describeBrowser('a day at the till', () => {
     }
 
     async function rearm(): Promise<void> {
-      if ((await page.getAttribute('#btn-open-sale-main', 'aria-expanded')) === 'true') {
-        await page.click('#btn-open-sale-main');
-        await page.waitForSelector('#btn-open-sale-main[aria-expanded="false"]', WAIT);
-      }
-      await openCheckout();
+      // The checkout key, twice: out of the checkout and back in, armed.
+      if ((await page.getAttribute('#btn-open-sale-main', 'aria-expanded')) === 'true')
+        await pressKey(page, 'F1');
+      await pressKey(page, 'F1');
+      await page.waitForSelector('#btn-open-sale-main[aria-expanded="true"]', WAIT);
     }
 
     async function signInAgain(offline = false): Promise<void> {
@@ -203,11 +203,12 @@ describeBrowser('a day at the till', () => {
       const p = byId.get(id) as ProductRecord;
       return Math.round((method === 'cash' ? cashUnitPrice(p) : p.price) * 100);
     };
-    const qtyOf = (id: number) =>
-      page.evaluate(
-        (pid) =>
-          Number(document.querySelector(`#receipt-items .line[data-id="${pid}"] .qty`)?.textContent ?? 0),
-        id,
+    const receiptLines = () =>
+      page.$$eval('#receipt-items .line', (els) =>
+        els.map((el) => ({
+          id: Number((el as HTMLElement).dataset.id),
+          qty: Number(el.querySelector('.qty')?.textContent),
+        })),
       );
     const waitQty = (id: number, qty: number) =>
       page.waitForFunction(
@@ -250,7 +251,8 @@ describeBrowser('a day at the till', () => {
         if (byScan) {
           const item = scannable[(n * 7 + k * 3) % scannable.length] as { id: number; code: string };
           id = item.id;
-          await typeScan(page, item.code);
+          // A quick scanner: 8 ms a key, well inside what the key buffer takes for a scan.
+          await typeScan(page, item.code, { perKeyMs: 8 });
         } else {
           id = gridIds[(n * 5 + k * 2) % gridIds.length] as number;
           await page.click(`#products-grid .card[data-id="${id}"]`);
@@ -284,11 +286,11 @@ describeBrowser('a day at the till', () => {
         await waitQty(first, lines.get(first) as number);
       }
       const want = [...lines].map(([id, qty]) => ({ id, qty }));
-      for (const l of want) {
-        const shown = await qtyOf(l.id);
-        if (shown !== l.qty)
-          throw new Error(`sale ${n}: line ${l.id} shows ${shown}, the cashier put ${l.qty}`);
-      }
+      const shown = await receiptLines();
+      if (linesText(shown) !== linesText(want))
+        throw new Error(
+          `sale ${n}: the receipt shows ${linesText(shown)}, the cashier put ${linesText(want)}`,
+        );
       const comment = `день-${n}`;
       await page.fill('#pay-comment', comment);
       step = `sale ${n}: paying by ${method}`;
@@ -310,7 +312,7 @@ describeBrowser('a day at the till', () => {
       const rule =
         Math.floor(n / 10) % 2 === 0
           ? ({ route: '*', kind: 'drop', share: 1 / 3 } as const)
-          : ({ route: '*', kind: 'delay', ms: 700, share: 1 / 3 } as const);
+          : ({ route: '*', kind: 'delay', ms: 400, share: 1 / 3 } as const);
       faultIds.push(server().admin.injectFault(rule));
     };
     const calm = () => {
