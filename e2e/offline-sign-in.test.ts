@@ -87,6 +87,21 @@ describeBrowser('selling through an outage that spans restarts', () => {
     return price;
   }
 
+  /** With TILLO_SCREENSHOTS=dir set, the screen as it is now at the tablet's and a large size. */
+  async function shots(page: Page, name: string): Promise<void> {
+    const out = process.env.TILLO_SCREENSHOTS;
+    if (!out) return;
+    for (const size of [
+      { width: 1280, height: 800 },
+      { width: 1920, height: 1200 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(250);
+      await page.screenshot({ path: join(out, `${name}-${size.width}.png`) });
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+  }
+
   const pending = (page: Page) => page.evaluate(() => window.api.getPending());
 
   async function signInOffline(page: Page): Promise<void> {
@@ -133,6 +148,7 @@ describeBrowser('selling through an outage that spans restarts', () => {
     await ready(page);
     expect(await page.textContent('#login-hint')).toContain('список с прошлого входа');
     expect(await tryPin(page, 'anna', '0000')).toContain('осталось попыток: 4');
+    await shots(page, 'offline-login-wrong-pin');
     expect(await tryPin(page, 'maria', '3333')).toContain('ещё не входил на этой кассе');
     // Five wrong tries lock Petr out of the offline sign-in: his right PIN is refused after them.
     for (let i = 0; i < 4; i += 1) expect(await tryPin(page, 'petr', '9999')).toContain('осталось попыток');
@@ -140,6 +156,7 @@ describeBrowser('selling through an outage that spans restarts', () => {
     expect(await tryPin(page, 'petr', '2222')).toContain('заблокирован');
 
     await signInOffline(page);
+    await shots(page, 'offline-signed-in');
     for (const nth of [1, 2, 3]) totals.push(await sellOne(page, nth));
     expect(await pending(page)).toBe(3);
     // Opening or closing needs the server.

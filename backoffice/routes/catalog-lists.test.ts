@@ -162,3 +162,16 @@ test('a refresh that fails serves the last good list and logs once; the next goo
   expect(logged).toHaveLength(2);
   lists.close();
 });
+
+test('a wiped and refilled store is read again: the kept list and the products by id', async () => {
+  const lists = createCatalogLists(store.catalog, { block: 500 });
+  await lists.answer(1);
+  expect(store.catalog.product(7)?.name).toBe('Товар 7');
+  store.wipe();
+  store.db.run("INSERT INTO shops (id, name) VALUES (1, 'Один')");
+  // Same id, other row, written behind the catalog store's back as a reseed might.
+  store.db.run("INSERT INTO products (id, name, price_kop) VALUES (7, 'Другой', 100)");
+  expect(store.catalog.product(7)?.name).toBe('Другой');
+  expect(parsed((await lists.answer(1)).json).map((p) => p.id)).toEqual([7]);
+  lists.close();
+});

@@ -31,6 +31,8 @@ export function createCatalogStore(db: SqlDb) {
   // Stock is counted per shop: a sale in one shop must not invalidate what another shop's readers hold.
   const stockVersions = new Map<number, number>();
   const listeners = new Set<StockListener>();
+  // Products by id as sale intake asks for them, twice a sale: a product row changes only with version.
+  const byId = new Map<number, ProductRow>();
   function stockChanged(shopId: number, productId: number) {
     stockVersions.set(shopId, (stockVersions.get(shopId) ?? 0) + 1);
     for (const listener of listeners) listener(shopId, productId);
@@ -49,8 +51,14 @@ export function createCatalogStore(db: SqlDb) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    /** Everything read from the catalog is stale (its rows were removed behind the store's back). */
+    invalidate(): void {
+      version++;
+      byId.clear();
+    },
     addProduct(p: NewProduct): void {
       version++;
+      byId.clear();
       db.run(
         'INSERT INTO products (id, name, category, price_kop, active, barcode) VALUES (?, ?, ?, ?, ?, ?)',
         p.id,
@@ -95,7 +103,11 @@ export function createCatalogStore(db: SqlDb) {
       );
     },
     product(id: number): ProductRow | undefined {
-      return db.get<ProductRow>('SELECT * FROM products WHERE id = ?', id);
+      const known = byId.get(id);
+      if (known) return { ...known };
+      const row = db.get<ProductRow>('SELECT * FROM products WHERE id = ?', id);
+      if (row) byId.set(id, row);
+      return row ? { ...row } : undefined;
     },
     productByBarcode(code: string): ProductRow | undefined {
       return db.get<ProductRow>(

@@ -43,11 +43,12 @@ export function createStore(path?: string, options: SqliteOptions = {}) {
     if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
   }
   db.exec(ADDED_INDEXES);
+  const catalog = createCatalogStore(db);
   return {
     db,
     auth: createAuthStore(db),
     devices: createDeviceStore(db),
-    catalog: createCatalogStore(db),
+    catalog,
     reports: createReportStore(db),
     sales: createSalesStore(db),
     documents: createDocumentStore(db),
@@ -66,6 +67,7 @@ export function createStore(path?: string, options: SqliteOptions = {}) {
       db.tx(() => {
         for (const t of DATA_TABLES) db.exec(`DELETE FROM ${t}`);
       });
+      catalog.invalidate();
     },
     close(): void {
       db.close();

@@ -33,6 +33,8 @@ export interface ShiftStatus {
 /** How often the till asks again while it sells by the last confirmation: the server's word wins at once. */
 export const OFFLINE_STATUS_RETRY_MS = 15_000;
 
+export const OFFLINE_SHIFT_TEXT = 'Смена открыта · нет связи';
+
 export function createShiftStatus(ctx: ScreenContext, ws: () => Workspace): ShiftStatus {
   const { state } = ctx;
   let promptShown = false;
@@ -133,10 +135,12 @@ export function createShiftStatus(ctx: ScreenContext, ws: () => Workspace): Shif
   function renderShiftState(): void {
     const open = state.shiftOpen;
     ctx.shell.renderHeaderShiftLabel();
+    // The narrow header may cut the line: the whole of it shows on hover and to screen readers.
+    ctx.el('tb-shift-label')?.setAttribute('title', open && offlineShift ? OFFLINE_SHIFT_TEXT : '');
     if (open && offlineShift) {
       for (const id of ['tb-shift-label', 'user-menu-shift']) {
         const label = ctx.el(id);
-        if (label) label.textContent = 'Смена открыта · нет связи';
+        if (label) label.textContent = OFFLINE_SHIFT_TEXT;
       }
     }
     for (const id of ['btn-toolbar-shift', 'btn-sale-shift', 'btn-shift-toggle']) paintShiftButton(id, open);
