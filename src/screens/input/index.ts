@@ -244,7 +244,10 @@ function mountScanner(ctx: ScreenContext): void {
       ctx.clock.setInterval(ctx.guard('scanner badge', badge.refreshScannerBadge), SCANNER_BADGE_MS);
     }
   });
-  ctx.events.on('signed-out', () => keys.buffer.reset());
+  ctx.events.on('signed-out', () => {
+    keys.buffer.reset();
+    shortcuts.endCaptures();
+  });
   ctx.events.on('tab-shown', ({ tab }) => {
     keys.buffer.reset();
     if (WARM_TABS.has(tab)) ctx.api.warmScan();
