@@ -30,6 +30,8 @@ async function serve() {
     synchronous: process.env.BENCH_BO_SYNC === 'NORMAL' ? 'NORMAL' : 'FULL',
     accessTokenTtlMs: 3_600_000,
     pageDir: null,
+    // All 500 tills sign in from this one address, 50 at a time; in a shop each has its own.
+    signInFreeAttempts: 1_000,
   });
   const stop = () => void bo.close().finally(() => process.exit(0));
   process.once('SIGTERM', stop);

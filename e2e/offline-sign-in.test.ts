@@ -104,9 +104,26 @@ describeBrowser('selling through an outage that spans restarts', () => {
 
   const pending = (page: Page) => page.evaluate(() => window.api.getPending());
 
+  /** Every text the toast line shows from now on, so that a toast replaced at once is not missed. */
+  async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenToasts: string[] }).seenToasts = seen;
+      const el = document.getElementById('toast');
+      if (!el) return;
+      new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    return () => page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts);
+  }
+
   async function signInOffline(page: Page): Promise<void> {
+    const toasts = await recordToasts(page);
     await signIn(page, employee('anna'));
-    await waitForToast(page, 'Вход без связи: продажи сохраняются на кассе');
+    await expect.poll(toasts).toContain('Вход без связи: продажи сохраняются на кассе');
     await page.waitForFunction(
       () => document.getElementById('tb-shift-label')?.textContent === 'Смена открыта · нет связи',
     );
@@ -186,8 +203,9 @@ describeBrowser('selling through an outage that spans restarts', () => {
     totals.push(await sellOne(page, 4));
     expect(await pending(page)).toBe(4);
 
+    const toasts = await recordToasts(page);
     const server = await startServer();
-    await waitForToast(page, 'Связь с сервером восстановлена');
+    await expect.poll(toasts, { timeout: 40_000 }).toContain('Связь с сервером восстановлена');
     await page.waitForFunction(
       () => document.getElementById('tb-shift-label')?.textContent === 'Смена открыта',
     );

@@ -142,8 +142,19 @@ describeBrowser('self-check in the browser', () => {
     const page = await till().open();
     await signIn(page);
     await page.click('.tab[data-tab="service"]');
+    // Headless Chromium refuses persistent storage; a tablet's installed till usually has it.
+    const { persisted } = await page.evaluate(() => window.api.getStoragePersistence());
+    const storageRow =
+      persisted === false
+        ? [
+            'Хранилище кассы',
+            'браузер не дал постоянное хранилище: при нехватке места он может удалить данные кассы',
+            'СБОЙ',
+          ]
+        : ['Хранилище кассы', expect.any(String), 'OK'];
+    const storageProblems = persisted === false ? 1 : 0;
     await page.click('#btn-selfcheck');
-    await waitForToast(page, 'Всё оборудование в норме');
+    await waitForToast(page, storageProblems === 0 ? 'Всё оборудование в норме' : 'Проверка: 1 проблем');
     const rows = () =>
       page.$$eval('#selfcheck-list .selfcheck-row', (els) =>
         els.map((el) => [...el.children].map((c) => c.textContent?.trim())),
@@ -151,11 +162,12 @@ describeBrowser('self-check in the browser', () => {
     expect(await rows()).toEqual([
       ['Сервер Tillo', `${till().url.replace(/\/$/, '')}/api`, 'OK'],
       ['Сканер ШК', 'USB-сканер работает как клавиатура, отдельная настройка не требуется', 'OK'],
+      storageRow,
     ]);
 
     await till().backoffice.close();
     await page.click('#btn-selfcheck');
-    await waitForToast(page, 'Проверка: 1 проблем');
+    await waitForToast(page, `Проверка: ${1 + storageProblems} проблем`);
     const [server, scanner] = await rows();
     expect(server?.[0]).toBe('Сервер Tillo');
     expect(server?.[1]).toMatch(/^нет соединения: ./);

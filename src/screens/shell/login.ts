@@ -23,6 +23,7 @@ export const NO_CONNECTION_TEXT = 'Нет связи с сервером';
 
 /** Said at once after a sign-in the device checked alone. */
 export const OFFLINE_SIGN_IN_TEXT = 'Вход без связи: продажи сохраняются на кассе';
+const OFFLINE_LIST_TEXT = 'Нет связи с сервером — список с прошлого входа';
 
 /** A failure text as the screen may show it: the till's own Russian texts pass, anything else is logged. */
 function shownText(ctx: ScreenContext, text: string): string {
@@ -109,7 +110,8 @@ function createLoginOps(ctx: ScreenContext): {
       return;
     }
     select.append(option('Выберите сотрудника', ''));
-    if (listOffline) setLine('login-hint', 'Нет связи с сервером — список с прошлого входа');
+    if (listOffline) setLine('login-hint', OFFLINE_LIST_TEXT);
+    else if (ctx.el('login-hint')?.textContent === OFFLINE_LIST_TEXT) setLine('login-hint', '');
     for (const raw of users) {
       const user = asRecord<{ login?: unknown; name?: unknown }>(raw);
       if (!user || user.login === undefined || user.login === null) continue;

@@ -91,7 +91,9 @@ function mount(ctx: ScreenContext): void {
         bodyNode: scanBody,
         buttons: scanButtons(),
         onCancel: (close) => {
-          if (mode !== 'submitting') close(false);
+          if (mode === 'submitting') return;
+          resetBugScan();
+          close(false);
         },
       })
       .then(() => {
@@ -128,7 +130,10 @@ function mount(ctx: ScreenContext): void {
       text: 'Отмена',
       kind: 'ghost',
       disabled: submitting,
-      onClick: (_el, close) => close(false),
+      onClick: (_el, close) => {
+        resetBugScan();
+        close(false);
+      },
     };
     if (mode !== 'preview' && mode !== 'error') return [cancel];
     return [

@@ -1,6 +1,7 @@
 // The service tab's self-check: whether the server answers and what the scanner is, row by row.
 import { html, render } from 'lit-html';
 import type { SelfCheckItem } from '../../../facade/service-reports.ts';
+import type { StoragePersistence } from '../../../facade/storage.ts';
 import type { ScreenContext, ScreenModule } from '../../shell/context.ts';
 import { serviceSection } from '../service-panel.ts';
 
@@ -13,12 +14,33 @@ export const SC_LABELS: readonly [string, string][] = [
 
 type Row = { label: string; detail: string; badge: 'OK' | 'СБОЙ' | '…' };
 
-function rowOf(check: SelfCheckItem): Row {
+type Check = Pick<SelfCheckItem, 'label' | 'detail' | 'ok'>;
+
+function rowOf(check: Check): Row {
   return {
     label: String(check.label ?? ''),
     detail: String(check.detail ?? ''),
     badge: check.ok ? 'OK' : 'СБОЙ',
   };
+}
+
+/**
+ * Whether the browser keeps the till's data under storage pressure: a refusal means unsent sales could
+ * be evicted with the site's storage, so it counts as a problem; "cannot say" does not.
+ */
+export function storageCheck(answer: StoragePersistence): Check | null {
+  if (!answer.supported) return null;
+  const label = 'Хранилище кассы';
+  if (answer.persisted === true)
+    return { label, ok: true, detail: 'постоянное: браузер не удалит данные кассы' };
+  if (answer.persisted === false) {
+    return {
+      label,
+      ok: false,
+      detail: 'браузер не дал постоянное хранилище: при нехватке места он может удалить данные кассы',
+    };
+  }
+  return { label, ok: true, detail: 'браузер не сообщил, постоянное ли хранилище' };
 }
 
 function mount(ctx: ScreenContext): void {
@@ -56,8 +78,15 @@ function mount(ctx: ScreenContext): void {
     rows = SC_LABELS.map(([, label]) => ({ label, detail: 'проверяем…', badge: '…' }));
     draw();
     try {
-      const res = await ctx.api.selfCheck();
-      const checks = Array.isArray(res?.checks) ? res.checks : [];
+      const [res, persistence] = await Promise.all([
+        ctx.api.selfCheck(),
+        ctx.api.getStoragePersistence().catch(() => null),
+      ]);
+      const storage = persistence ? storageCheck(persistence) : null;
+      const checks: Check[] = [
+        ...(Array.isArray(res?.checks) ? res.checks : []),
+        ...(storage ? [storage] : []),
+      ];
       rows = checks.map(rowOf);
       const failed = checks.filter((c) => !c.ok).length;
       if (failed > 0) ctx.ui.toast(`Проверка: ${failed} проблем`, 'warn');
