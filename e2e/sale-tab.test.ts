@@ -145,7 +145,8 @@ describeBrowser('selling from the grid', () => {
     const cashTotal = (Math.round(cashUnitPrice(p1) * 100) * 2 + Math.round(cashUnitPrice(p2) * 100)) / 100;
     expect(await page.textContent('#total-cash')).toBe(fmt(cashTotal));
 
-    await page.click('#btn-pay-cash');
+    // Two quick presses: one sale.
+    await page.dblclick('#btn-pay-cash');
     const done = await waitForToast(page, 'сохранена');
     expect(done).toEqual({ text: `Продажа ${fmt(cashTotal)} (наличными) сохранена`, kind: 'ok' });
     await waitEmptyReceipt(page);
