@@ -122,7 +122,9 @@ describeBrowser('selling through an outage that spans restarts', () => {
 
   async function signInOffline(page: Page): Promise<void> {
     const toasts = await recordToasts(page);
-    await signIn(page, employee('anna'));
+    await signIn(page, employee('anna')).catch(async (err) => {
+      throw new Error(`offline sign-in failed: ${await page.textContent('#login-error')}`, { cause: err });
+    });
     await expect.poll(toasts).toContain('Вход без связи: продажи сохраняются на кассе');
     await page.waitForFunction(
       () => document.getElementById('tb-shift-label')?.textContent === 'Смена открыта · нет связи',
@@ -191,13 +193,22 @@ describeBrowser('selling through an outage that spans restarts', () => {
         else config.offlineSignInDays = d;
         localStorage.setItem('config', JSON.stringify(config));
       }, days);
-    await setDays(1e-9);
-    await page.reload();
-    await ready(page);
+    // The running page writes its whole configuration back now and then: the setting is checked after
+    // the reload, and written again if the page put the old value back before it went.
+    const storedDays = () =>
+      page.evaluate(() => JSON.parse(localStorage.getItem('config') ?? '{}').offlineSignInDays ?? null);
+    const reloadWithDays = async (days: number | null) => {
+      for (let i = 0; i < 5; i += 1) {
+        await setDays(days);
+        await page.reload();
+        await ready(page);
+        if ((await storedDays()) === days) return;
+      }
+      throw new Error('the stored setting did not hold');
+    };
+    await reloadWithDays(1e-9);
     expect(await tryPin(page, 'anna', '1111')).toContain('Вход без связи истёк');
-    await setDays(null);
-    await page.reload();
-    await ready(page);
+    await reloadWithDays(null);
 
     await signInOffline(page);
     totals.push(await sellOne(page, 4));

@@ -226,6 +226,8 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
   }
 
   async function resumeOnline(): Promise<{ ok: true; undelivered: number }> {
+    // A sign-in made without the server never set the background exchange going: it starts now.
+    if (ctx.offlineSignIn) startBackgroundJobs();
     try {
       return { ok: true, undelivered: (await ctx.offline.deliverForClose()).undelivered };
     } catch {

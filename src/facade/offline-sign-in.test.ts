@@ -181,4 +181,39 @@ describe('selling through the outage', () => {
       made.map((s, i) => [s.clientUuid, 'Анна Иванова', i === 0 ? 100 : 250]).sort(),
     );
   });
+
+  test('a shift closed on the server meanwhile takes the waiting sales as late ones, once', async () => {
+    const server = await shopServer();
+    const t = await till(server.apiBase);
+    await t.api.login({ login: 'anna', password: '1111' });
+    const opened = await t.api.shiftOpen();
+    const shiftId = opened.ok ? (opened.shift as { id: number }).id : 0;
+    await server.stop();
+    await t.api.login({ login: 'anna', password: '1111' });
+    const late = sale(300);
+    expect(await t.api.postSale(late)).toMatchObject({ ok: false, queued: true });
+
+    await server.start();
+    // Someone closes the till's shift from elsewhere before the till is back in touch.
+    const call = async (path: string, body: unknown, token?: string) => {
+      const res = await fetch(`${server.apiBase}${path}`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify(body),
+      });
+      return (await res.json()) as Record<string, unknown>;
+    };
+    const other = await call('/login', { login: 'petr', password: '2222', device_uid: t.net.deviceUid });
+    await call('/shift/close', { device_uid: t.net.deviceUid }, other.accessToken as string);
+
+    expect(await t.api.resumeOnline()).toEqual({ ok: true, undelivered: 0 });
+    expect(await t.api.resumeOnline()).toEqual({ ok: true, undelivered: 0 });
+    const onServer = await server.bo.admin.listSales();
+    expect(onServer.map((s) => [s.client_uuid, s.shift_id, s.late, s.cashier?.name])).toEqual([
+      [late.clientUuid, shiftId, true, 'Анна Иванова'],
+    ]);
+  });
 });

@@ -28,6 +28,8 @@ function mount(ctx: ScreenContext): void {
   let state: NotifyState = emptyNotifyState();
   let loaded = false;
   let pollStarted = false;
+  // Notices are asked for while the main screen runs, never over the sign-in screen.
+  let signedIn = false;
 
   const panel = backdrop(ctx, 'notify-backdrop', closePanel);
 
@@ -137,6 +139,7 @@ function mount(ctx: ScreenContext): void {
   }
 
   async function poll(startup: boolean): Promise<void> {
+    if (!signedIn) return;
     try {
       if (!loaded) await loadState();
       const res = await api.pollNotifications(state.lastId);
@@ -166,9 +169,13 @@ function mount(ctx: ScreenContext): void {
 
   ctx.el('btn-notify')?.addEventListener('click', openPanel);
   ctx.events.on('signed-in', () => {
+    signedIn = true;
     void startNotificationsPoll();
   });
-  ctx.events.on('signed-out', closePanel);
+  ctx.events.on('signed-out', () => {
+    signedIn = false;
+    closePanel();
+  });
   renderPanel();
 }
 
