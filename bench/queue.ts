@@ -167,7 +167,8 @@ async function flushFigure(dir: string): Promise<BenchRow> {
       const bodies = Array.from({ length: 20 }, () => {
         const built = buildSalePayload(sale(), saleEnv);
         if (!built.ok) throw new Error(built.error);
-        return JSON.stringify(built.payload);
+        // The same sale as the queue sends it, with its time of recording.
+        return JSON.stringify({ ...built.payload, sold_at: new Date().toISOString() });
       });
       const token = String(net.sessionGet('accessToken'));
       t = performance.now();
@@ -214,7 +215,18 @@ async function drainFigures(dir: string): Promise<BenchRow[]> {
 
     // Baseline first, on a warm server: the same number of sales as plain sequential POSTs.
     const token = String(net.sessionGet('accessToken'));
-    const bodies = Array.from({ length: DRAIN }, () => JSON.stringify(payload()));
+    const bodies = Array.from({ length: DRAIN }, () =>
+      JSON.stringify({ ...payload(), sold_at: new Date().toISOString() }),
+    );
+    const post = (body: string) =>
+      fetch(`${address}/api/sales`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body,
+      }).then((res) => res.text());
+    // Warm-up, so neither side pays for the server's first requests.
+    for (let i = 0; i < 200; i++)
+      await post(JSON.stringify({ ...payload(), sold_at: new Date().toISOString() }));
     let t = performance.now();
     for (const body of bodies) {
       const res = await fetch(`${address}/api/sales`, {

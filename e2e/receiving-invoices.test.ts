@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { type Backoffice, createBackoffice } from '../backoffice/index.ts';
 import { demoCatalog } from '../backoffice/seed/catalog.ts';
 import { launchBrowser, type TestBrowser } from './lib/browser.ts';
-import { buildPage, DEMO_CHAIN, describeBrowser, signIn, waitForToast } from './lib/harness.ts';
+import { buildPage, DEMO_CHAIN, describeBrowser, readToast, signIn, waitForToast } from './lib/harness.ts';
 import { closeNoticesAsTheyCome, dialogTitled } from './lib/notices.ts';
 import { typeScan } from './lib/scanner-keys.ts';
 
@@ -205,6 +205,15 @@ describeBrowser('invoice acceptance in the browser', () => {
     const accepted = (await bo.admin.getInvoice(demo.id)) as { status: string } | null;
     expect(accepted?.status).toBe('accepted');
     expect(await serverCounts(bo, demo.id)).toEqual(till);
+
+    // No open invoice is left on the tab: a scan here does nothing, and never reaches the receipt.
+    await page.waitForFunction(() =>
+      document.getElementById('inv-list')?.textContent?.includes('Накладных нет'),
+    );
+    await typeScan(page, stranger.barcodes[0] as string);
+    await page.waitForTimeout(800);
+    const after = await readToast(page);
+    expect(after === null || after.text === 'Накладная принята').toBe(true);
   }, 180_000);
 
   test('a scanner firing the same code again 100 ms later counts once; a line expecting one unit refuses a second scan for 7 s', async () => {

@@ -117,8 +117,8 @@ export function createAdmin(deps: AdminDeps) {
       return store.reports.clientErrors();
     },
     /**
-     * Adds `count` made-up products after the highest id (stocked in every shop), for tests and benches of
-     * a chain-sized catalog; answers the catalog's new size.
+     * Adds `count` made-up products with ids after the catalog's own (stocked in every shop), for tests and
+     * benches of a chain-sized catalog; answers the catalog's new size.
      */
     async growCatalog(count: number): Promise<number> {
       await deps.ready;

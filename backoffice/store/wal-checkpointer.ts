@@ -15,12 +15,10 @@ const timer = setInterval(() => {
     // Busy or closing: the next round, or the writer's own fallback checkpoint, catches up.
   }
 }, workerData.everyMs);
-// Asked to stop between two rounds, the thread closes its connection and ends by itself.
+// Asked to stop, the thread ends by itself between two rounds; its connection goes with the thread,
+// as it did when the thread was terminated, so the files are let go of as soon as before.
 parentPort.on('message', () => {
   clearInterval(timer);
-  try {
-    db.close();
-  } catch {}
   parentPort.close();
 });
 `;

@@ -87,3 +87,28 @@ describe('a tab without the database', () => {
     expect(await built.db.adapter?.prepare('SELECT status FROM queue').all()).toEqual([{ status: 'sent' }]);
   });
 });
+
+test('a migration step that fails for another reason than an existing column reaches the client error log', async () => {
+  const node = createNodePlatform({ console: quiet });
+  const real = node.sqlite!;
+  const platform = {
+    ...node,
+    sqlite: {
+      ...real,
+      execute: (db: string, script: string) =>
+        script.includes('ADD COLUMN next_attempt_at')
+          ? Promise.reject(new Error('database or disk is full'))
+          : real.execute(db, script),
+    },
+  };
+  const built = buildApi(platform, { apiBase: server.apiBase });
+  await built.started;
+  await vi.waitFor(() => expect(server.to('/client-error')).toHaveLength(1));
+  expect(server.to('/client-error')[0]?.json).toMatchObject({
+    level: 'warning',
+    message: '[tillo-db] migration step failed: database or disk is full',
+    device_uid: built.net.deviceUid,
+  });
+  // The rest of the start went on: the database is there.
+  expect(await built.api.getStorageState()).toEqual({ ok: true, hasDb: true, blocked: null });
+});

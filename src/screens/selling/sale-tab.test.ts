@@ -4,6 +4,7 @@
 // catalog's resync rule, the draft per shift, and server text kept as text.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Api } from '../../facade/bridge.ts';
+import { fmt } from '../shell/format.ts';
 import { type FacadeDouble, openScreens, type TestScreens } from '../shell/test-support.ts';
 import { SHIFT_WORKSPACE } from '../shift/workspace/index.ts';
 import { CATALOG } from './catalog/index.ts';
@@ -174,6 +175,24 @@ describe('payment', () => {
     });
     expect(toast(s).kind).toBe('ok');
     expect(lines(s)).toEqual([]);
+  });
+
+  test('an accepted sale refreshes the shift’s money, and the list shows the server’s new takings', async () => {
+    let total = 0;
+    const s = setup({
+      shiftStatus: async () => ({ ok: true, open: true, shift: { ...OPEN_SHIFT, total } }),
+      postSale: async () => {
+        total = 350;
+        return { ok: true, queued: false, duplicate: false, sale: null };
+      },
+    });
+    await signIn(s);
+    const money = () => s.doc.querySelector('.shift-item.is-open .shift-item-money')?.textContent;
+    expect(money()).toBe(fmt(0));
+    await openCheckoutWith(s, [30]);
+    press(s, '#btn-pay-cash');
+    await settle();
+    expect(money()).toBe(fmt(350));
   });
 
   test('a failing queue write keeps the receipt and lets the cashier press again', async () => {

@@ -20,15 +20,17 @@ export const INVOICES: ScreenModule = {
       confirm: (message, options) => ctx.ui.confirmModal(message, options),
     });
     let timerStarted = false;
-    ctx.events.on('signed-in', async () => {
+    // Not awaited: a sync against a server that does not answer takes up to its time-out, and the
+    // sign-in and the tab switch wait for their handlers.
+    ctx.events.on('signed-in', () => {
       if (!timerStarted) {
         timerStarted = true;
         ctx.clock.setInterval(() => void screen.loadInvoices({ sync: true }), RELOAD_EVERY_MS);
       }
-      await screen.loadInvoices({ sync: true });
+      void screen.loadInvoices({ sync: true });
     });
-    ctx.events.on('tab-shown', async ({ tab }) => {
-      if (tab === 'invoices') await screen.loadInvoices({ sync: true });
+    ctx.events.on('tab-shown', ({ tab }) => {
+      if (tab === 'invoices') void screen.loadInvoices({ sync: true });
     });
     const route = {
       id: 'invoices',

@@ -155,6 +155,17 @@ test('the filter widgets toggle, and the search keeps matching lines', async () 
   expect(rows().map((r) => r.dataset.key)).toEqual(['B2']);
 });
 
+test('a scan into the focused search box takes back the first characters the scanner let into it', async () => {
+  const search = $<HTMLInputElement>('#inv-search');
+  search.focus();
+  search.value = 'без46';
+  search.dispatchEvent(new Event('input'));
+  expect(rows().map((r) => r.dataset.key)).toEqual([]);
+  await screen.invTryScan('4600000000011');
+  expect(search.value).toBe('без');
+  expect(rows().map((r) => r.dataset.key)).toEqual(['C3']);
+});
+
 describe('accepting', () => {
   test('asks with the differences, then without connection says the report will go later and shows the closed invoice', async () => {
     screen.dispose();

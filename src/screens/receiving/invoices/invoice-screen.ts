@@ -99,6 +99,23 @@ export function createInvoiceScreen(env: InvoiceScreenEnv): InvoiceScreen {
     return root.querySelector<T>(`#${id}`);
   }
 
+  /**
+   * A scan typed while the search box has the focus lets its first characters into the box, as the
+   * scanner does in every search box; here they would filter the lines by a code's first digits.
+   */
+  function dropScanKeys(code: string): void {
+    const search = el<HTMLInputElement>('inv-search');
+    if (!search || search.ownerDocument.activeElement !== search) return;
+    for (const n of [2, 1]) {
+      const head = code.slice(0, n).toLowerCase();
+      if (head.length === n && search.value.toLowerCase().endsWith(head)) {
+        search.value = search.value.slice(0, -n);
+        renderInvoices();
+        return;
+      }
+    }
+  }
+
   function searchText(): string {
     return el<HTMLInputElement>('inv-search')?.value ?? '';
   }
@@ -131,7 +148,7 @@ export function createInvoiceScreen(env: InvoiceScreenEnv): InvoiceScreen {
     }
   }
 
-  const invTryScan = createInvoiceScan({
+  const scanCode = createInvoiceScan({
     api,
     get guards() {
       // The scanner's shared guards, asked for at each scan rather than at mount.
@@ -371,6 +388,11 @@ export function createInvoiceScreen(env: InvoiceScreenEnv): InvoiceScreen {
       if (shown) shown.scrollTop = invActiveId === null ? 0 : (scrollById.get(invActiveId) ?? 0);
       drawnId = invActiveId;
     }
+  }
+
+  async function invTryScan(code: string): Promise<boolean> {
+    dropScanKeys(code);
+    return scanCode(code);
   }
 
   renderInvoices();

@@ -17,8 +17,9 @@ export const REVISIONS: ScreenModule = {
       api: ctx.api,
       ask: (message) => ctx.win.confirm(message),
     });
-    ctx.events.on('tab-shown', async ({ tab }) => {
-      if (tab === 'revisions') await screen.loadRevisions({ sync: true });
+    // Not awaited: the tab switch waits for its handlers, a sync may wait for its time-out.
+    ctx.events.on('tab-shown', ({ tab }) => {
+      if (tab === 'revisions') void screen.loadRevisions({ sync: true });
     });
     const route = {
       id: 'revisions',

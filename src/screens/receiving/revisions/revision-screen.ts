@@ -83,6 +83,23 @@ export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
     return root.querySelector<T>(`#${id}`);
   }
 
+  /**
+   * A scan typed while the search box has the focus lets its first characters into the box, as the
+   * scanner does in every search box; here they would filter the lines by a code's first digits.
+   */
+  function dropScanKeys(code: string): void {
+    const search = el<HTMLInputElement>('rev-search');
+    if (!search || search.ownerDocument.activeElement !== search) return;
+    for (const n of [2, 1]) {
+      const head = code.slice(0, n).toLowerCase();
+      if (head.length === n && search.value.toLowerCase().endsWith(head)) {
+        search.value = search.value.slice(0, -n);
+        renderRevisions();
+        return;
+      }
+    }
+  }
+
   function searchText(): string {
     return el<HTMLInputElement>('rev-search')?.value ?? '';
   }
@@ -114,7 +131,7 @@ export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
     }
   }
 
-  const revScan = createRevisionScan({
+  const countScan = createRevisionScan({
     api,
     get guards() {
       // The scanner's shared guards, asked for at each scan rather than at mount.
@@ -339,6 +356,11 @@ export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
       if (shown) shown.scrollTop = revActiveId === null ? 0 : (scrollById.get(revActiveId) ?? 0);
       drawnId = revActiveId;
     }
+  }
+
+  async function revScan(code: string): Promise<void> {
+    dropScanKeys(code);
+    await countScan(code);
   }
 
   renderRevisions();

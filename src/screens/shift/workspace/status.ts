@@ -71,6 +71,7 @@ export function createShiftStatus(ctx: ScreenContext, ws: () => Workspace): Shif
         const shift = 'shift' in answer && isRecord(answer.shift) ? answer.shift : null;
         state.shiftOpen = answer.open === true;
         confirmed = { open: state.shiftOpen, shift, at: ctx.clock.now() };
+        if (shift) ws().noteShiftRecord(shift);
         setOfflineShift(null);
         if (wasOffline) {
           ctx.ui.toast('Связь с сервером восстановлена', 'ok');

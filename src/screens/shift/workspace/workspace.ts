@@ -17,6 +17,8 @@ export interface Workspace {
   renderSelectedShift(): void;
   mapShiftSales(shift: Row): void;
   back(): void;
+  /** A fresher server record of a listed shift (its takings grow with every sale): the list shows it. */
+  noteShiftRecord(shift: Row): void;
 }
 
 function isRecord(value: unknown): value is Row {
@@ -36,7 +38,15 @@ export function createWorkspace(ctx: ScreenContext, hooks: { renderShiftState():
     renderSelectedShift,
     mapShiftSales,
     back,
+    noteShiftRecord,
   };
+
+  function noteShiftRecord(shift: Row): void {
+    const at = ws.shifts.findIndex((s) => sameShift(s, shift.id));
+    if (at < 0) return;
+    ws.shifts[at] = { ...ws.shifts[at], ...shift };
+    renderShiftList();
+  }
 
   function salesChanged(reason: 'loaded' | 'cleared'): void {
     void ctx.events.emit('sales-changed', { reason });

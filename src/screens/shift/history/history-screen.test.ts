@@ -1,0 +1,49 @@
+// @vitest-environment happy-dom
+// The history table's payment prompt over a facade double: only exactly "cash" or "card" is sent.
+import { afterEach, expect, test } from 'vitest';
+import { SALES_AFTER } from '../../selling/sales/index.ts';
+import { openScreens, type TestScreens } from '../../shell/test-support.ts';
+import { CASH_DESK } from '../cash/index.ts';
+import { SHIFT_HISTORY } from './index.ts';
+
+let s: TestScreens | null = null;
+afterEach(async () => {
+  await s?.close();
+  s = null;
+});
+
+test.each([
+  ['CARD', null],
+  [' card ', null],
+  ['', null],
+  [null, null],
+  ['card', 'card'],
+  ['cash', 'cash'],
+])('prompt answer %j sends %j', async (answer, sent) => {
+  const calls: unknown[][] = [];
+  s = openScreens({
+    api: {
+      changeSalePayment: async (...args: unknown[]) => {
+        calls.push(args);
+        return { ok: true };
+      },
+    },
+    modules: [SALES_AFTER, CASH_DESK, SHIFT_HISTORY],
+  });
+  const sale = {
+    clientUuid: 'u-1',
+    date: new Date().toISOString(),
+    items: [{ name: 'Жидкость', barcode: '', price: 100, qty: 1, cancelled: false }],
+    itemsQty: 1,
+    total: 100,
+    paymentMethod: 'cash',
+    voided: false,
+  };
+  s.ctx.state.SALES = [sale];
+  await s.ctx.events.emit('sales-changed', { reason: 'loaded' });
+  s.win.prompt = () => answer;
+  s.doc.querySelector<HTMLButtonElement>('.hist-table .btn-hist-pay')?.click();
+  await new Promise((r) => setTimeout(r, 0));
+  expect(calls).toEqual(sent ? [['u-1', sent]] : []);
+  expect(sale.paymentMethod).toBe(sent ?? 'cash');
+});
