@@ -162,14 +162,18 @@ describeBrowser('barcode scanner', () => {
     expect(await checkoutOpen(page)).toBe(true);
   });
 
-  test('not armed: a HID scan goes nowhere; a phone scan gives the warning and touches nothing', async () => {
+  test('not armed: a HID scan and a phone scan each give the warning and touch nothing', async () => {
     const page = await till().open();
     await selling(page);
     // Entering the sale tab disarms the scanner; the checkout stays open.
     await page.click('[data-tab="sale"]');
     await typeScan(page, MINT.barcodes[0] as string);
-    await page.waitForTimeout(300);
+    const hid = await waitForToast(page, 'Нажмите «＋ Продажа», чтобы сканер добавлял товар в чек');
+    expect(hid.kind).toBe('warn');
+    expect(await page.textContent('#scan-flash')).toBe(`✗ ${MINT.barcodes[0]} не найден`);
     expect(await lineCount(page)).toBe(0);
+    // The phone scan's warning must be its own, not the first one still showing.
+    await page.waitForFunction(() => !document.getElementById('toast')?.classList.contains('show'));
 
     const uid = await page.evaluate(() => localStorage.getItem('device_uid'));
     await till().backoffice.admin.postPhoneScan(uid as string, `${MINT.barcodes[0]}\r\n`);
