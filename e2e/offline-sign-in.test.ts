@@ -49,6 +49,8 @@ describeBrowser('selling through an outage that spans restarts', () => {
   async function ready(page: Page): Promise<void> {
     await page.waitForFunction(() => typeof (window as unknown as { api?: unknown }).api === 'object');
     await employeeListAnswered(page);
+    // Right after a reload the leaving page's database may still be closing: the sign-in opens after it.
+    await page.waitForSelector('#login-btn:not([disabled])');
   }
 
   async function tryPin(page: Page, login: string, pin: string): Promise<string> {

@@ -95,7 +95,7 @@ describeBrowser('barcode scanner', () => {
     await waitQty(page, LETTERS.id, 2);
   });
 
-  test('a scan into the search box leaves at most two characters there, then empties it', async () => {
+  test('a scan into the search box leaves at most two characters there, then empties it; a miss restores the box', async () => {
     const page = await till().open();
     await selling(page);
     await page.focus('#search');
@@ -110,6 +110,12 @@ describeBrowser('barcode scanner', () => {
     const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
     expect(Math.max(...seen.map((v) => v.length))).toBeLessThanOrEqual(2);
     expect(await page.inputValue('#search')).toBe('');
+
+    // A code that is not found takes its two leaked characters back: the cashier's own text stays.
+    await page.fill('#search', 'мята');
+    await typeScan(page, '9990001112223');
+    await waitForToast(page, 'Штрихкод 9990001112223 не найден в базе');
+    expect(await page.inputValue('#search')).toBe('мята');
   });
 
   test('a person typing 1234 at 200 ms a key and Enter: a scan, and the digits reached the box', async () => {
@@ -162,14 +168,18 @@ describeBrowser('barcode scanner', () => {
     expect(await checkoutOpen(page)).toBe(true);
   });
 
-  test('not armed: a HID scan goes nowhere; a phone scan gives the warning and touches nothing', async () => {
+  test('not armed: a HID scan and a phone scan each give the warning and touch nothing', async () => {
     const page = await till().open();
     await selling(page);
     // Entering the sale tab disarms the scanner; the checkout stays open.
     await page.click('[data-tab="sale"]');
     await typeScan(page, MINT.barcodes[0] as string);
-    await page.waitForTimeout(300);
+    const hid = await waitForToast(page, 'Нажмите «＋ Продажа», чтобы сканер добавлял товар в чек');
+    expect(hid.kind).toBe('warn');
+    expect(await page.textContent('#scan-flash')).toBe(`✗ ${MINT.barcodes[0]} не найден`);
     expect(await lineCount(page)).toBe(0);
+    // The phone scan's warning must be its own, not the first one still showing.
+    await page.waitForFunction(() => !document.getElementById('toast')?.classList.contains('show'));
 
     const uid = await page.evaluate(() => localStorage.getItem('device_uid'));
     await till().backoffice.admin.postPhoneScan(uid as string, `${MINT.barcodes[0]}\r\n`);

@@ -3,7 +3,7 @@
 // Made once with bulk inserts in one transaction and kept under .tmp/, keyed by the schema and the seed,
 // so a later run only copies the file.
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -135,6 +135,10 @@ export async function chainDatabase(sales = STORED_SALES): Promise<string> {
   const path = join(CACHE_DIR, `chain-${cacheKey()}-${sales}.db`);
   if (existsSync(path)) return path;
   mkdirSync(CACHE_DIR, { recursive: true });
+  // Files of an older schema or seed are of no further use, and each is hundreds of MB.
+  for (const name of readdirSync(CACHE_DIR)) {
+    if (name.startsWith('chain-') && !name.startsWith(`chain-${cacheKey()}-`)) rmSync(join(CACHE_DIR, name));
+  }
   const work = `${path}.${process.pid}.tmp`;
   const bo = createBackoffice({ dbPath: work, seed: 'demo', pageDir: null });
   await bo.ready;

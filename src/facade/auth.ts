@@ -173,6 +173,12 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
     net.sessionSet('user', user);
     net.sessionSet('replacement', replacement);
     ctx.offlineSignIn = { userId: user.id };
+    // Settings lost with a crash of the browser: the shop of the last online sign-in stands in for them.
+    const config = net.readConfig();
+    if (config.shopId === null && verdict.signIn.shopId !== null) {
+      const name = typeof shop?.name === 'string' ? shop.name : config.shopName;
+      await net.writeConfig({ shopId: verdict.signIn.shopId, shopName: name }).catch(() => {});
+    }
     return { ok: true, user: copy(user), shop: copy(shop), replacement: copy(replacement), offline: true };
   }
 

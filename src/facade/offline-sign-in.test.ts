@@ -98,6 +98,21 @@ describe('offline sign-in', () => {
     expect(t.logged.join('\n')).not.toMatch(/1111|9999|2222/);
   });
 
+  test('settings lost with a browser crash: the shop of the last online sign-in stands in for them', async () => {
+    const server = await shopServer();
+    const t = await till(server.apiBase);
+    await t.api.login({ login: 'anna', password: '1111' });
+    await server.stop();
+    await t.net.writeConfig({ shopId: null, shopName: null });
+    expect(await t.api.login({ login: 'anna', password: '1111' })).toMatchObject({ ok: true, offline: true });
+    expect(t.net.readConfig()).toMatchObject({ shopId: 1, shopName: 'Магазин на Ленина' });
+    await t.net.writeConfig({ shopId: 2 });
+    expect(await t.api.login({ login: 'anna', password: '1111' })).toMatchObject({
+      ok: false,
+      error: expect.stringContaining('касса привязана к другому магазину'),
+    });
+  });
+
   // Every answer of the server is its decision, however the device's verifier would have judged.
   test.each([
     ['a wrong PIN (401)', 401],

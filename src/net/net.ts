@@ -14,6 +14,7 @@ import {
 import { makeDeviceUid } from './device-id.ts';
 import { createErrorReporter } from './error-report.ts';
 import { createRequests } from './requests.ts';
+import { createSealedRecords } from './sealed-records.ts';
 import { createSessionStore } from './session.ts';
 import type { TilloConfig, TilloNet } from './types.ts';
 
@@ -35,6 +36,9 @@ export {
 export { API_TIMEOUT_MS, NO_CONNECTION_MESSAGE, TIMEOUT_MESSAGE } from './requests.ts';
 export { createSealedRecords, type SealedRecords } from './sealed-records.ts';
 export { ENCRYPTED_KEYS } from './session.ts';
+
+/** The device identifier's copy in the database. */
+const UID_ROW = 'device_uid';
 
 export interface TilloNetOptions {
   /** The server's address; wins over the build-time setting (tests and tools pass their own). */
@@ -119,6 +123,7 @@ export function createTilloNet(platform: Platform, options: TilloNetOptions = {}
     config.uiExitButtons = false;
 
     let uid = await readPref(prefs, DEVICE_UID_KEY);
+    const minted = !uid;
     if (!uid) {
       uid = makeDeviceUid(platform.random);
       await writePref(prefs, DEVICE_UID_KEY, uid);
@@ -128,7 +133,26 @@ export function createTilloNet(platform: Platform, options: TilloNetOptions = {}
 
     const db = await localDb.init();
     await session.load(db);
-    return { hasDb: db !== null, deviceUid: uid };
+    await keepDeviceUid(db, minted);
+    return { hasDb: db !== null, deviceUid: deviceUid ?? uid };
+  }
+
+  /**
+   * A browser killed soon after a write may lose its preferences but not the database: the identifier
+   * is kept there too (sealed), and one found there wins over one just minted, so that the queued sales
+   * and the session's tokens still belong to this device.
+   */
+  async function keepDeviceUid(db: Awaited<ReturnType<typeof localDb.init>>, minted: boolean): Promise<void> {
+    if (!db || !prefs || !deviceUid) return;
+    const kept = createSealedRecords(() => db, platform.secureKeys);
+    const stored = await kept.read(UID_ROW);
+    if (minted && typeof stored === 'string' && stored !== '') {
+      deviceUid = stored;
+      config.deviceUid = stored;
+      await writePref(prefs, DEVICE_UID_KEY, stored);
+    } else if (stored !== deviceUid) {
+      await kept.write(UID_ROW, deviceUid);
+    }
   }
 
   async function openStorage(): Promise<boolean> {
@@ -136,6 +160,7 @@ export function createTilloNet(platform: Platform, options: TilloNetOptions = {}
     const db = await localDb.init();
     if (!db) return false;
     await session.load(db);
+    await keepDeviceUid(db, false);
     return true;
   }
 

@@ -134,6 +134,8 @@ describe('offline sign-in verifiers', () => {
     await d.access.remember(anna, '1111');
     expect(await d.access.verify('boris', '1111', 1)).toEqual({ ok: false, reason: 'unknown' });
     expect(await d.access.verify('anna', '1111', 2)).toEqual({ ok: false, reason: 'other-shop' });
+    // Settings lost (no shop known): the record's own shop stands.
+    expect((await d.access.verify('anna', '1111', null)).ok).toBe(true);
   });
 
   test.each([
@@ -207,6 +209,7 @@ describe('the last confirmed shift and employee list', () => {
     await d.access.rememberShift({ open: true, shift: { id: 5 }, shopId: 1 });
     expect(await d.access.lastShift(1)).toEqual({ open: true, shift: { id: 5 }, shopId: 1, at: d.clock.now });
     expect(await d.access.lastShift(2)).toBeNull();
+    expect(await d.access.lastShift(null)).toMatchObject({ open: true, shopId: 1 });
     await d.access.rememberShift({ open: false, shift: null, shopId: 1 });
     expect(await d.access.lastShift(1)).toMatchObject({ open: false });
     d.clock.now += OFFLINE_MAX_AGE_MS + 1;

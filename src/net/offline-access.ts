@@ -57,7 +57,7 @@ export interface OfflineAccess {
   rememberUsers(users: unknown[]): Promise<void>;
   lastUsers(): Promise<unknown[] | null>;
   rememberShift(status: Omit<ConfirmedShift, 'at'>): Promise<void>;
-  /** The last confirmation, when it is of this shop and not older than the verifier's lifetime. */
+  /** The last confirmation, when it is of this shop (or the shop is unknown) and not older than the verifier's lifetime. */
   lastShift(deviceShopId: number | null): Promise<ConfirmedShift | null>;
 }
 
@@ -166,7 +166,9 @@ export function createOfflineAccess(options: OfflineAccessOptions): OfflineAcces
         if (!record) return { ok: false, reason: 'unknown' };
         if (record.failures >= OFFLINE_TRIES) return { ok: false, reason: 'locked' };
         if (!fresh(record.onlineAt)) return { ok: false, reason: 'expired' };
-        if (record.shopId !== deviceShopId) return { ok: false, reason: 'other-shop' };
+        // An unknown shop (settings lost with a crash of the browser) is not a move to another shop.
+        if (deviceShopId !== null && record.shopId !== deviceShopId)
+          return { ok: false, reason: 'other-shop' };
         let expected: Uint8Array;
         try {
           expected = fromBase64(record.hash);
@@ -213,9 +215,10 @@ export function createOfflineAccess(options: OfflineAccessOptions): OfflineAcces
     async lastShift(deviceShopId) {
       const value = await records.read(SHIFT_KEY);
       if (!isRecord(value) || typeof value.open !== 'boolean' || typeof value.at !== 'number') return null;
-      if (value.shopId !== deviceShopId || !fresh(value.at)) return null;
+      if ((deviceShopId !== null && value.shopId !== deviceShopId) || !fresh(value.at)) return null;
       const shift = isRecord(value.shift) ? value.shift : null;
-      return { open: value.open, shift, shopId: deviceShopId, at: value.at };
+      const shopId = typeof value.shopId === 'number' ? value.shopId : null;
+      return { open: value.open, shift, shopId, at: value.at };
     },
   };
 }

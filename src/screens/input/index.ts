@@ -62,8 +62,8 @@ function renderShortcutSection(ctx: ScreenContext, handlers: Record<string, () =
   panel.append(box);
   render(
     html`<section class="service-section shortcut-section">
-      <h3 class="section-title">Окно продаж</h3>
-      <p class="muted">${TEXT_NOTE}</p>
+      <h3 class="service-title">Окно продаж</h3>
+      <p class="muted shortcut-note">${TEXT_NOTE}</p>
       <div class="shortcut-row">
         <span class="shortcut-label">Клавиша входа/выхода в продажи</span>
         <button type="button" id="sale-toggle-code" class="btn key-btn" @click=${handlers.saleCode}>F1</button>
@@ -244,7 +244,10 @@ function mountScanner(ctx: ScreenContext): void {
       ctx.clock.setInterval(ctx.guard('scanner badge', badge.refreshScannerBadge), SCANNER_BADGE_MS);
     }
   });
-  ctx.events.on('signed-out', () => keys.buffer.reset());
+  ctx.events.on('signed-out', () => {
+    keys.buffer.reset();
+    shortcuts.endCaptures();
+  });
   ctx.events.on('tab-shown', ({ tab }) => {
     keys.buffer.reset();
     if (WARM_TABS.has(tab)) ctx.api.warmScan();

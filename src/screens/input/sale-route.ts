@@ -53,7 +53,9 @@ export function createSaleRoute(deps: SaleRouteDeps): ScanRoute {
     id: 'sale',
     priority: 10,
     claims: deps.saleTabShown,
-    keysAllowed: () => deps.checkoutOpen() && deps.armed() && deps.shiftOpen(),
+    // Keys are collected whenever the shift is open, armed or not: a scanner burst while the checkout is
+    // disarmed must end in the warning, not vanish into the page. A person's slow typing is never held back.
+    keysAllowed: () => deps.shiftOpen(),
     handle,
   };
 }

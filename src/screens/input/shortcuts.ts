@@ -234,7 +234,14 @@ export function createShortcuts(deps: ShortcutDeps) {
     deps.toast(`Клавиша ${code} сохранена для аккаунта`, 'ok');
   }
 
+  /** A capture left on must not take the first key of the next account. */
+  function endCaptures(): void {
+    saleShortcutCapture = false;
+    windowShortcutCapture = false;
+  }
+
   return {
+    endCaptures,
     migrateShortcutDefaults,
     loadSaleShortcut,
     loadWindowShortcut,
