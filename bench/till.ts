@@ -39,8 +39,10 @@ function gathered(): BenchRow[] {
     }
     for (const line of readFileSync(file, 'utf8').split('\n').filter(Boolean)) {
       const { title, rows: theirs } = JSON.parse(line) as { title: string; rows: BenchRow[] };
-      const want = WANTED[title];
-      for (const r of theirs) if (want?.test(r.name)) rows.push({ ...r, name: `${r.name} [${title}]` });
+      // Titles carry their settings after the bench's name ("receiving (baseline: …)").
+      const want = Object.entries(WANTED).find(([bench]) => title.toLowerCase().startsWith(bench))?.[1];
+      for (const r of theirs)
+        if (want?.test(r.name)) rows.push({ ...r, name: `${r.name} [${title.split(/[ ,(]/)[0]}]` });
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
