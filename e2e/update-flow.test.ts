@@ -176,6 +176,9 @@ describeBrowser('installed till: offline start and self-update', () => {
     await page.reload();
     expect(await pageValue(runningVersion, (v) => v !== null)).toBe('1.1.0');
     await startServer();
+    // The queue sends at once when a session loads or the network returns, so the fresh server refuses the
+    // sale too: the later cases check that the queued sale is kept, which a delivery would hide.
+    bo.admin.injectFault({ route: '/sales', method: 'POST', kind: 'status', status: 503 });
   });
 
   test('a package whose checksum does not match ends in "error" and the running version stays', async () => {
