@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-// The history table's payment prompt over a facade double: only exactly "cash" or "card" is sent.
+// The history screen over a facade double: the payment prompt sends only exactly "cash" or "card"; the
+// tab finds the open shift's sales by itself.
 import { afterEach, expect, test } from 'vitest';
 import { SALES_AFTER } from '../../selling/sales/index.ts';
 import { openScreens, type TestScreens } from '../../shell/test-support.ts';
@@ -46,4 +47,33 @@ test.each([
   await new Promise((r) => setTimeout(r, 0));
   expect(calls).toEqual(sent ? [['u-1', sent]] : []);
   expect(sale.paymentMethod).toBe(sent ?? 'cash');
+});
+
+test('the history tab shows the open shift sales though no shift was picked on the sale tab', async () => {
+  const now = new Date().toISOString();
+  const serverSale = { client_uuid: 'srv-1', created_at: now, total: 250, card_amount: 0, items: [] };
+  s = openScreens({
+    api: {
+      getShifts: async () => ({
+        ok: true,
+        shifts: [
+          { id: 3, status: 'closed' },
+          { id: 7, status: 'open' },
+        ],
+      }),
+      getShiftDetails: async (id: unknown) => ({
+        ok: true,
+        shift: { id, status: 'open', sales: [serverSale] },
+      }),
+    },
+    modules: [SALES_AFTER, CASH_DESK, SHIFT_HISTORY],
+  });
+  // A sale of this run still waiting in the queue: the server does not list it yet.
+  s.ctx.state.SALES = [
+    { clientUuid: 'local-1', date: now, items: [], itemsQty: 0, total: 90, voided: false },
+  ];
+  await s.ctx.events.emit('tab-shown', { tab: 'history' });
+  await new Promise((r) => setTimeout(r, 0));
+  expect(s.ctx.state.SALES.map((sale) => sale.clientUuid).sort()).toEqual(['local-1', 'srv-1']);
+  expect(s.doc.querySelectorAll('.hist-table tbody tr')).toHaveLength(2);
 });

@@ -8,6 +8,7 @@ import type { ScreenContext, ScreenModule } from '../../shell/context.ts';
 import { fmt, fmtDT } from '../../shell/format.ts';
 import type { Row } from '../../shell/state.ts';
 import type { CashKind } from '../cash/index.ts';
+import { isOpenShift, shiftSales } from '../workspace/shift-sales.ts';
 import { type ChecklistDone, checklistEntries, tickTask, windowText } from './checklist-rules.ts';
 import { contentsParts, historyTiles, sumNote, todaysSales } from './history-figures.ts';
 import { exportFileName, salesCsv } from './sales-csv.ts';
@@ -169,6 +170,21 @@ function mount(ctx: ScreenContext): void {
     renderTable();
   }
 
+  // After sign-in no shift is picked on the sale tab, so nothing has filled `SALES` yet: the history
+  // asks for the open shift's sales itself, keeping this run's sales the server has not had yet.
+  async function loadOpenShiftSales(): Promise<void> {
+    const list = await ctx.api.getShifts();
+    if (state.selectedShift || !list.ok || !Array.isArray(list.shifts)) return;
+    const open = (list.shifts as Row[]).find((s) => isOpenShift(s));
+    if (!open) return;
+    const details = await ctx.api.getShiftDetails(open.id);
+    if (state.selectedShift || !details.ok || !details.shift || typeof details.shift !== 'object') return;
+    const fromServer = shiftSales(details.shift as Row);
+    const known = new Set(fromServer.map((s) => s.clientUuid));
+    state.SALES = [...fromServer, ...state.SALES.filter((s) => !known.has(s.clientUuid))];
+    await ctx.events.emit('sales-changed', { reason: 'loaded' });
+  }
+
   function cash(kind: CashKind): void {
     if (!ctx.services.has('cash')) return;
     void ctx.services
@@ -277,6 +293,9 @@ function mount(ctx: ScreenContext): void {
     if (tab === 'sale' || tab === 'history') renderHistory();
     if (tab !== 'history') return;
     renderChecklist();
+    if (!state.selectedShift && state.shiftOpen) {
+      void loadOpenShiftSales().catch((err) => ctx.report('history sales', err));
+    }
     // Movements may come from another till of the shop: the drawer is asked afresh.
     if (ctx.services.has('shift')) return ctx.services.get('shift').refreshShiftStatus();
   });
