@@ -95,7 +95,7 @@ describeBrowser('barcode scanner', () => {
     await waitQty(page, LETTERS.id, 2);
   });
 
-  test('a scan into the search box leaves at most two characters there, then empties it', async () => {
+  test('a scan into the search box leaves at most two characters there, then empties it; a miss restores the box', async () => {
     const page = await till().open();
     await selling(page);
     await page.focus('#search');
@@ -110,6 +110,12 @@ describeBrowser('barcode scanner', () => {
     const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
     expect(Math.max(...seen.map((v) => v.length))).toBeLessThanOrEqual(2);
     expect(await page.inputValue('#search')).toBe('');
+
+    // A code that is not found takes its two leaked characters back: the cashier's own text stays.
+    await page.fill('#search', 'мята');
+    await typeScan(page, '9990001112223');
+    await waitForToast(page, 'Штрихкод 9990001112223 не найден в базе');
+    expect(await page.inputValue('#search')).toBe('мята');
   });
 
   test('a person typing 1234 at 200 ms a key and Enter: a scan, and the digits reached the box', async () => {

@@ -1,3 +1,5 @@
+import { appendFileSync } from 'node:fs';
+
 // One table format for every benchmark: a figure, its baseline from the same run, the ratio, the goal.
 export interface BenchRow {
   name: string;
@@ -21,6 +23,9 @@ export function percentile(values: readonly number[], p: number): number {
 }
 
 export function printTable(title: string, rows: readonly BenchRow[]): void {
+  // The till's table gathers the rows of several benches, each run in a process of its own.
+  const gather = process.env.TILLO_BENCH_ROWS;
+  if (gather) appendFileSync(gather, `${JSON.stringify({ title, rows })}\n`);
   const lines = rows.map((r) => {
     const ratio = r.baseline ? `${(r.value / r.baseline).toFixed(2)}×` : '';
     const base = r.baseline !== undefined ? `${r.baseline.toFixed(2)} ${r.unit}` : '';

@@ -4,7 +4,7 @@
 import type { Clock } from '../../platform/types.ts';
 import { createKeyBuffer, type KeyBuffer, type ScanSeries } from './key-buffer.ts';
 import { focusAllowsScan, focusAllowsShortcut, isSearchBox } from './scan-context.ts';
-import { SCAN_MIN_LEN, scanCharForCode } from './scan-keys.ts';
+import { SCAN_MAX_AVG_MS, SCAN_MIN_LEN, scanCharForCode } from './scan-keys.ts';
 import { shortcutCodeFromEvent } from './shortcut-keys.ts';
 
 export interface KeyHandlerHost {
@@ -34,7 +34,19 @@ function consume(event: KeyboardEvent): void {
 }
 
 export function createKeyHandler(host: KeyHandlerHost): KeyHandler {
-  const buffer = createKeyBuffer(host.clock, (series) => host.onSeries(series));
+  // A scanner's first two characters reach a focused search box before the pace shows it is a scanner;
+  // they are taken out again once the series is known as one, so a code that is not found does not
+  // leave the grid filtered by its first digits. A person's slow typing keeps every character.
+  let leak: { box: HTMLInputElement; before: string } | null = null;
+  const buffer = createKeyBuffer(host.clock, (series) => {
+    const leaked = leak;
+    leak = null;
+    if (leaked && series.avgMs <= SCAN_MAX_AVG_MS && leaked.box.value !== leaked.before) {
+      leaked.box.value = leaked.before;
+      leaked.box.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    host.onSeries(series);
+  });
 
   function onKeyDown(event: KeyboardEvent): void {
     if (host.windowCapture(event)) return;
@@ -74,7 +86,12 @@ export function createKeyHandler(host: KeyHandlerHost): KeyHandler {
       buffer.reset();
       return;
     }
-    if (buffer.key(ch, isSearchBox(active) ? 2 : 1)) event.preventDefault();
+    const inSearch = isSearchBox(active);
+    // Read before the key's own character lands: the default action runs after this handler.
+    const before = inSearch ? (active as HTMLInputElement).value : '';
+    const suppressed = buffer.key(ch, inSearch ? 2 : 1);
+    if (buffer.size() === 1) leak = inSearch ? { box: active as HTMLInputElement, before } : null;
+    if (suppressed) event.preventDefault();
   }
 
   return { onKeyDown, buffer };

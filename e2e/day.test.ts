@@ -1,0 +1,497 @@
+// One day at the till in Chromium against the reference back office: sign in, open the shift, sell all
+// day (cash and card, by scan at scanner pace and by card press, with held receipts and corrections),
+// two owner notices, cash in and out, the sales export, then the close. Along the way the network
+// drops or delays a third of requests in bursts, the page is reloaded three times and the browser is
+// killed twice, once with the server stopped so that the cashier signs in offline. At the end every
+// sale is on the server exactly once with its lines and totals, the Z-report adds up to the till's
+// sales, the local queue is empty and the page logged no error it did not expect.
+//   TILLO_DAY_SALES=1000 npx vitest run e2e/day.test.ts     (a longer soak; 150 by default)
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { type Backoffice, createBackoffice } from '../backoffice/index.ts';
+import { buildPage } from '../scripts/release.ts';
+import { cashUnitPrice } from '../src/screens/selling/receipt/cash-price.ts';
+import type { ProductRecord } from '../src/screens/shell/state.ts';
+import { describeBrowser, launchBrowser, type TestBrowser } from './lib/browser.ts';
+import { DEMO_CHAIN, employeeListAnswered, signIn, waitForToast } from './lib/harness.ts';
+import { pressKey, typeScan } from './lib/scanner-keys.ts';
+
+const SALES = Math.max(20, Number(process.env.TILLO_DAY_SALES) || 150);
+const SHOP = DEMO_CHAIN.shops[0]?.id as number;
+const CASHIER = DEMO_CHAIN.employees.find((e) => e.login === 'anna') as (typeof DEMO_CHAIN.employees)[number];
+const WAIT = { timeout: 45_000 };
+
+type Method = 'cash' | 'card';
+interface PlannedSale {
+  n: number;
+  comment: string;
+  method: Method;
+  lines: { id: number; qty: number }[];
+  /** Kopecks, as the till prices it for the method. */
+  totalKop: number;
+}
+
+/** A sale's lines as text, for failure messages. */
+const linesText = (lines: { id: number; qty: number }[]) =>
+  lines
+    .map((l) => `${l.id}×${l.qty}`)
+    .sort()
+    .join(', ');
+
+describeBrowser('a day at the till', () => {
+  let dir: string;
+  let pageDir: string;
+  let bo: Backoffice | null = null;
+  let port = 0;
+  let url = '';
+  let browser: TestBrowser;
+
+  async function startServer(): Promise<Backoffice> {
+    const server = createBackoffice({
+      dbPath: join(dir, 'backoffice.db'),
+      seed: 'demo',
+      autobind: true,
+      faultInjection: true,
+      pageDir,
+    });
+    await server.ready;
+    url = `${(await server.listen(port, '127.0.0.1')).replace(/\/$/, '')}/`;
+    port = Number(new URL(url).port);
+    bo = server;
+    return server;
+  }
+
+  const server = () => {
+    if (!bo) throw new Error('the back office is stopped');
+    return bo;
+  };
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tillo-day-'));
+    pageDir = join(dir, 'page');
+    // The installable build: its worker serves the page while the server is stopped.
+    buildPage(pageDir, { versionCode: 1, versionName: '1.0.0', quiet: true });
+    await (await startServer()).admin.deleteNotifications();
+    browser = await launchBrowser();
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await bo?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test(`${SALES} sales through faults, reloads and kills: every sale on the server once`, async () => {
+    const figures = { sales: 0, faults: 0, reloads: 0, kills: 0, lost: 0, doubled: 0 };
+    const consoleErrors: string[] = [];
+    const noticesSeen: string[] = [];
+    let step = 'start';
+    const started = performance.now();
+    const timeline: string[] = [];
+    const mark = (what: string) =>
+      timeline.push(`${what} at ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    let page: Page;
+
+    /** Console errors the till writes on purpose when the network fails; anything else is a fault. */
+    const expected = (text: string) =>
+      /Failed to load resource|net::ERR_|Failed to fetch|NetworkError|ERR_CONNECTION|ERR_EMPTY_RESPONSE/.test(
+        text,
+      );
+
+    async function preparePage(p: Page): Promise<void> {
+      p.on('console', (m) => {
+        if (m.type() === 'error' && !expected(m.text())) consoleErrors.push(`${step}: ${m.text()}`);
+      });
+      p.on('pageerror', (err) => consoleErrors.push(`${step}: ${err.message}`));
+      await p.exposeBinding('dayNoticeSeen', (_source, title: string) => noticesSeen.push(title));
+      // The owner's notices pop up over whatever the cashier does: she reads each and closes it.
+      await p.addInitScript(() => {
+        const watch = () => {
+          const actions = document.getElementById('modal-actions');
+          if (!actions) return;
+          new MutationObserver(() => {
+            const ok = [...actions.querySelectorAll('button')].find((b) => b.textContent === 'Понятно');
+            if (!ok) return;
+            const title = document.getElementById('modal-title')?.textContent ?? '';
+            (window as unknown as { dayNoticeSeen(t: string): void }).dayNoticeSeen(title);
+            ok.click();
+          }).observe(actions, { childList: true, subtree: true });
+        };
+        if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch);
+        else watch();
+      });
+    }
+
+    async function newPage(): Promise<Page> {
+      const p = await browser.context.newPage();
+      await preparePage(p);
+      await p.goto(url);
+      // The persistent profile opens a blank tab of its own; keys go to the tab in front.
+      for (const other of browser.context.pages()) if (other !== p) await other.close();
+      await p.bringToFront();
+      return p;
+    }
+
+    async function ready(p: Page): Promise<void> {
+      await p.waitForFunction(
+        () => typeof (window as unknown as { api?: unknown }).api === 'object',
+        null,
+        WAIT,
+      );
+      await employeeListAnswered(p);
+    }
+
+    async function openCheckout(): Promise<void> {
+      if ((await page.getAttribute('#btn-open-sale-main', 'aria-expanded')) === 'true') return;
+      await page.waitForSelector('#btn-open-sale-main:not([disabled])', WAIT);
+      await page.click('#btn-open-sale-main');
+      await page.waitForSelector('#tab-sale.sale-checkout-open #products-grid .card', WAIT);
+    }
+
+    async function rearm(): Promise<void> {
+      // The checkout key, twice: out of the checkout and back in, armed.
+      if ((await page.getAttribute('#btn-open-sale-main', 'aria-expanded')) === 'true')
+        await pressKey(page, 'F1');
+      await pressKey(page, 'F1');
+      await page.waitForSelector('#btn-open-sale-main[aria-expanded="true"]', WAIT);
+    }
+
+    async function signInAgain(offline = false): Promise<void> {
+      await ready(page);
+      await signIn(page, CASHIER);
+      const label = offline ? 'Смена открыта · нет связи' : 'Смена открыта';
+      await page.waitForFunction(
+        (want) => (document.getElementById('tb-shift-label')?.textContent ?? '').startsWith(want),
+        label,
+        WAIT,
+      );
+      await openCheckout();
+    }
+
+    const pending = () => page.evaluate(() => window.api.getPending());
+
+    // Morning: sign in and open the shift.
+    step = 'sign-in';
+    page = await newPage();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, WAIT);
+    await ready(page);
+    await signIn(page, CASHIER);
+    step = 'open shift';
+    await page.click('#btn-toolbar-shift');
+    await waitForToast(page, 'Смена открыта');
+    await page.waitForSelector('#sales-shifts-list .shift-item.is-open', WAIT);
+    const shift = (await server().admin.listShifts(SHOP)).find((s) => s.status === 'open');
+    if (!shift) throw new Error('open shift: the server has no open shift');
+    await openCheckout();
+
+    // The goods of the day: the first grid cards for presses, products with a barcode for scans.
+    const products = (await page.evaluate(() => window.api.getProducts())) as ProductRecord[];
+    const byId = new Map(products.map((p) => [p.id, p]));
+    const gridIds = await page.$$eval('#products-grid .card', (els) =>
+      els.slice(0, 60).map((el) => Number((el as HTMLElement).dataset.id)),
+    );
+    const scannable = products
+      .filter((p) => p.price > 0 && (p.barcodes?.[0] ?? p.barcode))
+      .slice(0, 60)
+      .map((p) => ({ id: p.id, code: (p.barcodes?.[0] ?? p.barcode) as string }));
+    expect(scannable.length).toBeGreaterThan(10);
+
+    const unitKop = (id: number, method: Method) => {
+      const p = byId.get(id) as ProductRecord;
+      return Math.round((method === 'cash' ? cashUnitPrice(p) : p.price) * 100);
+    };
+    const receiptLines = () =>
+      page.$$eval('#receipt-items .line', (els) =>
+        els.map((el) => ({
+          id: Number((el as HTMLElement).dataset.id),
+          qty: Number(el.querySelector('.qty')?.textContent),
+        })),
+      );
+    const waitQty = (id: number, qty: number) =>
+      page.waitForFunction(
+        ([pid, q]) =>
+          Number(document.querySelector(`#receipt-items .line[data-id="${pid}"] .qty`)?.textContent ?? 0) ===
+          q,
+        [id, qty] as const,
+        WAIT,
+      );
+
+    const planned: PlannedSale[] = [];
+    /** The receipt, the scan flash and the toast as the cashier sees them now. */
+    const tillView = () =>
+      page
+        .evaluate(() =>
+          JSON.stringify({
+            lines: [...document.querySelectorAll('#receipt-items .line')].map(
+              (el) => `${(el as HTMLElement).dataset.id}×${el.querySelector('.qty')?.textContent}`,
+            ),
+            flash: document.getElementById('scan-flash')?.textContent,
+            toast: document.getElementById('toast')?.textContent,
+            dialog:
+              document.getElementById('modal-backdrop')?.hidden === false
+                ? document.getElementById('modal-title')?.textContent
+                : null,
+          }),
+        )
+        .catch((e: Error) => `(page gone: ${e.message})`);
+
+    async function sell(n: number): Promise<void> {
+      const method: Method = n % 2 === 0 ? 'cash' : 'card';
+      const byScan = n % 3 !== 1;
+      const lines = new Map<number, number>();
+      step = `sale ${n}: building the receipt`;
+      const count = 1 + (n % 3);
+      // A payment disarms the scanner: the cashier leaves the checkout and opens it again to scan.
+      if (byScan) await rearm();
+      for (let k = 0; k < count; k += 1) {
+        let id: number;
+        if (byScan) {
+          const item = scannable[(n * 7 + k * 3) % scannable.length] as { id: number; code: string };
+          id = item.id;
+          // A quick scanner: 8 ms a key, well inside what the key buffer takes for a scan.
+          await typeScan(page, item.code, { perKeyMs: 8 });
+        } else {
+          id = gridIds[(n * 5 + k * 2) % gridIds.length] as number;
+          await page.click(`#products-grid .card[data-id="${id}"]`);
+        }
+        lines.set(id, (lines.get(id) ?? 0) + 1);
+        await waitQty(id, lines.get(id) as number);
+      }
+      const first = lines.keys().next().value as number;
+      if (n % 7 === 3) {
+        // Corrections: one more of the first line, and a line put on by mistake and taken off.
+        step = `sale ${n}: correcting`;
+        await page.click(`#receipt-items .line[data-id="${first}"] [data-act="inc"]`);
+        lines.set(first, (lines.get(first) ?? 0) + 1);
+        await waitQty(first, lines.get(first) as number);
+        const wrong = gridIds.find((id) => !lines.has(id)) as number;
+        await page.click(`#products-grid .card[data-id="${wrong}"]`);
+        await waitQty(wrong, 1);
+        await page.click(`#receipt-items .line[data-id="${wrong}"] [data-act="del"]`);
+        await page.waitForSelector(`#receipt-items .line[data-id="${wrong}"]`, {
+          state: 'detached',
+          ...WAIT,
+        });
+      }
+      if (n % 13 === 6) {
+        // A customer steps aside: the receipt is held, the till is free, then it comes back.
+        step = `sale ${n}: holding`;
+        await page.click('#btn-hold');
+        await waitForToast(page, 'отложен');
+        await page.waitForSelector('#receipt-items .receipt-empty', WAIT);
+        await page.click('.held-resume');
+        await waitQty(first, lines.get(first) as number);
+      }
+      const want = [...lines].map(([id, qty]) => ({ id, qty }));
+      const shown = await receiptLines();
+      if (linesText(shown) !== linesText(want))
+        throw new Error(
+          `sale ${n}: the receipt shows ${linesText(shown)}, the cashier put ${linesText(want)}`,
+        );
+      const comment = `день-${n}`;
+      await page.fill('#pay-comment', comment);
+      step = `sale ${n}: paying by ${method}`;
+      await page.click(method === 'cash' ? '#btn-pay-cash' : '#btn-pay-card');
+      await page.waitForSelector('#receipt-items .receipt-empty', WAIT);
+      planned.push({
+        n,
+        comment,
+        method,
+        lines: want,
+        totalKop: want.reduce((sum, l) => sum + unitKop(l.id, method) * l.qty, 0),
+      });
+      figures.sales += 1;
+    }
+
+    const faultIds: number[] = [];
+    const burst = (n: number) => {
+      // A third of the requests in a burst fail: dropped in one, slow in the next.
+      const rule =
+        Math.floor(n / 10) % 2 === 0
+          ? ({ route: '*', kind: 'drop', share: 1 / 3 } as const)
+          : ({ route: '*', kind: 'delay', ms: 400, share: 1 / 3 } as const);
+      faultIds.push(server().admin.injectFault(rule));
+    };
+    const calm = () => {
+      if (!bo) return;
+      for (const rule of bo.admin.listFaults()) figures.faults += rule.applied;
+      bo.admin.clearFaults();
+    };
+
+    const at = (share: number) => Math.floor(SALES * share);
+    const reloadsAt = new Set([at(0.15), at(0.4), at(0.75)]);
+    const noticesAt = at(0.3);
+    const killAt = at(0.55);
+    const offlineKillAt = at(0.65);
+    const backOnlineAt = at(0.7);
+
+    for (let n = 1; n <= SALES; n += 1) {
+      if (bo && n % 20 === 5) burst(n);
+      if (bo && n % 20 === 15) calm();
+      if (reloadsAt.has(n)) {
+        calm();
+        step = `reload before sale ${n}`;
+        await page.reload();
+        figures.reloads += 1;
+        await signInAgain(!bo);
+      }
+      if (n === noticesAt) {
+        step = 'owner notices';
+        for (const title of ['Приёмка в четверг', 'Проверьте ценники']) {
+          await server().admin.createNotification({
+            title,
+            body: 'Прочитайте до конца смены',
+            level: 'critical',
+          });
+        }
+      }
+      if (n === killAt) {
+        calm();
+        step = `browser kill before sale ${n}`;
+        await browser.crash();
+        await browser.restart();
+        figures.kills += 1;
+        page = await newPage();
+        await signInAgain();
+      }
+      if (n === offlineKillAt) {
+        calm();
+        step = `server stopped, browser kill before sale ${n}`;
+        await bo?.close();
+        bo = null;
+        await browser.crash();
+        await browser.restart();
+        figures.kills += 1;
+        page = await newPage();
+        await signInAgain(true);
+      }
+      if (n === backOnlineAt) {
+        step = `server back before sale ${n}`;
+        await startServer();
+        await page.waitForFunction(
+          () => document.getElementById('tb-shift-label')?.textContent === 'Смена открыта',
+          null,
+          { timeout: 60_000 },
+        );
+      }
+      await sell(n).catch(async (err) => {
+        throw new Error(`${step}: ${(err as Error).message}; till shows ${await tillView()}`, { cause: err });
+      });
+    }
+    calm();
+
+    mark('selling done');
+    step = 'notices';
+    await expect
+      .poll(() => noticesSeen.filter((t) => t === 'Приёмка в четверг' || t === 'Проверьте ценники').length, {
+        timeout: 60_000,
+      })
+      .toBeGreaterThanOrEqual(2);
+
+    mark('notices read');
+    step = 'queue drained';
+    await expect.poll(pending, { timeout: 90_000, interval: 500 }).toBe(0);
+
+    mark('queue drained');
+    // Cash in and out from the history tab.
+    step = 'cash in and out';
+    await page.click('#btn-open-sale-main');
+    await page.click('[data-tab="history"]');
+    await page.waitForSelector('#tab-history.active .hist-table', WAIT);
+    await page.click('#btn-cash-in');
+    await page.fill('#cash-amount', '2000');
+    await page.click('#modal-actions button:has-text("Внести")');
+    await waitForToast(page, 'Внесено');
+    await page.click('#btn-cash-out');
+    await page.fill('#cash-amount', '500');
+    await page.click('#modal-actions button:has-text("Изъять")');
+    await waitForToast(page, 'Изъято');
+
+    step = 'export';
+    const download = page.waitForEvent('download');
+    await page.click('#btn-export');
+    const file = await download;
+    const csvRows = readFileSync((await file.path()) as string, 'utf8')
+      .slice(1)
+      .split(/\r?\n/)
+      .filter((l) => l.trim() !== '');
+
+    // The server's view against the till's.
+    step = 'reconcile';
+    const sales = (await server().admin.listSales(SHOP)).filter((s) => s.shift_id === shift.id);
+    const byComment = new Map<string, typeof sales>();
+    for (const s of sales) byComment.set(s.comment ?? '', [...(byComment.get(s.comment ?? '') ?? []), s]);
+    const problems: string[] = [];
+    for (const sale of planned) {
+      const found = byComment.get(sale.comment) ?? [];
+      if (found.length === 0) {
+        figures.lost += 1;
+        problems.push(`sale ${sale.n} lost: till ${sale.method} ${linesText(sale.lines)}, server has none`);
+        continue;
+      }
+      if (found.length > 1) {
+        figures.doubled += 1;
+        problems.push(`sale ${sale.n} doubled: server has ${found.map((s) => s.client_uuid).join(', ')}`);
+      }
+      const s = found[0] as (typeof sales)[number];
+      const serverLines = linesText(
+        s.items.filter((i) => !i.cancelled).map((i) => ({ id: Number(i.product_id), qty: i.qty })),
+      );
+      if (serverLines !== linesText(sale.lines))
+        problems.push(`sale ${sale.n} lines: till ${linesText(sale.lines)}, server ${serverLines}`);
+      if (Math.round(s.total * 100) !== sale.totalKop || s.payment_method !== sale.method)
+        problems.push(
+          `sale ${sale.n} total: till ${sale.method} ${sale.totalKop / 100}, server ${s.payment_method} ${s.total}`,
+        );
+    }
+    const strangers = sales.filter((s) => !planned.some((p) => p.comment === s.comment));
+    for (const s of strangers)
+      problems.push(`server sale ${s.client_uuid} (${s.comment}) was never made on the till`);
+
+    // The close: the Z-report adds up to the till's own sales.
+    step = 'close shift';
+    await page.click('#btn-toolbar-shift');
+    await page.waitForSelector('#modal-backdrop', { state: 'visible', ...WAIT });
+    await page.click('#modal-actions button:has-text("Закрыть смену")');
+    await waitForToast(page, 'Z-отчёт создан');
+    const closed = await server().admin.getShift(shift.id);
+    const z = closed?.z_report as {
+      sales_count: number;
+      total: number;
+      total_cash: number;
+      total_card: number;
+    };
+    const sumKop = (m?: Method) =>
+      planned.filter((p) => !m || p.method === m).reduce((a, p) => a + p.totalKop, 0);
+    const till = {
+      sales_count: planned.length,
+      total: sumKop() / 100,
+      total_cash: sumKop('cash') / 100,
+      total_card: sumKop('card') / 100,
+    };
+    const report = {
+      sales_count: z?.sales_count,
+      total: z?.total,
+      total_cash: z?.total_cash,
+      total_card: z?.total_card,
+    };
+    if (JSON.stringify(report) !== JSON.stringify(till))
+      problems.push(`Z-report ${JSON.stringify(report)}, till ${JSON.stringify(till)}`);
+
+    mark('closed');
+    console.log(timeline.join('; '));
+    console.log(
+      `day: ${figures.sales} sales, ${figures.faults} faults, ${figures.reloads} reloads, ${figures.kills} kills, ` +
+        `${figures.lost} lost, ${figures.doubled} doubled; ${csvRows.length - 1} rows exported`,
+    );
+    expect(problems).toEqual([]);
+    expect(consoleErrors).toEqual([]);
+    expect(await pending()).toBe(0);
+    expect(csvRows.length - 1).toBeGreaterThan(0);
+    expect(figures).toMatchObject({ reloads: 3, kills: 2, lost: 0, doubled: 0 });
+    expect(figures.faults).toBeGreaterThan(0);
+  }, 600_000);
+});
