@@ -301,7 +301,7 @@ describe('the shift', () => {
       getShiftDetails: async () => ({ ok: true, shift: { ...OPEN_SHIFT, status, sales: [sale] } }),
       closeShift: async () => {
         status = 'closed';
-        return { ok: true };
+        return { ok: true, data: null };
       },
     });
     await signIn(s);
