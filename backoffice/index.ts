@@ -205,7 +205,7 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
     async close() {
       faults.shutdown();
       await app.close();
-      store.close();
+      await store.close();
     },
   };
 }

@@ -242,7 +242,8 @@ describeBrowser('invoice acceptance in the browser', () => {
     await page.waitForTimeout(100);
     const second = await typeScan(page, code, { perKeyMs: 2 });
     const firstEnter = first.sentAt.at(-1) as number;
-    expect((second.sentAt[0] as number) - firstEnter).toBeLessThan(130);
+    // Well inside the 350 ms burst rule, whatever the load on the machine that runs the flow.
+    expect((second.sentAt[0] as number) - firstEnter).toBeLessThan(300);
     expect((second.sentAt.at(-1) as number) - firstEnter).toBeLessThan(350);
     await waitRow(page, lineThree.match_key, 'Ещё 2 1 / 3');
     await page.waitForTimeout(500);

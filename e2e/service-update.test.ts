@@ -10,6 +10,7 @@ import { type Backoffice, createBackoffice } from '../backoffice/index.ts';
 import { buildPage, release } from '../scripts/release.ts';
 import { describeBrowser, launchBrowser, type TestBrowser } from './lib/browser.ts';
 import { signIn, waitForToast } from './lib/harness.ts';
+import { pollPage } from './lib/poll-page.ts';
 
 describeBrowser('quiet update in the browser', () => {
   let dir: string;
@@ -22,22 +23,8 @@ describeBrowser('quiet update in the browser', () => {
 
   const runningVersion = () => (globalThis as unknown as { TILLO_VERSION?: string }).TILLO_VERSION ?? null;
 
-  /** Runs in the page until `until` holds; a reload in between (an install) is retried. */
-  async function pageValue<T>(fn: () => T | Promise<T>, until: (v: T) => boolean, ms = 40_000): Promise<T> {
-    const end = Date.now() + ms;
-    let last: unknown;
-    for (;;) {
-      try {
-        const v = (await page.evaluate(fn)) as T;
-        if (until(v)) return v;
-        last = v;
-      } catch (err) {
-        last = err;
-      }
-      if (Date.now() > end) throw new Error(`page never reached the state; last: ${String(last)}`);
-      await page.waitForTimeout(100);
-    }
-  }
+  const pageValue = <T>(fn: () => T | Promise<T>, until: (v: T) => boolean, ms = 40_000): Promise<T> =>
+    pollPage(() => page, fn, until, ms);
 
   const apiReady = () =>
     pageValue(

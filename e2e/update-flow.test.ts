@@ -12,6 +12,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type Backoffice, createBackoffice } from '../backoffice/index.ts';
 import { buildPage, release } from '../scripts/release.ts';
 import { describeBrowser, launchBrowser, type TestBrowser } from './lib/browser.ts';
+import { pollPage } from './lib/poll-page.ts';
 
 interface SeenState {
   status: string;
@@ -45,22 +46,8 @@ describeBrowser('installed till: offline start and self-update', () => {
     port = Number(new URL(url).port);
   }
 
-  /** Runs in the page; a reload in between (an install) shows as a destroyed context and is retried. */
-  async function pageValue<T>(fn: () => T | Promise<T>, until: (v: T) => boolean, ms = 30_000): Promise<T> {
-    const end = Date.now() + ms;
-    let last: unknown;
-    for (;;) {
-      try {
-        const v = (await page.evaluate(fn)) as T;
-        if (until(v)) return v;
-        last = v;
-      } catch (err) {
-        last = err;
-      }
-      if (Date.now() > end) throw new Error(`page never reached the state; last: ${String(last)}`);
-      await page.waitForTimeout(100);
-    }
-  }
+  const pageValue = <T>(fn: () => T | Promise<T>, until: (v: T) => boolean, ms = 30_000): Promise<T> =>
+    pollPage(() => page, fn, until, ms);
 
   const runningVersion = () => (globalThis as unknown as { TILLO_VERSION?: string }).TILLO_VERSION ?? null;
 

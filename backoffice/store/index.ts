@@ -69,8 +69,8 @@ export function createStore(path?: string, options: SqliteOptions = {}) {
       });
       catalog.invalidate();
     },
-    close(): void {
-      db.close();
+    close(): Promise<void> {
+      return db.close();
     },
   };
 }

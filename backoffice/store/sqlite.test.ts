@@ -30,11 +30,11 @@ test('a file database with its log copied back by the worker keeps every committ
     await Promise.all(
       Array.from({ length: 200 }, (_, i) => db.batch(() => db.run('INSERT INTO t (v) VALUES (?)', `v${i}`))),
     );
-    db.close();
+    await db.close();
     const again = openSqlite(path);
     expect(again.get<{ n: number }>('SELECT COUNT(*) AS n FROM t')?.n).toBe(200);
     expect(again.get<{ integrity_check: string }>('PRAGMA integrity_check')?.integrity_check).toBe('ok');
-    again.close();
+    await again.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

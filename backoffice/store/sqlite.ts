@@ -17,7 +17,8 @@ export interface SqlDb {
    */
   batch<T>(fn: () => T): Promise<T>;
   exec(ddl: string): void;
-  close(): void;
+  /** Settles once the log's worker has let go of the files too. */
+  close(): Promise<void>;
 }
 
 export interface SqliteOptions {
@@ -114,10 +115,11 @@ export function openSqlite(path?: string, options: SqliteOptions = {}): SqlDb {
     exec(ddl: string) {
       db.exec(ddl);
     },
-    close() {
-      void checkpointer?.stop();
+    async close() {
+      const stopped = checkpointer?.stop();
       cache.clear();
       db.close();
+      await stopped;
     },
   };
 }

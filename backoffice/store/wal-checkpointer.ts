@@ -15,10 +15,15 @@ const timer = setInterval(() => {
     // Busy or closing: the next round, or the writer's own fallback checkpoint, catches up.
   }
 }, workerData.everyMs);
-// Asked to stop, the thread ends by itself between two rounds; its connection goes with the thread,
-// as it did when the thread was terminated, so the files are let go of as soon as before.
+// Asked to stop, the thread closes its connection between two rounds and ends, so whoever reopens the
+// files next (a restart in the same process) finds no second connection still holding the log.
 parentPort.on('message', () => {
   clearInterval(timer);
+  try {
+    db.close();
+  } catch {
+    // Already gone with the files: nothing left to let go of.
+  }
   parentPort.close();
 });
 `;

@@ -192,9 +192,18 @@ describe('login', () => {
     await api.login({ login: anna.login, password: anna.pin });
     expect(prefWrites).toContain('config');
     prefWrites.length = 0;
+    // Live tokens of a real sign-in: the background work a sign-in starts must not meet a 401 and sign out
+    // before the session is read.
+    const live = (
+      await net.apiRequest('POST', '/login', {
+        login: anna.login,
+        password: anna.pin,
+        device_uid: net.deviceUid,
+      })
+    ).body as { accessToken: string; refreshToken: string };
     const answer = {
-      accessToken: 'a-token',
-      refreshToken: 'r-token',
+      accessToken: live.accessToken,
+      refreshToken: live.refreshToken,
       user: { id: 1, name: anna.name, shop_id: shop1.id },
       shop: { id: shop1.id, name: shop1.name },
     };
@@ -202,7 +211,7 @@ describe('login', () => {
     const res = await api.login({ login: anna.login, password: anna.pin });
     expect(res).toEqual({ ok: true, user: answer.user, shop: answer.shop, replacement: null });
     expect(net.sessionGet('replacement')).toBeNull();
-    expect(net.sessionGet('accessToken')).toBe('a-token');
+    expect(net.sessionGet('accessToken')).toBe(live.accessToken);
     expect(prefWrites).toEqual([]);
 
     kit.bo.admin.injectFault({

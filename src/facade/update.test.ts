@@ -194,6 +194,16 @@ describe('a check', () => {
     expect(updater.calls.download).toEqual([]);
   });
 
+  test('a server where nothing was published yet (404) is "uptodate", not a failure', async () => {
+    route = { status: 404, body: 'Not Found' };
+    const updater = testUpdater(5);
+    const built = await start(updater);
+    const done = until(built, 'error', 'uptodate', 'ready');
+    await built.api.checkUpdate();
+    expect(await done).toEqual({ status: 'uptodate', version: null, error: null, percent: null });
+    expect(updater.calls.download).toEqual([]);
+  });
+
   test.each([
     [5, 'uptodate'],
     [4, 'uptodate'],

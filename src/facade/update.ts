@@ -115,7 +115,8 @@ function createUpdateMachine(ctx: FacadeContext): { ops: UpdateOps; startSchedul
     ctx.fanout(subscribers, { ...updateState });
   }
 
-  async function readManifest(base: string): Promise<UpdateManifest> {
+  /** The published manifest, or null when none was ever published (the folder answers 404). */
+  async function readManifest(base: string): Promise<UpdateManifest | null> {
     const controller = new AbortController();
     let timer: TimerHandle | undefined;
     const timeout = new Promise<never>((_, reject) => {
@@ -132,6 +133,7 @@ function createUpdateMachine(ctx: FacadeContext): { ops: UpdateOps; startSchedul
         signal: controller.signal,
       });
       const res = await Promise.race([request, timeout]);
+      if (res.status === 404) return null;
       if (res.status < 200 || res.status > 299) throw new Error(`Сервер вернул HTTP ${res.status}`);
       return parseManifest(res.text);
     } finally {
@@ -158,7 +160,7 @@ function createUpdateMachine(ctx: FacadeContext): { ops: UpdateOps; startSchedul
       const installed = typeof info?.versionCode === 'number' ? info.versionCode : 0;
       const base = updatesBase(ctx.net.readConfig().apiBase);
       const manifest = await readManifest(base);
-      if (manifest.versionCode <= installed) {
+      if (!manifest || manifest.versionCode <= installed) {
         setState({ status: 'uptodate' });
         return;
       }

@@ -293,6 +293,31 @@ describe('the shift', () => {
     expect(($(s, 'btn-open-sale-main') as HTMLButtonElement).disabled).toBe(false);
   });
 
+  test('a close shows the selected shift closed with its sales, not the open record it held', async () => {
+    let status = 'open';
+    const sale = { client_uuid: 'u-1', created_at: new Date().toISOString(), total: 300, items: [] };
+    const s = setup({
+      getShifts: async () => ({ ok: true, shifts: [{ ...OPEN_SHIFT, status }] }),
+      getShiftDetails: async () => ({ ok: true, shift: { ...OPEN_SHIFT, status, sales: [sale] } }),
+      closeShift: async () => {
+        status = 'closed';
+        return { ok: true, data: null };
+      },
+    });
+    await signIn(s);
+    await s.ctx.services.get('shift').selectShift(OPEN_SHIFT.id);
+    const badge = () => $(s, 'sales-shift-badge').textContent;
+    const openBadge = badge();
+    press(s, '#btn-toolbar-shift');
+    await settle();
+    press(s, '#modal-actions button:last-child');
+    await settle();
+    expect(s.ctx.state.shiftOpen).toBe(false);
+    expect(s.ctx.state.selectedShift?.status).toBe('closed');
+    expect(badge()).not.toBe(openBadge);
+    expect(s.ctx.state.SALES.map((x) => x.clientUuid)).toEqual(['u-1']);
+  });
+
   test('the desktop’s close on exit shows the shift’s takings and passes the choice back', async () => {
     let summary: ((shift: unknown) => void) | null = null;
     const decisions: unknown[] = [];

@@ -156,8 +156,10 @@ function mount(ctx: ScreenContext): void {
         (e) => html`<li>
           <button type="button" class="checklist-item is-${e.mark}" data-key=${e.task.key} aria-pressed=${e.mark === 'done'}>
             <span class="checklist-box" aria-hidden="true">${e.mark === 'done' ? '✓' : ''}</span>
-            <span class="checklist-text"><span class="checklist-label">${e.task.label}</span><span class="checklist-window">${windowText(e.task)}</span></span>
-            ${e.badge ? html`<span class="checklist-badge">${e.badge}</span>` : nothing}
+            <span class="checklist-text">
+              <span class="checklist-label">${e.task.label}</span><span class="checklist-window">${windowText(e.task)}</span>
+              ${e.badge ? html`<span class="checklist-badge">${e.badge}</span>` : nothing}
+            </span>
           </button>
         </li>`,
       )}`,

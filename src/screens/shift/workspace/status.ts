@@ -279,6 +279,10 @@ export function createShiftStatus(ctx: ScreenContext, ws: () => Workspace): Shif
         state.shiftOpen = false;
         confirmed = { open: false, shift: null, at: ctx.clock.now() };
         renderShiftState();
+        // The selected shift's view still held the open record: the list is asked again.
+        void ws()
+          .loadShiftWorkspace()
+          .catch(() => {});
       } else {
         ctx.ui.toast(`Ошибка: ${answer.error}`, 'err');
       }
