@@ -1,7 +1,8 @@
 // The cashier-facing latencies in one table, each beside the baseline its own bench measures in the
 // same run. The figures come from the per-screen benches (screens, scanner, receiving, page), each run
 // in a process of its own with the demo catalog; this file adds the sign-in press → main screen ready,
-// beside the sign-in request alone from the same page, and gathers the rows.
+// beside the sign-in request alone from the same page, and the JS heap after a day of sales, beside the
+// same page when the shift opened, and gathers the rows.
 //   npm run bench -- till
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -9,11 +10,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHROMIUM_PATH } from '../e2e/lib/chromium.ts';
-import { DEMO_CHAIN, employeeListAnswered, startTill } from '../e2e/lib/harness.ts';
+import { DEMO_CHAIN, employeeListAnswered, signIn, startTill, waitForToast } from '../e2e/lib/harness.ts';
 import { type BenchRow, percentile, printTable } from './lib/report.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SIGN_INS = 15;
+const DAY_SALES = 150;
 
 /** Which rows of the other benches belong in the cashier's table. */
 const WANTED: Record<string, RegExp> = {
@@ -37,8 +39,10 @@ function gathered(): BenchRow[] {
     }
     for (const line of readFileSync(file, 'utf8').split('\n').filter(Boolean)) {
       const { title, rows: theirs } = JSON.parse(line) as { title: string; rows: BenchRow[] };
-      const want = WANTED[title];
-      for (const r of theirs) if (want?.test(r.name)) rows.push({ ...r, name: `${r.name} [${title}]` });
+      // Titles carry their settings after the bench's name ("receiving (baseline: …)").
+      const want = Object.entries(WANTED).find(([bench]) => title.toLowerCase().startsWith(bench))?.[1];
+      for (const r of theirs)
+        if (want?.test(r.name)) rows.push({ ...r, name: `${r.name} [${title.split(/[ ,(]/)[0]}]` });
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -103,12 +107,47 @@ async function signInFigures(): Promise<BenchRow[]> {
   }));
 }
 
+/** The JS heap after a day of sales, beside the same page at the start of the day (shift just open). */
+async function heapAfterDay(): Promise<BenchRow> {
+  const till = await startTill();
+  try {
+    const page = await till.open();
+    await signIn(page);
+    await page.click('#btn-toolbar-shift');
+    await waitForToast(page, 'Смена открыта');
+    await page.click('#btn-open-sale-main');
+    await page.waitForSelector('#tab-sale.sale-checkout-open #products-grid .card');
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      return usedSize / (1024 * 1024);
+    };
+    const morning = await heap();
+    for (let n = 0; n < DAY_SALES; n += 1) {
+      const cards = page.locator('#products-grid .card');
+      await cards.nth(n % 40).click();
+      await cards.nth((n * 7 + 3) % 40).click();
+      await page.click(n % 2 === 0 ? '#btn-pay-cash' : '#btn-pay-card');
+      await page.waitForSelector('#receipt-items .receipt-empty');
+    }
+    return {
+      name: `JS heap after ${DAY_SALES} sales (baseline: the same page when the shift opened)`,
+      value: await heap(),
+      baseline: morning,
+      unit: 'MB',
+    };
+  } finally {
+    await till.close();
+  }
+}
+
 async function main(): Promise<void> {
   if (!CHROMIUM_PATH) {
     console.log('till bench skipped: no Chromium found');
     return;
   }
-  const rows = [...(await signInFigures()), ...gathered()];
+  const rows = [...(await signInFigures()), await heapAfterDay(), ...gathered()];
   printTable('till', rows);
 }
 

@@ -161,7 +161,12 @@ describeBrowser('a day at the till', () => {
 
     async function signInAgain(offline = false): Promise<void> {
       await ready(page);
-      await signIn(page, CASHIER);
+      await signIn(page, CASHIER).catch(async (err) => {
+        const said = await page.textContent('#login-error').catch(() => null);
+        throw new Error(`${step}: sign-in ${offline ? 'offline ' : ''}failed, the till says «${said}»`, {
+          cause: err,
+        });
+      });
       const label = offline ? 'Смена открыта · нет связи' : 'Смена открыта';
       await page.waitForFunction(
         (want) => (document.getElementById('tb-shift-label')?.textContent ?? '').startsWith(want),
