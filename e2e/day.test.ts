@@ -24,6 +24,24 @@ const SHOP = DEMO_CHAIN.shops[0]?.id as number;
 const CASHIER = DEMO_CHAIN.employees.find((e) => e.login === 'anna') as (typeof DEMO_CHAIN.employees)[number];
 const WAIT = { timeout: 45_000 };
 
+interface DayInvoice {
+  id: number;
+  status: string;
+  lines: {
+    match_key: string;
+    barcode: string | null;
+    qty_expected: number;
+    qty_scanned: number;
+    is_extra: number;
+  }[];
+}
+
+interface DayRevision {
+  id: number;
+  status: string;
+  lines: { match_key: string; barcode: string | null; qty_expected: number; qty_counted: number }[];
+}
+
 type Method = 'cash' | 'card';
 interface PlannedSale {
   n: number;
@@ -401,6 +419,113 @@ describeBrowser('a day at the till', () => {
     await expect.poll(pending, { timeout: 90_000, interval: 500 }).toBe(0);
 
     mark('queue drained');
+    // The stock count of the day: every line typed as expected, then one unit scanned on top of one line.
+    step = 'revision';
+    await page.click('[data-tab="revisions"]');
+    await page.waitForSelector('#rev-list .recv-row', WAIT);
+    const revision = ((await server().admin.listRevisions()) as DayRevision[]).find(
+      (r) => r.status !== 'completed',
+    );
+    if (!revision) throw new Error('revision: the demo revision is missing on the server');
+    const revRowQty = (key: string) =>
+      page.$eval(
+        '#rev-list',
+        (list, k) =>
+          [...list.querySelectorAll<HTMLElement>('.recv-row')]
+            .find((r) => r.dataset.key === k)
+            ?.querySelector('.recv-qty')?.textContent ?? '',
+        key,
+      );
+    const tillCounts: Record<string, number> = {};
+    for (const line of revision.lines) {
+      const field = page.locator(`#rev-list .recv-row[data-key="${line.match_key}"] input`);
+      await field.fill(String(line.qty_expected));
+      await field.press('Tab');
+      await expect
+        .poll(() => revRowQty(line.match_key), { timeout: 30_000 })
+        .toBe(`${line.qty_expected} / ${line.qty_expected}`);
+      tillCounts[line.match_key] = line.qty_expected;
+    }
+    const extra = revision.lines.find((l) => l.barcode);
+    if (extra) {
+      await typeScan(page, extra.barcode as string);
+      await expect
+        .poll(() => revRowQty(extra.match_key), { timeout: 30_000 })
+        .toBe(`${extra.qty_expected + 1} / ${extra.qty_expected}`);
+      tillCounts[extra.match_key] = extra.qty_expected + 1;
+    }
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.click('#btn-rev-complete');
+    await waitForToast(page, 'Ревизия завершена');
+    const counted = (await server().admin.getRevision(revision.id)) as DayRevision;
+    const serverCounts = Object.fromEntries(counted.lines.map((l) => [l.match_key, l.qty_counted]));
+    const documentProblems = Object.entries(tillCounts)
+      .filter(([key, qty]) => serverCounts[key] !== qty)
+      .map(([key, qty]) => `revision line ${key}: till ${qty}, server ${serverCounts[key]}`);
+    if (counted.status !== 'completed')
+      documentProblems.push(`revision status on the server: ${counted.status}`);
+
+    mark('revision counted');
+
+    // The supplier's delivery: every unit scanned, the lines without a barcode counted by hand, accepted.
+    step = 'delivery';
+    await page.click('[data-tab="invoices"]');
+    await page.waitForSelector('#inv-list .recv-row', WAIT);
+    const invoice = ((await server().admin.listInvoices()) as DayInvoice[]).find(
+      (i) => i.status !== 'accepted',
+    );
+    if (!invoice) throw new Error('delivery: the demo invoice is missing on the server');
+    const invoiceCounts = () =>
+      page.evaluate(async (id) => {
+        const inv = (await window.api.getInvoices()).items.find((i) => i.id === id);
+        return Object.fromEntries(
+          (inv?.lines ?? []).filter((l) => l.qty_scanned > 0).map((l) => [l.match_key, l.qty_scanned]),
+        ) as Record<string, number>;
+      }, invoice.id);
+    const left = invoice.lines
+      .filter((l) => !l.is_extra && l.barcode)
+      .map((l) => ({ key: l.match_key, code: l.barcode as string, n: l.qty_expected }));
+    const tillInvoice: Record<string, number> = {};
+    let previous = '';
+    while (left.some((l) => l.n > 0)) {
+      // Round by round, so that two scans in a row rarely share a code (the burst rule would take them as one).
+      for (const l of left) {
+        if (l.n === 0) continue;
+        l.n -= 1;
+        if (l.code === previous) await page.waitForTimeout(400);
+        previous = l.code;
+        await typeScan(page, l.code);
+        tillInvoice[l.key] = (tillInvoice[l.key] ?? 0) + 1;
+        await expect
+          .poll(() => invoiceCounts().then((c) => c[l.key]), { timeout: 30_000 })
+          .toBe(tillInvoice[l.key]);
+      }
+    }
+    for (const line of invoice.lines.filter((l) => !l.barcode)) {
+      const field = page.locator(`#inv-list .recv-row[data-key="${line.match_key}"] input`);
+      await field.fill(String(line.qty_expected));
+      await field.press('Tab');
+      tillInvoice[line.match_key] = line.qty_expected;
+      await expect
+        .poll(() => invoiceCounts().then((c) => c[line.match_key]), { timeout: 30_000 })
+        .toBe(line.qty_expected);
+    }
+    await page.click('#btn-inv-accept');
+    await page.waitForSelector('#modal-actions >> text=Принять', WAIT);
+    await page.click('#modal-actions >> text=Принять');
+    await waitForToast(page, 'Накладная принята');
+    const accepted = (await server().admin.getInvoice(invoice.id)) as DayInvoice;
+    const serverInvoice = Object.fromEntries(
+      accepted.lines.filter((l) => l.qty_scanned > 0).map((l) => [l.match_key, l.qty_scanned]),
+    );
+    const sorted = (counts: Record<string, number>) => JSON.stringify(Object.entries(counts).sort());
+    if (sorted(serverInvoice) !== sorted(tillInvoice))
+      documentProblems.push(`invoice lines: till ${sorted(tillInvoice)}, server ${sorted(serverInvoice)}`);
+    if (accepted.status !== 'accepted')
+      documentProblems.push(`invoice status on the server: ${accepted.status}`);
+
+    await page.click('[data-tab="sale"]');
+    mark('delivery accepted');
     // Cash in and out from the history tab.
     step = 'cash in and out';
     await page.click('#btn-open-sale-main');
@@ -493,6 +618,7 @@ describeBrowser('a day at the till', () => {
         `${figures.lost} lost, ${figures.doubled} doubled; ${csvRows.length - 1} rows exported`,
     );
     expect(problems).toEqual([]);
+    expect(documentProblems).toEqual([]);
     expect(consoleErrors).toEqual([]);
     expect(await pending()).toBe(0);
     expect(csvRows.length - 1).toBeGreaterThan(0);
