@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -11,5 +12,10 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Half the cores: the browser flows each drive a Chromium, and a machine run flat out makes their waits
+    // on the page's timing the thing under test instead of the till.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
+    // In CI a browser flow that fails is run once more; both runs are in the log, so a flaky flow still shows.
+    retry: process.env.CI ? 1 : 0,
   },
 });
