@@ -37,6 +37,10 @@ async function watchToasts(page: Page): Promise<void> {
     const seen: { text: string; kind: string }[] = [];
     w.__toasts = seen;
     const el = document.getElementById('toast') as HTMLElement;
+    // Every toast of the page in order, never taken: a failed wait names what the cashier saw instead.
+    const all: string[] = [];
+    (window as unknown as { __allToasts: string[] }).__allToasts = all;
+    new MutationObserver(() => all.push(el.textContent ?? '')).observe(el, { childList: true });
     if (el.classList.contains('show'))
       seen.push({ text: el.textContent ?? '', kind: el.dataset.kind ?? 'info' });
     new MutationObserver((records) => {
@@ -50,11 +54,21 @@ async function watchToasts(page: Page): Promise<void> {
 
 /** The first toast not yet taken that contains `part` (waiting for it); it and those before it are taken. */
 async function toast(page: Page, part: string): Promise<{ text: string; kind: string }> {
-  const handle = await page.waitForFunction((p) => {
-    const seen = (window as unknown as { __toasts: { text: string; kind: string }[] }).__toasts;
-    const at = seen.findIndex((t) => t.text.includes(p));
-    return at < 0 ? null : seen.splice(0, at + 1)[at];
-  }, part);
+  const handle = await page
+    .waitForFunction((p) => {
+      const seen = (window as unknown as { __toasts: { text: string; kind: string }[] }).__toasts;
+      const at = seen.findIndex((t) => t.text.includes(p));
+      return at < 0 ? null : seen.splice(0, at + 1)[at];
+    }, part)
+    .catch(async (err: Error) => {
+      const shown = await page
+        .evaluate(() => (window as unknown as { __allToasts?: string[] }).__allToasts?.slice(-8) ?? [])
+        .catch(() => []);
+      const dialog = await page.textContent('#modal-title').catch(() => null);
+      throw new Error(
+        `no toast with "${part}": last toasts ${JSON.stringify(shown)}; dialog ${JSON.stringify(dialog)}; ${err.message}`,
+      );
+    });
   return (await handle.jsonValue()) as { text: string; kind: string };
 }
 
