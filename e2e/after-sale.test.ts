@@ -288,12 +288,15 @@ describeBrowser('sale corrections, history, cash and export', () => {
     await toast(page, 'Введите сумму больше нуля');
     expect((await openShiftRecord(till())).cash_in).toBe(0);
     await page.click('#btn-cash-in');
+    // The refused dialog's field stays in the hidden frame until the next dialog replaces it, 120 ms on.
+    await page.waitForSelector('#modal-backdrop:not([hidden]) #cash-amount');
     await page.fill('#cash-amount', '1500,50');
     await page.fill('#cash-comment', '  размен  ');
     await page.click('#modal-actions button:has-text("Внести")');
     expect((await toast(page, 'Внесено')).text).toBe(`Внесено ${fmt(1500.5)}`);
     await hideToast(page);
     await page.click('#btn-cash-out');
+    await page.waitForSelector('#modal-backdrop:not([hidden]) #cash-amount');
     await page.fill('#cash-amount', '300');
     await page.click('#modal-actions button:has-text("Изъять")');
     await toast(page, 'Изъято');
