@@ -3,7 +3,7 @@
 // while a new key is captured, at the tablet's 1280×800 and at 1920×1200. Scans are typed through
 // the DevTools protocol as a USB scanner types them.
 //   npx tsx e2e/lib/scanner-screenshots.ts [outDir]
-import { DEMO_CHAIN, signIn, waitForToast } from './harness.ts';
+import { DEMO_CHAIN, openShiftIfClosed, signIn, waitForToast } from './harness.ts';
 import { acknowledgeNotices } from './notices.ts';
 import { pressKey, typeScan } from './scanner-keys.ts';
 import { takeScreenshots } from './screenshot-run.ts';
@@ -11,15 +11,7 @@ import { takeScreenshots } from './screenshot-run.ts';
 await takeScreenshots(async ({ page, shoot }) => {
   await signIn(page, DEMO_CHAIN.employees[0]);
   await acknowledgeNotices(page);
-  await page.waitForFunction(
-    () =>
-      document.getElementById('btn-open-sale-main')?.textContent === '＋ Продажа' ||
-      (document.getElementById('toast')?.textContent ?? '').includes('Смена закрыта в магазине'),
-  );
-  if ((await page.textContent('#btn-open-sale-main')) !== '＋ Продажа') {
-    await page.click('#btn-toolbar-shift');
-    await waitForToast(page, 'Смена открыта');
-  }
+  await openShiftIfClosed(page);
   await page.click('#btn-open-sale-main');
   await page.waitForSelector('#tab-sale.sale-checkout-open #products-grid .card');
   const codes = (await page.evaluate(() =>
