@@ -187,7 +187,11 @@ describeBrowser('barcode scanner', () => {
     expect(await lineCount(page)).toBe(0);
   });
 
-  test('a miss, then the product appears on the server: the rescan finds it through the on-demand resync', async () => {
+  // The sign-in, two resyncs of the whole catalog and the 8 s the till leaves between them are this flow's
+  // own work: under load they took over the default 30 s.
+  test('a miss, then the product appears on the server: the rescan finds it through the on-demand resync', {
+    timeout: 90_000,
+  }, async () => {
     const page = await till().open();
     await selling(page);
     const code = LATE.barcodes[0] as string;
