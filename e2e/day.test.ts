@@ -685,5 +685,5 @@ describeBrowser('a day at the till', () => {
     expect(figures).toMatchObject({ reloads: 3, kills: 2, updates: 1, lost: 0, doubled: 0 });
     expect(await page.evaluate(runningVersion)).toBe(UPDATE.versionName);
     expect(figures.faults).toBeGreaterThan(0);
-  }, 600_000);
+  }, Math.max(600_000, SALES * 1_500));
 });
