@@ -681,7 +681,8 @@ describeBrowser('a day at the till', () => {
     expect(documentProblems).toEqual([]);
     expect(consoleErrors).toEqual([]);
     expect(await pending()).toBe(0);
-    expect(csvRows.length - 1).toBeGreaterThan(0);
+    // The export is the whole shift: a row a sale under its header.
+    expect(csvRows.length - 1).toBe(planned.length);
     expect(figures).toMatchObject({ reloads: 3, kills: 2, updates: 1, lost: 0, doubled: 0 });
     expect(await page.evaluate(runningVersion)).toBe(UPDATE.versionName);
     expect(figures.faults).toBeGreaterThan(0);
