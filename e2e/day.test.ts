@@ -97,7 +97,9 @@ describeBrowser('a day at the till', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  test(`${SALES} sales through faults, reloads and kills: every sale on the server once`, async () => {
+  test(`${SALES} sales through faults, reloads and kills: every sale on the server once`, {
+    timeout: Math.max(600_000, SALES * 1_500),
+  }, async () => {
     const figures = { sales: 0, faults: 0, reloads: 0, kills: 0, updates: 0, lost: 0, doubled: 0 };
     const consoleErrors: string[] = [];
     const noticesSeen: string[] = [];
@@ -686,5 +688,5 @@ describeBrowser('a day at the till', () => {
     expect(figures).toMatchObject({ reloads: 3, kills: 2, updates: 1, lost: 0, doubled: 0 });
     expect(await page.evaluate(runningVersion)).toBe(UPDATE.versionName);
     expect(figures.faults).toBeGreaterThan(0);
-  }, Math.max(600_000, SALES * 1_500));
+  });
 });
