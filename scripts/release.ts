@@ -116,7 +116,12 @@ export async function release(options: ReleaseOptions = {}): Promise<ReleaseResu
 
   const outDir = mkdtempSync(join(tmpdir(), 'tillo-release-'));
   try {
-    await buildPageAsync(outDir, { versionCode, versionName, apiBase: options.apiBase, quiet: options.quiet });
+    await buildPageAsync(outDir, {
+      versionCode,
+      versionName,
+      apiBase: options.apiBase,
+      quiet: options.quiet,
+    });
     return publishBuild(outDir, options.updatesDir);
   } finally {
     rmSync(outDir, { recursive: true, force: true });
