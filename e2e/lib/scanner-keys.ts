@@ -203,6 +203,10 @@ async function typeSeries(
   const keys = text.split('').map((ch) => describeChar(ch, layout));
   const sentAt: number[] = [];
   // Each key is due at a fixed time from the start, so a slow dispatch does not stretch the whole series.
+  // No key waits for the page to take the one before (the session keeps their order): a scanner does
+  // not wait for a busy page either, and waiting would turn the page's busy moment into a pause in
+  // the series.
+  const events: Promise<void>[] = [];
   let due = performance.now();
   for (const [i, k] of keys.entries()) {
     const gap =
@@ -211,22 +215,19 @@ async function typeSeries(
     due += gap;
     await sleepUntil(due);
     const shift = k.shift && shiftCaps;
-    // One key's events go out together: the session keeps their order, and the next key does not wait
-    // for a round trip per event (at a scanner's pace those round trips would be the gap).
-    const events: Promise<void>[] = [];
     if (shift) events.push(dispatch(cdp, 'rawKeyDown', describeCode('ShiftLeft'), MOD.shift));
     sentAt.push(performance.now());
     events.push(dispatch(cdp, 'keyDown', k, shift ? MOD.shift : 0, options.repeat ?? false));
     events.push(dispatch(cdp, 'keyUp', k, shift ? MOD.shift : 0));
     if (shift) events.push(dispatch(cdp, 'keyUp', describeCode('ShiftLeft'), 0));
-    await Promise.all(events);
   }
   if (options.enter ?? defaults.enter) {
     due += options.pauses?.[keys.length] ?? perKey;
     await sleepUntil(due);
     sentAt.push(performance.now());
-    await sendKey(page, describeCode('Enter'));
+    events.push(sendKey(page, describeCode('Enter')));
   }
+  await Promise.all(events);
   return { sentAt };
 }
 
