@@ -10,6 +10,7 @@ import { createBackoffice } from '../backoffice/index.ts';
 import { DEMO_CHAIN } from '../backoffice/seed/demo.ts';
 import { CHROMIUM_PATH } from '../e2e/lib/chromium.ts';
 import { REPO_ROOT } from '../e2e/lib/page-server.ts';
+import { DB_WORKER } from '../scripts/sqlite-slim.ts';
 import { SCHEMA } from '../src/db/schema.ts';
 import { buildApi } from '../src/facade/bridge.ts';
 import { prepareCatalog } from '../src/offline/catalog.ts';
@@ -215,7 +216,7 @@ async function webPlatform(dir: string): Promise<Figures | null> {
       __TILLO_API_BASE__: JSON.stringify(''),
     },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
+    worker: DB_WORKER,
     build: { outDir: pageDir, emptyOutDir: true, target: 'es2022' },
   });
   // The page and the API from one origin, as on the tablet.

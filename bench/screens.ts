@@ -19,6 +19,7 @@ import { createBackoffice } from '../backoffice/index.ts';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../e2e/lib/chromium.ts';
 import { signIn, waitForToast } from '../e2e/lib/harness.ts';
 import pkg from '../package.json' with { type: 'json' };
+import { DB_WORKER } from '../scripts/sqlite-slim.ts';
 import { type BenchRow, percentile, printTable } from './lib/report.ts';
 
 const REPO = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -58,7 +59,7 @@ async function buildBenchPage(): Promise<string> {
       __TILLO_API_BASE__: JSON.stringify(''),
     },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
+    worker: DB_WORKER,
     build: { outDir: out, emptyOutDir: true, target: 'es2022' },
   });
   return out;
