@@ -32,6 +32,19 @@ function shownText(ctx: ScreenContext, text: string): string {
   return NO_CONNECTION_TEXT;
 }
 
+/** How long a sign-in waits for the screens loaded later before the main screen shows anyway. */
+const LATER_SCREENS_WAIT_MS = 5000;
+
+function laterScreensOrTimeout(ctx: ScreenContext): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = ctx.clock.setTimeout(resolve, LATER_SCREENS_WAIT_MS);
+    void ctx.shell.mountLaterScreens().finally(() => {
+      ctx.clock.clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 function asRecord<T>(value: unknown): T | null {
   return value && typeof value === 'object' ? (value as T) : null;
 }
@@ -97,6 +110,8 @@ function createLoginOps(ctx: ScreenContext): {
       // A facade that throws instead of answering still leaves a readable list.
       failure = thrownText(err) || 'Нет доступных сотрудников';
     }
+    // The screen takes a sign-in from here on: what waited for that starts in the next task.
+    ctx.clock.setTimeout(() => ctx.shell.signInUsable(), 0);
     // The list's answer comes after the facade has tried to open the local database.
     ctx.shell.checkStorageBlocked();
     applyStorageLock();
@@ -183,6 +198,8 @@ function createLoginOps(ctx: ScreenContext): {
     signingIn = true;
     try {
       answer = (await ctx.api.login({ login, password })) ?? { ok: false };
+      // Every screen is mounted before the main screen shows, so no tab press or scan finds one missing.
+      if (answer.ok) await laterScreensOrTimeout(ctx);
     } catch (err) {
       answer = { ok: false, error: thrownText(err) || 'Сервер недоступен' };
     } finally {
