@@ -49,8 +49,24 @@ export const ERR = {
   noDevice: 'Не указан идентификатор устройства',
 } as const;
 
-/** The body of an invoice or revision report: the full state of its lines, and whether the document is done. */
-export function documentReportSchema<Line extends object>(maxLines: number, line: Line) {
+/**
+ * The body of an invoice or revision report: the full state of its lines (each a line key and its count,
+ * plus what the document adds), and whether the document is done.
+ */
+export function documentReportSchema<Extra extends object>(
+  maxLines: number,
+  countField: string,
+  extra: Extra,
+) {
+  const line = {
+    type: 'object',
+    required: ['match_key', countField],
+    properties: {
+      match_key: { type: 'string', minLength: 1, maxLength: 600 },
+      [countField]: { type: 'integer', minimum: 0, maximum: 1_000_000 },
+      ...extra,
+    },
+  };
   return {
     body: {
       type: 'object',
@@ -62,6 +78,16 @@ export function documentReportSchema<Line extends object>(maxLines: number, line
       },
     },
   } as const;
+}
+
+/** A document line's stored barcodes (a JSON array text); one that cannot be read holds none. */
+export function parseCodes(text: string): string[] {
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
 }
 
 export function fail(reply: FastifyReply, status: number, error: string) {

@@ -8,6 +8,7 @@ import {
   cut,
   documentReportSchema,
   fail,
+  parseCodes,
   positiveInt,
   type RouteContext,
   requireAuthContext,
@@ -32,15 +33,6 @@ export interface InvoiceInput {
   number?: string | null;
   supplier?: string | null;
   lines: InvoiceLineInput[];
-}
-
-function parseCodes(text: string): string[] {
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
 }
 
 /** A stored line in the shape the shared rules read. */
@@ -130,15 +122,9 @@ export function createInvoice(ctx: RouteContext, input: InvoiceInput) {
   });
 }
 
-const reportSchema = documentReportSchema(5000, {
-  type: 'object',
-  required: ['match_key', 'qty_scanned'],
-  properties: {
-    match_key: { type: 'string', minLength: 1, maxLength: 600 },
-    barcode: { type: ['string', 'null'], maxLength: 128 },
-    name: { type: ['string', 'null'], maxLength: 2000 },
-    qty_scanned: { type: 'integer', minimum: 0, maximum: 1_000_000 },
-  },
+const reportSchema = documentReportSchema(5000, 'qty_scanned', {
+  barcode: { type: ['string', 'null'], maxLength: 128 },
+  name: { type: ['string', 'null'], maxLength: 2000 },
 });
 
 interface ReportBody {

@@ -7,6 +7,7 @@ import {
   cut,
   documentReportSchema,
   fail,
+  parseCodes,
   positiveInt,
   type RouteContext,
   requireAuthContext,
@@ -25,15 +26,6 @@ export interface RevisionInput {
   products?: { product_id: number; qty_expected?: number }[];
   /** Lines without a catalog product (the till shows them as unknown to the base). */
   unknown?: { name: string; barcode?: string | null; qty_expected: number }[];
-}
-
-function parseCodes(text: string): string[] {
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
 }
 
 /** Units short and over, summed over the lines, and the units counted. */
@@ -119,14 +111,7 @@ export function createRevision(ctx: RouteContext, input: RevisionInput) {
   });
 }
 
-const reportSchema = documentReportSchema(20_000, {
-  type: 'object',
-  required: ['match_key', 'qty_counted'],
-  properties: {
-    match_key: { type: 'string', minLength: 1, maxLength: 600 },
-    qty_counted: { type: 'integer', minimum: 0, maximum: 1_000_000 },
-  },
-});
+const reportSchema = documentReportSchema(20_000, 'qty_counted', {});
 
 interface ReportBody {
   done?: boolean;

@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from 'vitest';
-import { openSqlite } from './sqlite.ts';
+import { expect, test, vi } from 'vitest';
+import { openSqlite, type SqlDb } from './sqlite.ts';
 
 test('batched writes share one commit; a failing one rolls back alone and the others land', async () => {
   const db = openSqlite();
@@ -39,3 +39,35 @@ test('a file database with its log copied back by the worker keeps every committ
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a closed file database is whole in its own file: no log is left beside it', async () => {
+  // Whoever copies the database of a stopped server copies this one file: a log left behind holds writes
+  // the copy lacks. Closed while the log's worker was at work, both connections could leave it.
+  const dir = mkdtempSync(join(tmpdir(), 'tillo-sqlite-'));
+  const fill = (db: SqlDb, from: number) =>
+    Promise.all(
+      Array.from({ length: 1000 }, (_, i) =>
+        db.batch(() => db.run('INSERT INTO t (id, v) VALUES (?, ?)', from + i, 'x'.repeat(2000))),
+      ),
+    );
+  try {
+    for (let round = 0; round < 10; round += 1) {
+      const path = join(dir, `bo-${round}.db`);
+      const db = openSqlite(path);
+      db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+      await fill(db, 0);
+      // The worker has copied the first part back; it is busy with the second when the close comes.
+      await vi.waitFor(() => expect(statSync(path).size).toBeGreaterThan(1_000_000), { timeout: 20_000 });
+      await fill(db, 1000);
+      await db.close();
+      expect([round, existsSync(`${path}-wal`)]).toEqual([round, false]);
+      const copy = join(dir, `copy-${round}.db`);
+      copyFileSync(path, copy);
+      const fromCopy = openSqlite(copy);
+      expect(fromCopy.get<{ n: number }>('SELECT COUNT(*) AS n FROM t')?.n).toBe(2000);
+      await fromCopy.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}, 60_000);

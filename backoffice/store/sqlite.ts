@@ -116,10 +116,11 @@ export function openSqlite(path?: string, options: SqliteOptions = {}): SqlDb {
       db.exec(ddl);
     },
     async close() {
-      const stopped = checkpointer?.stop();
+      // The log's worker lets go first, so that this connection is the last one and its close copies the
+      // log back and deletes it: closing both at once, each could see the other open and leave the log.
+      await checkpointer?.stop();
       cache.clear();
       db.close();
-      await stopped;
     },
   };
 }

@@ -1,7 +1,6 @@
 // Client error reports: page crashes sent to the server's log, cut, de-duplicated, never failing.
 import type { Clock } from '../platform/types.ts';
-import type { Requests } from './requests.ts';
-import type { SessionUser, TilloConfig } from './types.ts';
+import type { Requests, SessionUser, TilloConfig } from './types.ts';
 
 export const ERROR_TEXT_MAX = 1000;
 export const ERROR_REPEAT_MS = 15_000;

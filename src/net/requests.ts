@@ -2,7 +2,7 @@
 // once from an expired token, and the one shared token refresh.
 import type { Platform } from '../platform/types.ts';
 import type { SessionStore } from './session.ts';
-import type { RequestOptions, RequestResult } from './types.ts';
+import type { RequestOptions, RequestResult, Requests } from './types.ts';
 
 export const API_TIMEOUT_MS = 15_000;
 
@@ -20,24 +20,6 @@ export const BAD_TOKEN_MESSAGE = 'токен доступа непригоден
 
 /** What a bearer token may hold (visible ASCII): anything else cannot travel in a header. */
 const HEADER_SAFE = /^[\x21-\x7e]+$/;
-
-export interface Requests {
-  apiRequest(
-    method: string,
-    endpoint: string,
-    body?: unknown,
-    token?: string | null,
-    options?: RequestOptions,
-  ): Promise<RequestResult>;
-  authedRequest(
-    method: string,
-    endpoint: string,
-    body?: unknown,
-    options?: RequestOptions,
-  ): Promise<RequestResult>;
-  refreshAccessToken(): Promise<string | null>;
-  getToken(): Promise<string | null>;
-}
 
 export function parseBody(text: string): unknown {
   if (text === '') return '';

@@ -43,20 +43,8 @@ export interface SessionUser {
   [key: string]: unknown;
 }
 
-export interface TilloNet {
-  init(): Promise<{ hasDb: boolean; deviceUid: string }>;
-  /**
-   * Opens the local database when the start could not (another tab held it) and reads the session
-   * stored there; answers whether the database is open now.
-   */
-  openStorage(): Promise<boolean>;
-  /** The live configuration record (for the program's own modules). */
-  readConfig(): TilloConfig;
-  writeConfig(patch: Partial<TilloConfig>): Promise<void>;
-  readonly CFG_WRITABLE_KEYS: ReadonlySet<string>;
-  readonly deviceUid: string | null;
-  readonly appVersion: string;
-  readonly platform: Platform;
+/** The requests to the back office (`requests.ts` builds them). */
+export interface Requests {
   apiRequest(
     method: string,
     endpoint: string,
@@ -72,6 +60,22 @@ export interface TilloNet {
   ): Promise<RequestResult>;
   refreshAccessToken(): Promise<string | null>;
   getToken(): Promise<string | null>;
+}
+
+export interface TilloNet extends Requests {
+  init(): Promise<{ hasDb: boolean; deviceUid: string }>;
+  /**
+   * Opens the local database when the start could not (another tab held it) and reads the session
+   * stored there; answers whether the database is open now.
+   */
+  openStorage(): Promise<boolean>;
+  /** The live configuration record (for the program's own modules). */
+  readConfig(): TilloConfig;
+  writeConfig(patch: Partial<TilloConfig>): Promise<void>;
+  readonly CFG_WRITABLE_KEYS: ReadonlySet<string>;
+  readonly deviceUid: string | null;
+  readonly appVersion: string;
+  readonly platform: Platform;
   sessionGet(key: SessionKey): unknown;
   sessionSet(key: SessionKey, value: unknown): void;
   sessionDel(key: SessionKey): void;

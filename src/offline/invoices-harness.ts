@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expect } from 'vitest';
 import { type Backoffice, createBackoffice } from '../../backoffice/index.ts';
 import { createTilloDB } from '../db/db.ts';
 import type { DbAdapter } from '../db/types.ts';
@@ -161,6 +162,24 @@ export async function clearDocuments(server: Server): Promise<void> {
   }
 }
 
+/**
+ * What every document test starts from: no faults, no other open document on the server, the one that
+ * `create` makes, and a signed-in till that has pulled it.
+ */
+export async function startDocumentTill(
+  server: Server,
+  kind: 'invoices' | 'revisions',
+  create: (admin: Backoffice['admin']) => Promise<{ id: number }>,
+): Promise<{ till: Till; id: number }> {
+  server.bo.admin.clearFaults();
+  await clearDocuments(server);
+  const till = await startSignedInTill(server);
+  const { id } = await create(server.bo.admin);
+  const pulled = kind === 'invoices' ? await till.offline.syncInvoices() : await till.offline.syncRevisions();
+  expect(pulled).toMatchObject({ ok: true });
+  return { till, id };
+}
+
 /** Counts of a document's lines by line key. */
 export function countsByKey<L extends { match_key: string }>(
   lines: readonly L[],
@@ -205,6 +224,17 @@ export function documentProbe(
         kind: fault,
         status,
         times,
+      });
+    },
+    /** The next report of the document is held at the server for `ms` before it is handled. */
+    holdNextReport(ms: number) {
+      const { server, id } = current();
+      server.bo.admin.injectFault({
+        route: `/${kind}/${id}/report`,
+        method: 'POST',
+        kind: 'delay',
+        ms,
+        times: 1,
       });
     },
   };

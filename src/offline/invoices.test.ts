@@ -4,11 +4,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { COUNT_MAX, createReceivingOps, type ReceivingOps } from '../facade/receiving.ts';
 import { TEXT_CANCELLED, TEXT_FOREIGN } from './invoices.ts';
 import {
-  clearDocuments,
   documentProbe,
   recordEvents,
   type Server,
   serverInvoice,
+  startDocumentTill,
   startServer,
   startSignedInTill,
   type Till,
@@ -30,31 +30,31 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  server.bo.admin.clearFaults();
-  await clearDocuments(server);
-  till = await startSignedInTill(server);
+  ({ till, id: invoiceId } = await startDocumentTill(server, 'invoices', (admin) =>
+    admin.createInvoice({
+      shop_id: 1,
+      number: 'Н-1',
+      supplier: 'ООО Пар',
+      lines: [
+        { code: 'A1', name: 'Жидкость мята', barcode: MINT, qty_expected: 3 },
+        { code: 'B2', name: 'Жидкость манго', barcode: MANGO, qty_expected: 2 },
+        { name: '  Испаритель   Серый ', qty_expected: 4 },
+      ],
+    }),
+  ));
   ops = createReceivingOps(till.facade);
-  const created = await server.bo.admin.createInvoice({
-    shop_id: 1,
-    number: 'Н-1',
-    supplier: 'ООО Пар',
-    lines: [
-      { code: 'A1', name: 'Жидкость мята', barcode: MINT, qty_expected: 3 },
-      { code: 'B2', name: 'Жидкость манго', barcode: MANGO, qty_expected: 2 },
-      { name: '  Испаритель   Серый ', qty_expected: 4 },
-    ],
-  });
-  invoiceId = created.id;
-  expect(await till.offline.syncInvoices()).toMatchObject({ ok: true });
 });
 
 afterEach(() => till.close());
 
-const { localHead, localCounts, serverCounts, failReports } = documentProbe('invoices', () => ({
-  till,
-  server,
-  id: invoiceId,
-}));
+const { localHead, localCounts, serverCounts, failReports, holdNextReport } = documentProbe(
+  'invoices',
+  () => ({
+    till,
+    server,
+    id: invoiceId,
+  }),
+);
 
 describe('sync', () => {
   test('a dirty invoice whose report fails keeps its counts and its unreported extra line through the pull, and goes next tick', async () => {
@@ -203,13 +203,7 @@ describe('sync', () => {
 describe('a scan during a report', () => {
   test('is reported on the next tick and never overwritten by the pull', async () => {
     await ops.scanInvoice(invoiceId, MINT, null);
-    server.bo.admin.injectFault({
-      route: `/invoices/${invoiceId}/report`,
-      method: 'POST',
-      kind: 'delay',
-      ms: 300,
-      times: 1,
-    });
+    holdNextReport(300);
     const sync = till.offline.syncInvoices();
     // The report has read its lines and is held at the server.
     await until(() => server.bo.admin.listFaults().length === 0);

@@ -2,11 +2,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { createReceivingOps, type ReceivingOps } from '../facade/receiving.ts';
 import {
-  clearDocuments,
   documentProbe,
   recordEvents,
   type Server,
   serverRevision,
+  startDocumentTill,
   startServer,
   startSignedInTill,
   type Till,
@@ -25,29 +25,29 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  server.bo.admin.clearFaults();
-  await clearDocuments(server);
-  till = await startSignedInTill(server);
+  ({ till, id: revisionId } = await startDocumentTill(server, 'revisions', (admin) =>
+    admin.createRevision({
+      shop_id: 1,
+      products: [
+        { product_id: 1, qty_expected: 5 },
+        { product_id: 2, qty_expected: 2 },
+      ],
+      unknown: [{ name: 'Коробка без кода', qty_expected: 1 }],
+    }),
+  ));
   ops = createReceivingOps(till.facade);
-  const created = await server.bo.admin.createRevision({
-    shop_id: 1,
-    products: [
-      { product_id: 1, qty_expected: 5 },
-      { product_id: 2, qty_expected: 2 },
-    ],
-    unknown: [{ name: 'Коробка без кода', qty_expected: 1 }],
-  });
-  revisionId = created.id;
-  expect(await till.offline.syncRevisions()).toMatchObject({ ok: true });
 });
 
 afterEach(() => till.close());
 
-const { localHead, localCounts, serverCounts, failReports } = documentProbe('revisions', () => ({
-  till,
-  server,
-  id: revisionId,
-}));
+const { localHead, localCounts, serverCounts, failReports, holdNextReport } = documentProbe(
+  'revisions',
+  () => ({
+    till,
+    server,
+    id: revisionId,
+  }),
+);
 
 /** Another till of the same shop counts and reports. */
 async function otherTillCounts(key: string, qty: number) {
@@ -124,12 +124,7 @@ describe('sync', () => {
 
   test('a count written while a report is under way keeps the revision dirty for the next tick', async () => {
     await ops.setRevisionQty(revisionId, 'product:1', 1);
-    server.bo.admin.injectFault({
-      route: `/revisions/${revisionId}/report`,
-      kind: 'delay',
-      ms: 300,
-      times: 1,
-    });
+    holdNextReport(300);
     const sync = till.offline.syncRevisions();
     await until(() => server.bo.admin.listFaults().length === 0);
     await ops.setRevisionQty(revisionId, 'product:1', 2);

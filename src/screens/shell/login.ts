@@ -1,6 +1,7 @@
 // The sign-in screen: the shop's employee list with a PIN, or a login and password typed by hand,
 // and the forced return to this screen when a session has expired or the cashier signs out.
 // Every text from the server is set as plain text; the PIN and password are never kept or logged.
+import { afterPaint } from './after-paint.ts';
 import type { ScreenContext, ScreenModule, ShellOps } from './context.ts';
 import type { ReplacementRecord, ShopRecord, UserRecord } from './state.ts';
 
@@ -86,7 +87,29 @@ function createLoginOps(ctx: ScreenContext): {
     setLine('login-error', '');
     setLine('login-hint', '');
     setLoginMode('pin');
-    loadLoginUsers().catch(() => {});
+    loadLoginUsers()
+      .catch(() => {})
+      .then(() => afterPaint(ctx.clock, afterListShown));
+  }
+
+  // The screen takes a sign-in now: what waited for that starts (the later screens among it), and
+  // the main screen is laid out once they have drawn into it.
+  function afterListShown(): void {
+    ctx.shell.signInUsable();
+    void ctx.shell.mountLaterScreens().then(layOutAppUnseen);
+  }
+
+  // The main screen's first layout, with its styles and fonts met for the first time, costs several
+  // times any later one: it is done once, unseen, while the cashier picks a name and types the PIN.
+  let appLaidOut = false;
+  function layOutAppUnseen(): void {
+    const app = ctx.el('screen-app');
+    if (appLaidOut || !app?.hidden || !loginShown()) return;
+    appLaidOut = true;
+    // Shown and hidden again within one task: nothing of it is ever drawn.
+    app.hidden = false;
+    app.getBoundingClientRect();
+    app.hidden = true;
   }
 
   async function loadLoginUsers(): Promise<void> {
@@ -110,8 +133,6 @@ function createLoginOps(ctx: ScreenContext): {
       // A facade that throws instead of answering still leaves a readable list.
       failure = thrownText(err) || 'Нет доступных сотрудников';
     }
-    // The screen takes a sign-in from here on: what waited for that starts in the next task.
-    ctx.clock.setTimeout(() => ctx.shell.signInUsable(), 0);
     // The list's answer comes after the facade has tried to open the local database.
     ctx.shell.checkStorageBlocked();
     applyStorageLock();

@@ -82,6 +82,8 @@ export function openScreens(
     storageBlocked?: () => string | null;
     /** The page entry's work held back until the sign-in screen takes a sign-in. */
     afterSignInUsable?: () => void;
+    /** The platform clock; Vitest's timers by default. */
+    clock?: Clock;
   } = {},
 ): TestScreens {
   // Under the happy-dom test environment the page is the global one, which lit-html renders into;
@@ -115,7 +117,7 @@ export function openScreens(
       api,
       doc,
       win,
-      clock: fakeTimerClock,
+      clock: options.clock ?? fakeTimerClock,
       random: testRandom,
       hardware: options.hardware ?? { cores: 8, memoryGb: 8 },
       console: { log, warn: log, error: log },

@@ -1,10 +1,9 @@
 // The tab "Накладные": the invoice list and its picker, the lines of the invoice shown, scanning,
 // typed counts, corrections and accepting. Everything drawn comes from the facade's answers and
 // events; the screen's own state is only which invoice is shown, the filter and the scroll places.
-import { html, nothing, render } from 'lit-html';
-import { guard } from 'lit-html/directives/guard.js';
-import { repeat } from 'lit-html/directives/repeat.js';
+import { html, nothing } from 'lit-html';
 import type { ScanGuards } from '../../input/scan-guards.ts';
+import { createDocumentPage, linesView, rowView, summaryView, widgetView } from '../document-view.ts';
 import { createRedrawScheduler } from '../redraw.ts';
 import {
   errorText,
@@ -77,13 +76,16 @@ export function createInvoiceScreen(env: InvoiceScreenEnv): InvoiceScreen {
   let INVOICES: InvoiceRecord[] = [];
   let invActiveId: number | null = null;
   let invFilter: InvoiceFilter | null = null;
-  let drawnId: number | null = null;
   let accepting = false;
-  const scrollById = new Map<number, number>();
 
-  const root = panel.ownerDocument.createElement('div');
-  root.className = 'recv';
-  panel.replaceChildren(root);
+  const page = createDocumentPage(panel, {
+    refresh: 'btn-inv-refresh',
+    action: 'btn-inv-accept',
+    picker: 'inv-picker',
+    search: 'inv-search',
+    sum: 'inv-sum',
+    list: 'inv-list',
+  });
 
   const scheduler = createRedrawScheduler(env.requestFrame, renderInvoices);
   const unsubscribe = api.onInvoicesUpdated((items) => {
@@ -95,31 +97,6 @@ export function createInvoiceScreen(env: InvoiceScreenEnv): InvoiceScreen {
     return INVOICES.find((inv) => inv.id === invActiveId) ?? null;
   }
 
-  function el<T extends HTMLElement>(id: string): T | null {
-    return root.querySelector<T>(`#${id}`);
-  }
-
-  /**
-   * A scan typed while the search box has the focus lets its first characters into the box, as the
-   * scanner does in every search box; here they would filter the lines by a code's first digits.
-   */
-  function dropScanKeys(code: string): void {
-    const search = el<HTMLInputElement>('inv-search');
-    if (!search || search.ownerDocument.activeElement !== search) return;
-    for (const n of [2, 1]) {
-      const head = code.slice(0, n).toLowerCase();
-      if (head.length === n && search.value.toLowerCase().endsWith(head)) {
-        search.value = search.value.slice(0, -n);
-        renderInvoices();
-        return;
-      }
-    }
-  }
-
-  function searchText(): string {
-    return el<HTMLInputElement>('inv-search')?.value ?? '';
-  }
-
   async function loadInvoices(options: { sync?: boolean } = {}): Promise<void> {
     try {
       if (options.sync) await api.syncInvoices().catch(() => {});
@@ -129,22 +106,6 @@ export function createInvoiceScreen(env: InvoiceScreenEnv): InvoiceScreen {
       renderInvoices();
     } catch {
       // Read again on the next visit.
-    }
-  }
-
-  function flashInvRow(key: string): void {
-    const list = el('inv-list');
-    if (!list) return;
-    for (const row of list.children) {
-      if (!(row instanceof HTMLElement) || row.dataset.key !== key) continue;
-      // A fresh animation restarts the highlight without forcing a layout of the whole list.
-      if (typeof row.animate === 'function')
-        row.animate([{ boxShadow: '0 0 0 4px var(--c-accent)' }, { boxShadow: '0 0 0 0 transparent' }], {
-          duration: 700,
-          easing: 'ease-out',
-        });
-      row.scrollIntoView?.({ block: 'nearest' });
-      return;
     }
   }
 
@@ -167,7 +128,7 @@ export function createInvoiceScreen(env: InvoiceScreenEnv): InvoiceScreen {
       INVOICES = INVOICES.slice();
       INVOICES[at] = next;
       renderInvoices();
-      flashInvRow(line.match_key);
+      page.flashRow(line.match_key);
     },
     toast: env.toast,
     flash: env.flash,
@@ -258,56 +219,33 @@ export function createInvoiceScreen(env: InvoiceScreenEnv): InvoiceScreen {
     });
   }
 
-  function widget(value: string | number, label: string, tone: string, filter: InvoiceFilter | null) {
-    if (filter === null)
-      return html`<div class="recv-widget" data-tone=${tone}>
-        <b>${value}</b><span>${label}</span>
-      </div>`;
-    return html`<button
-      type="button"
-      class="recv-widget"
-      data-tone=${tone}
-      aria-pressed=${invFilter === filter ? 'true' : 'false'}
-      @click=${() => setFilter(filter)}
-    >
-      <b>${value}</b><span>${label}</span>
-    </button>`;
+  function filterWidget(value: number, label: string, tone: string, filter: InvoiceFilter) {
+    return widgetView(value, label, tone, {
+      pressed: invFilter === filter,
+      onClick: () => setFilter(filter),
+    });
   }
 
-  function summaryView(invoice: InvoiceRecord) {
+  function invoiceSummaryView(invoice: InvoiceRecord) {
     const s = invoiceSummary(invoice);
-    return html`${s.warning ? html`<div class="recv-warning">${s.warning}</div>` : nothing}
-      <div class="recv-progress">
-        <span>${s.progress}</span><b>${s.percent}%</b>
-        <div class="recv-bar"><i style="width: ${s.percent}%"></i></div>
-      </div>
-      <div class="recv-widgets">
-        ${widget(s.done, 'сошлось', 'done', 'done')} ${widget(s.left, 'осталось', 'partial', 'left')}
-        ${widget(s.diff, 'расхождений', 'over', 'diff')} ${widget(s.pieces, 'штук', 'none', null)}
-      </div>`;
+    return summaryView({
+      warning: s.warning,
+      progress: s.progress,
+      percent: s.percent,
+      widgets: [
+        filterWidget(s.done, 'сошлось', 'done', 'done'),
+        filterWidget(s.left, 'осталось', 'partial', 'left'),
+        filterWidget(s.diff, 'расхождений', 'over', 'diff'),
+        widgetView(s.pieces, 'штук', 'none'),
+      ],
+    });
   }
 
-  function rowView(line: InvoiceLine, open: boolean) {
+  function lineView(line: InvoiceLine, open: boolean) {
     const row = invoiceRow(line, open);
-    return html`<div
-      class="recv-row"
-      data-key=${row.key}
-      data-tone=${row.tone}
-      ?data-dashed=${row.dashed}
-      ?data-new=${row.notInCatalog}
-    >
-      <div class="recv-row-text">
-        <div class="recv-row-name" title=${row.title}>${row.name}</div>
-        <div class="recv-row-meta">${row.meta}</div>
-      </div>
-      ${
-        row.notInCatalog
-          ? html`<span class="recv-badge recv-badge-new" title="Этой позиции нет в нашей базе">🆕 Нет в базе</span>`
-          : nothing
-      }
-      <span class="recv-badge">${row.badge}</span>
-      <span class="recv-qty">${row.qty}</span>
-      ${
+    return rowView(
+      row,
+      html`${
         row.manualQty !== null
           ? html`<input
             class="input recv-count"
@@ -326,72 +264,40 @@ export function createInvoiceScreen(env: InvoiceScreenEnv): InvoiceScreen {
           : row.correction === 'minus'
             ? html`<button type="button" class="btn btn-icon recv-fix" data-fix="minus" title="Убрать один ошибочный пик" aria-label="Минус один">−</button>`
             : nothing
-      }
-    </div>`;
+      }`,
+    );
   }
 
-  function linesView(invoice: InvoiceRecord | null) {
+  function invoiceLinesView(invoice: InvoiceRecord | null) {
     if (!invoice) return NO_INVOICES;
     if (invoice.lines.length === 0) return html`<div class="recv-empty">В накладной нет позиций</div>`;
     const open = invIsOpen(invoice);
-    const lines = visibleInvoiceLines(invoice.lines, invFilter, searchText());
-    // A scan replaces one line's record; every other row is skipped unless the invoice's state changed.
-    return repeat(
-      lines,
-      (line) => line.match_key,
-      (line) => guard([line, open], () => rowView(line, open)),
-    );
+    return linesView(visibleInvoiceLines(invoice.lines, invFilter, page.searchText()), open, lineView);
   }
 
   function renderInvoices(): void {
     if (env.dot) env.dot.hidden = !deliveryWaiting(INVOICES);
     invActiveId = chooseInvoice(INVOICES, invActiveId);
     const invoice = invActive();
-    const list = el('inv-list');
-    if (list && drawnId !== invActiveId && drawnId !== null) scrollById.set(drawnId, list.scrollTop);
-    const open = invoice !== null && invIsOpen(invoice);
-    render(
-      html`<div class="recv-head">
-          <div>
-            <h2 class="panel-title">Приёмка поставки</h2>
-            <p class="recv-lead">Сканируйте товар — строка загорится. Остатки не меняются, это сверка с накладной.</p>
-          </div>
-          <div class="recv-actions">
-            <button type="button" id="btn-inv-refresh" class="btn btn-ghost" @click=${() => loadInvoices({ sync: true })}>
-              Обновить
-            </button>
-            <button type="button" id="btn-inv-accept" class="btn btn-ok" ?hidden=${!open} @click=${accept}>
-              Принять накладную
-            </button>
-          </div>
-        </div>
-        <div class="recv-tools">
-          <div id="inv-picker" class="recv-picker">${pickerView()}</div>
-          <input
-          id="inv-search"
-          class="input recv-search"
-          type="search"
-          autocomplete="off"
-          placeholder="Поиск по названию или штрихкоду…"
-          @input=${renderInvoices}
-        />
-        </div>
-        <div id="inv-sum" class="recv-sum">${invoice ? summaryView(invoice) : nothing}</div>
-        <div id="inv-hint" class="recv-hint">${invoice ? invoiceHint(invoice) : nothing}</div>
-        <div id="inv-list" class="recv-list" @click=${onListClick} @change=${onListChange}>
-          ${linesView(invoice)}
-        </div>`,
-      root,
-    );
-    if (drawnId !== invActiveId) {
-      const shown = el('inv-list');
-      if (shown) shown.scrollTop = invActiveId === null ? 0 : (scrollById.get(invActiveId) ?? 0);
-      drawnId = invActiveId;
-    }
+    page.draw(invActiveId, {
+      title: 'Приёмка поставки',
+      lead: 'Сканируйте товар — строка загорится. Остатки не меняются, это сверка с накладной.',
+      onRefresh: () => loadInvoices({ sync: true }),
+      actionText: 'Принять накладную',
+      actionShown: invoice !== null && invIsOpen(invoice),
+      onAction: accept,
+      picker: pickerView(),
+      onSearch: renderInvoices,
+      summary: invoice ? invoiceSummaryView(invoice) : nothing,
+      hint: html`<div id="inv-hint" class="recv-hint">${invoice ? invoiceHint(invoice) : nothing}</div>`,
+      lines: invoiceLinesView(invoice),
+      onListClick,
+      onListChange,
+    });
   }
 
   async function invTryScan(code: string): Promise<boolean> {
-    dropScanKeys(code);
+    if (page.dropScanKeys(code)) renderInvoices();
     return scanCode(code);
   }
 

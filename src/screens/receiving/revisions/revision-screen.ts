@@ -1,10 +1,9 @@
 // The tab "Ревизия": the revision list and its picker, the lines of the revision shown with their
 // verdicts, counting by scan and by typing, and completing. Drawn from the facade's answers and
 // events only; the screen keeps which revision is shown, the filter and the scroll places.
-import { html, nothing, render } from 'lit-html';
-import { guard } from 'lit-html/directives/guard.js';
-import { repeat } from 'lit-html/directives/repeat.js';
+import { html, nothing } from 'lit-html';
 import type { ScanGuards } from '../../input/scan-guards.ts';
+import { createDocumentPage, linesView, rowView, summaryView, widgetView } from '../document-view.ts';
 import { createRedrawScheduler } from '../redraw.ts';
 import {
   errorText,
@@ -61,13 +60,16 @@ export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
   let REVISIONS: RevisionRecord[] = [];
   let revActiveId: number | null = null;
   let revFilter: RevisionFilter | null = null;
-  let drawnId: number | null = null;
   let completing = false;
-  const scrollById = new Map<number, number>();
 
-  const root = panel.ownerDocument.createElement('div');
-  root.className = 'recv';
-  panel.replaceChildren(root);
+  const page = createDocumentPage(panel, {
+    refresh: 'btn-rev-refresh',
+    action: 'btn-rev-complete',
+    picker: 'rev-picker',
+    search: 'rev-search',
+    sum: 'rev-sum',
+    list: 'rev-list',
+  });
 
   const scheduler = createRedrawScheduler(env.requestFrame, renderRevisions);
   const unsubscribe = api.onRevisionsUpdated((items) => {
@@ -79,31 +81,6 @@ export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
     return REVISIONS.find((r) => r.id === revActiveId) ?? null;
   }
 
-  function el<T extends HTMLElement>(id: string): T | null {
-    return root.querySelector<T>(`#${id}`);
-  }
-
-  /**
-   * A scan typed while the search box has the focus lets its first characters into the box, as the
-   * scanner does in every search box; here they would filter the lines by a code's first digits.
-   */
-  function dropScanKeys(code: string): void {
-    const search = el<HTMLInputElement>('rev-search');
-    if (!search || search.ownerDocument.activeElement !== search) return;
-    for (const n of [2, 1]) {
-      const head = code.slice(0, n).toLowerCase();
-      if (head.length === n && search.value.toLowerCase().endsWith(head)) {
-        search.value = search.value.slice(0, -n);
-        renderRevisions();
-        return;
-      }
-    }
-  }
-
-  function searchText(): string {
-    return el<HTMLInputElement>('rev-search')?.value ?? '';
-  }
-
   async function loadRevisions(options: { sync?: boolean } = {}): Promise<void> {
     // A sync that fails is passed over: the local list is read and drawn all the same.
     if (options.sync) await api.syncRevisions().catch(() => {});
@@ -113,21 +90,6 @@ export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
       renderRevisions();
     } catch (err) {
       env.toast(errorText(err), 'err');
-    }
-  }
-
-  function flashRevRow(key: string): void {
-    const list = el('rev-list');
-    if (!list) return;
-    for (const row of list.children) {
-      if (!(row instanceof HTMLElement) || row.dataset.key !== key) continue;
-      if (typeof row.animate === 'function')
-        row.animate([{ boxShadow: '0 0 0 4px var(--c-accent)' }, { boxShadow: '0 0 0 0 transparent' }], {
-          duration: 700,
-          easing: 'ease-out',
-        });
-      row.scrollIntoView?.({ block: 'nearest' });
-      return;
     }
   }
 
@@ -144,7 +106,7 @@ export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
       REVISIONS = items;
       revActiveId = id;
       renderRevisions();
-      flashRevRow(key);
+      page.flashRow(key);
     },
     toast: env.toast,
     flash: env.flash,
@@ -233,52 +195,33 @@ export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
     );
   }
 
-  function widget(value: number, label: string, tone: string, filter: RevisionFilter) {
-    return html`<button
-      type="button"
-      class="recv-widget"
-      data-tone=${tone}
-      aria-pressed=${revFilter === filter ? 'true' : 'false'}
-      @click=${() => setFilter(filter)}
-    >
-      <b>${value}</b><span>${label}</span>
-    </button>`;
+  function filterWidget(value: number, label: string, tone: string, filter: RevisionFilter) {
+    return widgetView(value, label, tone, {
+      pressed: revFilter === filter,
+      onClick: () => setFilter(filter),
+    });
   }
 
-  function summaryView(revision: RevisionRecord) {
+  function revisionSummaryView(revision: RevisionRecord) {
     const f = revisionFigures(revision.lines);
-    return html`${
-      f.noBase > 0
-        ? html`<div class="recv-warning">🆕 Нет в нашей базе: ${f.noBase} — проверьте наименование/штрих.</div>`
-        : nothing
-    }
-      <div class="recv-progress">
-        <span>Посчитано ${f.done} из ${revision.lines.length} позиций</span><b>${f.progress}%</b>
-        <div class="recv-bar"><i style="width: ${f.progress}%"></i></div>
-      </div>
-      <div class="recv-widgets">
-        ${widget(f.done, 'сошлось', 'done', 'done')} ${widget(f.missing, 'не хватает', 'partial', 'missing')}
-        ${widget(f.extra, 'лишнее', 'over', 'extra')}
-      </div>`;
+    return summaryView({
+      warning: f.noBase > 0 ? `🆕 Нет в нашей базе: ${f.noBase} — проверьте наименование/штрих.` : null,
+      progress: `Посчитано ${f.done} из ${revision.lines.length} позиций`,
+      percent: f.progress,
+      widgets: [
+        filterWidget(f.done, 'сошлось', 'done', 'done'),
+        filterWidget(f.missing, 'не хватает', 'partial', 'missing'),
+        filterWidget(f.extra, 'лишнее', 'over', 'extra'),
+      ],
+    });
   }
 
-  function rowView(line: RevisionLine, open: boolean) {
+  function lineView(line: RevisionLine, open: boolean) {
     const row = revisionRow(line);
-    return html`<div class="recv-row" data-key=${row.key} data-tone=${row.tone} ?data-new=${row.notInCatalog}>
-      <div class="recv-row-text">
-        <div class="recv-row-name" title=${row.title}>${row.name}</div>
-        <div class="recv-row-meta">${row.meta}</div>
-      </div>
-      ${
-        row.notInCatalog
-          ? html`<span class="recv-badge recv-badge-new" title="Этой позиции нет в нашей базе">🆕 Нет в базе</span>`
-          : nothing
-      }
-      <span class="recv-badge">${row.badge}</span>
-      <span class="recv-qty">${row.qty}</span>
-      ${
-        open
-          ? html`<span class="recv-stepper">
+    return rowView(
+      row,
+      open
+        ? html`<span class="recv-stepper">
             <button type="button" class="btn btn-icon recv-fix" data-step="minus" aria-label="Минус один">−</button>
             <input
               class="input recv-count"
@@ -291,22 +234,16 @@ export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
             />
             <button type="button" class="btn btn-icon recv-fix" data-step="plus" aria-label="Плюс один">+</button>
           </span>`
-          : nothing
-      }
-    </div>`;
+        : nothing,
+    );
   }
 
-  function linesView(revision: RevisionRecord | null) {
+  function revisionLinesView(revision: RevisionRecord | null) {
     if (!revision) return 'Заданий ревизии нет. Владелец отправит задание.';
-    const search = searchText();
+    const search = page.searchText();
     const lines = visibleRevisionLines(revision.lines, revFilter, search);
     if (lines.length === 0) return html`<div class="recv-empty">${revisionEmptyText(search)}</div>`;
-    const open = !revIsClosed(revision);
-    return repeat(
-      lines,
-      (line) => line.match_key,
-      (line) => guard([line, open], () => rowView(line, open)),
-    );
+    return linesView(lines, !revIsClosed(revision), lineView);
   }
 
   function renderRevisions(): void {
@@ -315,51 +252,24 @@ export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
     revActiveId = chosen.id;
     revFilter = chosen.filter;
     const revision = revActive();
-    const list = el('rev-list');
-    if (list && drawnId !== revActiveId && drawnId !== null) scrollById.set(drawnId, list.scrollTop);
-    const open = revision !== null && !revIsClosed(revision);
-    render(
-      html`<div class="recv-head">
-          <div>
-            <h2 class="panel-title">Ревизия</h2>
-            <p class="recv-lead">Сканируйте товар или найдите его по названию. Остатки не изменяются.</p>
-          </div>
-          <div class="recv-actions">
-            <button type="button" id="btn-rev-refresh" class="btn btn-ghost" @click=${() => loadRevisions({ sync: true })}>
-              Обновить
-            </button>
-            <button type="button" id="btn-rev-complete" class="btn btn-ok" ?hidden=${!open} @click=${complete}>
-              Завершить ревизию
-            </button>
-          </div>
-        </div>
-        <div class="recv-tools">
-          <div id="rev-picker" class="recv-picker">${pickerView()}</div>
-          <input
-          id="rev-search"
-          class="input recv-search"
-          type="search"
-          autocomplete="off"
-          placeholder="Поиск по названию или штрихкоду…"
-          @input=${renderRevisions}
-        />
-        </div>
-        <div id="rev-sum" class="recv-sum">${revision ? summaryView(revision) : nothing}</div>
-        <div id="rev-list" class="recv-list" @click=${onListClick} @change=${onListChange}>
-          ${linesView(revision)}
-        </div>
-`,
-      root,
-    );
-    if (drawnId !== revActiveId) {
-      const shown = el('rev-list');
-      if (shown) shown.scrollTop = revActiveId === null ? 0 : (scrollById.get(revActiveId) ?? 0);
-      drawnId = revActiveId;
-    }
+    page.draw(revActiveId, {
+      title: 'Ревизия',
+      lead: 'Сканируйте товар или найдите его по названию. Остатки не изменяются.',
+      onRefresh: () => loadRevisions({ sync: true }),
+      actionText: 'Завершить ревизию',
+      actionShown: revision !== null && !revIsClosed(revision),
+      onAction: complete,
+      picker: pickerView(),
+      onSearch: renderRevisions,
+      summary: revision ? revisionSummaryView(revision) : nothing,
+      lines: revisionLinesView(revision),
+      onListClick,
+      onListChange,
+    });
   }
 
   async function revScan(code: string): Promise<void> {
-    dropScanKeys(code);
+    if (page.dropScanKeys(code)) renderRevisions();
     await countScan(code);
   }
 
