@@ -161,6 +161,11 @@ export interface Clock {
   clearTimeout(handle: TimerHandle): void;
   setInterval(fn: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle): void;
+  /**
+   * Runs `fn` once the page has drawn what was changed before the call. Absent outside a page: the
+   * callers then wait for the next task instead.
+   */
+  afterPaint?(fn: () => void): void;
 }
 
 export interface Console {

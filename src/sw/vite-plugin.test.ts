@@ -19,7 +19,10 @@ function files(dir: string): string[] {
 
 afterAll(() => rmSync(OUT, { recursive: true, force: true }));
 
-test('a build lists every file it wrote, the SQLite WebAssembly and worker included, in sw.js too', () => {
+// A Vite run takes many seconds on a busy machine: the build is this test's own work, so its time is too.
+test('a build lists every file it wrote, the SQLite WebAssembly and worker included, in sw.js too', {
+  timeout: 120_000,
+}, () => {
   // Relative to the page root (src/screens), as vite.config.ts gives dist/.
   buildPage(relative(join(REPO, 'src', 'screens'), OUT), {
     versionCode: 12,

@@ -50,6 +50,9 @@ export function createWebPlatform(): Platform {
   };
 }
 
+/** A hidden page draws no frames: past this wait the work runs without one. */
+const AFTER_PAINT_LIMIT_MS = 100;
+
 function windowClock(): Clock {
   return {
     now: () => Date.now(),
@@ -57,6 +60,19 @@ function windowClock(): Clock {
     clearTimeout: (h) => globalThis.clearTimeout(h as number),
     setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
     clearInterval: (h) => globalThis.clearInterval(h as number),
+    afterPaint(fn) {
+      let ran = false;
+      const run = () => {
+        if (ran) return;
+        ran = true;
+        globalThis.clearTimeout(limit);
+        fn();
+      };
+      const limit = globalThis.setTimeout(run, AFTER_PAINT_LIMIT_MS);
+      // A frame callback runs just before the drawing; a task it posts runs after it.
+      if (typeof requestAnimationFrame === 'function')
+        requestAnimationFrame(() => globalThis.setTimeout(run, 0));
+    },
   };
 }
 

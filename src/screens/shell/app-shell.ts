@@ -4,6 +4,7 @@
 // business, not the shell's.
 import type { UiSettings } from '../../facade/context.ts';
 import type { QueueState } from '../../facade/sales.ts';
+import { afterPaint } from './after-paint.ts';
 import type { ScreenContext, ScreenModule, ShellOps } from './context.ts';
 import { togglePerfLite } from './perf-lite.ts';
 
@@ -75,7 +76,10 @@ function createAppShellOps(ctx: ScreenContext): AppShellOps {
     setText('tb-shop', state.currentShop?.name ? `Магазин: ${state.currentShop.name}` : '—');
 
     renderHeaderShiftLabel();
-    void initApp();
+    // The main screen is drawn first; what the screens load and draw at sign-in follows it.
+    afterPaint(ctx.clock, () => {
+      if (!app?.hidden) void initApp();
+    });
   }
 
   async function initApp(): Promise<void> {

@@ -1,6 +1,7 @@
 // The sign-in screen: the shop's employee list with a PIN, or a login and password typed by hand,
 // and the forced return to this screen when a session has expired or the cashier signs out.
 // Every text from the server is set as plain text; the PIN and password are never kept or logged.
+import { afterPaint } from './after-paint.ts';
 import type { ScreenContext, ScreenModule, ShellOps } from './context.ts';
 import type { ReplacementRecord, ShopRecord, UserRecord } from './state.ts';
 
@@ -73,7 +74,22 @@ function createLoginOps(ctx: ScreenContext): {
     setLine('login-error', '');
     setLine('login-hint', '');
     setLoginMode('pin');
-    loadLoginUsers().catch(() => {});
+    loadLoginUsers()
+      .catch(() => {})
+      .then(() => afterPaint(ctx.clock, layOutAppUnseen));
+  }
+
+  // The main screen's first layout, with its styles and fonts met for the first time, costs several
+  // times any later one: it is done once, unseen, while the cashier picks a name and types the PIN.
+  let appLaidOut = false;
+  function layOutAppUnseen(): void {
+    const app = ctx.el('screen-app');
+    if (appLaidOut || !app?.hidden || !loginShown()) return;
+    appLaidOut = true;
+    // Shown and hidden again within one task: nothing of it is ever drawn.
+    app.hidden = false;
+    app.getBoundingClientRect();
+    app.hidden = true;
   }
 
   async function loadLoginUsers(): Promise<void> {

@@ -3,9 +3,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Api } from '../../facade/bridge.ts';
 import type { QueueState } from '../../facade/sales.ts';
+import type { Clock } from '../../platform/types.ts';
 import type { ScreenModule } from './context.ts';
 import { isWeakDevice } from './perf-lite.ts';
-import { type FacadeDouble, key, openScreens, type TestScreens } from './test-support.ts';
+import { type FacadeDouble, fakeTimerClock, key, openScreens, type TestScreens } from './test-support.ts';
 
 type QueueStatus = QueueState;
 type LoginAnswer = Extract<Awaited<ReturnType<Api['login']>>, { ok: true }>;
@@ -31,6 +32,7 @@ function setup(
   api: FacadeDouble = {},
   modules: readonly ScreenModule[] = [],
   hardware = { cores: 8, memoryGb: 8 },
+  clock?: Clock,
 ): Setup {
   const calls: string[] = [];
   open = openScreens({
@@ -49,6 +51,7 @@ function setup(
     },
     modules,
     hardware,
+    ...(clock ? { clock } : {}),
   });
   return { ...open, calls };
 }
@@ -214,6 +217,45 @@ describe('signing in', () => {
     expect(val(s, 'login-pin')).toBe('');
     expect($(s, 'login-btn').textContent).toBe('Войти');
     expect(s.ctx.state.shiftOpen).toBe(false);
+  });
+
+  test('the main screen is drawn before the screens start their sign-in work', async () => {
+    const frames: (() => void)[] = [];
+    const clock: Clock = { ...fakeTimerClock, afterPaint: (fn) => void frames.push(fn) };
+    const drawFrame = () => {
+      for (const fn of frames.splice(0)) fn();
+    };
+    const seen: boolean[] = [];
+    const watcher: ScreenModule = {
+      name: 'watcher',
+      mount(ctx) {
+        ctx.events.on('signed-in', () => {
+          seen.push(ctx.el('screen-app')?.hidden === true);
+        });
+      },
+    };
+    const s = setup({}, [watcher], undefined, clock);
+    await settle();
+    // The list's frame: the main screen is laid out unseen and stays hidden.
+    drawFrame();
+    expect($(s, 'screen-app').hidden).toBe(true);
+
+    const signIn = async () => {
+      ($(s, 'login-user-select') as HTMLSelectElement).value = 'anna';
+      type(s, 'login-pin', '1111');
+      await s.ctx.shell.doLogin();
+    };
+    await signIn();
+    expect($(s, 'screen-app').hidden).toBe(false);
+    expect(seen).toEqual([]);
+    drawFrame();
+    expect(seen).toEqual([false]);
+
+    // Sent back to the sign-in screen before the frame: that sign-in's work never starts.
+    await signIn();
+    await s.ctx.shell.forceRelogin();
+    drawFrame();
+    expect(seen).toEqual([false]);
   });
 
   test('a password sign-in trims the login; Enter in the login field moves to the password', async () => {

@@ -80,6 +80,8 @@ export function openScreens(
     sound?: SoundOutput | null;
     /** Why the till's storage cannot be had in this tab (another tab holds it); none when absent. */
     storageBlocked?: () => string | null;
+    /** The platform clock; Vitest's timers by default. */
+    clock?: Clock;
   } = {},
 ): TestScreens {
   // Under the happy-dom test environment the page is the global one, which lit-html renders into;
@@ -113,7 +115,7 @@ export function openScreens(
       api,
       doc,
       win,
-      clock: fakeTimerClock,
+      clock: options.clock ?? fakeTimerClock,
       random: testRandom,
       hardware: options.hardware ?? { cores: 8, memoryGb: 8 },
       console: { log, warn: log, error: log },
