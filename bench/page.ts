@@ -12,13 +12,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { createBackoffice } from '../backoffice/index.ts';
 import { CHROMIUM_PATH } from '../e2e/lib/chromium.ts';
 import { buildPage, startTill } from '../e2e/lib/harness.ts';
-import { REPO_ROOT, serveDirectory } from '../e2e/lib/page-server.ts';
+import { buildPageDir, serveDirectory } from '../e2e/lib/page-server.ts';
 import { precompressDir } from '../scripts/precompress.ts';
-import { DB_WORKER } from '../scripts/sqlite-slim.ts';
 import { type BenchRow, median, printTable } from './lib/report.ts';
 
 const RUNS = 9;
@@ -27,20 +25,7 @@ const RATIO_LIMIT = 1.2;
 
 /** The page that only opens the local database, built as the till is and served by a back office. */
 async function serveDbOpenPage(dir: string) {
-  await build({
-    configFile: false,
-    root: join(REPO_ROOT, 'bench/pages/db-open'),
-    base: './',
-    logLevel: 'error',
-    define: {
-      __TILLO_VERSION__: JSON.stringify('0.0.0-bench'),
-      __TILLO_VERSION_CODE__: JSON.stringify(0),
-      __TILLO_API_BASE__: JSON.stringify(''),
-    },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: DB_WORKER,
-    build: { outDir: dir, emptyOutDir: true, target: 'es2022' },
-  });
+  await buildPageDir('bench/pages/db-open', dir, '0.0.0-bench');
   await precompressDir(dir);
   const bo = createBackoffice({ seed: 'none', pageDir: dir });
   return { url: `${await bo.listen(0)}/`, close: () => bo.close() };

@@ -6,7 +6,7 @@
 //
 // The version code defaults to the published one plus one; a code that is not newer is refused,
 // since no till would take it. The manifest is written last, so a till never sees a half package.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -50,16 +50,14 @@ function publishedCode(manifestPath: string): number {
   }
 }
 
-/** `vite build` of the page into `outDir` as the given version (the page reads these at build time). */
-export function buildPage(
-  outDir: string,
-  options: {
-    versionCode: number;
-    versionName: string;
-    apiBase?: string | undefined;
-    quiet?: boolean | undefined;
-  },
-): void {
+interface BuildOptions {
+  versionCode: number;
+  versionName: string;
+  apiBase?: string | undefined;
+  quiet?: boolean | undefined;
+}
+
+function viteBuild(outDir: string, options: BuildOptions): { args: string[]; env: NodeJS.ProcessEnv } {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     // A caller's NODE_ENV (a test runner's "test") would make the page a development build.
@@ -70,16 +68,42 @@ export function buildPage(
   if (options.apiBase !== undefined) env.TILLO_API_BASE = options.apiBase;
   const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   // Each build writes to its own folder, so another build of the project running meanwhile is no conflict.
-  const args = [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'];
+  return { args: [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], env };
+}
+
+const buildFailed = (status: number | null, quiet: boolean | undefined, stderr: string) =>
+  new Error(`page build failed (exit ${status})${quiet ? `\n${stderr}` : ''}`);
+
+/** `vite build` of the page into `outDir` as the given version (the page reads these at build time). */
+export function buildPage(outDir: string, options: BuildOptions): void {
+  const { args, env } = viteBuild(outDir, options);
   const built = spawnSync(process.execPath, args, {
     cwd: REPO_ROOT,
     env,
     stdio: options.quiet ? 'pipe' : 'inherit',
     encoding: 'utf8',
   });
-  if (built.status !== 0) {
-    throw new Error(`page build failed (exit ${built.status})${options.quiet ? `\n${built.stderr}` : ''}`);
-  }
+  if (built.status !== 0) throw buildFailed(built.status, options.quiet, built.stderr);
+}
+
+/** The same build without blocking the caller's event loop (a test's page and server go on meanwhile). */
+export function buildPageAsync(outDir: string, options: BuildOptions): Promise<void> {
+  const { args, env } = viteBuild(outDir, options);
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(process.execPath, args, {
+      cwd: REPO_ROOT,
+      env,
+      stdio: options.quiet ? ['ignore', 'ignore', 'pipe'] : 'inherit',
+    });
+    let stderr = '';
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      stderr += chunk;
+    });
+    child.on('error', reject);
+    child.on('close', (status) =>
+      status === 0 ? resolvePromise() : reject(buildFailed(status, options.quiet, stderr)),
+    );
+  });
 }
 
 export async function release(options: ReleaseOptions = {}): Promise<ReleaseResult> {
@@ -92,7 +116,12 @@ export async function release(options: ReleaseOptions = {}): Promise<ReleaseResu
 
   const outDir = mkdtempSync(join(tmpdir(), 'tillo-release-'));
   try {
-    buildPage(outDir, { versionCode, versionName, apiBase: options.apiBase, quiet: options.quiet });
+    await buildPageAsync(outDir, {
+      versionCode,
+      versionName,
+      apiBase: options.apiBase,
+      quiet: options.quiet,
+    });
     return publishBuild(outDir, options.updatesDir);
   } finally {
     rmSync(outDir, { recursive: true, force: true });

@@ -181,8 +181,10 @@ async function dispatch(
 export async function sendKey(page: Page, k: KeyDescription, modifiers = 0, repeat = false): Promise<void> {
   const cdp = await cdpOf(page);
   const typing = k.text !== '' && (modifiers & (MOD.ctrl | MOD.alt | MOD.meta)) === 0;
-  await dispatch(cdp, typing ? 'keyDown' : 'rawKeyDown', k, modifiers, repeat);
-  await dispatch(cdp, 'keyUp', k, modifiers);
+  await Promise.all([
+    dispatch(cdp, typing ? 'keyDown' : 'rawKeyDown', k, modifiers, repeat),
+    dispatch(cdp, 'keyUp', k, modifiers),
+  ]);
 }
 
 const sleepUntil = (t: number) =>
@@ -209,11 +211,15 @@ async function typeSeries(
     due += gap;
     await sleepUntil(due);
     const shift = k.shift && shiftCaps;
-    if (shift) await dispatch(cdp, 'rawKeyDown', describeCode('ShiftLeft'), MOD.shift);
+    // One key's events go out together: the session keeps their order, and the next key does not wait
+    // for a round trip per event (at a scanner's pace those round trips would be the gap).
+    const events: Promise<void>[] = [];
+    if (shift) events.push(dispatch(cdp, 'rawKeyDown', describeCode('ShiftLeft'), MOD.shift));
     sentAt.push(performance.now());
-    await dispatch(cdp, 'keyDown', k, shift ? MOD.shift : 0, options.repeat ?? false);
-    await dispatch(cdp, 'keyUp', k, shift ? MOD.shift : 0);
-    if (shift) await dispatch(cdp, 'keyUp', describeCode('ShiftLeft'), 0);
+    events.push(dispatch(cdp, 'keyDown', k, shift ? MOD.shift : 0, options.repeat ?? false));
+    events.push(dispatch(cdp, 'keyUp', k, shift ? MOD.shift : 0));
+    if (shift) events.push(dispatch(cdp, 'keyUp', describeCode('ShiftLeft'), 0));
+    await Promise.all(events);
   }
   if (options.enter ?? defaults.enter) {
     due += options.pauses?.[keys.length] ?? perKey;
