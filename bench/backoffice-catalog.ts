@@ -6,8 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { createCatalogLists } from '../backoffice/routes/catalog-lists.ts';
-import { kopToRub } from '../backoffice/routes/context.ts';
+import { createCatalogLists, productRecord } from '../backoffice/routes/catalog-lists.ts';
 import { createStore, type Store } from '../backoffice/store/index.ts';
 import { type BenchRow, median, printTable } from './lib/report.ts';
 
@@ -42,17 +41,9 @@ function oneGo(store: Store, shopId: number): Buffer {
     if (list) list.push(r.barcode);
     else codes.set(r.product_id, [r.barcode]);
   }
-  const list = store.catalog.productsOfShopAfter(shopId, 0, Number.MAX_SAFE_INTEGER).map((p) => ({
-    id: p.id,
-    name: p.name,
-    barcode: p.barcode,
-    barcodes: codes.get(p.id) ?? [],
-    price: kopToRub(p.price_kop),
-    shop_id: shopId,
-    category: p.category,
-    active: p.active === 1,
-    qty: p.qty ?? 0,
-  }));
+  const list = store.catalog
+    .productsOfShopAfter(shopId, 0, Number.MAX_SAFE_INTEGER)
+    .map((p) => productRecord(p, codes.get(p.id) ?? [], shopId));
   return Buffer.from(JSON.stringify(list));
 }
 

@@ -5,11 +5,10 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { build } from 'vite';
 import { createBackoffice } from '../backoffice/index.ts';
 import { DEMO_CHAIN } from '../backoffice/seed/demo.ts';
 import { CHROMIUM_PATH } from '../e2e/lib/chromium.ts';
-import { REPO_ROOT } from '../e2e/lib/page-server.ts';
+import { buildPageDir } from '../e2e/lib/page-server.ts';
 import { SCHEMA } from '../src/db/schema.ts';
 import { buildApi } from '../src/facade/bridge.ts';
 import { prepareCatalog } from '../src/offline/catalog.ts';
@@ -204,20 +203,7 @@ async function webPlatform(dir: string): Promise<Figures | null> {
   if (!CHROMIUM_PATH) return null;
   const { launchBrowser } = await import('../e2e/lib/browser.ts');
   const pageDir = join(dir, 'page');
-  await build({
-    configFile: false,
-    root: join(REPO_ROOT, 'bench/pages/catalog'),
-    base: './',
-    logLevel: 'error',
-    define: {
-      __TILLO_VERSION__: JSON.stringify('0.0.0-bench'),
-      __TILLO_VERSION_CODE__: JSON.stringify(0),
-      __TILLO_API_BASE__: JSON.stringify(''),
-    },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-    build: { outDir: pageDir, emptyOutDir: true, target: 'es2022' },
-  });
+  await buildPageDir('bench/pages/catalog', pageDir, '0.0.0-bench');
   // The page and the API from one origin, as on the tablet.
   const bo = createBackoffice({ seed: 'demo', autobind: true, pageDir });
   const address = await bo.listen(0);
@@ -249,6 +235,33 @@ async function webPlatform(dir: string): Promise<Figures | null> {
   }
 }
 
+/** A platform's catalog replace against the raw insert plus its own transfer, and its read against the raw read. */
+function platformRows(
+  platform: 'node' | 'web',
+  f: { sync: number; read: number; transfer: number; rows: number },
+  rawInsert: number,
+  rawRead: number,
+): BenchRow[] {
+  return [
+    {
+      name: `${platform} syncProducts until committed`,
+      value: f.sync,
+      baseline: rawInsert + f.transfer,
+      unit: 'ms',
+      target: '≤ 3× raw insert + transfer',
+      ok: f.sync <= 3 * (rawInsert + f.transfer),
+    },
+    {
+      name: `${platform} getProducts (${f.rows} rows)`,
+      value: f.read,
+      baseline: rawRead,
+      unit: 'ms',
+      target: '≤ 3× raw read',
+      ok: f.read <= 3 * rawRead,
+    },
+  ];
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tillo-bench-catalog-'));
   const bo = createBackoffice({ seed: 'demo', autobind: true });
@@ -267,44 +280,14 @@ async function main(): Promise<void> {
         unit: 'ms',
       },
       { name: 'raw better-sqlite3 replace, json_each', value: raw.bulk, baseline: raw.loop, unit: 'ms' },
-      {
-        name: 'node syncProducts until committed',
-        value: node.sync,
-        baseline: rawInsert + node.transfer,
-        unit: 'ms',
-        target: '≤ 3× raw insert + transfer',
-        ok: node.sync <= 3 * (rawInsert + node.transfer),
-      },
-      {
-        name: `node getProducts (${node.rows} rows)`,
-        value: node.read,
-        baseline: raw.read,
-        unit: 'ms',
-        target: '≤ 3× raw read',
-        ok: node.read <= 3 * raw.read,
-      },
+      ...platformRows('node', node, rawInsert, raw.read),
       { name: 'node request alone (GET /products)', value: node.transfer, unit: 'ms' },
       { name: 'raw read as row objects', value: raw.readByRows, unit: 'ms' },
       { name: "raw read by the till's JSON query", value: raw.readByJson, unit: 'ms' },
     ];
     if (web) {
       rows.push(
-        {
-          name: 'web syncProducts until committed',
-          value: web.sync,
-          baseline: rawInsert + web.transfer,
-          unit: 'ms',
-          target: '≤ 3× raw insert + transfer',
-          ok: web.sync <= 3 * (rawInsert + web.transfer),
-        },
-        {
-          name: `web getProducts (${web.rows} rows)`,
-          value: web.read,
-          baseline: raw.read,
-          unit: 'ms',
-          target: '≤ 3× raw read',
-          ok: web.read <= 3 * raw.read,
-        },
+        ...platformRows('web', web, rawInsert, raw.read),
         { name: 'web request alone (GET /products, in the page)', value: web.transfer, unit: 'ms' },
         {
           name: 'web replace as a statement loop through the adapter',

@@ -133,6 +133,21 @@ async function main() {
   }
 }
 
+/** The baseline of the queue's sends: the same bodies as plain sequential POSTs; answers the milliseconds. */
+async function rawPosts(address: string, token: string, bodies: readonly string[]): Promise<number> {
+  const t = performance.now();
+  for (const body of bodies) {
+    const res = await fetch(`${address}/api/sales`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body,
+    });
+    await res.text();
+    if (res.status !== 201) throw new Error(`raw POST answered ${res.status}`);
+  }
+  return performance.now() - t;
+}
+
 const FLUSH_ROUNDS = 15;
 
 /** One flush of 20 committed rows against the local back office, next to 20 plain POSTs of the same sales. */
@@ -159,7 +174,7 @@ async function flushFigure(dir: string): Promise<BenchRow> {
         if (!built.ok) throw new Error(built.error);
         await ctx.offline.enqueueSale(built.payload);
       }
-      let t = performance.now();
+      const t = performance.now();
       await ctx.offline.flushQueue();
       flushTimes.push(performance.now() - t);
       if ((await api.getPending()) !== 0) throw new Error('flush left rows behind');
@@ -170,18 +185,7 @@ async function flushFigure(dir: string): Promise<BenchRow> {
         // The same sale as the queue sends it, with its time of recording.
         return JSON.stringify({ ...built.payload, sold_at: new Date().toISOString() });
       });
-      const token = String(net.sessionGet('accessToken'));
-      t = performance.now();
-      for (const body of bodies) {
-        const res = await fetch(`${address}/api/sales`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-          body,
-        });
-        await res.text();
-        if (res.status !== 201) throw new Error(`raw POST answered ${res.status}`);
-      }
-      rawTimes.push(performance.now() - t);
+      rawTimes.push(await rawPosts(address, String(net.sessionGet('accessToken')), bodies));
     }
     const value = percentile(flushTimes.slice(3), 50);
     const baseline = percentile(rawTimes.slice(3), 50);
@@ -227,20 +231,10 @@ async function drainFigures(dir: string): Promise<BenchRow[]> {
     // Warm-up, so neither side pays for the server's first requests.
     for (let i = 0; i < 200; i++)
       await post(JSON.stringify({ ...payload(), sold_at: new Date().toISOString() }));
-    let t = performance.now();
-    for (const body of bodies) {
-      const res = await fetch(`${address}/api/sales`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body,
-      });
-      await res.text();
-      if (res.status !== 201) throw new Error(`raw POST answered ${res.status}`);
-    }
-    const rawMs = performance.now() - t;
+    const rawMs = await rawPosts(address, token, bodies);
 
     for (let i = 0; i < DRAIN; i++) await ctx.offline.enqueueSale(payload());
-    t = performance.now();
+    const t = performance.now();
     await ctx.offline.flushQueue();
     const drainMs = performance.now() - t;
     if ((await api.getPending()) !== 0) throw new Error('the drain left rows behind');

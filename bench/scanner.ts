@@ -7,7 +7,7 @@
 //   npm run bench -- scanner
 import type { CDPSession, Page } from 'playwright-core';
 import { CHROMIUM_PATH } from '../e2e/lib/chromium.ts';
-import { DEMO_CHAIN, signIn, startTill, type Till, waitForToast } from '../e2e/lib/harness.ts';
+import { DEMO_CHAIN, openShiftIfClosed, signIn, startTill, type Till } from '../e2e/lib/harness.ts';
 import { cdpOf, describeCode, sendKey, typeScan } from '../e2e/lib/scanner-keys.ts';
 import { type BenchRow, percentile, printTable } from './lib/report.ts';
 
@@ -56,15 +56,7 @@ async function openPage(till: Till): Promise<Page> {
 
 async function selling(page: Page): Promise<void> {
   await signIn(page, cashier);
-  await page.waitForFunction(
-    () =>
-      document.getElementById('btn-open-sale-main')?.textContent === '＋ Продажа' ||
-      (document.getElementById('toast')?.textContent ?? '').includes('Смена закрыта в магазине'),
-  );
-  if ((await page.textContent('#btn-open-sale-main')) !== '＋ Продажа') {
-    await page.click('#btn-toolbar-shift');
-    await waitForToast(page, 'Смена открыта');
-  }
+  await openShiftIfClosed(page);
   await page.click('#btn-open-sale-main');
   await page.waitForSelector('#tab-sale.sale-checkout-open');
 }

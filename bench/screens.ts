@@ -16,10 +16,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { createBackoffice } from '../backoffice/index.ts';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../e2e/lib/chromium.ts';
 import { signIn, waitForToast } from '../e2e/lib/harness.ts';
+import { acknowledgeNotices } from '../e2e/lib/notices.ts';
+import { buildPageDir } from '../e2e/lib/page-server.ts';
 import pkg from '../package.json' with { type: 'json' };
 import { type BenchRow, percentile, printTable } from './lib/report.ts';
 
@@ -51,20 +52,7 @@ async function buildBenchPage(): Promise<string> {
   );
   writeFileSync(join(PAGE_DIR, 'index.html'), html);
   const out = mkdtempSync(join(tmpdir(), 'tillo-bench-screens-'));
-  await build({
-    configFile: false,
-    root: PAGE_DIR,
-    base: './',
-    logLevel: 'error',
-    define: {
-      __TILLO_VERSION__: JSON.stringify(pkg.version),
-      __TILLO_VERSION_CODE__: '0',
-      __TILLO_API_BASE__: JSON.stringify(''),
-    },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-  });
+  await buildPageDir(PAGE_DIR, out, pkg.version);
   return out;
 }
 
@@ -90,17 +78,6 @@ type Bench = {
   GRID_RENDER_LIMIT: number;
 };
 declare const __bench: Bench;
-
-/** Owner notices pop up after sign-in; the bench acknowledges each as it shows. */
-async function acknowledgeNotices(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const actions = document.getElementById('modal-actions');
-    if (!actions) return;
-    new MutationObserver(() => {
-      [...actions.querySelectorAll('button')].find((b) => b.textContent === 'Понятно')?.click();
-    }).observe(actions, { childList: true, subtree: true });
-  });
-}
 
 async function openCheckout(page: Page): Promise<void> {
   await acknowledgeNotices(page);

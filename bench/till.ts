@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHROMIUM_PATH } from '../e2e/lib/chromium.ts';
 import { DEMO_CHAIN, employeeListAnswered, signIn, startTill, waitForToast } from '../e2e/lib/harness.ts';
+import { acknowledgeNotices } from '../e2e/lib/notices.ts';
 import { type BenchRow, percentile, printTable } from './lib/report.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -59,13 +60,7 @@ async function signInFigures(): Promise<BenchRow[]> {
   try {
     for (let i = 0; i < SIGN_INS + 1; i += 1) {
       const page = await till.open();
-      await page.evaluate(() => {
-        const actions = document.getElementById('modal-actions');
-        if (!actions) return;
-        new MutationObserver(() => {
-          [...actions.querySelectorAll('button')].find((b) => b.textContent === 'Понятно')?.click();
-        }).observe(actions, { childList: true, subtree: true });
-      });
+      await acknowledgeNotices(page);
       await employeeListAnswered(page);
       // The request alone first: the same call the press makes, through the same facade.
       const a = await page.evaluate(async (who) => {

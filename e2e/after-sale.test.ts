@@ -138,8 +138,11 @@ describeBrowser('sale corrections, history, cash and export', () => {
   const till = useTill();
 
   test('three sales corrected from the card; records, stock and every figure agree with the server', async () => {
-    const page = await till().open();
     const admin = till().backoffice.admin;
+    // A retry starts from the demo chain as the first try did, not from the shift and sales it left.
+    await admin.seed('demo');
+    await admin.deleteNotifications();
+    const page = await till().open();
     await signIn(page, employee('anna'));
     await watchToasts(page);
     await toast(page, 'Смена закрыта');
@@ -288,7 +291,7 @@ describeBrowser('sale corrections, history, cash and export', () => {
     await toast(page, 'Введите сумму больше нуля');
     expect((await openShiftRecord(till())).cash_in).toBe(0);
     await page.click('#btn-cash-in');
-    // The refused dialog's field stays in the hidden frame until the next dialog replaces it, 120 ms on.
+    // The refused dialog's field stays in the hidden frame: type only once the new dialog shows.
     await page.waitForSelector('#modal-backdrop:not([hidden]) #cash-amount');
     await page.fill('#cash-amount', '1500,50');
     await page.fill('#cash-comment', '  размен  ');

@@ -1,28 +1,39 @@
 // One day at the till in Chromium against the reference back office: sign in, open the shift, sell all
 // day (cash and card, by scan at scanner pace and by card press, with held receipts and corrections),
-// two owner notices, cash in and out, the sales export, then the close. Along the way the network
+// a stock count and a supplier delivery scanned unit by unit, two owner notices, an update published
+// while a receipt holds goods and installed once the till is free, cash in and out, the sales export,
+// then the close. Along the way the network
 // drops or delays a third of requests in bursts, the page is reloaded three times and the browser is
 // killed twice, once with the server stopped so that the cashier signs in offline. At the end every
 // sale is on the server exactly once with its lines and totals, the Z-report adds up to the till's
 // sales, the local queue is empty and the page logged no error it did not expect.
 //   TILLO_DAY_SALES=1000 npx vitest run e2e/day.test.ts     (a longer soak; 150 by default)
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type Backoffice, createBackoffice } from '../backoffice/index.ts';
-import { buildPage } from '../scripts/release.ts';
+import { buildPage, CHANNEL, type ReleaseResult, release } from '../scripts/release.ts';
+import { SCAN_BURST_MS } from '../src/screens/input/scan-guards.ts';
 import { cashUnitPrice } from '../src/screens/selling/receipt/cash-price.ts';
 import type { ProductRecord } from '../src/screens/shell/state.ts';
 import { describeBrowser, launchBrowser, type TestBrowser } from './lib/browser.ts';
 import { DEMO_CHAIN, employeeListAnswered, signIn, waitForToast } from './lib/harness.ts';
+import { pollPage } from './lib/poll-page.ts';
+import { type RestartableBackoffice, restartableBackoffice } from './lib/restartable-backoffice.ts';
 import { pressKey, typeScan } from './lib/scanner-keys.ts';
+import { tap } from './lib/tap.ts';
 
 const SALES = Math.max(20, Number(process.env.TILLO_DAY_SALES) || 150);
 const SHOP = DEMO_CHAIN.shops[0]?.id as number;
 const CASHIER = DEMO_CHAIN.employees.find((e) => e.login === 'anna') as (typeof DEMO_CHAIN.employees)[number];
 const WAIT = { timeout: 45_000 };
+/** A quick scanner: well inside what the key buffer takes for a scan. */
+const SCAN_KEY_MS = 4;
+const UPDATE = { versionCode: 2, versionName: '1.1.0' };
+/** Half the sales by scan, half by card press, each half paid in cash and by card alike. */
+const isScanSale = (n: number) => n % 4 < 2;
+const runningVersion = () => (globalThis as unknown as { TILLO_VERSION?: string }).TILLO_VERSION ?? null;
 
 interface DayInvoice {
   id: number;
@@ -62,48 +73,36 @@ const linesText = (lines: { id: number; qty: number }[]) =>
 describeBrowser('a day at the till', () => {
   let dir: string;
   let pageDir: string;
-  let bo: Backoffice | null = null;
-  let port = 0;
-  let url = '';
+  let bo: RestartableBackoffice;
   let browser: TestBrowser;
-
-  async function startServer(): Promise<Backoffice> {
-    const server = createBackoffice({
-      dbPath: join(dir, 'backoffice.db'),
-      seed: 'demo',
-      autobind: true,
-      faultInjection: true,
-      pageDir,
-    });
-    await server.ready;
-    url = `${(await server.listen(port, '127.0.0.1')).replace(/\/$/, '')}/`;
-    port = Number(new URL(url).port);
-    bo = server;
-    return server;
-  }
-
-  const server = () => {
-    if (!bo) throw new Error('the back office is stopped');
-    return bo;
-  };
+  let updatesDir: string;
+  let stagedRelease: Promise<ReleaseResult>;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tillo-day-'));
     pageDir = join(dir, 'page');
     // The installable build: its worker serves the page while the server is stopped.
     buildPage(pageDir, { versionCode: 1, versionName: '1.0.0', quiet: true });
-    await (await startServer()).admin.deleteNotifications();
+    updatesDir = join(dir, 'updates');
+    // The next version is built while the day goes on, then published in one move when its time comes.
+    stagedRelease = release({ updatesDir: join(dir, 'staged'), ...UPDATE, quiet: true });
+    stagedRelease.catch(() => {});
+    bo = restartableBackoffice({ dir, pageDir, updatesDir });
+    // The demo chain's own notices are not the day's: the owner posts two of her own later.
+    await (await bo.start()).admin.deleteNotifications();
     browser = await launchBrowser();
   }, 180_000);
 
   afterAll(async () => {
     await browser?.close();
-    await bo?.close();
+    await bo?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  test(`${SALES} sales through faults, reloads and kills: every sale on the server once`, async () => {
-    const figures = { sales: 0, faults: 0, reloads: 0, kills: 0, lost: 0, doubled: 0 };
+  test(`${SALES} sales through faults, reloads and kills: every sale on the server once`, {
+    timeout: Math.max(600_000, SALES * 1_500),
+  }, async () => {
+    const figures = { sales: 0, faults: 0, reloads: 0, kills: 0, updates: 0, lost: 0, doubled: 0 };
     const consoleErrors: string[] = [];
     const noticesSeen: string[] = [];
     let step = 'start';
@@ -146,7 +145,7 @@ describeBrowser('a day at the till', () => {
     async function newPage(): Promise<Page> {
       const p = await browser.context.newPage();
       await preparePage(p);
-      await p.goto(url);
+      await p.goto(bo.url);
       // The persistent profile opens a blank tab of its own; keys go to the tab in front.
       for (const other of browser.context.pages()) if (other !== p) await other.close();
       await p.bringToFront();
@@ -206,9 +205,10 @@ describeBrowser('a day at the till', () => {
     await page.click('#btn-toolbar-shift');
     await waitForToast(page, 'Смена открыта');
     await page.waitForSelector('#sales-shifts-list .shift-item.is-open', WAIT);
-    const shift = (await server().admin.listShifts(SHOP)).find((s) => s.status === 'open');
+    const shift = (await bo.running(step).admin.listShifts(SHOP)).find((s) => s.status === 'open');
     if (!shift) throw new Error('open shift: the server has no open shift');
     await openCheckout();
+    mark('shift open');
 
     // The goods of the day: the first grid cards for presses, products with a barcode for scans.
     const products = (await page.evaluate(() => window.api.getProducts())) as ProductRecord[];
@@ -261,9 +261,9 @@ describeBrowser('a day at the till', () => {
         )
         .catch((e: Error) => `(page gone: ${e.message})`);
 
-    async function sell(n: number): Promise<void> {
+    async function sell(n: number, beforePaying?: () => Promise<void>): Promise<void> {
       const method: Method = n % 2 === 0 ? 'cash' : 'card';
-      const byScan = n % 3 !== 1;
+      const byScan = isScanSale(n);
       const lines = new Map<number, number>();
       step = `sale ${n}: building the receipt`;
       const count = 1 + (n % 3);
@@ -274,11 +274,10 @@ describeBrowser('a day at the till', () => {
         if (byScan) {
           const item = scannable[(n * 7 + k * 3) % scannable.length] as { id: number; code: string };
           id = item.id;
-          // A quick scanner: 8 ms a key, well inside what the key buffer takes for a scan.
-          await typeScan(page, item.code, { perKeyMs: 8 });
+          await typeScan(page, item.code, { perKeyMs: SCAN_KEY_MS });
         } else {
           id = gridIds[(n * 5 + k * 2) % gridIds.length] as number;
-          await page.click(`#products-grid .card[data-id="${id}"]`);
+          await tap(page, `#products-grid .card[data-id="${id}"]`);
         }
         lines.set(id, (lines.get(id) ?? 0) + 1);
         await waitQty(id, lines.get(id) as number);
@@ -287,13 +286,13 @@ describeBrowser('a day at the till', () => {
       if (n % 7 === 3) {
         // Corrections: one more of the first line, and a line put on by mistake and taken off.
         step = `sale ${n}: correcting`;
-        await page.click(`#receipt-items .line[data-id="${first}"] [data-act="inc"]`);
+        await tap(page, `#receipt-items .line[data-id="${first}"] [data-act="inc"]`);
         lines.set(first, (lines.get(first) ?? 0) + 1);
         await waitQty(first, lines.get(first) as number);
         const wrong = gridIds.find((id) => !lines.has(id)) as number;
-        await page.click(`#products-grid .card[data-id="${wrong}"]`);
+        await tap(page, `#products-grid .card[data-id="${wrong}"]`);
         await waitQty(wrong, 1);
-        await page.click(`#receipt-items .line[data-id="${wrong}"] [data-act="del"]`);
+        await tap(page, `#receipt-items .line[data-id="${wrong}"] [data-act="del"]`);
         await page.waitForSelector(`#receipt-items .line[data-id="${wrong}"]`, {
           state: 'detached',
           ...WAIT,
@@ -302,10 +301,10 @@ describeBrowser('a day at the till', () => {
       if (n % 13 === 6) {
         // A customer steps aside: the receipt is held, the till is free, then it comes back.
         step = `sale ${n}: holding`;
-        await page.click('#btn-hold');
+        await tap(page, '#btn-hold');
         await waitForToast(page, 'отложен');
         await page.waitForSelector('#receipt-items .receipt-empty', WAIT);
-        await page.click('.held-resume');
+        await tap(page, '.held-resume');
         await waitQty(first, lines.get(first) as number);
       }
       const want = [...lines].map(([id, qty]) => ({ id, qty }));
@@ -314,10 +313,11 @@ describeBrowser('a day at the till', () => {
         throw new Error(
           `sale ${n}: the receipt shows ${linesText(shown)}, the cashier put ${linesText(want)}`,
         );
+      await beforePaying?.();
       const comment = `день-${n}`;
       await page.fill('#pay-comment', comment);
       step = `sale ${n}: paying by ${method}`;
-      await page.click(method === 'cash' ? '#btn-pay-cash' : '#btn-pay-card');
+      await tap(page, method === 'cash' ? '#btn-pay-cash' : '#btn-pay-card');
       await page.waitForSelector('#receipt-items .receipt-empty', WAIT);
       planned.push({
         n,
@@ -336,12 +336,13 @@ describeBrowser('a day at the till', () => {
         Math.floor(n / 10) % 2 === 0
           ? ({ route: '*', kind: 'drop', share: 1 / 3 } as const)
           : ({ route: '*', kind: 'delay', ms: 400, share: 1 / 3 } as const);
-      faultIds.push(server().admin.injectFault(rule));
+      faultIds.push(bo.running(step).admin.injectFault(rule));
     };
     const calm = () => {
-      if (!bo) return;
-      for (const rule of bo.admin.listFaults()) figures.faults += rule.applied;
-      bo.admin.clearFaults();
+      const server = bo.current;
+      if (!server) return;
+      for (const rule of server.admin.listFaults()) figures.faults += rule.applied;
+      server.admin.clearFaults();
     };
 
     const at = (share: number) => Math.floor(SALES * share);
@@ -350,21 +351,71 @@ describeBrowser('a day at the till', () => {
     const killAt = at(0.55);
     const offlineKillAt = at(0.65);
     const backOnlineAt = at(0.7);
+    const updateAt = at(0.85);
+    let reconnecting = false;
+    /** The running page sees the server back (its shift label says so) before anything else hides it. */
+    async function reconnected(): Promise<void> {
+      if (!reconnecting) return;
+      step = 'the till sees the server back';
+      await page.waitForFunction(
+        () => document.getElementById('tb-shift-label')?.textContent === 'Смена открыта',
+        null,
+        { timeout: 60_000 },
+      );
+      reconnecting = false;
+      mark('reconnected');
+    }
 
+    /** Published while this sale's receipt holds goods: the till gets it ready and does not install it yet. */
+    async function publishUpdate(): Promise<void> {
+      step = `update ${UPDATE.versionName} published during sale ${updateAt}`;
+      const staged = await stagedRelease;
+      mkdirSync(updatesDir, { recursive: true });
+      renameSync(join(staged.manifestPath, '..'), join(updatesDir, CHANNEL));
+      // As the hourly check would find it.
+      await page.evaluate(() => window.api.checkUpdate());
+      await page.waitForFunction(
+        (name) => document.getElementById('update-status-line')?.textContent === `Обновление ${name} готово`,
+        UPDATE.versionName,
+        WAIT,
+      );
+      const version = await page.evaluate(runningVersion);
+      if (version !== '1.0.0' || (await receiptLines()).length === 0)
+        throw new Error(`the update went in over a full receipt: the page runs ${version}`);
+    }
+
+    /** After the paid sale the till is free: the update installs itself and the page starts again. */
+    async function updateInstalled(): Promise<void> {
+      step = `update ${UPDATE.versionName} installing after sale ${updateAt}`;
+      await pollPage(
+        () => page,
+        runningVersion,
+        (v) => v === UPDATE.versionName,
+        60_000,
+      );
+      figures.updates += 1;
+      mark('updated');
+      await signInAgain();
+    }
+
+    const saleMs: Record<'scan' | 'press', number[]> = { scan: [], press: [] };
     for (let n = 1; n <= SALES; n += 1) {
-      if (bo && n % 20 === 5) burst(n);
-      if (bo && n % 20 === 15) calm();
+      if (bo.current && n % 20 === 5) burst(n);
+      if (bo.current && n % 20 === 15) calm();
       if (reloadsAt.has(n)) {
+        await reconnected();
         calm();
         step = `reload before sale ${n}`;
         await page.reload();
         figures.reloads += 1;
-        await signInAgain(!bo);
+        mark(`reload ${n}`);
+        await signInAgain(!bo.current);
+        mark(`signed in`);
       }
       if (n === noticesAt) {
         step = 'owner notices';
         for (const title of ['Приёмка в четверг', 'Проверьте ценники']) {
-          await server().admin.createNotification({
+          await bo.running(step).admin.createNotification({
             title,
             body: 'Прочитайте до конца смены',
             level: 'critical',
@@ -377,33 +428,43 @@ describeBrowser('a day at the till', () => {
         await browser.crash();
         await browser.restart();
         figures.kills += 1;
+        mark(`kill ${n}`);
         page = await newPage();
         await signInAgain();
+        mark(`signed in`);
       }
       if (n === offlineKillAt) {
         calm();
         step = `server stopped, browser kill before sale ${n}`;
-        await bo?.close();
-        bo = null;
+        await bo.stop();
         await browser.crash();
         await browser.restart();
         figures.kills += 1;
+        mark(`offline kill ${n}`);
         page = await newPage();
         await signInAgain(true);
+        mark(`signed in`);
       }
       if (n === backOnlineAt) {
         step = `server back before sale ${n}`;
-        await startServer();
-        await page.waitForFunction(
-          () => document.getElementById('tb-shift-label')?.textContent === 'Смена открыта',
-          null,
-          { timeout: 60_000 },
-        );
+        await bo.start();
+        reconnecting = true;
+        mark(`server back ${n}`);
       }
-      await sell(n).catch(async (err) => {
+      if (n === updateAt) {
+        await reconnected();
+        calm();
+      }
+      const saleStarted = performance.now();
+      await sell(n, n === updateAt ? publishUpdate : undefined).catch(async (err) => {
         throw new Error(`${step}: ${(err as Error).message}; till shows ${await tillView()}`, { cause: err });
       });
+      (saleMs[isScanSale(n) ? 'scan' : 'press'] as number[]).push(performance.now() - saleStarted);
+      if (n === updateAt) await updateInstalled();
     }
+    await reconnected();
+    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)] ?? 0;
+    const salePace = `a sale by scan ${median(saleMs.scan).toFixed(0)} ms, by card ${median(saleMs.press).toFixed(0)} ms (medians)`;
     calm();
 
     mark('selling done');
@@ -423,7 +484,7 @@ describeBrowser('a day at the till', () => {
     step = 'revision';
     await page.click('[data-tab="revisions"]');
     await page.waitForSelector('#rev-list .recv-row', WAIT);
-    const revision = ((await server().admin.listRevisions()) as DayRevision[]).find(
+    const revision = ((await bo.running(step).admin.listRevisions()) as DayRevision[]).find(
       (r) => r.status !== 'completed',
     );
     if (!revision) throw new Error('revision: the demo revision is missing on the server');
@@ -448,7 +509,7 @@ describeBrowser('a day at the till', () => {
     }
     const extra = revision.lines.find((l) => l.barcode);
     if (extra) {
-      await typeScan(page, extra.barcode as string);
+      await typeScan(page, extra.barcode as string, { perKeyMs: SCAN_KEY_MS });
       await expect
         .poll(() => revRowQty(extra.match_key), { timeout: 30_000 })
         .toBe(`${extra.qty_expected + 1} / ${extra.qty_expected}`);
@@ -457,7 +518,7 @@ describeBrowser('a day at the till', () => {
     page.once('dialog', (dialog) => void dialog.accept());
     await page.click('#btn-rev-complete');
     await waitForToast(page, 'Ревизия завершена');
-    const counted = (await server().admin.getRevision(revision.id)) as DayRevision;
+    const counted = (await bo.running(step).admin.getRevision(revision.id)) as DayRevision;
     const serverCounts = Object.fromEntries(counted.lines.map((l) => [l.match_key, l.qty_counted]));
     const documentProblems = Object.entries(tillCounts)
       .filter(([key, qty]) => serverCounts[key] !== qty)
@@ -471,7 +532,7 @@ describeBrowser('a day at the till', () => {
     step = 'delivery';
     await page.click('[data-tab="invoices"]');
     await page.waitForSelector('#inv-list .recv-row', WAIT);
-    const invoice = ((await server().admin.listInvoices()) as DayInvoice[]).find(
+    const invoice = ((await bo.running(step).admin.listInvoices()) as DayInvoice[]).find(
       (i) => i.status !== 'accepted',
     );
     if (!invoice) throw new Error('delivery: the demo invoice is missing on the server');
@@ -484,21 +545,31 @@ describeBrowser('a day at the till', () => {
       }, invoice.id);
     const left = invoice.lines
       .filter((l) => !l.is_extra && l.barcode)
-      .map((l) => ({ key: l.match_key, code: l.barcode as string, n: l.qty_expected }));
+      .map((l) => ({ key: l.match_key, code: l.barcode as string, n: l.qty_expected, of: l.qty_expected }));
+    const invRowQty = (key: string, want: string) =>
+      page.waitForFunction(
+        ([k, w]) =>
+          [...document.querySelectorAll<HTMLElement>('#inv-list .recv-row')]
+            .find((r) => r.dataset.key === k)
+            ?.querySelector('.recv-qty')?.textContent === w,
+        [key, want] as const,
+        { timeout: 30_000 },
+      );
     const tillInvoice: Record<string, number> = {};
-    let previous = '';
+    // The till takes the same code again within its burst window as one scan; a hand lifting the next
+    // unit of the same line is slower than that, so the flow keeps the same distance.
+    const countedAt = new Map<string, number>();
     while (left.some((l) => l.n > 0)) {
-      // Round by round, so that two scans in a row rarely share a code (the burst rule would take them as one).
+      // Round by round, so that one line's units rarely follow each other.
       for (const l of left) {
         if (l.n === 0) continue;
         l.n -= 1;
-        if (l.code === previous) await page.waitForTimeout(400);
-        previous = l.code;
-        await typeScan(page, l.code);
+        const since = performance.now() - (countedAt.get(l.code) ?? Number.NEGATIVE_INFINITY);
+        if (since < SCAN_BURST_MS + 50) await page.waitForTimeout(SCAN_BURST_MS + 50 - since);
+        await typeScan(page, l.code, { perKeyMs: SCAN_KEY_MS });
         tillInvoice[l.key] = (tillInvoice[l.key] ?? 0) + 1;
-        await expect
-          .poll(() => invoiceCounts().then((c) => c[l.key]), { timeout: 30_000 })
-          .toBe(tillInvoice[l.key]);
+        await invRowQty(l.key, `${tillInvoice[l.key]} / ${l.of}`);
+        countedAt.set(l.code, performance.now());
       }
     }
     for (const line of invoice.lines.filter((l) => !l.barcode)) {
@@ -510,15 +581,21 @@ describeBrowser('a day at the till', () => {
         .poll(() => invoiceCounts().then((c) => c[line.match_key]), { timeout: 30_000 })
         .toBe(line.qty_expected);
     }
+    // The till's own record of the delivery, before it goes to the server.
+    const sorted = (counts: Record<string, number>) => JSON.stringify(Object.entries(counts).sort());
+    const tillRecord = await invoiceCounts();
+    if (sorted(tillRecord) !== sorted(tillInvoice))
+      documentProblems.push(
+        `invoice on the till: scanned ${sorted(tillInvoice)}, recorded ${sorted(tillRecord)}`,
+      );
     await page.click('#btn-inv-accept');
     await page.waitForSelector('#modal-actions >> text=Принять', WAIT);
     await page.click('#modal-actions >> text=Принять');
     await waitForToast(page, 'Накладная принята');
-    const accepted = (await server().admin.getInvoice(invoice.id)) as DayInvoice;
+    const accepted = (await bo.running(step).admin.getInvoice(invoice.id)) as DayInvoice;
     const serverInvoice = Object.fromEntries(
       accepted.lines.filter((l) => l.qty_scanned > 0).map((l) => [l.match_key, l.qty_scanned]),
     );
-    const sorted = (counts: Record<string, number>) => JSON.stringify(Object.entries(counts).sort());
     if (sorted(serverInvoice) !== sorted(tillInvoice))
       documentProblems.push(`invoice lines: till ${sorted(tillInvoice)}, server ${sorted(serverInvoice)}`);
     if (accepted.status !== 'accepted')
@@ -551,7 +628,7 @@ describeBrowser('a day at the till', () => {
 
     // The server's view against the till's.
     step = 'reconcile';
-    const sales = (await server().admin.listSales(SHOP)).filter((s) => s.shift_id === shift.id);
+    const sales = (await bo.running(step).admin.listSales(SHOP)).filter((s) => s.shift_id === shift.id);
     const byComment = new Map<string, typeof sales>();
     for (const s of sales) byComment.set(s.comment ?? '', [...(byComment.get(s.comment ?? '') ?? []), s]);
     const problems: string[] = [];
@@ -587,7 +664,7 @@ describeBrowser('a day at the till', () => {
     await page.waitForSelector('#modal-backdrop', { state: 'visible', ...WAIT });
     await page.click('#modal-actions button:has-text("Закрыть смену")');
     await waitForToast(page, 'Z-отчёт создан');
-    const closed = await server().admin.getShift(shift.id);
+    const closed = await bo.running(step).admin.getShift(shift.id);
     const z = closed?.z_report as {
       sales_count: number;
       total: number;
@@ -614,15 +691,17 @@ describeBrowser('a day at the till', () => {
     mark('closed');
     console.log(timeline.join('; '));
     console.log(
-      `day: ${figures.sales} sales, ${figures.faults} faults, ${figures.reloads} reloads, ${figures.kills} kills, ` +
-        `${figures.lost} lost, ${figures.doubled} doubled; ${csvRows.length - 1} rows exported`,
+      `day: ${figures.sales} sales, ${figures.faults} faults, ${figures.reloads} reloads, ${figures.kills} kills, ${figures.updates} update, ` +
+        `${figures.lost} lost, ${figures.doubled} doubled; ${csvRows.length - 1} rows exported; ${salePace}`,
     );
     expect(problems).toEqual([]);
     expect(documentProblems).toEqual([]);
     expect(consoleErrors).toEqual([]);
     expect(await pending()).toBe(0);
-    expect(csvRows.length - 1).toBeGreaterThan(0);
-    expect(figures).toMatchObject({ reloads: 3, kills: 2, lost: 0, doubled: 0 });
+    // The export is the whole shift: a row a sale under its header.
+    expect(csvRows.length - 1).toBe(planned.length);
+    expect(figures).toMatchObject({ reloads: 3, kills: 2, updates: 1, lost: 0, doubled: 0 });
+    expect(await page.evaluate(runningVersion)).toBe(UPDATE.versionName);
     expect(figures.faults).toBeGreaterThan(0);
-  }, 600_000);
+  });
 });

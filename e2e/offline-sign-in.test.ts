@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type Backoffice, createBackoffice } from '../backoffice/index.ts';
 import { buildPage } from '../scripts/release.ts';
 import { describeBrowser, launchBrowser, type TestBrowser } from './lib/browser.ts';
 import { DEMO_CHAIN, employeeListAnswered, signIn, waitForToast } from './lib/harness.ts';
+import { type RestartableBackoffice, restartableBackoffice } from './lib/restartable-backoffice.ts';
 
 const employee = (login: string) =>
   DEMO_CHAIN.employees.find((e) => e.login === login) as (typeof DEMO_CHAIN.employees)[number];
@@ -20,31 +20,8 @@ const SHOP = DEMO_CHAIN.shops[0]?.id as number;
 describeBrowser('selling through an outage that spans restarts', () => {
   let dir: string;
   let pageDir: string;
-  let bo: Backoffice | null = null;
-  let port = 0;
-  let url = '';
+  let server: RestartableBackoffice;
   let browser: TestBrowser;
-
-  async function startServer(): Promise<Backoffice> {
-    const server = createBackoffice({
-      dbPath: join(dir, 'backoffice.db'),
-      seed: 'demo',
-      autobind: true,
-      faultInjection: true,
-      pageDir,
-    });
-    await server.ready;
-    url = `${(await server.listen(port, '127.0.0.1')).replace(/\/$/, '')}/`;
-    port = Number(new URL(url).port);
-    await server.admin.deleteNotifications();
-    bo = server;
-    return server;
-  }
-
-  async function stopServer(): Promise<void> {
-    await bo?.close();
-    bo = null;
-  }
 
   async function ready(page: Page): Promise<void> {
     await page.waitForFunction(() => typeof (window as unknown as { api?: unknown }).api === 'object');
@@ -138,18 +115,19 @@ describeBrowser('selling through an outage that spans restarts', () => {
     pageDir = join(dir, 'page');
     // The installable build: its worker serves the page while the server is stopped.
     buildPage(pageDir, { versionCode: 1, versionName: '1.0.0', quiet: true });
-    await startServer();
+    server = restartableBackoffice({ dir, pageDir, onStart: (bo) => bo.admin.deleteNotifications() });
+    await server.start();
     browser = await launchBrowser();
   }, 180_000);
 
   afterAll(async () => {
     await browser?.close();
-    await stopServer();
+    await server?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   test('online sale, then reload and a browser kill with the server stopped, then the server back: five sales once', async () => {
-    let page = await browser.newPage(url);
+    let page = await browser.newPage(server.url);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await ready(page);
     // Petr signs in online once on this till: the device can then check his PIN too.
@@ -161,10 +139,10 @@ describeBrowser('selling through an outage that spans restarts', () => {
     await waitForToast(page, 'Смена открыта');
     await page.waitForSelector('#sales-shifts-list .shift-item.is-open');
     const totals = [await sellOne(page, 0)];
-    const shift = (await (bo as Backoffice).admin.listShifts(SHOP)).find((s) => s.status === 'open');
-    expect(await (bo as Backoffice).admin.listSales(SHOP)).toHaveLength(1);
+    const shift = (await server.running().admin.listShifts(SHOP)).find((s) => s.status === 'open');
+    expect(await server.running().admin.listSales(SHOP)).toHaveLength(1);
 
-    await stopServer();
+    await server.stop();
     await page.reload();
     await ready(page);
     expect(await page.textContent('#login-hint')).toContain('список с прошлого входа');
@@ -185,7 +163,7 @@ describeBrowser('selling through an outage that spans restarts', () => {
 
     await browser.crash();
     await browser.restart();
-    page = await browser.newPage(url);
+    page = await browser.newPage(server.url);
     await ready(page);
     // A verifier past its lifetime lets nobody in; the setting lives in the stored configuration.
     const setDays = (days: number | null) =>
@@ -217,28 +195,28 @@ describeBrowser('selling through an outage that spans restarts', () => {
     expect(await pending(page)).toBe(4);
 
     const toasts = await recordToasts(page);
-    const server = await startServer();
+    const bo = await server.start();
     await expect.poll(toasts, { timeout: 40_000 }).toContain('Связь с сервером восстановлена');
     await page.waitForFunction(
       () => document.getElementById('tb-shift-label')?.textContent === 'Смена открыта',
     );
     await expect.poll(() => pending(page), { timeout: 60_000, interval: 500 }).toBe(0);
-    const sales = await server.admin.listSales(SHOP);
+    const sales = await bo.admin.listSales(SHOP);
     expect(sales).toHaveLength(5);
     expect(new Set(sales.map((s) => s.client_uuid)).size).toBe(5);
     expect(sales.every((s) => s.shift_id === shift?.id && s.cashier?.name === 'Анна Иванова')).toBe(true);
     expect(sales.map((s) => s.total).sort()).toEqual([...totals].sort());
-    const onServer = await server.admin.getShift(shift?.id as number);
+    const onServer = await bo.admin.getShift(shift?.id as number);
     const sum = Math.round(totals.reduce((a, b) => a + b, 0) * 100) / 100;
     expect(onServer).toMatchObject({ sales_count: 5, total: sum, total_card: sum });
 
     // With the server answering, its refusal stands: no offline sign-in behind a 401 or a 429.
     for (const status of [401, 429]) {
-      server.admin.injectFault({ route: '/login', method: 'POST', kind: 'status', status });
+      bo.admin.injectFault({ route: '/login', method: 'POST', kind: 'status', status });
       const answer = await page.evaluate(() => window.api.login({ login: 'anna', password: '1111' }));
       expect(answer.ok).toBe(false);
       expect(answer).not.toHaveProperty('offline');
-      server.admin.clearFaults();
+      bo.admin.clearFaults();
     }
   }, 240_000);
 });

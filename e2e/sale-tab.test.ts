@@ -16,26 +16,13 @@ import {
   useTill,
   waitForToast,
 } from './lib/harness.ts';
+import { acknowledgeNotices } from './lib/notices.ts';
 
 const employee = (login: string) =>
   DEMO_CHAIN.employees.find((e) => e.login === login) as (typeof DEMO_CHAIN.employees)[number];
 
-/**
- * The owner's notices pop up as dialogs when the poll after sign-in finds them; these flows are
- * about selling, so each notice is acknowledged as it shows.
- */
-async function acknowledgeNotices(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const actions = document.getElementById('modal-actions');
-    if (!actions) return;
-    new MutationObserver(() => {
-      const ok = [...actions.querySelectorAll('button')].find((b) => b.textContent === 'Понятно');
-      ok?.click();
-    }).observe(actions, { childList: true, subtree: true });
-  });
-}
-
 async function signInToSell(page: Page, login: string): Promise<void> {
+  // These flows are about selling: the owner's notices that the poll brings are acknowledged as they show.
   await acknowledgeNotices(page);
   await signIn(page, employee(login));
 }

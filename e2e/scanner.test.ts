@@ -3,7 +3,14 @@
 // a person type them; phone scans come through the back office as a phone app sends them.
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
-import { DEMO_CHAIN, describeBrowser, signIn, useTill, waitForToast } from './lib/harness.ts';
+import {
+  DEMO_CHAIN,
+  describeBrowser,
+  openShiftIfClosed,
+  signIn,
+  useTill,
+  waitForToast,
+} from './lib/harness.ts';
 import { pressKey, typeKeys, typeScan } from './lib/scanner-keys.ts';
 
 const employee = (login: string) =>
@@ -30,16 +37,7 @@ async function lineCount(page: Page): Promise<number> {
 /** Signed in, shift open, checkout open and armed. */
 async function selling(page: Page, login = 'anna'): Promise<void> {
   await signIn(page, employee(login));
-  // The shift status has answered: either the sale button is live or the closed-shift reminder shows.
-  await page.waitForFunction(
-    () =>
-      document.getElementById('btn-open-sale-main')?.textContent === '＋ Продажа' ||
-      (document.getElementById('toast')?.textContent ?? '').includes('Смена закрыта в магазине'),
-  );
-  if ((await page.textContent('#btn-open-sale-main')) !== '＋ Продажа') {
-    await page.click('#btn-toolbar-shift');
-    await waitForToast(page, 'Смена открыта');
-  }
+  await openShiftIfClosed(page);
   await page.click('#btn-open-sale-main');
   await page.waitForSelector('#tab-sale.sale-checkout-open #products-grid .card');
 }
@@ -189,7 +187,11 @@ describeBrowser('barcode scanner', () => {
     expect(await lineCount(page)).toBe(0);
   });
 
-  test('a miss, then the product appears on the server: the rescan finds it through the on-demand resync', async () => {
+  // The sign-in, two resyncs of the whole catalog and the 8 s the till leaves between them are this flow's
+  // own work: under load they took over the default 30 s.
+  test('a miss, then the product appears on the server: the rescan finds it through the on-demand resync', {
+    timeout: 90_000,
+  }, async () => {
     const page = await till().open();
     await selling(page);
     const code = LATE.barcodes[0] as string;

@@ -3,14 +3,14 @@
 // verified, installed, reloaded) with its local database, queue and session intact, and refuses a
 // package whose checksum does not match while the running version stays.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type Backoffice, createBackoffice } from '../backoffice/index.ts';
-import { buildPage, release } from '../scripts/release.ts';
+import { buildPage, publishBuild } from '../scripts/release.ts';
 import { describeBrowser, launchBrowser, type TestBrowser } from './lib/browser.ts';
 import { pollPage } from './lib/poll-page.ts';
 
@@ -56,13 +56,17 @@ describeBrowser('installed till: offline start and self-update', () => {
     pageDir = join(dir, 'page');
     updatesDir = join(dir, 'updates');
     buildPage(pageDir, { versionCode: 1, versionName: '1.0.0', quiet: true });
+    // The later versions are built here: a build is a Vite run of many seconds on a busy machine, and no
+    // part of what the flows check.
+    buildPage(join(dir, 'build-2'), { versionCode: 2, versionName: '1.1.0', quiet: true });
+    buildPage(join(dir, 'build-4'), { versionCode: 4, versionName: '1.3.0', quiet: true });
     await startServer();
     browser = await launchBrowser();
     page = await browser.newPage();
     await page.exposeFunction('recordUpdateState', (s: SeenState) => {
       seen.push(s);
     });
-  }, 120_000);
+  }, 180_000);
 
   afterAll(async () => {
     await browser?.close();
@@ -123,7 +127,7 @@ describeBrowser('installed till: offline start and self-update', () => {
     await startServer();
     // The sale stays queued through the update: the delivery before the install is refused.
     bo.admin.injectFault({ route: '/sales', method: 'POST', kind: 'status', status: 503 });
-    const published = await release({ updatesDir, versionCode: 2, versionName: '1.1.0', quiet: true });
+    const published = publishBuild(join(dir, 'build-2'), updatesDir);
     expect(published.sha256).toMatch(/^[0-9a-f]{64}$/);
 
     await page.evaluate(() => {
@@ -257,7 +261,8 @@ describeBrowser('installed till: offline start and self-update', () => {
   });
 
   test('a newer page put on the server replaces the one on the device at the next start', async () => {
-    buildPage(pageDir, { versionCode: 4, versionName: '1.3.0', quiet: true });
+    renameSync(pageDir, join(dir, 'page-1'));
+    renameSync(join(dir, 'build-4'), pageDir);
     // The browser looks for a changed sw.js at navigations; asking spares the test its timing.
     await page.evaluate(async () => {
       await (await navigator.serviceWorker.getRegistration())?.update();

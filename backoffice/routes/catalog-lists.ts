@@ -81,6 +81,21 @@ function blockIndexOf(blocks: readonly Block[], id: number): number {
   return -1;
 }
 
+/** A product of the shop's list as the till receives it. */
+export function productRecord(p: ShopProductRow, barcodes: string[], shopId: number) {
+  return {
+    id: p.id,
+    name: p.name,
+    barcode: p.barcode,
+    barcodes,
+    price: kopToRub(p.price_kop),
+    shop_id: shopId,
+    category: p.category,
+    active: p.active === 1,
+    qty: p.qty ?? 0,
+  };
+}
+
 export function createCatalogLists(source: CatalogSource, options: CatalogListOptions = {}) {
   const blockSize = options.block ?? 500;
   const log = options.log ?? ((message: string) => console.error(message));
@@ -110,19 +125,7 @@ export function createCatalogLists(source: CatalogSource, options: CatalogListOp
       if (list) list.push(r.barcode);
       else codes.set(r.product_id, [r.barcode]);
     }
-    const parts = rows.map((p) =>
-      JSON.stringify({
-        id: p.id,
-        name: p.name,
-        barcode: p.barcode,
-        barcodes: codes.get(p.id) ?? [],
-        price: kopToRub(p.price_kop),
-        shop_id: shopId,
-        category: p.category,
-        active: p.active === 1,
-        qty: p.qty ?? 0,
-      }),
-    );
+    const parts = rows.map((p) => JSON.stringify(productRecord(p, codes.get(p.id) ?? [], shopId)));
     return { afterId, lastId: last.id, count: rows.length, json: Buffer.from(parts.join(',')) };
   }
 

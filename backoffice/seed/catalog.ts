@@ -1,15 +1,10 @@
 // The demo catalog: 14,000 products over the six categories with Russian names, prices and EAN-13 codes.
+import type { NewProduct } from '../store/catalog.ts';
 import { ean13CheckDigit } from './ean.ts';
 import { createPrng, type Prng } from './prng.ts';
 
-export interface SeedProduct {
-  id: number;
-  name: string;
-  category: string;
-  price_kop: number;
-  active: boolean;
-  barcodes: string[];
-}
+/** A demo product, as the store takes it. */
+export type SeedProduct = NewProduct;
 
 export const CATALOG_SIZE = 14_000;
 

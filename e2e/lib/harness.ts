@@ -156,6 +156,22 @@ export async function signIn(page: Page, employee: DemoEmployee = DEMO_CHAIN.emp
   await page.waitForSelector('#screen-app', { state: 'visible' });
 }
 
+/**
+ * Waits until the shift status has answered after sign-in (the sale button is live, or the closed-shift
+ * reminder shows) and opens the shift when it is closed.
+ */
+export async function openShiftIfClosed(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getElementById('btn-open-sale-main')?.textContent === '＋ Продажа' ||
+      (document.getElementById('toast')?.textContent ?? '').includes('Смена закрыта в магазине'),
+  );
+  if ((await page.textContent('#btn-open-sale-main')) !== '＋ Продажа') {
+    await page.click('#btn-toolbar-shift');
+    await waitForToast(page, 'Смена открыта');
+  }
+}
+
 /** Breaks the back office on purpose (a route's status, a delay, a hang, a dropped connection). */
 export function injectFault(till: Till, rule: FaultRule): number {
   return till.backoffice.admin.injectFault(rule);

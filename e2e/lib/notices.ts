@@ -11,6 +11,21 @@ export async function closeNoticesAsTheyCome(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Acknowledges every notice inside the page the moment its buttons show. Unlike
+ * `closeNoticesAsTheyCome`, which acts before Playwright's own actions only, it also keeps notices out
+ * of screenshots and of timed steps.
+ */
+export async function acknowledgeNotices(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const actions = document.getElementById('modal-actions');
+    if (!actions) return;
+    new MutationObserver(() => {
+      [...actions.querySelectorAll('button')].find((b) => b.textContent === 'Понятно')?.click();
+    }).observe(actions, { childList: true, subtree: true });
+  });
+}
+
 /** Waits until the dialog on screen is the one titled `title`, closing notices that come first. */
 export async function dialogTitled(page: Page, title: string): Promise<void> {
   for (let i = 0; i < 200; i += 1) {

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, createServer, type InlineConfig, mergeConfig } from 'vite';
+import { DB_WORKER, slimSqlite } from '../../scripts/sqlite-slim.ts';
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
@@ -32,19 +33,20 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-function baseConfig(root: string): InlineConfig {
+function baseConfig(root: string, version = '0.0.0-test'): InlineConfig {
   return {
     configFile: false,
     root,
     logLevel: 'error',
     base: './',
     define: {
-      __TILLO_VERSION__: JSON.stringify('0.0.0-test'),
+      __TILLO_VERSION__: JSON.stringify(version),
       __TILLO_VERSION_CODE__: JSON.stringify(0),
       __TILLO_API_BASE__: JSON.stringify(''),
     },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
+    plugins: [slimSqlite()],
+    worker: DB_WORKER,
   };
 }
 
@@ -86,11 +88,20 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-async function serveBuilt(config: InlineConfig): Promise<PageServer> {
-  const outDir = mkdtempSync(join(tmpdir(), 'tillo-page-'));
+async function buildInto(config: InlineConfig, outDir: string): Promise<void> {
   await build(
     mergeConfig(config, { build: { outDir, emptyOutDir: true, target: 'es2022' } } satisfies InlineConfig),
   );
+}
+
+/** Builds a page directory into `outDir` as `startPageServer`'s build mode does, with its own version. */
+export function buildPageDir(root: string, outDir: string, version: string): Promise<void> {
+  return buildInto(baseConfig(resolve(REPO_ROOT, root), version), outDir);
+}
+
+async function serveBuilt(config: InlineConfig): Promise<PageServer> {
+  const outDir = mkdtempSync(join(tmpdir(), 'tillo-page-'));
+  await buildInto(config, outDir);
   const server = serveDirectory(outDir);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;

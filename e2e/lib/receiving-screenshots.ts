@@ -2,18 +2,12 @@
 // revision mid-count (lines complete, short, over, and an extra line on the invoice), at the tablet's
 // 1280×800 and at 1920×1200. Scans go in as scanner keys, counts are typed in the fields.
 //   npx tsx e2e/lib/receiving-screenshots.ts [outDir]
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { demoCatalog } from '../../backoffice/seed/catalog.ts';
-import { signIn, startTill } from './harness.ts';
+import { signIn } from './harness.ts';
 import { closeNoticesAsTheyCome } from './notices.ts';
 import { typeScan } from './scanner-keys.ts';
-
-const SIZES = [
-  { width: 1280, height: 800 },
-  { width: 1920, height: 1200 },
-];
+import { takeScreenshots } from './screenshot-run.ts';
 
 interface Line {
   match_key: string;
@@ -56,56 +50,41 @@ async function typeCount(page: Page, list: string, line: Line, count: number): P
   await until(page, list, line.match_key, `${count} `);
 }
 
-async function shoot(page: Page, dir: string, name: string, width: number): Promise<void> {
-  // The last toast is gone after 3 s; the shot shows the lines alone.
-  await page.waitForTimeout(3200);
-  await page.screenshot({ path: join(dir, `${name}-${width}.png`) });
-}
+// A fresh back office per size, so each till starts from the untouched demo documents. The last toast
+// is gone after 3 s, so each shot shows the lines alone.
+await takeScreenshots(
+  async ({ till, page, shoot }) => {
+    await closeNoticesAsTheyCome(page);
+    await signIn(page);
+    await page.click('[data-tab="invoices"]');
+    await page.waitForSelector('#inv-list .recv-row');
+    const invoice = ((await till.backoffice.admin.listInvoices()) as { lines: Line[] }[])[0];
+    const lines = invoice?.lines ?? [];
+    const coded = lines.filter((l) => l.barcode);
+    const [done, short, over] = coded as [Line, Line, Line];
+    await scanTimes(page, '#inv-list', done, done.qty_expected);
+    await scanTimes(page, '#inv-list', short, 1);
+    await scanTimes(page, '#inv-list', over, over.qty_expected + 1);
+    const typed = lines.find((l) => !l.barcode);
+    if (typed) await typeCount(page, '#inv-list', typed, typed.qty_expected);
+    const held = new Set(lines.map((l) => l.barcode));
+    const stranger = demoCatalog().find(
+      (p) => p.active && p.barcodes.length > 0 && !held.has(p.barcodes[0] ?? ''),
+    );
+    await typeScan(page, stranger?.barcodes[0] as string);
+    await page.waitForSelector('#inv-list .recv-row[data-tone="extra"]');
+    await shoot('invoices');
 
-async function main(): Promise<void> {
-  const dir = resolve(process.argv[2] ?? 'docs/screens');
-  mkdirSync(dir, { recursive: true });
-  for (const size of SIZES) {
-    // A fresh back office per size, so each till starts from the untouched demo documents.
-    const till = await startTill();
-    try {
-      const page = await till.open({ viewport: size });
-      await closeNoticesAsTheyCome(page);
-      await signIn(page);
-      await page.click('[data-tab="invoices"]');
-      await page.waitForSelector('#inv-list .recv-row');
-      const invoice = ((await till.backoffice.admin.listInvoices()) as { lines: Line[] }[])[0];
-      const lines = invoice?.lines ?? [];
-      const coded = lines.filter((l) => l.barcode);
-      const [done, short, over] = coded as [Line, Line, Line];
-      await scanTimes(page, '#inv-list', done, done.qty_expected);
-      await scanTimes(page, '#inv-list', short, 1);
-      await scanTimes(page, '#inv-list', over, over.qty_expected + 1);
-      const typed = lines.find((l) => !l.barcode);
-      if (typed) await typeCount(page, '#inv-list', typed, typed.qty_expected);
-      const held = new Set(lines.map((l) => l.barcode));
-      const stranger = demoCatalog().find(
-        (p) => p.active && p.barcodes.length > 0 && !held.has(p.barcodes[0] ?? ''),
-      );
-      await typeScan(page, stranger?.barcodes[0] as string);
-      await page.waitForSelector('#inv-list .recv-row[data-tone="extra"]');
-      await shoot(page, dir, 'invoices', size.width);
-
-      await page.click('[data-tab="revisions"]');
-      await page.waitForSelector('#rev-list .recv-row');
-      const revision = ((await till.backoffice.admin.listRevisions()) as { lines: Line[] }[])[0];
-      const counted = (revision?.lines ?? []).filter((l) => l.barcode && l.qty_expected >= 2);
-      const [r1, r2, r3, r4] = counted as [Line, Line, Line, Line];
-      await typeCount(page, '#rev-list', r1, r1.qty_expected);
-      await typeCount(page, '#rev-list', r2, r2.qty_expected - 1);
-      await scanTimes(page, '#rev-list', r3, 2);
-      await typeCount(page, '#rev-list', r4, r4.qty_expected + 1);
-      await shoot(page, dir, 'revisions', size.width);
-    } finally {
-      await till.close();
-    }
-  }
-  console.log(`screenshots in ${dir}`);
-}
-
-await main();
+    await page.click('[data-tab="revisions"]');
+    await page.waitForSelector('#rev-list .recv-row');
+    const revision = ((await till.backoffice.admin.listRevisions()) as { lines: Line[] }[])[0];
+    const counted = (revision?.lines ?? []).filter((l) => l.barcode && l.qty_expected >= 2);
+    const [r1, r2, r3, r4] = counted as [Line, Line, Line, Line];
+    await typeCount(page, '#rev-list', r1, r1.qty_expected);
+    await typeCount(page, '#rev-list', r2, r2.qty_expected - 1);
+    await scanTimes(page, '#rev-list', r3, 2);
+    await typeCount(page, '#rev-list', r4, r4.qty_expected + 1);
+    await shoot('revisions');
+  },
+  { tillPerSize: true, settleMs: 3200 },
+);

@@ -2,110 +2,71 @@
 // open checkout with a filled receipt and held receipts, and the closing dialog, at the tablet's
 // 1280×800 and at 1920×1200.
 //   npx tsx e2e/lib/sale-screenshots.ts [outDir]
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
-import { signIn, startTill, waitForToast } from './harness.ts';
+import { signIn, waitForToast } from './harness.ts';
+import { acknowledgeNotices } from './notices.ts';
+import { cardIds, takeScreenshots } from './screenshot-run.ts';
 
-const SIZES = [
-  { width: 1280, height: 800 },
-  { width: 1920, height: 1200 },
-];
+// A back office per size, so both pictures show the same history.
+await takeScreenshots(
+  async ({ page, shoot }) => {
+    await acknowledgeNotices(page);
+    await signIn(page);
+    // A past shift with one sale, then today's open one.
+    await page.click('#btn-toolbar-shift');
+    await waitForToast(page, 'Смена открыта');
+    await page.click('#btn-open-sale-main');
+    await page.waitForSelector('#products-grid .card');
+    const first = await cardIds(page);
+    await page.click(`#products-grid .card[data-id="${first[3]}"]`);
+    await page.click('#btn-pay-card');
+    await waitForToast(page, 'сохранена');
+    await page.click('#btn-open-sale-main');
+    await page.click('#btn-toolbar-shift');
+    await page.click('#modal-actions button:has-text("Закрыть смену")');
+    await waitForToast(page, 'Z-отчёт');
+    await page.click('#btn-toolbar-shift');
+    await waitForToast(page, 'Смена открыта');
+    // Two sales of today's shift, so its sum and the closing summary are not zero.
+    await page.click('#btn-open-sale-main');
+    await page.waitForSelector('#tab-sale.sale-checkout-open #products-grid .card');
+    const today = await cardIds(page);
+    await page.click(`#products-grid .card[data-id="${today[7]}"]`);
+    await page.click(`#products-grid .card[data-id="${today[8]}"]`);
+    await page.click('#btn-pay-cash');
+    await waitForToast(page, 'сохранена');
+    await page.click(`#products-grid .card[data-id="${today[2]}"]`);
+    await page.click('#btn-pay-card');
+    await waitForToast(page, 'сохранена');
+    await page.click('#btn-open-sale-main');
+    await page.click('#btn-sales-back').catch(() => {});
+    await page.waitForSelector('#sales-shifts-screen:not([hidden]) .shift-item.is-open');
+    await page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));
+    await shoot('sale-shift-list');
 
-async function shoot(page: Page, dir: string, name: string, size: { width: number }): Promise<void> {
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(dir, `${name}-${size.width}.png`) });
-}
+    await page.click('#sales-shifts-list .shift-item.is-open');
+    await page.waitForSelector('#sales-shift-detail-screen:not([hidden])');
+    await shoot('sale-selected-shift');
 
-/** Owner notices pop up after sign-in; the pictures are of the sale tab, so each is acknowledged. */
-async function acknowledgeNotices(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const actions = document.getElementById('modal-actions');
-    if (!actions) return;
-    new MutationObserver(() => {
-      [...actions.querySelectorAll('button')].find((b) => b.textContent === 'Понятно')?.click();
-    }).observe(actions, { childList: true, subtree: true });
-  });
-}
+    await page.click('#btn-open-sale-main');
+    await page.waitForSelector('#tab-sale.sale-checkout-open #products-grid .card');
+    await page.fill('#search', 'мята лёд');
+    await page.waitForTimeout(200);
+    const ids = await cardIds(page);
+    for (const i of [0, 1]) await page.click(`#products-grid .card[data-id="${ids[i]}"]`);
+    await page.click('#btn-hold');
+    await page.click(`#products-grid .card[data-id="${ids[2]}"]`);
+    await page.click('#btn-hold');
+    await page.fill('#search', '');
+    await page.waitForTimeout(200);
+    const all = await cardIds(page);
+    for (const i of [0, 5, 5, 9, 14]) await page.click(`#products-grid .card[data-id="${all[i]}"]`);
+    await page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));
+    await shoot('sale-checkout');
 
-async function cardIds(page: Page): Promise<number[]> {
-  return page.$$eval('#products-grid .card', (els) =>
-    els.map((el) => Number((el as HTMLElement).dataset.id)),
-  );
-}
-
-async function main(): Promise<void> {
-  const dir = resolve(process.argv[2] ?? 'docs/screens');
-  mkdirSync(dir, { recursive: true });
-  for (const size of SIZES) {
-    // A back office per size, so both pictures show the same history.
-    const till = await startTill();
-    try {
-      const page = await till.open({ viewport: size });
-      await acknowledgeNotices(page);
-      await signIn(page);
-      // A past shift with one sale, then today's open one.
-      await page.click('#btn-toolbar-shift');
-      await waitForToast(page, 'Смена открыта');
-      await page.click('#btn-open-sale-main');
-      await page.waitForSelector('#products-grid .card');
-      const first = await cardIds(page);
-      await page.click(`#products-grid .card[data-id="${first[3]}"]`);
-      await page.click('#btn-pay-card');
-      await waitForToast(page, 'сохранена');
-      await page.click('#btn-open-sale-main');
-      await page.click('#btn-toolbar-shift');
-      await page.click('#modal-actions button:has-text("Закрыть смену")');
-      await waitForToast(page, 'Z-отчёт');
-      await page.click('#btn-toolbar-shift');
-      await waitForToast(page, 'Смена открыта');
-      // Two sales of today's shift, so its sum and the closing summary are not zero.
-      await page.click('#btn-open-sale-main');
-      await page.waitForSelector('#tab-sale.sale-checkout-open #products-grid .card');
-      const today = await cardIds(page);
-      await page.click(`#products-grid .card[data-id="${today[7]}"]`);
-      await page.click(`#products-grid .card[data-id="${today[8]}"]`);
-      await page.click('#btn-pay-cash');
-      await waitForToast(page, 'сохранена');
-      await page.click(`#products-grid .card[data-id="${today[2]}"]`);
-      await page.click('#btn-pay-card');
-      await waitForToast(page, 'сохранена');
-      await page.click('#btn-open-sale-main');
-      await page.click('#btn-sales-back').catch(() => {});
-      await page.waitForSelector('#sales-shifts-screen:not([hidden]) .shift-item.is-open');
-      await page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));
-      await shoot(page, dir, 'sale-shift-list', size);
-
-      await page.click('#sales-shifts-list .shift-item.is-open');
-      await page.waitForSelector('#sales-shift-detail-screen:not([hidden])');
-      await shoot(page, dir, 'sale-selected-shift', size);
-
-      await page.click('#btn-open-sale-main');
-      await page.waitForSelector('#tab-sale.sale-checkout-open #products-grid .card');
-      await page.fill('#search', 'мята лёд');
-      await page.waitForTimeout(200);
-      const ids = await cardIds(page);
-      for (const i of [0, 1]) await page.click(`#products-grid .card[data-id="${ids[i]}"]`);
-      await page.click('#btn-hold');
-      await page.click(`#products-grid .card[data-id="${ids[2]}"]`);
-      await page.click('#btn-hold');
-      await page.fill('#search', '');
-      await page.waitForTimeout(200);
-      const all = await cardIds(page);
-      for (const i of [0, 5, 5, 9, 14]) await page.click(`#products-grid .card[data-id="${all[i]}"]`);
-      await page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));
-      await shoot(page, dir, 'sale-checkout', size);
-
-      await page.click('#btn-toolbar-shift');
-      await page.waitForSelector('#modal-backdrop', { state: 'visible' });
-      await shoot(page, dir, 'sale-close-dialog', size);
-      await page.keyboard.press('Escape');
-      await page.context().close();
-    } finally {
-      await till.close();
-    }
-  }
-  console.log(`screenshots written to ${dir}`);
-}
-
-await main();
+    await page.click('#btn-toolbar-shift');
+    await page.waitForSelector('#modal-backdrop', { state: 'visible' });
+    await shoot('sale-close-dialog');
+    await page.keyboard.press('Escape');
+  },
+  { tillPerSize: true },
+);

@@ -13,7 +13,10 @@ import type { CDPSession, Page } from 'playwright-core';
 export type Layout = 'us' | 'ru';
 
 export interface TypeOptions {
-  /** Pause between two keys (default 20 ms for a scan, 200 ms for `typeKeys`). */
+  /**
+   * Pause between two keys (default 20 ms for a scan, 200 ms for `typeKeys`); 0 sends the keys back to
+   * back without waiting for the browser between them, as a scanner's buffer empties at once.
+   */
   perKeyMs?: number;
   /** The pause after the first key instead of `perKeyMs` (a scanner that wakes up slowly). */
   firstPauseMs?: number;
@@ -181,8 +184,10 @@ async function dispatch(
 export async function sendKey(page: Page, k: KeyDescription, modifiers = 0, repeat = false): Promise<void> {
   const cdp = await cdpOf(page);
   const typing = k.text !== '' && (modifiers & (MOD.ctrl | MOD.alt | MOD.meta)) === 0;
-  await dispatch(cdp, typing ? 'keyDown' : 'rawKeyDown', k, modifiers, repeat);
-  await dispatch(cdp, 'keyUp', k, modifiers);
+  await Promise.all([
+    dispatch(cdp, typing ? 'keyDown' : 'rawKeyDown', k, modifiers, repeat),
+    dispatch(cdp, 'keyUp', k, modifiers),
+  ]);
 }
 
 const sleepUntil = (t: number) =>
@@ -202,25 +207,38 @@ async function typeSeries(
   const sentAt: number[] = [];
   // Each key is due at a fixed time from the start, so a slow dispatch does not stretch the whole series.
   let due = performance.now();
-  for (const [i, k] of keys.entries()) {
-    const gap =
-      options.pauses?.[i] ??
-      (i === 0 ? 0 : i === 1 && options.firstPauseMs !== undefined ? options.firstPauseMs : perKey);
+  // Events go out without waiting for each one's answer: the session keeps their order. They are
+  // awaited before a pause, so that a pause starts once the browser has taken the keys before it.
+  let sent: Promise<void>[] = [];
+  const pauseFor = async (gap: number) => {
+    if (gap <= 0) return;
+    await Promise.all(sent);
+    sent = [];
     due += gap;
     await sleepUntil(due);
+  };
+  for (const [i, k] of keys.entries()) {
+    await pauseFor(
+      options.pauses?.[i] ??
+        (i === 0 ? 0 : i === 1 && options.firstPauseMs !== undefined ? options.firstPauseMs : perKey),
+    );
     const shift = k.shift && shiftCaps;
-    if (shift) await dispatch(cdp, 'rawKeyDown', describeCode('ShiftLeft'), MOD.shift);
+    if (shift) sent.push(dispatch(cdp, 'rawKeyDown', describeCode('ShiftLeft'), MOD.shift));
     sentAt.push(performance.now());
-    await dispatch(cdp, 'keyDown', k, shift ? MOD.shift : 0, options.repeat ?? false);
-    await dispatch(cdp, 'keyUp', k, shift ? MOD.shift : 0);
-    if (shift) await dispatch(cdp, 'keyUp', describeCode('ShiftLeft'), 0);
+    sent.push(dispatch(cdp, 'keyDown', k, shift ? MOD.shift : 0, options.repeat ?? false));
+    sent.push(dispatch(cdp, 'keyUp', k, shift ? MOD.shift : 0));
+    if (shift) sent.push(dispatch(cdp, 'keyUp', describeCode('ShiftLeft'), 0));
   }
   if (options.enter ?? defaults.enter) {
-    due += options.pauses?.[keys.length] ?? perKey;
-    await sleepUntil(due);
+    await pauseFor(options.pauses?.[keys.length] ?? perKey);
     sentAt.push(performance.now());
-    await sendKey(page, describeCode('Enter'));
+    const enter = describeCode('Enter');
+    sent.push(
+      dispatch(cdp, enter.text ? 'keyDown' : 'rawKeyDown', enter, 0),
+      dispatch(cdp, 'keyUp', enter, 0),
+    );
   }
+  await Promise.all(sent);
   return { sentAt };
 }
 

@@ -5,15 +5,10 @@ import { describe, expect, test } from 'vitest';
 import { manualClock } from '../../net/test-kit.ts';
 import type { ScanSeries } from './key-buffer.ts';
 import { createKeyHandler } from './key-handler.ts';
+import type { KeyDownLike } from './shortcut-keys.ts';
 
-type KeyInit = {
-  key?: string;
-  ctrlKey?: boolean;
-  altKey?: boolean;
-  shiftKey?: boolean;
-  metaKey?: boolean;
-  repeat?: boolean;
-};
+/** A key-down's fields besides its physical code, as a test gives them. */
+type KeyInit = Partial<Omit<KeyDownLike, 'code'>> & { repeat?: boolean };
 
 function page(opts: { loginHidden?: boolean; modal?: boolean; keysAllowed?: boolean } = {}) {
   const win = new Window();

@@ -1,26 +1,17 @@
 import { describe, expect, test } from 'vitest';
+import { describeChar } from '../../../e2e/lib/scanner-keys.ts';
 import { flushDelayMs, SCAN_FLUSH_MIN_MS, SCAN_FLUSH_MS, scanCharForCode } from './scan-keys.ts';
 import { type KeyDownLike, shortcutCodeFromEvent } from './shortcut-keys.ts';
 
 describe('scanCharForCode reads the physical key, not the layout', () => {
+  // Every character a code may carry, from the key the flows' scanner presses for it (its own key
+  // table): the page reads back what the scanner sent.
+  test.each([..."0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ-=[]\\;',./+*"])('%s typed reads back', (ch) => {
+    expect(scanCharForCode(describeChar(ch).code)).toBe(ch);
+  });
+
   test.each([
-    ['KeyA', 'A'],
-    ['KeyZ', 'Z'],
-    ['Digit0', '0'],
-    ['Digit9', '9'],
     ['Numpad7', '7'],
-    ['Minus', '-'],
-    ['Equal', '='],
-    ['BracketLeft', '['],
-    ['BracketRight', ']'],
-    ['Backslash', '\\'],
-    ['Semicolon', ';'],
-    ['Quote', "'"],
-    ['Comma', ','],
-    ['Period', '.'],
-    ['Slash', '/'],
-    ['NumpadAdd', '+'],
-    ['NumpadMultiply', '*'],
     ['NumpadDivide', '/'],
     ['ShiftLeft', null],
     ['Space', null],

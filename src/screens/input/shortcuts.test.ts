@@ -7,16 +7,11 @@ import { Window } from 'happy-dom';
 import { afterAll, describe, expect, test } from 'vitest';
 import { buildApi } from '../../facade/bridge.ts';
 import { createNodePlatform } from '../../platform/node/index.ts';
+import type { KeyDownLike } from './shortcut-keys.ts';
 import { createShortcuts } from './shortcuts.ts';
 
-type KeyInit = {
-  key?: string;
-  ctrlKey?: boolean;
-  altKey?: boolean;
-  shiftKey?: boolean;
-  metaKey?: boolean;
-  repeat?: boolean;
-};
+/** A key-down's fields besides its physical code, as a test gives them. */
+type KeyInit = Partial<Omit<KeyDownLike, 'code'>> & { repeat?: boolean };
 
 const dirs: string[] = [];
 afterAll(() => {

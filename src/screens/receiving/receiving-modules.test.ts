@@ -2,22 +2,13 @@
 // The two receiving modules mounted in the page over a facade double: the 5-minute reload that
 // lights the tab's dot before the tab is opened, and the scan routes of both tabs.
 import { afterEach, expect, test, vi } from 'vitest';
+import { TilloInvoice } from '../../rules/invoice.ts';
 import { openScreens, type TestScreens } from '../shell/test-support.ts';
 import { INVOICES } from './invoices/index.ts';
 import { REVISIONS } from './revisions/index.ts';
 import type { InvoiceRecord, RevisionRecord } from './types.ts';
 
-const SUMMARY = {
-  lines_total: 0,
-  qty_total: 0,
-  qty_scanned: 0,
-  done: 0,
-  pending: 0,
-  partial: 0,
-  over: 0,
-  extra: 0,
-  no_barcode: 0,
-};
+const SUMMARY = TilloInvoice.summarize([]);
 
 function invoice(id: number, status: string): InvoiceRecord {
   return {

@@ -1,7 +1,8 @@
 // The records the receiving screens draw and the facade operations they call, as the facade types them.
 import type { Api } from '../../facade/bridge.ts';
 
-export type ReceivingApi = Pick<
+/** What the invoice tab calls. */
+export type InvoiceApi = Pick<
   Api,
   | 'getInvoices'
   | 'syncInvoices'
@@ -10,12 +11,15 @@ export type ReceivingApi = Pick<
   | 'adjustInvoiceLine'
   | 'acceptInvoice'
   | 'onInvoicesUpdated'
-  | 'getRevisions'
-  | 'syncRevisions'
-  | 'setRevisionQty'
-  | 'completeRevision'
-  | 'onRevisionsUpdated'
 >;
+
+/** What the revision tab calls. */
+export type RevisionApi = Pick<
+  Api,
+  'getRevisions' | 'syncRevisions' | 'setRevisionQty' | 'completeRevision' | 'onRevisionsUpdated'
+>;
+
+export type ReceivingApi = InvoiceApi & RevisionApi;
 
 export type InvoiceRecord = Awaited<ReturnType<Api['getInvoices']>>['items'][number];
 export type InvoiceLine = InvoiceRecord['lines'][number];

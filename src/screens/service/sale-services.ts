@@ -44,17 +44,6 @@ export function scanBeep(ctx: ScreenContext): void {
   if (ctx.services.has('scanner')) ctx.services.get('scanner').playBeep();
 }
 
-/** A version-4 UUID from the platform's random source. */
-export function newUuid(ctx: ScreenContext): string {
-  const { random } = ctx;
-  if (typeof random.randomUUID === 'function') return random.randomUUID();
-  const b = random.randomBytes(16);
-  b[6] = ((b[6] ?? 0) & 0x0f) | 0x40;
-  b[8] = ((b[8] ?? 0) & 0x3f) | 0x80;
-  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
 /** What the quiet update waits for; held receipts count too, since a restart would lose them. */
 export function readTillActivity(ctx: ScreenContext): TillActivity {
   const { services } = ctx;

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { TilloInvoice } from '../../../rules/invoice.ts';
 import type { InvoiceLine, InvoiceRecord, InvoiceSummary } from '../types.ts';
 import {
   acceptQuestion,
@@ -28,17 +29,8 @@ function line(over: Partial<InvoiceLine>): InvoiceLine {
   };
 }
 
-const EMPTY: InvoiceSummary = {
-  lines_total: 0,
-  qty_total: 0,
-  qty_scanned: 0,
-  done: 0,
-  pending: 0,
-  partial: 0,
-  over: 0,
-  extra: 0,
-  no_barcode: 0,
-};
+/** The summary of an invoice with no lines. */
+const EMPTY: InvoiceSummary = TilloInvoice.summarize([]);
 
 function invoice(id: number, status: string, over: Partial<InvoiceRecord> = {}): InvoiceRecord {
   return {

@@ -8,9 +8,9 @@ import { createRedrawScheduler } from '../redraw.ts';
 import {
   errorText,
   type FindProduct,
+  type InvoiceApi,
   type InvoiceLine,
   type InvoiceRecord,
-  type ReceivingApi,
   type ToastKind,
 } from '../types.ts';
 import {
@@ -34,16 +34,7 @@ export interface InvoiceScreenEnv {
   panel: HTMLElement;
   /** The dot on the tab button. */
   dot: HTMLElement | null;
-  api: Pick<
-    ReceivingApi,
-    | 'getInvoices'
-    | 'syncInvoices'
-    | 'scanInvoice'
-    | 'setInvoiceQty'
-    | 'adjustInvoiceLine'
-    | 'acceptInvoice'
-    | 'onInvoicesUpdated'
-  >;
+  api: InvoiceApi;
   /** The page's one set of duplicate-scan guards, shared with the revision tab. */
   guards(): ScanGuards;
   findProduct: FindProduct;

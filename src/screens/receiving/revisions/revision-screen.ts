@@ -9,7 +9,7 @@ import {
   errorText,
   type FindProduct,
   num,
-  type ReceivingApi,
+  type RevisionApi,
   type RevisionLine,
   type RevisionRecord,
   type ToastKind,
@@ -31,10 +31,7 @@ export interface RevisionScreenEnv {
   panel: HTMLElement;
   /** The dot on the tab button: lit while an open revision waits. */
   dot: HTMLElement | null;
-  api: Pick<
-    ReceivingApi,
-    'getRevisions' | 'syncRevisions' | 'setRevisionQty' | 'completeRevision' | 'onRevisionsUpdated'
-  >;
+  api: RevisionApi;
   guards(): ScanGuards;
   findProduct: FindProduct;
   ensureFreshCatalog(): Promise<void>;

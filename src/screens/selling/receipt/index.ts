@@ -5,6 +5,7 @@ import { render } from 'lit-html';
 import type { ScreenContext, ScreenModule } from '../../shell/context.ts';
 import { fmt } from '../../shell/format.ts';
 import type { ProductRecord, Row } from '../../shell/state.ts';
+import { uuidV4 } from '../../shell/uuid.ts';
 import {
   addUnits,
   type CartBook,
@@ -22,7 +23,6 @@ import { heldChips, payLabel, receiptFrame, receiptLines } from './receipt-view.
 import { saleButtonView } from './sale-button.ts';
 import { buildSale, SALE_LINE_LIMIT, saleOutcome } from './sale-record.ts';
 import type { AddOptions, CartService, CheckoutService } from './service.ts';
-import { uuidV4 } from './uuid.ts';
 
 function isOpenShift(shift: Row | null | undefined): boolean {
   return shift?.status === 'open';

@@ -7,7 +7,8 @@ import type { ButtonSpec, CloseDialog } from '../../shell/dialogs.ts';
 import { fmt } from '../../shell/format.ts';
 import type { ScanMeta } from '../../shell/scan-routes.ts';
 import type { ProductRecord } from '../../shell/state.ts';
-import { cashPrice, findProduct, lastScanContext, newUuid, scanBeep } from '../sale-services.ts';
+import { uuidV4 } from '../../shell/uuid.ts';
+import { cashPrice, findProduct, lastScanContext, scanBeep } from '../sale-services.ts';
 import {
   BUG_CATEGORIES,
   type BugScanMode,
@@ -73,7 +74,7 @@ function mount(ctx: ScreenContext): void {
 
   function openBugScan(category: ScanCategory): void {
     report = {
-      clientUuid: newUuid(ctx),
+      clientUuid: uuidV4(ctx.random),
       category,
       barcode: null,
       product: null,
@@ -232,7 +233,7 @@ function mount(ctx: ScreenContext): void {
   // Description report
 
   function openBugDescription(): void {
-    const state = { clientUuid: newUuid(ctx), error: null as string | null, submitting: false };
+    const state = { clientUuid: uuidV4(ctx.random), error: null as string | null, submitting: false };
     const body = ctx.doc.createElement('div');
     body.className = 'bug-body';
     let close: CloseDialog | null = null;

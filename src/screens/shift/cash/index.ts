@@ -26,8 +26,15 @@ const FOCUS_DELAY_MS = 60;
 function mount(ctx: ScreenContext): void {
   const { state } = ctx;
 
+  // After the dialog has put its own focus on the button. A cashier already in one of the fields keeps
+  // his place: on a slow tablet the timer can fire after a tap on the next field, whose typing would
+  // then land in the first one.
   function focusLater(box: HTMLElement, selector: string): void {
-    ctx.clock.setTimeout(() => box.querySelector<HTMLInputElement>(selector)?.focus(), FOCUS_DELAY_MS);
+    ctx.clock.setTimeout(() => {
+      const active = ctx.doc.activeElement;
+      if (active && box.contains(active)) return;
+      box.querySelector<HTMLInputElement>(selector)?.focus();
+    }, FOCUS_DELAY_MS);
   }
 
   function openChangeCalc(): void {

@@ -1,5 +1,5 @@
-// The sale's identity: a UUID version 4 from the platform's random source.
-import type { RandomSource } from '../../../platform/types.ts';
+// A UUID version 4 from the platform's random source: a sale's identity, a bug report's.
+import type { RandomSource } from '../../platform/types.ts';
 
 export function uuidV4(random: RandomSource): string {
   if (typeof random.randomUUID === 'function') return random.randomUUID();
