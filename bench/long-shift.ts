@@ -5,6 +5,8 @@
 //   main-thread task time from the payment press until the page is idle again (the payment, every
 //     redraw after it, the sync badge and the shift money answer), from the renderer's own counters;
 //   payment press → receipt cleared (local queue commit and the server's answer included);
+//   the checkout left and opened again to scan, as the cashier does after each payment (wall time and
+//     main-thread task time);
 //   the history tab shown → drawn, with every sale new to it and again after a few more sales (what
 //     the hidden tab costs when the cashier opens it).
 // Baseline of every row: the same work on the same page with 0 sales in the shift, measured in the
@@ -81,6 +83,27 @@ async function pay(page: Page): Promise<number> {
     await new Promise((r) => requestAnimationFrame(() => r(null)));
     return paid;
   }, SETTLE_MS);
+}
+
+/**
+ * After a payment the cashier leaves the checkout and opens it again to scan (the checkout key twice):
+ * wall time until the checkout is open again, with a frame drawn between the two presses as on the
+ * tablet.
+ */
+async function rearm(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const checkout = __bench.ctx.services.get('checkout');
+    const t = performance.now();
+    checkout.close?.();
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    document.body.getBoundingClientRect();
+    await checkout.open?.();
+    document.body.getBoundingClientRect();
+    const ms = performance.now() - t;
+    if (!document.querySelector('#tab-sale.sale-checkout-open')) throw new Error('the checkout did not open');
+    await new Promise((r) => setTimeout(r, 50));
+    return ms;
+  });
 }
 
 /** `SALES` as `count` copies of the first real sale, newest a few seconds ago, all of today. */
@@ -160,6 +183,8 @@ async function main(): Promise<void> {
     const task = new Map<number, number[]>(LEVELS.map((l) => [l, []]));
     const wall = new Map<number, number[]>(LEVELS.map((l) => [l, []]));
     const shown = new Map<number, number[]>(LEVELS.map((l) => [l, []]));
+    const reopen = new Map<number, number[]>(LEVELS.map((l) => [l, []]));
+    const reopenTask = new Map<number, number[]>(LEVELS.map((l) => [l, []]));
     const shownAgain = new Map<number, number[]>(LEVELS.map((l) => [l, []]));
     for (let round = 0; round < ROUNDS; round++) {
       for (const level of LEVELS) {
@@ -172,6 +197,9 @@ async function main(): Promise<void> {
           const after = await taskSeconds(cdp);
           wall.get(level)?.push(ms);
           task.get(level)?.push((after - before) * 1000);
+          const armedBefore = await taskSeconds(cdp);
+          reopen.get(level)?.push(await rearm(page));
+          reopenTask.get(level)?.push(((await taskSeconds(cdp)) - armedBefore) * 1000);
         }
         if (round < SHOW_ROUNDS) shownAgain.get(level)?.push(await historyShown(page));
       }
@@ -190,6 +218,22 @@ async function main(): Promise<void> {
         name: `payment → receipt cleared, ${level} sales in the shift (baseline: 0 sales)`,
         value: median(wall.get(level) ?? []),
         baseline: base(wall),
+        unit: 'ms',
+      });
+    }
+    for (const level of LEVELS.slice(1)) {
+      rows.push({
+        name: `checkout out and back in → open, ${level} sales in the shift (baseline: 0 sales)`,
+        value: median(reopen.get(level) ?? []),
+        baseline: base(reopen),
+        unit: 'ms',
+      });
+    }
+    for (const level of LEVELS.slice(1)) {
+      rows.push({
+        name: `main-thread task time, checkout out and back in, ${level} sales in the shift (baseline: 0 sales)`,
+        value: median(reopenTask.get(level) ?? []),
+        baseline: base(reopenTask),
         unit: 'ms',
       });
     }
