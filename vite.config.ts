@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import pkg from './package.json' with { type: 'json' };
 import { precompressPage } from './scripts/precompress.ts';
+import { DB_WORKER, slimSqlite } from './scripts/sqlite-slim.ts';
 import { tilloServiceWorker } from './src/sw/vite-plugin.ts';
 
 // The stylesheet goes into index.html itself: a separate file would hold the first paint until its
@@ -39,6 +40,7 @@ export default defineConfig({
   },
   // Writes the build's file list and sw.js after the page is built, then the compressed copies of it all.
   plugins: [
+    slimSqlite(),
     inlineStylesheet(),
     tilloServiceWorker({
       versionCode: Number(process.env.TILLO_VERSION_CODE ?? 0),
@@ -47,10 +49,12 @@ export default defineConfig({
     precompressPage(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  worker: DB_WORKER,
   build: {
     outDir: '../../dist',
     emptyOutDir: true,
     target: 'es2022',
+    // Chrome preloads modules natively; the polyfill would only add to the start.
+    modulePreload: { polyfill: false },
   },
 });

@@ -8,7 +8,7 @@ export default defineConfig({
     __TILLO_API_BASE__: JSON.stringify(''),
   },
   test: {
-    include: ['src/**/*.test.ts', 'backoffice/**/*.test.ts', 'e2e/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'backoffice/**/*.test.ts', 'e2e/**/*.test.ts', 'scripts/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',

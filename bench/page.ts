@@ -1,8 +1,11 @@
-// The built page: its JavaScript and CSS size (gzip) without the SQLite WebAssembly, and in headless
-// Chromium the time from navigation until a cashier can sign in (the employee list shown and the PIN
-// field usable), beside what it is made of, each measured alone in the same run: opening the local
-// database in a page of its own, and the employee-list request from a page of the same origin. An empty
-// page's load is shown too. Every page is served by the back office, compressed copies included.
+// The built page: in headless Chromium the time from navigation until a cashier can sign in (the
+// employee list shown and the PIN field usable), beside what it is made of, each measured alone in the
+// same run: opening the local database in a page of its own, and the employee-list request from a page
+// of the same origin. An empty page's load is shown too. Every page is served by the back office,
+// compressed copies included. Sizes (gzip -9): the JavaScript the page fetched before the cashier could
+// sign in (its own script, the chunks it imports, the SQLite worker; the WebAssembly apart), as the
+// browser requested it in the timed runs; index.html, which holds all the CSS; and every script of the
+// build, the screens loaded later and the service worker included.
 //   npm run bench -- page
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,18 +35,18 @@ function gzipKb(path: string): number {
   return gzipSync(readFileSync(path), { level: 9 }).length / 1024;
 }
 
-function assetSizes(dir: string): { page: number; worker: number } {
-  const assets = join(dir, 'assets');
-  let page = 0;
-  let worker = 0;
-  for (const name of readdirSync(assets)) {
-    if (!/\.(js|css)$/.test(name)) continue;
-    const kb = gzipKb(join(assets, name));
-    // The SQLite worker and its helper load off the main thread, after the page is up.
-    if (/^(sqlite-worker|sqlite3-opfs-async-proxy)/.test(name)) worker += kb;
-    else page += kb;
-  }
-  return { page, worker };
+/** Every script of the build, as paths relative to `dir`. */
+function scriptsOf(dir: string): string[] {
+  const assets = readdirSync(join(dir, 'assets'))
+    .filter((name) => /\.m?js$/.test(name))
+    .map((name) => `assets/${name}`);
+  return [...assets, ...readdirSync(dir).filter((name) => /\.m?js$/.test(name))];
+}
+
+function sizeKb(dir: string, files: Iterable<string>): number {
+  let kb = 0;
+  for (const file of files) kb += gzipKb(join(dir, file));
+  return kb;
 }
 
 // Marks the moments the page reaches, on the page's own clock (ms since navigation start): the list's
@@ -73,27 +76,19 @@ async function marksOf(page: Page): Promise<{ loading: number; signIn: number }>
 
 async function main(): Promise<void> {
   const built = await buildPage();
-  const sizes = assetSizes(built.dir);
-  const rows: BenchRow[] = [
+  const scripts = scriptsOf(built.dir);
+  const sizeRows: BenchRow[] = [
+    { name: 'index.html gzip (markup + all CSS)', value: gzipKb(join(built.dir, 'index.html')), unit: 'KB' },
     {
-      name: 'page JS+CSS gzip (main thread)',
-      value: sizes.page,
+      name: 'every script of the build gzip (later screens, SW)',
+      value: sizeKb(built.dir, scripts),
       unit: 'KB',
-      target: `≤ ${SIZE_LIMIT_KB} KB`,
-      ok: sizes.page <= SIZE_LIMIT_KB,
-    },
-    {
-      name: 'page + SQLite worker JS gzip (no WASM)',
-      value: sizes.page + sizes.worker,
-      unit: 'KB',
-      target: `≤ ${SIZE_LIMIT_KB} KB`,
-      ok: sizes.page + sizes.worker <= SIZE_LIMIT_KB,
     },
   ];
 
   if (!CHROMIUM_PATH) {
-    printTable('page', rows);
-    console.log('load timing skipped: no Chromium found');
+    printTable('page', sizeRows);
+    console.log('load timing and the start-up scripts skipped: no Chromium found');
     return;
   }
 
@@ -108,12 +103,15 @@ async function main(): Promise<void> {
   const dbPageDir = mkdtempSync(join(tmpdir(), 'tillo-db-open-'));
   const dbPage = await serveDbOpenPage(dbPageDir);
   const till = await startTill();
+  const rows: BenchRow[] = [];
   try {
     const base: number[] = [];
     const loading: number[] = [];
     const signIn: number[] = [];
     const dbOpen: number[] = [];
     const listRequest: number[] = [];
+    // The build's scripts the page (and its workers) requested before the cashier could sign in, in any run.
+    const startScripts = new Set<string>();
     // One warm-up of each, then the four in turn so all see the same machine state.
     for (let i = 0; i <= RUNS; i++) {
       const ctxEmpty = await till.browser.newContext();
@@ -151,11 +149,19 @@ async function main(): Promise<void> {
       const ctx = await till.browser.newContext();
       await ctx.addInitScript(MARKS);
       const p = await ctx.newPage();
+      const requested: { path: string; at: number }[] = [];
+      p.on('requestfinished', (r) => {
+        requested.push({ path: r.url().slice(till.url.length), at: r.timing().startTime });
+      });
       // Waiting for the load event, as for the others: polling from the driver during the load would
       // inject its helper script into the page and bill the till for it. The marks are the page's clock.
       await p.goto(till.url, { waitUntil: 'load' });
       const m = await marksOf(p);
+      const origin = await p.evaluate(() => performance.timeOrigin);
       await ctx.close();
+      for (const r of requested) {
+        if (r.at < origin + m.signIn && scripts.includes(r.path)) startScripts.add(r.path);
+      }
       if (i === 0) continue;
       base.push(load);
       dbOpen.push(opened.at);
@@ -165,7 +171,17 @@ async function main(): Promise<void> {
     }
     const parts = Math.max(median(dbOpen), median(listRequest));
     const t = median(signIn);
+    const startKb = sizeKb(built.dir, startScripts);
+    console.log(`start-up scripts: ${[...startScripts].sort().join(', ')}`);
     rows.push(
+      {
+        name: 'start-up JS gzip: fetched before sign-in (no WASM)',
+        value: startKb,
+        unit: 'KB',
+        target: `≤ ${SIZE_LIMIT_KB} KB`,
+        ok: startKb <= SIZE_LIMIT_KB,
+      },
+      ...sizeRows,
       { name: 'empty page load (median)', value: median(base), unit: 'ms' },
       { name: 'local database opened, in a page alone', value: median(dbOpen), unit: 'ms' },
       { name: 'employee-list request alone', value: median(listRequest), unit: 'ms' },

@@ -31,6 +31,8 @@ const WAIT = { timeout: 45_000 };
 /** A quick scanner: well inside what the key buffer takes for a scan. */
 const SCAN_KEY_MS = 4;
 const UPDATE = { versionCode: 2, versionName: '1.1.0' };
+/** Half the sales by scan, half by card press, each half paid in cash and by card alike. */
+const isScanSale = (n: number) => n % 4 < 2;
 const runningVersion = () => (globalThis as unknown as { TILLO_VERSION?: string }).TILLO_VERSION ?? null;
 
 interface DayInvoice {
@@ -261,7 +263,7 @@ describeBrowser('a day at the till', () => {
 
     async function sell(n: number, beforePaying?: () => Promise<void>): Promise<void> {
       const method: Method = n % 2 === 0 ? 'cash' : 'card';
-      const byScan = n % 3 !== 1;
+      const byScan = isScanSale(n);
       const lines = new Map<number, number>();
       step = `sale ${n}: building the receipt`;
       const count = 1 + (n % 3);
@@ -457,7 +459,7 @@ describeBrowser('a day at the till', () => {
       await sell(n, n === updateAt ? publishUpdate : undefined).catch(async (err) => {
         throw new Error(`${step}: ${(err as Error).message}; till shows ${await tillView()}`, { cause: err });
       });
-      (saleMs[n % 3 !== 1 ? 'scan' : 'press'] as number[]).push(performance.now() - saleStarted);
+      (saleMs[isScanSale(n) ? 'scan' : 'press'] as number[]).push(performance.now() - saleStarted);
       if (n === updateAt) await updateInstalled();
     }
     await reconnected();
@@ -543,7 +545,16 @@ describeBrowser('a day at the till', () => {
       }, invoice.id);
     const left = invoice.lines
       .filter((l) => !l.is_extra && l.barcode)
-      .map((l) => ({ key: l.match_key, code: l.barcode as string, n: l.qty_expected }));
+      .map((l) => ({ key: l.match_key, code: l.barcode as string, n: l.qty_expected, of: l.qty_expected }));
+    const invRowQty = (key: string, want: string) =>
+      page.waitForFunction(
+        ([k, w]) =>
+          [...document.querySelectorAll<HTMLElement>('#inv-list .recv-row')]
+            .find((r) => r.dataset.key === k)
+            ?.querySelector('.recv-qty')?.textContent === w,
+        [key, want] as const,
+        { timeout: 30_000 },
+      );
     const tillInvoice: Record<string, number> = {};
     // The till takes the same code again within its burst window as one scan; a hand lifting the next
     // unit of the same line is slower than that, so the flow keeps the same distance.
@@ -557,9 +568,7 @@ describeBrowser('a day at the till', () => {
         if (since < SCAN_BURST_MS + 50) await page.waitForTimeout(SCAN_BURST_MS + 50 - since);
         await typeScan(page, l.code, { perKeyMs: SCAN_KEY_MS });
         tillInvoice[l.key] = (tillInvoice[l.key] ?? 0) + 1;
-        await expect
-          .poll(() => invoiceCounts().then((c) => c[l.key]), { timeout: 30_000 })
-          .toBe(tillInvoice[l.key]);
+        await invRowQty(l.key, `${tillInvoice[l.key]} / ${l.of}`);
         countedAt.set(l.code, performance.now());
       }
     }
@@ -572,6 +581,13 @@ describeBrowser('a day at the till', () => {
         .poll(() => invoiceCounts().then((c) => c[line.match_key]), { timeout: 30_000 })
         .toBe(line.qty_expected);
     }
+    // The till's own record of the delivery, before it goes to the server.
+    const sorted = (counts: Record<string, number>) => JSON.stringify(Object.entries(counts).sort());
+    const tillRecord = await invoiceCounts();
+    if (sorted(tillRecord) !== sorted(tillInvoice))
+      documentProblems.push(
+        `invoice on the till: scanned ${sorted(tillInvoice)}, recorded ${sorted(tillRecord)}`,
+      );
     await page.click('#btn-inv-accept');
     await page.waitForSelector('#modal-actions >> text=Принять', WAIT);
     await page.click('#modal-actions >> text=Принять');
@@ -580,7 +596,6 @@ describeBrowser('a day at the till', () => {
     const serverInvoice = Object.fromEntries(
       accepted.lines.filter((l) => l.qty_scanned > 0).map((l) => [l.match_key, l.qty_scanned]),
     );
-    const sorted = (counts: Record<string, number>) => JSON.stringify(Object.entries(counts).sort());
     if (sorted(serverInvoice) !== sorted(tillInvoice))
       documentProblems.push(`invoice lines: till ${sorted(tillInvoice)}, server ${sorted(serverInvoice)}`);
     if (accepted.status !== 'accepted')

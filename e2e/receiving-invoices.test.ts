@@ -236,11 +236,12 @@ describeBrowser('invoice acceptance in the browser', () => {
     await page.click('.recv-chip >> text=№ ДВ-1');
     await waitRow(page, lineThree.match_key, 'Ждём скан 0 / 3');
 
-    // A fast scanner firing the same code twice, the second series 100 ms after the first one's Enter.
+    // A fast scanner firing the same code twice, the second series 100 ms after the first one's Enter;
+    // each series as the scanner's buffer empties, so that a loaded machine does not stretch it.
     const code = lineThree.barcode as string;
-    const first = await typeScan(page, code, { perKeyMs: 2 });
+    const first = await typeScan(page, code, { perKeyMs: 0 });
     await page.waitForTimeout(100);
-    const second = await typeScan(page, code, { perKeyMs: 2 });
+    const second = await typeScan(page, code, { perKeyMs: 0 });
     const firstEnter = first.sentAt.at(-1) as number;
     // Well inside the 350 ms burst rule, whatever the load on the machine that runs the flow.
     expect((second.sentAt[0] as number) - firstEnter).toBeLessThan(300);

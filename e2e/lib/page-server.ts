@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, createServer, type InlineConfig, mergeConfig } from 'vite';
+import { DB_WORKER, slimSqlite } from '../../scripts/sqlite-slim.ts';
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
@@ -44,7 +45,8 @@ function baseConfig(root: string, version = '0.0.0-test'): InlineConfig {
       __TILLO_API_BASE__: JSON.stringify(''),
     },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
+    plugins: [slimSqlite()],
+    worker: DB_WORKER,
   };
 }
 

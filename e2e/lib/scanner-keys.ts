@@ -13,7 +13,10 @@ import type { CDPSession, Page } from 'playwright-core';
 export type Layout = 'us' | 'ru';
 
 export interface TypeOptions {
-  /** Pause between two keys (default 20 ms for a scan, 200 ms for `typeKeys`). */
+  /**
+   * Pause between two keys (default 20 ms for a scan, 200 ms for `typeKeys`); 0 sends the keys back to
+   * back without waiting for the browser between them, as a scanner's buffer empties at once.
+   */
   perKeyMs?: number;
   /** The pause after the first key instead of `perKeyMs` (a scanner that wakes up slowly). */
   firstPauseMs?: number;
@@ -204,29 +207,38 @@ async function typeSeries(
   const sentAt: number[] = [];
   // Each key is due at a fixed time from the start, so a slow dispatch does not stretch the whole series.
   let due = performance.now();
-  for (const [i, k] of keys.entries()) {
-    const gap =
-      options.pauses?.[i] ??
-      (i === 0 ? 0 : i === 1 && options.firstPauseMs !== undefined ? options.firstPauseMs : perKey);
+  // Events go out without waiting for each one's answer: the session keeps their order. They are
+  // awaited before a pause, so that a pause starts once the browser has taken the keys before it.
+  let sent: Promise<void>[] = [];
+  const pauseFor = async (gap: number) => {
+    if (gap <= 0) return;
+    await Promise.all(sent);
+    sent = [];
     due += gap;
     await sleepUntil(due);
+  };
+  for (const [i, k] of keys.entries()) {
+    await pauseFor(
+      options.pauses?.[i] ??
+        (i === 0 ? 0 : i === 1 && options.firstPauseMs !== undefined ? options.firstPauseMs : perKey),
+    );
     const shift = k.shift && shiftCaps;
-    // One key's events go out together: the session keeps their order, and the next key does not wait
-    // for a round trip per event (at a scanner's pace those round trips would be the gap).
-    const events: Promise<void>[] = [];
-    if (shift) events.push(dispatch(cdp, 'rawKeyDown', describeCode('ShiftLeft'), MOD.shift));
+    if (shift) sent.push(dispatch(cdp, 'rawKeyDown', describeCode('ShiftLeft'), MOD.shift));
     sentAt.push(performance.now());
-    events.push(dispatch(cdp, 'keyDown', k, shift ? MOD.shift : 0, options.repeat ?? false));
-    events.push(dispatch(cdp, 'keyUp', k, shift ? MOD.shift : 0));
-    if (shift) events.push(dispatch(cdp, 'keyUp', describeCode('ShiftLeft'), 0));
-    await Promise.all(events);
+    sent.push(dispatch(cdp, 'keyDown', k, shift ? MOD.shift : 0, options.repeat ?? false));
+    sent.push(dispatch(cdp, 'keyUp', k, shift ? MOD.shift : 0));
+    if (shift) sent.push(dispatch(cdp, 'keyUp', describeCode('ShiftLeft'), 0));
   }
   if (options.enter ?? defaults.enter) {
-    due += options.pauses?.[keys.length] ?? perKey;
-    await sleepUntil(due);
+    await pauseFor(options.pauses?.[keys.length] ?? perKey);
     sentAt.push(performance.now());
-    await sendKey(page, describeCode('Enter'));
+    const enter = describeCode('Enter');
+    sent.push(
+      dispatch(cdp, enter.text ? 'keyDown' : 'rawKeyDown', enter, 0),
+      dispatch(cdp, 'keyUp', enter, 0),
+    );
   }
+  await Promise.all(sent);
   return { sentAt };
 }
 

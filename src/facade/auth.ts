@@ -66,7 +66,13 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
       const res = await net.apiRequest('GET', `/login/users?device_uid=${uid}`, null);
       if (res.status === 200) {
         const users = Array.isArray(res.body) ? res.body : [];
-        await ctx.offlineAccess?.rememberUsers(users);
+        // The list shows at once; keeping it for the offline sign-in is a COMMIT the screen need not
+        // wait for (a later read of the kept list waits for it).
+        ctx.offlineAccess
+          ?.rememberUsers(users)
+          .catch((err) =>
+            ctx.platform.console.warn('[tillo-bridge] список сотрудников не сохранён:', errorMessage(err)),
+          );
         return { ok: true, users };
       }
       return { ok: false, error: bodyError(res.body) ?? 'Не удалось загрузить пользователей' };

@@ -42,9 +42,20 @@ test('a pulled phone scan reaches onScannerData once per valid code and shows in
   expect(await api.login({ login: 'anna', password: '1111' })).toMatchObject({ ok: true });
   const got: ScannerDataEvent[] = [];
   const off = api.onScannerData((e) => got.push(e));
+  // The till pulls on its own timer too; a pull asked for while that one runs is skipped, so the test
+  // pulls until a listener that stays on has heard the codes.
+  const heard: ScannerDataEvent[] = [];
+  api.onScannerData((e) => heard.push(e));
+  const pullUntilHeard = (count: number) =>
+    expect
+      .poll(async () => {
+        await ctx.offline.pullPhoneScans();
+        return heard.length;
+      })
+      .toBe(count);
   for (const code of ['4607001234567\r', '123', '4607001234567'])
     await bo.admin.postPhoneScan(deviceUid, code);
-  await ctx.offline.pullPhoneScans();
+  await pullUntilHeard(2);
   expect(got).toEqual([
     { code: '4607001234567', source: 'webhook' },
     { code: '4607001234567', source: 'webhook' },
@@ -57,7 +68,7 @@ test('a pulled phone scan reaches onScannerData once per valid code and shows in
 
   off();
   await bo.admin.postPhoneScan(deviceUid, '46070099');
-  await ctx.offline.pullPhoneScans();
+  await pullUntilHeard(3);
   expect(got).toHaveLength(2);
   await ctx.offline.sendHeartbeat();
   expect((await bo.admin.getDevice(deviceUid))?.scanner).toMatchObject({ saw_barcode: true });

@@ -217,6 +217,10 @@ describe('the last confirmed shift and employee list', () => {
 
     await d.access.rememberUsers([{ login: 'anna', name: 'Анна' }]);
     expect(await d.access.lastUsers()).toEqual([{ login: 'anna', name: 'Анна' }]);
+    // The sign-in screen does not wait for the write; a read meanwhile gets the list being written.
+    const writing = d.access.rememberUsers([{ login: 'boris', name: 'Борис' }]);
+    expect(await d.access.lastUsers()).toEqual([{ login: 'boris', name: 'Борис' }]);
+    await writing;
     await d.db.prepare("UPDATE sealed_records SET value = 'x' WHERE key = 'employees'").run();
     expect(await d.access.lastUsers()).toBeNull();
   });

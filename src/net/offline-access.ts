@@ -135,6 +135,8 @@ export function createOfflineAccess(options: OfflineAccessOptions): OfflineAcces
   }
 
   const fresh = (at: number) => at <= now() && now() - at <= maxAge();
+  // The employee list being kept now: callers need not wait for its COMMIT, a read of the list does.
+  let usersWrite: Promise<unknown> = Promise.resolve();
 
   return {
     remember: (entry, secret) =>
@@ -200,10 +202,14 @@ export function createOfflineAccess(options: OfflineAccessOptions): OfflineAcces
       }),
 
     async rememberUsers(users) {
-      await records.write(USERS_KEY, users);
+      const write = usersWrite.then(() => records.write(USERS_KEY, users));
+      usersWrite = write.catch(() => {});
+      await write;
     },
 
     async lastUsers() {
+      // A list still being written is the last one: the read waits for it.
+      await usersWrite;
       const users = await records.read(USERS_KEY);
       return Array.isArray(users) ? users : null;
     },

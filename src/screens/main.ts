@@ -2,10 +2,10 @@
 // before the screens mount in their registration order.
 import './version.ts';
 import './styles/main.css';
-import './pwa.ts';
 import { type Api, createApi } from '../facade/bridge.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import { SCREEN_MODULES } from './modules.ts';
+import { startPwa } from './pwa.ts';
 import { startScreens } from './shell/start.ts';
 
 declare global {
@@ -34,6 +34,7 @@ const ctx = startScreens(
     console: platform.console,
     storageBlocked: platform.storageBlocked ? () => platform.storageBlocked?.() ?? null : null,
     sound: platform.sound,
+    afterSignInUsable: startPwa,
   },
   SCREEN_MODULES,
 );

@@ -1,36 +1,54 @@
 // Every screen of the till, mounted in this order after the shell's own header and sign-in screen.
 // Adding a screen is one line here; its folder holds everything else, styles included.
+// The sale tab and the scanner come with the page's own script. Every other screen is in the later
+// chunk (`later-modules.ts`), fetched once the sign-in screen takes a sign-in and mounted, in this
+// order, before the main screen is first shown (see shell/start.ts): the page starts without it.
 import { SCANNER } from './input/index.ts';
-import { INVOICES } from './receiving/invoices/index.ts';
-import { REVISIONS } from './receiving/revisions/index.ts';
+// The later screens' stylesheets stay in the page's one stylesheet, in the order it has always had
+// them (equal selectors of two screens resolve by it), so those screens paint at once too.
+import './receiving/receiving.css';
 import { CATALOG } from './selling/catalog/index.ts';
 import { RECEIPT } from './selling/receipt/index.ts';
-import { SALES_AFTER } from './selling/sales/index.ts';
-import * as service from './service/index.ts';
-import type { ScreenModule } from './shell/context.ts';
-import { CASH_DESK } from './shift/cash/index.ts';
-import { SHIFT_HISTORY } from './shift/history/index.ts';
+import './selling/sales/sales.css';
+import './service/service.css';
+import './service/assistant/assistant.css';
+import './service/bug-report/bug-report.css';
+import './service/desktop-panels/desktop-panels.css';
+import './service/net-stock/net-stock.css';
+import './service/note/note.css';
+import './service/notifications/notifications.css';
+import './shift/cash/cash.css';
+import './shift/history/history.css';
+import type { ScreenEntry } from './shell/context.ts';
 import { SHIFT_WORKSPACE } from './shift/workspace/index.ts';
 
-export const SCREEN_MODULES: readonly ScreenModule[] = [
+type LaterModules = typeof import('./later-modules.ts');
+const laterModules = () => import('./later-modules.ts');
+
+/** A screen of the later chunk (`later-modules.ts`), by its export there. */
+function later(name: keyof LaterModules): ScreenEntry {
+  return { name, load: () => laterModules().then((m) => m[name]) };
+}
+
+export const SCREEN_MODULES: readonly ScreenEntry[] = [
   // The sale tab: the workspace draws the tab's frame, so it comes first.
   SHIFT_WORKSPACE,
   CATALOG,
   RECEIPT,
   // After the sale tab: the flash line and the search box it renders exist when the scanner mounts.
   SCANNER,
-  INVOICES,
-  REVISIONS,
+  later('INVOICES'),
+  later('REVISIONS'),
   // After the sale: dashboard, history, sale card, cash at the till, the shift history tab.
-  SALES_AFTER,
-  CASH_DESK,
-  SHIFT_HISTORY,
-  service.NOTIFICATIONS,
-  service.UPDATE_SCREEN,
-  service.SELF_CHECK,
-  service.BUG_REPORT,
-  service.ASSISTANT,
-  service.NET_STOCK,
-  service.NOTE,
-  service.DESKTOP_PANELS,
+  later('SALES_AFTER'),
+  later('CASH_DESK'),
+  later('SHIFT_HISTORY'),
+  later('NOTIFICATIONS'),
+  later('UPDATE_SCREEN'),
+  later('SELF_CHECK'),
+  later('BUG_REPORT'),
+  later('ASSISTANT'),
+  later('NET_STOCK'),
+  later('NOTE'),
+  later('DESKTOP_PANELS'),
 ];

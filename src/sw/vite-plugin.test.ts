@@ -44,6 +44,17 @@ test('a build lists every file it wrote, the SQLite WebAssembly and worker inclu
     ]),
   );
   expect(info.files.some((f: string) => /^assets\/sqlite-worker-.*\.js$/.test(f))).toBe(true);
+  // The screens loaded later are a chunk of their own, a file of the list: they open offline too.
+  const entry = /src="\.\/(assets\/index-[^"]+\.js)"/.exec(
+    readFileSync(join(OUT, 'index.html'), 'utf8'),
+  )?.[1];
+  const later = [
+    ...readFileSync(join(OUT, entry ?? 'missing'), 'utf8').matchAll(/import\([`"]\.\/([^`"]+\.js)[`"]\)/g),
+  ];
+  expect(later.map(([, chunk]) => chunk)).toContainEqual(expect.stringMatching(/^later-modules-/));
+  for (const [, chunk] of later) expect(info.files).toContain(`assets/${chunk}`);
+  // The worker's library comes without the OPFS VFS that would start its async proxy.
+  expect(info.files.some((f: string) => f.includes('opfs-async-proxy'))).toBe(false);
   // The styles travel inside index.html; a link left behind would name a file the build no longer has.
   const html = readFileSync(join(OUT, 'index.html'), 'utf8');
   expect(html).toMatch(/<style>[^<]*\.login-card\{/);

@@ -23,6 +23,9 @@ export function createWebPlatform(): Platform {
   // browsers say no; the answer is shown in the self-check.
   const storage = createWebStorage();
   void storage.persist();
+  // The start reads the sealed device identifier as soon as the database is open: its key loads meanwhile.
+  const secureKeys = typeof indexedDB === 'undefined' || !crypto.subtle ? null : createWebSecureKeys();
+  secureKeys?.warm();
   const nav = navigator as Navigator & { deviceMemory?: number };
   return {
     kind: 'web',
@@ -34,7 +37,7 @@ export function createWebPlatform(): Platform {
       randomUUID: typeof crypto.randomUUID === 'function' ? () => crypto.randomUUID() : undefined,
       randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
     },
-    secureKeys: typeof indexedDB === 'undefined' || !crypto.subtle ? null : createWebSecureKeys(),
+    secureKeys,
     kdf: crypto.subtle ? createWebKdf() : null,
     notifications: createWebNotifications(),
     files: createWebFileShare(),

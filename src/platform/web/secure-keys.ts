@@ -58,7 +58,12 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-export function createWebSecureKeys(): SecureKeyStore {
+export interface WebSecureKeys extends SecureKeyStore {
+  /** Loads (on a first start, makes) the key now, so the start's first sealed record need not wait. */
+  warm(): void;
+}
+
+export function createWebSecureKeys(): WebSecureKeys {
   let key: Promise<CryptoKey> | null = null;
   function getKey(): Promise<CryptoKey> {
     key ??= loadOrCreateKey().catch((err) => {
@@ -68,6 +73,10 @@ export function createWebSecureKeys(): SecureKeyStore {
     return key;
   }
   return {
+    warm() {
+      // A failure here is met again, and reported, by the first real use.
+      getKey().catch(() => {});
+    },
     async encrypt(plain) {
       const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
       const body = await crypto.subtle.encrypt(

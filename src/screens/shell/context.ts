@@ -26,6 +26,11 @@ export interface ScreenEnv {
   storageBlocked?: (() => string | null) | null;
   /** The scan beep's sound output; absent or null where the page has none. */
   sound?: SoundOutput | null;
+  /**
+   * Called once, when the sign-in screen first takes a sign-in: the page's own work held back so
+   * as not to slow the start down (the service worker's install).
+   */
+  afterSignInUsable?: (() => void) | null;
 }
 
 /** One screen: its folder's module, registered by one line in `modules.ts`. */
@@ -39,6 +44,20 @@ export interface ScreenModule {
    */
   mount(ctx: ScreenContext): void | Promise<void>;
 }
+
+/**
+ * A screen whose code is a chunk of its own, fetched once the sign-in screen is usable rather than
+ * with the page. It mounts in its place in the list before the main screen is first shown; the
+ * events emitted before then reach it afterwards, in their order.
+ */
+export interface LaterScreenModule {
+  /** Names the chunk in failure reports, before its module is there to name itself. */
+  name: string;
+  load(): Promise<ScreenModule>;
+}
+
+/** A line of `modules.ts`: a screen in the page's own script, or one loaded later. */
+export type ScreenEntry = ScreenModule | LaterScreenModule;
 
 /** The shell's and the sign-in screen's operations, callable by every screen. */
 export interface ShellOps {
@@ -63,6 +82,13 @@ export interface ShellOps {
   setLoginMode(mode: 'pin' | 'password'): void;
   doLogin(): Promise<void>;
   forceRelogin(reason?: string): Promise<true>;
+  /**
+   * Fetches and mounts the screens loaded later and settles when they are mounted, or when a chunk
+   * could not be had (then reported, and tried again at the next call).
+   */
+  mountLaterScreens(): Promise<void>;
+  /** The sign-in screen takes a sign-in now: starts what waited for it (the later screens among it). */
+  signInUsable(): void;
 }
 
 export interface ScreenUi extends Dialogs {

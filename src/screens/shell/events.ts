@@ -47,6 +47,14 @@ interface Subscription {
 /** The page's one event hub; each module sees it through `forModule`, which names its handlers. */
 export interface EventHub {
   forModule(module: string): ScreenEventBus;
+  /** From now on keeps every event emitted, for modules that mount later. */
+  keepForLater(): void;
+  /**
+   * Hands the kept events, in their order, to the handlers of `modules` alone, as `emit` would have
+   * (their async work is not waited for). With `stop`, no more are kept; otherwise they stay for
+   * modules still to come.
+   */
+  deliverKept(modules: ReadonlySet<string>, stop: boolean): void;
 }
 
 export function createEventHub(report: FailureReporter): EventHub {
@@ -65,9 +73,16 @@ export function createEventHub(report: FailureReporter): EventHub {
     };
   }
 
+  // The events emitted while some modules have not mounted yet, for them once they have.
+  let kept: { name: string; payload: unknown }[] | null = null;
+
   async function emit(name: string, payload: unknown): Promise<void> {
+    kept?.push({ name, payload });
     // A snapshot: a handler that subscribes or unsubscribes changes the next emit, not this one.
-    const list = [...(subscribers.get(name) ?? [])];
+    await deliver(name, payload, [...(subscribers.get(name) ?? [])]);
+  }
+
+  async function deliver(name: string, payload: unknown, list: Subscription[]): Promise<void> {
     const pending: Promise<void>[] = [];
     for (const { module, handler } of list) {
       try {
@@ -82,6 +97,15 @@ export function createEventHub(report: FailureReporter): EventHub {
     await Promise.all(pending);
   }
 
+  function deliverKept(modules: ReadonlySet<string>, stop: boolean): void {
+    const events = [...(kept ?? [])];
+    if (stop) kept = null;
+    for (const { name, payload } of events) {
+      const list = (subscribers.get(name) ?? []).filter((sub) => modules.has(sub.module));
+      void deliver(name, payload, list);
+    }
+  }
+
   return {
     forModule(module) {
       return {
@@ -89,5 +113,9 @@ export function createEventHub(report: FailureReporter): EventHub {
         emit: (name, ...args) => emit(name, args[0]),
       };
     },
+    keepForLater() {
+      kept ??= [];
+    },
+    deliverKept,
   };
 }

@@ -33,6 +33,19 @@ function shownText(ctx: ScreenContext, text: string): string {
   return NO_CONNECTION_TEXT;
 }
 
+/** How long a sign-in waits for the screens loaded later before the main screen shows anyway. */
+const LATER_SCREENS_WAIT_MS = 5000;
+
+function laterScreensOrTimeout(ctx: ScreenContext): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = ctx.clock.setTimeout(resolve, LATER_SCREENS_WAIT_MS);
+    void ctx.shell.mountLaterScreens().finally(() => {
+      ctx.clock.clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 function asRecord<T>(value: unknown): T | null {
   return value && typeof value === 'object' ? (value as T) : null;
 }
@@ -76,7 +89,14 @@ function createLoginOps(ctx: ScreenContext): {
     setLoginMode('pin');
     loadLoginUsers()
       .catch(() => {})
-      .then(() => afterPaint(ctx.clock, layOutAppUnseen));
+      .then(() => afterPaint(ctx.clock, afterListShown));
+  }
+
+  // The screen takes a sign-in now: what waited for that starts (the later screens among it), and
+  // the main screen is laid out once they have drawn into it.
+  function afterListShown(): void {
+    ctx.shell.signInUsable();
+    void ctx.shell.mountLaterScreens().then(layOutAppUnseen);
   }
 
   // The main screen's first layout, with its styles and fonts met for the first time, costs several
@@ -199,6 +219,8 @@ function createLoginOps(ctx: ScreenContext): {
     signingIn = true;
     try {
       answer = (await ctx.api.login({ login, password })) ?? { ok: false };
+      // Every screen is mounted before the main screen shows, so no tab press or scan finds one missing.
+      if (answer.ok) await laterScreensOrTimeout(ctx);
     } catch (err) {
       answer = { ok: false, error: thrownText(err) || 'Сервер недоступен' };
     } finally {

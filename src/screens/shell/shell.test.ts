@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Api } from '../../facade/bridge.ts';
 import type { QueueState } from '../../facade/sales.ts';
 import type { Clock } from '../../platform/types.ts';
-import type { ScreenModule } from './context.ts';
+import type { LaterScreenModule, ScreenEntry, ScreenModule } from './context.ts';
 import { isWeakDevice } from './perf-lite.ts';
 import { type FacadeDouble, fakeTimerClock, key, openScreens, type TestScreens } from './test-support.ts';
 
@@ -30,9 +30,10 @@ let open: TestScreens | null = null;
 
 function setup(
   api: FacadeDouble = {},
-  modules: readonly ScreenModule[] = [],
+  modules: readonly ScreenEntry[] = [],
   hardware = { cores: 8, memoryGb: 8 },
   clock?: Clock,
+  afterSignInUsable?: () => void,
 ): Setup {
   const calls: string[] = [];
   open = openScreens({
@@ -52,6 +53,7 @@ function setup(
     modules,
     hardware,
     ...(clock ? { clock } : {}),
+    ...(afterSignInUsable ? { afterSignInUsable } : {}),
   });
   return { ...open, calls };
 }
@@ -654,5 +656,98 @@ describe('light mode, error hooks and the facade’s toasts', () => {
     expect($(s, 'toast').classList.contains('show')).toBe(false);
     push({ text: 'Продажа сохранена' });
     expect([$(s, 'toast').textContent, $(s, 'toast').dataset.kind]).toEqual(['Продажа сохранена', 'info']);
+  });
+});
+
+describe('screens loaded later', () => {
+  /** A screen that notes its mount and every catalog and sign-in event it hears. */
+  function listener(seen: string[], name: string): ScreenModule {
+    return {
+      name,
+      mount(ctx) {
+        seen.push(`mount:${name}`);
+        ctx.events.on('catalog-replaced', ({ count }) => void seen.push(`${name}:catalog ${count}`));
+        ctx.events.on('signed-in', () => void seen.push(`${name}:signed-in`));
+      },
+    };
+  }
+  function later(name: string, load: () => Promise<ScreenModule>): LaterScreenModule & { calls: number } {
+    const entry = {
+      name,
+      calls: 0,
+      load: () => {
+        entry.calls++;
+        return load();
+      },
+    };
+    return entry;
+  }
+  async function signIn(s: Setup): Promise<void> {
+    ($(s, 'login-user-select') as HTMLSelectElement).value = 'anna';
+    type(s, 'login-pin', '1234');
+    key(s.doc, 'Enter', $(s, 'login-pin'));
+    await settle();
+  }
+
+  test('load once the sign-in list is shown, mount in their order and hear, once, what was emitted before', async () => {
+    const seen: string[] = [];
+    let usable = 0;
+    const a = later('a', async () => listener(seen, 'a'));
+    const b = later('b', async () => listener(seen, 'b'));
+    const s = setup({}, [listener(seen, 'now'), a, b], undefined, undefined, () => usable++);
+    void s.ctx.events.emit('catalog-replaced', { count: 3 });
+    expect([a.calls, b.calls, usable]).toEqual([0, 0, 0]);
+    await settle();
+    vi.advanceTimersByTime(0);
+    await settle();
+    expect(seen).toEqual(['mount:now', 'now:catalog 3', 'mount:a', 'mount:b', 'a:catalog 3', 'b:catalog 3']);
+    await s.ctx.events.emit('catalog-replaced', { count: 4 });
+    expect(seen.slice(6)).toEqual(['now:catalog 4', 'a:catalog 4', 'b:catalog 4']);
+    // A list loaded again (the network back) starts nothing twice.
+    await s.ctx.shell.loadLoginUsers();
+    vi.advanceTimersByTime(0);
+    await settle();
+    expect([a.calls, b.calls, usable]).toEqual([1, 1, 1]);
+  });
+
+  test('the main screen shows once they are mounted; a chunk that failed is reported and fetched again at the sign-in', async () => {
+    const seen: string[] = [];
+    let fail = true;
+    let release: () => void = () => {};
+    const flaky = later('flaky', () => {
+      if (fail) return Promise.reject(new Error('chunk unreachable'));
+      return new Promise((resolve) => {
+        release = () => resolve(listener(seen, 'flaky'));
+      });
+    });
+    const s = setup({}, [flaky]);
+    await settle();
+    vi.advanceTimersByTime(0);
+    await settle();
+    expect(s.logs).toContainEqual(['[tillo-screens] shell/load flaky:', 'chunk unreachable']);
+    void s.ctx.events.emit('catalog-replaced', { count: 5 });
+    fail = false;
+    await signIn(s);
+    expect(flaky.calls).toBe(2);
+    expect($(s, 'screen-app').hidden).toBe(true);
+    release();
+    await settle();
+    expect($(s, 'screen-app').hidden).toBe(false);
+    // The screens' sign-in work follows the main screen's first frame.
+    vi.advanceTimersByTime(0);
+    await settle();
+    expect(seen).toEqual(['mount:flaky', 'flaky:catalog 5', 'flaky:signed-in']);
+  });
+
+  test('a chunk that never comes holds the sign-in back five seconds at most', async () => {
+    const s = setup({}, [later('stuck', () => new Promise<ScreenModule>(() => {}))]);
+    await settle();
+    await signIn(s);
+    vi.advanceTimersByTime(4_999);
+    await settle();
+    expect($(s, 'screen-app').hidden).toBe(true);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect($(s, 'screen-app').hidden).toBe(false);
   });
 });

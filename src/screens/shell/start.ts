@@ -1,10 +1,17 @@
 // Builds the screens' shared parts over what the page entry hands in, mounts the shell's own parts
 // and then every registered screen module in order, and hands over to the sign-in screen last.
 import { APP_SHELL } from './app-shell.ts';
-import type { ScreenContext, ScreenEnv, ScreenModule, ShellOps } from './context.ts';
+import type {
+  LaterScreenModule,
+  ScreenContext,
+  ScreenEntry,
+  ScreenEnv,
+  ScreenModule,
+  ShellOps,
+} from './context.ts';
 import { createDialogs } from './dialogs.ts';
 import { installErrorHooks } from './error-hooks.ts';
-import { createEventHub } from './events.ts';
+import { createEventHub, type EventHub } from './events.ts';
 import { SIGN_IN } from './login.ts';
 import { applyPerfLite } from './perf-lite.ts';
 import { createFailureReporter } from './report.ts';
@@ -17,6 +24,7 @@ export interface ScreenRuntime {
   /** A context for module `module`: the same page, state and hubs, with its failures named. */
   contextFor(module: string): ScreenContext;
   shell: ShellOps;
+  events: EventHub;
 }
 
 export function createScreenRuntime(env: ScreenEnv): ScreenRuntime {
@@ -68,7 +76,7 @@ export function createScreenRuntime(env: ScreenEnv): ScreenRuntime {
     };
   }
 
-  return { contextFor, shell };
+  return { contextFor, shell, events };
 }
 
 /** Mounts one module; a failing mount is reported and the page goes on with the next one. */
@@ -95,10 +103,84 @@ const SHELL_MODULES: readonly ScreenModule[] = [
   SIGN_IN,
 ];
 
-/** Mounts the shell and `modules`, then shows the sign-in screen; answers the shell's own context. */
-export function startScreens(env: ScreenEnv, modules: readonly ScreenModule[]): ScreenContext {
+function isLater(entry: ScreenEntry): entry is LaterScreenModule {
+  return 'load' in entry;
+}
+
+function isNow(entry: ScreenEntry): entry is ScreenModule {
+  return !isLater(entry);
+}
+
+/**
+ * The operation that mounts the screens loaded later, in their order, each once its chunk is here.
+ * Until the last of them has mounted the event hub keeps every event, and each one mounted gets them
+ * afterwards; a chunk that cannot be had is reported and tried again at the next call.
+ */
+function laterScreens(runtime: ScreenRuntime, entries: readonly LaterScreenModule[]): () => Promise<void> {
+  const loads = new Map<LaterScreenModule, Promise<ScreenModule>>();
+  let waiting = [...entries];
+  let running: Promise<void> | null = null;
+  if (waiting.length > 0) runtime.events.keepForLater();
+  const report = runtime.contextFor('shell').report;
+
+  async function mountWaiting(): Promise<void> {
+    const results = await Promise.allSettled(
+      waiting.map((entry) => {
+        let load = loads.get(entry);
+        if (!load) {
+          load = entry.load();
+          loads.set(entry, load);
+        }
+        return load;
+      }),
+    );
+    const mounted = new Set<string>();
+    const still: LaterScreenModule[] = [];
+    results.forEach((result, at) => {
+      const entry = waiting[at] as LaterScreenModule;
+      if (result.status === 'fulfilled') {
+        mountModule(runtime, result.value);
+        mounted.add(result.value.name);
+        return;
+      }
+      report(`load ${entry.name}`, result.reason);
+      loads.delete(entry);
+      still.push(entry);
+    });
+    waiting = still;
+    runtime.events.deliverKept(mounted, still.length === 0);
+  }
+
+  return () => {
+    if (waiting.length === 0 && !running) return Promise.resolve();
+    running ??= mountWaiting().finally(() => {
+      running = null;
+    });
+    return running;
+  };
+}
+
+/**
+ * Mounts the shell and the screens of the page's own script in their order, then shows the sign-in
+ * screen; the screens loaded later mount, in their order, at `shell.mountLaterScreens()`. Answers
+ * the shell's own context.
+ */
+export function startScreens(env: ScreenEnv, entries: readonly ScreenEntry[]): ScreenContext {
   const runtime = createScreenRuntime(env);
-  for (const mod of [...SHELL_MODULES, ...modules]) mountModule(runtime, mod);
+  const mountLater = laterScreens(runtime, entries.filter(isLater));
+  let usable = false;
+  runtime.shell.mountLaterScreens = mountLater;
+  runtime.shell.signInUsable = () => {
+    if (usable) return;
+    usable = true;
+    void mountLater();
+    try {
+      env.afterSignInUsable?.();
+    } catch (err) {
+      runtime.contextFor('shell').report('after sign-in usable', err);
+    }
+  };
+  for (const mod of [...SHELL_MODULES, ...entries.filter(isNow)]) mountModule(runtime, mod);
   const ctx = runtime.contextFor('shell');
   ctx.shell.checkSession();
   return ctx;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { Window as HappyWindow } from 'happy-dom';
 import type { Api } from '../../facade/bridge.ts';
 import type { Clock, HardwareReport, RandomSource, SoundOutput } from '../../platform/types.ts';
-import type { ScreenContext, ScreenModule } from './context.ts';
+import type { ScreenContext, ScreenEntry } from './context.ts';
 import type { ErrorReport } from './report.ts';
 import { startScreens } from './start.ts';
 
@@ -75,11 +75,13 @@ export interface TestScreens {
 export function openScreens(
   options: {
     api?: FacadeDouble;
-    modules?: readonly ScreenModule[];
+    modules?: readonly ScreenEntry[];
     hardware?: HardwareReport;
     sound?: SoundOutput | null;
     /** Why the till's storage cannot be had in this tab (another tab holds it); none when absent. */
     storageBlocked?: () => string | null;
+    /** The page entry's work held back until the sign-in screen takes a sign-in. */
+    afterSignInUsable?: () => void;
     /** The platform clock; Vitest's timers by default. */
     clock?: Clock;
   } = {},
@@ -121,6 +123,7 @@ export function openScreens(
       console: { log, warn: log, error: log },
       sound: options.sound ?? null,
       storageBlocked: options.storageBlocked ?? null,
+      afterSignInUsable: options.afterSignInUsable ?? null,
     },
     options.modules ?? [],
   );
