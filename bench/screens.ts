@@ -3,11 +3,13 @@
 //   search redraw (tokens + filter over the catalog + drawing up to 200 cards) p95, against drawing
 //     the same 200 cards from a ready list with the same drawing code;
 //   card press → receipt and in-cart marks redrawn p95, against a bare click round trip;
-//   payment press → receipt cleared (local queue commit and the server's answer included) p95,
-//     against one INSERT committed through the web platform's SQLite plugin;
+//   payment press → receipt cleared (the sale committed to the local queue) p95, and → the server's
+//     answer shown, against one INSERT committed through the web platform's SQLite plugin, each
+//     started from a quiet database worker;
 //   JS heap after the catalog is loaded, 14,000 and 100,000 products, against the same page signed
 //     in with an empty catalog.
-// Every timed step ends with a forced layout, so style and layout are in the figure.
+// Every timed step ends with a forced layout, so style and layout are in the figure. The sale tab runs
+// in a browser profile on disk, so the local database is on disk as on the tablet.
 //   npm run bench -- screens
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +28,8 @@ const REPO = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const PAGE_DIR = join(REPO, 'bench/pages/screens');
 const RUNS = 80;
 const PAY_RUNS = 30;
+/** Long enough for what follows a sale (badge reads, the shift's money and status) to finish. */
+const SETTLE_MS = 250;
 const FRAME_MS = 16;
 const QUERIES = [
   'мята',
@@ -60,6 +64,7 @@ type Bench = {
   platform: {
     sqlite: {
       run(db: string, sql: string, values: unknown[]): Promise<unknown>;
+      query(db: string, sql: string, values: unknown[]): Promise<unknown>;
       execute(db: string, sql: string): Promise<unknown>;
     };
   };
@@ -154,26 +159,30 @@ async function pressFigures(page: Page): Promise<{ press: number; baseline: numb
   return { press: percentile(press, 95), baseline: percentile(baseline, 95) };
 }
 
-async function payFigures(page: Page): Promise<{ pay: number; baseline: number }> {
+/**
+ * The payment press until the receipt is cleared, and until the server's answer is shown, each run
+ * beside one INSERT committed through the same plugin. Both start from a quiet database worker: the
+ * queue-badge reads, the shift's money and its kept status that follow a sale are let finish first, so
+ * neither the sale nor the baseline queues behind the other's aftermath.
+ */
+async function payFigures(page: Page): Promise<{ cleared: number; answered: number; baseline: number }> {
   await page.evaluate(() =>
     __bench.platform.sqlite.execute(
       'tillopos',
       'CREATE TABLE IF NOT EXISTS bench_commit (id INTEGER PRIMARY KEY, payload TEXT)',
     ),
   );
-  const pay: number[] = [];
+  const quiet = () =>
+    page.evaluate(async (ms) => {
+      await new Promise((r) => setTimeout(r, ms));
+      await __bench.platform.sqlite.query('tillopos', 'SELECT 1', []);
+    }, SETTLE_MS);
+  const cleared: number[] = [];
+  const answered: number[] = [];
   const baseline: number[] = [];
   for (let i = 0; i < PAY_RUNS + 3; i++) {
-    const [a, b] = await page.evaluate(async (n) => {
-      const cards = [...document.querySelectorAll<HTMLElement>('#products-grid .card')];
-      (cards[n % cards.length] as HTMLElement).click();
-      (cards[(n + 3) % cards.length] as HTMLElement).click();
-      const items = document.getElementById('receipt-items') as HTMLElement;
-      let t = performance.now();
-      await __bench.ctx.services.get('checkout').completeSale?.('cash');
-      items.getBoundingClientRect();
-      const paid = performance.now() - t;
-      if (items.querySelector('.line')) throw new Error('the receipt was not cleared');
+    await quiet();
+    const base = await page.evaluate(async () => {
       // A payload of the queue row's size, committed by itself.
       const payload = JSON.stringify({
         client_uuid: crypto.randomUUID(),
@@ -182,18 +191,47 @@ async function payFigures(page: Page): Promise<{ pay: number; baseline: number }
           { name: 'y'.repeat(60), price: 100, qty: 1 },
         ],
       });
-      t = performance.now();
+      const t = performance.now();
       await __bench.platform.sqlite.run('tillopos', 'INSERT INTO bench_commit (payload) VALUES (?)', [
         payload,
       ]);
-      return [paid, performance.now() - t];
+      return performance.now() - t;
+    });
+    // The goods go in first and are drawn: the press comes later, as at the till.
+    await page.evaluate((n) => {
+      const cards = [...document.querySelectorAll<HTMLElement>('#products-grid .card')];
+      (cards[n % cards.length] as HTMLElement).click();
+      (cards[(n + 3) % cards.length] as HTMLElement).click();
     }, i);
+    await quiet();
+    const [a, b] = await page.evaluate(async () => {
+      const items = document.getElementById('receipt-items') as HTMLElement;
+      let clearedAt = -1;
+      const watch = new MutationObserver(() => {
+        if (clearedAt >= 0 || items.querySelector('.line')) return;
+        items.getBoundingClientRect();
+        clearedAt = performance.now();
+      });
+      watch.observe(items, { childList: true, subtree: true });
+      const t = performance.now();
+      await __bench.ctx.services.get('checkout').completeSale?.('cash');
+      items.getBoundingClientRect();
+      const done = performance.now();
+      watch.disconnect();
+      if (clearedAt < 0 || items.querySelector('.line')) throw new Error('the receipt was not cleared');
+      return [clearedAt - t, done - t];
+    });
     if (i >= 3) {
-      pay.push(a as number);
-      baseline.push(b as number);
+      cleared.push(a as number);
+      answered.push(b as number);
+      baseline.push(base);
     }
   }
-  return { pay: percentile(pay, 95), baseline: percentile(baseline, 95) };
+  return {
+    cleared: percentile(cleared, 95),
+    answered: percentile(answered, 95),
+    baseline: percentile(baseline, 95),
+  };
 }
 
 async function heapAfterLoad(browser: Browser, url: string, count: number): Promise<number> {
@@ -229,9 +267,18 @@ async function main(): Promise<void> {
     headless: true,
   });
   const rows: BenchRow[] = [];
+  // A profile on disk, as the tablet's: a fresh context keeps OPFS in memory, where every page that a
+  // COMMIT writes is a round trip to the browser process and the figures stop being the tablet's.
+  const profile = mkdtempSync(join(tmpdir(), 'tillo-bench-profile-'));
   try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ru-RU' });
-    const page = await context.newPage();
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: CHROMIUM_PATH,
+      args: CHROMIUM_ARGS,
+      headless: true,
+      viewport: { width: 1280, height: 800 },
+      locale: 'ru-RU',
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (err) => console.error(`[page] ${err.message}`));
     await page.goto(url);
     await openCheckout(page);
@@ -264,11 +311,17 @@ async function main(): Promise<void> {
     const pay = await payFigures(page);
     rows.push({
       name: 'payment → receipt cleared p95, server answering (baseline: one INSERT + COMMIT)',
-      value: pay.pay,
+      value: pay.cleared,
       baseline: pay.baseline,
       unit: 'ms',
       target: '≤ 3×',
-      ok: pay.pay <= 3 * pay.baseline,
+      ok: pay.cleared <= 3 * pay.baseline,
+    });
+    rows.push({
+      name: "payment → server's answer shown p95 (baseline: one INSERT + COMMIT)",
+      value: pay.answered,
+      baseline: pay.baseline,
+      unit: 'ms',
     });
     await context.close();
 
@@ -286,6 +339,7 @@ async function main(): Promise<void> {
     await browser.close();
     await backoffice.close();
     rmSync(dir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
   }
   printTable('screens', rows);
 }

@@ -187,6 +187,43 @@ describeBrowser('barcode scanner', () => {
     expect(await lineCount(page)).toBe(0);
   });
 
+  test('a page busy for up to a second in the middle of a scan still gets the whole code', {
+    timeout: 90_000,
+  }, async () => {
+    const page = await till().open();
+    await selling(page);
+    const code = MINT.barcodes[0] as string;
+    let qty = 0;
+    // A long task starting a few keys into the scan: the keys wait in the browser meanwhile, stamped
+    // with the time they came, as a USB scanner's do.
+    for (const [perKeyMs, startMs, busyMs] of [
+      [4, 14, 400],
+      [4, 10, 1000],
+      [20, 50, 600],
+    ] as const) {
+      await page.evaluate(
+        ([start, busy]) => {
+          setTimeout(() => {
+            const until = performance.now() + busy;
+            while (performance.now() < until) {}
+          }, start);
+        },
+        [startMs, busyMs] as const,
+      );
+      await typeScan(page, code, { perKeyMs });
+      qty += 1;
+      await waitQty(page, MINT.id, qty).catch(async (err) => {
+        throw new Error(
+          `${perKeyMs} ms a key, busy ${busyMs} ms: the till shows ${await page.textContent('#toast')}`,
+          {
+            cause: err,
+          },
+        );
+      });
+      expect(await page.inputValue('#search')).toBe('');
+    }
+  });
+
   // The sign-in, two resyncs of the whole catalog and the 8 s the till leaves between them are this flow's
   // own work: under load they took over the default 30 s.
   test('a miss, then the product appears on the server: the rescan finds it through the on-demand resync', {

@@ -190,6 +190,9 @@ export async function sendKey(page: Page, k: KeyDescription, modifiers = 0, repe
   ]);
 }
 
+/** The slowest pause between two keys that is still a scanner's pace rather than a person's. */
+const SCANNER_PACE_MS = 50;
+
 const sleepUntil = (t: number) =>
   new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, t - performance.now())));
 
@@ -208,12 +211,16 @@ async function typeSeries(
   // Each key is due at a fixed time from the start, so a slow dispatch does not stretch the whole series.
   let due = performance.now();
   // Events go out without waiting for each one's answer: the session keeps their order. They are
-  // awaited before a pause, so that a pause starts once the browser has taken the keys before it.
+  // awaited before a pause longer than a scanner's pace (a person's, a scanner waking up), so that it
+  // starts once the browser has taken the keys before it. A scanner's own pace never waits for the
+  // page, as a scanner does not: waiting would turn a busy moment of the page into a pause in the code.
   let sent: Promise<void>[] = [];
   const pauseFor = async (gap: number) => {
     if (gap <= 0) return;
-    await Promise.all(sent);
-    sent = [];
+    if (gap > SCANNER_PACE_MS) {
+      await Promise.all(sent);
+      sent = [];
+    }
     due += gap;
     await sleepUntil(due);
   };

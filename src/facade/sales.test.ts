@@ -241,6 +241,37 @@ describe('postSale outcomes', () => {
     expect(await rows()).toMatchObject([{ status: rowStatus, attempts: 1, last_status: status }]);
   });
 
+  test('onQueued comes with the row stored and before the send; a failing callback stops nothing', async () => {
+    const order: string[] = [];
+    stub.reply = (req) => {
+      order.push(`server ${req.url}`);
+      return { status: 201, body: { ok: true, sale: { id: 1, client_uuid: UUID } } };
+    };
+    const { ops, db, rows } = await till();
+    let atQueued: Promise<unknown[]> = Promise.resolve([]);
+    const answer = await ops.postSale(sale(), {
+      onQueued: () => {
+        order.push('queued');
+        atQueued = db.adapter?.prepare('SELECT client_uuid, status FROM queue').all() ?? atQueued;
+        throw new Error('screen failed');
+      },
+    });
+    expect(order).toEqual(['queued', 'server /sales']);
+    expect(await atQueued).toEqual([{ client_uuid: UUID, status: 'pending' }]);
+    expect(answer).toMatchObject({ ok: true, queued: false });
+    expect(await rows()).toMatchObject([{ status: 'sent' }]);
+  });
+
+  test.each([
+    ['an invalid sale', sale({ items: [] }), {}],
+    ['no local database', sale(), { noDb: true }],
+  ])('onQueued never comes for %s', async (_label, theSale, options) => {
+    let queued = 0;
+    const { ops } = await till(options);
+    await ops.postSale(theSale, { onQueued: () => void queued++ });
+    expect(queued).toBe(0);
+  });
+
   test('the same sale twice keeps one row; the answer passes the server duplicate flag on', async () => {
     let seen = 0;
     const held = { id: 9, client_uuid: UUID };

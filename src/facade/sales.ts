@@ -18,6 +18,14 @@ export type PostSaleResult =
   | { ok: false; queued: boolean; failed: boolean; authFailed: boolean; status: number; error: string }
   | { ok: false; queued: true; retry: true; error: string };
 
+export interface PostSaleOptions {
+  /**
+   * Called once the sale is committed to the local queue, before it is sent: from then on it is safe
+   * whatever the delivery does. Not called when nothing was stored (a refused sale, no local database).
+   */
+  onQueued?: () => void;
+}
+
 export interface VoidResult {
   already: boolean;
   total: unknown;
@@ -108,7 +116,18 @@ export function createSaleOps(ctx: FacadeContext) {
     return `${net.deviceUid || 'device'}:${id === null || id === undefined ? 'user' : String(id)}`;
   }
 
-  async function postSale(sale: unknown): Promise<PostSaleResult> {
+  function announceQueued(options: PostSaleOptions | undefined): void {
+    const onQueued = options?.onQueued;
+    if (typeof onQueued !== 'function') return;
+    try {
+      onQueued();
+    } catch (err) {
+      // The caller's trouble: the sale is queued and goes out all the same.
+      ctx.platform.console.warn('[tillo-bridge] onQueued:', errText(err));
+    }
+  }
+
+  async function postSale(sale: unknown, options?: PostSaleOptions): Promise<PostSaleResult> {
     const built = buildSalePayload(sale, { shopId: shopId(), deviceUid: net.deviceUid });
     if (!built.ok) return built;
     // A sale made under an offline sign-in is marked with its seller: it is delivered only as him.
@@ -116,6 +135,7 @@ export function createSaleOps(ctx: FacadeContext) {
     const record = seller === undefined ? built.payload : { ...built.payload, [OFFLINE_SELLER]: seller };
     // Committed before the send: a failing insert rejects, and the caller keeps the receipt.
     const queued = await offline.enqueueSale(record);
+    if (queued) announceQueued(options);
     const payload = queued ?? { ...built.payload, sold_at: new Date(ctx.platform.clock.now()).toISOString() };
     const sent = await offline.sendSale(payload);
     if (sent.delivered) {

@@ -154,6 +154,9 @@ function mountScanner(ctx: ScreenContext): void {
 
   const keys = createKeyHandler({
     clock: ctx.clock,
+    // The time the browser took the key in, not the time this handler gets it: a page busy for a few
+    // hundred milliseconds in the middle of a scan would otherwise see a pause there and split the code.
+    keyTime: (e) => e.timeStamp,
     activeElement: () => ctx.doc.activeElement,
     loginHidden: () => ctx.el('screen-login')?.hidden === true,
     modalOpen: () => ctx.state._modalActive,

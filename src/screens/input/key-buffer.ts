@@ -23,8 +23,9 @@ export interface KeyBuffer {
   /**
    * One key that adds `ch`. Answers whether its default action is to be suppressed, so that the
    * character does not reach the focused field; `letThrough` characters of a series always pass.
+   * `at` is when the key came (the clock's now unless given); every key of the buffer on one timeline.
    */
-  key(ch: string, letThrough?: number): boolean;
+  key(ch: string, letThrough?: number, at?: number): boolean;
   /** Enter: answers true when it belongs to a scan (the buffer was closed into a series). */
   enter(): boolean;
   reset(): void;
@@ -75,8 +76,8 @@ export function createKeyBuffer(
     else reset();
   }
 
-  function key(ch: string, letThrough = 1): boolean {
-    const now = clock.now();
+  function key(ch: string, letThrough = 1, at = clock.now()): boolean {
+    const now = at;
     if (seqCount > 0 && now - lastKeyTime > SCAN_INTERKEY_MS) reset();
     if (seqCount === 0) seqStart = now;
     // The first pause is the scanner waking up; only later ones say how uneven its pace is.

@@ -9,6 +9,11 @@ import { shortcutCodeFromEvent } from './shortcut-keys.ts';
 
 export interface KeyHandlerHost {
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  /**
+   * When a key came, on one timeline for all keys: in the page its event's time stamp, so that keys
+   * queued while the page was busy keep the pace the scanner sent them at. The clock when absent.
+   */
+  keyTime?(event: KeyboardEvent): number;
   activeElement(): Element | null;
   loginHidden(): boolean;
   modalOpen(): boolean;
@@ -89,7 +94,7 @@ export function createKeyHandler(host: KeyHandlerHost): KeyHandler {
     const inSearch = isSearchBox(active);
     // Read before the key's own character lands: the default action runs after this handler.
     const before = inSearch ? (active as HTMLInputElement).value : '';
-    const suppressed = buffer.key(ch, inSearch ? 2 : 1);
+    const suppressed = buffer.key(ch, inSearch ? 2 : 1, host.keyTime?.(event));
     if (buffer.size() === 1) leak = inSearch ? { box: active as HTMLInputElement, before } : null;
     if (suppressed) event.preventDefault();
   }

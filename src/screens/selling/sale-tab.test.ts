@@ -177,6 +177,33 @@ describe('payment', () => {
     expect(lines(s)).toEqual([]);
   });
 
+  test('the receipt empties once the sale is queued; the answer brings the toast; goods added meanwhile stay', async () => {
+    let answer: (v: Awaited<ReturnType<PostSale>>) => void = () => {};
+    const s = setup({
+      postSale: (_sale, options) => {
+        options?.onQueued?.();
+        return new Promise((r) => {
+          answer = r;
+        });
+      },
+    });
+    await signIn(s);
+    await openCheckoutWith(s, [30, 7]);
+    press(s, '#btn-pay-cash');
+    await settle();
+    expect(lines(s)).toEqual([]);
+    expect(($(s, 'btn-pay-cash') as HTMLButtonElement).disabled).toBe(true);
+    expect(toast(s).text).not.toMatch(/^Продажа/);
+    // The next customer's first goods, picked while the server has not answered yet.
+    press(s, '#products-grid .card[data-id="12"]');
+    answer({ ok: true, queued: false, duplicate: false, sale: null });
+    await settle();
+    expect(toast(s)).toEqual({ text: `Продажа ${fmt(450)} (наличными) сохранена`, kind: 'ok' });
+    expect(lines(s)).toEqual([[12, 1]]);
+    expect(s.ctx.state.SALES.map((r) => [r.total, r.accepted])).toEqual([[450, true]]);
+    expect(($(s, 'btn-pay-cash') as HTMLButtonElement).disabled).toBe(false);
+  });
+
   test('an accepted sale refreshes the shift’s money, and the list shows the server’s new takings', async () => {
     let total = 0;
     const s = setup({

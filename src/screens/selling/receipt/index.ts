@@ -315,15 +315,24 @@ function mount(ctx: ScreenContext): void {
     if (payCash) payCash.disabled = true;
     if (payCard) payCard.disabled = true;
     host?.classList.add('is-paying');
+    // The receipt empties as soon as the sale is safe in the local queue: the next customer need not
+    // wait for the server. What is added meanwhile belongs to the next receipt and stays.
+    let cleared = false;
+    const clearReceipt = () => {
+      if (cleared) return;
+      cleared = true;
+      state.cart = new Map();
+      setComment('');
+      redraw();
+    };
     try {
-      const answer = await ctx.api.postSale(sale);
+      const answer = await ctx.api.postSale(sale, { onQueued: clearReceipt });
       const outcome = saleOutcome(answer, sale);
       if (outcome.stored) {
         sale.accepted = outcome.accepted;
         sale.pending = !outcome.accepted;
         state.SALES.push(sale);
-        await clearCart(true);
-        setComment('');
+        clearReceipt();
         void ctx.events.emit('sales-changed', { reason: 'sale' });
         void ctx.shell.updateSyncBadge().catch((err) => ctx.report('sync badge', err));
         if (outcome.accepted) void shift()?.refreshShiftMoney();
