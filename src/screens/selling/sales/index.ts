@@ -2,6 +2,8 @@
 // selected-shift view, the list of all of the shift's sales and the sale card with its corrections.
 import './sales.css';
 import { html, nothing, render } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
+import { repeat } from 'lit-html/directives/repeat.js';
 import type { ScreenContext, ScreenModule } from '../../shell/context.ts';
 import { fmt, fmtDT, isToday } from '../../shell/format.ts';
 import type { Row } from '../../shell/state.ts';
@@ -14,7 +16,9 @@ import {
   markLineCancelled,
   newestFirst,
   type SaleLineView,
+  saleKeys,
   saleLines,
+  saleRowDeps,
   saleTotal,
 } from './sale-view.ts';
 import type { SalesService } from './service.ts';
@@ -64,12 +68,19 @@ function mount(ctx: ScreenContext): void {
     if (!slot) return;
     const now = ctx.clock.now();
     const today = newestFirst(state.SALES.filter((s) => isToday(s.date, now)));
+    // Keyed and guarded: after a sale only its row is drawn, the rows already drawn stay as they are.
+    const keys = saleKeys(today);
     render(
       today.length === 0
         ? html`<div class="sale-hist-empty">Продажи появятся после первого чека</div>`
         : html`<ul class="sale-hist">
-            ${today.map(
-              (s) => html`<li>
+            ${repeat(
+              today,
+              (_s, i) => keys[i],
+              (s) =>
+                guard(
+                  saleRowDeps(s),
+                  () => html`<li>
                 <button type="button" class="sale-hist-row ${s.voided ? 'is-voided' : ''}" data-uuid=${String(s.clientUuid ?? '')}
                   @click=${() => openSaleDetail(String(s.clientUuid ?? ''), null)}>
                   <span class="sale-hist-time">${fmtDT(s.date)}</span>
@@ -78,6 +89,7 @@ function mount(ctx: ScreenContext): void {
                   <span class="sale-hist-kind">${historyKind(s)}</span>
                 </button>
               </li>`,
+                ),
             )}
           </ul>`,
       slot,
@@ -119,11 +131,14 @@ function mount(ctx: ScreenContext): void {
 
   function drawList(): void {
     const sales = newestFirst(state.SALES);
+    const keys = saleKeys(sales);
     const body =
       sales.length === 0
         ? html`<div class="sale-list-empty">Продаж Tillo в этой смене пока нет</div>`
         : html`<ul class="sale-list">
-            ${sales.map(
+            ${repeat(
+              sales,
+              (_s, i) => keys[i],
               (s) => html`<li>
                 <button type="button" class="sale-list-row ${s.voided ? 'is-voided' : ''}" data-uuid=${String(s.clientUuid ?? '')}
                   @click=${() => openSaleDetail(String(s.clientUuid ?? ''), 'shift-sales')}>

@@ -50,8 +50,27 @@ export function hasCancelledLine(sale: Row): boolean {
 
 /** Newest first; a sale without a readable date goes last, the order among equals kept. */
 export function newestFirst(sales: readonly Row[]): Row[] {
-  const at = (s: Row) => parseInstant(s.date)?.getTime() ?? Number.NEGATIVE_INFINITY;
-  return [...sales].sort((a, b) => at(b) - at(a));
+  // Each date is read once, not at every comparison: the list is sorted after every sale.
+  const dated = sales.map((sale) => ({
+    sale,
+    at: parseInstant(sale.date)?.getTime() ?? Number.NEGATIVE_INFINITY,
+  }));
+  dated.sort((a, b) => (b.at === a.at ? 0 : b.at > a.at ? 1 : -1));
+  return dated.map((d) => d.sale);
+}
+
+/**
+ * One key per listed sale for keyed redraws: its client UUID, or its place in the list when it has
+ * none or shares it with a sale listed before it.
+ */
+export function saleKeys(sales: readonly Row[]): string[] {
+  const seen = new Set<string>();
+  return sales.map((sale, index) => {
+    const uuid = typeof sale.clientUuid === 'string' ? sale.clientUuid : '';
+    const key = uuid && !seen.has(uuid) ? uuid : `#${index}`;
+    seen.add(key);
+    return key;
+  });
 }
 
 /** The kind shown in the sale tab's history row. */
@@ -74,6 +93,30 @@ export function listMeta(sale: Row): string {
 export function listHead(count: number, shift: Row | null): string {
   const head = `Tillo · продаж: ${count}`;
   return shift ? `Смена №${shift.id ?? ''} · ${head}` : head;
+}
+
+/**
+ * Everything a drawn row reads from its sale record. Corrections change records in place, so a
+ * row is drawn again when one of these differs from its last drawing, and only then.
+ */
+export function saleRowDeps(sale: Row): unknown[] {
+  const items = Array.isArray(sale.items) ? (sale.items as unknown[]) : null;
+  let cancelled = 0;
+  for (const line of items ?? [])
+    if (line && typeof line === 'object' && (line as Row).cancelled === true) cancelled += 1;
+  return [
+    sale,
+    sale.clientUuid,
+    sale.date,
+    sale.total,
+    sale.itemsQty,
+    sale.paymentMethod,
+    sale.voided,
+    sale.pending,
+    items,
+    items?.length,
+    cancelled,
+  ];
 }
 
 export function lineSum(line: SaleLineView): number {

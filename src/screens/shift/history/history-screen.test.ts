@@ -42,6 +42,7 @@ test.each([
   };
   s.ctx.state.SALES = [sale];
   await s.ctx.events.emit('sales-changed', { reason: 'loaded' });
+  s.ctx.shell.activateTab('history');
   s.win.prompt = () => answer;
   s.doc.querySelector<HTMLButtonElement>('.hist-table .btn-hist-pay')?.click();
   await new Promise((r) => setTimeout(r, 0));
@@ -76,4 +77,38 @@ test('the history tab shows the open shift sales though no shift was picked on t
   await new Promise((r) => setTimeout(r, 0));
   expect(s.ctx.state.SALES.map((sale) => sale.clientUuid).sort()).toEqual(['local-1', 'srv-1']);
   expect(s.doc.querySelectorAll('.hist-table tbody tr')).toHaveLength(2);
+});
+
+test('a hidden history tab draws nothing per sale and shows every sale, newest first, once shown', async () => {
+  s = openScreens({ api: {}, modules: [SALES_AFTER, CASH_DESK, SHIFT_HISTORY] });
+  const sale = (uuid: string, minutesAgo: number, total: number) => ({
+    clientUuid: uuid,
+    date: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
+    items: [{ name: `Товар ${uuid}`, barcode: '', price: total, qty: 1, cancelled: false }],
+    itemsQty: 1,
+    total,
+    paymentMethod: 'cash',
+    voided: false,
+  });
+  const rows = () =>
+    [...s!.doc.querySelectorAll<HTMLElement>('.hist-table tbody tr')].map((r) => r.dataset.uuid);
+  const count = () => s!.doc.getElementById('hs-count')?.textContent;
+
+  s.ctx.shell.activateTab('history');
+  s.ctx.state.SALES = [sale('a', 3, 100)];
+  await s.ctx.events.emit('sales-changed', { reason: 'sale' });
+  expect([rows(), count()]).toEqual([['a'], '1']);
+
+  s.ctx.shell.activateTab('sale');
+  s.ctx.state.SALES.push(sale('b', 2, 200), sale('c', 1, 300));
+  await s.ctx.events.emit('sales-changed', { reason: 'sale' });
+  expect([rows(), count()]).toEqual([['a'], '1']);
+
+  s.ctx.shell.activateTab('history');
+  expect([rows(), count()]).toEqual([['c', 'b', 'a'], '3']);
+  // Drawn again on the shown tab: a sale corrected there follows at once, rows keep their order.
+  (s.ctx.state.SALES[1] as { voided: boolean }).voided = true;
+  await s.ctx.events.emit('sale-corrected', { clientUuid: 'b' });
+  expect([rows(), count()]).toEqual([['c', 'b', 'a'], '2']);
+  expect(s.doc.querySelector('.hist-table tr[data-uuid="b"]')?.className).toBe('is-voided');
 });

@@ -3,7 +3,9 @@
 // bar gets a button for it, so the export and the corrections are one tap away.
 import './history.css';
 import { html, nothing, render } from 'lit-html';
-import { saleTotal } from '../../selling/sales/sale-view.ts';
+import { guard } from 'lit-html/directives/guard.js';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { saleKeys, saleRowDeps, saleTotal } from '../../selling/sales/sale-view.ts';
 import type { ScreenContext, ScreenModule } from '../../shell/context.ts';
 import { fmt, fmtDT } from '../../shell/format.ts';
 import type { Row } from '../../shell/state.ts';
@@ -66,6 +68,8 @@ function mount(ctx: ScreenContext): void {
   /** The server's money record of the open shift, as last answered. */
   let drawer: Row | null = null;
   let drawerAt = 0;
+  /** Whether the history tab is the one shown, as the shell's tab events last said. */
+  let historyShown = false;
 
   // A tab of its own, next to the sale tab: the shell's tab switch marks it like the others.
   const bar = ctx.el('tb-tabs');
@@ -100,13 +104,19 @@ function mount(ctx: ScreenContext): void {
       render(html`<div class="hist-empty">Продаж пока нет</div>`, host);
       return;
     }
+    const keys = saleKeys(sales);
     render(
       html`<table class="hist-table">
         <thead><tr><th>Время</th><th>Состав</th><th>Позиций</th><th>Сумма</th><th><span class="sr-only">Действия</span></th></tr></thead>
         <tbody>
-          ${sales.map((s) => {
-            const uuid = typeof s.clientUuid === 'string' ? s.clientUuid : '';
-            return html`<tr class=${s.voided ? 'is-voided' : ''} data-uuid=${uuid}>
+          ${repeat(
+            sales,
+            (_s, i) => keys[i],
+            // Only rows whose sale is new or changed are drawn again, on each showing of the tab.
+            (s) =>
+              guard(saleRowDeps(s), () => {
+                const uuid = typeof s.clientUuid === 'string' ? s.clientUuid : '';
+                return html`<tr class=${s.voided ? 'is-voided' : ''} data-uuid=${uuid}>
               <td class="hist-time">${fmtDT(s.date)}</td>
               <td class="hist-contents">${contentsParts(s).map(
                 (p, i) => html`${i > 0 ? ', ' : ''}${p.cancelled ? html`<s>${p.text}</s>` : p.text}`,
@@ -124,7 +134,8 @@ function mount(ctx: ScreenContext): void {
                 }
               </td>
             </tr>`;
-          })}
+              }),
+          )}
         </tbody>
       </table>`,
       host,
@@ -167,9 +178,15 @@ function mount(ctx: ScreenContext): void {
     );
   }
 
-  function renderHistory(): void {
+  // Tiles and table are drawn while their tab shows and on every showing: a sale made on the sale
+  // tab costs this screen nothing, however long the shift.
+  function drawHistory(): void {
     renderTiles();
     renderTable();
+  }
+
+  function renderHistory(): void {
+    if (historyShown) drawHistory();
   }
 
   // After sign-in no shift is picked on the sale tab, so nothing has filled `SALES` yet: the history
@@ -292,8 +309,9 @@ function mount(ctx: ScreenContext): void {
     }
   });
   ctx.events.on('tab-shown', ({ tab }) => {
-    if (tab === 'sale' || tab === 'history') renderHistory();
-    if (tab !== 'history') return;
+    historyShown = tab === 'history';
+    if (!historyShown) return;
+    drawHistory();
     renderChecklist();
     if (!state.selectedShift && state.shiftOpen) {
       void loadOpenShiftSales().catch((err) => ctx.report('history sales', err));
@@ -322,7 +340,7 @@ function mount(ctx: ScreenContext): void {
     drawer = null;
     renderCash();
   });
-  renderHistory();
+  drawHistory();
   renderCash();
   renderChecklist();
 }
