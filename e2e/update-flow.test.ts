@@ -267,14 +267,21 @@ describeBrowser('installed till: offline start and self-update', () => {
     await page.evaluate(async () => {
       await (await navigator.serviceWorker.getRegistration())?.update();
     });
-    // The new worker names its build current once all of it is stored.
-    const pointer = await pageValue(
+    // The new worker names its build current once all of it is stored. The workers' states come along,
+    // so that a wait that runs out says where the new worker stopped.
+    const { pointer } = await pageValue(
       async () => {
         const meta = await globalThis.caches.open('tillo-meta');
         const res = await meta.match(new URL('__tillo/current-build', location.href).href);
-        return res ? ((await res.json()) as { versionCode: number }).versionCode : null;
+        const registration = await navigator.serviceWorker.getRegistration();
+        return {
+          pointer: res ? ((await res.json()) as { versionCode: number }).versionCode : null,
+          installing: registration?.installing?.state ?? null,
+          waiting: registration?.waiting?.state ?? null,
+          active: registration?.active?.state ?? null,
+        };
       },
-      (code) => code === 4,
+      (state) => state.pointer === 4,
     );
     expect(pointer).toBe(4);
     await page.reload();
@@ -285,5 +292,6 @@ describeBrowser('installed till: offline start and self-update', () => {
     );
     expect(keys.filter((k) => k.startsWith('tillo-page-')).map((k) => k.split('-')[2])).toEqual(['4']);
     expect(await page.evaluate(() => window.api.getPending())).toBe(1);
-  });
+    // Room for each wait's own time limit, whose message names the state the page was left in.
+  }, 100_000);
 });

@@ -18,7 +18,10 @@ export async function pollPage<T>(
     } catch (err) {
       last = err;
     }
-    if (Date.now() > end) throw new Error(`page never reached the state; last: ${String(last)}`);
+    if (Date.now() > end) {
+      const shown = last instanceof Error ? String(last) : JSON.stringify(last);
+      throw new Error(`page never reached the state; last: ${shown}`);
+    }
     await page().waitForTimeout(100);
   }
 }
