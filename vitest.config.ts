@@ -9,6 +9,7 @@ export default defineConfig({
   },
   test: {
     include: ['src/**/*.test.ts', 'backoffice/**/*.test.ts', 'e2e/**/*.test.ts', 'scripts/**/*.test.ts'],
+    setupFiles: ['./scripts/test-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',

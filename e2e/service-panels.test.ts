@@ -307,8 +307,9 @@ describeBrowser('bug report, assistant and network stock in the browser', () => 
       (want) => [...document.querySelectorAll('#ai-chat-log .ai-msg')].at(-1)?.textContent === want,
       xss,
     );
-    // The browser may repeat a request whose connection was dropped: every try is dropped.
-    injectFault(till(), { route: '/assistant/chat', kind: 'drop', times: 3 });
+    // The browser repeats a request whose reused connection was dropped, once for every idle connection
+    // it holds to the server (more of them on a busy machine): every try is dropped until the error shows.
+    injectFault(till(), { route: '/assistant/chat', kind: 'drop' });
     await page.fill('#ai-chat-input', 'ещё вопрос');
     await page.press('#ai-chat-input', 'Enter');
     await page.waitForSelector('#ai-chat-log .ai-msg[data-role="error"]');

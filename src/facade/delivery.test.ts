@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type Backoffice, createBackoffice } from '../../backoffice/index.ts';
+import { TIMEOUT_MESSAGE } from '../net/requests.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { Clock, Platform } from '../platform/types.ts';
 import { type BuiltApi, buildApi } from './bridge.ts';
@@ -128,9 +129,14 @@ test('every sale reaches the server exactly once through faults and restarts', {
     };
   }
 
+  // At this clock's speed the till's 15 s request limit is under a second of real time, which the
+  // server's PIN check can pass on a loaded machine: a sign-in that timed out is tried again, as a
+  // cashier would press again. Any other answer stands.
   async function signIn(till: Till) {
-    const res = await till.built.api.login({ login: 'anna', password: '1111' });
-    expect(res.ok).toBe(true);
+    let res = await till.built.api.login({ login: 'anna', password: '1111' });
+    for (let tries = 1; !res.ok && res.error.includes(TIMEOUT_MESSAGE) && tries < 5; tries += 1)
+      res = await till.built.api.login({ login: 'anna', password: '1111' });
+    expect(res).toMatchObject({ ok: true });
     stats.signIns += 1;
   }
 

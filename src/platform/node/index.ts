@@ -14,6 +14,7 @@ import type {
 } from '../types.ts';
 import { createFetchHttp } from './http.ts';
 import { createNodeKdf } from './kdf.ts';
+import { trackPlatform, untrackPlatform } from './live-platforms.ts';
 import { createNodePreferences } from './preferences.ts';
 import { createNodeSecureKeys } from './secure-keys.ts';
 import { createNodeSqlite } from './sqlite.ts';
@@ -64,6 +65,29 @@ export function createNodeNetwork(): NodeNetwork {
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
   const fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const now = options.now ?? (() => Date.now());
+  const timers = trackedClock(now);
+  let stopped = false;
+  // Looked up on every call, so a test's spy on the process console still sees the lines.
+  const out = () => options.console ?? globalThis.console;
+  const console: Console = {
+    log(...args) {
+      if (!stopped) out().log(...args);
+    },
+    warn(...args) {
+      if (!stopped) out().warn(...args);
+    },
+    error(...args) {
+      if (!stopped) out().error(...args);
+    },
+  };
+  const running = {
+    stop() {
+      stopped = true;
+      timers.stop();
+      untrackPlatform(running);
+    },
+  };
+  trackPlatform(running);
   return {
     kind: 'node',
     sqlite: options.noSqlite ? null : createNodeSqlite(options.dataDir ? { dataDir: options.dataDir } : {}),
@@ -80,21 +104,57 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     updater: (options.updater as TilloUpdater | undefined) ?? null,
     sound: (options.sound as SoundOutput | undefined) ?? null,
     hardware: { cores: cpus().length, memoryGb: Math.round((totalmem() / 2 ** 30) * 10) / 10 },
-    clock: globalClock(now),
-    console: options.console ?? globalThis.console,
+    clock: timers.clock,
+    console,
     origin: options.origin ?? '',
     network: options.network ?? null,
     storage: options.storage ?? null,
   };
 }
 
-/** Timers looked up on every call, so fake timers installed after the platform was made still apply. */
-function globalClock(now: () => number): Clock {
-  return {
+/**
+ * Timers looked up on every call, so fake timers installed after the platform was made still apply;
+ * the ones still pending are kept, so that stopping the platform clears them.
+ */
+function trackedClock(now: () => number): { clock: Clock; stop(): void } {
+  type Handle = ReturnType<typeof setTimeout>;
+  const pending = new Set<Handle>();
+  let stopped = false;
+  const clock: Clock = {
     now,
-    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-    clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-    setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-    clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
+    setTimeout(fn, ms) {
+      if (stopped) return 0;
+      const handle: Handle = globalThis.setTimeout(() => {
+        pending.delete(handle);
+        fn();
+      }, ms);
+      pending.add(handle);
+      return handle;
+    },
+    clearTimeout(h) {
+      pending.delete(h as Handle);
+      globalThis.clearTimeout(h as Handle);
+    },
+    setInterval(fn, ms) {
+      if (stopped) return 0;
+      const handle = globalThis.setInterval(fn, ms) as Handle;
+      pending.add(handle);
+      return handle;
+    },
+    clearInterval(h) {
+      pending.delete(h as Handle);
+      globalThis.clearInterval(h as Handle);
+    },
+  };
+  return {
+    clock,
+    stop() {
+      stopped = true;
+      for (const handle of pending) {
+        globalThis.clearTimeout(handle);
+        globalThis.clearInterval(handle);
+      }
+      pending.clear();
+    },
   };
 }
