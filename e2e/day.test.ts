@@ -8,12 +8,12 @@
 // sale is on the server exactly once with its lines and totals, the Z-report adds up to the till's
 // sales, the local queue is empty and the page logged no error it did not expect.
 //   TILLO_DAY_SALES=1000 npx vitest run e2e/day.test.ts     (a longer soak; 150 by default)
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { buildPage, CHANNEL, type ReleaseResult, release } from '../scripts/release.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import { buildPage, buildPageAsync, publishBuild } from '../scripts/release.ts';
 import { SCAN_BURST_MS } from '../src/screens/input/scan-guards.ts';
 import { cashUnitPrice } from '../src/screens/selling/receipt/cash-price.ts';
 import type { ProductRecord } from '../src/screens/shell/state.ts';
@@ -73,29 +73,39 @@ const linesText = (lines: { id: number; qty: number }[]) =>
 describeBrowser('a day at the till', () => {
   let dir: string;
   let pageDir: string;
+  let nextPageDir: string;
+  let nextPage: Promise<void>;
   let bo: RestartableBackoffice;
   let browser: TestBrowser;
   let updatesDir: string;
-  let stagedRelease: Promise<ReleaseResult>;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tillo-day-'));
     pageDir = join(dir, 'page');
     // The installable build: its worker serves the page while the server is stopped.
     buildPage(pageDir, { versionCode: 1, versionName: '1.0.0', quiet: true });
-    updatesDir = join(dir, 'updates');
-    // The next version is built while the day goes on, then published in one move when its time comes.
-    stagedRelease = release({ updatesDir: join(dir, 'staged'), ...UPDATE, quiet: true });
-    stagedRelease.catch(() => {});
-    bo = restartableBackoffice({ dir, pageDir, updatesDir });
+    // The next version is built while the day goes on, and published when its time comes.
+    nextPageDir = join(dir, 'page-next');
+    nextPage = buildPageAsync(nextPageDir, { ...UPDATE, quiet: true });
+    nextPage.catch(() => {});
+  }, 180_000);
+
+  // Each try of the day starts as the first did: a fresh server database, update folder and profile.
+  beforeEach(async () => {
+    const runDir = mkdtempSync(join(dir, 'run-'));
+    updatesDir = join(runDir, 'updates');
+    bo = restartableBackoffice({ dir: runDir, pageDir, updatesDir });
     // The demo chain's own notices are not the day's: the owner posts two of her own later.
     await (await bo.start()).admin.deleteNotifications();
     browser = await launchBrowser();
-  }, 180_000);
+  });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await browser?.close();
     await bo?.stop();
+  });
+
+  afterAll(() => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -369,9 +379,8 @@ describeBrowser('a day at the till', () => {
     /** Published while this sale's receipt holds goods: the till gets it ready and does not install it yet. */
     async function publishUpdate(): Promise<void> {
       step = `update ${UPDATE.versionName} published during sale ${updateAt}`;
-      const staged = await stagedRelease;
-      mkdirSync(updatesDir, { recursive: true });
-      renameSync(join(staged.manifestPath, '..'), join(updatesDir, CHANNEL));
+      await nextPage;
+      publishBuild(nextPageDir, updatesDir);
       // As the hourly check would find it.
       await page.evaluate(() => window.api.checkUpdate());
       await page.waitForFunction(
