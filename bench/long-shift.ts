@@ -10,24 +10,13 @@
 //   the history tab shown → drawn, with every sale new to it and again after a few more sales (what
 //     the hidden tab costs when the cashier opens it).
 // Baseline of every row: the same work on the same page with 0 sales in the shift, measured in the
-// same run, the levels taking turns so that machine load falls on all of them alike.
+// same run, the levels taking turns so that machine load falls on all of them alike. The page runs in
+// a browser profile on disk, so the local queue's commits are the tablet's.
 //   npm run bench -- long-shift
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type CDPSession, chromium, type Page } from 'playwright-core';
-import { createBackoffice } from '../backoffice/index.ts';
-import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../e2e/lib/chromium.ts';
-import { signIn, waitForToast } from '../e2e/lib/harness.ts';
-import { acknowledgeNotices } from '../e2e/lib/notices.ts';
-import { buildPageDir } from '../e2e/lib/page-server.ts';
-import pkg from '../package.json' with { type: 'json' };
+import type { CDPSession, Page } from 'playwright-core';
 import { type BenchRow, median, printTable } from './lib/report.ts';
+import { startScreensBench } from './lib/screens-page.ts';
 
-const REPO = resolve(fileURLToPath(new URL('..', import.meta.url)));
-// The screens bench's page: the till's own modules with the screen context reachable from the driver.
-const PAGE_DIR = join(REPO, 'bench/pages/screens');
 const LEVELS = [0, 150, 1000] as const;
 const ROUNDS = Number(process.env.TILLO_BENCH_ROUNDS) || 8;
 const PAYS_PER_ROUND = 3;
@@ -44,22 +33,6 @@ type Bench = {
   };
 };
 declare const __bench: Bench;
-
-async function buildBenchPage(): Promise<string> {
-  writeFileSync(join(PAGE_DIR, 'index.html'), readFileSync(join(REPO, 'src/screens/index.html'), 'utf8'));
-  const out = mkdtempSync(join(tmpdir(), 'tillo-bench-long-shift-'));
-  await buildPageDir(PAGE_DIR, out, pkg.version);
-  return out;
-}
-
-async function openCheckout(page: Page): Promise<void> {
-  await acknowledgeNotices(page);
-  await signIn(page);
-  await page.click('#btn-toolbar-shift');
-  await waitForToast(page, 'Смена открыта');
-  await page.click('#btn-open-sale-main');
-  await page.waitForSelector('#tab-sale.sale-checkout-open #products-grid .card');
-}
 
 /** Puts two products on the receipt, as the cashier does before paying. */
 async function fillReceipt(page: Page, n: number): Promise<void> {
@@ -149,25 +122,14 @@ async function historyShown(page: Page): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  if (!CHROMIUM_PATH) {
+  const bench = await startScreensBench();
+  if (!bench) {
     console.log('long-shift bench skipped: no Chromium found');
     return;
   }
-  const dir = await buildBenchPage();
-  const backoffice = createBackoffice({ seed: 'demo', autobind: true, pageDir: dir });
-  const url = `${await backoffice.listen(0, '127.0.0.1')}/`;
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM_PATH,
-    args: CHROMIUM_ARGS,
-    headless: true,
-  });
   const rows: BenchRow[] = [];
   try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ru-RU' });
-    const page = await context.newPage();
-    page.on('pageerror', (err) => console.error(`[page] ${err.message}`));
-    await page.goto(url);
-    await openCheckout(page);
+    const { context, page } = await bench.openCheckout();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
 
@@ -255,9 +217,7 @@ async function main(): Promise<void> {
     }
     await context.close();
   } finally {
-    await browser.close();
-    await backoffice.close();
-    rmSync(dir, { recursive: true, force: true });
+    await bench.close();
   }
   printTable('long-shift', rows);
 }

@@ -11,21 +11,12 @@
 // Every timed step ends with a forced layout, so style and layout are in the figure. The sale tab runs
 // in a browser profile on disk, so the local database is on disk as on the tablet.
 //   npm run bench -- screens
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { createBackoffice } from '../backoffice/index.ts';
-import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../e2e/lib/chromium.ts';
-import { signIn, waitForToast } from '../e2e/lib/harness.ts';
+import type { Browser, Page } from 'playwright-core';
+import { signIn } from '../e2e/lib/harness.ts';
 import { acknowledgeNotices } from '../e2e/lib/notices.ts';
-import { buildPageDir } from '../e2e/lib/page-server.ts';
-import pkg from '../package.json' with { type: 'json' };
 import { type BenchRow, percentile, printTable } from './lib/report.ts';
+import { startScreensBench } from './lib/screens-page.ts';
 
-const REPO = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const PAGE_DIR = join(REPO, 'bench/pages/screens');
 const RUNS = 80;
 const PAY_RUNS = 30;
 /** Long enough for what follows a sale (badge reads, the shift's money and status) to finish. */
@@ -43,18 +34,6 @@ const QUERIES = [
   'кабель',
   'персик',
 ];
-
-async function buildBenchPage(): Promise<string> {
-  // The bench page is the till's own page with the bench entry in place of the till's.
-  const html = readFileSync(join(REPO, 'src/screens/index.html'), 'utf8').replace(
-    /<script type="module" src="\.\/main\.ts"><\/script>/,
-    '<script type="module" src="./main.ts"></script>',
-  );
-  writeFileSync(join(PAGE_DIR, 'index.html'), html);
-  const out = mkdtempSync(join(tmpdir(), 'tillo-bench-screens-'));
-  await buildPageDir(PAGE_DIR, out, pkg.version);
-  return out;
-}
 
 type Bench = {
   ctx: {
@@ -78,15 +57,6 @@ type Bench = {
   GRID_RENDER_LIMIT: number;
 };
 declare const __bench: Bench;
-
-async function openCheckout(page: Page): Promise<void> {
-  await acknowledgeNotices(page);
-  await signIn(page);
-  await page.click('#btn-toolbar-shift');
-  await waitForToast(page, 'Смена открыта');
-  await page.click('#btn-open-sale-main');
-  await page.waitForSelector('#tab-sale.sale-checkout-open #products-grid .card');
-}
 
 async function searchFigures(
   page: Page,
@@ -254,34 +224,14 @@ async function heapAfterLoad(browser: Browser, url: string, count: number): Prom
 }
 
 async function main(): Promise<void> {
-  if (!CHROMIUM_PATH) {
+  const bench = await startScreensBench();
+  if (!bench) {
     console.log('screens bench skipped: no Chromium found');
     return;
   }
-  const dir = await buildBenchPage();
-  const backoffice = createBackoffice({ seed: 'demo', autobind: true, pageDir: dir });
-  const url = `${await backoffice.listen(0, '127.0.0.1')}/`;
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM_PATH,
-    args: CHROMIUM_ARGS,
-    headless: true,
-  });
   const rows: BenchRow[] = [];
-  // A profile on disk, as the tablet's: a fresh context keeps OPFS in memory, where every page that a
-  // COMMIT writes is a round trip to the browser process and the figures stop being the tablet's.
-  const profile = mkdtempSync(join(tmpdir(), 'tillo-bench-profile-'));
   try {
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: CHROMIUM_PATH,
-      args: CHROMIUM_ARGS,
-      headless: true,
-      viewport: { width: 1280, height: 800 },
-      locale: 'ru-RU',
-    });
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on('pageerror', (err) => console.error(`[page] ${err.message}`));
-    await page.goto(url);
-    await openCheckout(page);
+    const { context, page } = await bench.openCheckout();
     const count = await page.evaluate(() => __bench.ctx.state.PRODUCTS.length);
 
     const search = await searchFigures(page);
@@ -325,9 +275,9 @@ async function main(): Promise<void> {
     });
     await context.close();
 
-    const empty = await heapAfterLoad(browser, url, 0);
+    const empty = await heapAfterLoad(bench.browser, bench.url, 0);
     for (const n of [14_000, 100_000]) {
-      const heap = await heapAfterLoad(browser, url, n);
+      const heap = await heapAfterLoad(bench.browser, bench.url, n);
       rows.push({
         name: `JS heap after loading ${n} products (baseline: empty catalog; ${Math.round(((heap - empty) * 1024 * 1024) / n)} B/product)`,
         value: heap,
@@ -336,10 +286,7 @@ async function main(): Promise<void> {
       });
     }
   } finally {
-    await browser.close();
-    await backoffice.close();
-    rmSync(dir, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true });
+    await bench.close();
   }
   printTable('screens', rows);
 }

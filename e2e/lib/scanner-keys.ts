@@ -181,13 +181,16 @@ async function dispatch(
 }
 
 /** One key-down and key-up; a key that types nothing goes as a raw key-down, as a keyboard sends it. */
-export async function sendKey(page: Page, k: KeyDescription, modifiers = 0, repeat = false): Promise<void> {
-  const cdp = await cdpOf(page);
+function keyPress(cdp: CDPSession, k: KeyDescription, modifiers = 0, repeat = false): Promise<void>[] {
   const typing = k.text !== '' && (modifiers & (MOD.ctrl | MOD.alt | MOD.meta)) === 0;
-  await Promise.all([
+  return [
     dispatch(cdp, typing ? 'keyDown' : 'rawKeyDown', k, modifiers, repeat),
     dispatch(cdp, 'keyUp', k, modifiers),
-  ]);
+  ];
+}
+
+export async function sendKey(page: Page, k: KeyDescription, modifiers = 0, repeat = false): Promise<void> {
+  await Promise.all(keyPress(await cdpOf(page), k, modifiers, repeat));
 }
 
 /** The slowest pause between two keys that is still a scanner's pace rather than a person's. */
@@ -239,11 +242,7 @@ async function typeSeries(
   if (options.enter ?? defaults.enter) {
     await pauseFor(options.pauses?.[keys.length] ?? perKey);
     sentAt.push(performance.now());
-    const enter = describeCode('Enter');
-    sent.push(
-      dispatch(cdp, enter.text ? 'keyDown' : 'rawKeyDown', enter, 0),
-      dispatch(cdp, 'keyUp', enter, 0),
-    );
+    sent.push(...keyPress(cdp, describeCode('Enter')));
   }
   await Promise.all(sent);
   return { sentAt };
