@@ -133,6 +133,8 @@ test('a database made before the sale time columns takes sales with sold_at afte
     await old.close();
     const raw = new Database(dbPath);
     raw.exec('ALTER TABLE sales DROP COLUMN sold_at; ALTER TABLE sales DROP COLUMN time_flag;');
+    // Made before schema versions, too.
+    raw.pragma('user_version = 0');
     raw.close();
     const bo = createBackoffice({ dbPath, seed: 'demo', autobind: true, pageDir: null, now: () => T0 });
     try {

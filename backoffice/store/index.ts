@@ -4,11 +4,12 @@ import { createAuthStore } from './auth.ts';
 import { createCatalogStore } from './catalog.ts';
 import { createDeviceStore } from './devices.ts';
 import { createDocumentStore } from './documents.ts';
+import { migrateSchema } from './migrations.ts';
 import { createNoticeStore } from './notices.ts';
 import { createReportStore } from './reports.ts';
 import { createSalesStore } from './sales.ts';
-import { ADDED_COLUMNS, ADDED_INDEXES, DOCUMENT_SCHEMA, SCHEMA } from './schema.ts';
-import { openSqlite, type SqliteOptions } from './sqlite.ts';
+import { UNVERSIONED_COLUMNS } from './schema.ts';
+import { openSqlite, type SqliteOptions, sqliteSchemaTarget } from './sqlite.ts';
 
 const DATA_TABLES = [
   'bug_reports',
@@ -36,16 +37,19 @@ const DATA_TABLES = [
 
 export function createStore(path?: string, options: SqliteOptions = {}) {
   const db = openSqlite(path, options);
-  db.exec(SCHEMA);
-  db.exec(DOCUMENT_SCHEMA);
-  for (const { table, column, type } of ADDED_COLUMNS) {
-    const has = db.all<{ name: string }>(`PRAGMA table_info(${table})`).some((c) => c.name === column);
-    if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  let schema: { from: number; to: number };
+  try {
+    schema = migrateSchema(sqliteSchemaTarget(db, UNVERSIONED_COLUMNS), path ?? ':memory:');
+  } catch (err) {
+    // The connection (and its log's worker) must not outlive a refused start.
+    void db.close();
+    throw err;
   }
-  db.exec(ADDED_INDEXES);
   const catalog = createCatalogStore(db);
   return {
     db,
+    /** Schema versions before and after this start's migration. */
+    schema,
     auth: createAuthStore(db),
     devices: createDeviceStore(db),
     catalog,

@@ -226,8 +226,12 @@ CREATE TABLE IF NOT EXISTS bug_reports (
 );
 `;
 
-/** Columns added after a table was first released: added to a database made before them. */
-export const ADDED_COLUMNS: readonly { table: string; column: string; type: string }[] = [
+/**
+ * Columns that releases before schema versions added to an older file at every start. A file from such a
+ * release may lack any of them; the first versioned step adds those it lacks. Frozen: new columns go into
+ * a numbered step of migrations.ts.
+ */
+export const UNVERSIONED_COLUMNS: readonly { table: string; column: string; type: string }[] = [
   { table: 'sales', column: 'sold_at', type: 'TEXT' },
   { table: 'sales', column: 'time_flag', type: 'TEXT' },
   { table: 'refresh_tokens', column: 'rotated_ms', type: 'INTEGER' },
@@ -235,7 +239,7 @@ export const ADDED_COLUMNS: readonly { table: string; column: string; type: stri
   { table: 'refresh_tokens', column: 'replay', type: 'TEXT' },
 ];
 
-/** Indexes over added columns, made once the columns exist. */
-export const ADDED_INDEXES = `
+/** Indexes over those columns, made once the columns exist. */
+export const UNVERSIONED_INDEXES = `
 CREATE INDEX IF NOT EXISTS refresh_tokens_replay ON refresh_tokens(rotated_ms) WHERE replay IS NOT NULL;
 `;

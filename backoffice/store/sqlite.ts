@@ -1,5 +1,6 @@
 // A thin owner of the one better-sqlite3 connection: WAL on files, every statement prepared once and reused.
 import Database from 'better-sqlite3';
+import type { SchemaTarget } from './migrations.ts';
 import { startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer.ts';
 
 export type SqlParam = string | number | bigint | null | Buffer;
@@ -121,6 +122,38 @@ export function openSqlite(path?: string, options: SqliteOptions = {}): SqlDb {
       await checkpointer?.stop();
       cache.clear();
       db.close();
+    },
+  };
+}
+
+/**
+ * The SQLite side of the schema runner: the version lives in `user_version`. A file made before versions
+ * were kept (version 0 with tables in it) may lack columns that those releases added at start; the first
+ * step adds each one it lacks, inside its own transaction.
+ */
+export function sqliteSchemaTarget(
+  db: SqlDb,
+  unversionedColumns: readonly { table: string; column: string; type: string }[],
+): SchemaTarget {
+  return {
+    readVersion() {
+      return Number(db.get<{ user_version: number }>('PRAGMA user_version')?.user_version ?? 0);
+    },
+    apply(step) {
+      db.tx(() => {
+        if (step.version === 1) {
+          // CREATE TABLE IF NOT EXISTS leaves an old table as it was: its missing columns come first, so
+          // that the step's indexes over them can be made.
+          for (const { table, column, type } of unversionedColumns) {
+            const cols = db.all<{ name: string }>(`PRAGMA table_info(${table})`);
+            if (cols.length > 0 && !cols.some((c) => c.name === column)) {
+              db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+            }
+          }
+        }
+        db.exec(step.sql);
+        db.exec(`PRAGMA user_version = ${step.version}`);
+      });
     },
   };
 }

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { createBackoffice } from '../../backoffice/index.ts';
 import { DEMO_CHAIN } from '../../backoffice/seed/demo.ts';
-import { ADDED_COLUMNS, ADDED_INDEXES, DOCUMENT_SCHEMA, SCHEMA } from '../../backoffice/store/schema.ts';
+import { SCHEMA_STEPS } from '../../backoffice/store/migrations.ts';
 
 export const TILLS = 500;
 export const STORED_SALES = 1_000_000;
@@ -46,9 +46,7 @@ function cacheKey(): string {
     .map((f) => readFileSync(join(REPO, f), 'utf8'))
     .join('\0');
   return createHash('sha256')
-    .update(
-      `${FORMAT}\0${SCHEMA}\0${DOCUMENT_SCHEMA}\0${JSON.stringify(ADDED_COLUMNS)}\0${ADDED_INDEXES}\0${seed}`,
-    )
+    .update(`${FORMAT}\0${JSON.stringify(SCHEMA_STEPS)}\0${seed}`)
     .digest('hex')
     .slice(0, 16);
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -6,6 +6,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { Console, Platform, SqlitePlugin } from '../platform/types.ts';
 import { createTilloDB, DB_NAME } from './db.ts';
+import { SCHEMA_VERSION } from './migrations.ts';
 import type { DbAdapter } from './types.ts';
 
 const dirs: string[] = [];
@@ -281,6 +282,138 @@ describe('migrations', () => {
   });
 });
 
+// Files written by earlier builds' own code (see fixtures/README.md): the queue must come through whole.
+describe('databases made by earlier builds', () => {
+  const QUEUE =
+    'SELECT id, client_uuid, payload, status, attempts, last_error, last_status, next_attempt_at, sent_at FROM queue ORDER BY id';
+  test.each([
+    ['the first build with a local database', 'till-6fb81ee.db'],
+    ['the last build before schema versions', 'till-e6165eb.db'],
+  ])('%s opens at the current version with its queue, draft and invoice intact', async (_name, file) => {
+    const dataDir = tempDir();
+    const path = join(dataDir, `${DB_NAME}.db`);
+    copyFileSync(new URL(`./fixtures/${file}`, import.meta.url), path);
+    const before = new Database(path, { readonly: true });
+    const queue = before.prepare(QUEUE).all();
+    const drafts = before.prepare('SELECT draft_key, cart, comment FROM sale_drafts').all();
+    const lines = before.prepare('SELECT invoice_id, match_key, qty_scanned FROM invoice_lines').all();
+    before.close();
+    expect(queue.map((r) => (r as { status: string }).status)).toEqual([
+      'pending',
+      'retry',
+      'sent',
+      'failed',
+    ]);
+
+    const { platform, con } = platformWith({ dataDir });
+    const db = await createTilloDB(platform).init();
+    if (!db) throw new Error(`no database: ${con.warnings.join('; ')}`);
+    expect(con.warnings).toEqual([]);
+    expect(await db.pragma('user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    expect(await db.prepare(QUEUE).all()).toEqual(queue);
+    expect(await db.prepare('SELECT draft_key, cart, comment FROM sale_drafts').all()).toEqual(drafts);
+    expect(await db.prepare('SELECT invoice_id, match_key, qty_scanned FROM invoice_lines').all()).toEqual(
+      lines,
+    );
+    for (const table of Object.keys(EXPECTED)) expect(await columnsOf(db, table)).toEqual(EXPECTED[table]);
+  });
+});
+
+describe('schema versions', () => {
+  test('a database newer than this build is refused untouched, with a reason for the cashier', async () => {
+    const dataDir = tempDir();
+    const path = join(dataDir, `${DB_NAME}.db`);
+    const raw = new Database(path);
+    raw.exec(
+      "CREATE TABLE queue (id INTEGER PRIMARY KEY, client_uuid TEXT, payload TEXT, future TEXT); INSERT INTO queue VALUES (1, 'u', '{}', 'x')",
+    );
+    raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    raw.close();
+    const reports: string[] = [];
+    const { platform, con } = platformWith({ dataDir });
+    const tillo = createTilloDB(platform, { reportError: (m) => void reports.push(m) });
+    expect(await tillo.init()).toBeNull();
+    expect(tillo.failure).toContain('более новой версией кассы');
+    expect(con.warnings.join('\n')).toContain(
+      `схема ${SCHEMA_VERSION + 1}, эта версия знает ${SCHEMA_VERSION}`,
+    );
+    expect(reports).toEqual([
+      `[tillo-db] database schema ${SCHEMA_VERSION + 1} is newer than this build (${SCHEMA_VERSION})`,
+    ]);
+    const after = new Database(path, { readonly: true });
+    expect(after.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION + 1);
+    expect(after.prepare('SELECT * FROM queue').all()).toEqual([
+      { id: 1, client_uuid: 'u', payload: '{}', future: 'x' },
+    ]);
+    expect(after.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'sale_drafts'").get()).toEqual(
+      { n: 0 },
+    );
+    after.close();
+  });
+
+  test('a step that fails is rolled back whole: null, warned and reported; the next start completes it', async () => {
+    const dataDir = tempDir();
+    const path = join(dataDir, `${DB_NAME}.db`);
+    const raw = new Database(path);
+    raw.exec(OLD_SCHEMA);
+    raw.close();
+    const reports: [string, Record<string, unknown>][] = [];
+    const { platform, con } = platformWith({
+      dataDir,
+      sqlite: (real) => ({
+        ...real,
+        execute: (db, script) =>
+          script.includes('ADD COLUMN last_error')
+            ? Promise.reject(new Error('disk I/O error'))
+            : real.execute(db, script),
+      }),
+    });
+    const tillo = createTilloDB(platform, { reportError: (m, meta) => void reports.push([m, meta]) });
+    expect(await tillo.init()).toBeNull();
+    expect(tillo.failure).toBe('не удалось обновить локальную базу (шаг 1): disk I/O error');
+    expect(con.warnings).toHaveLength(1);
+    expect(reports).toEqual([['[tillo-db] migration step 1 failed: disk I/O error', { step: 1 }]]);
+    // Nothing of the step stayed: no column it added before the failure, no table, no version.
+    const after = new Database(path, { readonly: true });
+    expect(after.pragma('user_version', { simple: true })).toBe(0);
+    expect(
+      after
+        .prepare('SELECT name FROM pragma_table_info(?)')
+        .all('queue')
+        .map((c) => (c as { name: string }).name),
+    ).not.toContain('attempts');
+    expect(after.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'sale_drafts'").get()).toEqual(
+      { n: 0 },
+    );
+    after.close();
+
+    const again = await createTilloDB(platformWith({ dataDir }).platform).init();
+    expect(await again?.prepare('SELECT client_uuid, attempts FROM queue').all()).toEqual([
+      { client_uuid: 'u1', attempts: 0 },
+      { client_uuid: 'u2', attempts: 0 },
+    ]);
+    expect(await again?.pragma('user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+  });
+
+  test('a current database runs no step again: no statement but the version read', async () => {
+    const dataDir = tempDir();
+    await createTilloDB(platformWith({ dataDir }).platform).init();
+    const scripts: string[] = [];
+    const { platform } = platformWith({
+      dataDir,
+      sqlite: (real) => ({
+        ...real,
+        execute: (db, script) => {
+          scripts.push(script);
+          return real.execute(db, script);
+        },
+      }),
+    });
+    expect(await createTilloDB(platform).init()).not.toBeNull();
+    expect(scripts).toEqual([]);
+  });
+});
+
 describe('opening', () => {
   test('without a plugin: null and no warning', async () => {
     const con = recordingConsole();
@@ -348,67 +481,6 @@ describe('opening', () => {
     const { platform, con } = platformWith({ dataDir });
     expect(await createTilloDB(platform).init()).toBeNull();
     expect(con.warnings).toEqual(['[tillo-db] локальная база недоступна: file is not a database']);
-  });
-
-  test('a failing migration step is skipped and the next one runs', async () => {
-    const { platform } = platformWith({
-      sqlite: (real) => ({
-        ...real,
-        execute: (db, script) =>
-          script.includes('ADD COLUMN category')
-            ? Promise.reject(new Error('refused'))
-            : real.execute(db, script),
-      }),
-    });
-    const db = await createTilloDB(platform).init();
-    expect(db).not.toBeNull();
-  });
-});
-
-describe('migration failures', () => {
-  test('a step refused for another reason than an existing column is warned and reported; the rest run', async () => {
-    const reports: [string, Record<string, unknown>][] = [];
-    const { platform, con } = platformWith({
-      sqlite: (real) => ({
-        ...real,
-        execute: (db, script) =>
-          script.includes('ADD COLUMN last_error')
-            ? Promise.reject(new Error('disk I/O error'))
-            : real.execute(db, script),
-      }),
-    });
-    const db = await createTilloDB(platform, {
-      reportError: (m, meta) => void reports.push([m, meta]),
-    }).init();
-    expect(db).not.toBeNull();
-    // Every other step met its column already (a fresh schema has them all): not a word about those.
-    expect(con.warnings).toEqual([
-      '[tillo-db] шаг миграции не выполнен: ALTER TABLE queue ADD COLUMN last_error TEXT — disk I/O error',
-    ]);
-    expect(reports).toEqual([
-      [
-        '[tillo-db] migration step failed: disk I/O error',
-        { step: 'ALTER TABLE queue ADD COLUMN last_error TEXT' },
-      ],
-    ]);
-  });
-
-  test('a failing report does not stop the start', async () => {
-    const { platform } = platformWith({
-      sqlite: (real) => ({
-        ...real,
-        execute: (db, script) =>
-          script.includes('ADD COLUMN category')
-            ? Promise.reject(new Error('locked'))
-            : real.execute(db, script),
-      }),
-    });
-    const db = await createTilloDB(platform, {
-      reportError: () => {
-        throw new Error('no network');
-      },
-    }).init();
-    expect(await db?.prepare('SELECT count(*) AS n FROM queue').get()).toEqual({ n: 0 });
   });
 });
 

@@ -2,13 +2,13 @@
 // up to date and answers the adapter, or null (degraded mode: the till then works online only).
 import type { Platform } from '../platform/types.ts';
 import { createAdapter } from './adapter.ts';
-import { MIGRATIONS, SCHEMA } from './schema.ts';
+import { migrate } from './migrations.ts';
 import type { DbAdapter } from './types.ts';
 
 export const DB_NAME = 'tillopos';
 
 export interface TilloDBOptions {
-  /** Told of a column addition that failed for another reason than the column being there already. */
+  /** Told why the schema could not be brought up to date (a failed step, a database newer than the till). */
   reportError?(message: string, meta: Record<string, unknown>): void;
 }
 
@@ -21,36 +21,61 @@ export interface TilloDB {
   init(): Promise<DbAdapter | null>;
   /** The opened adapter; null before `init` has finished and when the database cannot be used. */
   readonly adapter: DbAdapter | null;
+  /** Why the last opening answered null (a Russian text for the cashier), or null. */
+  readonly failure: string | null;
 }
-
-// SQLite's refusal of an ADD COLUMN for a column the table has: the step ran on an earlier start.
-const ALREADY_THERE = /duplicate column name/i;
 
 export function createTilloDB(platform: Platform, options: TilloDBOptions = {}): TilloDB {
   let adapter: DbAdapter | null = null;
   let opening: Promise<DbAdapter | null> | null = null;
+  let failure: string | null = null;
 
-  async function migrate(plugin: NonNullable<Platform['sqlite']>): Promise<void> {
-    for (const step of MIGRATIONS) {
-      try {
-        await plugin.execute(DB_NAME, step);
-      } catch (err) {
-        const message = messageOf(err);
-        if (ALREADY_THERE.test(message)) continue;
-        // Skipped, as before, but never silently: a missing column shows up later as odd failures.
-        platform.console.warn('[tillo-db] шаг миграции не выполнен:', step, '—', message);
-        try {
-          options.reportError?.(`[tillo-db] migration step failed: ${message}`, { step });
-        } catch {
-          // A report that cannot be made must not stop the start.
-        }
-      }
+  function report(message: string, meta: Record<string, unknown>): void {
+    try {
+      options.reportError?.(message, meta);
+    } catch {
+      // A report that cannot be made must not stop the start.
     }
+  }
+
+  /** Brings the schema up to date; false when the database must not be used by this build. */
+  async function upgrade(plugin: NonNullable<Platform['sqlite']>): Promise<boolean> {
+    const outcome = await migrate({
+      query: (statement) => plugin.query(DB_NAME, statement, []),
+      execute: (script) => plugin.execute(DB_NAME, script),
+    });
+    if (outcome.ok) return true;
+    if (outcome.reason === 'newer') {
+      // Made by a newer till (the page was rolled back): guessing at its tables could lose the queue.
+      failure = `локальная база записана более новой версией кассы (схема ${outcome.found}, эта версия знает ${outcome.known}): обновите кассу`;
+      platform.console.warn('[tillo-db]', failure);
+      report(`[tillo-db] database schema ${outcome.found} is newer than this build (${outcome.known})`, {
+        found: outcome.found,
+        known: outcome.known,
+      });
+      return false;
+    }
+    failure = `не удалось обновить локальную базу (шаг ${outcome.version}): ${outcome.message}`;
+    platform.console.warn(
+      '[tillo-db] шаг миграции не выполнен:',
+      outcome.version,
+      outcome.about,
+      '—',
+      outcome.message,
+    );
+    report(`[tillo-db] migration step ${outcome.version} failed: ${outcome.message}`, {
+      step: outcome.version,
+    });
+    return false;
   }
 
   async function open(): Promise<DbAdapter | null> {
     const plugin = platform.sqlite;
-    if (!plugin) return null;
+    failure = null;
+    if (!plugin) {
+      failure = 'локальная база недоступна в этом браузере';
+      return null;
+    }
     try {
       let connected = false;
       try {
@@ -73,12 +98,12 @@ export function createTilloDB(platform: Platform, options: TilloDBOptions = {}):
         }
       }
       await plugin.open(DB_NAME, false);
-      await plugin.execute(DB_NAME, SCHEMA);
+      if (!(await upgrade(plugin))) return null;
     } catch (err) {
+      failure = `локальная база недоступна: ${messageOf(err)}`;
       platform.console.warn('[tillo-db] локальная база недоступна:', messageOf(err));
       return null;
     }
-    await migrate(plugin);
     adapter = createAdapter(plugin, DB_NAME);
     return adapter;
   }
@@ -94,6 +119,9 @@ export function createTilloDB(platform: Platform, options: TilloDBOptions = {}):
     },
     get adapter() {
       return adapter;
+    },
+    get failure() {
+      return failure;
     },
   };
 }

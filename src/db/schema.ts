@@ -103,12 +103,13 @@ CREATE INDEX IF NOT EXISTS idx_revision_lines_barcode ON revision_lines (revisio
 `;
 
 /**
- * Run in order at every start, each by itself; on a database that has the column already,
- * SQLite refuses the addition as a duplicate and the step is skipped.
+ * Columns that releases made before the schema carried a version added one by one at every start. A database
+ * from such a release may lack any of them, so the first versioned step adds each and lets SQLite's refusal of
+ * a column that is there already pass. Frozen: new columns go into a numbered step.
  * The last two carry the local change counters that let a report's answer clear the dirty mark
  * only when no edit came in while the report was under way.
  */
-export const MIGRATIONS: readonly string[] = [
+export const UNVERSIONED_COLUMNS: readonly string[] = [
   'ALTER TABLE products ADD COLUMN category TEXT',
   'ALTER TABLE revisions ADD COLUMN synced_at TEXT',
   'ALTER TABLE invoice_lines ADD COLUMN in_catalog INTEGER NOT NULL DEFAULT 1',

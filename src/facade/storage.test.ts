@@ -88,7 +88,7 @@ describe('a tab without the database', () => {
   });
 });
 
-test('a migration step that fails for another reason than an existing column reaches the client error log', async () => {
+test('a migration step that fails reaches the client error log, and the till goes on without its database', async () => {
   const node = createNodePlatform({ console: quiet });
   const real = node.sqlite!;
   const platform = {
@@ -106,9 +106,9 @@ test('a migration step that fails for another reason than an existing column rea
   await vi.waitFor(() => expect(server.to('/client-error')).toHaveLength(1));
   expect(server.to('/client-error')[0]?.json).toMatchObject({
     level: 'warning',
-    message: '[tillo-db] migration step failed: database or disk is full',
+    message: '[tillo-db] migration step 1 failed: database or disk is full',
     device_uid: built.net.deviceUid,
   });
-  // The rest of the start went on: the database is there.
-  expect(await built.api.getStorageState()).toEqual({ ok: true, hasDb: true, blocked: null });
+  // A half-made schema is never used: the till works online only.
+  expect(await built.api.getStorageState()).toMatchObject({ ok: true, hasDb: false });
 });

@@ -1,0 +1,76 @@
+// Schema versions of the back office's database. Each step brings a database from the version before it to
+// its own, in one transaction together with the new version number: a step happens whole or not at all and
+// never runs twice. The runner knows nothing of the engine; each engine gives it a `SchemaTarget`.
+import { DOCUMENT_SCHEMA, SCHEMA, UNVERSIONED_INDEXES } from './schema.ts';
+
+export interface SchemaStep {
+  /** The version the database has once the step ran: 1, 2, 3… with no gaps. */
+  readonly version: number;
+  /** What the step changes, for whoever reads the start's log. */
+  readonly about: string;
+  /** One script of SQL statements. */
+  readonly sql: string;
+}
+
+export const SCHEMA_STEPS: readonly SchemaStep[] = [
+  {
+    version: 1,
+    about: 'shops, staff, devices, tokens, catalog, stock, shifts, sales, documents, notices, reports',
+    sql: SCHEMA + DOCUMENT_SCHEMA + UNVERSIONED_INDEXES,
+  },
+];
+
+export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1]?.version ?? 0;
+
+/** What an engine offers the runner. */
+export interface SchemaTarget {
+  /** The version the database carries; 0 for an empty database or one made before versions were kept. */
+  readVersion(): number;
+  /** Runs the step's SQL and records its version, in one transaction; a failure leaves nothing of either. */
+  apply(step: SchemaStep): void;
+}
+
+export class SchemaTooNewError extends Error {
+  constructor(
+    readonly where: string,
+    readonly found: number,
+    readonly known: number,
+  ) {
+    super(
+      `the database ${where} has schema version ${found}, newer than this back office knows (${known}): ` +
+        'it was written by a newer release. Start that release again, or restore a backup taken before the upgrade.',
+    );
+    this.name = 'SchemaTooNewError';
+  }
+}
+
+export class SchemaStepError extends Error {
+  constructor(where: string, step: SchemaStep, cause: unknown) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    super(`the database ${where} could not take schema step ${step.version} (${step.about}): ${reason}`);
+    this.name = 'SchemaStepError';
+  }
+}
+
+/**
+ * Brings the database to the last step's version and answers the versions before and after. A newer
+ * database is refused untouched: this code cannot know what its tables mean.
+ */
+export function migrateSchema(
+  target: SchemaTarget,
+  where: string,
+  steps: readonly SchemaStep[] = SCHEMA_STEPS,
+): { from: number; to: number } {
+  const known = steps[steps.length - 1]?.version ?? 0;
+  const from = target.readVersion();
+  if (from > known) throw new SchemaTooNewError(where, from, known);
+  for (const step of steps) {
+    if (step.version <= from) continue;
+    try {
+      target.apply(step);
+    } catch (err) {
+      throw new SchemaStepError(where, step, err);
+    }
+  }
+  return { from, to: Math.max(from, known) };
+}
