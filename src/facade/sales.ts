@@ -136,8 +136,12 @@ export function createSaleOps(ctx: FacadeContext) {
     // Committed before the send: a failing insert rejects, and the caller keeps the receipt.
     const queued = await offline.enqueueSale(record);
     if (queued) announceQueued(options);
-    const payload = queued ?? { ...built.payload, sold_at: new Date(ctx.platform.clock.now()).toISOString() };
-    const sent = await offline.sendSale(payload);
+    const payload = queued?.payload ?? {
+      ...built.payload,
+      sold_at: new Date(ctx.platform.clock.now()).toISOString(),
+    };
+    // The same sale recorded again is asked of the server again; a new one goes out only if no flush took it first.
+    const sent = await offline.sendSale(payload, queued && !queued.inserted ? 'again' : 'first');
     if (sent.delivered) {
       const body = isRecord(sent.body) ? sent.body : {};
       return { ok: true, queued: false, duplicate: body.duplicate === true, sale: body.sale ?? null };

@@ -32,7 +32,9 @@ afterAll(() => bo.close());
  * A signed-in till whose clock the test moves; its timers die with the test. `dir` restarts a till on the
  * data of an earlier one (already signed in there).
  */
-async function till(options: { dir?: string; time?: { now: number }; network?: NodeNetwork } = {}) {
+async function till(
+  options: { dir?: string; time?: { now: number }; network?: NodeNetwork; fetch?: typeof fetch } = {},
+) {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'tillo-queue-'));
   const time = options.time ?? { now: Date.UTC(2026, 4, 20, 8, 0, 0) };
   const handles = new Set<ReturnType<typeof setTimeout>>();
@@ -56,6 +58,7 @@ async function till(options: { dir?: string; time?: { now: number }; network?: N
     dataDir: dir,
     console: quiet,
     ...(options.network ? { network: options.network } : {}),
+    ...(options.fetch ? { fetch: options.fetch } : {}),
   });
   const platform = { ...node, clock };
   const built = buildApi(platform, { apiBase: `${address}/api` });
@@ -305,6 +308,35 @@ describe('delivery as fast as the link allows', () => {
     // No tick and no call: the start itself sends them.
     const again = await till({ dir: first.dir, time: first.time });
     await vi.waitFor(async () => expect((await again.rows()).map((r) => r.status)).toEqual(['sent', 'sent']));
+  });
+
+  test('a sale made while a flush drains a backlog is posted once, as is every row of the backlog', async () => {
+    const posts = new Map<string, number>();
+    const slow = new Set<string>();
+    const counting: typeof fetch = async (input, init) => {
+      if (String(input).endsWith('/api/sales') && init?.method === 'POST') {
+        const uuid = (JSON.parse(String(init.body)) as { client_uuid: string }).client_uuid;
+        posts.set(uuid, (posts.get(uuid) ?? 0) + 1);
+        // The new sales' own sends are slow on the wire, so the flush reaches their rows meanwhile.
+        if (slow.has(uuid)) await new Promise((resolve) => setTimeout(resolve, 150));
+      }
+      return fetch(input, init);
+    };
+    const t = await till({ fetch: counting });
+    fault({ route: '/sales', kind: 'drop', times: 30 });
+    for (let i = 0; i < 30; i++) await t.api.postSale(sale(10 + i));
+    posts.clear();
+    t.time.now += 5_000;
+    const fresh = Array.from({ length: 5 }, (_, i) => sale(100 + i));
+    for (const s of fresh) slow.add(s.clientUuid);
+    const draining = t.ctx.offline.flushQueue();
+    const answers = await Promise.all(fresh.map((s) => t.api.postSale(s)));
+    await draining;
+    await t.ctx.offline.flushQueue();
+    expect(answers.every((r) => r.ok)).toBe(true);
+    const rows = await t.rows();
+    expect(rows.map((r) => r.status)).toEqual(Array(35).fill('sent'));
+    expect(rows.map((r) => posts.get(r.client_uuid))).toEqual(Array(35).fill(1));
   });
 
   test('the network coming back sends the waiting sales at once', async () => {

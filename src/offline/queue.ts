@@ -1,5 +1,6 @@
 // The sale queue: the row committed before a sale is sent, its first send, and the flush that works
-// through the due rows in order of arrival, batch after batch while the server takes them.
+// through the due rows in order of arrival, batch after batch while the server takes them. Both go
+// through one delivery function under one lock (`deliverSale`), so no row is ever posted twice at once.
 //
 // A sale counts as delivered only when the answer confirms it (`classifySaleAnswer`): a portal's page or
 // a proxy's refusal leaves it queued, and the back office's idempotency by `client_uuid` makes the next
@@ -50,6 +51,13 @@ export type SaleSendOutcome =
   | { delivered: false; answered: true; status: number; failure: QueueFailure }
   | { delivered: false; answered: false; failure: QueueFailure };
 
+export interface EnqueueOptions {
+  /** The receipt draft this sale was rung up from: deleted in the insert's own transaction. */
+  draftKey?: string;
+}
+
+export type SendMode = 'first' | 'again';
+
 /** What the delivery before a shift close left behind. */
 export interface CloseDelivery {
   /** Sales not on the server: still waiting, or refused during this delivery. */
@@ -64,9 +72,17 @@ export interface QueuePart {
    * already there for the sale stays as it is. Answers the payload to send, or null when there is no
    * local database to keep it in. A failing insert rejects.
    */
-  enqueueSale<S extends { client_uuid: string }>(sale: S): Promise<(S & { sold_at: string }) | null>;
-  /** The first send of a queued sale, its outcome written into the row as the flush would. */
-  sendSale(sale: { client_uuid: string }): Promise<SaleSendOutcome>;
+  enqueueSale<S extends { client_uuid: string }>(
+    sale: S,
+    options?: EnqueueOptions,
+  ): Promise<{ payload: S & { sold_at: string }; inserted: boolean } | null>;
+  /**
+   * Sends a queued sale through the one delivery path, its outcome written into the row as the flush
+   * would. "first" (right after the insert) posts only a row nobody has tried yet and otherwise answers
+   * what the row says; "again" (the same sale recorded once more, or sent again by hand) posts it
+   * whatever it went through, unless it was voided.
+   */
+  sendSale(sale: { client_uuid: string }, mode?: SendMode): Promise<SaleSendOutcome>;
   /** A sale voided in full on the server: its row is never delivered again. */
   markSaleVoided(clientUuid: string): Promise<void>;
   /** Rows still to deliver (pending or waiting to retry). */
@@ -90,6 +106,11 @@ export interface QueuePart {
 
 /** How one row's attempt ended, for the flush's decision to go on. */
 type Attempt = 'sent' | 'refused' | 'temporary' | 'auth' | 'waiting';
+
+interface Delivery {
+  attempt: Attempt;
+  outcome: SaleSendOutcome;
+}
 
 /** Local mark of a sale made under an offline sign-in: the employee it must be delivered as. */
 export const OFFLINE_SELLER = 'offline_seller_id';
@@ -188,27 +209,27 @@ export function createQueue(ctx: EngineContext): QueuePart {
 
   async function enqueueSale<S extends { client_uuid: string }>(
     sale: S,
-  ): Promise<(S & { sold_at: string }) | null> {
+    options: EnqueueOptions = {},
+  ): Promise<{ payload: S & { sold_at: string }; inserted: boolean } | null> {
     const db = ctx.db.adapter;
     if (!db) return null;
     const now = clock.now();
     const payload = { ...sale, sold_at: new Date(now).toISOString() };
-    await db
-      .prepare(
-        `INSERT INTO queue (client_uuid, payload, status, attempts, created_at)
-         VALUES (?, ?, 'pending', 0, ?) ON CONFLICT(client_uuid) DO NOTHING`,
-      )
-      .run(sale.client_uuid, JSON.stringify(payload), sqlTime(now));
-    return payload;
-  }
-
-  async function recordFailureOf(clientUuid: string, failure: QueueFailure): Promise<void> {
-    const db = ctx.db.adapter;
-    if (!db) return;
-    const row = await db
-      .prepare('SELECT id, attempts FROM queue WHERE client_uuid = ?')
-      .get<Pick<QueueRow, 'id' | 'attempts'>>(clientUuid);
-    if (row) await recordQueueFailure(row, failure);
+    const draftKey = options.draftKey;
+    // One transaction: once the sale is on disk its receipt is gone from the draft, so a reload or a
+    // killed browser can never bring paid goods back into the receipt.
+    const inserted = await db.transaction(async (_: null, tx) => {
+      const res = await tx
+        .prepare(
+          `INSERT INTO queue (client_uuid, payload, status, attempts, created_at)
+           VALUES (?, ?, 'pending', 0, ?) ON CONFLICT(client_uuid) DO NOTHING`,
+        )
+        .run(sale.client_uuid, JSON.stringify(payload), sqlTime(now));
+      if (draftKey !== undefined)
+        await tx.prepare('DELETE FROM sale_drafts WHERE draft_key = ?').run(draftKey);
+      return Number(res.changes) > 0;
+    })(null);
+    return { payload, inserted };
   }
 
   function sessionUserId(): unknown {
@@ -216,32 +237,119 @@ export function createQueue(ctx: EngineContext): QueuePart {
     return user !== null && typeof user === 'object' ? (user as { id?: unknown }).id : undefined;
   }
 
-  async function sendSale(sale: { client_uuid: string }): Promise<SaleSendOutcome> {
-    const uuid = sale.client_uuid;
+  // The one delivery lock: every POST of a queued sale runs inside it, one at a time, so the first send
+  // and a flush can never post the same row at once. A flush takes it row by row, so a sale made while a
+  // backlog drains waits for one request at most, not for the whole backlog.
+  let deliveryChain: Promise<unknown> = Promise.resolve();
+  function underDeliveryLock<R>(work: () => Promise<R>): Promise<R> {
+    const run = deliveryChain.then(work, work);
+    deliveryChain = run.catch(() => undefined);
+    return run;
+  }
+
+  /** What a row that someone else already tried says, for a first send that finds it so. */
+  function outcomeOfRow(row: QueueRow): SaleSendOutcome {
+    const status = row.last_status;
+    if (row.status === 'sent') return { delivered: true, status: status ?? 200, body: null };
+    const error = row.last_error ?? 'Ошибка отправки';
+    const failure: QueueFailure =
+      row.status === 'failed' || row.status === 'voided'
+        ? { kind: 'permanent', retry: false, error }
+        : { kind: row.status === 'retry' ? 'temporary' : 'auth', retry: true, error };
+    return typeof status === 'number'
+      ? { delivered: false, answered: true, status, failure: { ...failure, status } }
+      : { delivered: false, answered: false, failure };
+  }
+
+  /**
+   * The one delivery of a queued sale: check its seller, POST it, judge the answer, write the outcome
+   * into its row. `row` is null only without a local database (the bare payload goes out, nothing is
+   * written). Runs only inside the delivery lock.
+   */
+  async function deliverSale(row: QueueRow | null, sale: unknown): Promise<Delivery> {
+    const uuid = row ? clientUuidOf(row, sale) : String((sale as { client_uuid?: unknown }).client_uuid);
     const wire = saleForSession(sale, sessionUserId());
     if (wire === null) {
       return {
-        delivered: false,
-        answered: false,
-        failure: { kind: 'temporary', retry: true, error: 'ждёт входа продавца' },
+        attempt: 'waiting',
+        outcome: {
+          delivered: false,
+          answered: false,
+          failure: { kind: 'temporary', retry: true, error: 'ждёт входа продавца' },
+        },
       };
     }
-    let res: Awaited<ReturnType<typeof ctx.net.authedRequest>>;
+    let failure: QueueFailure;
+    let answered: { status: number } | null = null;
     try {
-      res = await ctx.net.authedRequest('POST', '/sales', wire);
+      const res = await ctx.net.authedRequest('POST', '/sales', wire);
+      answered = { status: res.status };
+      const verdict = classifySaleAnswer(res, uuid);
+      if (verdict.kind === 'sent') {
+        if (row) await markQueueRowSent(row, res.status);
+        return { attempt: 'sent', outcome: { delivered: true, status: res.status, body: res.body } };
+      }
+      failure = { ...verdict, status: res.status };
     } catch (err) {
-      const failure = classifyRequestError(err);
-      await recordFailureOf(uuid, failure);
-      return { delivered: false, answered: false, failure };
+      failure = classifyRequestError(err);
     }
-    const verdict = classifySaleAnswer(res, uuid);
-    if (verdict.kind === 'sent') {
-      await markQueueRowSent({ client_uuid: uuid }, res.status);
-      return { delivered: true, status: res.status, body: res.body };
-    }
-    const failure: QueueFailure = { ...verdict, status: res.status };
-    await recordFailureOf(uuid, failure);
-    return { delivered: false, answered: true, status: res.status, failure };
+    // A sale the server already confirmed stays delivered, whatever a repeat of it met.
+    if (row && row.status !== 'sent') await recordQueueFailure(row, failure);
+    console.warn(`[queue] продажа ${uuid}: ${failure.error}`);
+    const outcome: SaleSendOutcome = answered
+      ? { delivered: false, answered: true, status: answered.status, failure }
+      : { delivered: false, answered: false, failure };
+    const attempt: Attempt = failure.kind === 'auth' ? 'auth' : failure.retry ? 'temporary' : 'refused';
+    return { attempt, outcome };
+  }
+
+  async function rowById(id: number): Promise<QueueRow | undefined> {
+    return ctx.db.adapter?.prepare('SELECT * FROM queue WHERE id = ?').get<QueueRow>(id);
+  }
+
+  /**
+   * A row's delivery inside the lock, re-read there: a row that changed since it was picked (sent by
+   * the first send, tried by it, voided) is left alone. `fresh` is the first send: it posts only a row
+   * nobody tried yet.
+   */
+  function deliverRow(
+    picked: QueueRow,
+    mode: SendMode | 'flush',
+  ): Promise<Delivery | { attempt: 'skipped'; row: QueueRow | undefined }> {
+    return underDeliveryLock(async () => {
+      const row = await rowById(picked.id);
+      const waiting = row !== undefined && (row.status === 'pending' || row.status === 'retry');
+      const take =
+        row !== undefined &&
+        (mode === 'again'
+          ? row.status !== 'voided'
+          : waiting && Number(row.attempts) === (mode === 'first' ? 0 : Number(picked.attempts)));
+      if (!take) return { attempt: 'skipped' as const, row };
+      let sale: unknown;
+      try {
+        sale = payloadOf(row);
+      } catch (err) {
+        const failure: QueueFailure = {
+          kind: 'permanent',
+          retry: false,
+          error: `Битые данные продажи: ${errorMessage(err)}`,
+        };
+        await recordQueueFailure(row, failure);
+        return { attempt: 'refused' as const, outcome: { delivered: false, answered: false, failure } };
+      }
+      return deliverSale(row, sale);
+    });
+  }
+
+  async function sendSale(sale: { client_uuid: string }, mode: SendMode = 'first'): Promise<SaleSendOutcome> {
+    const db = ctx.db.adapter;
+    const row = db
+      ? await db.prepare('SELECT * FROM queue WHERE client_uuid = ?').get<QueueRow>(sale.client_uuid)
+      : undefined;
+    if (!row) return (await underDeliveryLock(() => deliverSale(null, sale))).outcome;
+    const done = await deliverRow(row, mode);
+    if (done.attempt !== 'skipped') return done.outcome;
+    return outcomeOfRow(done.row ?? row);
   }
 
   async function markSaleVoided(clientUuid: string): Promise<void> {
@@ -298,39 +406,6 @@ export function createQueue(ctx: EngineContext): QueuePart {
     return record;
   }
 
-  async function deliver(row: QueueRow): Promise<Attempt> {
-    let sale: unknown;
-    try {
-      sale = payloadOf(row);
-    } catch (err) {
-      await recordQueueFailure(row, {
-        kind: 'permanent',
-        retry: false,
-        error: `Битые данные продажи: ${errorMessage(err)}`,
-      });
-      return 'refused';
-    }
-    const uuid = clientUuidOf(row, sale);
-    const wire = saleForSession(sale, sessionUserId());
-    if (wire === null) return 'waiting';
-    let failure: QueueFailure;
-    try {
-      const res = await ctx.net.authedRequest('POST', '/sales', wire);
-      const verdict = classifySaleAnswer(res, uuid);
-      if (verdict.kind === 'sent') {
-        await markQueueRowSent(row, res.status);
-        return 'sent';
-      }
-      failure = { ...verdict, status: res.status };
-    } catch (err) {
-      failure = classifyRequestError(err);
-    }
-    await recordQueueFailure(row, failure);
-    console.warn(`[queue] продажа ${uuid}: ${failure.error}`);
-    if (failure.kind === 'auth') return 'auth';
-    return failure.retry ? 'temporary' : 'refused';
-  }
-
   async function purgeSent(): Promise<void> {
     const db = ctx.db.adapter;
     if (!db) return;
@@ -357,8 +432,8 @@ export function createQueue(ctx: EngineContext): QueuePart {
       let batchHealthy = true;
       for (const row of rows) {
         cursor = row.id;
-        const attempt = await deliver(row);
-        if (attempt === 'sent' || attempt === 'waiting') continue;
+        const { attempt } = await deliverRow(row, 'flush');
+        if (attempt === 'sent' || attempt === 'waiting' || attempt === 'skipped') continue;
         const db = ctx.db.adapter;
         const after = db
           ? await db
