@@ -6,6 +6,12 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type Admin, createAdmin } from './admin/admin.ts';
 import { createFaults } from './admin/faults.ts';
 import { registerAdminRoutes } from './admin/routes.ts';
+import {
+  boundConnections,
+  type ConnectionBounds,
+  DEFAULT_CONNECTION_BOUNDS,
+  LOCAL_PROXIES,
+} from './connections.ts';
 import { makePrivateDbFiles } from './data-dir.ts';
 import { registerAssistantRoutes } from './routes/assistant.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
@@ -47,8 +53,13 @@ export interface BackofficeOptions {
   pinLockAttempts?: number;
   pinLockMs?: number;
   signInFreeAttempts?: number;
-  /** Behind a reverse proxy: the client address is taken from X-Forwarded-For. */
-  trustProxy?: boolean;
+  /**
+   * The reverse proxies whose X-Forwarded-For names the client (addresses or ranges); true means a proxy
+   * on this machine. Forwarded addresses from anyone else are ignored.
+   */
+  trustProxy?: boolean | readonly string[];
+  /** Time bounds of a request's arrival and the connections one address may hold. */
+  connectionBounds?: Partial<ConnectionBounds>;
   bodyLimit?: number;
   /** The server's clock (epoch ms). */
   now?: () => number;
@@ -65,6 +76,8 @@ export interface Backoffice {
   /** Resolves when the store is ready (seeded when asked). */
   ready: Promise<void>;
   app: FastifyInstance;
+  /** Open connections per client address (the trusted proxies' are not counted). */
+  connectionsByAddress(): Map<string, number>;
 }
 
 const DEFAULT_PAGE_DIR = fileURLToPath(new URL('../dist', import.meta.url));
@@ -115,10 +128,14 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
   })();
 
   const bodyLimit = options.bodyLimit ?? 2 * 1024 * 1024;
+  const proxies = options.trustProxy === true ? [...LOCAL_PROXIES] : [...(options.trustProxy || [])];
+  const bounds = { ...DEFAULT_CONNECTION_BOUNDS, ...options.connectionBounds };
   const app = Fastify({
     bodyLimit,
     forceCloseConnections: true,
-    trustProxy: options.trustProxy ?? false,
+    // A list, never `true`: with `true` every client names its own address in X-Forwarded-For.
+    trustProxy: proxies.length > 0 ? proxies : false,
+    requestTimeout: bounds.requestTimeoutMs,
     logger: options.logger
       ? {
           level: 'info',
@@ -130,6 +147,7 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
       : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  const connectionsByAddress = boundConnections(app.server, bounds, proxies);
   app.decorateRequest('auth', null);
   // A route's own size bound only ever tightens the server's.
   app.addHook('onRoute', (route) => {
@@ -190,6 +208,7 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
     admin,
     adminToken,
     ready,
+    connectionsByAddress,
     get address() {
       return address;
     },

@@ -1,10 +1,12 @@
 // `npm start`: the back office on 127.0.0.1:8080 with the demo chain, serving the built till page.
 // Settings by environment: TILLO_HOST, TILLO_PORT, TILLO_DATA_DIR (data/), TILLO_ADMIN_TOKEN,
 // TILLO_UPDATES_DIR (<data>/updates), TILLO_PAGE_DIR (dist/), TILLO_AUTOBIND (on), TILLO_FAULTS (off),
-// TILLO_ACCESS_TTL_MIN (15), TILLO_LOG (on), TILLO_TRUST_PROXY (off).
+// TILLO_ACCESS_TTL_MIN (15), TILLO_LOG (on), TILLO_TRUST_PROXY (off; 1 = a proxy on this machine, or a
+// comma list of proxy addresses).
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { trustedProxies } from './connections.ts';
 import { makePrivateDir } from './data-dir.ts';
 import { createBackoffice } from './index.ts';
 import { DEMO_CHAIN } from './seed/demo.ts';
@@ -52,7 +54,7 @@ async function main() {
     pageDir: resolve(process.env.TILLO_PAGE_DIR ?? 'dist'),
     accessTokenTtlMs: Number.isFinite(ttlMin) && ttlMin > 0 ? ttlMin * 60_000 : undefined,
     logger: flag('TILLO_LOG', true),
-    trustProxy: flag('TILLO_TRUST_PROXY', false),
+    trustProxy: trustedProxies(process.env.TILLO_TRUST_PROXY),
   });
   const port = Number(process.env.TILLO_PORT ?? 8080);
   const address = await bo.listen(port, process.env.TILLO_HOST ?? '127.0.0.1');

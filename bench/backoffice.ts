@@ -32,6 +32,8 @@ async function serve() {
     pageDir: null,
     // All 500 tills sign in from this one address, 50 at a time; in a shop each has its own.
     signInFreeAttempts: 1_000,
+    // and hold their connections from it too.
+    connectionBounds: { maxConnectionsPerAddress: 10_000 },
   });
   const stop = () => void bo.close().finally(() => process.exit(0));
   process.once('SIGTERM', stop);

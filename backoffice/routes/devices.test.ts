@@ -80,3 +80,34 @@ test('a wrong intake link or an empty code is refused', async () => {
 test('scan-pull needs a token', async () => {
   expect((await client(s.address).req('POST', '/devices/scan-pull', {})).status).toBe(401);
 });
+
+test.each([
+  ['unbound', null],
+  ['moved to another shop', 2],
+])('a tablet %s loses every session it had: /me, sales and refresh are refused', async (_, shopId) => {
+  const { api, deviceUid, login } = await s.signIn('anna', '1111', { shopId: 1 });
+  // A second cashier's session on the same tablet goes too; one on another tablet stays.
+  const other = await s.signIn('petr', '2222', { deviceUid });
+  const elsewhere = await s.signIn('petr', '2222', { shopId: 1 });
+  expect((await api.req('GET', '/me')).status).toBe(200);
+  await s.bo.admin.bindDevice(deviceUid, shopId);
+
+  expect((await api.req('GET', '/me')).status).toBe(401);
+  expect((await other.api.req('GET', '/me')).status).toBe(401);
+  const sale = await api.req('POST', '/sales', {
+    client_uuid: crypto.randomUUID(),
+    items: [{ name: 'Товар', price: 100, qty: 1 }],
+    cash_amount: 100,
+    card_amount: 0,
+  });
+  expect(sale.status).toBe(401);
+  const refreshed = await client(s.address).req('POST', '/refresh', { refreshToken: login.refreshToken });
+  expect(refreshed.status).toBe(401);
+  expect((await elsewhere.api.req('GET', '/me')).status).toBe(200);
+});
+
+test('binding a tablet again to the shop it is in keeps its sessions', async () => {
+  const { api, deviceUid } = await s.signIn('anna', '1111', { shopId: 1 });
+  await s.bo.admin.bindDevice(deviceUid, 1);
+  expect((await api.req('GET', '/me')).status).toBe(200);
+});

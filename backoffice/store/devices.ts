@@ -38,8 +38,24 @@ export function createDeviceStore(db: SqlDb) {
         createdAt,
       );
     },
+    /**
+     * Binds the device to a shop (null unbinds it). When its shop changes, every session signed in on it
+     * ends: a tablet taken out of a shop keeps nothing it got there.
+     */
     bind(uid: string, shopId: number | null): boolean {
-      return db.run('UPDATE devices SET shop_id = ? WHERE uid = ?', shopId, uid).changes === 1;
+      return db.tx(() => {
+        const before = db.get<{ shop_id: number | null }>('SELECT shop_id FROM devices WHERE uid = ?', uid);
+        if (!before) return false;
+        db.run('UPDATE devices SET shop_id = ? WHERE uid = ?', shopId, uid);
+        if (before.shop_id !== shopId) {
+          db.run('UPDATE access_tokens SET revoked = 1 WHERE device_uid = ? AND revoked = 0', uid);
+          db.run(
+            "UPDATE refresh_tokens SET state = 'revoked' WHERE device_uid = ? AND state <> 'revoked'",
+            uid,
+          );
+        }
+        return true;
+      });
     },
     heartbeat(h: Heartbeat): void {
       db.run(
