@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { fmt } from '../src/screens/shell/format.ts';
 import { CHECKLIST_TASKS } from '../src/screens/shift/history/checklist-rules.ts';
+import { installClock } from './lib/clock.ts';
 import {
   clearFaults,
   DEMO_CHAIN,
@@ -18,6 +19,7 @@ import {
   type Till,
   useTill,
 } from './lib/harness.ts';
+import { recordToasts, type ToastLog } from './lib/toasts.ts';
 
 const SHOP = DEMO_CHAIN.shops[0]?.id as number;
 const employee = (login: string) =>
@@ -26,50 +28,27 @@ const employee = (login: string) =>
 /** A name that tries everything: formula start, quotes, separator, line break and markup. */
 const NASTY = '=HYPERLINK("http://x");Вейп "Лайт"\n<b>мята</b> & <img src=x onerror=alert(1)>';
 
-/**
- * Keeps every toast the page shows, in order: a toast may be replaced by the next one within a frame
- * on a loaded machine, and a flow must not miss it.
- */
-async function watchToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __toasts?: { text: string; kind: string }[] };
-    if (w.__toasts) return;
-    const seen: { text: string; kind: string }[] = [];
-    w.__toasts = seen;
-    const el = document.getElementById('toast') as HTMLElement;
-    // Every toast of the page in order, never taken: a failed wait names what the cashier saw instead.
-    const all: string[] = [];
-    (window as unknown as { __allToasts: string[] }).__allToasts = all;
-    new MutationObserver(() => all.push(el.textContent ?? '')).observe(el, { childList: true });
-    if (el.classList.contains('show'))
-      seen.push({ text: el.textContent ?? '', kind: el.dataset.kind ?? 'info' });
-    new MutationObserver((records) => {
-      for (const r of records) {
-        for (const node of r.addedNodes)
-          seen.push({ text: node.textContent ?? '', kind: el.dataset.kind ?? 'info' });
-      }
-    }).observe(el, { childList: true });
+const toastLogs = new WeakMap<Page, ToastLog>();
+
+/** The till's page with its toasts recorded from before it loads, across reloads, on a clock the flow can hold. */
+async function openTill(till: Till, options: { ready?: boolean } = {}): Promise<Page> {
+  return till.open({
+    ...options,
+    prepare: async (page) => {
+      await installClock(page);
+      toastLogs.set(page, await recordToasts(page));
+    },
   });
 }
 
 /** The first toast not yet taken that contains `part` (waiting for it); it and those before it are taken. */
 async function toast(page: Page, part: string): Promise<{ text: string; kind: string }> {
-  const handle = await page
-    .waitForFunction((p) => {
-      const seen = (window as unknown as { __toasts: { text: string; kind: string }[] }).__toasts;
-      const at = seen.findIndex((t) => t.text.includes(p));
-      return at < 0 ? null : seen.splice(0, at + 1)[at];
-    }, part)
-    .catch(async (err: Error) => {
-      const shown = await page
-        .evaluate(() => (window as unknown as { __allToasts?: string[] }).__allToasts?.slice(-8) ?? [])
-        .catch(() => []);
-      const dialog = await page.textContent('#modal-title').catch(() => null);
-      throw new Error(
-        `no toast with "${part}": last toasts ${JSON.stringify(shown)}; dialog ${JSON.stringify(dialog)}; ${err.message}`,
-      );
-    });
-  return (await handle.jsonValue()) as { text: string; kind: string };
+  const log = toastLogs.get(page);
+  if (!log) throw new Error('the page was not opened with openTill');
+  return log.take(part).catch(async (err: Error) => {
+    const dialog = await page.textContent('#modal-title').catch(() => null);
+    throw new Error(`${err.message}; dialog ${JSON.stringify(dialog)}`);
+  });
 }
 
 async function openShift(page: Page): Promise<void> {
@@ -142,9 +121,8 @@ describeBrowser('sale corrections, history, cash and export', () => {
     // A retry starts from the demo chain as the first try did, not from the shift and sales it left.
     await admin.seed('demo');
     await admin.deleteNotifications();
-    const page = await till().open();
+    const page = await openTill(till());
     await signIn(page, employee('anna'));
-    await watchToasts(page);
     await toast(page, 'Смена закрыта');
 
     // With the shift closed no cash dialog opens.
@@ -171,8 +149,9 @@ describeBrowser('sale corrections, history, cash and export', () => {
     await sell(page, [a], 'cash');
     await sell(page, [b, c], 'cash');
     await sell(page, [d], 'card');
+    // The receipt empties at the local commit: the server's records are what the corrections act on.
+    await expect.poll(async () => (await admin.listSales(SHOP)).length).toBe(3);
     const sales = await admin.listSales(SHOP);
-    expect(sales).toHaveLength(3);
     const uuidOf = (id: number) =>
       sales.find((s) => s.items.some((i) => i.product_id === id))?.client_uuid as string;
     const [s1, s2, s3] = [uuidOf(a), uuidOf(b), uuidOf(d)];
@@ -312,7 +291,9 @@ describeBrowser('sale corrections, history, cash and export', () => {
     expect(await page.textContent('#history-cash-in')).toBe(fmt(1500.5));
     expect(await page.textContent('#history-cash-out')).toBe(fmt(300));
 
-    // A checklist tick reaches the owner's log with its late flag.
+    // A checklist tick reaches the owner's log with its late flag. The page's clock holds still over the
+    // tick, so the hour read here is the tick's hour even when the flow runs across the full hour.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
     const hour = await page.evaluate(() => new Date().getHours());
     const task = CHECKLIST_TASKS[0] as (typeof CHECKLIST_TASKS)[number];
     await page.click(`.checklist-item[data-key="${task.key}"]`);
@@ -321,6 +302,7 @@ describeBrowser('sale corrections, history, cash and export', () => {
     await expect
       .poll(async () => (await admin.checklistTicks(SHOP)).map((t) => [t.key, t.label, Boolean(t.late)]))
       .toEqual([[task.key, task.label, hour >= task.end]]);
+    await page.clock.resume();
     // A second press sends nothing.
     await hideToast(page);
     await page.click(`.checklist-item[data-key="${task.key}"]`);
@@ -329,9 +311,8 @@ describeBrowser('sale corrections, history, cash and export', () => {
   }, 180_000);
 
   test('a correction the server refuses leaves the record as it was and shows the server’s text', async () => {
-    const page = await till().open();
+    const page = await openTill(till());
     await signIn(page, employee('petr'));
-    await watchToasts(page);
     await page.waitForSelector('#tb-shift-label');
     if ((await page.textContent('#tb-shift-label')) !== 'Смена открыта') await openShift(page);
     await page.click('#btn-open-sale-main');
@@ -374,7 +355,6 @@ describeBrowser('sale corrections, history, cash and export', () => {
     // A fresh start draws the list as the server has it now.
     await page.reload();
     await signIn(page, employee('petr'));
-    await watchToasts(page);
     await page.click('#sales-shifts-list .shift-item.is-closed');
     await page.waitForFunction(
       () => document.querySelectorAll('#sale-history-slot .sale-hist-row').length === 2,
@@ -410,9 +390,8 @@ describeBrowser('CSV export', () => {
   const till = useTill();
 
   test('the downloaded file has the mark, the rows and the Cyrillic text exactly; a formula name stays text; markup stays text on screen', async () => {
-    const page = await till().open();
+    const page = await openTill(till());
     await signIn(page, employee('anna'));
-    await watchToasts(page);
     await openShift(page);
     await page.click('#btn-open-sale-main');
     await page.waitForSelector('#products-grid .card');
@@ -471,7 +450,7 @@ describeBrowser('CSV export', () => {
   }, 120_000);
 
   test('where the browser shares files the sheet gets the file; backing out of it says so', async () => {
-    const page = await till().open({ ready: false });
+    const page = await openTill(till(), { ready: false });
     await page.addInitScript(() => {
       // Chromium on Linux has no share sheet; this one stands in for the tablet's and keeps what it got.
       const got: { name: string; type: string; bytes: number[]; title: string }[] = [];
@@ -493,7 +472,6 @@ describeBrowser('CSV export', () => {
     });
     await page.reload();
     await signIn(page, employee('petr'));
-    await watchToasts(page);
     await page.click('#sales-shifts-list .shift-item.is-open');
     await page.waitForSelector('#sales-shift-detail-screen:not([hidden])');
     await page.click('[data-tab="history"]');
@@ -517,14 +495,13 @@ describeBrowser('CSV export', () => {
   }, 120_000);
 
   test('a page that can neither share nor save a file says so and keeps every sale', async () => {
-    const page = await till().open({ ready: false });
+    const page = await openTill(till(), { ready: false });
     await page.addInitScript(() => {
       // As in a webview without object URLs: no file store for the export.
       Object.defineProperty(URL, 'createObjectURL', { value: undefined });
     });
     await page.reload();
     await signIn(page, employee('maria'));
-    await watchToasts(page);
     // Another till's open shift, looked at from this one.
     await page.click('#sales-shifts-list .shift-item.is-open');
     await page.waitForSelector('#sales-shift-detail-screen:not([hidden])');

@@ -10,8 +10,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { buildPage } from '../scripts/release.ts';
 import { describeBrowser, launchBrowser, type TestBrowser } from './lib/browser.ts';
-import { DEMO_CHAIN, employeeListAnswered, signIn, waitForToast } from './lib/harness.ts';
+import { advanceUntil, installClock } from './lib/clock.ts';
+import { DEMO_CHAIN, employeeListAnswered, signIn } from './lib/harness.ts';
 import { type RestartableBackoffice, restartableBackoffice } from './lib/restartable-backoffice.ts';
+import { recordToasts, type ToastLog } from './lib/toasts.ts';
 
 const employee = (login: string) =>
   DEMO_CHAIN.employees.find((e) => e.login === login) as (typeof DEMO_CHAIN.employees)[number];
@@ -43,7 +45,7 @@ describeBrowser('selling through an outage that spans restarts', () => {
     return text;
   }
 
-  /** One card of the grid sold by card: its catalog price is the sale's total. */
+  /** One card of the grid sold by card: its catalog price is the sale's total. The caller waits for its record. */
   async function sellOne(page: Page, nth: number): Promise<number> {
     const open = await page.getAttribute('#btn-open-sale-main', 'aria-expanded');
     if (open !== 'true') {
@@ -82,29 +84,13 @@ describeBrowser('selling through an outage that spans restarts', () => {
   }
 
   const pending = (page: Page) => page.evaluate(() => window.api.getPending());
+  const salesOnServer = async () => (await server.running('the sales read').admin.listSales(SHOP)).length;
 
-  /** Every text the toast line shows from now on, so that a toast replaced at once is not missed. */
-  async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { seenToasts: string[] }).seenToasts = seen;
-      const el = document.getElementById('toast');
-      if (!el) return;
-      new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, {
-        childList: true,
-        characterData: true,
-        subtree: true,
-      });
-    });
-    return () => page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts);
-  }
-
-  async function signInOffline(page: Page): Promise<void> {
-    const toasts = await recordToasts(page);
+  async function signInOffline(page: Page, toasts: ToastLog): Promise<void> {
     await signIn(page, employee('anna')).catch(async (err) => {
       throw new Error(`offline sign-in failed: ${await page.textContent('#login-error')}`, { cause: err });
     });
-    await expect.poll(toasts).toContain('Вход без связи: продажи сохраняются на кассе');
+    await toasts.take('Вход без связи: продажи сохраняются на кассе');
     await page.waitForFunction(
       () => document.getElementById('tb-shift-label')?.textContent === 'Смена открыта · нет связи',
     );
@@ -127,7 +113,11 @@ describeBrowser('selling through an outage that spans restarts', () => {
   });
 
   test('online sale, then reload and a browser kill with the server stopped, then the server back: five sales once', async () => {
-    let page = await browser.newPage(server.url);
+    // The queue's 30 s delivery and the shift status's 15 s retry run when the flow moves the clock on.
+    await installClock(browser.context);
+    let page = await browser.newPage();
+    let toasts = await recordToasts(page);
+    await page.goto(server.url);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await ready(page);
     // Petr signs in online once on this till: the device can then check his PIN too.
@@ -136,11 +126,12 @@ describeBrowser('selling through an outage that spans restarts', () => {
     });
     await signIn(page, employee('anna'));
     await page.click('#btn-toolbar-shift');
-    await waitForToast(page, 'Смена открыта');
+    await toasts.take('Смена открыта');
     await page.waitForSelector('#sales-shifts-list .shift-item.is-open');
     const totals = [await sellOne(page, 0)];
+    // The receipt empties at the local commit; the sale is on the server once its answer came.
+    await expect.poll(salesOnServer).toBe(1);
     const shift = (await server.running().admin.listShifts(SHOP)).find((s) => s.status === 'open');
-    expect(await server.running().admin.listSales(SHOP)).toHaveLength(1);
 
     await server.stop();
     await page.reload();
@@ -154,16 +145,21 @@ describeBrowser('selling through an outage that spans restarts', () => {
     expect(await tryPin(page, 'petr', '9999')).toContain('заблокирован после 5 неверных попыток');
     expect(await tryPin(page, 'petr', '2222')).toContain('заблокирован');
 
-    await signInOffline(page);
+    await signInOffline(page, toasts);
     await shots(page, 'offline-signed-in');
-    for (const nth of [1, 2, 3]) totals.push(await sellOne(page, nth));
-    expect(await pending(page)).toBe(3);
+    for (const [i, nth] of [1, 2, 3].entries()) {
+      totals.push(await sellOne(page, nth));
+      await expect.poll(() => pending(page)).toBe(i + 1);
+    }
     // Opening or closing needs the server.
     expect(await page.evaluate(() => window.api.shiftOpen())).toMatchObject({ ok: false });
 
     await browser.crash();
     await browser.restart();
-    page = await browser.newPage(server.url);
+    await installClock(browser.context);
+    page = await browser.newPage();
+    toasts = await recordToasts(page);
+    await page.goto(server.url);
     await ready(page);
     // A verifier past its lifetime lets nobody in; the setting lives in the stored configuration.
     const setDays = (days: number | null) =>
@@ -190,17 +186,22 @@ describeBrowser('selling through an outage that spans restarts', () => {
     expect(await tryPin(page, 'anna', '1111')).toContain('Вход без связи истёк');
     await reloadWithDays(null);
 
-    await signInOffline(page);
+    await signInOffline(page, toasts);
     totals.push(await sellOne(page, 4));
-    expect(await pending(page)).toBe(4);
+    await expect.poll(() => pending(page)).toBe(4);
 
-    const toasts = await recordToasts(page);
+    toasts.skip();
     const bo = await server.start();
-    await expect.poll(toasts, { timeout: 40_000 }).toContain('Связь с сервером восстановлена');
+    await advanceUntil(page, () => toasts.seen('Связь с сервером восстановлена'), {
+      what: 'the shift status back online',
+    });
     await page.waitForFunction(
       () => document.getElementById('tb-shift-label')?.textContent === 'Смена открыта',
     );
-    await expect.poll(() => pending(page), { timeout: 60_000, interval: 500 }).toBe(0);
+    await advanceUntil(page, async () => (await salesOnServer()) === 5, {
+      what: 'the queued sales delivered',
+    });
+    await expect.poll(() => pending(page)).toBe(0);
     const sales = await bo.admin.listSales(SHOP);
     expect(sales).toHaveLength(5);
     expect(new Set(sales.map((s) => s.client_uuid)).size).toBe(5);

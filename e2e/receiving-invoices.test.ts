@@ -183,11 +183,25 @@ describeBrowser('invoice acceptance in the browser', () => {
     }
 
     // A scan while a report is on its way is not in that report: it is kept and goes with the next.
+    const heldAnswer = page.waitForResponse(
+      (r) => r.request().method() === 'POST' && r.url().includes(`/invoices/${demo.id}/report`),
+    );
     bo.admin.injectFault({ route: '/invoices/*', method: 'POST', kind: 'delay', ms: 1500, times: 1 });
     await page.click('#btn-inv-refresh');
-    await page.waitForTimeout(300);
+    // The rule retires once it holds a request: the report is at the server now.
+    await expect.poll(async () => (await bo.admin.listFaults()).length).toBe(0);
     await scan(last);
-    await page.waitForTimeout(1800);
+    await heldAnswer;
+    // The answer to the held report does not take the scan back, and the next report carries it.
+    await expect
+      .poll(
+        async () => {
+          await page.click('#btn-inv-refresh');
+          return serverCounts(bo, demo.id);
+        },
+        { timeout: 20_000, interval: 1_000 },
+      )
+      .toEqual(expected);
     expect(await tillCounts(page, demo.id)).toEqual(expected);
     for (const line of demo.lines.filter((l) => l.barcode)) {
       await waitRow(page, line.match_key, `✓ Готово ${line.qty_expected} / ${line.qty_expected}`);

@@ -3,6 +3,7 @@
 // a person type them; phone scans come through the back office as a phone app sends them.
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
+import { installClock } from './lib/clock.ts';
 import {
   DEMO_CHAIN,
   describeBrowser,
@@ -224,12 +225,12 @@ describeBrowser('barcode scanner', () => {
     }
   });
 
-  // The sign-in, two resyncs of the whole catalog and the 8 s the till leaves between them are this flow's
-  // own work: under load they took over the default 30 s.
+  // The sign-in and two resyncs of the whole catalog are this flow's own work: under load they took over
+  // the default 30 s.
   test('a miss, then the product appears on the server: the rescan finds it through the on-demand resync', {
     timeout: 90_000,
   }, async () => {
-    const page = await till().open();
+    const page = await till().open({ prepare: installClock });
     await selling(page);
     const code = LATE.barcodes[0] as string;
     await typeScan(page, code);
@@ -237,8 +238,8 @@ describeBrowser('barcode scanner', () => {
     expect(await page.textContent('#scan-flash')).toBe(`✗ ${code} не найден`);
 
     await till().backoffice.admin.addProduct({ ...LATE, stock: { shopId: SHOP, qty: 5 } });
-    // The on-demand resync runs at most every 8 s.
-    await page.waitForTimeout(8100);
+    // The on-demand resync runs at most every 8 s: the page's clock moves past them.
+    await page.clock.fastForward(8_100);
     await typeScan(page, code);
     await waitQty(page, LATE.id, 1);
   });

@@ -1,16 +1,17 @@
 // The installed till in Chromium against the reference back office: it opens with the server
 // stopped after one online visit, takes a released version (found, downloaded with progress,
 // verified, installed, reloaded) with its local database, queue and session intact, and refuses a
-// package whose checksum does not match while the running version stays.
+// package whose checksum does not match while the running version stays. Each case, and each try of
+// it, has its own server, port, update folder and browser profile: a retry starts as the first try did.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { type Backoffice, createBackoffice } from '../backoffice/index.ts';
-import { buildPage, publishBuild } from '../scripts/release.ts';
+import { buildPage, CHANNEL, publishBuild } from '../scripts/release.ts';
 import { describeBrowser, launchBrowser, type TestBrowser } from './lib/browser.ts';
 import { pollPage } from './lib/poll-page.ts';
 
@@ -23,6 +24,7 @@ interface SeenState {
 
 describeBrowser('installed till: offline start and self-update', () => {
   let dir: string;
+  let runDir: string;
   let pageDir: string;
   let updatesDir: string;
   let bo: Backoffice;
@@ -30,11 +32,12 @@ describeBrowser('installed till: offline start and self-update', () => {
   let url = '';
   let browser: TestBrowser;
   let page: Page;
-  const seen: SeenState[] = [];
+  let seen: SeenState[] = [];
 
+  /** The try's server, on the try's port once it has one (the installed page keeps its origin). */
   async function startServer(): Promise<void> {
     bo = createBackoffice({
-      dbPath: join(dir, 'backoffice.db'),
+      dbPath: join(runDir, 'backoffice.db'),
       seed: 'demo',
       autobind: true,
       faultInjection: true,
@@ -51,39 +54,81 @@ describeBrowser('installed till: offline start and self-update', () => {
 
   const runningVersion = () => (globalThis as unknown as { TILLO_VERSION?: string }).TILLO_VERSION ?? null;
 
+  const apiReady = () =>
+    pageValue(
+      () => typeof (window as unknown as { api?: unknown }).api === 'object',
+      (v) => v,
+    );
+
+  /** The first online visit: the worker controls the page, the facade answers, Anna is signed in. */
+  async function installAndSignIn(): Promise<void> {
+    await page.goto(url);
+    await pageValue(
+      () => navigator.serviceWorker.controller !== null,
+      (v) => v,
+    );
+    await apiReady();
+    const login = await page.evaluate(() => window.api.login({ login: 'anna', password: '1111' }));
+    expect(login.ok).toBe(true);
+  }
+
+  const postOneSale = () =>
+    page.evaluate(() =>
+      window.api.postSale({
+        clientUuid: crypto.randomUUID(),
+        items: [{ id: null, name: 'Жидкость мята 30 мл', barcode: null, price: 450, qty: 1 }],
+        paymentMethod: 'cash',
+        shiftId: null,
+      }),
+    );
+
+  /**
+   * An installed, signed-in till of version 1.0.0 with one sale in its queue that the server keeps
+   * refusing: the update cases check that the queued sale is kept, which a delivery would hide.
+   */
+  async function installedWithQueuedSale(): Promise<void> {
+    await installAndSignIn();
+    bo.admin.injectFault({ route: '/sales', method: 'POST', kind: 'status', status: 503 });
+    expect(await postOneSale()).toMatchObject({ ok: false, queued: true });
+    expect(await page.evaluate(() => window.api.getPending())).toBe(1);
+  }
+
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tillo-update-'));
-    pageDir = join(dir, 'page');
-    updatesDir = join(dir, 'updates');
-    buildPage(pageDir, { versionCode: 1, versionName: '1.0.0', quiet: true });
-    // The later versions are built here: a build is a Vite run of many seconds on a busy machine, and no
-    // part of what the flows check.
+    // The versions are built once here: a build is a Vite run of many seconds on a busy machine, and no
+    // part of what the flows check. Each try serves its own copy.
+    buildPage(join(dir, 'build-1'), { versionCode: 1, versionName: '1.0.0', quiet: true });
     buildPage(join(dir, 'build-2'), { versionCode: 2, versionName: '1.1.0', quiet: true });
     buildPage(join(dir, 'build-4'), { versionCode: 4, versionName: '1.3.0', quiet: true });
+  }, 180_000);
+
+  beforeEach(async () => {
+    runDir = mkdtempSync(join(dir, 'run-'));
+    pageDir = join(runDir, 'page');
+    cpSync(join(dir, 'build-1'), pageDir, { recursive: true });
+    updatesDir = join(runDir, 'updates');
+    port = 0;
+    seen = [];
     await startServer();
     browser = await launchBrowser();
     page = await browser.newPage();
     await page.exposeFunction('recordUpdateState', (s: SeenState) => {
       seen.push(s);
     });
-  }, 180_000);
+  });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await browser?.close();
     await bo?.close();
+    rmSync(runDir, { recursive: true, force: true });
+  });
+
+  afterAll(() => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   test('the till is installable, and after one online visit it opens with the server stopped, with its session and queue', async () => {
-    await page.goto(url);
-    await pageValue(
-      () => navigator.serviceWorker.controller !== null,
-      (v) => v,
-    );
-    await pageValue(
-      () => typeof (window as unknown as { api?: unknown }).api === 'object',
-      (v) => v,
-    );
+    await installAndSignIn();
     // What Chrome needs to offer the till as an app: a valid manifest and a worker that serves offline.
     const cdp = await browser.context.newCDPSession(page);
     const manifest = await cdp.send('Page.getAppManifest');
@@ -95,26 +140,12 @@ describeBrowser('installed till: offline start and self-update', () => {
     expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
     await cdp.detach();
 
-    const login = await page.evaluate(() => window.api.login({ login: 'anna', password: '1111' }));
-    expect(login.ok).toBe(true);
-
     await bo.close();
-    const sale = await page.evaluate(() =>
-      window.api.postSale({
-        clientUuid: crypto.randomUUID(),
-        items: [{ id: null, name: 'Жидкость мята 30 мл', barcode: null, price: 450, qty: 1 }],
-        paymentMethod: 'cash',
-        shiftId: null,
-      }),
-    );
-    expect(sale).toMatchObject({ ok: false, queued: true });
+    expect(await postOneSale()).toMatchObject({ ok: false, queued: true });
 
     await page.reload();
     expect(await pageValue(runningVersion, (v) => v !== null)).toBe('1.0.0');
-    await pageValue(
-      () => typeof (window as unknown as { api?: unknown }).api === 'object',
-      (v) => v,
-    );
+    await apiReady();
     const state = await page.evaluate(async () => ({
       session: await window.api.getSession(),
       pending: await window.api.getPending(),
@@ -124,9 +155,7 @@ describeBrowser('installed till: offline start and self-update', () => {
   });
 
   test('a released version is found, downloaded with progress, verified and installed; the data stays', async () => {
-    await startServer();
-    // The sale stays queued through the update: the delivery before the install is refused.
-    bo.admin.injectFault({ route: '/sales', method: 'POST', kind: 'status', status: 503 });
+    await installedWithQueuedSale();
     const published = publishBuild(join(dir, 'build-2'), updatesDir);
     expect(published.sha256).toMatch(/^[0-9a-f]{64}$/);
 
@@ -149,10 +178,7 @@ describeBrowser('installed till: offline start and self-update', () => {
     // As the update screen's button does; a reload may already be under way.
     await page.evaluate(() => window.api.installUpdate()).catch(() => null);
     expect(await pageValue(runningVersion, (v) => v === '1.1.0')).toBe('1.1.0');
-    await pageValue(
-      () => typeof (window as unknown as { api?: unknown }).api === 'object',
-      (v) => v,
-    );
+    await apiReady();
     const after = await page.evaluate(async () => ({
       session: await window.api.getSession(),
       queue: await window.api.getQueueStatus(),
@@ -166,45 +192,41 @@ describeBrowser('installed till: offline start and self-update', () => {
     await bo.close();
     await page.reload();
     expect(await pageValue(runningVersion, (v) => v !== null)).toBe('1.1.0');
-    await startServer();
-    // The queue sends at once when a session loads or the network returns, so the fresh server refuses the
-    // sale too: the later cases check that the queued sale is kept, which a delivery would hide.
-    bo.admin.injectFault({ route: '/sales', method: 'POST', kind: 'status', status: 503 });
   });
 
-  test('a package whose checksum does not match ends in "error" and the running version stays', async () => {
-    writeFileSync(
-      join(updatesDir, 'pos-android', 'latest.json'),
-      JSON.stringify({
-        versionCode: 3,
-        versionName: '1.2.0',
-        url: 'tillo-1.1.0-2.zip',
-        sha256: '0'.repeat(64),
-      }),
-    );
-    await pageValue(
-      () => typeof (window as unknown as { api?: unknown }).api === 'object',
-      (v) => v,
-    );
+  /** After a check of the manifest as it is now: the failed state, and nothing of version 3 kept. */
+  async function refusedAndUnchanged(error: string): Promise<void> {
     await page.evaluate(() => window.api.checkUpdate());
     const state = await pageValue(
       () => window.api.getUpdate().then((r) => r.state),
       (s) => s.status === 'error' || s.status === 'ready',
     );
-    expect(state).toEqual({
-      status: 'error',
-      version: null,
-      error: 'Контрольная сумма пакета обновления не совпадает',
-      percent: null,
-    });
-    expect(await page.evaluate(runningVersion)).toBe('1.1.0');
+    expect(state).toEqual({ status: 'error', version: null, error, percent: null });
+    expect(await page.evaluate(runningVersion)).toBe('1.0.0');
     const caches = await page.evaluate(() => globalThis.caches.keys());
     expect(caches.filter((c) => c.startsWith('tillo-page-3-'))).toEqual([]);
+    expect(await page.evaluate(() => window.api.getPending())).toBe(1);
+  }
+
+  test('a package whose checksum does not match ends in "error" and the running version stays', async () => {
+    await installedWithQueuedSale();
+    const real = publishBuild(join(dir, 'build-2'), updatesDir);
+    writeFileSync(
+      real.manifestPath,
+      JSON.stringify({
+        versionCode: 3,
+        versionName: '1.2.0',
+        url: basename(real.zipPath),
+        sha256: '0'.repeat(64),
+      }),
+    );
+    await refusedAndUnchanged('Контрольная сумма пакета обновления не совпадает');
   });
 
   /** Publishes `bytes` as version 3 under `name`, with their true checksum unless told otherwise. */
   function publish(name: string, bytes: Uint8Array | null, extra: Record<string, unknown> = {}): void {
-    const dirOf = join(updatesDir, 'pos-android');
+    const dirOf = join(updatesDir, CHANNEL);
+    mkdirSync(dirOf, { recursive: true });
     if (bytes) writeFileSync(join(dirOf, name), bytes);
     const sha256 = createHash('sha256')
       .update(bytes ?? new Uint8Array())
@@ -247,22 +269,15 @@ describeBrowser('installed till: offline start and self-update', () => {
       'Размер пакета обновления не совпадает с манифестом',
     ],
   ])('%s ends in "error" with its reason and changes nothing', async (_name, arrange, error) => {
+    await installedWithQueuedSale();
     arrange();
-    await page.evaluate(() => window.api.checkUpdate());
-    const state = await pageValue(
-      () => window.api.getUpdate().then((r) => r.state),
-      (s) => s.status === 'error' || s.status === 'ready',
-    );
-    expect(state).toEqual({ status: 'error', version: null, error, percent: null });
-    expect(await page.evaluate(runningVersion)).toBe('1.1.0');
-    const caches = await page.evaluate(() => globalThis.caches.keys());
-    expect(caches.filter((c) => c.startsWith('tillo-page-3-'))).toEqual([]);
-    expect(await page.evaluate(() => window.api.getPending())).toBe(1);
+    await refusedAndUnchanged(error);
   });
 
   test('a newer page put on the server replaces the one on the device at the next start', async () => {
-    renameSync(pageDir, join(dir, 'page-1'));
-    renameSync(join(dir, 'build-4'), pageDir);
+    await installedWithQueuedSale();
+    renameSync(pageDir, join(runDir, 'page-1'));
+    cpSync(join(dir, 'build-4'), pageDir, { recursive: true });
     // The browser looks for a changed sw.js at navigations; asking spares the test its timing.
     await page.evaluate(async () => {
       await (await navigator.serviceWorker.getRegistration())?.update();
@@ -288,7 +303,7 @@ describeBrowser('installed till: offline start and self-update', () => {
     expect(await pageValue(runningVersion, (v) => v === '1.3.0')).toBe('1.3.0');
     const keys = await pageValue(
       () => globalThis.caches.keys(),
-      (k) => !k.some((name) => name.startsWith('tillo-page-2-')),
+      (k) => !k.some((name) => name.startsWith('tillo-page-1-')),
     );
     expect(keys.filter((k) => k.startsWith('tillo-page-')).map((k) => k.split('-')[2])).toEqual(['4']);
     expect(await page.evaluate(() => window.api.getPending())).toBe(1);

@@ -70,8 +70,15 @@ export interface Till {
   url: string;
   backoffice: Backoffice;
   browser: Browser;
-  /** A fresh browser context with the page loaded; `ready` waits until the employee list has answered. */
-  open(options?: { ready?: boolean; viewport?: { width: number; height: number } }): Promise<Page>;
+  /**
+   * A fresh browser context with the page loaded; `ready` waits until the employee list has answered;
+   * `prepare` runs on the page before it loads (a toast log, the clock, init scripts).
+   */
+  open(options?: {
+    ready?: boolean;
+    viewport?: { width: number; height: number };
+    prepare?: (page: Page) => Promise<void>;
+  }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -107,11 +114,12 @@ export async function startTill(options: TillOptions = {}): Promise<Till> {
     url,
     backoffice,
     browser,
-    async open({ ready = true, viewport = { width: 1280, height: 800 } } = {}) {
+    async open({ ready = true, viewport = { width: 1280, height: 800 }, prepare } = {}) {
       const context = await browser.newContext({ viewport, locale: 'ru-RU' });
       contexts.add(context);
       const p = await context.newPage();
       p.on('pageerror', (err) => console.error(`[page] ${err.message}`));
+      await prepare?.(p);
       await p.goto(url);
       if (ready) await employeeListAnswered(p);
       return p;
