@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { client, type DemoServer, startDemo } from '../test/support/backoffice.ts';
 import { createBackoffice, logSafeUrl } from './index.ts';
-import { client, type DemoServer, startDemo } from './test-support.ts';
 
 let s: DemoServer;
 beforeAll(async () => {

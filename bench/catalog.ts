@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { createBackoffice } from '../backoffice/index.ts';
 import { DEMO_CHAIN } from '../backoffice/seed/demo.ts';
-import { CHROMIUM_PATH } from '../e2e/lib/chromium.ts';
-import { buildPageDir } from '../e2e/lib/page-server.ts';
 import { SCHEMA } from '../src/db/schema.ts';
 import { buildApi } from '../src/facade/bridge.ts';
 import { prepareCatalog } from '../src/offline/catalog.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
+import { CHROMIUM_PATH } from '../test/support/browser/chromium.ts';
+import { buildPageDir } from '../test/support/browser/page-server.ts';
 import { type BenchRow, median, printTable } from './lib/report.ts';
 
 const ROUNDS = 7;
@@ -201,7 +201,7 @@ async function nodePlatform(dir: string, apiBase: string): Promise<Figures & { l
 
 async function webPlatform(dir: string): Promise<Figures | null> {
   if (!CHROMIUM_PATH) return null;
-  const { launchBrowser } = await import('../e2e/lib/browser.ts');
+  const { launchBrowser } = await import('../test/support/browser/browser.ts');
   const pageDir = join(dir, 'page');
   await buildPageDir('bench/pages/catalog', pageDir, '0.0.0-bench');
   // The page and the API from one origin, as on the tablet.

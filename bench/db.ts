@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { CHROMIUM_PATH } from '../e2e/lib/chromium.ts';
 import {
   type Catalog,
   INSERT_BARCODES,
@@ -21,6 +20,7 @@ import {
 import { createTilloDB } from '../src/db/db.ts';
 import { SCHEMA } from '../src/db/schema.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
+import { CHROMIUM_PATH } from '../test/support/browser/chromium.ts';
 import { type BenchRow, median, percentile, printTable } from './lib/report.ts';
 
 const ROUNDS = 5;
@@ -125,8 +125,8 @@ async function nodeSideBySide(dir: string, catalog: Catalog): Promise<{ rawWal: 
 
 async function webPlatform(): Promise<{ figures: Figures; settings: JournalSettings } | null> {
   if (!CHROMIUM_PATH) return null;
-  const { launchBrowser } = await import('../e2e/lib/browser.ts');
-  const { startPageServer } = await import('../e2e/lib/page-server.ts');
+  const { launchBrowser } = await import('../test/support/browser/browser.ts');
+  const { startPageServer } = await import('../test/support/browser/page-server.ts');
   const server = await startPageServer({ root: 'e2e/pages/db', mode: 'build' });
   const browser = await launchBrowser();
   try {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { createReceivingOps } from '../src/facade/receiving.ts';
-import { startTill } from '../src/offline/invoices-harness.ts';
+import { startTill } from '../test/support/till.ts';
 import { type BenchRow, percentile, printTable } from './lib/report.ts';
 
 const LINES = 300;

@@ -13,10 +13,10 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { createBackoffice } from '../backoffice/index.ts';
-import { CHROMIUM_PATH } from '../e2e/lib/chromium.ts';
-import { buildPage, startTill } from '../e2e/lib/harness.ts';
-import { buildPageDir, serveDirectory } from '../e2e/lib/page-server.ts';
 import { precompressDir } from '../scripts/precompress.ts';
+import { CHROMIUM_PATH } from '../test/support/browser/chromium.ts';
+import { buildPage, startTill } from '../test/support/browser/harness.ts';
+import { buildPageDir, serveDirectory } from '../test/support/browser/page-server.ts';
 import { type BenchRow, median, printTable } from './lib/report.ts';
 
 const RUNS = 9;

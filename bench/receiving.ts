@@ -5,10 +5,10 @@
 //   npm run bench -- receiving
 import type { Page } from 'playwright-core';
 import { demoCatalog } from '../backoffice/seed/catalog.ts';
-import { CHROMIUM_PATH } from '../e2e/lib/chromium.ts';
-import { signIn, startTill } from '../e2e/lib/harness.ts';
-import { closeNoticesAsTheyCome } from '../e2e/lib/notices.ts';
-import { typeScan } from '../e2e/lib/scanner-keys.ts';
+import { CHROMIUM_PATH } from '../test/support/browser/chromium.ts';
+import { signIn, startTill } from '../test/support/browser/harness.ts';
+import { closeNoticesAsTheyCome } from '../test/support/browser/notices.ts';
+import { typeScan } from '../test/support/browser/scanner-keys.ts';
 import { type BenchRow, median, percentile, printTable } from './lib/report.ts';
 
 const LINES = 300;

@@ -6,9 +6,15 @@
 //    of the same events, and with the catalog loaded beside the same page with an empty catalog.
 //   npm run bench -- scanner
 import type { CDPSession, Page } from 'playwright-core';
-import { CHROMIUM_PATH } from '../e2e/lib/chromium.ts';
-import { DEMO_CHAIN, openShiftIfClosed, signIn, startTill, type Till } from '../e2e/lib/harness.ts';
-import { cdpOf, describeCode, sendKey, typeScan } from '../e2e/lib/scanner-keys.ts';
+import { CHROMIUM_PATH } from '../test/support/browser/chromium.ts';
+import {
+  DEMO_CHAIN,
+  openShiftIfClosed,
+  signIn,
+  startTill,
+  type Till,
+} from '../test/support/browser/harness.ts';
+import { cdpOf, describeCode, sendKey, typeScan } from '../test/support/browser/scanner-keys.ts';
 import { type BenchRow, percentile, printTable } from './lib/report.ts';
 
 const SCANS = 200;

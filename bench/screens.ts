@@ -12,8 +12,8 @@
 // in a browser profile on disk, so the local database is on disk as on the tablet.
 //   npm run bench -- screens
 import type { Browser, Page } from 'playwright-core';
-import { signIn } from '../e2e/lib/harness.ts';
-import { acknowledgeNotices } from '../e2e/lib/notices.ts';
+import { signIn } from '../test/support/browser/harness.ts';
+import { acknowledgeNotices } from '../test/support/browser/notices.ts';
 import { type BenchRow, percentile, printTable } from './lib/report.ts';
 import { startScreensBench } from './lib/screens-page.ts';
 

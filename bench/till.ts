@@ -9,9 +9,15 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CHROMIUM_PATH } from '../e2e/lib/chromium.ts';
-import { DEMO_CHAIN, employeeListAnswered, signIn, startTill, waitForToast } from '../e2e/lib/harness.ts';
-import { acknowledgeNotices } from '../e2e/lib/notices.ts';
+import { CHROMIUM_PATH } from '../test/support/browser/chromium.ts';
+import {
+  DEMO_CHAIN,
+  employeeListAnswered,
+  signIn,
+  startTill,
+  waitForToast,
+} from '../test/support/browser/harness.ts';
+import { acknowledgeNotices } from '../test/support/browser/notices.ts';
 import { type BenchRow, percentile, printTable } from './lib/report.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));

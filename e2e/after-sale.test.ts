@@ -9,7 +9,6 @@ import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { fmt } from '../src/screens/shell/format.ts';
 import { CHECKLIST_TASKS } from '../src/screens/shift/history/checklist-rules.ts';
-import { installClock } from './lib/clock.ts';
 import {
   clearFaults,
   DEMO_CHAIN,
@@ -18,8 +17,9 @@ import {
   signIn,
   type Till,
   useTill,
-} from './lib/harness.ts';
-import { recordToasts, type ToastLog } from './lib/toasts.ts';
+} from '../test/support/browser/harness.ts';
+import { installClock } from '../test/support/browser/page-clock.ts';
+import { recordToasts, type ToastLog } from '../test/support/browser/toasts.ts';
 
 const SHOP = DEMO_CHAIN.shops[0]?.id as number;
 const employee = (login: string) =>

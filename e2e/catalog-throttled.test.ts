@@ -2,7 +2,7 @@
 // Chromium with the network throttled to 1 Mbit/s. The request lives as long as bytes keep coming,
 // travels compressed, and the screens can follow its progress.
 import { expect, test } from 'vitest';
-import { DEMO_CHAIN, describeBrowser, signIn, useTill } from './lib/harness.ts';
+import { DEMO_CHAIN, describeBrowser, signIn, useTill } from '../test/support/browser/harness.ts';
 
 const CATALOG = 100_000;
 const MBIT = 1_000_000 / 8;

@@ -17,12 +17,15 @@ import { buildPage, buildPageAsync, publishBuild } from '../scripts/release.ts';
 import { SCAN_BURST_MS } from '../src/screens/input/scan-guards.ts';
 import { cashUnitPrice } from '../src/screens/selling/receipt/cash-price.ts';
 import type { ProductRecord } from '../src/screens/shell/state.ts';
-import { describeBrowser, launchBrowser, type TestBrowser } from './lib/browser.ts';
-import { DEMO_CHAIN, employeeListAnswered, signIn, waitForToast } from './lib/harness.ts';
-import { pollPage } from './lib/poll-page.ts';
-import { type RestartableBackoffice, restartableBackoffice } from './lib/restartable-backoffice.ts';
-import { pressKey, typeScan } from './lib/scanner-keys.ts';
-import { tap } from './lib/tap.ts';
+import { describeBrowser, launchBrowser, type TestBrowser } from '../test/support/browser/browser.ts';
+import { DEMO_CHAIN, employeeListAnswered, signIn, waitForToast } from '../test/support/browser/harness.ts';
+import { pollPage } from '../test/support/browser/poll-page.ts';
+import {
+  type RestartableBackoffice,
+  restartableBackoffice,
+} from '../test/support/browser/restartable-backoffice.ts';
+import { pressKey, typeScan } from '../test/support/browser/scanner-keys.ts';
+import { tap } from '../test/support/browser/tap.ts';
 
 const SALES = Math.max(20, Number(process.env.TILLO_DAY_SALES) || 150);
 const SHOP = DEMO_CHAIN.shops[0]?.id as number;

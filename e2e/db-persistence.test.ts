@@ -2,8 +2,8 @@
 // one connection per worker, and a second tab that is refused clearly while the first keeps working.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { describeBrowser, launchBrowser, type TestBrowser } from './lib/browser.ts';
-import { type PageServer, startPageServer } from './lib/page-server.ts';
+import { describeBrowser, launchBrowser, type TestBrowser } from '../test/support/browser/browser.ts';
+import { type PageServer, startPageServer } from '../test/support/browser/page-server.ts';
 
 type Harness = Window['dbHarness'];
 

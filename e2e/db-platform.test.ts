@@ -1,7 +1,7 @@
 // The web platform's key store and preferences in real Chromium, across a page reload.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { describeBrowser, launchBrowser, type TestBrowser } from './lib/browser.ts';
-import { type PageServer, startPageServer } from './lib/page-server.ts';
+import { describeBrowser, launchBrowser, type TestBrowser } from '../test/support/browser/browser.ts';
+import { type PageServer, startPageServer } from '../test/support/browser/page-server.ts';
 
 describeBrowser('web key store and preferences in Chromium', () => {
   let server: PageServer;

@@ -1,8 +1,8 @@
 // The session on the web platform in real Chromium: tokens stored encrypted, back after a reload.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { describeBrowser, launchBrowser, type TestBrowser } from './lib/browser.ts';
-import { type PageServer, startPageServer } from './lib/page-server.ts';
+import { describeBrowser, launchBrowser, type TestBrowser } from '../test/support/browser/browser.ts';
+import { type PageServer, startPageServer } from '../test/support/browser/page-server.ts';
 
 async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');

@@ -9,11 +9,14 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { buildPage } from '../scripts/release.ts';
-import { describeBrowser, launchBrowser, type TestBrowser } from './lib/browser.ts';
-import { advanceUntil, installClock } from './lib/clock.ts';
-import { DEMO_CHAIN, employeeListAnswered, signIn } from './lib/harness.ts';
-import { type RestartableBackoffice, restartableBackoffice } from './lib/restartable-backoffice.ts';
-import { recordToasts, type ToastLog } from './lib/toasts.ts';
+import { describeBrowser, launchBrowser, type TestBrowser } from '../test/support/browser/browser.ts';
+import { DEMO_CHAIN, employeeListAnswered, signIn } from '../test/support/browser/harness.ts';
+import { advanceUntil, installClock } from '../test/support/browser/page-clock.ts';
+import {
+  type RestartableBackoffice,
+  restartableBackoffice,
+} from '../test/support/browser/restartable-backoffice.ts';
+import { recordToasts, type ToastLog } from '../test/support/browser/toasts.ts';
 
 const employee = (login: string) =>
   DEMO_CHAIN.employees.find((e) => e.login === login) as (typeof DEMO_CHAIN.employees)[number];

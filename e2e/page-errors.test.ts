@@ -1,6 +1,6 @@
 // A crash of the page reaches the back office's log through the facade's error hooks.
 import { expect, test } from 'vitest';
-import { describeBrowser, useTill } from './lib/harness.ts';
+import { describeBrowser, useTill } from '../test/support/browser/harness.ts';
 
 describeBrowser('page crash reports', () => {
   const till = useTill();

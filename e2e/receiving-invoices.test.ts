@@ -7,10 +7,17 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { type Backoffice, createBackoffice } from '../backoffice/index.ts';
 import { demoCatalog } from '../backoffice/seed/catalog.ts';
-import { launchBrowser, type TestBrowser } from './lib/browser.ts';
-import { buildPage, DEMO_CHAIN, describeBrowser, readToast, signIn, waitForToast } from './lib/harness.ts';
-import { closeNoticesAsTheyCome, dialogTitled } from './lib/notices.ts';
-import { typeScan } from './lib/scanner-keys.ts';
+import { launchBrowser, type TestBrowser } from '../test/support/browser/browser.ts';
+import {
+  buildPage,
+  DEMO_CHAIN,
+  describeBrowser,
+  readToast,
+  signIn,
+  waitForToast,
+} from '../test/support/browser/harness.ts';
+import { closeNoticesAsTheyCome, dialogTitled } from '../test/support/browser/notices.ts';
+import { typeScan } from '../test/support/browser/scanner-keys.ts';
 
 interface ServerLine {
   match_key: string;

@@ -3,9 +3,9 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { demoCatalog } from '../backoffice/seed/catalog.ts';
-import { describeBrowser, signIn, useTill, waitForToast } from './lib/harness.ts';
-import { closeNoticesAsTheyCome } from './lib/notices.ts';
-import { typeScan } from './lib/scanner-keys.ts';
+import { describeBrowser, signIn, useTill, waitForToast } from '../test/support/browser/harness.ts';
+import { closeNoticesAsTheyCome } from '../test/support/browser/notices.ts';
+import { typeScan } from '../test/support/browser/scanner-keys.ts';
 
 interface ServerRevisionLine {
   match_key: string;

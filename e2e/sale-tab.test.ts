@@ -15,8 +15,8 @@ import {
   signIn,
   useTill,
   waitForToast,
-} from './lib/harness.ts';
-import { acknowledgeNotices } from './lib/notices.ts';
+} from '../test/support/browser/harness.ts';
+import { acknowledgeNotices } from '../test/support/browser/notices.ts';
 
 const employee = (login: string) =>
   DEMO_CHAIN.employees.find((e) => e.login === login) as (typeof DEMO_CHAIN.employees)[number];

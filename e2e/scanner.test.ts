@@ -3,7 +3,6 @@
 // a person type them; phone scans come through the back office as a phone app sends them.
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
-import { installClock } from './lib/clock.ts';
 import {
   DEMO_CHAIN,
   describeBrowser,
@@ -11,8 +10,9 @@ import {
   signIn,
   useTill,
   waitForToast,
-} from './lib/harness.ts';
-import { pressKey, typeKeys, typeScan } from './lib/scanner-keys.ts';
+} from '../test/support/browser/harness.ts';
+import { installClock } from '../test/support/browser/page-clock.ts';
+import { pressKey, typeKeys, typeScan } from '../test/support/browser/scanner-keys.ts';
 
 const employee = (login: string) =>
   DEMO_CHAIN.employees.find((e) => e.login === login) as (typeof DEMO_CHAIN.employees)[number];

@@ -2,7 +2,13 @@
 // a notice posted during work, the bell's log and read marks across a reload, markup shown as text.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { describeBrowser, signIn, type Till, useTill, waitForToast } from './lib/harness.ts';
+import {
+  describeBrowser,
+  signIn,
+  type Till,
+  useTill,
+  waitForToast,
+} from '../test/support/browser/harness.ts';
 
 const POLL_WAIT_MS = 25_000;
 

@@ -15,8 +15,8 @@ import {
   signIn,
   useTill,
   waitForToast,
-} from './lib/harness.ts';
-import { typeScan } from './lib/scanner-keys.ts';
+} from '../test/support/browser/harness.ts';
+import { typeScan } from '../test/support/browser/scanner-keys.ts';
 
 const OWN_SHOP = DEMO_CHAIN.shops[0]!;
 

@@ -9,11 +9,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { type Backoffice, createBackoffice } from '../backoffice/index.ts';
 import { buildPage, publishBuild } from '../scripts/release.ts';
-import { describeBrowser, launchBrowser, type TestBrowser } from './lib/browser.ts';
-import { advanceUntil, installClock } from './lib/clock.ts';
-import { signIn } from './lib/harness.ts';
-import { pollPage } from './lib/poll-page.ts';
-import { recordToasts, type ToastLog } from './lib/toasts.ts';
+import { describeBrowser, launchBrowser, type TestBrowser } from '../test/support/browser/browser.ts';
+import { signIn } from '../test/support/browser/harness.ts';
+import { advanceUntil, installClock } from '../test/support/browser/page-clock.ts';
+import { pollPage } from '../test/support/browser/poll-page.ts';
+import { recordToasts, type ToastLog } from '../test/support/browser/toasts.ts';
 
 describeBrowser('quiet update in the browser', () => {
   let dir: string;

@@ -9,7 +9,7 @@ import {
   injectFault,
   signIn,
   useTill,
-} from './lib/harness.ts';
+} from '../test/support/browser/harness.ts';
 
 const SHOP = DEMO_CHAIN.shops[0]?.name as string;
 const ANNA = DEMO_CHAIN.employees.find((e) => e.login === 'anna');

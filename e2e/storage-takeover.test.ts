@@ -9,7 +9,7 @@ import {
   signIn,
   useTill,
   waitForToast,
-} from './lib/harness.ts';
+} from '../test/support/browser/harness.ts';
 
 const ANNA = DEMO_CHAIN.employees.find((e) => e.login === 'anna') as (typeof DEMO_CHAIN.employees)[number];
 const SHOP = DEMO_CHAIN.shops[0]?.id as number;

@@ -12,8 +12,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { type Backoffice, createBackoffice } from '../backoffice/index.ts';
 import { buildPage, CHANNEL, publishBuild } from '../scripts/release.ts';
-import { describeBrowser, launchBrowser, type TestBrowser } from './lib/browser.ts';
-import { pollPage } from './lib/poll-page.ts';
+import { describeBrowser, launchBrowser, type TestBrowser } from '../test/support/browser/browser.ts';
+import { pollPage } from '../test/support/browser/poll-page.ts';
 
 interface SeenState {
   status: string;

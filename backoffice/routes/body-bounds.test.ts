@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { client, type DemoServer, startDemo } from '../test-support.ts';
+import { client, type DemoServer, startDemo } from '../../test/support/backoffice.ts';
 import { BODY_ERR, JSON_MAX_DEPTH, nestsDeeperThan } from './body-bounds.ts';
 
 const nested = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { client, type DemoServer, startDemo } from '../test-support.ts';
+import { client, type DemoServer, startDemo } from '../../test/support/backoffice.ts';
 
 let s: DemoServer;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TilloInvoice } from '../../src/rules/invoice.ts';
-import { type DemoServer, startDemo } from '../test-support.ts';
+import { type DemoServer, startDemo } from '../../test/support/backoffice.ts';
 
 let s: DemoServer;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { type DemoServer, startDemo } from '../../test/support/backoffice.ts';
 import { isValidEan13 } from '../seed/ean.ts';
-import { type DemoServer, startDemo } from '../test-support.ts';
 
 let s: DemoServer;
 beforeAll(async () => {

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { client, type DemoServer, type SignedIn, startDemo } from '../../test/support/backoffice.ts';
 import { createBackoffice } from '../index.ts';
-import { client, type DemoServer, type SignedIn, startDemo } from '../test-support.ts';
 import { parseIsoTime } from './sale-time.ts';
 
 const HOUR = 3_600_000;

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type DemoServer, startDemo } from '../test-support.ts';
+import { type DemoServer, startDemo } from '../../test/support/backoffice.ts';
 
 let s: DemoServer;
 beforeAll(async () => {

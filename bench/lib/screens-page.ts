@@ -7,11 +7,11 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type Backoffice, createBackoffice } from '../../backoffice/index.ts';
-import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../../e2e/lib/chromium.ts';
-import { signIn, waitForToast } from '../../e2e/lib/harness.ts';
-import { acknowledgeNotices } from '../../e2e/lib/notices.ts';
-import { buildPageDir } from '../../e2e/lib/page-server.ts';
 import pkg from '../../package.json' with { type: 'json' };
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../../test/support/browser/chromium.ts';
+import { signIn, waitForToast } from '../../test/support/browser/harness.ts';
+import { acknowledgeNotices } from '../../test/support/browser/notices.ts';
+import { buildPageDir } from '../../test/support/browser/page-server.ts';
 
 const REPO = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const PAGE_DIR = join(REPO, 'bench/pages/screens');

@@ -3,7 +3,7 @@
 // 1280×800 and at 1920×1200.
 //   npx tsx e2e/lib/after-screenshots.ts [outDir]
 import type { Page } from 'playwright-core';
-import { signIn, waitForToast } from './harness.ts';
+import { signIn, waitForToast } from '../../test/support/browser/harness.ts';
 import { cardIds, takeScreenshots } from './screenshot-run.ts';
 
 async function sell(page: Page, ids: number[], method: 'cash' | 'card'): Promise<void> {

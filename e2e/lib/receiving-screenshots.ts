@@ -4,9 +4,9 @@
 //   npx tsx e2e/lib/receiving-screenshots.ts [outDir]
 import type { Page } from 'playwright-core';
 import { demoCatalog } from '../../backoffice/seed/catalog.ts';
-import { signIn } from './harness.ts';
-import { closeNoticesAsTheyCome } from './notices.ts';
-import { typeScan } from './scanner-keys.ts';
+import { signIn } from '../../test/support/browser/harness.ts';
+import { closeNoticesAsTheyCome } from '../../test/support/browser/notices.ts';
+import { typeScan } from '../../test/support/browser/scanner-keys.ts';
 import { takeScreenshots } from './screenshot-run.ts';
 
 interface Line {

@@ -2,8 +2,8 @@
 // open checkout with a filled receipt and held receipts, and the closing dialog, at the tablet's
 // 1280×800 and at 1920×1200.
 //   npx tsx e2e/lib/sale-screenshots.ts [outDir]
-import { signIn, waitForToast } from './harness.ts';
-import { acknowledgeNotices } from './notices.ts';
+import { signIn, waitForToast } from '../../test/support/browser/harness.ts';
+import { acknowledgeNotices } from '../../test/support/browser/notices.ts';
 import { cardIds, takeScreenshots } from './screenshot-run.ts';
 
 // A back office per size, so both pictures show the same history.

@@ -3,9 +3,9 @@
 // while a new key is captured, at the tablet's 1280×800 and at 1920×1200. Scans are typed through
 // the DevTools protocol as a USB scanner types them.
 //   npx tsx e2e/lib/scanner-screenshots.ts [outDir]
-import { DEMO_CHAIN, openShiftIfClosed, signIn, waitForToast } from './harness.ts';
-import { acknowledgeNotices } from './notices.ts';
-import { pressKey, typeScan } from './scanner-keys.ts';
+import { DEMO_CHAIN, openShiftIfClosed, signIn, waitForToast } from '../../test/support/browser/harness.ts';
+import { acknowledgeNotices } from '../../test/support/browser/notices.ts';
+import { pressKey, typeScan } from '../../test/support/browser/scanner-keys.ts';
 import { takeScreenshots } from './screenshot-run.ts';
 
 await takeScreenshots(async ({ page, shoot }) => {

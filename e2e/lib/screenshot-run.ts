@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startTill, type Till, type TillOptions } from './harness.ts';
+import { startTill, type Till, type TillOptions } from '../../test/support/browser/harness.ts';
 
 export const SIZES = [
   { width: 1280, height: 800 },

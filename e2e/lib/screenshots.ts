@@ -1,7 +1,7 @@
 // Takes the screenshots of the shell kept under docs/screens/: the sign-in screen, the main screen,
 // the user menu, a dialog and a toast, at the tablet's 1280×800 and at 1920×1200.
 //   npx tsx e2e/lib/screenshots.ts [outDir]
-import { DEMO_CHAIN, signIn } from './harness.ts';
+import { DEMO_CHAIN, signIn } from '../../test/support/browser/harness.ts';
 import { takeScreenshots } from './screenshot-run.ts';
 
 // The toast and dialogs fade in; the light mode has no transitions, the wait covers the normal one.

@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { release } from '../../scripts/release.ts';
-import { signIn, waitForToast } from './harness.ts';
-import { typeScan } from './scanner-keys.ts';
+import { signIn, waitForToast } from '../../test/support/browser/harness.ts';
+import { typeScan } from '../../test/support/browser/scanner-keys.ts';
 import { takeScreenshots } from './screenshot-run.ts';
 
 const updatesDir = mkdtempSync(join(tmpdir(), 'tillo-shots-updates-'));

@@ -2,7 +2,7 @@
 import { describe, expect, test } from 'vitest';
 import { createBackoffice } from '../../backoffice/index.ts';
 import { DEMO_CHAIN } from '../../backoffice/seed/demo.ts';
-import { useDemoBackoffice } from '../../backoffice/test-support.ts';
+import { useDemoBackoffice } from '../../test/support/backoffice.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { HttpRequest } from '../platform/types.ts';
 import { buildApi } from './bridge.ts';

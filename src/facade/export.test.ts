@@ -1,6 +1,6 @@
 // The CSV export through the facade onto a recording file store and share sheet.
 import { describe, expect, test } from 'vitest';
-import { recordingConsole } from '../net/test-kit.ts';
+import { recordingConsole } from '../../test/support/console.ts';
 import { createRecordingFileShare } from '../platform/node/file-share.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { createApi } from './bridge.ts';

@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { recordingConsole } from '../../test/support/console.ts';
+import { tempDir } from '../../test/support/files.ts';
+import { type StubServer, startStubServer } from '../../test/support/stub-server.ts';
 import { createTilloNet } from '../net/net.ts';
-import { recordingConsole, startTestServer, type TestServer, tempDir } from '../net/test-kit.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { PageError, Platform } from '../platform/types.ts';
 import { buildApi, createApi } from './bridge.ts';
 
-let server: TestServer;
+let server: StubServer;
 beforeEach(async () => {
-  server = await startTestServer();
+  server = await startStubServer();
 });
 afterEach(async () => {
   await server.close();
@@ -306,7 +308,7 @@ describe('page-wide error hooks', () => {
     await vi.waitFor(() => expect(server.to('/client-error')).toHaveLength(5));
     const reports = server
       .to('/client-error')
-      .map((q) => q.json as { message: string; meta: unknown; level: string });
+      .map((q) => q.body as { message: string; meta: unknown; level: string });
     expect(reports.map((q) => q.message)).toEqual([
       'renderer error: x is undefined',
       'renderer error: unknown',

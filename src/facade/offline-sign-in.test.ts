@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { type Backoffice, createBackoffice } from '../../backoffice/index.ts';
+import { saleInput, saleItem } from '../../test/support/builders.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { buildApi } from './bridge.ts';
 
@@ -60,12 +61,7 @@ async function till(apiBase: string) {
 }
 
 function sale(price: number) {
-  return {
-    clientUuid: crypto.randomUUID(),
-    items: [{ id: null, name: 'Жидкость мята 30 мл', barcode: null, price, qty: 1 }],
-    paymentMethod: 'cash',
-    shiftId: null,
-  };
+  return saleInput({ items: [saleItem({ id: null, name: 'Жидкость мята 30 мл', barcode: null, price })] });
 }
 
 describe('offline sign-in', () => {

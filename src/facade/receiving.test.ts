@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { startTill, type Till } from '../offline/invoices-harness.ts';
+import { startTill, type Till } from '../../test/support/till.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { buildApi } from './bridge.ts';
 import { createReceivingOps, type ReceivingOps } from './receiving.ts';

@@ -4,10 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { saleInput, saleItem } from '../../test/support/builders.ts';
+import { type StubServer, startStubServer } from '../../test/support/stub-server.ts';
 import { createTilloDB } from '../db/db.ts';
 import { createTilloNet } from '../net/net.ts';
 import { createTilloOffline } from '../offline/offline.ts';
-import { type StubServer, startStubServer } from '../offline/testing.ts';
 import { sqlTime } from '../offline/time.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { FacadeContext } from './context.ts';
@@ -55,13 +56,8 @@ async function till(options: { user?: unknown; noDb?: boolean } = {}) {
   return { platform, net, db, offline, ops, rows, sales };
 }
 
-function item(over: Record<string, unknown> = {}) {
-  return { id: 11, name: 'Жидкость 30 мл', barcode: '4607001234567', price: 450, qty: 1, ...over };
-}
-
-function sale(over: Record<string, unknown> = {}) {
-  return { clientUuid: UUID, items: [item()], paymentMethod: 'cash', shiftId: 5, ...over };
-}
+const item = saleItem;
+const sale = (over: Record<string, unknown> = {}) => saleInput({ clientUuid: UUID, shiftId: 5, ...over });
 
 const many = (n: number) => Array.from({ length: n }, () => item());
 

@@ -3,7 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import type { FaultRule } from '../../backoffice/admin/faults.ts';
 import { DEMO_CHAIN } from '../../backoffice/seed/demo.ts';
-import { useDemoBackoffice } from '../../backoffice/test-support.ts';
+import { useDemoBackoffice } from '../../test/support/backoffice.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { LocalNotifications, NotificationPermission } from '../platform/types.ts';
 import { buildApi } from './bridge.ts';

@@ -2,7 +2,7 @@
 // cash movements and the checklist, with the server's failures injected.
 import { describe, expect, test } from 'vitest';
 import { DEMO_CHAIN } from '../../backoffice/seed/demo.ts';
-import { useDemoBackoffice } from '../../backoffice/test-support.ts';
+import { useDemoBackoffice } from '../../test/support/backoffice.ts';
 import type { DbAdapter } from '../db/types.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { buildApi } from './bridge.ts';

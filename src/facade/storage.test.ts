@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { useDemoBackoffice } from '../../backoffice/test-support.ts';
-import { startTestServer, type TestServer } from '../net/test-kit.ts';
+import { useDemoBackoffice } from '../../test/support/backoffice.ts';
+import { type StubServer, startStubServer } from '../../test/support/stub-server.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { buildApi } from './bridge.ts';
 
-let server: TestServer;
+let server: StubServer;
 beforeEach(async () => {
-  server = await startTestServer();
+  server = await startStubServer();
 });
 afterEach(() => server.close());
 
@@ -43,7 +43,7 @@ test.each<
   expect(asked).toBe(persist ? 1 : 0);
   await vi.waitFor(() => expect(server.to('/client-error')).toHaveLength(reports));
   if (reports) {
-    expect(server.to('/client-error')[0]?.json).toMatchObject({
+    expect(server.to('/client-error')[0]?.body).toMatchObject({
       level: 'warning',
       message: '[tillo-bridge] persistent storage refused by the browser',
     });
@@ -104,7 +104,7 @@ test('a migration step that fails reaches the client error log, and the till goe
   const built = buildApi(platform, { apiBase: server.apiBase });
   await built.started;
   await vi.waitFor(() => expect(server.to('/client-error')).toHaveLength(1));
-  expect(server.to('/client-error')[0]?.json).toMatchObject({
+  expect(server.to('/client-error')[0]?.body).toMatchObject({
     level: 'warning',
     message: '[tillo-db] migration step 1 failed: database or disk is full',
     device_uid: built.net.deviceUid,

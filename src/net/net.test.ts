@@ -4,18 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { type ManualClock, manualClock } from '../../test/support/clock.ts';
+import { type RecordingConsole, recordingConsole } from '../../test/support/console.ts';
+import { tempDir } from '../../test/support/files.ts';
+import { type StubServer, startStubServer } from '../../test/support/stub-server.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { Platform } from '../platform/types.ts';
 import { createTilloNet, normalizeSaleShortcut, type TilloNetInternal, uuidFromBytes } from './net.ts';
-import {
-  type ManualClock,
-  manualClock,
-  type RecordingConsole,
-  recordingConsole,
-  startTestServer,
-  type TestServer,
-  tempDir,
-} from './test-kit.ts';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -130,7 +125,7 @@ describe('configuration at start', () => {
 });
 
 interface Rig {
-  server: TestServer;
+  server: StubServer;
   dir: string;
   clock: ManualClock;
   out: RecordingConsole;
@@ -138,7 +133,7 @@ interface Rig {
 }
 
 async function rig(): Promise<Rig> {
-  const server = await startTestServer();
+  const server = await startStubServer();
   const dir = tempDir();
   const clock = manualClock();
   const out = recordingConsole();
@@ -224,7 +219,7 @@ describe('requests', () => {
     const net = await r.start();
     const res = await net.apiRequest('GET', '/x?y=1', null);
     expect(res).toEqual({ status: reply.status, body: expected });
-    expect(r.server.seen.at(-1)).toMatchObject({ method: 'GET', url: '/x?y=1', body: '' });
+    expect(r.server.seen.at(-1)).toMatchObject({ method: 'GET', url: '/x?y=1', text: '' });
   });
 
   test('headers: JSON content type always, bearer only with a token, body only when given', async () => {
@@ -234,10 +229,10 @@ describe('requests', () => {
     const [a, b] = r.server.seen;
     expect(a?.headers['content-type']).toBe('application/json');
     expect(a?.headers.authorization).toBe('Bearer tok-1');
-    expect(a?.json).toEqual({ n: 1 });
+    expect(a?.body).toEqual({ n: 1 });
     expect(b?.headers['content-type']).toBe('application/json');
     expect(b?.headers.authorization).toBeUndefined();
-    expect(b?.body).toBe('');
+    expect(b?.text).toBe('');
   });
 
   test('a request that hangs fails when the platform clock passes 15 s, not before', async () => {
@@ -314,7 +309,7 @@ describe('requests', () => {
     expect(one).toEqual({ status: 200, body: { url: '/one' } });
     expect(two).toEqual({ status: 200, body: { url: '/two' } });
     expect(r.server.to('/refresh')).toHaveLength(1);
-    expect(r.server.to('/refresh')[0]?.json).toEqual({ refreshToken: 'old-r' });
+    expect(r.server.to('/refresh')[0]?.body).toEqual({ refreshToken: 'old-r' });
     expect(r.server.to('/refresh')[0]?.headers.authorization).toBeUndefined();
     expect(r.server.to('/one').map((q) => q.headers.authorization)).toEqual(['Bearer old-a', 'Bearer new-a']);
     expect(net.sessionGet('refreshToken')).toBe('new-r');
@@ -478,7 +473,7 @@ describe('client error reports', () => {
     await net.reportClientError('error', 'B');
     await net.reportClientError('error', 'A');
     await net.reportClientError('warning', 'A');
-    expect(r.server.to('/client-error').map((q) => (q.json as { message: string }).message)).toEqual([
+    expect(r.server.to('/client-error').map((q) => (q.body as { message: string }).message)).toEqual([
       'A',
       'B',
       'A',
@@ -496,7 +491,7 @@ describe('client error reports', () => {
     await net.reportClientError('fatal', 'x'.repeat(1500), { line: 3 });
     const [report] = r.server.to('/client-error');
     expect(report?.headers.authorization).toBeUndefined();
-    expect(report?.json).toEqual({
+    expect(report?.body).toEqual({
       device_uid: net.deviceUid,
       shop_id: 3,
       user_id: 7,
@@ -508,8 +503,8 @@ describe('client error reports', () => {
     });
     await net.writeConfig({ shopId: 12 });
     await net.reportClientError('error', 'other');
-    expect(r.server.to('/client-error')[1]?.json).toMatchObject({ shop_id: 12, level: 'error', meta: {} });
-    expect(r.server.seen.map((q) => q.body).join('')).not.toMatch(/never-in-a-report/);
+    expect(r.server.to('/client-error')[1]?.body).toMatchObject({ shop_id: 12, level: 'error', meta: {} });
+    expect(r.server.seen.map((q) => q.text).join('')).not.toMatch(/never-in-a-report/);
   });
 
   test('an empty message sends nothing, and an unreachable server never fails the caller', async () => {

@@ -1,7 +1,7 @@
 // The catalog mirror against the reference back office: the demo catalog, the storing rules, failed syncs
 // that must leave the last good catalog whole, the shop query, and transactions that must not interleave.
 import { describe, expect, test } from 'vitest';
-import { useDemoBackoffice } from '../../backoffice/test-support.ts';
+import { useDemoBackoffice } from '../../test/support/backoffice.ts';
 import type { DbAdapter } from '../db/types.ts';
 import { buildApi } from '../facade/bridge.ts';
 import { createNodePlatform } from '../platform/node/index.ts';

@@ -1,14 +1,9 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { ManualClock } from '../../test/support/clock.ts';
+import { createTestNet, openQueueDb } from '../../test/support/engine.ts';
+import { type Reply, type StubServer, startStubServer } from '../../test/support/stub-server.ts';
 import type { ScannerDataEvent } from './events.ts';
 import { createTilloOffline } from './offline.ts';
-import {
-  createTestNet,
-  ManualClock,
-  openQueueDb,
-  type Reply,
-  type StubServer,
-  startStubServer,
-} from './testing.ts';
 
 let stub: StubServer | null = null;
 afterEach(async () => {

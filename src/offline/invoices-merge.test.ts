@@ -1,6 +1,6 @@
 // Merging server invoices and revisions into the local tables, on a real SQLite file.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { startTill, type Till } from './invoices-harness.ts';
+import { startTill, type Till } from '../../test/support/till.ts';
 
 let till: Till;
 

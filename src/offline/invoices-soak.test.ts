@@ -2,8 +2,7 @@
 // a third of the requests fail and the engine's own cycles run on the platform clock; once the faults
 // stop, the server's lines must equal the till's, and the till's invoice lines must hold every change.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { createReceivingOps } from '../facade/receiving.ts';
-import { INVOICE_SYNC_MS } from './cycles.ts';
+import { ManualClock } from '../../test/support/clock.ts';
 import {
   clearDocuments,
   countsByKey,
@@ -12,8 +11,9 @@ import {
   serverRevision,
   startServer,
   startSignedInTill,
-} from './invoices-harness.ts';
-import { ManualClock } from './testing.ts';
+} from '../../test/support/till.ts';
+import { createReceivingOps } from '../facade/receiving.ts';
+import { INVOICE_SYNC_MS } from './cycles.ts';
 
 const OPS = 600;
 const STEP_MS = 10_000;

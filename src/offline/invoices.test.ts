@@ -1,8 +1,6 @@
 // Invoice sync and acceptance against the reference back office, whose reconciliation is the peer:
 // what survives a pull, what a report changes on the server, and how refusals take an invoice off.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { COUNT_MAX, createReceivingOps, type ReceivingOps } from '../facade/receiving.ts';
-import { TEXT_CANCELLED, TEXT_FOREIGN } from './invoices.ts';
 import {
   documentProbe,
   recordEvents,
@@ -13,7 +11,9 @@ import {
   startSignedInTill,
   type Till,
   until,
-} from './invoices-harness.ts';
+} from '../../test/support/till.ts';
+import { COUNT_MAX, createReceivingOps, type ReceivingOps } from '../facade/receiving.ts';
+import { TEXT_CANCELLED, TEXT_FOREIGN } from './invoices.ts';
 
 const MINT = '4600000000011';
 const MANGO = '4600000000028';

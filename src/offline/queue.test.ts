@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { ManualClock } from '../../test/support/clock.ts';
+import { createTestNet, openQueueDb } from '../../test/support/engine.ts';
+import { type StubServer, startStubServer } from '../../test/support/stub-server.ts';
 import { createTilloOffline } from './offline.ts';
 import type { QueueRow } from './queue.ts';
-import { createTestNet, ManualClock, openQueueDb, type StubServer, startStubServer } from './testing.ts';
 import { sqlTime } from './time.ts';
 
 let stub: StubServer | null = null;

@@ -1,6 +1,5 @@
 // Revision sync and completion against the reference back office.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { createReceivingOps, type ReceivingOps } from '../facade/receiving.ts';
 import {
   documentProbe,
   recordEvents,
@@ -11,7 +10,8 @@ import {
   startSignedInTill,
   type Till,
   until,
-} from './invoices-harness.ts';
+} from '../../test/support/till.ts';
+import { createReceivingOps, type ReceivingOps } from '../facade/receiving.ts';
 
 let server: Server;
 let till: Till;

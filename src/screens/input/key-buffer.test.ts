@@ -1,6 +1,6 @@
 // The key buffer driven key by key on a manual clock: what a scanner and what hands produce.
 import { describe, expect, test } from 'vitest';
-import { manualClock } from '../../net/test-kit.ts';
+import { manualClock } from '../../../test/support/clock.ts';
 import { createKeyBuffer, type ScanSeries } from './key-buffer.ts';
 import { SCAN_FLUSH_MS, SCAN_MAX_LEN } from './scan-keys.ts';
 

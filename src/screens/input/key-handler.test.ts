@@ -2,7 +2,7 @@
 // buffer or the page, and which it takes away from every later listener.
 import { Window } from 'happy-dom';
 import { describe, expect, test } from 'vitest';
-import { manualClock } from '../../net/test-kit.ts';
+import { manualClock } from '../../../test/support/clock.ts';
 import type { ScanSeries } from './key-buffer.ts';
 import { createKeyHandler } from './key-handler.ts';
 import type { KeyDownLike } from './shortcut-keys.ts';

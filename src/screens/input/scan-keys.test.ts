@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { describeChar } from '../../../e2e/lib/scanner-keys.ts';
+import { describeChar } from '../../../test/support/browser/scanner-keys.ts';
 import { flushDelayMs, SCAN_FLUSH_MIN_MS, SCAN_FLUSH_MS, scanCharForCode } from './scan-keys.ts';
 import { type KeyDownLike, shortcutCodeFromEvent } from './shortcut-keys.ts';
 

@@ -3,9 +3,9 @@
 // sees, and what a broken beep or port probe does. The sale tab's services come from a small module
 // of the test, standing in for the selling screens.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { openScreens, type TestScreens } from '../../../test/support/screens.ts';
 import type { ScreenContext, ScreenModule } from '../shell/context.ts';
 import type { ProductRecord } from '../shell/state.ts';
-import { openScreens, type TestScreens } from '../shell/test-support.ts';
 import { SCANNER } from './index.ts';
 
 const KNOWN: ProductRecord = { id: 11, name: 'Жидкость Мята 30 мл', price: 450, barcodes: ['4601234567890'] };

@@ -2,29 +2,13 @@
 // The two receiving modules mounted in the page over a facade double: the 5-minute reload that
 // lights the tab's dot before the tab is opened, and the scan routes of both tabs.
 import { afterEach, expect, test, vi } from 'vitest';
-import { TilloInvoice } from '../../rules/invoice.ts';
-import { openScreens, type TestScreens } from '../shell/test-support.ts';
+import { invoiceRecord } from '../../../test/support/builders.ts';
+import { openScreens, type TestScreens } from '../../../test/support/screens.ts';
 import { INVOICES } from './invoices/index.ts';
 import { REVISIONS } from './revisions/index.ts';
 import type { InvoiceRecord, RevisionRecord } from './types.ts';
 
-const SUMMARY = TilloInvoice.summarize([]);
-
-function invoice(id: number, status: string): InvoiceRecord {
-  return {
-    id,
-    number: `Н-${id}`,
-    supplier: null,
-    status,
-    lines_total: 0,
-    qty_total: 0,
-    created_at: null,
-    synced_at: null,
-    dirty: 0,
-    lines: [],
-    summary: SUMMARY,
-  };
-}
+const invoice = (id: number, status: string) => invoiceRecord({ id, status });
 
 let s: TestScreens;
 

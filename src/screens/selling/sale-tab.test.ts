@@ -3,9 +3,9 @@
 // answers and their toasts, one sale per double press, the shift's locks, opening refused, the
 // catalog's resync rule, the draft per shift, and server text kept as text.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { type FacadeDouble, openScreens, type TestScreens } from '../../../test/support/screens.ts';
 import type { Api } from '../../facade/bridge.ts';
 import { fmt } from '../shell/format.ts';
-import { type FacadeDouble, openScreens, type TestScreens } from '../shell/test-support.ts';
 import { SHIFT_WORKSPACE } from '../shift/workspace/index.ts';
 import { CATALOG } from './catalog/index.ts';
 import { RECEIPT } from './receipt/index.ts';

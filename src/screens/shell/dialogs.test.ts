@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { globalClock } from '../../../test/support/clock.ts';
+import { key, mountPage } from '../../../test/support/screens.ts';
 import { createDialogs, type Dialogs, type ModalFlag } from './dialogs.ts';
-import { fakeTimerClock, key, mountPage } from './test-support.ts';
 import { createToast } from './toast.ts';
 
 let dialogs: Dialogs;
@@ -15,7 +16,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   mountPage(document);
   flag = { _modalActive: false };
-  dialogs = createDialogs(document, fakeTimerClock, flag);
+  dialogs = createDialogs(document, globalClock, flag);
 });
 afterEach(() => {
   // A dialog left open would keep its key listener on the shared document.
@@ -200,7 +201,7 @@ describe('dialog queue', () => {
 
 describe('toast', () => {
   test('two toasts within 3 s: the second replaces the first and stays 3 s from its own start', () => {
-    const toast = createToast(document, fakeTimerClock);
+    const toast = createToast(document, globalClock);
     const el = $('toast');
     toast('Первый', 'ok');
     vi.advanceTimersByTime(2000);
@@ -214,7 +215,7 @@ describe('toast', () => {
   });
 
   test('an unknown kind has the plain look', () => {
-    createToast(document, fakeTimerClock)('x', 'purple');
+    createToast(document, globalClock)('x', 'purple');
     expect($('toast').dataset.kind).toBe('info');
   });
 });

@@ -1,8 +1,8 @@
 // The sign-in screen when the server is silent: the list from the last answer, said to be so and
 // replaced by the server's as soon as it answers; an offline sign-in said plainly.
 import { afterEach, expect, test } from 'vitest';
+import { type FacadeDouble, openScreens, type TestScreens } from '../../../test/support/screens.ts';
 import type { Api } from '../../facade/bridge.ts';
-import { type FacadeDouble, openScreens, type TestScreens } from './test-support.ts';
 
 type Users = Awaited<ReturnType<Api['getAuthUsers']>>;
 let open: TestScreens | null = null;

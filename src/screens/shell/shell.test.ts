@@ -1,12 +1,13 @@
 // The shell and the sign-in screen in a fresh happy-dom window per test, over a facade double that
 // answers like the real facade does (result records), with the platform clock on fake timers.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { globalClock } from '../../../test/support/clock.ts';
+import { type FacadeDouble, key, openScreens, type TestScreens } from '../../../test/support/screens.ts';
 import type { Api } from '../../facade/bridge.ts';
 import type { QueueState } from '../../facade/sales.ts';
 import type { Clock } from '../../platform/types.ts';
 import type { LaterScreenModule, ScreenEntry, ScreenModule } from './context.ts';
 import { isWeakDevice } from './perf-lite.ts';
-import { type FacadeDouble, fakeTimerClock, key, openScreens, type TestScreens } from './test-support.ts';
 
 type QueueStatus = QueueState;
 type LoginAnswer = Extract<Awaited<ReturnType<Api['login']>>, { ok: true }>;
@@ -223,7 +224,7 @@ describe('signing in', () => {
 
   test('the main screen is drawn before the screens start their sign-in work', async () => {
     const frames: (() => void)[] = [];
-    const clock: Clock = { ...fakeTimerClock, afterPaint: (fn) => void frames.push(fn) };
+    const clock: Clock = { ...globalClock, afterPaint: (fn) => void frames.push(fn) };
     const drawFrame = () => {
       for (const fn of frames.splice(0)) fn();
     };

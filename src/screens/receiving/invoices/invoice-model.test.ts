@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { invoiceRecord, invoiceLine as line } from '../../../../test/support/builders.ts';
 import { TilloInvoice } from '../../../rules/invoice.ts';
 import type { InvoiceLine, InvoiceRecord, InvoiceSummary } from '../types.ts';
 import {
@@ -12,42 +13,11 @@ import {
   visibleInvoiceLines,
 } from './invoice-model.ts';
 
-function line(over: Partial<InvoiceLine>): InvoiceLine {
-  return {
-    invoice_id: 1,
-    match_key: 'k',
-    code: null,
-    barcode: '4600000000011',
-    barcodes: [],
-    name: 'Жидкость',
-    qty_expected: 2,
-    qty_scanned: 0,
-    is_extra: 0,
-    sort_order: 0,
-    in_catalog: 1,
-    ...over,
-  };
-}
-
 /** The summary of an invoice with no lines. */
 const EMPTY: InvoiceSummary = TilloInvoice.summarize([]);
 
-function invoice(id: number, status: string, over: Partial<InvoiceRecord> = {}): InvoiceRecord {
-  return {
-    id,
-    number: null,
-    supplier: null,
-    status,
-    lines_total: 0,
-    qty_total: 0,
-    created_at: null,
-    synced_at: null,
-    dirty: 0,
-    lines: [],
-    summary: EMPTY,
-    ...over,
-  };
-}
+const invoice = (id: number, status: string, over: Partial<InvoiceRecord> = {}) =>
+  invoiceRecord({ id, status, number: null, ...over });
 
 describe('rows', () => {
   test.each([

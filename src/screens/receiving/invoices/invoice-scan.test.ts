@@ -1,8 +1,8 @@
 // Scans of the invoice screen through the facade's own receiving operations on a real SQLite file:
 // which line a scan lands on, the duplicate-scan guards, and what a refusal leaves behind.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { startTill, type Till } from '../../../../test/support/till.ts';
 import { createReceivingOps } from '../../../facade/receiving.ts';
-import { startTill, type Till } from '../../../offline/invoices-harness.ts';
 import { createScanGuards } from '../../input/scan-guards.ts';
 import type { InvoiceRecord, ScanProduct, ToastKind } from '../types.ts';
 import { createInvoiceScan, REPEAT_REFUSED } from './invoice-scan.ts';

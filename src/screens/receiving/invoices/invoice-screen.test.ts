@@ -1,10 +1,10 @@
 // The invoice tab drawn in a DOM over the facade's own receiving operations on a real SQLite file
 // (no server: every report finds no connection).
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { installDom } from '../../../../test/support/dom.ts';
+import { startServer, startSignedInTill, startTill, type Till } from '../../../../test/support/till.ts';
 import { createReceivingOps } from '../../../facade/receiving.ts';
-import { startServer, startSignedInTill, startTill, type Till } from '../../../offline/invoices-harness.ts';
 import { createScanGuards } from '../../input/scan-guards.ts';
-import { installDom } from '../dom-support.ts';
 import type { ToastKind } from '../types.ts';
 import type { InvoiceScreen } from './invoice-screen.ts';
 

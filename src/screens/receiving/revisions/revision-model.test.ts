@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { RevisionLine, RevisionRecord } from '../types.ts';
+import { revisionLine as line, revisionRecord } from '../../../../test/support/builders.ts';
 import {
   chooseRevision,
   revisionEmptyText,
@@ -9,39 +9,7 @@ import {
   visibleRevisionLines,
 } from './revision-model.ts';
 
-function line(over: Partial<RevisionLine>): RevisionLine {
-  const base = {
-    revision_id: 1,
-    match_key: 'product:1',
-    product_id: 1,
-    category: null,
-    barcode: '4600000000011',
-    barcodes: [],
-    name: 'Одноразка',
-    qty_expected: 3,
-    qty_counted: 0,
-    ...over,
-  };
-  const delta = base.qty_counted - base.qty_expected;
-  return { ...base, delta, verdict: delta > 0 ? 'extra' : delta < 0 ? 'missing' : 'ok' };
-}
-
-function revision(id: number, status = 'sent'): RevisionRecord {
-  return {
-    id,
-    shop_id: 1,
-    status,
-    lines_total: 0,
-    qty_expected: 0,
-    qty_counted: 0,
-    missing: 0,
-    extra: 0,
-    created_at: null,
-    synced_at: null,
-    dirty: 0,
-    lines: [],
-  };
-}
+const revision = (id: number, status = 'sent') => revisionRecord({ id, status });
 
 test.each([
   ['nothing counted', 3, 0, 'none', 'Ждём'],

@@ -1,7 +1,7 @@
 // Scans of the revision screen through the facade's own count operations on a real SQLite file.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { startTill, type Till } from '../../../../test/support/till.ts';
 import { createReceivingOps } from '../../../facade/receiving.ts';
-import { startTill, type Till } from '../../../offline/invoices-harness.ts';
 import { createScanGuards } from '../../input/scan-guards.ts';
 import { REPEAT_REFUSED } from '../invoices/invoice-scan.ts';
 import type { RevisionRecord, ScanProduct, ToastKind } from '../types.ts';

@@ -1,9 +1,9 @@
 // The revision tab drawn in a DOM over the facade's own count operations on a real SQLite file.
 import { afterEach, beforeEach, expect, test } from 'vitest';
+import { installDom } from '../../../../test/support/dom.ts';
+import { startServer, startSignedInTill, startTill, type Till } from '../../../../test/support/till.ts';
 import { createReceivingOps } from '../../../facade/receiving.ts';
-import { startServer, startSignedInTill, startTill, type Till } from '../../../offline/invoices-harness.ts';
 import { createScanGuards } from '../../input/scan-guards.ts';
-import { installDom } from '../dom-support.ts';
 import type { ToastKind } from '../types.ts';
 import type { RevisionScreen } from './revision-screen.ts';
 

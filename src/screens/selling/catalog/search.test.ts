@@ -1,16 +1,11 @@
 import { describe, expect, test } from 'vitest';
+import { product as productRecord } from '../../../../test/support/builders.ts';
 import type { ProductRecord } from '../../shell/state.ts';
 import { buildIndexes, findByBarcode, findById, presentCategories } from './catalog-index.ts';
 import { matchesProduct, searchTokens, selectForGrid } from './search.ts';
 
-const product = (id: number, name: string, extra: Partial<ProductRecord> = {}): ProductRecord => ({
-  id,
-  name,
-  price: 100,
-  barcode: '',
-  barcodes: [],
-  ...extra,
-});
+const product = (id: number, name: string, extra: Partial<ProductRecord> = {}) =>
+  productRecord({ id, name, ...extra });
 
 describe('search tokens and matching', () => {
   test.each([

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The consultant chat's history: what each question is sent with, and an unanswered question dropped.
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { openScreens, type TestScreens } from '../../shell/test-support.ts';
+import { openScreens, type TestScreens } from '../../../../test/support/screens.ts';
 import { ASSISTANT, type ChatMessage } from './assistant-module.ts';
 
 let screens: TestScreens | null = null;

@@ -2,12 +2,12 @@
 // The bug report's dialogs over a facade double: what a report carries, the retry with the same UUID,
 // scans taken only while the report waits, and the words mode's refusal of blanks.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { key, openScreens, type TestScreens } from '../../../../test/support/screens.ts';
 import type { BugScanContext, ScannerService } from '../../input/index.ts';
 import type { CatalogService } from '../../selling/catalog/service.ts';
 import type { CartService } from '../../selling/receipt/service.ts';
 import type { ScreenModule } from '../../shell/context.ts';
 import type { ProductRecord } from '../../shell/state.ts';
-import { key, openScreens, type TestScreens } from '../../shell/test-support.ts';
 import { BUG_REPORT } from './bug-report-module.ts';
 
 const LIQUID = {

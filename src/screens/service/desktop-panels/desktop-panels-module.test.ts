@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 // The desktop's print and devices panels drawn with the tablet facade's own fixed answers.
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { openScreens, type TestScreens } from '../../../../test/support/screens.ts';
 import type { FacadeContext } from '../../../facade/context.ts';
 import { createFrameOps, createGate, createSubscriberSets } from '../../../facade/frame.ts';
 import { createScannerOps } from '../../../facade/scanner.ts';
-import { openScreens, type TestScreens } from '../../shell/test-support.ts';
 import { DESKTOP_PANELS } from './desktop-panels-module.ts';
 
 let screens: TestScreens | null = null;

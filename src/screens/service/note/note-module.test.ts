@@ -2,7 +2,7 @@
 // The sale tab's note: hidden by its button and kept hidden across a restart, shown again from the
 // service tab; a failed save still hides it for the run. The guide opens as a dialog of plain text.
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { openScreens, type TestScreens } from '../../shell/test-support.ts';
+import { openScreens, type TestScreens } from '../../../../test/support/screens.ts';
 import { NOTE } from './note-module.ts';
 
 let screens: TestScreens | null = null;

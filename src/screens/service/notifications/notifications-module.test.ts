@@ -2,7 +2,7 @@
 // The notice poll's life: one timer per run however often the cashier signs in, and no polls over the
 // sign-in screen.
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { openScreens, type TestScreens } from '../../shell/test-support.ts';
+import { openScreens, type TestScreens } from '../../../../test/support/screens.ts';
 import { NOTIFICATIONS, NOTIFY_POLL_MS } from './notifications-module.ts';
 
 let screens: TestScreens | null = null;

@@ -2,10 +2,10 @@
 // The quiet install on the screens: a ready update waits while anything a restart would interrupt or
 // lose is on the till, and goes in once the till is free; the manual install tells a refusal.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { openScreens, type TestScreens } from '../../../../test/support/screens.ts';
 import type { UpdateState } from '../../../facade/update.ts';
 import type { CartService, CheckoutService } from '../../selling/receipt/service.ts';
 import type { ScreenModule } from '../../shell/context.ts';
-import { openScreens, type TestScreens } from '../../shell/test-support.ts';
 import { UPDATE_SCREEN } from './update-module.ts';
 
 const READY: UpdateState = { status: 'ready', version: '2.7.0', error: null, percent: null };

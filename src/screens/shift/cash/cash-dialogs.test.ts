@@ -2,7 +2,7 @@
 // The cash dialogs' first field: focused once the dialog shows, unless the cashier is already in a field
 // of it, whose typing must stay there.
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { openScreens, type TestScreens } from '../../shell/test-support.ts';
+import { openScreens, type TestScreens } from '../../../../test/support/screens.ts';
 import { CASH_DESK } from './index.ts';
 
 let s: TestScreens | null = null;

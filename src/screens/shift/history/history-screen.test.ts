@@ -2,8 +2,8 @@
 // The history screen over a facade double: the payment prompt sends only exactly "cash" or "card"; the
 // tab finds the open shift's sales by itself.
 import { afterEach, expect, test } from 'vitest';
+import { openScreens, type TestScreens } from '../../../../test/support/screens.ts';
 import { SALES_AFTER } from '../../selling/sales/index.ts';
-import { openScreens, type TestScreens } from '../../shell/test-support.ts';
 import { CASH_DESK } from '../cash/index.ts';
 import { SHIFT_HISTORY } from './index.ts';
 

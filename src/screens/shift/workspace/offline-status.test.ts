@@ -2,10 +2,10 @@
 // The sale tab while the server is silent: the last confirmed open shift lets the till sell into the
 // queue, and the first answer of the server takes over, whatever it says.
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { openScreens, type TestScreens } from '../../../../test/support/screens.ts';
 import type { Api } from '../../../facade/bridge.ts';
 import { CATALOG } from '../../selling/catalog/index.ts';
 import { RECEIPT } from '../../selling/receipt/index.ts';
-import { openScreens, type TestScreens } from '../../shell/test-support.ts';
 import { SHIFT_WORKSPACE } from './index.ts';
 import { OFFLINE_STATUS_RETRY_MS } from './status.ts';
 

@@ -17,15 +17,15 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
-import type { FaultRule } from '../../backoffice/admin/faults.ts';
-import { type Backoffice, type BackofficeOptions, createBackoffice } from '../../backoffice/index.ts';
-import { DEMO_CHAIN, type DemoEmployee } from '../../backoffice/seed/demo.ts';
+import type { FaultRule } from '../../../backoffice/admin/faults.ts';
+import { type Backoffice, type BackofficeOptions, createBackoffice } from '../../../backoffice/index.ts';
+import { DEMO_CHAIN, type DemoEmployee } from '../../../backoffice/seed/demo.ts';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from './chromium.ts';
 
 export { describeBrowser } from './browser.ts';
 export { DEMO_CHAIN };
 
-const REPO = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+const REPO = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
 const DIST = join(REPO, 'dist');
 
 /** The newest modification time of any file under `dir`. */

@@ -14,9 +14,9 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, createServer, type InlineConfig, mergeConfig } from 'vite';
-import { DB_WORKER, slimSqlite } from '../../scripts/sqlite-slim.ts';
+import { DB_WORKER, slimSqlite } from '../../../scripts/sqlite-slim.ts';
 
-export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+export const REPO_ROOT = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
 
 export interface PageServerOptions {
   /** The page directory (holding index.html), absolute or relative to the repository. */

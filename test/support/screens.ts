@@ -1,23 +1,16 @@
-// Test helpers for the screens: a platform clock over Vitest's fake timers, the page itself loaded
+// Test helpers for the screens: the page itself loaded
 // into the test document so tests see the real element ids, a typed facade double, and the whole
 // screen stack mounted in a happy-dom window (`openScreens`).
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Window as HappyWindow } from 'happy-dom';
-import type { Api } from '../../facade/bridge.ts';
-import type { Clock, HardwareReport, RandomSource, SoundOutput } from '../../platform/types.ts';
-import type { ScreenContext, ScreenEntry } from './context.ts';
-import type { ErrorReport } from './report.ts';
-import { startScreens } from './start.ts';
-
-export const fakeTimerClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
+import type { Api } from '../../src/facade/bridge.ts';
+import type { Clock, HardwareReport, RandomSource, SoundOutput } from '../../src/platform/types.ts';
+import type { ScreenContext, ScreenEntry } from '../../src/screens/shell/context.ts';
+import type { ErrorReport } from '../../src/screens/shell/report.ts';
+import { startScreens } from '../../src/screens/shell/start.ts';
+import { globalClock } from './clock.ts';
 
 /** Node's own random source, enough for the identities the screens make. */
 export const testRandom: RandomSource = {
@@ -25,7 +18,7 @@ export const testRandom: RandomSource = {
   randomBytes: (count) => new Uint8Array(randomBytes(count)),
 };
 
-const PAGE = join(import.meta.dirname, '..', 'index.html');
+const PAGE = join(import.meta.dirname, '..', '..', 'src', 'screens', 'index.html');
 
 /** Puts the page's body (without its script) into `doc`. */
 export function mountPage(doc: Document): void {
@@ -117,7 +110,7 @@ export function openScreens(
       api,
       doc,
       win,
-      clock: options.clock ?? fakeTimerClock,
+      clock: options.clock ?? globalClock,
       random: testRandom,
       hardware: options.hardware ?? { cores: 8, memoryGb: 8 },
       console: { log, warn: log, error: log },

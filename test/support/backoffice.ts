@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { type Backoffice, type BackofficeOptions, createBackoffice } from './index.ts';
+import { type Backoffice, type BackofficeOptions, createBackoffice } from '../../backoffice/index.ts';
 
 export interface Answer<T = unknown> {
   status: number;

@@ -6,14 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { type Backoffice, createBackoffice } from '../../backoffice/index.ts';
-import { createTilloDB } from '../db/db.ts';
-import type { DbAdapter } from '../db/types.ts';
-import type { FacadeContext } from '../facade/context.ts';
-import { createTilloNet } from '../net/net.ts';
-import type { TilloNet } from '../net/types.ts';
-import { createNodePlatform } from '../platform/node/index.ts';
-import type { Clock, Platform } from '../platform/types.ts';
-import { createTilloOffline, type TilloOffline } from './offline.ts';
+import { createTilloDB } from '../../src/db/db.ts';
+import type { DbAdapter } from '../../src/db/types.ts';
+import type { FacadeContext } from '../../src/facade/context.ts';
+import { createTilloNet } from '../../src/net/net.ts';
+import type { TilloNet } from '../../src/net/types.ts';
+import { createTilloOffline, type TilloOffline } from '../../src/offline/offline.ts';
+import { createNodePlatform } from '../../src/platform/node/index.ts';
+import type { Clock, Platform } from '../../src/platform/types.ts';
 
 export interface Till {
   platform: Platform;

@@ -1,7 +1,7 @@
 // A back office that can be stopped and started again on the same port and the same database file, as
 // a shop's server goes down and comes back: the till's saved address stays valid across the outage.
 import { join } from 'node:path';
-import { type Backoffice, createBackoffice } from '../../backoffice/index.ts';
+import { type Backoffice, createBackoffice } from '../../../backoffice/index.ts';
 
 export interface RestartableBackoffice {
   /** The server's address with a trailing slash (set by the first start). */
