@@ -121,9 +121,9 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
   let address: string | null = null;
 
   const ready = (async () => {
-    if (options.seed === 'demo' && store.isEmpty()) {
+    if (options.seed === 'demo' && (await store.isEmpty())) {
       await seedDemoChain(store);
-      seedDemoDocuments(ctx);
+      await seedDemoDocuments(ctx);
     }
   })();
 

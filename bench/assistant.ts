@@ -118,8 +118,7 @@ async function main() {
     // The matcher alone, without the bound, on the same catalog.
     const store = createStore();
     await seedDemoChain(store);
-    const items: CatalogItem[] = store.catalog
-      .productsOfShop(1)
+    const items: CatalogItem[] = (await store.catalog.productsOfShop(1))
       .filter((p) => p.active === 1)
       .map((p) => ({
         id: p.id,

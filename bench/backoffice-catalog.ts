@@ -15,12 +15,17 @@ const ROUNDS = 5;
 const CHANGES = 50;
 const STALL_LIMIT_MS = 50;
 
-function fill(store: Store): void {
-  store.tx(() => {
-    store.db.run("INSERT INTO shops (id, name) VALUES (1, 'Один'), (2, 'Два'), (3, 'Три')");
+async function fill(store: Store): Promise<void> {
+  await store.tx(async () => {
+    for (const [id, name] of [
+      [1, 'Один'],
+      [2, 'Два'],
+      [3, 'Три'],
+    ] as const)
+      await store.auth.addShop(id, name, '');
     for (let id = 1; id <= PRODUCTS; id++) {
       const barcodes = Array.from({ length: id % 5 }, (_, k) => `46${String(id * 10 + k).padStart(11, '0')}`);
-      store.catalog.addProduct({
+      await store.catalog.addProduct({
         id,
         name: `Жидкость Манго ${id % 50} мг, 30 мл, серия ${id}`,
         category: 'liquids',
@@ -28,22 +33,22 @@ function fill(store: Store): void {
         active: id % 13 !== 0,
         barcodes,
       });
-      for (const shop of [1, 2, 3]) store.catalog.setStock(shop, id, (id * shop) % 40);
+      for (const shop of [1, 2, 3]) await store.catalog.setStock(shop, id, (id * shop) % 40);
     }
   });
 }
 
-/** The list as it was built before: every row and barcode read and encoded in one synchronous call. */
-function oneGo(store: Store, shopId: number): Buffer {
+/** The list as it was built before: every row and barcode read and encoded in one call. */
+async function oneGo(store: Store, shopId: number): Promise<Buffer> {
   const codes = new Map<number, string[]>();
-  for (const r of store.catalog.barcodesBetween(0, Number.MAX_SAFE_INTEGER)) {
+  for (const r of await store.catalog.barcodesBetween(0, Number.MAX_SAFE_INTEGER)) {
     const list = codes.get(r.product_id);
     if (list) list.push(r.barcode);
     else codes.set(r.product_id, [r.barcode]);
   }
-  const list = store.catalog
-    .productsOfShopAfter(shopId, 0, Number.MAX_SAFE_INTEGER)
-    .map((p) => productRecord(p, codes.get(p.id) ?? [], shopId));
+  const list = (await store.catalog.productsOfShopAfter(shopId, 0, Number.MAX_SAFE_INTEGER)).map((p) =>
+    productRecord(p, codes.get(p.id) ?? [], shopId),
+  );
   return Buffer.from(JSON.stringify(list));
 }
 
@@ -64,7 +69,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tillo-bench-lists-'));
   const store = createStore(join(dir, 'bo.db'));
   try {
-    fill(store);
+    await fill(store);
     const sync: number[] = [];
     const cold = { ms: [] as number[], stall: [] as number[] };
     const patched = { ms: [] as number[], stall: [] as number[] };
@@ -72,7 +77,7 @@ async function main(): Promise<void> {
     let size = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const t0 = performance.now();
-      const whole = oneGo(store, 1);
+      const whole = await oneGo(store, 1);
       sync.push(performance.now() - t0);
 
       const lists = createCatalogLists(store.catalog);
@@ -86,7 +91,8 @@ async function main(): Promise<void> {
       cold.ms.push(c.ms);
       cold.stall.push(c.stall);
 
-      for (let k = 0; k < CHANGES; k++) store.catalog.addStock(1, 1 + ((k * 7919 + round) % PRODUCTS), -1);
+      for (let k = 0; k < CHANGES; k++)
+        await store.catalog.addStock(1, 1 + ((k * 7919 + round) % PRODUCTS), -1);
       const p = await watched(async () => {
         const answer = await lists.answer(1);
         const t = performance.now();

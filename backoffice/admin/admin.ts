@@ -2,7 +2,7 @@
 import type { RouteContext } from '../routes/context.ts';
 import { ensureDevice, scanIntakePath } from '../routes/devices.ts';
 import { createInvoice, type InvoiceInput, invoiceRecord } from '../routes/invoices.ts';
-import { saleRecord, shiftRecord } from '../routes/records.ts';
+import { inTurn, saleRecord, shiftRecord } from '../routes/records.ts';
 import { createRevision, type RevisionInput, revisionRecord } from '../routes/revisions.ts';
 import { createNotification, type NotificationInput } from '../routes/service.ts';
 import { seedDemoChain } from '../seed/demo.ts';
@@ -25,15 +25,15 @@ export function createAdmin(deps: AdminDeps) {
 
   async function seed(kind: SeedKind = 'demo'): Promise<void> {
     await deps.ready;
-    store.wipe();
+    await store.wipe();
     if (kind === 'demo') {
       await seedDemoChain(store);
-      seedDemoDocuments(ctx);
+      await seedDemoDocuments(ctx);
     }
   }
 
-  function deviceView(uid: string) {
-    const d = store.devices.get(uid);
+  async function deviceView(uid: string) {
+    const d = await store.devices.get(uid);
     if (!d) return null;
     const path = scanIntakePath(d);
     const base = deps.address();
@@ -55,14 +55,14 @@ export function createAdmin(deps: AdminDeps) {
     seed,
     async bindDevice(deviceUid: string, shopId: number | null) {
       await deps.ready;
-      if (shopId !== null && !store.auth.shop(shopId)) throw new Error(`no shop ${shopId}`);
-      ensureDevice({ ...ctx, settings: { ...ctx.settings, autobind: false } }, deviceUid);
-      store.devices.bind(deviceUid, shopId);
+      if (shopId !== null && !(await store.auth.shop(shopId))) throw new Error(`no shop ${shopId}`);
+      await ensureDevice({ ...ctx, settings: { ...ctx.settings, autobind: false } }, deviceUid);
+      await store.devices.bind(deviceUid, shopId);
       return deviceView(deviceUid);
     },
     async listDevices() {
       await deps.ready;
-      return store.devices.list().map((d) => deviceView(d.uid));
+      return inTurn(await store.devices.list(), (d) => deviceView(d.uid));
     },
     async getDevice(deviceUid: string) {
       await deps.ready;
@@ -70,8 +70,8 @@ export function createAdmin(deps: AdminDeps) {
     },
     async postPhoneScan(deviceUid: string, barcode: string) {
       await deps.ready;
-      if (!store.devices.get(deviceUid)) throw new Error('unknown device');
-      return { id: store.devices.addScan(deviceUid, barcode, ctx.iso()) };
+      if (!(await store.devices.get(deviceUid))) throw new Error('unknown device');
+      return { id: await store.devices.addScan(deviceUid, barcode, ctx.iso()) };
     },
     /** A new product in the chain's catalog (the owner adds one while tills run); price in roubles. */
     async addProduct(input: {
@@ -88,7 +88,7 @@ export function createAdmin(deps: AdminDeps) {
       if (!Number.isFinite(input.price) || input.price < 0) throw new Error('price');
       if (!Array.isArray(input.barcodes) || input.barcodes.some((b) => typeof b !== 'string' || b === ''))
         throw new Error('barcodes');
-      store.catalog.addProduct({
+      await store.catalog.addProduct({
         id: input.id,
         name: input.name,
         category: input.category ?? 'Прочее',
@@ -96,8 +96,8 @@ export function createAdmin(deps: AdminDeps) {
         active: true,
         barcodes: input.barcodes,
       });
-      if (input.stock) store.catalog.setStock(input.stock.shopId, input.id, input.stock.qty);
-      return store.catalog.product(input.id);
+      if (input.stock) await store.catalog.setStock(input.stock.shopId, input.id, input.stock.qty);
+      return await store.catalog.product(input.id);
     },
     injectFault(rule: FaultRule): number {
       return faults.inject(rule);
@@ -110,11 +110,11 @@ export function createAdmin(deps: AdminDeps) {
     },
     async expireAccessTokens(): Promise<number> {
       await deps.ready;
-      return store.auth.expireAccessTokens(ctx.now());
+      return await store.auth.expireAccessTokens(ctx.now());
     },
     async listClientErrors() {
       await deps.ready;
-      return store.reports.clientErrors();
+      return await store.reports.clientErrors();
     },
     /**
      * Adds `count` made-up products with ids after the catalog's own (stocked in every shop), for tests and
@@ -122,13 +122,13 @@ export function createAdmin(deps: AdminDeps) {
      */
     async growCatalog(count: number): Promise<number> {
       await deps.ready;
-      let first = store.catalog.count() + 1;
-      while (store.catalog.product(first)) first++;
-      const shops = store.auth.shops().map((s) => s.id);
-      store.tx(() => {
+      let first = (await store.catalog.count()) + 1;
+      while (await store.catalog.product(first)) first++;
+      const shops = (await store.auth.shops()).map((s) => s.id);
+      await store.tx(async () => {
         for (let i = 0; i < count; i++) {
           const id = first + i;
-          store.catalog.addProduct({
+          await store.catalog.addProduct({
             id,
             name: `Товар ${id} — тестовый ассортимент сети`,
             category: 'Разное',
@@ -136,41 +136,41 @@ export function createAdmin(deps: AdminDeps) {
             active: true,
             barcodes: [`29${String(id).padStart(10, '0')}`],
           });
-          for (const shop of shops) store.catalog.setStock(shop, id, id % 40);
+          for (const shop of shops) await store.catalog.setStock(shop, id, id % 40);
         }
       });
-      return store.catalog.count();
+      return await store.catalog.count();
     },
     async stock(shopId: number, productId: number): Promise<number> {
       await deps.ready;
-      return store.catalog.stock(shopId, productId);
+      return await store.catalog.stock(shopId, productId);
     },
     async listSales(shopId: number | null = null) {
       await deps.ready;
-      return store.sales.salesOfShop(shopId).map((r) => saleRecord(ctx, r));
+      return inTurn(await store.sales.salesOfShop(shopId), (r) => saleRecord(ctx, r));
     },
     async getSale(clientUuid: string) {
       await deps.ready;
-      const row = store.sales.saleByUuid(clientUuid);
+      const row = await store.sales.saleByUuid(clientUuid);
       return row ? saleRecord(ctx, row) : null;
     },
     async listShifts(shopId: number) {
       await deps.ready;
-      return store.sales.shiftsOfShop(shopId, 1000).map((r) => shiftRecord(ctx, r));
+      return inTurn(await store.sales.shiftsOfShop(shopId, 1000), (r) => shiftRecord(ctx, r));
     },
     async getShift(id: number) {
       await deps.ready;
-      const row = store.sales.shift(id);
+      const row = await store.sales.shift(id);
       if (!row) return null;
       return {
-        ...shiftRecord(ctx, row),
+        ...(await shiftRecord(ctx, row)),
         z_report: row.z_report ? (JSON.parse(row.z_report) as unknown) : null,
-        sales: store.sales.salesOfShift(id).map((r) => saleRecord(ctx, r)),
+        sales: await inTurn(await store.sales.salesOfShift(id), (r) => saleRecord(ctx, r)),
       };
     },
     async checklistTicks(shopId: number) {
       await deps.ready;
-      return store.sales.ticks(shopId);
+      return await store.sales.ticks(shopId);
     },
     async createInvoice(input: InvoiceInput) {
       await deps.ready;
@@ -178,18 +178,18 @@ export function createAdmin(deps: AdminDeps) {
     },
     async getInvoice(id: number) {
       await deps.ready;
-      const row = store.documents.invoice(id);
+      const row = await store.documents.invoice(id);
       return row ? invoiceRecord(ctx, row) : null;
     },
     async listInvoices() {
       await deps.ready;
-      return store.documents.allInvoices().map((r) => invoiceRecord(ctx, r));
+      return inTurn(await store.documents.allInvoices(), (r) => invoiceRecord(ctx, r));
     },
     /** The owner takes an invoice back: "cancelled", or "deleted" (tills then get 404 for it). */
     async setInvoiceStatus(id: number, status: 'cancelled' | 'deleted') {
       await deps.ready;
-      if (!store.documents.invoice(id)) throw new Error(`no invoice ${id}`);
-      store.documents.setInvoiceStatus(id, status, ctx.iso(), null);
+      if (!(await store.documents.invoice(id))) throw new Error(`no invoice ${id}`);
+      await store.documents.setInvoiceStatus(id, status, ctx.iso(), null);
     },
     async createRevision(input: RevisionInput) {
       await deps.ready;
@@ -197,17 +197,17 @@ export function createAdmin(deps: AdminDeps) {
     },
     async getRevision(id: number) {
       await deps.ready;
-      const row = store.documents.revision(id);
+      const row = await store.documents.revision(id);
       return row ? revisionRecord(ctx, row) : null;
     },
     async listRevisions() {
       await deps.ready;
-      return store.documents.allRevisions().map((r) => revisionRecord(ctx, r));
+      return inTurn(await store.documents.allRevisions(), (r) => revisionRecord(ctx, r));
     },
     async cancelRevision(id: number) {
       await deps.ready;
-      if (!store.documents.revision(id)) throw new Error(`no revision ${id}`);
-      store.documents.setRevisionStatus(id, 'cancelled', ctx.iso(), null);
+      if (!(await store.documents.revision(id))) throw new Error(`no revision ${id}`);
+      await store.documents.setRevisionStatus(id, 'cancelled', ctx.iso(), null);
     },
     async createNotification(input: NotificationInput) {
       await deps.ready;
@@ -215,15 +215,15 @@ export function createAdmin(deps: AdminDeps) {
     },
     async deleteNotifications() {
       await deps.ready;
-      store.notices.deleteNotifications();
+      await store.notices.deleteNotifications();
     },
     async listBugReports() {
       await deps.ready;
-      return store.notices.bugReports();
+      return await store.notices.bugReports();
     },
     async shops() {
       await deps.ready;
-      return store.auth.shops();
+      return await store.auth.shops();
     },
   };
 }

@@ -604,7 +604,7 @@ export function registerAssistantRoutes(app: FastifyInstance, ctx: RouteContext)
     const position = new Map<number, number>();
     let after = 0;
     for (;;) {
-      const page = catalog.productsOfShopAfter(shopId, after, SLICE);
+      const page = await catalog.productsOfShopAfter(shopId, after, SLICE);
       for (const p of page) {
         if (p.active !== 1) continue;
         position.set(p.id, position.size);
@@ -622,7 +622,7 @@ export function registerAssistantRoutes(app: FastifyInstance, ctx: RouteContext)
     const qty = new Int32Array(of.index.products.length);
     let after = 0;
     for (;;) {
-      const page = catalog.productsOfShopAfter(shopId, after, SLICE * 4);
+      const page = await catalog.productsOfShopAfter(shopId, after, SLICE * 4);
       for (const p of page) {
         const at = of.position.get(p.id);
         if (at !== undefined) qty[at] = p.qty ?? 0;
@@ -654,7 +654,7 @@ export function registerAssistantRoutes(app: FastifyInstance, ctx: RouteContext)
     const qty = await own.qty;
     for (const id of own.moved) {
       const at = current.position.get(id);
-      if (at !== undefined) qty[at] = catalog.stock(shopId, id);
+      if (at !== undefined) qty[at] = await catalog.stock(shopId, id);
     }
     own.moved.clear();
     return { ...current.index, qty };

@@ -70,9 +70,9 @@ export function userRecord(e: EmployeeRow, shopId: number) {
   return { id: e.id, name: e.name, login: e.login, role: e.role, shop_id: shopId, home_shop_id: e.shop_id };
 }
 
-function replacementRecord(ctx: RouteContext, e: EmployeeRow, shop: ShopRow) {
+async function replacementRecord(ctx: RouteContext, e: EmployeeRow, shop: ShopRow) {
   if (e.shop_id === shop.id) return null;
-  const home = ctx.store.auth.shop(e.shop_id);
+  const home = await ctx.store.auth.shop(e.shop_id);
   return {
     on_replacement: true,
     replaced: true,
@@ -93,34 +93,40 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
     refreshToken: string;
   }
 
-  function saveTokens(e: EmployeeRow, shopId: number, deviceUid: string | null, family: string, pair: Pair) {
+  async function saveTokens(
+    e: EmployeeRow,
+    shopId: number,
+    deviceUid: string | null,
+    family: string,
+    pair: Pair,
+  ) {
     const now = ctx.now();
     const base = { family, employee_id: e.id, device_uid: deviceUid, shop_id: shopId };
-    auth.addAccess({
+    await auth.addAccess({
       ...base,
       hash: tokenHash(pair.accessToken),
       expires_ms: now + ctx.settings.accessTokenTtlMs,
     });
-    auth.addRefresh({
+    await auth.addRefresh({
       ...base,
       hash: tokenHash(pair.refreshToken),
       expires_ms: now + ctx.settings.refreshTokenTtlMs,
     });
   }
 
-  function sessionAnswer(pair: Pair, expiresInS: number, e: EmployeeRow, shop: ShopRow) {
+  async function sessionAnswer(pair: Pair, expiresInS: number, e: EmployeeRow, shop: ShopRow) {
     return {
       ...pair,
       expires_in: expiresInS,
       user: userRecord(e, shop.id),
       shop: { id: shop.id, name: shop.name, address: shop.address },
-      replacement: replacementRecord(ctx, e, shop),
+      replacement: await replacementRecord(ctx, e, shop),
     };
   }
 
-  function issue(e: EmployeeRow, shopId: number, deviceUid: string | null, family: string) {
+  async function issue(e: EmployeeRow, shopId: number, deviceUid: string | null, family: string) {
     const pair = { accessToken: newToken(), refreshToken: newToken() };
-    ctx.store.tx(() => saveTokens(e, shopId, deviceUid, family, pair));
+    await ctx.store.tx(async () => saveTokens(e, shopId, deviceUid, family, pair));
     return { ...pair, expires_in: Math.floor(ctx.settings.accessTokenTtlMs / 1000) };
   }
 
@@ -128,16 +134,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
    * The pair a spent refresh token was exchanged for, when it is presented again within the grace and
    * that pair is still unused: the answer to the first exchange may have been lost on the way.
    */
-  function graceAnswer(row: RefreshRow, token: string, e: EmployeeRow, shop: ShopRow) {
+  async function graceAnswer(row: RefreshRow, token: string, e: EmployeeRow, shop: ShopRow) {
     const now = ctx.now();
     if (row.rotated_ms === null || row.replay === null || row.successor === null) return null;
     if (now - row.rotated_ms > ctx.settings.refreshGraceMs) return null;
-    if (auth.refresh(row.successor)?.state !== 'active') return null;
+    if ((await auth.refresh(row.successor))?.state !== 'active') return null;
     const opened = openWithToken(token, row.replay);
     if (opened === null) return null;
     const pair = JSON.parse(opened) as Pair;
     if (tokenHash(pair.refreshToken) !== row.successor) return null;
-    const access = auth.access(tokenHash(pair.accessToken));
+    const access = await auth.access(tokenHash(pair.accessToken));
     if (!access || access.revoked === 1 || access.expires_ms <= now) return null;
     return sessionAnswer(pair, Math.floor((access.expires_ms - now) / 1000), e, shop);
   }
@@ -151,15 +157,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
     if (!ok && e?.pw_hash && e.pw_salt) ok = await verifySecret(secret, { salt: e.pw_salt, hash: e.pw_hash });
     if (!e) return 'wrong';
     // Re-read: parallel attempts may have locked the employee while this one was hashing.
-    const fresh = auth.employee(e.id);
+    const fresh = await auth.employee(e.id);
     if (fresh && fresh.locked_until_ms > ctx.now()) return 'locked';
     if (ok) {
-      auth.resetFailures(e.id);
+      await auth.resetFailures(e.id);
       return 'ok';
     }
-    const failures = auth.recordFailure(e.id, null);
+    const failures = await auth.recordFailure(e.id, null);
     if (failures >= ctx.settings.pinLockAttempts) {
-      auth.recordFailure(e.id, ctx.now() + ctx.settings.pinLockMs);
+      await auth.recordFailure(e.id, ctx.now() + ctx.settings.pinLockMs);
       return 'locked';
     }
     return 'wrong';
@@ -171,11 +177,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
   }
 
   app.get<{ Querystring: { device_uid?: string } }>('/login/users', async (request, reply) => {
-    const found = deviceShop(ctx, request.query.device_uid);
+    const found = await deviceShop(ctx, request.query.device_uid);
     if ('error' in found) return fail(reply, found.status, found.error);
-    return auth
-      .employeesOfShop(found.shopId)
-      .map((e) => ({ id: e.id, login: e.login, name: e.name, shop_id: e.shop_id, role: e.role }));
+    return (await auth.employeesOfShop(found.shopId)).map((e) => ({
+      id: e.id,
+      login: e.login,
+      name: e.name,
+      shop_id: e.shop_id,
+      role: e.role,
+    }));
   });
 
   app.post<{ Body: { login: string; password: string; device_uid?: string | null } }>(
@@ -194,17 +204,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
         reply.header('retry-after', String(Math.ceil(wait / 1000)));
         return fail(reply, 429, throttleText(wait));
       }
-      const found = deviceShop(ctx, request.body.device_uid);
+      const found = await deviceShop(ctx, request.body.device_uid);
       if ('error' in found) return fail(reply, found.status, found.error);
-      const shop = auth.shop(found.shopId);
+      const shop = await auth.shop(found.shopId);
       if (!shop) return fail(reply, 403, ERR.unboundDevice);
-      const employee = auth.employeeByLogin(login);
+      const employee = await auth.employeeByLogin(login);
       throttle.charge(sources);
       const verdict = await checkSecret(employee, password);
       if (verdict === 'locked') return lockedReply(reply);
       if (verdict === 'wrong' || !employee) return fail(reply, 401, AUTH_ERR.badCredentials);
       throttle.refund(sources);
-      const tokens = issue(employee, shop.id, found.device.uid, randomUUID());
+      const tokens = await issue(employee, shop.id, found.device.uid, randomUUID());
       return sessionAnswer(tokens, tokens.expires_in, employee, shop);
     },
   );
@@ -215,31 +225,32 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
     async (request, reply) => {
       const token = request.body.refreshToken;
       const hash = tokenHash(token);
-      const expired = (family: string) => {
-        auth.revokeFamily(family);
+      const expired = async (family: string) => {
+        await auth.revokeFamily(family);
         return fail(reply, 401, AUTH_ERR.sessionExpired);
       };
-      const row = auth.refresh(hash);
+      const row = await auth.refresh(hash);
       if (!row) return fail(reply, 401, AUTH_ERR.sessionExpired);
-      const employee = auth.employee(row.employee_id);
-      const shop = auth.shop(row.shop_id);
+      const employee = await auth.employee(row.employee_id);
+      const shop = await auth.shop(row.shop_id);
       if (row.expires_ms <= ctx.now() || !employee || !employee.active || !shop) return expired(row.family);
       // A refresh token is good for one rotation; a second use past the grace means it leaked, so the
       // whole chain goes.
-      if (row.state === 'rotated') return graceAnswer(row, token, employee, shop) ?? expired(row.family);
+      if (row.state === 'rotated')
+        return (await graceAnswer(row, token, employee, shop)) ?? expired(row.family);
       if (row.state !== 'active') return expired(row.family);
       const pair = { accessToken: newToken(), refreshToken: newToken() };
       const now = ctx.now();
-      const rotated = ctx.store.tx(() => {
+      const rotated = await ctx.store.tx(async () => {
         const spent = {
           atMs: now,
           successor: tokenHash(pair.refreshToken),
           replay: sealWithToken(token, JSON.stringify(pair)),
         };
-        if (!auth.rotateRefresh(hash, spent)) return false;
-        saveTokens(employee, shop.id, row.device_uid, row.family, pair);
+        if (!(await auth.rotateRefresh(hash, spent))) return false;
+        await saveTokens(employee, shop.id, row.device_uid, row.family, pair);
         // The sealed answers are needed only within the grace.
-        auth.dropReplays(now - ctx.settings.refreshGraceMs);
+        await auth.dropReplays(now - ctx.settings.refreshGraceMs);
         return true;
       });
       if (!rotated) return expired(row.family);
@@ -253,8 +264,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
     async (request) => {
       const token = request.body?.refreshToken;
       if (typeof token === 'string' && token !== '') {
-        const row = auth.refresh(tokenHash(token));
-        if (row) auth.revokeFamily(row.family);
+        const row = await auth.refresh(tokenHash(token));
+        if (row) await auth.revokeFamily(row.family);
       }
       return { ok: true };
     },
@@ -274,7 +285,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
       const { current, next } = request.body;
       if (current === '' || next === '') return fail(reply, 400, 'Заполните оба поля');
       if (next.length < 4) return fail(reply, 400, AUTH_ERR.shortPassword);
-      const employee = auth.employee(a.employeeId);
+      const employee = await auth.employee(a.employeeId);
       if (!employee) return fail(reply, 401, ERR.unauthorized);
       // The current secret is the password when one is set, else the PIN the cashier signed in with.
       const stored =
@@ -285,15 +296,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
             : null;
       if (employee.locked_until_ms > ctx.now()) return lockedReply(reply);
       if (!(await verifySecret(current, stored))) {
-        const failures = auth.recordFailure(employee.id, null);
+        const failures = await auth.recordFailure(employee.id, null);
         if (failures >= ctx.settings.pinLockAttempts) {
-          auth.recordFailure(employee.id, ctx.now() + ctx.settings.pinLockMs);
+          await auth.recordFailure(employee.id, ctx.now() + ctx.settings.pinLockMs);
           return lockedReply(reply);
         }
         return fail(reply, 400, AUTH_ERR.badCurrent);
       }
-      auth.resetFailures(employee.id);
-      auth.setPassword(employee.id, await hashSecret(next));
+      await auth.resetFailures(employee.id);
+      await auth.setPassword(employee.id, await hashSecret(next));
       return { ok: true };
     },
   );

@@ -13,13 +13,14 @@ interface Listed {
 const PRODUCTS = 1300;
 let store: Store;
 
-beforeEach(() => {
+beforeEach(async () => {
   store = createStore();
-  store.tx(() => {
-    store.db.run("INSERT INTO shops (id, name) VALUES (1, 'Один'), (2, 'Два')");
+  await store.tx(async () => {
+    await store.auth.addShop(1, 'Один', '');
+    await store.auth.addShop(2, 'Два', '');
     for (let id = 1; id <= PRODUCTS; id++) {
       const barcodes = Array.from({ length: id % 3 }, (_, k) => `46${String(id * 10 + k).padStart(8, '0')}`);
-      store.catalog.addProduct({
+      await store.catalog.addProduct({
         id,
         name: `Товар ${id}`,
         category: 'liquids',
@@ -27,8 +28,8 @@ beforeEach(() => {
         active: id % 7 !== 0,
         barcodes,
       });
-      store.catalog.setStock(1, id, id % 11);
-      store.catalog.setStock(2, id, id % 5);
+      await store.catalog.setStock(1, id, id % 11);
+      await store.catalog.setStock(2, id, id % 5);
     }
   });
 });
@@ -90,9 +91,9 @@ test("stock changes patch only their own shop's list, into the same bytes a full
   const other = await lists.answer(2);
   const readsBefore = reads.get(1) ?? 0;
 
-  store.catalog.addStock(1, 3, -2);
-  store.catalog.addStock(1, 1201, 40);
-  store.catalog.setStock(1, 640, 7);
+  await store.catalog.addStock(1, 3, -2);
+  await store.catalog.addStock(1, 1201, 40);
+  await store.catalog.setStock(1, 640, 7);
   const patched = await lists.answer(1);
 
   expect(patched.json.toString()).toBe(await freshJson(1));
@@ -108,8 +109,8 @@ test('a stock change while the list is being read is in the answer, whether its 
   const lists = createCatalogLists(store.catalog, { block: 100 });
   // The first block is read before answer() returns; the rest after the loop's next turns.
   const pending = lists.answer(1);
-  store.catalog.addStock(1, 50, 100);
-  store.catalog.addStock(1, 1250, 100);
+  await store.catalog.addStock(1, 50, 100);
+  await store.catalog.addStock(1, 1250, 100);
   const list = parsed((await pending).json);
   expect(list.find((p) => p.id === 50)?.qty).toBe((50 % 11) + 100);
   expect(list.find((p) => p.id === 1250)?.qty).toBe((1250 % 11) + 100);
@@ -119,7 +120,7 @@ test('a stock change while the list is being read is in the answer, whether its 
 test('a new product makes every shop read its list again', async () => {
   const lists = createCatalogLists(store.catalog, { block: 500 });
   await lists.answer(1);
-  store.catalog.addProduct({
+  await store.catalog.addProduct({
     id: 5000,
     name: 'Новый',
     category: 'pods',
@@ -127,7 +128,7 @@ test('a new product makes every shop read its list again', async () => {
     active: true,
     barcodes: ['4699999999'],
   });
-  store.catalog.setStock(1, 5000, 3);
+  await store.catalog.setStock(1, 5000, 3);
   const list = parsed((await lists.answer(1)).json);
   expect(list).toHaveLength(PRODUCTS + 1);
   expect(list.at(-1)).toMatchObject({ id: 5000, qty: 3, barcodes: ['4699999999'] });
@@ -141,7 +142,7 @@ test('a refresh that fails serves the last good list and logs once; the next goo
   const good = await lists.answer(1);
 
   state.failing = true;
-  store.catalog.addProduct({
+  await store.catalog.addProduct({
     id: 5000,
     name: 'Новый',
     category: 'pods',
@@ -166,12 +167,20 @@ test('a refresh that fails serves the last good list and logs once; the next goo
 test('a wiped and refilled store is read again: the kept list and the products by id', async () => {
   const lists = createCatalogLists(store.catalog, { block: 500 });
   await lists.answer(1);
-  expect(store.catalog.product(7)?.name).toBe('Товар 7');
-  store.wipe();
-  store.db.run("INSERT INTO shops (id, name) VALUES (1, 'Один')");
-  // Same id, other row, written behind the catalog store's back as a reseed might.
-  store.db.run("INSERT INTO products (id, name, price_kop) VALUES (7, 'Другой', 100)");
-  expect(store.catalog.product(7)?.name).toBe('Другой');
+  expect((await store.catalog.product(7))?.name).toBe('Товар 7');
+  await store.wipe();
+  // The row read before the wipe is not answered from memory.
+  expect(await store.catalog.product(7)).toBeUndefined();
+  await store.auth.addShop(1, 'Один', '');
+  await store.catalog.addProduct({
+    id: 7,
+    name: 'Другой',
+    category: '',
+    price_kop: 100,
+    active: true,
+    barcodes: [],
+  });
+  expect((await store.catalog.product(7))?.name).toBe('Другой');
   expect(parsed((await lists.answer(1)).json).map((p) => p.id)).toEqual([7]);
   lists.close();
 });

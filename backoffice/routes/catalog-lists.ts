@@ -11,8 +11,8 @@ import { kopToRub } from './context.ts';
 export interface CatalogSource {
   version(): number;
   onStockChange(listener: (shopId: number, productId: number) => void): () => void;
-  productsOfShopAfter(shopId: number, afterId: number, limit: number): ShopProductRow[];
-  barcodesBetween(fromId: number, toId: number): { product_id: number; barcode: string }[];
+  productsOfShopAfter(shopId: number, afterId: number, limit: number): Promise<ShopProductRow[]>;
+  barcodesBetween(fromId: number, toId: number): Promise<{ product_id: number; barcode: string }[]>;
 }
 
 export interface CatalogAnswer {
@@ -115,12 +115,12 @@ export function createCatalogLists(source: CatalogSource, options: CatalogListOp
   }
 
   /** Reads and encodes up to `limit` products after `afterId`; null when there are none. */
-  function readBlock(shopId: number, afterId: number, limit: number): Block | null {
-    const rows = source.productsOfShopAfter(shopId, afterId, limit);
+  async function readBlock(shopId: number, afterId: number, limit: number): Promise<Block | null> {
+    const rows = await source.productsOfShopAfter(shopId, afterId, limit);
     const last = rows.at(-1);
     if (!last) return null;
     const codes = new Map<number, string[]>();
-    for (const r of source.barcodesBetween(afterId, last.id)) {
+    for (const r of await source.barcodesBetween(afterId, last.id)) {
       const list = codes.get(r.product_id);
       if (list) list.push(r.barcode);
       else codes.set(r.product_id, [r.barcode]);
@@ -136,7 +136,7 @@ export function createCatalogLists(source: CatalogSource, options: CatalogListOp
     const blocks: Block[] = [];
     let after = 0;
     for (;;) {
-      const block = readBlock(shopId, after, blockSize);
+      const block = await readBlock(shopId, after, blockSize);
       if (!block) break;
       blocks.push(block);
       after = block.lastId;
@@ -156,7 +156,7 @@ export function createCatalogLists(source: CatalogSource, options: CatalogListOp
     dirty.clear();
     for (const at of touched) {
       const old = list.blocks[at] as Block;
-      const fresh = readBlock(shopId, old.afterId, old.count);
+      const fresh = await readBlock(shopId, old.afterId, old.count);
       if (!fresh || fresh.lastId !== old.lastId) throw new Error('the products changed under the list');
       list.blocks[at] = fresh;
       await yieldToLoop();

@@ -105,7 +105,7 @@ function bearer(request: FastifyRequest): string | null {
 export function authGuard(ctx: RouteContext) {
   return async function requireAuth(request: FastifyRequest, reply: FastifyReply) {
     const token = bearer(request);
-    const row = token ? ctx.store.auth.accessWithEmployee(tokenHash(token), ctx.now()) : undefined;
+    const row = token ? await ctx.store.auth.accessWithEmployee(tokenHash(token), ctx.now()) : undefined;
     if (!row) return fail(reply, 401, ERR.unauthorized);
     request.auth = {
       employeeId: row.employee_id,

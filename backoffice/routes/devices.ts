@@ -11,29 +11,29 @@ const SCAN_BATCH = 100;
 export type DeviceLookup = { device: DeviceRow; shopId: number } | { error: string; status: number };
 
 /** The device of a request, registered when new; refused with a text when it has no shop. */
-export function deviceShop(ctx: RouteContext, uid: unknown): DeviceLookup {
+export async function deviceShop(ctx: RouteContext, uid: unknown): Promise<DeviceLookup> {
   if (typeof uid !== 'string' || uid.trim() === '' || uid.length > 100)
     return { status: 400, error: ERR.noDevice };
-  const device = ensureDevice(ctx, uid.trim());
+  const device = await ensureDevice(ctx, uid.trim());
   if (device.shop_id === null) return { status: 403, error: ERR.unboundDevice };
   return { device, shopId: device.shop_id };
 }
 
-export function ensureDevice(ctx: RouteContext, uid: string): DeviceRow {
-  const known = ctx.store.devices.get(uid);
+export async function ensureDevice(ctx: RouteContext, uid: string): Promise<DeviceRow> {
+  const known = await ctx.store.devices.get(uid);
   if (known) {
     if (known.shop_id === null && ctx.settings.autobind) {
-      const first = ctx.store.auth.shops()[0];
+      const first = (await ctx.store.auth.shops())[0];
       if (first) {
-        ctx.store.devices.bind(uid, first.id);
+        await ctx.store.devices.bind(uid, first.id);
         return { ...known, shop_id: first.id };
       }
     }
     return known;
   }
-  const shop = ctx.settings.autobind ? (ctx.store.auth.shops()[0]?.id ?? null) : null;
-  ctx.store.devices.add(uid, shop, randomBytes(18).toString('base64url'), ctx.iso());
-  const row = ctx.store.devices.get(uid);
+  const shop = ctx.settings.autobind ? ((await ctx.store.auth.shops())[0]?.id ?? null) : null;
+  await ctx.store.devices.add(uid, shop, randomBytes(18).toString('base64url'), ctx.iso());
+  const row = await ctx.store.devices.get(uid);
   if (!row) throw new Error('device row missing after insert');
   return row;
 }
@@ -94,8 +94,8 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: RouteContext) {
     { schema: heartbeatSchema, bodyLimit: OPEN_BODY_LIMIT },
     async (request) => {
       const b = request.body;
-      const device = ensureDevice(ctx, b.device_uid.trim());
-      const user = typeof b.user_id === 'number' ? ctx.store.auth.employee(b.user_id) : undefined;
+      const device = await ensureDevice(ctx, b.device_uid.trim());
+      const user = typeof b.user_id === 'number' ? await ctx.store.auth.employee(b.user_id) : undefined;
       // Every till beats every 30 s: sharing the sales' group commit spares each beat a sync of its own.
       await ctx.store.batch(() =>
         ctx.store.devices.heartbeat({
@@ -112,7 +112,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: RouteContext) {
           }),
         }),
       );
-      const bound = ctx.store.devices.get(device.uid)?.shop_id ?? null;
+      const bound = (await ctx.store.devices.get(device.uid))?.shop_id ?? null;
       return { ok: true, bound: bound !== null, shop_id: bound };
     },
   );
@@ -120,18 +120,18 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: RouteContext) {
   app.post('/devices/scan-pull', { preHandler: requireAuth }, async (request, reply) => {
     const auth = requireAuthContext(request);
     if (!auth.deviceUid) return fail(reply, 400, ERR.noDevice);
-    const scans = ctx.store.devices.hasWaitingScans(auth.deviceUid)
-      ? ctx.store.devices.takeScans(auth.deviceUid, ctx.iso(), SCAN_BATCH)
+    const scans = (await ctx.store.devices.hasWaitingScans(auth.deviceUid))
+      ? await ctx.store.devices.takeScans(auth.deviceUid, ctx.iso(), SCAN_BATCH)
       : [];
     return { scans: scans.map((s) => ({ barcode: s.barcode })) };
   });
 
   // The phone's side: a scanner app posts each code to the device's secret link (GET for apps that cannot POST).
   async function intake(secret: string, code: string) {
-    const device = ctx.store.devices.bySecret(secret);
+    const device = await ctx.store.devices.bySecret(secret);
     if (!device) return { status: 404, body: { error: ERR.notFound } };
     if (code === '') return { status: 400, body: { error: 'Пустой штрихкод' } };
-    ctx.store.devices.addScan(device.uid, code, ctx.iso());
+    await ctx.store.devices.addScan(device.uid, code, ctx.iso());
     return { status: 200, body: { ok: true } };
   }
   app.post<{ Params: { secret: string } }>('/devices/scan-intake/:secret', async (request, reply) => {

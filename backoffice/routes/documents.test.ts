@@ -88,7 +88,7 @@ describe('invoices', () => {
     ]);
   });
 
-  test('done accepts the invoice, stocks what was counted, and it leaves the list; a repeat still answers accepted', async () => {
+  test('done accepts the invoice, stocks what was counted once, twin reports at once too, and it leaves the list; a repeat still answers accepted', async () => {
     const product = 42;
     const created = await s.bo.admin.createInvoice({
       shop_id: 1,
@@ -102,8 +102,12 @@ describe('invoices', () => {
       device_uid: null,
       lines: [{ match_key: key, barcode: null, name: null, qty_scanned: 4 }],
     };
-    const r = await api.req('POST', `/invoices/${created.id}/report`, body);
-    expect(r.body.status).toBe('accepted');
+    // Sent twice at once (a retry racing the first), the delivery still goes onto the stock once.
+    const [r, twin] = await Promise.all([
+      api.req('POST', `/invoices/${created.id}/report`, body),
+      api.req('POST', `/invoices/${created.id}/report`, body),
+    ]);
+    expect([r.body.status, twin.body.status]).toEqual(['accepted', 'accepted']);
     expect(await s.bo.admin.stock(1, product)).toBe(before + 4);
     expect((await api.req('GET', '/invoices')).body.map((i: { id: number }) => i.id)).not.toContain(
       created.id,

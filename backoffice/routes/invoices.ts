@@ -13,6 +13,7 @@ import {
   type RouteContext,
   requireAuthContext,
 } from './context.ts';
+import { inTurn } from './records.ts';
 
 export const INVOICE_ERR = {
   gone: 'Накладная отменена или удалена',
@@ -57,8 +58,8 @@ function lineRecord(l: InvoiceLineRow) {
   };
 }
 
-export function invoiceRecord(ctx: RouteContext, inv: InvoiceRow) {
-  const lines = ctx.store.documents.invoiceLines(inv.id);
+export async function invoiceRecord(ctx: RouteContext, inv: InvoiceRow) {
+  const lines = await ctx.store.documents.invoiceLines(inv.id);
   const own = lines.filter((l) => l.is_extra === 0);
   return {
     id: inv.id,
@@ -75,19 +76,19 @@ export function invoiceRecord(ctx: RouteContext, inv: InvoiceRow) {
 }
 
 /** The owner's invoice; lines are matched to the catalog by product id or by any of their barcodes. */
-export function createInvoice(ctx: RouteContext, input: InvoiceInput) {
+export async function createInvoice(ctx: RouteContext, input: InvoiceInput) {
   const { store } = ctx;
-  if (!store.auth.shop(input.shop_id)) throw new Error(`no shop ${input.shop_id}`);
+  if (!(await store.auth.shop(input.shop_id))) throw new Error(`no shop ${input.shop_id}`);
   if (!Array.isArray(input.lines) || input.lines.length === 0) throw new Error('an invoice needs lines');
-  return store.tx(() => {
-    const id = store.documents.addInvoice({
+  return await store.tx(async () => {
+    const id = await store.documents.addInvoice({
       shop_id: input.shop_id,
       number: input.number ?? null,
       supplier: input.supplier ?? null,
       at: ctx.iso(),
     });
     const keys = new Set<string>();
-    input.lines.forEach((l, i) => {
+    for (const [i, l] of input.lines.entries()) {
       const qty = Number(l.qty_expected);
       if (!Number.isInteger(qty) || qty < 0) throw new Error(`bad qty_expected on line ${i + 1}`);
       const key = TilloInvoice.lineKey(l);
@@ -96,13 +97,12 @@ export function createInvoice(ctx: RouteContext, input: InvoiceInput) {
       const given = [...(l.barcodes ?? []), ...(l.barcode ? [l.barcode] : [])]
         .map((c) => c.trim())
         .filter(Boolean);
-      const product =
-        (typeof l.product_id === 'number' ? store.catalog.product(l.product_id) : undefined) ??
-        given.map((c) => store.catalog.productByBarcode(c)).find((p) => p !== undefined);
+      let product = typeof l.product_id === 'number' ? await store.catalog.product(l.product_id) : undefined;
+      for (const c of given) product ??= await store.catalog.productByBarcode(c);
       const codes = [
-        ...new Set(given.length > 0 ? given : product ? store.catalog.barcodesOf(product.id) : []),
+        ...new Set(given.length > 0 ? given : product ? await store.catalog.barcodesOf(product.id) : []),
       ];
-      store.documents.addInvoiceLine(id, {
+      await store.documents.addInvoiceLine(id, {
         match_key: key,
         code: l.code == null || l.code === '' ? null : String(l.code),
         barcode: l.barcode ?? codes[0] ?? null,
@@ -115,8 +115,8 @@ export function createInvoice(ctx: RouteContext, input: InvoiceInput) {
         sort_order: i,
         in_catalog: product ? 1 : 0,
       });
-    });
-    const inv = store.documents.invoice(id);
+    }
+    const inv = await store.documents.invoice(id);
     if (!inv) throw new Error('invoice vanished after insert');
     return invoiceRecord(ctx, inv);
   });
@@ -134,14 +134,14 @@ interface ReportBody {
 }
 
 /** The shop's document when it is open to this token; otherwise the refusal is sent. */
-function ownInvoice(
+async function ownInvoice(
   ctx: RouteContext,
   shopId: number,
   rawId: string,
   reply: FastifyReply,
-): InvoiceRow | null {
+): Promise<InvoiceRow | null> {
   const id = positiveInt(rawId);
-  const inv = id === null ? undefined : ctx.store.documents.invoice(id);
+  const inv = id === null ? undefined : await ctx.store.documents.invoice(id);
   if (!inv || inv.status === 'cancelled' || inv.status === 'deleted') {
     fail(reply, 404, INVOICE_ERR.gone);
     return null;
@@ -159,7 +159,7 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: RouteContext) {
 
   app.get('/invoices', { preHandler: requireAuth }, async (request) => {
     const auth = requireAuthContext(request);
-    return documents.openInvoices(auth.shopId).map((inv) => invoiceRecord(ctx, inv));
+    return inTurn(await documents.openInvoices(auth.shopId), (inv) => invoiceRecord(ctx, inv));
   });
 
   app.post<{ Params: { id: string }; Body: ReportBody }>(
@@ -167,28 +167,29 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: RouteContext) {
     { schema: reportSchema, preHandler: requireAuth },
     async (request, reply) => {
       const auth = requireAuthContext(request);
-      const inv = ownInvoice(ctx, auth.shopId, request.params.id, reply);
+      const inv = await ownInvoice(ctx, auth.shopId, request.params.id, reply);
       if (!inv) return reply;
-      // Accepted already (the answer to the accepting report was lost): the same full state changes nothing.
-      if (inv.status === 'accepted') return { ok: true, status: 'accepted', ...summaryOf(inv.id) };
 
-      const status = ctx.store.tx(() => {
+      const status = await ctx.store.tx(async () => {
+        // Accepted already (the answer to the accepting report was lost, or a twin report got there first):
+        // the same full state changes nothing. Read inside the write, so that two reports never both accept.
+        if ((await documents.invoice(inv.id))?.status === 'accepted') return 'accepted';
         const reported = new Map<string, ReportBody['lines'][number]>();
         for (const l of request.body.lines) reported.set(l.match_key, l);
-        const lines = documents.invoiceLines(inv.id);
+        const lines = await documents.invoiceLines(inv.id);
         const known = new Set(lines.map((l) => l.match_key));
         // The report is the full state: a line it leaves out has no units, an extra line it leaves out is gone.
         for (const l of lines) {
           const qty = reported.get(l.match_key)?.qty_scanned ?? 0;
-          if (l.is_extra === 1 && qty === 0) documents.deleteInvoiceLine(l.id);
-          else if (l.qty_scanned !== qty) documents.setScanned(l.id, qty);
+          if (l.is_extra === 1 && qty === 0) await documents.deleteInvoiceLine(l.id);
+          else if (l.qty_scanned !== qty) await documents.setScanned(l.id, qty);
         }
         let extraOrder = 9999;
         for (const [key, l] of reported) {
           if (known.has(key) || l.qty_scanned === 0) continue;
           const code = l.barcode?.trim() || key;
-          const product = catalog.productByBarcode(code);
-          documents.addInvoiceLine(inv.id, {
+          const product = await catalog.productByBarcode(code);
+          await documents.addInvoiceLine(inv.id, {
             match_key: key,
             code: null,
             barcode: code,
@@ -205,20 +206,20 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: RouteContext) {
         const next = request.body.done === true ? 'accepted' : 'in_progress';
         if (next === 'accepted') {
           // The delivery is in the shop now: what was counted goes onto its stock.
-          for (const l of documents.invoiceLines(inv.id)) {
+          for (const l of await documents.invoiceLines(inv.id)) {
             if (l.product_id !== null && l.qty_scanned > 0)
-              catalog.addStock(inv.shop_id, l.product_id, l.qty_scanned);
+              await catalog.addStock(inv.shop_id, l.product_id, l.qty_scanned);
           }
         }
-        documents.setInvoiceStatus(inv.id, next, ctx.iso(), auth.deviceUid);
+        await documents.setInvoiceStatus(inv.id, next, ctx.iso(), auth.deviceUid);
         return next;
       });
-      return { ok: true, status, ...summaryOf(inv.id) };
+      return { ok: true, status, ...(await summaryOf(inv.id)) };
     },
   );
 
-  function summaryOf(invoiceId: number) {
-    const rows = documents.invoiceLines(invoiceId);
+  async function summaryOf(invoiceId: number) {
+    const rows = await documents.invoiceLines(invoiceId);
     return { summary: TilloInvoice.summarize(rows.map(lineRule)), lines: rows.map(lineRecord) };
   }
 }

@@ -4,15 +4,15 @@ import type { SaleItemRow, SaleRow, ShiftRow } from '../store/sales.ts';
 import { kopToRub, type RouteContext } from './context.ts';
 
 /** `known` saves the lookups when the caller has just written the lines and knows the cashier. */
-export function saleRecord(
+export async function saleRecord(
   ctx: RouteContext,
   sale: SaleRow,
   known?: { items: SaleItemRow[]; cashierName: string },
-): SaleRecord {
+): Promise<SaleRecord> {
   const employee = known
     ? { id: sale.employee_id, name: known.cashierName }
-    : ctx.store.auth.employee(sale.employee_id);
-  const items = known ? known.items : ctx.store.sales.items(sale.id);
+    : await ctx.store.auth.employee(sale.employee_id);
+  const items = known ? known.items : await ctx.store.sales.items(sale.id);
   return {
     id: sale.id,
     client_uuid: sale.client_uuid,
@@ -46,10 +46,17 @@ export function saleRecord(
 
 export type { SaleRecord, ShiftRecord };
 
+/** Builds the records of a list one after the other: a pooled engine then holds one connection, not one per row. */
+export async function inTurn<T, R>(rows: readonly T[], build: (row: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (const row of rows) out.push(await build(row));
+  return out;
+}
+
 /** The money of a shift: takings by method, movements, and the cash that should be in the drawer. */
-export function shiftRecord(ctx: RouteContext, shift: ShiftRow): ShiftRecord {
-  const m = ctx.store.sales.money(shift.id);
-  const employee = ctx.store.auth.employee(shift.employee_id);
+export async function shiftRecord(ctx: RouteContext, shift: ShiftRow): Promise<ShiftRecord> {
+  const m = await ctx.store.sales.money(shift.id);
+  const employee = await ctx.store.auth.employee(shift.employee_id);
   const expectedKop = m.cash_kop + m.cash_in_kop - m.cash_out_kop;
   return {
     id: shift.id,

@@ -38,7 +38,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: RouteContext) {
     async (request) => {
       const b = request.body;
       const meta = b.meta === undefined ? null : cut(JSON.stringify(b.meta), 10_000);
-      ctx.store.reports.addClientError({
+      await ctx.store.reports.addClientError({
         device_uid: b.device_uid ?? null,
         shop_id: b.shop_id ?? null,
         user_id: b.user_id ?? null,

@@ -12,6 +12,7 @@ import {
   type RouteContext,
   requireAuthContext,
 } from './context.ts';
+import { inTurn } from './records.ts';
 
 export const REVISION_ERR = {
   closed: 'Ревизия уже закрыта',
@@ -41,8 +42,8 @@ export function revisionSummary(lines: RevisionLineRow[]) {
   return { qty_counted: counted, missing, extra };
 }
 
-export function revisionRecord(ctx: RouteContext, rev: RevisionRow) {
-  const lines = ctx.store.documents.revisionLines(rev.id);
+export async function revisionRecord(ctx: RouteContext, rev: RevisionRow) {
+  const lines = await ctx.store.documents.revisionLines(rev.id);
   return {
     id: rev.id,
     shop_id: rev.shop_id,
@@ -66,35 +67,35 @@ export function revisionRecord(ctx: RouteContext, rev: RevisionRow) {
   };
 }
 
-export function createRevision(ctx: RouteContext, input: RevisionInput) {
+export async function createRevision(ctx: RouteContext, input: RevisionInput) {
   const { store } = ctx;
-  if (!store.auth.shop(input.shop_id)) throw new Error(`no shop ${input.shop_id}`);
+  if (!(await store.auth.shop(input.shop_id))) throw new Error(`no shop ${input.shop_id}`);
   const products = input.products ?? [];
   const unknown = input.unknown ?? [];
   if (products.length + unknown.length === 0) throw new Error('a revision needs lines');
-  return store.tx(() => {
-    const id = store.documents.addRevision({
+  return await store.tx(async () => {
+    const id = await store.documents.addRevision({
       shop_id: input.shop_id,
       title: input.title ?? null,
       at: ctx.iso(),
     });
     for (const p of products) {
-      const product = store.catalog.product(p.product_id);
+      const product = await store.catalog.product(p.product_id);
       if (!product) throw new Error(`no product ${p.product_id}`);
-      const codes = store.catalog.barcodesOf(product.id);
-      store.documents.addRevisionLine(id, {
+      const codes = await store.catalog.barcodesOf(product.id);
+      await store.documents.addRevisionLine(id, {
         match_key: `product:${product.id}`,
         product_id: product.id,
         category: product.category,
         barcode: product.barcode || null,
         barcodes: JSON.stringify(codes),
         name: product.name,
-        qty_expected: p.qty_expected ?? Math.max(0, store.catalog.stock(input.shop_id, product.id)),
+        qty_expected: p.qty_expected ?? Math.max(0, await store.catalog.stock(input.shop_id, product.id)),
         qty_counted: 0,
       });
     }
-    unknown.forEach((u, i) => {
-      store.documents.addRevisionLine(id, {
+    for (const [i, u] of unknown.entries()) {
+      await store.documents.addRevisionLine(id, {
         match_key: `unknown:${i + 1}`,
         product_id: null,
         category: null,
@@ -104,8 +105,8 @@ export function createRevision(ctx: RouteContext, input: RevisionInput) {
         qty_expected: u.qty_expected,
         qty_counted: 0,
       });
-    });
-    const rev = store.documents.revision(id);
+    }
+    const rev = await store.documents.revision(id);
     if (!rev) throw new Error('revision vanished after insert');
     return revisionRecord(ctx, rev);
   });
@@ -125,7 +126,7 @@ export function registerRevisionRoutes(app: FastifyInstance, ctx: RouteContext) 
 
   app.get('/revisions', { preHandler: requireAuth }, async (request) => {
     const auth = requireAuthContext(request);
-    return documents.openRevisions(auth.shopId).map((r) => revisionRecord(ctx, r));
+    return inTurn(await documents.openRevisions(auth.shopId), (r) => revisionRecord(ctx, r));
   });
 
   app.post<{ Params: { id: string }; Body: ReportBody }>(
@@ -134,24 +135,28 @@ export function registerRevisionRoutes(app: FastifyInstance, ctx: RouteContext) 
     async (request, reply) => {
       const auth = requireAuthContext(request);
       const id = positiveInt(request.params.id);
-      const rev = id === null ? undefined : documents.revision(id);
+      const rev = id === null ? undefined : await documents.revision(id);
       if (!rev) return fail(reply, 404, REVISION_ERR.notFound);
       if (rev.shop_id !== auth.shopId) return fail(reply, 403, REVISION_ERR.otherShop);
       if (rev.status === 'completed' || rev.status === 'cancelled')
         return fail(reply, 409, REVISION_ERR.closed);
 
-      const status = ctx.store.tx(() => {
+      const status = await ctx.store.tx(async () => {
+        // Read again inside the write: a twin report may have completed it meanwhile.
+        const now = await documents.revision(rev.id);
+        if (now?.status === 'completed' || now?.status === 'cancelled') return null;
         const counts = new Map(request.body.lines.map((l) => [l.match_key, l.qty_counted]));
         // The full state: a line the report leaves out counts 0; keys the revision lacks are not taken.
-        for (const l of documents.revisionLines(rev.id)) {
+        for (const l of await documents.revisionLines(rev.id)) {
           const qty = counts.get(l.match_key) ?? 0;
-          if (qty !== l.qty_counted) documents.setCounted(l.id, qty);
+          if (qty !== l.qty_counted) await documents.setCounted(l.id, qty);
         }
         const next = request.body.done === true ? 'completed' : 'in_progress';
-        documents.setRevisionStatus(rev.id, next, ctx.iso(), auth.deviceUid);
+        await documents.setRevisionStatus(rev.id, next, ctx.iso(), auth.deviceUid);
         return next;
       });
-      return { ok: true, status, summary: revisionSummary(documents.revisionLines(rev.id)) };
+      if (status === null) return fail(reply, 409, REVISION_ERR.closed);
+      return { ok: true, status, summary: revisionSummary(await documents.revisionLines(rev.id)) };
     },
   );
 }

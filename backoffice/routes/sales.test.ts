@@ -204,11 +204,15 @@ describe('voids, payment changes and shift totals', () => {
     expect(await status()).toMatchObject({ id: shiftId, total_cash: 700.3, total_card: 1500, total: 2200.3 });
 
     const stock10 = await s.bo.admin.stock(2, 10);
-    const one = await till.api.req('POST', '/sales/void', {
-      client_uuid: cash.client_uuid,
-      device_uid: till.deviceUid,
-      item_index: 0,
-    });
+    const voidFirst = () =>
+      till.api.req('POST', '/sales/void', {
+        client_uuid: cash.client_uuid,
+        device_uid: till.deviceUid,
+        item_index: 0,
+      });
+    // The same void twice at once (a retry racing the first): the line's stock goes back once.
+    const [one, racing] = await Promise.all([voidFirst(), voidFirst()]);
+    expect(racing.body).toMatchObject({ already: true, total: 0.3 });
     expect(one.body).toMatchObject({
       ok: true,
       already: false,

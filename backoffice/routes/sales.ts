@@ -20,7 +20,7 @@ import {
   type RouteContext,
   requireAuthContext,
 } from './context.ts';
-import { saleRecord, shiftRecord } from './records.ts';
+import { inTurn, saleRecord, shiftRecord } from './records.ts';
 import { saleTime } from './sale-time.ts';
 
 export const SALE_ERR = {
@@ -83,16 +83,17 @@ interface SaleBody {
 
 type Checked = { items: NewItem[]; totalKop: number; cashKop: number; cardKop: number } | { error: string };
 
-export function checkSale(ctx: RouteContext, b: SaleBody): Checked {
+export async function checkSale(ctx: RouteContext, b: SaleBody): Promise<Checked> {
   if (!isClientUuid(b.client_uuid)) return { error: SALE_ERR.badUuid };
   const lines = checkSaleLines(b.items);
   if (!lines.ok) return { error: lines.error };
   const paid = checkPayment(b.cash_amount, b.card_amount, lines.totalKop);
   if (!paid.ok) return { error: paid.error };
-  const items = lines.lines.map((line): NewItem => {
+  const items: NewItem[] = [];
+  for (const line of lines.lines) {
     const id = b.items[line.index]?.product_id;
-    const product = typeof id === 'number' ? ctx.store.catalog.product(id) : undefined;
-    return {
+    const product = typeof id === 'number' ? await ctx.store.catalog.product(id) : undefined;
+    items.push({
       idx: line.index,
       product_id: product ? product.id : null,
       name: line.name,
@@ -100,8 +101,8 @@ export function checkSale(ctx: RouteContext, b: SaleBody): Checked {
       category: product?.category ?? null,
       price_kop: line.priceKop,
       qty: line.qty,
-    };
-  });
+    });
+  }
   return { items, totalKop: lines.totalKop, cashKop: paid.cashKop, cardKop: paid.cardKop };
 }
 
@@ -111,8 +112,13 @@ function methodOf(cashKop: number, cardKop: number): string {
 }
 
 /** The sale of a client_uuid when it belongs to the token's shop; otherwise the refusal is sent. */
-function ownSale(ctx: RouteContext, auth: AuthContext, uuid: unknown, reply: FastifyReply): SaleRow | null {
-  const sale = typeof uuid === 'string' ? ctx.store.sales.saleByUuid(uuid) : undefined;
+async function ownSale(
+  ctx: RouteContext,
+  auth: AuthContext,
+  uuid: unknown,
+  reply: FastifyReply,
+): Promise<SaleRow | null> {
+  const sale = typeof uuid === 'string' ? await ctx.store.sales.saleByUuid(uuid) : undefined;
   if (!sale) {
     fail(reply, 404, SALE_ERR.notFound);
     return null;
@@ -125,8 +131,8 @@ function ownSale(ctx: RouteContext, auth: AuthContext, uuid: unknown, reply: Fas
 }
 
 /** Recomputes a sale's amounts from its live lines; a removed amount leaves the card part first only when card paid it all. */
-function recompute(ctx: RouteContext, sale: SaleRow) {
-  const items = ctx.store.sales.items(sale.id);
+async function recompute(ctx: RouteContext, sale: SaleRow) {
+  const items = await ctx.store.sales.items(sale.id);
   const live = items.filter((it) => it.cancelled === 0);
   const total = live.reduce((s, it) => s + it.price_kop * it.qty, 0);
   let cash = sale.cash_kop;
@@ -141,8 +147,8 @@ function recompute(ctx: RouteContext, sale: SaleRow) {
 }
 
 /** A sale of a closed shift is part of its Z-report: it is never corrected afterwards. */
-function inClosedShift(ctx: RouteContext, sale: SaleRow): boolean {
-  return sale.shift_id !== null && ctx.store.sales.shift(sale.shift_id)?.status === 'closed';
+async function inClosedShift(ctx: RouteContext, sale: SaleRow): Promise<boolean> {
+  return sale.shift_id !== null && (await ctx.store.sales.shift(sale.shift_id))?.status === 'closed';
 }
 
 function deviceMismatch(auth: AuthContext, deviceUid: unknown): boolean {
@@ -164,38 +170,38 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
     async (request, reply) => {
       const auth = requireAuthContext(request);
       const b = request.body;
-      const repeat = (existing: SaleRow) =>
+      const repeat = async (existing: SaleRow) =>
         existing.shop_id !== auth.shopId
           ? fail(reply, 409, SALE_ERR.uuidTaken)
-          : reply.code(200).send({ ok: true, duplicate: true, sale: saleRecord(ctx, existing) });
-      const known = sales.saleByUuid(b.client_uuid);
+          : reply.code(200).send({ ok: true, duplicate: true, sale: await saleRecord(ctx, existing) });
+      const known = await sales.saleByUuid(b.client_uuid);
       if (known) return repeat(known);
       if (b.shop_id != null && b.shop_id !== auth.shopId) return fail(reply, 403, ERR.otherShop);
       if (deviceMismatch(auth, b.device_uid)) return fail(reply, 403, SALE_ERR.otherDevice);
-      const checked = checkSale(ctx, b);
+      const checked = await checkSale(ctx, b);
       if ('error' in checked) return fail(reply, 422, checked.error);
 
       const deviceUid = auth.deviceUid;
       const receivedMs = ctx.now();
       const time = saleTime(b.sold_at, receivedMs);
       // Sales arriving together share one COMMIT; the answer goes out only after it.
-      const outcome = await ctx.store.batch(() => {
+      const outcome = await ctx.store.batch(async () => {
         // Checked again inside the write: the same sale may have come twice in this batch.
-        const twin = sales.saleByUuid(b.client_uuid);
+        const twin = await sales.saleByUuid(b.client_uuid);
         if (twin) return { twin };
         // The money was taken: the sale is always recorded, in the shift it names (when that is this
         // device's), else the device's shift open at the sale's time, else its open shift, else its last
         // one; a closed shift takes it marked late.
-        const named = typeof b.shift_id === 'number' ? sales.shift(b.shift_id) : undefined;
+        const named = typeof b.shift_id === 'number' ? await sales.shift(b.shift_id) : undefined;
         const fitting =
           named && named.shop_id === auth.shopId && named.device_uid === deviceUid ? named : undefined;
         const ownTime = time.soldAt !== null && time.flag === null;
         const shift =
           fitting ??
           (deviceUid
-            ? ((ownTime ? sales.shiftOfDeviceAt(deviceUid, time.at) : undefined) ??
-              sales.openShiftOf(deviceUid) ??
-              sales.lastShiftOf(deviceUid))
+            ? ((ownTime ? await sales.shiftOfDeviceAt(deviceUid, time.at) : undefined) ??
+              (await sales.openShiftOf(deviceUid)) ??
+              (await sales.lastShiftOf(deviceUid)))
             : undefined);
         const row = {
           client_uuid: b.client_uuid,
@@ -215,9 +221,9 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
           sold_at: time.soldAt,
           time_flag: time.flag,
         };
-        const id = sales.addSale(row, checked.items);
+        const id = await sales.addSale(row, checked.items);
         for (const it of checked.items) {
-          if (it.product_id !== null) catalog.addStock(auth.shopId, it.product_id, -it.qty);
+          if (it.product_id !== null) await catalog.addStock(auth.shopId, it.product_id, -it.qty);
         }
         return { sale: { id, ...row } };
       });
@@ -225,7 +231,7 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
       const sale = outcome.sale;
       // Built from what was just written: no second read on the hot path.
       const items = checked.items.map((it) => ({ ...it, sale_id: sale.id, cancelled: 0 }));
-      const record = saleRecord(ctx, sale, { items, cashierName: auth.employeeName });
+      const record = await saleRecord(ctx, sale, { items, cashierName: auth.employeeName });
       return reply.code(201).send({ ok: true, duplicate: false, sale: record });
     },
   );
@@ -247,23 +253,28 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
     { schema: voidSchema, preHandler: requireAuth },
     async (request, reply) => {
       const auth = requireAuthContext(request);
-      const sale = ownSale(ctx, auth, request.body.client_uuid, reply);
+      const sale = await ownSale(ctx, auth, request.body.client_uuid, reply);
       if (!sale) return reply;
       const index = request.body.item_index ?? null;
-      const items = sales.items(sale.id);
-      if (index !== null && !items.some((it) => it.idx === index)) return fail(reply, 400, SALE_ERR.badIndex);
-      if (inClosedShift(ctx, sale)) return fail(reply, 409, SALE_ERR.shiftClosed);
+      const before = await sales.items(sale.id);
+      if (index !== null && !before.some((it) => it.idx === index))
+        return fail(reply, 400, SALE_ERR.badIndex);
+      if (await inClosedShift(ctx, sale)) return fail(reply, 409, SALE_ERR.shiftClosed);
 
-      const result = ctx.store.tx(() => {
+      const result = await ctx.store.tx(async () => {
+        // Read again inside the write: a twin request may have cancelled the same lines meanwhile, and
+        // their stock must go back once.
+        const current = (await sales.saleByUuid(sale.client_uuid)) ?? sale;
+        const items = await sales.items(sale.id);
         const targets = items.filter((it) => it.cancelled === 0 && (index === null || it.idx === index));
-        const already = sale.voided === 1 || targets.length === 0;
+        const already = current.voided === 1 || targets.length === 0;
         for (const it of targets) {
-          sales.cancelItem(sale.id, it.idx);
-          if (it.product_id !== null) catalog.addStock(sale.shop_id, it.product_id, it.qty);
+          await sales.cancelItem(sale.id, it.idx);
+          if (it.product_id !== null) await catalog.addStock(sale.shop_id, it.product_id, it.qty);
         }
-        const r = recompute(ctx, sale);
-        const fully = sale.voided === 1 || r.allCancelled;
-        sales.setAmounts(sale.id, {
+        const r = await recompute(ctx, current);
+        const fully = current.voided === 1 || r.allCancelled;
+        await sales.setAmounts(sale.id, {
           cash: r.cash,
           card: r.card,
           total: r.total,
@@ -272,14 +283,14 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
         });
         return { already, total: r.total, fully };
       });
-      const fresh = sales.saleByUuid(sale.client_uuid) ?? sale;
+      const fresh = (await sales.saleByUuid(sale.client_uuid)) ?? sale;
       return {
         ok: true,
         already: result.already,
         total: result.total / 100,
         fully_voided: result.fully,
         item_index: index,
-        sale: saleRecord(ctx, fresh),
+        sale: await saleRecord(ctx, fresh),
       };
     },
   );
@@ -299,40 +310,43 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
       const auth = requireAuthContext(request);
       const method = request.body.payment_method;
       if (method !== 'cash' && method !== 'card') return fail(reply, 400, SALE_ERR.badMethod);
-      const sale = ownSale(ctx, auth, request.params.uuid, reply);
+      const sale = await ownSale(ctx, auth, request.params.uuid, reply);
       if (!sale) return reply;
       if (sale.voided === 1) return fail(reply, 409, SALE_ERR.voided);
-      if (inClosedShift(ctx, sale)) return fail(reply, 409, SALE_ERR.shiftClosed);
-      sales.setAmounts(sale.id, {
+      if (await inClosedShift(ctx, sale)) return fail(reply, 409, SALE_ERR.shiftClosed);
+      await sales.setAmounts(sale.id, {
         cash: method === 'cash' ? sale.total_kop : 0,
         card: method === 'card' ? sale.total_kop : 0,
         total: sale.total_kop,
         method,
         voided: false,
       });
-      const fresh = sales.saleByUuid(sale.client_uuid) ?? sale;
-      return { ok: true, sale: saleRecord(ctx, fresh) };
+      const fresh = (await sales.saleByUuid(sale.client_uuid)) ?? sale;
+      return { ok: true, sale: await saleRecord(ctx, fresh) };
     },
   );
 
   app.get('/sales/current', { preHandler: requireAuth }, async (request) => {
     const auth = requireAuthContext(request);
-    const shift = auth.deviceUid ? sales.openShiftOf(auth.deviceUid) : undefined;
-    return shift ? sales.salesOfShift(shift.id).map((s) => saleRecord(ctx, s)) : [];
+    const shift = auth.deviceUid ? await sales.openShiftOf(auth.deviceUid) : undefined;
+    return shift ? inTurn(await sales.salesOfShift(shift.id), (s) => saleRecord(ctx, s)) : [];
   });
 
   app.get('/shifts', { preHandler: requireAuth }, async (request) => {
     const auth = requireAuthContext(request);
-    return sales.shiftsOfShop(auth.shopId, 200).map((s) => shiftRecord(ctx, s));
+    return inTurn(await sales.shiftsOfShop(auth.shopId, 200), (s) => shiftRecord(ctx, s));
   });
 
   app.get<{ Params: { id: string } }>('/shifts/:id', { preHandler: requireAuth }, async (request, reply) => {
     const auth = requireAuthContext(request);
     const id = positiveInt(request.params.id);
     if (id === null) return fail(reply, 400, 'Неверный номер смены');
-    const shift = sales.shift(id);
+    const shift = await sales.shift(id);
     if (!shift) return fail(reply, 404, 'Смена не найдена');
     if (shift.shop_id !== auth.shopId) return fail(reply, 403, ERR.otherShop);
-    return { ...shiftRecord(ctx, shift), sales: sales.salesOfShift(shift.id).map((s) => saleRecord(ctx, s)) };
+    return {
+      ...(await shiftRecord(ctx, shift)),
+      sales: await inTurn(await sales.salesOfShift(shift.id), (s) => saleRecord(ctx, s)),
+    };
   });
 }

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ProductRow } from '../store/catalog.ts';
 import { authGuard, cut, fail, type RouteContext, requireAuthContext } from './context.ts';
+import { inTurn } from './records.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const BUG_CATEGORIES = ['price', 'barcode_not_found', 'not_working'];
@@ -17,8 +18,8 @@ export interface NotificationInput {
   shop_id?: number | null;
 }
 
-export function createNotification(ctx: RouteContext, n: NotificationInput) {
-  if (n.shop_id != null && !ctx.store.auth.shop(n.shop_id)) throw new Error(`no shop ${n.shop_id}`);
+export async function createNotification(ctx: RouteContext, n: NotificationInput) {
+  if (n.shop_id != null && !(await ctx.store.auth.shop(n.shop_id))) throw new Error(`no shop ${n.shop_id}`);
   const level = n.level === 'warning' || n.level === 'critical' ? n.level : 'info';
   const row = {
     shop_id: n.shop_id ?? null,
@@ -28,7 +29,7 @@ export function createNotification(ctx: RouteContext, n: NotificationInput) {
     sender: cut(n.sender ?? 'Владелец', 100),
     created_at: ctx.iso(),
   };
-  return { id: ctx.store.notices.addNotification(row), ...row };
+  return { id: await ctx.store.notices.addNotification(row), ...row };
 }
 
 const bugSchema = {
@@ -67,16 +68,19 @@ export function registerServiceRoutes(app: FastifyInstance, ctx: RouteContext) {
     async (request) => {
       const auth = requireAuthContext(request);
       const after = Number(request.query.after ?? 0);
-      return notices
-        .notificationsFor(auth.shopId, Number.isSafeInteger(after) && after > 0 ? after : 0, 100)
-        .map((n) => ({
-          id: n.id,
-          title: n.title,
-          body: n.body,
-          level: n.level,
-          sender: n.sender,
-          created_at: n.created_at,
-        }));
+      const rows = await notices.notificationsFor(
+        auth.shopId,
+        Number.isSafeInteger(after) && after > 0 ? after : 0,
+        100,
+      );
+      return rows.map((n) => ({
+        id: n.id,
+        title: n.title,
+        body: n.body,
+        level: n.level,
+        sender: n.sender,
+        created_at: n.created_at,
+      }));
     },
   );
 
@@ -88,7 +92,7 @@ export function registerServiceRoutes(app: FastifyInstance, ctx: RouteContext) {
       const b = request.body;
       if (!UUID.test(b.client_uuid)) return fail(reply, 400, 'Неверный идентификатор отчёта');
       if (!BUG_CATEGORIES.includes(b.category)) return fail(reply, 400, 'Выберите категорию отчёта');
-      const known = notices.bugReport(b.client_uuid);
+      const known = await notices.bugReport(b.client_uuid);
       if (known) {
         if (known.shop_id !== auth.shopId) return fail(reply, 409, 'Отчёт с этим идентификатором уже есть');
         return { ok: true, duplicate: true, id: known.id };
@@ -97,7 +101,7 @@ export function registerServiceRoutes(app: FastifyInstance, ctx: RouteContext) {
         typeof b.price === 'number' && Number.isFinite(b.price) && b.price >= 0
           ? Math.round(b.price * 100)
           : null;
-      const id = notices.addBugReport({
+      const id = await notices.addBugReport({
         client_uuid: b.client_uuid,
         shop_id: auth.shopId,
         device_uid: auth.deviceUid,
@@ -116,14 +120,13 @@ export function registerServiceRoutes(app: FastifyInstance, ctx: RouteContext) {
 
   // Names are matched in memory: SQLite's LIKE folds case for ASCII only, and the names are Russian.
   let names: { version: number; rows: { id: number; name: string }[] } | null = null;
-  function nameIndex() {
+  async function nameIndex() {
     const version = catalog.version();
     if (!names || names.version !== version) {
+      const products = await catalog.productsOfShop(0);
       names = {
         version,
-        rows: catalog
-          .productsOfShop(0)
-          .map((p) => ({ id: p.id, name: p.name.toLowerCase().replace(/ё/g, 'е') })),
+        rows: products.map((p) => ({ id: p.id, name: p.name.toLowerCase().replace(/ё/g, 'е') })),
       };
     }
     return names.rows;
@@ -137,20 +140,20 @@ export function registerServiceRoutes(app: FastifyInstance, ctx: RouteContext) {
       const query = cut(request.query.query ?? '', 200).trim();
       if (query.length < 2) return fail(reply, 400, 'Введите минимум 2 символа');
       const found: ProductRow[] = [];
-      const byCode = catalog.productByBarcode(query);
+      const byCode = await catalog.productByBarcode(query);
       if (byCode) found.push(byCode);
       else {
         const words = query.toLowerCase().replace(/ё/g, 'е').split(/\s+/).filter(Boolean);
-        for (const row of nameIndex()) {
+        for (const row of await nameIndex()) {
           if (words.every((w) => row.name.includes(w))) {
-            const p = catalog.product(row.id);
+            const p = await catalog.product(row.id);
             if (p?.active) found.push(p);
           }
           if (found.length >= 200) break;
         }
       }
-      const items = found.map((p) => {
-        const locations = catalog.stockEverywhere(p.id);
+      const items = await inTurn(found, async (p) => {
+        const locations = await catalog.stockEverywhere(p.id);
         return {
           product_id: p.id,
           name: p.name,

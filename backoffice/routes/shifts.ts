@@ -13,7 +13,7 @@ import {
   requireAuthContext,
   rubToKop,
 } from './context.ts';
-import { shiftRecord } from './records.ts';
+import { inTurn, shiftRecord } from './records.ts';
 
 export const SHIFT_ERR = {
   notOpen: 'Смена не открыта',
@@ -41,14 +41,14 @@ function tokenDevice(auth: AuthContext, named: unknown, reply: FastifyReply): st
   return auth.deviceUid;
 }
 
-export function zReport(
+export async function zReport(
   ctx: RouteContext,
   shift: ShiftRow,
   counted: number | null,
   collected: number | null,
 ) {
-  const r = shiftRecord(ctx, { ...shift, counted_cash_kop: counted, collected_cash_kop: collected });
-  const shop = ctx.store.auth.shop(shift.shop_id);
+  const r = await shiftRecord(ctx, { ...shift, counted_cash_kop: counted, collected_cash_kop: collected });
+  const shop = await ctx.store.auth.shop(shift.shop_id);
   return {
     shift_id: shift.id,
     shop_id: shift.shop_id,
@@ -82,21 +82,23 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
       const auth = requireAuthContext(request);
       const uid = tokenDevice(auth, request.body?.device_uid, reply);
       if (!uid) return reply;
-      const { shift, created } = ctx.store.tx(() => {
-        const open = sales.openShiftOf(uid);
+      const { shift, created } = await ctx.store.tx(async () => {
+        const open = await sales.openShiftOf(uid);
         if (open) return { shift: open, created: false };
-        const id = sales.openShift(auth.shopId, uid, auth.employeeId, ctx.iso());
-        return { shift: sales.shift(id), created: true };
+        const id = await sales.openShift(auth.shopId, uid, auth.employeeId, ctx.iso());
+        return { shift: await sales.shift(id), created: true };
       });
       if (!shift) throw new Error('shift vanished after insert');
-      return reply.code(created ? 201 : 200).send({ ok: true, created, shift: shiftRecord(ctx, shift) });
+      return reply
+        .code(created ? 201 : 200)
+        .send({ ok: true, created, shift: await shiftRecord(ctx, shift) });
     },
   );
 
   app.get('/shift/status', { preHandler: requireAuth }, async (request) => {
     const auth = requireAuthContext(request);
-    const open = auth.deviceUid ? sales.openShiftOf(auth.deviceUid) : undefined;
-    return open ? { open: true, shift: shiftRecord(ctx, open) } : { open: false, shift: null };
+    const open = auth.deviceUid ? await sales.openShiftOf(auth.deviceUid) : undefined;
+    return open ? { open: true, shift: await shiftRecord(ctx, open) } : { open: false, shift: null };
   });
 
   const closeSchema = {
@@ -126,11 +128,11 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
       }
     }
     const [counted = null, collected = null] = amounts;
-    const result = ctx.store.tx(() => {
-      const open = sales.openShiftOf(uid);
+    const result = await ctx.store.tx(async () => {
+      const open = await sales.openShiftOf(uid);
       if (!open) return null;
-      const report = zReport(ctx, open, counted, collected);
-      sales.closeShift(open.id, {
+      const report = await zReport(ctx, open, counted, collected);
+      await sales.closeShift(open.id, {
         at: report.closed_at,
         by: auth.employeeId,
         counted,
@@ -140,8 +142,8 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
       return { id: open.id, report };
     });
     if (!result) return fail(reply, 409, SHIFT_ERR.notOpen);
-    const closed = sales.shift(result.id);
-    return { ok: true, shift: closed ? shiftRecord(ctx, closed) : null, z_report: result.report };
+    const closed = await sales.shift(result.id);
+    return { ok: true, shift: closed ? await shiftRecord(ctx, closed) : null, z_report: result.report };
   });
 
   const movementSchema = {
@@ -170,10 +172,10 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
       const uid = tokenDevice(auth, b.device_uid, reply);
       if (!uid) return reply;
       const kind = b.kind;
-      const outcome = ctx.store.tx(() => {
-        const open = sales.openShiftOf(uid);
+      const outcome = await ctx.store.tx(async () => {
+        const open = await sales.openShiftOf(uid);
         if (!open) return 'closed' as const;
-        const id = sales.addMovement({
+        const id = await sales.addMovement({
           shift_id: open.id,
           shop_id: auth.shopId,
           employee_id: auth.employeeId,
@@ -185,7 +187,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
         return { id, shift: open };
       });
       if (outcome === 'closed') return fail(reply, 409, SHIFT_ERR.notOpen);
-      return { ok: true, movement_id: outcome.id, shift: shiftRecord(ctx, outcome.shift) };
+      return { ok: true, movement_id: outcome.id, shift: await shiftRecord(ctx, outcome.shift) };
     },
   );
 
@@ -199,18 +201,18 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
       if (request.query.shift_id !== undefined) {
         const id = positiveInt(request.query.shift_id);
         if (id === null) return fail(reply, 400, 'Неверный номер смены');
-        shift = sales.shift(id);
+        shift = await sales.shift(id);
         if (!shift) return fail(reply, 404, 'Смена не найдена');
         if (shift.shop_id !== auth.shopId) return fail(reply, 403, ERR.otherShop);
       } else if (auth.deviceUid) {
-        shift = sales.openShiftOf(auth.deviceUid) ?? sales.lastShiftOf(auth.deviceUid);
+        shift = (await sales.openShiftOf(auth.deviceUid)) ?? (await sales.lastShiftOf(auth.deviceUid));
       }
       if (!shift) return { movements: [] };
       const names = new Map<number, string>();
-      const movements = sales.movements(shift.id, limit).map((m) => {
+      const movements = await inTurn(await sales.movements(shift.id, limit), async (m) => {
         let name = names.get(m.employee_id);
         if (name === undefined) {
-          name = ctx.store.auth.employee(m.employee_id)?.name ?? '';
+          name = (await ctx.store.auth.employee(m.employee_id))?.name ?? '';
           names.set(m.employee_id, name);
         }
         return {
@@ -245,8 +247,8 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
     { schema: checklistSchema, preHandler: requireAuth },
     async (request) => {
       const auth = requireAuthContext(request);
-      const open = auth.deviceUid ? sales.openShiftOf(auth.deviceUid) : undefined;
-      sales.addTick({
+      const open = auth.deviceUid ? await sales.openShiftOf(auth.deviceUid) : undefined;
+      await sales.addTick({
         shift_id: open ? open.id : null,
         shop_id: auth.shopId,
         employee_id: auth.employeeId,

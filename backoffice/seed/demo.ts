@@ -51,14 +51,19 @@ function demoPinHash(login: string, pin: string): Promise<SecretHash> {
 export async function seedDemoChain(store: Store): Promise<void> {
   const hashes = await Promise.all(DEMO_CHAIN.employees.map((e) => demoPinHash(e.login, e.pin)));
   const catalog = demoCatalog();
-  store.tx(() => {
-    for (const s of DEMO_CHAIN.shops) store.auth.addShop(s.id, s.name, s.address);
-    DEMO_CHAIN.employees.forEach((e, i) => {
-      store.auth.addEmployee({ shop_id: e.shop_id, login: e.login, name: e.name, pin: hashes[i] ?? null });
-    });
+  await store.tx(async () => {
+    for (const s of DEMO_CHAIN.shops) await store.auth.addShop(s.id, s.name, s.address);
+    for (const [i, e] of DEMO_CHAIN.employees.entries()) {
+      await store.auth.addEmployee({
+        shop_id: e.shop_id,
+        login: e.login,
+        name: e.name,
+        pin: hashes[i] ?? null,
+      });
+    }
     for (const p of catalog) {
-      store.catalog.addProduct(p);
-      for (const s of DEMO_CHAIN.shops) store.catalog.setStock(s.id, p.id, demoStock(s.id, p.id));
+      await store.catalog.addProduct(p);
+      for (const s of DEMO_CHAIN.shops) await store.catalog.setStock(s.id, p.id, demoStock(s.id, p.id));
     }
   });
 }

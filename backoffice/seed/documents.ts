@@ -6,12 +6,12 @@ import { createNotification } from '../routes/service.ts';
 import { demoCatalog } from './catalog.ts';
 import { ean13CheckDigit } from './ean.ts';
 
-export function seedDemoDocuments(ctx: RouteContext): void {
+export async function seedDemoDocuments(ctx: RouteContext): Promise<void> {
   const catalog = demoCatalog().filter((p) => p.active);
   const withCodes = catalog.filter((p) => p.category === 'liquids' && p.barcodes.length > 0).slice(0, 5);
   const withoutCodes = catalog.filter((p) => p.barcodes.length === 0).slice(0, 2);
   const outsideBody = '200000012345';
-  createInvoice(ctx, {
+  await createInvoice(ctx, {
     shop_id: 1,
     number: 'ПО-000123',
     supplier: 'ООО «Пар-Опт»',
@@ -32,19 +32,19 @@ export function seedDemoDocuments(ctx: RouteContext): void {
     ],
   });
   const disposables = catalog.filter((p) => p.category === 'disposables').slice(0, 12);
-  createRevision(ctx, {
+  await createRevision(ctx, {
     shop_id: 1,
     title: 'Ревизия одноразок',
     products: disposables.map((p) => ({ product_id: p.id })),
     unknown: [{ name: 'Одноразка без карточки (проверить)', qty_expected: 1 }],
   });
-  createNotification(ctx, {
+  await createNotification(ctx, {
     title: 'Поставка в пятницу',
     body: 'В пятницу придёт поставка жидкостей — подготовьте место на витрине.',
     level: 'info',
     sender: 'Владелец',
   });
-  createNotification(ctx, {
+  await createNotification(ctx, {
     title: 'Срочно: проверка партии',
     body: 'Снимите с продажи одноразки «Искра» со вкусом «Арбуз» до проверки партии.',
     level: 'critical',

@@ -1,5 +1,5 @@
 // Shops, employees and the token tables.
-import type { SqlDb } from './sqlite.ts';
+import type { SqlDb } from './sql.ts';
 
 export interface ShopRow {
   id: number;
@@ -56,8 +56,8 @@ export interface NewEmployee {
 
 export function createAuthStore(db: SqlDb) {
   // Access and refresh tokens share one row shape; the table name is one of these two, never outside input.
-  function insertToken(table: 'access_tokens' | 'refresh_tokens', t: TokenRow): void {
-    db.run(
+  async function insertToken(table: 'access_tokens' | 'refresh_tokens', t: TokenRow): Promise<void> {
+    await db.run(
       `INSERT INTO ${table} (hash, family, employee_id, device_uid, shop_id, expires_ms)
        VALUES (?, ?, ?, ?, ?, ?)`,
       t.hash,
@@ -70,17 +70,17 @@ export function createAuthStore(db: SqlDb) {
   }
 
   return {
-    shops(): ShopRow[] {
-      return db.all<ShopRow>('SELECT id, name, address FROM shops ORDER BY id');
+    async shops(): Promise<ShopRow[]> {
+      return await db.all<ShopRow>('SELECT id, name, address FROM shops ORDER BY id');
     },
-    shop(id: number): ShopRow | undefined {
-      return db.get<ShopRow>('SELECT id, name, address FROM shops WHERE id = ?', id);
+    async shop(id: number): Promise<ShopRow | undefined> {
+      return await db.get<ShopRow>('SELECT id, name, address FROM shops WHERE id = ?', id);
     },
-    addShop(id: number, name: string, address: string): void {
-      db.run('INSERT INTO shops (id, name, address) VALUES (?, ?, ?)', id, name, address);
+    async addShop(id: number, name: string, address: string): Promise<void> {
+      await db.run('INSERT INTO shops (id, name, address) VALUES (?, ?, ?)', id, name, address);
     },
-    addEmployee(e: NewEmployee): number {
-      return db.run(
+    async addEmployee(e: NewEmployee): Promise<number> {
+      return await db.insert(
         `INSERT INTO employees (shop_id, login, name, role, pin_salt, pin_hash, pw_salt, pw_hash)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         e.shop_id,
@@ -91,85 +91,103 @@ export function createAuthStore(db: SqlDb) {
         e.pin?.hash ?? null,
         e.password?.salt ?? null,
         e.password?.hash ?? null,
-      ).lastInsertRowid;
+      );
     },
-    employeesOfShop(shopId: number): EmployeeRow[] {
-      return db.all<EmployeeRow>(
+    async employeesOfShop(shopId: number): Promise<EmployeeRow[]> {
+      return await db.all<EmployeeRow>(
         'SELECT * FROM employees WHERE shop_id = ? AND active = 1 ORDER BY name, id',
         shopId,
       );
     },
-    employeeByLogin(login: string): EmployeeRow | undefined {
-      return db.get<EmployeeRow>('SELECT * FROM employees WHERE login = ? AND active = 1', login);
+    async employeeByLogin(login: string): Promise<EmployeeRow | undefined> {
+      return await db.get<EmployeeRow>('SELECT * FROM employees WHERE login = ? AND active = 1', login);
     },
-    employee(id: number): EmployeeRow | undefined {
-      return db.get<EmployeeRow>('SELECT * FROM employees WHERE id = ?', id);
+    async employee(id: number): Promise<EmployeeRow | undefined> {
+      return await db.get<EmployeeRow>('SELECT * FROM employees WHERE id = ?', id);
     },
-    recordFailure(id: number, lockUntilMs: number | null): number {
+    async recordFailure(id: number, lockUntilMs: number | null): Promise<number> {
       if (lockUntilMs !== null) {
-        db.run('UPDATE employees SET failed_attempts = 0, locked_until_ms = ? WHERE id = ?', lockUntilMs, id);
+        await db.run(
+          'UPDATE employees SET failed_attempts = 0, locked_until_ms = ? WHERE id = ?',
+          lockUntilMs,
+          id,
+        );
         return 0;
       }
-      db.run('UPDATE employees SET failed_attempts = failed_attempts + 1 WHERE id = ?', id);
-      return db.get<{ n: number }>('SELECT failed_attempts AS n FROM employees WHERE id = ?', id)?.n ?? 0;
+      await db.run('UPDATE employees SET failed_attempts = failed_attempts + 1 WHERE id = ?', id);
+      return (
+        (await db.get<{ n: number }>('SELECT failed_attempts AS n FROM employees WHERE id = ?', id))?.n ?? 0
+      );
     },
-    resetFailures(id: number): void {
-      db.run('UPDATE employees SET failed_attempts = 0, locked_until_ms = 0 WHERE id = ?', id);
+    async resetFailures(id: number): Promise<void> {
+      await db.run('UPDATE employees SET failed_attempts = 0, locked_until_ms = 0 WHERE id = ?', id);
     },
-    setPassword(id: number, pw: { salt: string; hash: string }): void {
-      db.run('UPDATE employees SET pw_salt = ?, pw_hash = ? WHERE id = ?', pw.salt, pw.hash, id);
+    async setPassword(id: number, pw: { salt: string; hash: string }): Promise<void> {
+      await db.run('UPDATE employees SET pw_salt = ?, pw_hash = ? WHERE id = ?', pw.salt, pw.hash, id);
     },
-    addAccess(t: TokenRow): void {
-      insertToken('access_tokens', t);
+    async addAccess(t: TokenRow): Promise<void> {
+      await insertToken('access_tokens', t);
     },
     /** A live access token with its employee, in one lookup (every authenticated request makes it). */
-    accessWithEmployee(hash: string, nowMs: number): (AccessRow & { employee_name: string }) | undefined {
-      return db.get<AccessRow & { employee_name: string }>(
+    async accessWithEmployee(
+      hash: string,
+      nowMs: number,
+    ): Promise<(AccessRow & { employee_name: string }) | undefined> {
+      return await db.get<AccessRow & { employee_name: string }>(
         `SELECT t.*, e.name AS employee_name FROM access_tokens t JOIN employees e ON e.id = t.employee_id
          WHERE t.hash = ? AND t.revoked = 0 AND t.expires_ms > ? AND e.active = 1`,
         hash,
         nowMs,
       );
     },
-    access(hash: string): AccessRow | undefined {
-      return db.get<AccessRow>('SELECT * FROM access_tokens WHERE hash = ?', hash);
+    async access(hash: string): Promise<AccessRow | undefined> {
+      return await db.get<AccessRow>('SELECT * FROM access_tokens WHERE hash = ?', hash);
     },
-    addRefresh(t: TokenRow): void {
-      insertToken('refresh_tokens', t);
+    async addRefresh(t: TokenRow): Promise<void> {
+      await insertToken('refresh_tokens', t);
     },
-    refresh(hash: string): RefreshRow | undefined {
-      return db.get<RefreshRow>('SELECT * FROM refresh_tokens WHERE hash = ?', hash);
+    async refresh(hash: string): Promise<RefreshRow | undefined> {
+      return await db.get<RefreshRow>('SELECT * FROM refresh_tokens WHERE hash = ?', hash);
     },
     /** Marks an active refresh token used; false when it was not active any more (a race or a reuse). */
-    rotateRefresh(hash: string, spent: { atMs: number; successor: string; replay: string }): boolean {
+    async rotateRefresh(
+      hash: string,
+      spent: { atMs: number; successor: string; replay: string },
+    ): Promise<boolean> {
       return (
-        db.run(
+        (await db.run(
           `UPDATE refresh_tokens SET state = 'rotated', rotated_ms = ?, successor = ?, replay = ?
            WHERE hash = ? AND state = 'active'`,
           spent.atMs,
           spent.successor,
           spent.replay,
           hash,
-        ).changes === 1
+        )) === 1
       );
     },
     /** Forgets the sealed answers of tokens spent before a moment: past the grace they are never used. */
-    dropReplays(beforeMs: number): void {
-      db.run('UPDATE refresh_tokens SET replay = NULL WHERE replay IS NOT NULL AND rotated_ms < ?', beforeMs);
+    async dropReplays(beforeMs: number): Promise<void> {
+      await db.run(
+        'UPDATE refresh_tokens SET replay = NULL WHERE replay IS NOT NULL AND rotated_ms < ?',
+        beforeMs,
+      );
     },
-    revokeFamily(family: string): void {
-      db.tx(() => {
-        db.run("UPDATE refresh_tokens SET state = 'revoked' WHERE family = ?", family);
-        db.run('UPDATE access_tokens SET revoked = 1 WHERE family = ?', family);
+    async revokeFamily(family: string): Promise<void> {
+      await db.tx(async () => {
+        await db.run("UPDATE refresh_tokens SET state = 'revoked' WHERE family = ?", family);
+        await db.run('UPDATE access_tokens SET revoked = 1 WHERE family = ?', family);
       });
     },
-    expireAccessTokens(nowMs: number): number {
-      return db.run('UPDATE access_tokens SET expires_ms = ? WHERE expires_ms > ?', nowMs - 1, nowMs - 1)
-        .changes;
+    async expireAccessTokens(nowMs: number): Promise<number> {
+      return await db.run(
+        'UPDATE access_tokens SET expires_ms = ? WHERE expires_ms > ?',
+        nowMs - 1,
+        nowMs - 1,
+      );
     },
-    purgeExpired(nowMs: number): void {
-      db.run('DELETE FROM access_tokens WHERE expires_ms < ?', nowMs - 86_400_000);
-      db.run('DELETE FROM refresh_tokens WHERE expires_ms < ?', nowMs - 86_400_000);
+    async purgeExpired(nowMs: number): Promise<void> {
+      await db.run('DELETE FROM access_tokens WHERE expires_ms < ?', nowMs - 86_400_000);
+      await db.run('DELETE FROM refresh_tokens WHERE expires_ms < ?', nowMs - 86_400_000);
     },
   };
 }

@@ -1,5 +1,5 @@
 // The chain's catalog, its barcodes and the stock of every shop.
-import type { SqlDb } from './sqlite.ts';
+import type { SqlDb } from './sql.ts';
 
 export interface ProductRow {
   id: number;
@@ -56,10 +56,10 @@ export function createCatalogStore(db: SqlDb) {
       version++;
       byId.clear();
     },
-    addProduct(p: NewProduct): void {
+    async addProduct(p: NewProduct): Promise<void> {
       version++;
       byId.clear();
-      db.run(
+      await db.run(
         'INSERT INTO products (id, name, category, price_kop, active, barcode) VALUES (?, ?, ?, ?, ?, ?)',
         p.id,
         p.name,
@@ -69,12 +69,16 @@ export function createCatalogStore(db: SqlDb) {
         p.barcodes[0] ?? '',
       );
       for (const code of p.barcodes) {
-        db.run('INSERT OR IGNORE INTO product_barcodes (barcode, product_id) VALUES (?, ?)', code, p.id);
+        await db.run(
+          'INSERT OR IGNORE INTO product_barcodes (barcode, product_id) VALUES (?, ?)',
+          code,
+          p.id,
+        );
       }
     },
-    setStock(shopId: number, productId: number, qty: number): void {
+    async setStock(shopId: number, productId: number, qty: number): Promise<void> {
       stockChanged(shopId, productId);
-      db.run(
+      await db.run(
         `INSERT INTO stock (shop_id, product_id, qty) VALUES (?, ?, ?)
          ON CONFLICT (shop_id, product_id) DO UPDATE SET qty = excluded.qty`,
         shopId,
@@ -83,9 +87,9 @@ export function createCatalogStore(db: SqlDb) {
       );
     },
     /** Adds delta (negative for a sale) to a shop's stock; a product without a stock row starts at 0. */
-    addStock(shopId: number, productId: number, delta: number): void {
+    async addStock(shopId: number, productId: number, delta: number): Promise<void> {
       stockChanged(shopId, productId);
-      db.run(
+      await db.run(
         `INSERT INTO stock (shop_id, product_id, qty) VALUES (?, ?, ?)
          ON CONFLICT (shop_id, product_id) DO UPDATE SET qty = qty + excluded.qty`,
         shopId,
@@ -93,30 +97,32 @@ export function createCatalogStore(db: SqlDb) {
         delta,
       );
     },
-    stock(shopId: number, productId: number): number {
+    async stock(shopId: number, productId: number): Promise<number> {
       return (
-        db.get<{ qty: number }>(
-          'SELECT qty FROM stock WHERE shop_id = ? AND product_id = ?',
-          shopId,
-          productId,
+        (
+          await db.get<{ qty: number }>(
+            'SELECT qty FROM stock WHERE shop_id = ? AND product_id = ?',
+            shopId,
+            productId,
+          )
         )?.qty ?? 0
       );
     },
-    product(id: number): ProductRow | undefined {
+    async product(id: number): Promise<ProductRow | undefined> {
       const known = byId.get(id);
       if (known) return { ...known };
-      const row = db.get<ProductRow>('SELECT * FROM products WHERE id = ?', id);
+      const row = await db.get<ProductRow>('SELECT * FROM products WHERE id = ?', id);
       if (row) byId.set(id, row);
       return row ? { ...row } : undefined;
     },
-    productByBarcode(code: string): ProductRow | undefined {
-      return db.get<ProductRow>(
+    async productByBarcode(code: string): Promise<ProductRow | undefined> {
+      return await db.get<ProductRow>(
         'SELECT p.* FROM product_barcodes b JOIN products p ON p.id = b.product_id WHERE b.barcode = ?',
         code,
       );
     },
-    productsOfShop(shopId: number): ShopProductRow[] {
-      return db.all<ShopProductRow>(
+    async productsOfShop(shopId: number): Promise<ShopProductRow[]> {
+      return await db.all<ShopProductRow>(
         `SELECT p.id, p.name, p.category, p.price_kop, p.active, p.barcode, s.qty
          FROM products p LEFT JOIN stock s ON s.product_id = p.id AND s.shop_id = ?
          ORDER BY p.id`,
@@ -124,8 +130,8 @@ export function createCatalogStore(db: SqlDb) {
       );
     },
     /** The shop's products after afterId in id order, at most limit of them: a list read in slices. */
-    productsOfShopAfter(shopId: number, afterId: number, limit: number): ShopProductRow[] {
-      return db.all<ShopProductRow>(
+    async productsOfShopAfter(shopId: number, afterId: number, limit: number): Promise<ShopProductRow[]> {
+      return await db.all<ShopProductRow>(
         `SELECT p.id, p.name, p.category, p.price_kop, p.active, p.barcode, s.qty
          FROM products p LEFT JOIN stock s ON s.product_id = p.id AND s.shop_id = ?
          WHERE p.id > ? ORDER BY p.id LIMIT ?`,
@@ -135,38 +141,37 @@ export function createCatalogStore(db: SqlDb) {
       );
     },
     /** Barcodes of the products with fromId < id <= toId, each product's in the order they were added. */
-    barcodesBetween(fromId: number, toId: number): { product_id: number; barcode: string }[] {
-      return db.all(
+    async barcodesBetween(fromId: number, toId: number): Promise<{ product_id: number; barcode: string }[]> {
+      return await db.all(
         'SELECT product_id, barcode FROM product_barcodes WHERE product_id > ? AND product_id <= ? ORDER BY product_id, rowid',
         fromId,
         toId,
       );
     },
-    barcodesOf(productId: number): string[] {
-      return db
-        .all<{ barcode: string }>(
-          'SELECT barcode FROM product_barcodes WHERE product_id = ? ORDER BY rowid',
-          productId,
-        )
-        .map((r) => r.barcode);
+    async barcodesOf(productId: number): Promise<string[]> {
+      const rows = await db.all<{ barcode: string }>(
+        'SELECT barcode FROM product_barcodes WHERE product_id = ? ORDER BY rowid',
+        productId,
+      );
+      return rows.map((r) => r.barcode);
     },
-    stockEverywhere(productId: number): { shop_id: number; shop_name: string; qty: number }[] {
-      return db.all(
+    async stockEverywhere(productId: number): Promise<{ shop_id: number; shop_name: string; qty: number }[]> {
+      return await db.all(
         `SELECT sh.id AS shop_id, sh.name AS shop_name, COALESCE(s.qty, 0) AS qty
          FROM shops sh LEFT JOIN stock s ON s.shop_id = sh.id AND s.product_id = ?
          ORDER BY sh.id`,
         productId,
       );
     },
-    searchByName(pattern: string, limit: number): ProductRow[] {
-      return db.all<ProductRow>(
+    async searchByName(pattern: string, limit: number): Promise<ProductRow[]> {
+      return await db.all<ProductRow>(
         "SELECT * FROM products WHERE active = 1 AND name LIKE ? ESCAPE '\\' ORDER BY name LIMIT ?",
         pattern,
         limit,
       );
     },
-    count(): number {
-      return db.get<{ n: number }>('SELECT COUNT(*) AS n FROM products')?.n ?? 0;
+    async count(): Promise<number> {
+      return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM products'))?.n ?? 0;
     },
   };
 }

@@ -1,5 +1,5 @@
 // Devices (tills), their binding to a shop, last-seen state and the phone-scan inbox.
-import type { SqlDb } from './sqlite.ts';
+import type { SqlDb } from './sql.ts';
 
 export interface DeviceRow {
   uid: string;
@@ -23,14 +23,14 @@ export interface Heartbeat {
 
 export function createDeviceStore(db: SqlDb) {
   return {
-    get(uid: string): DeviceRow | undefined {
-      return db.get<DeviceRow>('SELECT * FROM devices WHERE uid = ?', uid);
+    async get(uid: string): Promise<DeviceRow | undefined> {
+      return await db.get<DeviceRow>('SELECT * FROM devices WHERE uid = ?', uid);
     },
-    bySecret(secret: string): DeviceRow | undefined {
-      return db.get<DeviceRow>('SELECT * FROM devices WHERE scan_secret = ?', secret);
+    async bySecret(secret: string): Promise<DeviceRow | undefined> {
+      return await db.get<DeviceRow>('SELECT * FROM devices WHERE scan_secret = ?', secret);
     },
-    add(uid: string, shopId: number | null, scanSecret: string, createdAt: string): void {
-      db.run(
+    async add(uid: string, shopId: number | null, scanSecret: string, createdAt: string): Promise<void> {
+      await db.run(
         'INSERT OR IGNORE INTO devices (uid, shop_id, scan_secret, created_at) VALUES (?, ?, ?, ?)',
         uid,
         shopId,
@@ -42,14 +42,17 @@ export function createDeviceStore(db: SqlDb) {
      * Binds the device to a shop (null unbinds it). When its shop changes, every session signed in on it
      * ends: a tablet taken out of a shop keeps nothing it got there.
      */
-    bind(uid: string, shopId: number | null): boolean {
-      return db.tx(() => {
-        const before = db.get<{ shop_id: number | null }>('SELECT shop_id FROM devices WHERE uid = ?', uid);
+    async bind(uid: string, shopId: number | null): Promise<boolean> {
+      return db.tx(async () => {
+        const before = await db.get<{ shop_id: number | null }>(
+          'SELECT shop_id FROM devices WHERE uid = ?',
+          uid,
+        );
         if (!before) return false;
-        db.run('UPDATE devices SET shop_id = ? WHERE uid = ?', shopId, uid);
+        await db.run('UPDATE devices SET shop_id = ? WHERE uid = ?', shopId, uid);
         if (before.shop_id !== shopId) {
-          db.run('UPDATE access_tokens SET revoked = 1 WHERE device_uid = ? AND revoked = 0', uid);
-          db.run(
+          await db.run('UPDATE access_tokens SET revoked = 1 WHERE device_uid = ? AND revoked = 0', uid);
+          await db.run(
             "UPDATE refresh_tokens SET state = 'revoked' WHERE device_uid = ? AND state <> 'revoked'",
             uid,
           );
@@ -57,8 +60,8 @@ export function createDeviceStore(db: SqlDb) {
         return true;
       });
     },
-    heartbeat(h: Heartbeat): void {
-      db.run(
+    async heartbeat(h: Heartbeat): Promise<void> {
+      await db.run(
         'UPDATE devices SET last_seen_at = ?, app_version = ?, user_id = ?, scanner = ? WHERE uid = ?',
         h.seenAt,
         h.appVersion,
@@ -67,35 +70,35 @@ export function createDeviceStore(db: SqlDb) {
         h.uid,
       );
     },
-    list(): DeviceRow[] {
-      return db.all<DeviceRow>('SELECT * FROM devices ORDER BY created_at, uid');
+    async list(): Promise<DeviceRow[]> {
+      return await db.all<DeviceRow>('SELECT * FROM devices ORDER BY created_at, uid');
     },
-    addScan(uid: string, barcode: string, at: string): number {
-      return db.run(
+    async addScan(uid: string, barcode: string, at: string): Promise<number> {
+      return await db.insert(
         'INSERT INTO phone_scans (device_uid, barcode, created_at) VALUES (?, ?, ?)',
         uid,
         barcode,
         at,
-      ).lastInsertRowid;
+      );
     },
     /** Hands out the waiting scans of a device in arrival order, each exactly once. */
-    takeScans(uid: string, at: string, limit: number): { id: number; barcode: string }[] {
-      return db.tx(() => {
-        const rows = db.all<{ id: number; barcode: string }>(
+    async takeScans(uid: string, at: string, limit: number): Promise<{ id: number; barcode: string }[]> {
+      return db.tx(async () => {
+        const rows = await db.all<{ id: number; barcode: string }>(
           'SELECT id, barcode FROM phone_scans WHERE device_uid = ? AND delivered_at IS NULL ORDER BY id LIMIT ?',
           uid,
           limit,
         );
-        for (const r of rows) db.run('UPDATE phone_scans SET delivered_at = ? WHERE id = ?', at, r.id);
+        for (const r of rows) await db.run('UPDATE phone_scans SET delivered_at = ? WHERE id = ?', at, r.id);
         return rows;
       });
     },
-    hasWaitingScans(uid: string): boolean {
+    async hasWaitingScans(uid: string): Promise<boolean> {
       return (
-        db.get(
+        (await db.get(
           'SELECT 1 AS x FROM phone_scans WHERE device_uid = ? AND delivered_at IS NULL LIMIT 1',
           uid,
-        ) !== undefined
+        )) !== undefined
       );
     },
   };

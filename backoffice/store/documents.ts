@@ -1,5 +1,5 @@
 // Invoices and revisions the owner sends to a shop, with their lines as the tills report them.
-import type { SqlDb } from './sqlite.ts';
+import type { SqlDb } from './sql.ts';
 
 export interface InvoiceRow {
   id: number;
@@ -56,30 +56,35 @@ export type NewRevisionLine = Omit<RevisionLineRow, 'id' | 'revision_id'>;
 
 export function createDocumentStore(db: SqlDb) {
   return {
-    addInvoice(h: { shop_id: number; number: string | null; supplier: string | null; at: string }): number {
-      return db.run(
+    async addInvoice(h: {
+      shop_id: number;
+      number: string | null;
+      supplier: string | null;
+      at: string;
+    }): Promise<number> {
+      return await db.insert(
         "INSERT INTO invoices (shop_id, number, supplier, status, created_at, updated_at) VALUES (?, ?, ?, 'sent', ?, ?)",
         h.shop_id,
         h.number,
         h.supplier,
         h.at,
         h.at,
-      ).lastInsertRowid;
+      );
     },
-    invoice(id: number): InvoiceRow | undefined {
-      return db.get<InvoiceRow>('SELECT * FROM invoices WHERE id = ?', id);
+    async invoice(id: number): Promise<InvoiceRow | undefined> {
+      return await db.get<InvoiceRow>('SELECT * FROM invoices WHERE id = ?', id);
     },
-    openInvoices(shopId: number): InvoiceRow[] {
-      return db.all<InvoiceRow>(
+    async openInvoices(shopId: number): Promise<InvoiceRow[]> {
+      return await db.all<InvoiceRow>(
         "SELECT * FROM invoices WHERE shop_id = ? AND status IN ('sent', 'in_progress') ORDER BY id",
         shopId,
       );
     },
-    allInvoices(): InvoiceRow[] {
-      return db.all<InvoiceRow>('SELECT * FROM invoices ORDER BY id');
+    async allInvoices(): Promise<InvoiceRow[]> {
+      return await db.all<InvoiceRow>('SELECT * FROM invoices ORDER BY id');
     },
-    setInvoiceStatus(id: number, status: string, at: string, device: string | null): void {
-      db.run(
+    async setInvoiceStatus(id: number, status: string, at: string, device: string | null): Promise<void> {
+      await db.run(
         'UPDATE invoices SET status = ?, updated_at = ?, reported_by_device = COALESCE(?, reported_by_device) WHERE id = ?',
         status,
         at,
@@ -87,14 +92,14 @@ export function createDocumentStore(db: SqlDb) {
         id,
       );
     },
-    invoiceLines(invoiceId: number): InvoiceLineRow[] {
-      return db.all<InvoiceLineRow>(
+    async invoiceLines(invoiceId: number): Promise<InvoiceLineRow[]> {
+      return await db.all<InvoiceLineRow>(
         'SELECT * FROM invoice_lines WHERE invoice_id = ? ORDER BY is_extra, sort_order, id',
         invoiceId,
       );
     },
-    addInvoiceLine(invoiceId: number, l: NewInvoiceLine): void {
-      db.run(
+    async addInvoiceLine(invoiceId: number, l: NewInvoiceLine): Promise<void> {
+      await db.run(
         `INSERT INTO invoice_lines (invoice_id, match_key, code, barcode, barcodes, name, product_id, qty_expected,
            qty_scanned, is_extra, sort_order, in_catalog) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         invoiceId,
@@ -111,36 +116,36 @@ export function createDocumentStore(db: SqlDb) {
         l.in_catalog,
       );
     },
-    setScanned(lineId: number, qty: number): void {
-      db.run('UPDATE invoice_lines SET qty_scanned = ? WHERE id = ?', qty, lineId);
+    async setScanned(lineId: number, qty: number): Promise<void> {
+      await db.run('UPDATE invoice_lines SET qty_scanned = ? WHERE id = ?', qty, lineId);
     },
-    deleteInvoiceLine(lineId: number): void {
-      db.run('DELETE FROM invoice_lines WHERE id = ?', lineId);
+    async deleteInvoiceLine(lineId: number): Promise<void> {
+      await db.run('DELETE FROM invoice_lines WHERE id = ?', lineId);
     },
 
-    addRevision(h: { shop_id: number; title: string | null; at: string }): number {
-      return db.run(
+    async addRevision(h: { shop_id: number; title: string | null; at: string }): Promise<number> {
+      return await db.insert(
         "INSERT INTO revisions (shop_id, title, status, created_at, updated_at) VALUES (?, ?, 'sent', ?, ?)",
         h.shop_id,
         h.title,
         h.at,
         h.at,
-      ).lastInsertRowid;
+      );
     },
-    revision(id: number): RevisionRow | undefined {
-      return db.get<RevisionRow>('SELECT * FROM revisions WHERE id = ?', id);
+    async revision(id: number): Promise<RevisionRow | undefined> {
+      return await db.get<RevisionRow>('SELECT * FROM revisions WHERE id = ?', id);
     },
-    openRevisions(shopId: number): RevisionRow[] {
-      return db.all<RevisionRow>(
+    async openRevisions(shopId: number): Promise<RevisionRow[]> {
+      return await db.all<RevisionRow>(
         "SELECT * FROM revisions WHERE shop_id = ? AND status IN ('sent', 'in_progress') ORDER BY id",
         shopId,
       );
     },
-    allRevisions(): RevisionRow[] {
-      return db.all<RevisionRow>('SELECT * FROM revisions ORDER BY id');
+    async allRevisions(): Promise<RevisionRow[]> {
+      return await db.all<RevisionRow>('SELECT * FROM revisions ORDER BY id');
     },
-    setRevisionStatus(id: number, status: string, at: string, device: string | null): void {
-      db.run(
+    async setRevisionStatus(id: number, status: string, at: string, device: string | null): Promise<void> {
+      await db.run(
         'UPDATE revisions SET status = ?, updated_at = ?, reported_by_device = COALESCE(?, reported_by_device) WHERE id = ?',
         status,
         at,
@@ -148,14 +153,14 @@ export function createDocumentStore(db: SqlDb) {
         id,
       );
     },
-    revisionLines(revisionId: number): RevisionLineRow[] {
-      return db.all<RevisionLineRow>(
+    async revisionLines(revisionId: number): Promise<RevisionLineRow[]> {
+      return await db.all<RevisionLineRow>(
         'SELECT * FROM revision_lines WHERE revision_id = ? ORDER BY name, id',
         revisionId,
       );
     },
-    addRevisionLine(revisionId: number, l: NewRevisionLine): void {
-      db.run(
+    async addRevisionLine(revisionId: number, l: NewRevisionLine): Promise<void> {
+      await db.run(
         `INSERT INTO revision_lines (revision_id, match_key, product_id, category, barcode, barcodes, name,
            qty_expected, qty_counted) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         revisionId,
@@ -169,8 +174,8 @@ export function createDocumentStore(db: SqlDb) {
         l.qty_counted,
       );
     },
-    setCounted(lineId: number, qty: number): void {
-      db.run('UPDATE revision_lines SET qty_counted = ? WHERE id = ?', qty, lineId);
+    async setCounted(lineId: number, qty: number): Promise<void> {
+      await db.run('UPDATE revision_lines SET qty_counted = ? WHERE id = ?', qty, lineId);
     },
   };
 }

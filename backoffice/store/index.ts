@@ -1,14 +1,15 @@
-// The back office's storage: one SQLite database (a WAL file, or memory for tests) behind per-domain stores.
-// Routes reach storage only through this object, so another engine can stand behind the same shape.
-import { createAuthStore } from './auth.ts';
-import { createCatalogStore } from './catalog.ts';
-import { createDeviceStore } from './devices.ts';
-import { createDocumentStore } from './documents.ts';
+// The back office's storage: per-domain stores over one SQL database. Routes reach storage only through
+// this object, every operation asynchronous, so either engine can stand behind the same shape.
+import { type AuthStore, createAuthStore } from './auth.ts';
+import { type CatalogStore, createCatalogStore } from './catalog.ts';
+import { createDeviceStore, type DeviceStore } from './devices.ts';
+import { createDocumentStore, type DocumentStore } from './documents.ts';
 import { migrateSchema } from './migrations.ts';
-import { createNoticeStore } from './notices.ts';
-import { createReportStore } from './reports.ts';
-import { createSalesStore } from './sales.ts';
+import { createNoticeStore, type NoticeStore } from './notices.ts';
+import { createReportStore, type ReportStore } from './reports.ts';
+import { createSalesStore, type SalesStore } from './sales.ts';
 import { UNVERSIONED_COLUMNS } from './schema.ts';
+import type { SqlDb, TxOptions } from './sql.ts';
 import { openSqlite, type SqliteOptions, sqliteSchemaTarget } from './sqlite.ts';
 
 const DATA_TABLES = [
@@ -35,21 +36,28 @@ const DATA_TABLES = [
   'shops',
 ];
 
-export function createStore(path?: string, options: SqliteOptions = {}) {
-  const db = openSqlite(path, options);
-  let schema: { from: number; to: number };
-  try {
-    schema = migrateSchema(sqliteSchemaTarget(db, UNVERSIONED_COLUMNS), path ?? ':memory:');
-  } catch (err) {
-    // The connection (and its log's worker) must not outlive a refused start.
-    void db.close();
-    throw err;
-  }
+/** The storage every route, the admin and the seed talk to, whichever engine stands behind it. */
+export interface Store {
+  auth: AuthStore;
+  devices: DeviceStore;
+  catalog: CatalogStore;
+  reports: ReportStore;
+  sales: SalesStore;
+  documents: DocumentStore;
+  notices: NoticeStore;
+  /** Runs fn in one transaction: every store call made inside it, however deep, joins it. */
+  tx<T>(fn: () => Promise<T>, options?: TxOptions): Promise<T>;
+  /** Like tx, where the engine can, sharing one COMMIT with the other batched calls of the moment. */
+  batch<T>(fn: () => Promise<T>): Promise<T>;
+  isEmpty(): Promise<boolean>;
+  /** Deletes every row (the schema stays), for a fresh seed. */
+  wipe(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function assemble(db: SqlDb): Store {
   const catalog = createCatalogStore(db);
   return {
-    db,
-    /** Schema versions before and after this start's migration. */
-    schema,
     auth: createAuthStore(db),
     devices: createDeviceStore(db),
     catalog,
@@ -57,26 +65,30 @@ export function createStore(path?: string, options: SqliteOptions = {}) {
     sales: createSalesStore(db),
     documents: createDocumentStore(db),
     notices: createNoticeStore(db),
-    tx<T>(fn: () => T): T {
-      return db.tx(fn);
+    tx: (fn, options) => db.tx(fn, options),
+    batch: (fn) => db.batch(fn),
+    async isEmpty() {
+      return (await db.get('SELECT 1 AS x FROM shops LIMIT 1')) === undefined;
     },
-    batch<T>(fn: () => T): Promise<T> {
-      return db.batch(fn);
-    },
-    isEmpty(): boolean {
-      return db.get('SELECT 1 AS x FROM shops LIMIT 1') === undefined;
-    },
-    /** Deletes every row (the schema stays), for a fresh seed. */
-    wipe(): void {
-      db.tx(() => {
-        for (const t of DATA_TABLES) db.exec(`DELETE FROM ${t}`);
+    async wipe() {
+      await db.tx(async () => {
+        for (const t of DATA_TABLES) await db.run(`DELETE FROM ${t}`);
       });
       catalog.invalidate();
     },
-    close(): Promise<void> {
-      return db.close();
-    },
+    close: () => db.close(),
   };
 }
 
-export type Store = ReturnType<typeof createStore>;
+/** The SQLite store: a WAL file, or memory when path is absent. */
+export function createStore(path?: string, options: SqliteOptions = {}): Store {
+  const db = openSqlite(path, options);
+  try {
+    migrateSchema(sqliteSchemaTarget(db, UNVERSIONED_COLUMNS), path ?? ':memory:');
+  } catch (err) {
+    // The connection (and its log's worker) must not outlive a refused start.
+    void db.close();
+    throw err;
+  }
+  return assemble(db);
+}

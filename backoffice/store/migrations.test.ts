@@ -102,7 +102,7 @@ describe('the runner', () => {
         `could not take schema step ${SCHEMA_VERSION + 1} (a table and a row): no such table: no_such_table`,
       );
       expect(target.readVersion()).toBe(SCHEMA_VERSION);
-      expect(db.get("SELECT 1 AS x FROM sqlite_master WHERE name = 'extra'")).toBeUndefined();
+      expect(await db.get("SELECT 1 AS x FROM sqlite_master WHERE name = 'extra'")).toBeUndefined();
 
       const fixed: SchemaStep = {
         ...broken,
@@ -117,7 +117,7 @@ describe('the runner', () => {
         from: SCHEMA_VERSION + 1,
         to: SCHEMA_VERSION + 1,
       });
-      expect(db.all('SELECT a FROM extra')).toEqual([{ a: 'once' }]);
+      expect(await db.all('SELECT a FROM extra')).toEqual([{ a: 'once' }]);
     } finally {
       await db.close();
     }

@@ -1,5 +1,5 @@
 // The owner's notices to the shops and the cashiers' bug reports.
-import type { SqlDb } from './sqlite.ts';
+import type { SqlDb } from './sql.ts';
 
 export interface NotificationRow {
   id: number;
@@ -28,8 +28,8 @@ export interface BugReportRow {
 
 export function createNoticeStore(db: SqlDb) {
   return {
-    addNotification(n: Omit<NotificationRow, 'id'>): number {
-      return db.run(
+    async addNotification(n: Omit<NotificationRow, 'id'>): Promise<number> {
+      return await db.insert(
         'INSERT INTO notifications (shop_id, title, body, level, sender, created_at) VALUES (?, ?, ?, ?, ?, ?)',
         n.shop_id,
         n.title,
@@ -37,11 +37,11 @@ export function createNoticeStore(db: SqlDb) {
         n.level,
         n.sender,
         n.created_at,
-      ).lastInsertRowid;
+      );
     },
     /** Notices for a shop (its own and the chain-wide ones) with an id above `after`, oldest first. */
-    notificationsFor(shopId: number, after: number, limit: number): NotificationRow[] {
-      return db.all<NotificationRow>(
+    async notificationsFor(shopId: number, after: number, limit: number): Promise<NotificationRow[]> {
+      return await db.all<NotificationRow>(
         'SELECT * FROM notifications WHERE (shop_id IS NULL OR shop_id = ?) AND id > ? ORDER BY id LIMIT ?',
         shopId,
         after,
@@ -49,14 +49,14 @@ export function createNoticeStore(db: SqlDb) {
       );
     },
     /** The owner withdraws every notice. */
-    deleteNotifications(): void {
-      db.run('DELETE FROM notifications');
+    async deleteNotifications(): Promise<void> {
+      await db.run('DELETE FROM notifications');
     },
-    bugReport(clientUuid: string): BugReportRow | undefined {
-      return db.get<BugReportRow>('SELECT * FROM bug_reports WHERE client_uuid = ?', clientUuid);
+    async bugReport(clientUuid: string): Promise<BugReportRow | undefined> {
+      return await db.get<BugReportRow>('SELECT * FROM bug_reports WHERE client_uuid = ?', clientUuid);
     },
-    addBugReport(r: Omit<BugReportRow, 'id'>): number {
-      return db.run(
+    async addBugReport(r: Omit<BugReportRow, 'id'>): Promise<number> {
+      return await db.insert(
         `INSERT INTO bug_reports (client_uuid, shop_id, device_uid, employee_id, category, barcode, product_name,
            price_kop, screen, details, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         r.client_uuid,
@@ -70,10 +70,10 @@ export function createNoticeStore(db: SqlDb) {
         r.screen,
         r.details,
         r.created_at,
-      ).lastInsertRowid;
+      );
     },
-    bugReports(): BugReportRow[] {
-      return db.all<BugReportRow>('SELECT * FROM bug_reports ORDER BY id');
+    async bugReports(): Promise<BugReportRow[]> {
+      return await db.all<BugReportRow>('SELECT * FROM bug_reports ORDER BY id');
     },
   };
 }

@@ -1,5 +1,5 @@
 // What tills send for the owner to read: client error reports (bug reports join later).
-import type { SqlDb } from './sqlite.ts';
+import type { SqlDb } from './sql.ts';
 
 export interface ClientErrorRow {
   id: number;
@@ -16,8 +16,8 @@ export interface ClientErrorRow {
 
 export function createReportStore(db: SqlDb) {
   return {
-    addClientError(e: Omit<ClientErrorRow, 'id'>): number {
-      return db.run(
+    async addClientError(e: Omit<ClientErrorRow, 'id'>): Promise<number> {
+      return await db.insert(
         `INSERT INTO client_errors (device_uid, shop_id, user_id, user_name, level, message, app_version, meta, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         e.device_uid,
@@ -29,10 +29,10 @@ export function createReportStore(db: SqlDb) {
         e.app_version,
         e.meta,
         e.created_at,
-      ).lastInsertRowid;
+      );
     },
-    clientErrors(): ClientErrorRow[] {
-      return db.all<ClientErrorRow>('SELECT * FROM client_errors ORDER BY id');
+    async clientErrors(): Promise<ClientErrorRow[]> {
+      return await db.all<ClientErrorRow>('SELECT * FROM client_errors ORDER BY id');
     },
   };
 }

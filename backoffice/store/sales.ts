@@ -1,5 +1,5 @@
 // Shifts, sales with their lines, cash movements and checklist ticks.
-import type { SqlDb } from './sqlite.ts';
+import type { SqlDb } from './sql.ts';
 
 export interface ShiftRow {
   id: number;
@@ -76,21 +76,21 @@ export type NewItem = Omit<SaleItemRow, 'sale_id' | 'cancelled'>;
 
 export function createSalesStore(db: SqlDb) {
   return {
-    openShiftOf(deviceUid: string): ShiftRow | undefined {
-      return db.get<ShiftRow>(
+    async openShiftOf(deviceUid: string): Promise<ShiftRow | undefined> {
+      return await db.get<ShiftRow>(
         "SELECT * FROM shifts WHERE device_uid = ? AND status = 'open' ORDER BY id DESC LIMIT 1",
         deviceUid,
       );
     },
-    lastShiftOf(deviceUid: string): ShiftRow | undefined {
-      return db.get<ShiftRow>(
+    async lastShiftOf(deviceUid: string): Promise<ShiftRow | undefined> {
+      return await db.get<ShiftRow>(
         'SELECT * FROM shifts WHERE device_uid = ? ORDER BY id DESC LIMIT 1',
         deviceUid,
       );
     },
     /** The device's shift that was open at a moment (ISO), the latest one when several were. */
-    shiftOfDeviceAt(deviceUid: string, at: string): ShiftRow | undefined {
-      return db.get<ShiftRow>(
+    async shiftOfDeviceAt(deviceUid: string, at: string): Promise<ShiftRow | undefined> {
+      return await db.get<ShiftRow>(
         `SELECT * FROM shifts WHERE device_uid = ? AND opened_at <= ? AND (closed_at IS NULL OR closed_at >= ?)
          ORDER BY id DESC LIMIT 1`,
         deviceUid,
@@ -98,31 +98,31 @@ export function createSalesStore(db: SqlDb) {
         at,
       );
     },
-    shift(id: number): ShiftRow | undefined {
-      return db.get<ShiftRow>('SELECT * FROM shifts WHERE id = ?', id);
+    async shift(id: number): Promise<ShiftRow | undefined> {
+      return await db.get<ShiftRow>('SELECT * FROM shifts WHERE id = ?', id);
     },
-    shiftsOfShop(shopId: number, limit: number): ShiftRow[] {
-      return db.all<ShiftRow>(
+    async shiftsOfShop(shopId: number, limit: number): Promise<ShiftRow[]> {
+      return await db.all<ShiftRow>(
         'SELECT * FROM shifts WHERE shop_id = ? ORDER BY id DESC LIMIT ?',
         shopId,
         limit,
       );
     },
-    openShift(shopId: number, deviceUid: string, employeeId: number, at: string): number {
-      return db.run(
+    async openShift(shopId: number, deviceUid: string, employeeId: number, at: string): Promise<number> {
+      return await db.insert(
         "INSERT INTO shifts (shop_id, device_uid, employee_id, status, opened_at) VALUES (?, ?, ?, 'open', ?)",
         shopId,
         deviceUid,
         employeeId,
         at,
-      ).lastInsertRowid;
+      );
     },
-    closeShift(
+    async closeShift(
       id: number,
       c: { at: string; by: number; counted: number | null; collected: number | null; zReport: string },
-    ): boolean {
+    ): Promise<boolean> {
       return (
-        db.run(
+        (await db.run(
           `UPDATE shifts SET status = 'closed', closed_at = ?, closed_by = ?, counted_cash_kop = ?,
              collected_cash_kop = ?, z_report = ? WHERE id = ? AND status = 'open'`,
           c.at,
@@ -131,11 +131,11 @@ export function createSalesStore(db: SqlDb) {
           c.collected,
           c.zReport,
           id,
-        ).changes === 1
+        )) === 1
       );
     },
-    money(shiftId: number): ShiftMoney {
-      const s = db.get<Omit<ShiftMoney, 'cash_in_kop' | 'cash_out_kop'>>(
+    async money(shiftId: number): Promise<ShiftMoney> {
+      const s = await db.get<Omit<ShiftMoney, 'cash_in_kop' | 'cash_out_kop'>>(
         `SELECT COUNT(*) FILTER (WHERE voided = 0) AS sales_count,
                 COALESCE(SUM(total_kop) FILTER (WHERE voided = 0), 0) AS total_kop,
                 COALESCE(SUM(cash_kop) FILTER (WHERE voided = 0), 0) AS cash_kop,
@@ -144,7 +144,7 @@ export function createSalesStore(db: SqlDb) {
          FROM sales WHERE shift_id = ?`,
         shiftId,
       );
-      const m = db.get<{ cash_in_kop: number; cash_out_kop: number }>(
+      const m = await db.get<{ cash_in_kop: number; cash_out_kop: number }>(
         `SELECT COALESCE(SUM(amount_kop) FILTER (WHERE kind = 'in'), 0) AS cash_in_kop,
                 COALESCE(SUM(amount_kop) FILTER (WHERE kind = 'out'), 0) AS cash_out_kop
          FROM cash_movements WHERE shift_id = ?`,
@@ -160,12 +160,12 @@ export function createSalesStore(db: SqlDb) {
         cash_out_kop: m?.cash_out_kop ?? 0,
       };
     },
-    saleByUuid(clientUuid: string): SaleRow | undefined {
-      return db.get<SaleRow>('SELECT * FROM sales WHERE client_uuid = ?', clientUuid);
+    async saleByUuid(clientUuid: string): Promise<SaleRow | undefined> {
+      return await db.get<SaleRow>('SELECT * FROM sales WHERE client_uuid = ?', clientUuid);
     },
-    addSale(sale: NewSale, items: NewItem[]): number {
-      return db.tx(() => {
-        const id = db.run(
+    async addSale(sale: NewSale, items: NewItem[]): Promise<number> {
+      return db.tx(async () => {
+        const id = await db.insert(
           `INSERT INTO sales (client_uuid, shop_id, shift_id, device_uid, employee_id, cash_kop, card_kop, total_kop,
              payment_method, comment, late, voided, created_at, received_at, sold_at, time_flag)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -185,9 +185,9 @@ export function createSalesStore(db: SqlDb) {
           sale.received_at,
           sale.sold_at,
           sale.time_flag,
-        ).lastInsertRowid;
+        );
         for (const it of items) {
-          db.run(
+          await db.run(
             `INSERT INTO sale_items (sale_id, idx, product_id, name, barcode, category, price_kop, qty)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
             id,
@@ -203,25 +203,25 @@ export function createSalesStore(db: SqlDb) {
         return id;
       });
     },
-    items(saleId: number): SaleItemRow[] {
-      return db.all<SaleItemRow>('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY idx', saleId);
+    async items(saleId: number): Promise<SaleItemRow[]> {
+      return await db.all<SaleItemRow>('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY idx', saleId);
     },
-    salesOfShift(shiftId: number): SaleRow[] {
-      return db.all<SaleRow>('SELECT * FROM sales WHERE shift_id = ? ORDER BY created_at, id', shiftId);
+    async salesOfShift(shiftId: number): Promise<SaleRow[]> {
+      return await db.all<SaleRow>('SELECT * FROM sales WHERE shift_id = ? ORDER BY created_at, id', shiftId);
     },
-    salesOfShop(shopId: number | null): SaleRow[] {
+    async salesOfShop(shopId: number | null): Promise<SaleRow[]> {
       return shopId === null
-        ? db.all<SaleRow>('SELECT * FROM sales ORDER BY id')
-        : db.all<SaleRow>('SELECT * FROM sales WHERE shop_id = ? ORDER BY id', shopId);
+        ? await db.all<SaleRow>('SELECT * FROM sales ORDER BY id')
+        : await db.all<SaleRow>('SELECT * FROM sales WHERE shop_id = ? ORDER BY id', shopId);
     },
-    cancelItem(saleId: number, idx: number): void {
-      db.run('UPDATE sale_items SET cancelled = 1 WHERE sale_id = ? AND idx = ?', saleId, idx);
+    async cancelItem(saleId: number, idx: number): Promise<void> {
+      await db.run('UPDATE sale_items SET cancelled = 1 WHERE sale_id = ? AND idx = ?', saleId, idx);
     },
-    setAmounts(
+    async setAmounts(
       saleId: number,
       a: { cash: number; card: number; total: number; method: string; voided: boolean },
     ) {
-      db.run(
+      await db.run(
         'UPDATE sales SET cash_kop = ?, card_kop = ?, total_kop = ?, payment_method = ?, voided = ? WHERE id = ?',
         a.cash,
         a.card,
@@ -231,8 +231,8 @@ export function createSalesStore(db: SqlDb) {
         saleId,
       );
     },
-    addMovement(m: Omit<MovementRow, 'id'>): number {
-      return db.run(
+    async addMovement(m: Omit<MovementRow, 'id'>): Promise<number> {
+      return await db.insert(
         `INSERT INTO cash_movements (shift_id, shop_id, employee_id, kind, amount_kop, comment, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
         m.shift_id,
@@ -242,16 +242,16 @@ export function createSalesStore(db: SqlDb) {
         m.amount_kop,
         m.comment,
         m.created_at,
-      ).lastInsertRowid;
+      );
     },
-    movements(shiftId: number, limit: number): MovementRow[] {
-      return db.all<MovementRow>(
+    async movements(shiftId: number, limit: number): Promise<MovementRow[]> {
+      return await db.all<MovementRow>(
         'SELECT * FROM cash_movements WHERE shift_id = ? ORDER BY id DESC LIMIT ?',
         shiftId,
         limit,
       );
     },
-    addTick(t: {
+    async addTick(t: {
       shift_id: number | null;
       shop_id: number;
       employee_id: number;
@@ -259,8 +259,8 @@ export function createSalesStore(db: SqlDb) {
       label: string;
       late: boolean;
       created_at: string;
-    }): number {
-      return db.run(
+    }): Promise<number> {
+      return await db.insert(
         `INSERT INTO checklist_ticks (shift_id, shop_id, employee_id, key, label, late, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
         t.shift_id,
@@ -270,12 +270,12 @@ export function createSalesStore(db: SqlDb) {
         t.label,
         t.late ? 1 : 0,
         t.created_at,
-      ).lastInsertRowid;
+      );
     },
-    ticks(
+    async ticks(
       shopId: number,
-    ): { key: string; label: string; late: number; shift_id: number | null; created_at: string }[] {
-      return db.all(
+    ): Promise<{ key: string; label: string; late: number; shift_id: number | null; created_at: string }[]> {
+      return await db.all(
         'SELECT key, label, late, shift_id, created_at FROM checklist_ticks WHERE shop_id = ? ORDER BY id',
         shopId,
       );

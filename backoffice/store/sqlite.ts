@@ -1,26 +1,10 @@
-// A thin owner of the one better-sqlite3 connection: WAL on files, every statement prepared once and reused.
+// A thin owner of the one better-sqlite3 connection: WAL on files, every statement prepared once and reused,
+// behind the same asynchronous shape as the PostgreSQL pool.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import type { SchemaTarget } from './migrations.ts';
+import type { SqlDb, SqlParam } from './sql.ts';
 import { startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer.ts';
-
-export type SqlParam = string | number | bigint | null | Buffer;
-
-export interface SqlDb {
-  get<T>(sql: string, ...params: SqlParam[]): T | undefined;
-  all<T>(sql: string, ...params: SqlParam[]): T[];
-  run(sql: string, ...params: SqlParam[]): { changes: number; lastInsertRowid: number };
-  /** Runs fn in one transaction; nested calls join the outer one. */
-  tx<T>(fn: () => T): T;
-  /**
-   * Runs fn in a transaction shared with the other batched calls of the same event-loop turn (group commit:
-   * one COMMIT for all of them), each in its own savepoint so that one failure rolls back only itself.
-   * Resolves after the COMMIT.
-   */
-  batch<T>(fn: () => T): Promise<T>;
-  exec(ddl: string): void;
-  /** Settles once the log's worker has let go of the files too. */
-  close(): Promise<void>;
-}
 
 export interface SqliteOptions {
   /**
@@ -30,7 +14,19 @@ export interface SqliteOptions {
   synchronous?: 'FULL' | 'NORMAL';
 }
 
-export function openSqlite(path?: string, options: SqliteOptions = {}): SqlDb {
+/** The SQLite connection, plus the synchronous door that schema set-up and tests of this layer use. */
+export interface SqliteDb extends SqlDb {
+  /** Runs DDL at once, outside any transaction (opening a store, before anyone else holds the connection). */
+  execNow(ddl: string): void;
+  allNow<T>(sql: string, ...params: SqlParam[]): T[];
+}
+
+/**
+ * One connection has one transaction at a time. While a transaction (or a group commit) is open, its own
+ * calls pass, found through the async context they run in; every other call waits for the COMMIT, so that
+ * nobody reads a write that may still roll back, nor writes into somebody else's transaction.
+ */
+export function openSqlite(path?: string, options: SqliteOptions = {}): SqliteDb {
   const db = new Database(path ?? ':memory:');
   let checkpointer: WalCheckpointer | null = null;
   if (path) {
@@ -44,42 +40,6 @@ export function openSqlite(path?: string, options: SqliteOptions = {}): SqlDb {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const cache = new Map<string, Database.Statement>();
-  // One transaction wrapper for every call: making one per call costs more than a small statement.
-  const inTx = db.transaction((fn: () => unknown) => fn());
-  interface Job {
-    fn: () => unknown;
-    resolve(value: unknown): void;
-    reject(err: unknown): void;
-    done?: { ok: true; value: unknown } | { ok: false; err: unknown };
-  }
-  let queue: Job[] = [];
-  let scheduled = false;
-
-  function flush() {
-    scheduled = false;
-    const jobs = queue;
-    queue = [];
-    try {
-      inTx.immediate(() => {
-        for (const job of jobs) {
-          try {
-            // Called inside the open transaction, the wrapper makes a savepoint.
-            job.done = { ok: true, value: inTx(job.fn) };
-          } catch (err) {
-            job.done = { ok: false, err };
-          }
-        }
-      });
-    } catch (err) {
-      for (const job of jobs) job.done = { ok: false, err };
-    }
-    for (const job of jobs) {
-      const d = job.done ?? { ok: false, err: new Error('batched job did not run') };
-      if (d.ok) job.resolve(d.value);
-      else job.reject(d.err);
-    }
-  }
-
   function stmt(sql: string): Database.Statement {
     let s = cache.get(sql);
     if (!s) {
@@ -89,34 +49,124 @@ export function openSqlite(path?: string, options: SqliteOptions = {}): SqlDb {
     return s;
   }
 
+  // The holder of the connection's open transaction, and the calls waiting for it to end.
+  const context = new AsyncLocalStorage<symbol>();
+  let holder: symbol | null = null;
+  let waiting: (() => void)[] = [];
+  const mine = () => holder !== null && context.getStore() === holder;
+  const turn = () => new Promise<void>((resolve) => waiting.push(resolve));
+  function release() {
+    holder = null;
+    const woken = waiting;
+    waiting = [];
+    for (const wake of woken) wake();
+  }
+  // The check and what depends on it run in one go, with no await between them.
+  async function call<T>(fn: () => T): Promise<T> {
+    while (holder !== null && !mine()) await turn();
+    return fn();
+  }
+
+  async function inTransaction<T>(fn: () => Promise<T>): Promise<T> {
+    while (holder !== null) await turn();
+    const token = Symbol('tx');
+    holder = token;
+    try {
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const value = await context.run(token, fn);
+        db.exec('COMMIT');
+        return value;
+      } catch (err) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      release();
+    }
+  }
+
+  interface Job {
+    fn: () => Promise<unknown>;
+    resolve(value: unknown): void;
+    reject(err: unknown): void;
+  }
+  let queue: Job[] = [];
+  let scheduled = false;
+
+  async function flush() {
+    scheduled = false;
+    const jobs = queue;
+    queue = [];
+    const done: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
+    try {
+      await inTransaction(async () => {
+        for (const job of jobs) {
+          // Each job in a savepoint of its own: one failure rolls back only itself.
+          db.exec('SAVEPOINT job');
+          try {
+            done.push({ ok: true, value: await job.fn() });
+            db.exec('RELEASE job');
+          } catch (err) {
+            db.exec('ROLLBACK TO job');
+            db.exec('RELEASE job');
+            done.push({ ok: false, err });
+          }
+        }
+      });
+    } catch (err) {
+      done.length = 0;
+      for (const _ of jobs) done.push({ ok: false, err });
+    }
+    jobs.forEach((job, i) => {
+      const d = done[i] ?? { ok: false, err: new Error('batched job did not run') };
+      if (d.ok) job.resolve(d.value);
+      else job.reject(d.err);
+    });
+  }
+
   return {
+    dialect: 'sqlite',
     get<T>(sql: string, ...params: SqlParam[]) {
-      return stmt(sql).get(...params) as T | undefined;
+      return call(() => stmt(sql).get(...params) as T | undefined);
     },
     all<T>(sql: string, ...params: SqlParam[]) {
-      return stmt(sql).all(...params) as T[];
+      return call(() => stmt(sql).all(...params) as T[]);
     },
     run(sql: string, ...params: SqlParam[]) {
-      const r = stmt(sql).run(...params);
-      return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+      return call(() => stmt(sql).run(...params).changes);
     },
-    tx<T>(fn: () => T): T {
-      if (db.inTransaction) return fn();
-      return inTx.immediate(fn) as T;
+    insert(sql: string, ...params: SqlParam[]) {
+      return call(() => Number(stmt(sql).run(...params).lastInsertRowid));
     },
-    batch<T>(fn: () => T): Promise<T> {
+    tx<T>(fn: () => Promise<T>): Promise<T> {
+      // Nested calls join the outer transaction.
+      if (mine()) return fn();
+      return inTransaction(fn);
+    },
+    batch<T>(fn: () => Promise<T>): Promise<T> {
+      if (mine()) return fn();
       return new Promise<T>((resolve, reject) => {
         queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
         if (!scheduled) {
           scheduled = true;
-          setImmediate(flush);
+          setImmediate(() => void flush());
         }
       });
     },
     exec(ddl: string) {
+      return call(() => {
+        db.exec(ddl);
+      });
+    },
+    execNow(ddl: string) {
       db.exec(ddl);
     },
+    allNow<T>(sql: string, ...params: SqlParam[]) {
+      return stmt(sql).all(...params) as T[];
+    },
     async close() {
+      while (holder !== null) await turn();
       // The log's worker lets go first, so that this connection is the last one and its close copies the
       // log back and deletes it: closing both at once, each could see the other open and leave the log.
       await checkpointer?.stop();
@@ -129,31 +179,37 @@ export function openSqlite(path?: string, options: SqliteOptions = {}): SqlDb {
 /**
  * The SQLite side of the schema runner: the version lives in `user_version`. A file made before versions
  * were kept (version 0 with tables in it) may lack columns that those releases added at start; the first
- * step adds each one it lacks, inside its own transaction.
+ * step adds each one it lacks, inside its own transaction. It runs while the store opens, before anyone
+ * else holds the connection.
  */
 export function sqliteSchemaTarget(
-  db: SqlDb,
+  db: SqliteDb,
   unversionedColumns: readonly { table: string; column: string; type: string }[],
 ): SchemaTarget {
   return {
     readVersion() {
-      return Number(db.get<{ user_version: number }>('PRAGMA user_version')?.user_version ?? 0);
+      return Number(db.allNow<{ user_version: number }>('PRAGMA user_version')[0]?.user_version ?? 0);
     },
     apply(step) {
-      db.tx(() => {
+      db.execNow('BEGIN IMMEDIATE');
+      try {
         if (step.version === 1) {
           // CREATE TABLE IF NOT EXISTS leaves an old table as it was: its missing columns come first, so
           // that the step's indexes over them can be made.
           for (const { table, column, type } of unversionedColumns) {
-            const cols = db.all<{ name: string }>(`PRAGMA table_info(${table})`);
+            const cols = db.allNow<{ name: string }>(`PRAGMA table_info(${table})`);
             if (cols.length > 0 && !cols.some((c) => c.name === column)) {
-              db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+              db.execNow(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
             }
           }
         }
-        db.exec(step.sql);
-        db.exec(`PRAGMA user_version = ${step.version}`);
-      });
+        db.execNow(step.sql);
+        db.execNow(`PRAGMA user_version = ${step.version}`);
+        db.execNow('COMMIT');
+      } catch (err) {
+        db.execNow('ROLLBACK');
+        throw err;
+      }
     },
   };
 }

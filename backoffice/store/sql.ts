@@ -1,0 +1,33 @@
+// The one shape the domain modules write their SQL against, whichever engine stands behind it.
+// Statements use `?` placeholders and the SQL both engines share; where they differ a module asks `dialect`.
+
+export type SqlParam = string | number | bigint | null | Buffer;
+
+export interface TxOptions {
+  /**
+   * The isolation the work needs. Plain statements are atomic one by one; "serializable" is for work
+   * that decides on what it read (a check followed by a write), retried by the engine on a conflict.
+   */
+  isolation?: 'read committed' | 'serializable';
+}
+
+export interface SqlDb {
+  readonly dialect: 'sqlite' | 'postgres';
+  get<T>(sql: string, ...params: SqlParam[]): Promise<T | undefined>;
+  all<T>(sql: string, ...params: SqlParam[]): Promise<T[]>;
+  /** Runs a statement; answers the number of rows it changed. */
+  run(sql: string, ...params: SqlParam[]): Promise<number>;
+  /** Runs an INSERT into a table with an `id` key; answers the new row's id. */
+  insert(sql: string, ...params: SqlParam[]): Promise<number>;
+  /** Runs fn in one transaction; the store's calls made inside it join it, nested calls too. */
+  tx<T>(fn: () => Promise<T>, options?: TxOptions): Promise<T>;
+  /**
+   * Runs fn in a transaction shared with the other batched calls of the same moment where the engine gains
+   * from it (group commit: one COMMIT for all of them), each in its own savepoint so that one failure rolls
+   * back only itself. Resolves after the COMMIT.
+   */
+  batch<T>(fn: () => Promise<T>): Promise<T>;
+  exec(ddl: string): Promise<void>;
+  /** Settles once every connection has been let go. */
+  close(): Promise<void>;
+}
