@@ -113,6 +113,14 @@ export type {
   StoredInvoiceLine,
 } from '../rules/records.ts';
 
+/** The states the facade announces to the screens, named where the screens import them: here. */
+export type { UiSettings } from './context.ts';
+export type { QueueState } from './sales.ts';
+export type { ScannerStatus } from './scanner.ts';
+export type { SelfCheckItem } from './service-reports.ts';
+export type { StoragePersistence } from './storage.ts';
+export type { UpdateState } from './update.ts';
+
 export interface BuiltApi {
   api: Api;
   ctx: FacadeContext;

@@ -3,6 +3,7 @@
 import type { RequestResult } from '../net/types.ts';
 import { OFFLINE_SELLER, type QueueState, type SaleDraft } from '../offline/offline.ts';
 import type { SaleLine, SalePayload } from '../rules/records.ts';
+import { isRecord } from '../rules/records.ts';
 import { COMMENT_MAX, checkSaleLines, isClientUuid, SALE_ERRORS } from '../rules/sale.ts';
 import type { FacadeContext, OpResult } from './context.ts';
 
@@ -31,10 +32,6 @@ export interface VoidResult {
   total: unknown;
   fully_voided: boolean;
   item_index: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 // Numbers, and texts that read as numbers; a blank, null or boolean is not a price or quantity.

@@ -1,6 +1,7 @@
 // The configuration record: defaults, the keys the screens may write, the check of a screen's patch,
 // and where the server's address and the application version come from.
 import type { Platform } from '../platform/types.ts';
+import { isRecord } from '../rules/records.ts';
 import { normalizeSaleShortcut } from '../rules/shortcut.ts';
 import type { TilloConfig } from './types.ts';
 
@@ -33,10 +34,6 @@ export function defaultConfig(apiBase: string): TilloConfig {
   };
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The server's address. An explicit address from whoever builds the till (tests, tools) wins; then the
  * deployment's build-time setting; then the page's own origin, so a till served by the back office
@@ -56,6 +53,7 @@ function stripSlash(base: string): string {
 /** The version: the caller's, else the page's `TILLO_VERSION` global, else "0.0.0". */
 export function resolveAppVersion(explicit?: string): string {
   if (typeof explicit === 'string' && explicit !== '') return explicit;
+  // biome-ignore lint/style/noRestrictedGlobals: the page entry names its version before any module loads; no facility carries it
   const fromPage = (globalThis as { TILLO_VERSION?: unknown }).TILLO_VERSION;
   return typeof fromPage === 'string' && fromPage !== '' ? fromPage : '0.0.0';
 }

@@ -2,12 +2,12 @@
 // every request to the back office; opens the local database during its initialisation.
 import { createTilloDB, type TilloDB } from '../db/db.ts';
 import type { Platform, PreferencesStore } from '../platform/types.ts';
+import { isRecord } from '../rules/records.ts';
 import {
   CFG_WRITABLE_KEYS,
   CONFIG_KEY,
   DEVICE_UID_KEY,
   defaultConfig,
-  isRecord,
   resolveApiBase,
   resolveAppVersion,
 } from './config.ts';

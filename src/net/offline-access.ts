@@ -3,6 +3,7 @@
 // status the server confirmed. All of it sealed under the device's secure key; the secret itself is
 // never kept. Any doubt (no record, damaged record, other shop, expired, locked) means no offline entry.
 import type { PasswordKdf, RandomSource } from '../platform/types.ts';
+import { isRecord } from '../rules/records.ts';
 import { NO_CONNECTION_MESSAGE, TIMEOUT_MESSAGE } from './requests.ts';
 import type { SealedRecords } from './sealed-records.ts';
 import type { SessionUser } from './types.ts';
@@ -101,10 +102,6 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   let diff = 0;
   for (let i = 0; i < a.length; i += 1) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
   return diff === 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function asVerifier(value: unknown, login: string): VerifierRecord | null {

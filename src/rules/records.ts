@@ -1,6 +1,12 @@
 // The records the till, its screens and the reference back office exchange, declared once: a product
 // of the catalog, a cart line, a sale as sent and as the server keeps it, a shift, and the lines of
-// invoices and stock counts as the till stores them. Shapes only; no rule lives here.
+// invoices and stock counts as the till stores them. Shapes only, and the one guard that tells a plain
+// record from anything else; no rule lives here.
+
+/** A plain object (not null, not a list): what JSON from outside must be before its fields are read. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
 
 /** A product as the till's catalog holds it, with every barcode it answers to. */
 export interface ProductRecord {

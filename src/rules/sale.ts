@@ -1,5 +1,6 @@
 // TilloSale: what makes a sale valid and how its money is counted. Pure; the till judges a sale with it
 // before queueing it and the back office again when it takes it, so both refuse alike, with one text.
+import { isRecord } from './records.ts';
 
 export const SALE_ITEMS_MAX = 500;
 export const PRICE_MAX = 1_000_000_000;
@@ -33,10 +34,6 @@ export interface CheckedLine {
 
 export type LinesCheck = { ok: true; lines: CheckedLine[]; totalKop: number } | { ok: false; error: string };
 export type PaymentCheck = { ok: true; cashKop: number; cardKop: number } | { ok: false; error: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Numbers, and texts that read as numbers; a blank, null or boolean is not a price or quantity. */
 export function toNumber(value: unknown): number {

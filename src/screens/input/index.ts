@@ -2,7 +2,7 @@
 // phone scans, the routing of every barcode, the sale tab's scan route, the scanner test's route,
 // the flash line, the beep, the scanner badge, and the "Окно продаж" keys on the service tab.
 import { html, render } from 'lit-html';
-import type { ScannerStatus } from '../../facade/scanner.ts';
+import type { ScannerStatus } from '../../facade/bridge.ts';
 import type { ScreenContext, ScreenModule } from '../shell/context.ts';
 import { fmt } from '../shell/format.ts';
 import type { ProductRecord } from '../shell/state.ts';

@@ -2,8 +2,7 @@
 // screens as 'tab-hidden' and 'tab-shown'), the header (user menu, shift label, sale-queue badge),
 // the UI preferences and the window buttons. Which tab does what on being shown is its screen's
 // business, not the shell's.
-import type { UiSettings } from '../../facade/context.ts';
-import type { QueueState } from '../../facade/sales.ts';
+import type { QueueState, UiSettings } from '../../facade/bridge.ts';
 import { afterPaint } from './after-paint.ts';
 import type { ScreenContext, ScreenModule, ShellOps } from './context.ts';
 import { togglePerfLite } from './perf-lite.ts';

@@ -1,5 +1,6 @@
 // The receipt being built and the receipts put aside, as plain data: lines keyed by product id and
 // kept in ascending id order, held receipts numbered for the whole run. No drawing here.
+import { isRecord } from '../../../rules/records.ts';
 import type { CartLine, ProductRecord } from '../../shell/state.ts';
 import { basePrice, cashUnitPrice } from './cash-price.ts';
 
@@ -111,10 +112,6 @@ export function dropHeld(book: CartBook, id: number): boolean {
 /** The cart as the draft stores it: JSON has no maps, so lines go as an object keyed by id. */
 export function cartToDraft(cart: Cart): Record<string, CartLine> {
   return Object.fromEntries([...cart.values()].map((line) => [String(line.id), { ...line }]));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The cart of a stored draft; lines that cannot be sold (no id, name or whole quantity) are left out. */

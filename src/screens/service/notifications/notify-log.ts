@@ -1,5 +1,6 @@
 // The owner's notices as the till keeps them: the log of the last 100, the read marks, the highest id
 // received, their stored form in the configuration, and what a poll's answer changes. Pure.
+import { isRecord } from '../../../rules/records.ts';
 import { pad, parseInstant } from '../../shell/format.ts';
 
 export const NOTIFY_LOG_LIMIT = 100;
@@ -29,10 +30,6 @@ export interface NotifyState {
 
 export function emptyNotifyState(): NotifyState {
   return { log: [], readIds: [], lastId: 0 };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A notice needs an integer id: it is its identity and its order. Anything else is dropped. */

@@ -1,7 +1,6 @@
 // The service tab's self-check: whether the server answers and what the scanner is, row by row.
 import { html, render } from 'lit-html';
-import type { SelfCheckItem } from '../../../facade/service-reports.ts';
-import type { StoragePersistence } from '../../../facade/storage.ts';
+import type { SelfCheckItem, StoragePersistence } from '../../../facade/bridge.ts';
 import type { ScreenContext, ScreenModule } from '../../shell/context.ts';
 import { serviceSection } from '../service-panel.ts';
 

@@ -2,7 +2,7 @@
 // buttons, and the quiet install as soon as the till is free, so an update never interrupts a
 // purchase. It runs from page load, so an update downloaded at a restart goes in on the sign-in screen.
 import { html, render } from 'lit-html';
-import type { UpdateState } from '../../../facade/update.ts';
+import type { UpdateState } from '../../../facade/bridge.ts';
 import type { TimerHandle } from '../../../platform/types.ts';
 import type { ScreenContext, ScreenModule } from '../../shell/context.ts';
 import { readTillActivity } from '../sale-services.ts';

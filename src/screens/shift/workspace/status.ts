@@ -1,6 +1,7 @@
 // The shop's shift as the screens know it: kept in step with the server, drawn on every button and
 // lock that depends on it, opened and closed through the facade. No shift bookkeeping of our own.
 import { html, render } from 'lit-html';
+import { isRecord } from '../../../rules/records.ts';
 import type { ScreenContext } from '../../shell/context.ts';
 import type { Row } from '../../shell/state.ts';
 import type { ConfirmedStatus } from './service.ts';
@@ -8,10 +9,6 @@ import { closeSummaryRows, sameShift } from './shift-sales.ts';
 import type { Workspace } from './workspace.ts';
 
 const OPENING_BUTTONS = ['btn-open-shift-list', 'btn-shift-toggle', 'btn-toolbar-shift'];
-
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : err ? String(err) : '';

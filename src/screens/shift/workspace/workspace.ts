@@ -1,6 +1,7 @@
 // The sale tab's left pane: the list of the shop's shifts and the selected shift's view, loading
 // them through the facade and turning a shift's sales into `SALES`.
 import { html, render } from 'lit-html';
+import { isRecord } from '../../../rules/records.ts';
 import type { ScreenContext } from '../../shell/context.ts';
 import type { Row } from '../../shell/state.ts';
 import { orderShifts, sameShift, selectedHeader, shiftListEntry, shiftSales } from './shift-sales.ts';
@@ -19,10 +20,6 @@ export interface Workspace {
   back(): void;
   /** A fresher server record of a listed shift (its takings grow with every sale): the list shows it. */
   noteShiftRecord(shift: Row): void;
-}
-
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function createWorkspace(ctx: ScreenContext, hooks: { renderShiftState(): void }): Workspace {
