@@ -4,8 +4,9 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startTill, type Till } from '../../../../test/support/till.ts';
 import { createReceivingOps } from '../../../facade/receiving.ts';
 import { createScanGuards } from '../../input/scan-guards.ts';
+import { REPEAT_REFUSED } from '../guarded-scan.ts';
 import type { InvoiceRecord, ScanProduct, ToastKind } from '../types.ts';
-import { createInvoiceScan, REPEAT_REFUSED } from './invoice-scan.ts';
+import { createInvoiceScan } from './invoice-scan.ts';
 
 const INVOICE = {
   id: 7,

@@ -1,20 +1,16 @@
 // One scanned unit on the invoice shown: the line it belongs to, the duplicate-scan guards, the
 // facade's count, and what the cashier is told. The record on screen is patched from the facade's
 // answer, never from the screen's own guess, so a refused or failed write leaves the screen as it was.
-import type { ScanGuards } from '../../input/scan-guards.ts';
+import { settled } from '../document-list.ts';
+import { type GuardedScanDeps, guardedScan } from '../guarded-scan.ts';
 import {
-  errorText,
-  type FindProduct,
   type InvoiceLine,
   type InvoiceRecord,
   type InvoiceSummary,
   num,
   type ReceivingApi,
   type ScanProduct,
-  type ToastKind,
 } from '../types.ts';
-
-export const REPEAT_REFUSED = 'Повторный пик проигнорирован — подождите 7 секунд';
 
 function lineCodes(line: InvoiceLine): string[] {
   const list = line.barcodes && line.barcodes.length > 0 ? line.barcodes : [line.barcode];
@@ -66,67 +62,33 @@ export function patchInvoice(
   return { ...invoice, lines, summary };
 }
 
-export interface InvoiceScanDeps {
+export interface InvoiceScanDeps extends GuardedScanDeps {
   api: Pick<ReceivingApi, 'scanInvoice'>;
-  guards: ScanGuards;
-  findProduct: FindProduct;
-  /** Resyncs a stale catalog; never rejects. */
-  ensureFreshCatalog(): Promise<void>;
   /** The invoice shown now, or null. */
   shown(): InvoiceRecord | null;
   /** A scan was written: `started` is the record the scan began on, `patched` its new form. */
   patched(started: InvoiceRecord, patched: InvoiceRecord, line: InvoiceLine): void;
-  toast(text: string, kind: ToastKind): void;
   flash(success: boolean, code?: string): void;
 }
 
 /** Answers false when no open invoice is shown; true when the scan was consumed here. */
 export function createInvoiceScan(deps: InvoiceScanDeps): (raw: string) => Promise<boolean> {
-  function lookUp(code: string): ScanProduct | null {
-    try {
-      return deps.findProduct(code);
-    } catch {
-      return null;
-    }
-  }
-
   return async function invTryScan(raw: string): Promise<boolean> {
-    const guards = deps.guards;
     const invoice = deps.shown();
     if (!invoice || invoice.status === 'accepted' || invoice.status === 'cancelled') return false;
     const scanned = String(raw).trim();
-    const codeKey = `inv:${invoice.id}:${scanned}`;
-    // A repeat of one physical burst.
-    if (!guards.beginScanEvent(codeKey)) return true;
-    let lineKey: string | null = null;
-    let accepted = false;
-    try {
-      let product = lookUp(scanned);
-      if (!product) {
-        // A new product or a second barcode may not have reached the till yet.
-        await deps.ensureFreshCatalog().catch(() => {});
-        product = lookUp(scanned);
-      }
-      const target = invoiceScanTarget(invoice.lines, scanned, product);
+    await guardedScan(deps, `inv:${invoice.id}:${scanned}`, scanned, async (turn) => {
+      const target = invoiceScanTarget(invoice.lines, scanned, turn.product);
       if (target.line && num(target.line.qty_expected) === 1) {
-        const key = `inv:${invoice.id}:${target.line.match_key}`;
-        if (guards.hasScanSingleItemCooldown(key) || !guards.beginScanEvent(key)) {
-          deps.toast(REPEAT_REFUSED, 'warn');
-          return true;
-        }
-        lineKey = key;
+        if (!turn.holdSingle(`inv:${invoice.id}:${target.line.match_key}`)) return false;
       }
-      const answer = await deps.api
-        .scanInvoice(invoice.id, target.code, target.name)
-        .catch((err: unknown) => ({ ok: false as const, error: errorText(err) }));
+      const answer = await settled(deps.api.scanInvoice(invoice.id, target.code, target.name));
       if (!answer.ok) {
         deps.toast(`Накладная: ${answer.error}`, 'err');
-        return true;
+        return false;
       }
-      accepted = true;
       const line = answer.line;
-      if (num(line.qty_expected) === 1)
-        guards.markScanSingleItemCooldown(`inv:${invoice.id}:${line.match_key}`);
+      if (num(line.qty_expected) === 1) turn.coolDown(`inv:${invoice.id}:${line.match_key}`);
       deps.patched(invoice, patchInvoice(invoice, line, answer.summary), line);
       const name = String(line.name ?? '');
       if (answer.status === 'extra') {
@@ -140,9 +102,7 @@ export function createInvoiceScan(deps: InvoiceScanDeps): (raw: string) => Promi
         deps.flash(true);
       }
       return true;
-    } finally {
-      guards.finishScanEvent(codeKey, accepted);
-      if (lineKey) guards.finishScanEvent(lineKey, accepted);
-    }
+    });
+    return true;
   };
 }

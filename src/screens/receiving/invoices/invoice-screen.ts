@@ -3,16 +3,9 @@
 // events; the screen's own state is only which invoice is shown, the filter and the scroll places.
 import { html, nothing } from 'lit-html';
 import type { ScanGuards } from '../../input/scan-guards.ts';
-import { createDocumentPage, linesView, rowView, summaryView, widgetView } from '../document-view.ts';
-import { createRedrawScheduler } from '../redraw.ts';
-import {
-  errorText,
-  type FindProduct,
-  type InvoiceApi,
-  type InvoiceLine,
-  type InvoiceRecord,
-  type ToastKind,
-} from '../types.ts';
+import { createDocumentList, settled } from '../document-list.ts';
+import { linesView, rowView, summaryView, widgetView } from '../document-view.ts';
+import type { FindProduct, InvoiceApi, InvoiceLine, InvoiceRecord, ToastKind } from '../types.ts';
 import {
   acceptQuestion,
   chooseInvoice,
@@ -64,37 +57,31 @@ type Changed = { ok: true } | { ok: false; error: string };
 
 export function createInvoiceScreen(env: InvoiceScreenEnv): InvoiceScreen {
   const { api, panel } = env;
-  let INVOICES: InvoiceRecord[] = [];
-  let invActiveId: number | null = null;
-  let invFilter: InvoiceFilter | null = null;
   let accepting = false;
 
-  const page = createDocumentPage(panel, {
-    refresh: 'btn-inv-refresh',
-    action: 'btn-inv-accept',
-    picker: 'inv-picker',
-    search: 'inv-search',
-    sum: 'inv-sum',
-    list: 'inv-list',
+  const list = createDocumentList<InvoiceRecord, InvoiceFilter>({
+    panel,
+    ids: {
+      refresh: 'btn-inv-refresh',
+      action: 'btn-inv-accept',
+      picker: 'inv-picker',
+      search: 'inv-search',
+      sum: 'inv-sum',
+      list: 'inv-list',
+    },
+    requestFrame: env.requestFrame,
+    subscribe: (onItems) => api.onInvoicesUpdated(onItems),
+    draw: () => renderInvoices(),
   });
-
-  const scheduler = createRedrawScheduler(env.requestFrame, renderInvoices);
-  const unsubscribe = api.onInvoicesUpdated((items) => {
-    INVOICES = Array.isArray(items) ? items : [];
-    scheduler.request();
-  });
-
-  function invActive(): InvoiceRecord | null {
-    return INVOICES.find((inv) => inv.id === invActiveId) ?? null;
-  }
+  const { page } = list;
+  const invActive = list.shown;
 
   async function loadInvoices(options: { sync?: boolean } = {}): Promise<void> {
     try {
       if (options.sync) await api.syncInvoices().catch(() => {});
       const answer = await api.getInvoices();
       if (!answer?.ok) return;
-      INVOICES = Array.isArray(answer.items) ? answer.items : [];
-      renderInvoices();
+      list.replace(Array.isArray(answer.items) ? answer.items : []);
     } catch {
       // Read again on the next visit.
     }
@@ -110,15 +97,13 @@ export function createInvoiceScreen(env: InvoiceScreenEnv): InvoiceScreen {
     ensureFreshCatalog: env.ensureFreshCatalog,
     shown: invActive,
     patched(started, next, line) {
-      const at = INVOICES.indexOf(started);
+      const at = list.items().indexOf(started);
       if (at < 0) {
         // An event replaced the list while the scan waited: its list may predate the scan.
         void loadInvoices();
         return;
       }
-      INVOICES = INVOICES.slice();
-      INVOICES[at] = next;
-      renderInvoices();
+      list.replace(list.items().map((inv, i) => (i === at ? next : inv)));
       page.flashRow(line.match_key);
     },
     toast: env.toast,
@@ -126,7 +111,7 @@ export function createInvoiceScreen(env: InvoiceScreenEnv): InvoiceScreen {
   });
 
   async function changed(call: () => Promise<Changed>, field?: HTMLInputElement, count?: number) {
-    const answer = await call().catch((err: unknown) => ({ ok: false as const, error: errorText(err) }));
+    const answer = await settled(call());
     if (!answer.ok) {
       env.toast(`Не удалось: ${answer.error}`, 'err');
       // The field would keep showing a count that was never stored.
@@ -170,9 +155,7 @@ export function createInvoiceScreen(env: InvoiceScreenEnv): InvoiceScreen {
         level: question.level,
       });
       if (!yes) return;
-      const answer = await api
-        .acceptInvoice(invoice.id)
-        .catch((err: unknown) => ({ ok: false as const, error: errorText(err) }));
+      const answer = await settled(api.acceptInvoice(invoice.id));
       if (!answer.ok) {
         env.toast(`Не удалось: ${answer.error}`, 'err');
         return;
@@ -184,37 +167,8 @@ export function createInvoiceScreen(env: InvoiceScreenEnv): InvoiceScreen {
     }
   }
 
-  function setFilter(filter: InvoiceFilter): void {
-    invFilter = invFilter === filter ? null : filter;
-    renderInvoices();
-  }
-
-  function choose(id: number): void {
-    invActiveId = id;
-    renderInvoices();
-  }
-
   function pickerView() {
-    if (INVOICES.length === 0) return nothing;
-    return INVOICES.map((invoice) => {
-      const chip = invoiceChip(invoice);
-      return html`<button
-        type="button"
-        class="recv-chip"
-        aria-pressed=${invoice.id === invActiveId ? 'true' : 'false'}
-        @click=${() => choose(invoice.id)}
-      >
-        <span class="recv-chip-title">${chip.title}</span>
-        <small class="recv-chip-meta">${chip.meta}</small>
-      </button>`;
-    });
-  }
-
-  function filterWidget(value: number, label: string, tone: string, filter: InvoiceFilter) {
-    return widgetView(value, label, tone, {
-      pressed: invFilter === filter,
-      onClick: () => setFilter(filter),
-    });
+    return list.pickerView(invoiceChip, nothing);
   }
 
   function invoiceSummaryView(invoice: InvoiceRecord) {
@@ -224,9 +178,9 @@ export function createInvoiceScreen(env: InvoiceScreenEnv): InvoiceScreen {
       progress: s.progress,
       percent: s.percent,
       widgets: [
-        filterWidget(s.done, 'сошлось', 'done', 'done'),
-        filterWidget(s.left, 'осталось', 'partial', 'left'),
-        filterWidget(s.diff, 'расхождений', 'over', 'diff'),
+        list.filterWidget(s.done, 'сошлось', 'done', 'done'),
+        list.filterWidget(s.left, 'осталось', 'partial', 'left'),
+        list.filterWidget(s.diff, 'расхождений', 'over', 'diff'),
         widgetView(s.pieces, 'штук', 'none'),
       ],
     });
@@ -263,14 +217,14 @@ export function createInvoiceScreen(env: InvoiceScreenEnv): InvoiceScreen {
     if (!invoice) return NO_INVOICES;
     if (invoice.lines.length === 0) return html`<div class="recv-empty">В накладной нет позиций</div>`;
     const open = invIsOpen(invoice);
-    return linesView(visibleInvoiceLines(invoice.lines, invFilter, page.searchText()), open, lineView);
+    return linesView(visibleInvoiceLines(invoice.lines, list.filter(), page.searchText()), open, lineView);
   }
 
   function renderInvoices(): void {
-    if (env.dot) env.dot.hidden = !deliveryWaiting(INVOICES);
-    invActiveId = chooseInvoice(INVOICES, invActiveId);
+    if (env.dot) env.dot.hidden = !deliveryWaiting(list.items());
+    list.setShownId(chooseInvoice(list.items(), list.shownId()));
     const invoice = invActive();
-    page.draw(invActiveId, {
+    page.draw(list.shownId(), {
       title: 'Приёмка поставки',
       lead: 'Сканируйте товар — строка загорится. Остатки не меняются, это сверка с накладной.',
       onRefresh: () => loadInvoices({ sync: true }),
@@ -288,7 +242,7 @@ export function createInvoiceScreen(env: InvoiceScreenEnv): InvoiceScreen {
   }
 
   async function invTryScan(code: string): Promise<boolean> {
-    if (page.dropScanKeys(code)) renderInvoices();
+    list.beforeScan(code);
     return scanCode(code);
   }
 
@@ -302,7 +256,7 @@ export function createInvoiceScreen(env: InvoiceScreenEnv): InvoiceScreen {
       const invoice = invActive();
       return invoice !== null && invIsOpen(invoice);
     },
-    invoices: () => INVOICES,
-    dispose: unsubscribe,
+    invoices: list.items,
+    dispose: list.dispose,
   };
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startTill, type Till } from '../../../../test/support/till.ts';
 import { createReceivingOps } from '../../../facade/receiving.ts';
 import { createScanGuards } from '../../input/scan-guards.ts';
-import { REPEAT_REFUSED } from '../invoices/invoice-scan.ts';
+import { REPEAT_REFUSED } from '../guarded-scan.ts';
 import type { RevisionRecord, ScanProduct, ToastKind } from '../types.ts';
 import { createRevisionScan } from './revision-scan.ts';
 

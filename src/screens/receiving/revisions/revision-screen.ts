@@ -3,8 +3,8 @@
 // events only; the screen keeps which revision is shown, the filter and the scroll places.
 import { html, nothing } from 'lit-html';
 import type { ScanGuards } from '../../input/scan-guards.ts';
-import { createDocumentPage, linesView, rowView, summaryView, widgetView } from '../document-view.ts';
-import { createRedrawScheduler } from '../redraw.ts';
+import { createDocumentList, settled } from '../document-list.ts';
+import { linesView, rowView, summaryView } from '../document-view.ts';
 import {
   errorText,
   type FindProduct,
@@ -54,37 +54,31 @@ export interface RevisionScreen {
 
 export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
   const { api, panel } = env;
-  let REVISIONS: RevisionRecord[] = [];
-  let revActiveId: number | null = null;
-  let revFilter: RevisionFilter | null = null;
   let completing = false;
 
-  const page = createDocumentPage(panel, {
-    refresh: 'btn-rev-refresh',
-    action: 'btn-rev-complete',
-    picker: 'rev-picker',
-    search: 'rev-search',
-    sum: 'rev-sum',
-    list: 'rev-list',
+  const list = createDocumentList<RevisionRecord, RevisionFilter>({
+    panel,
+    ids: {
+      refresh: 'btn-rev-refresh',
+      action: 'btn-rev-complete',
+      picker: 'rev-picker',
+      search: 'rev-search',
+      sum: 'rev-sum',
+      list: 'rev-list',
+    },
+    requestFrame: env.requestFrame,
+    subscribe: (onItems) => api.onRevisionsUpdated(onItems),
+    draw: () => renderRevisions(),
   });
-
-  const scheduler = createRedrawScheduler(env.requestFrame, renderRevisions);
-  const unsubscribe = api.onRevisionsUpdated((items) => {
-    REVISIONS = Array.isArray(items) ? items : [];
-    scheduler.request();
-  });
-
-  function revActive(): RevisionRecord | null {
-    return REVISIONS.find((r) => r.id === revActiveId) ?? null;
-  }
+  const { page } = list;
+  const revActive = list.shown;
 
   async function loadRevisions(options: { sync?: boolean } = {}): Promise<void> {
     // A sync that fails is passed over: the local list is read and drawn all the same.
     if (options.sync) await api.syncRevisions().catch(() => {});
     try {
       const answer = await api.getRevisions();
-      REVISIONS = answer?.ok && Array.isArray(answer.items) ? answer.items : [];
-      renderRevisions();
+      list.replace(answer?.ok && Array.isArray(answer.items) ? answer.items : []);
     } catch (err) {
       env.toast(errorText(err), 'err');
     }
@@ -100,9 +94,8 @@ export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
     ensureFreshCatalog: env.ensureFreshCatalog,
     shown: revActive,
     replaced(items, id, key) {
-      REVISIONS = items;
-      revActiveId = id;
-      renderRevisions();
+      list.setShownId(id);
+      list.replace(items);
       page.flashRow(key);
     },
     toast: env.toast,
@@ -111,9 +104,7 @@ export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
 
   /** Every count change: a scan's own path aside, the typed field and the − and + buttons. */
   async function setCount(revision: RevisionRecord, key: string, count: number, field?: HTMLInputElement) {
-    const answer = await api
-      .setRevisionQty(revision.id, key, count)
-      .catch((err: unknown) => ({ ok: false as const, error: errorText(err) }));
+    const answer = await settled(api.setRevisionQty(revision.id, key, count));
     if (!answer.ok) {
       // Silent, the field would keep showing a count that was never stored.
       env.toast(`Ревизия: ${answer.error || 'не удалось сохранить количество'}`, 'err');
@@ -155,9 +146,7 @@ export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
     if (!(await env.ask('Завершить ревизию? После завершения изменения недоступны.'))) return;
     completing = true;
     try {
-      const answer = await api
-        .completeRevision(revision.id)
-        .catch((err: unknown) => ({ ok: false as const, error: errorText(err) }));
+      const answer = await settled(api.completeRevision(revision.id));
       await loadRevisions();
       if (!answer.ok) env.toast(`Не удалось: ${answer.error}`, 'err');
       else if (answer.pending) env.toast('Результат сохранён локально и отправится позже', 'warn');
@@ -167,36 +156,11 @@ export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
     }
   }
 
-  function setFilter(filter: RevisionFilter): void {
-    revFilter = revFilter === filter ? null : filter;
-    renderRevisions();
-  }
-
-  function choose(id: number): void {
-    revActiveId = id;
-    renderRevisions();
-  }
-
   function pickerView() {
-    if (REVISIONS.length === 0) return html`<span class="recv-none">Нет открытых заданий</span>`;
-    return REVISIONS.map(
-      (revision) =>
-        html`<button
-          type="button"
-          class="recv-chip"
-          aria-pressed=${revision.id === revActiveId ? 'true' : 'false'}
-          @click=${() => choose(revision.id)}
-        >
-          <span class="recv-chip-title">Ревизия #${revision.id} · ${revStatusLabel(revision.status)}</span>
-        </button>`,
+    return list.pickerView(
+      (revision) => ({ title: `Ревизия #${revision.id} · ${revStatusLabel(revision.status)}` }),
+      html`<span class="recv-none">Нет открытых заданий</span>`,
     );
-  }
-
-  function filterWidget(value: number, label: string, tone: string, filter: RevisionFilter) {
-    return widgetView(value, label, tone, {
-      pressed: revFilter === filter,
-      onClick: () => setFilter(filter),
-    });
   }
 
   function revisionSummaryView(revision: RevisionRecord) {
@@ -206,9 +170,9 @@ export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
       progress: `Посчитано ${f.done} из ${revision.lines.length} позиций`,
       percent: f.progress,
       widgets: [
-        filterWidget(f.done, 'сошлось', 'done', 'done'),
-        filterWidget(f.missing, 'не хватает', 'partial', 'missing'),
-        filterWidget(f.extra, 'лишнее', 'over', 'extra'),
+        list.filterWidget(f.done, 'сошлось', 'done', 'done'),
+        list.filterWidget(f.missing, 'не хватает', 'partial', 'missing'),
+        list.filterWidget(f.extra, 'лишнее', 'over', 'extra'),
       ],
     });
   }
@@ -238,18 +202,18 @@ export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
   function revisionLinesView(revision: RevisionRecord | null) {
     if (!revision) return 'Заданий ревизии нет. Владелец отправит задание.';
     const search = page.searchText();
-    const lines = visibleRevisionLines(revision.lines, revFilter, search);
+    const lines = visibleRevisionLines(revision.lines, list.filter(), search);
     if (lines.length === 0) return html`<div class="recv-empty">${revisionEmptyText(search)}</div>`;
     return linesView(lines, !revIsClosed(revision), lineView);
   }
 
   function renderRevisions(): void {
-    if (env.dot) env.dot.hidden = !REVISIONS.some((r) => !revIsClosed(r));
-    const chosen = chooseRevision(REVISIONS, revActiveId, revFilter);
-    revActiveId = chosen.id;
-    revFilter = chosen.filter;
+    if (env.dot) env.dot.hidden = !list.items().some((r) => !revIsClosed(r));
+    const chosen = chooseRevision(list.items(), list.shownId(), list.filter());
+    list.setShownId(chosen.id);
+    list.setFilter(chosen.filter);
     const revision = revActive();
-    page.draw(revActiveId, {
+    page.draw(list.shownId(), {
       title: 'Ревизия',
       lead: 'Сканируйте товар или найдите его по названию. Остатки не изменяются.',
       onRefresh: () => loadRevisions({ sync: true }),
@@ -266,7 +230,7 @@ export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
   }
 
   async function revScan(code: string): Promise<void> {
-    if (page.dropScanKeys(code)) renderRevisions();
+    list.beforeScan(code);
     await countScan(code);
   }
 
@@ -280,7 +244,7 @@ export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
       const revision = revActive();
       return revision !== null && !revIsClosed(revision);
     },
-    revisions: () => REVISIONS,
-    dispose: unsubscribe,
+    revisions: list.items,
+    dispose: list.dispose,
   };
 }
