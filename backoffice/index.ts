@@ -13,6 +13,7 @@ import {
   LOCAL_PROXIES,
 } from './connections.ts';
 import { makePrivateDbFiles } from './data-dir.ts';
+import { registerOwnerConsole } from './owner/index.ts';
 import { registerAssistantRoutes } from './routes/assistant.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { BODY_ERR, JSON_MAX_DEPTH, nestsDeeperThan } from './routes/body-bounds.ts';
@@ -29,7 +30,8 @@ import { SIGN_IN_FREE_ATTEMPTS } from './routes/sign-in-throttle.ts';
 import { registerStaticRoutes } from './routes/static.ts';
 import { seedDemoChain } from './seed/demo.ts';
 import { seedDemoDocuments } from './seed/documents.ts';
-import { createStore } from './store/index.ts';
+import { seedDemoOwners } from './seed/owners.ts';
+import { createStore, type Store } from './store/index.ts';
 
 export interface BackofficeOptions {
   /** SQLite file (WAL); in memory when absent. */
@@ -47,6 +49,8 @@ export interface BackofficeOptions {
   updatesDir?: string;
   /** The built till page (default: dist/ of this repository; null serves no page). */
   pageDir?: string | null;
+  /** The built owner console (default: dist/owner/ of this repository; null serves no console page). */
+  ownerPageDir?: string | null;
   accessTokenTtlMs?: number;
   refreshTokenTtlMs?: number;
   refreshGraceMs?: number;
@@ -71,6 +75,8 @@ export interface Backoffice {
   listen(port?: number, host?: string): Promise<string>;
   close(): Promise<void>;
   admin: Admin;
+  /** The store itself, for tests and the owner's command line tools. */
+  readonly store: Store;
   readonly address: string | null;
   readonly adminToken: string;
   /** Resolves when the store is ready (seeded when asked). */
@@ -81,6 +87,7 @@ export interface Backoffice {
 }
 
 const DEFAULT_PAGE_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+const DEFAULT_OWNER_PAGE_DIR = fileURLToPath(new URL('../dist/owner', import.meta.url));
 
 const SECRET_PATH = /\/scan-intake\/[^/?#]+/g;
 
@@ -124,6 +131,7 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
     if (options.seed === 'demo' && (await store.isEmpty())) {
       await seedDemoChain(store);
       await seedDemoDocuments(ctx);
+      await seedDemoOwners(store, ctx.iso());
     }
   })();
 
@@ -201,11 +209,16 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
     { prefix: '/api' },
   );
   registerAdminRoutes(app, admin, adminToken);
+  registerOwnerConsole(app, ctx, {
+    pageDir: options.ownerPageDir === undefined ? DEFAULT_OWNER_PAGE_DIR : options.ownerPageDir,
+    signInFreeAttempts: settings.signInFreeAttempts,
+  });
   registerStaticRoutes(app, ctx);
 
   return {
     app,
     admin,
+    store,
     adminToken,
     ready,
     connectionsByAddress,

@@ -10,6 +10,7 @@ import { trustedProxies } from './connections.ts';
 import { makePrivateDir } from './data-dir.ts';
 import { createBackoffice } from './index.ts';
 import { DEMO_CHAIN } from './seed/demo.ts';
+import { DEMO_OWNERS } from './seed/owners.ts';
 
 function flag(name: string, fallback: boolean): boolean {
   const v = process.env[name];
@@ -67,6 +68,7 @@ async function main() {
       const shop = DEMO_CHAIN.shops.find((s) => s.id === e.shop_id)?.name ?? e.shop_id;
       return `  ${shop} · ${e.name} · ${e.login} · ${e.pin}`;
     }),
+    `Owner console: ${address}/owner/  (${DEMO_OWNERS.map((o) => `${o.login} / ${o.password}`).join(', ')})`,
     admin.fresh
       ? `Admin token (shown once, kept in ${admin.where}): ${admin.token}`
       : `Admin token: in ${admin.where}`,

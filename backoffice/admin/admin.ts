@@ -7,6 +7,7 @@ import { createRevision, type RevisionInput, revisionRecord } from '../routes/re
 import { createNotification, type NotificationInput } from '../routes/service.ts';
 import { seedDemoChain } from '../seed/demo.ts';
 import { seedDemoDocuments } from '../seed/documents.ts';
+import { seedDemoOwners } from '../seed/owners.ts';
 import type { FaultRule, Faults } from './faults.ts';
 
 export interface AdminDeps {
@@ -29,6 +30,7 @@ export function createAdmin(deps: AdminDeps) {
     if (kind === 'demo') {
       await seedDemoChain(store);
       await seedDemoDocuments(ctx);
+      await seedDemoOwners(store, ctx.iso());
     }
   }
 

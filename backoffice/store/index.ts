@@ -6,13 +6,17 @@ import { createDeviceStore, type DeviceStore } from './devices.ts';
 import { createDocumentStore, type DocumentStore } from './documents.ts';
 import { migrateSchema } from './migrations.ts';
 import { createNoticeStore, type NoticeStore } from './notices.ts';
+import { OWNER_TABLES } from './owner-schema.ts';
+import { createOwnerStore, type OwnerStore } from './owners.ts';
 import { createReportStore, type ReportStore } from './reports.ts';
 import { createSalesStore, type SalesStore } from './sales.ts';
 import { UNVERSIONED_COLUMNS } from './schema.ts';
 import type { SqlDb, TxOptions } from './sql.ts';
 import { openSqlite, type SqliteOptions, sqliteSchemaTarget } from './sqlite.ts';
+import { createStaffStore, type StaffStore } from './staff.ts';
 
 const DATA_TABLES = [
+  ...OWNER_TABLES,
   'bug_reports',
   'notifications',
   'revision_lines',
@@ -45,6 +49,10 @@ export interface Store {
   sales: SalesStore;
   documents: DocumentStore;
   notices: NoticeStore;
+  /** The owner console's accounts, sessions and audit log. */
+  owners: OwnerStore;
+  /** The console's side of the employees. */
+  staff: StaffStore;
   /** Runs fn in one transaction: every store call made inside it, however deep, joins it. */
   tx<T>(fn: () => Promise<T>, options?: TxOptions): Promise<T>;
   /** Like tx, where the engine can, sharing one COMMIT with the other batched calls of the moment. */
@@ -65,6 +73,8 @@ function assemble(db: SqlDb): Store {
     sales: createSalesStore(db),
     documents: createDocumentStore(db),
     notices: createNoticeStore(db),
+    owners: createOwnerStore(db),
+    staff: createStaffStore(db),
     tx: (fn, options) => db.tx(fn, options),
     batch: (fn) => db.batch(fn),
     async isEmpty() {

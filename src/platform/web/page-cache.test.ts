@@ -29,6 +29,8 @@ describe('requests that always go to the network', () => {
     ['updates/pos-android/latest.json', true],
     ['sw.js', true],
     ['admin/faults', true],
+    ['owner/', true],
+    ['owner/assets/index-bjVUwES9.js', true],
     ['apiary.html', false],
     ['assets/api.js', false],
     ['index.html', false],

@@ -25,8 +25,8 @@ export interface BuildPointer {
   versionName: string;
 }
 
-/** Server folders: their answers always go to the network and are never stored. */
-const SERVER_FOLDERS = ['api', 'updates', 'admin'];
+/** Server folders (the owner console is a page of its own): their answers always go to the network and are never stored. */
+const SERVER_FOLDERS = ['api', 'updates', 'admin', 'owner'];
 
 /** Paths that always go to the network and are never stored. */
 export function bypassesCache(relPath: string): boolean {

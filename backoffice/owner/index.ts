@@ -1,0 +1,35 @@
+// The owner console's server side: its API under /owner/api (a session cookie plus the CSRF header,
+// see session.ts) over the same store the till's API uses, and its page under /owner/.
+import type { FastifyInstance } from 'fastify';
+import type { RouteContext } from '../routes/context.ts';
+import { registerAccountRoutes } from './accounts.ts';
+import { registerAuditRoutes } from './audit.ts';
+import { registerEmployeeRoutes } from './employees.ts';
+import { registerConsolePage } from './page.ts';
+import { ownerGuard } from './session.ts';
+import { registerSignInRoutes } from './sign-in.ts';
+
+export interface ConsoleOptions {
+  /** The built console page; null serves none. */
+  pageDir: string | null;
+  signInFreeAttempts: number;
+}
+
+export function registerOwnerConsole(app: FastifyInstance, ctx: RouteContext, options: ConsoleOptions) {
+  app.register(
+    async (api) => {
+      api.decorateRequest('owner', null);
+      api.addHook('onRequest', ownerGuard(ctx));
+      // The console's answers are private to the session that asked.
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+      });
+      registerSignInRoutes(api, ctx, options.signInFreeAttempts);
+      registerAccountRoutes(api, ctx);
+      registerAuditRoutes(api, ctx);
+      registerEmployeeRoutes(api, ctx);
+    },
+    { prefix: '/owner/api' },
+  );
+  registerConsolePage(app, options.pageDir);
+}

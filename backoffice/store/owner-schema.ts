@@ -1,0 +1,57 @@
+// Tables of the owner console: owner and manager accounts with the shops a manager is given, their
+// sessions, the audit log of every console write, and the catalog's search and edit marks.
+export const OWNER_SCHEMA = `
+CREATE TABLE IF NOT EXISTS owner_accounts (
+  id INTEGER PRIMARY KEY,
+  login TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  role TEXT NOT NULL,
+  pw_salt TEXT NOT NULL,
+  pw_hash TEXT NOT NULL,
+  must_change INTEGER NOT NULL DEFAULT 1,
+  active INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS owner_account_shops (
+  account_id INTEGER NOT NULL REFERENCES owner_accounts(id),
+  shop_id INTEGER NOT NULL REFERENCES shops(id),
+  PRIMARY KEY (account_id, shop_id)
+);
+CREATE TABLE IF NOT EXISTS owner_sessions (
+  hash TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES owner_accounts(id),
+  expires_ms INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS owner_sessions_account ON owner_sessions(account_id);
+CREATE TABLE IF NOT EXISTS audit_log (
+  id INTEGER PRIMARY KEY,
+  at TEXT NOT NULL,
+  account_id INTEGER,
+  account_login TEXT NOT NULL,
+  action TEXT NOT NULL,
+  shop_id INTEGER,
+  target TEXT NOT NULL,
+  before TEXT,
+  after TEXT
+);
+CREATE INDEX IF NOT EXISTS audit_log_shop ON audit_log(shop_id, id);
+CREATE TABLE IF NOT EXISTS product_meta (
+  product_id INTEGER PRIMARY KEY REFERENCES products(id),
+  name_lc TEXT NOT NULL,
+  version INTEGER NOT NULL DEFAULT 1,
+  updated_at TEXT
+);
+CREATE INDEX IF NOT EXISTS products_name ON products(name, id);
+CREATE INDEX IF NOT EXISTS sales_shop_created ON sales(shop_id, created_at);
+CREATE INDEX IF NOT EXISTS shifts_shop_opened ON shifts(shop_id, opened_at);
+`;
+
+/** Emptied before the chain's own tables when the store is wiped (they point into them). */
+export const OWNER_TABLES = [
+  'product_meta',
+  'audit_log',
+  'owner_sessions',
+  'owner_account_shops',
+  'owner_accounts',
+];

@@ -1,0 +1,76 @@
+// The owner console in Chromium on a back office with a database file: the owner adds a cashier whose
+// PIN, shown once, signs her in on a till; markup in her name stays text in both pages; a manager sees
+// only his shop and is refused another's.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { describeBrowser } from '../test/support/browser/browser.ts';
+import { type Chain, consoleAnswer, startChain } from '../test/support/browser/owner-console.ts';
+
+describeBrowser('owner console: employees', () => {
+  let chain: Chain;
+  beforeAll(async () => {
+    chain = await startChain();
+  });
+  afterAll(() => chain?.close());
+
+  test('a cashier added in the console signs in on the till with the PIN shown once', {
+    timeout: 60_000,
+  }, async () => {
+    const page = await chain.openConsole('owner', 'owner-demo');
+    await page.waitForSelector('#employees-table tbody tr');
+    await chain.shoot(page, 'employees');
+
+    const name = '<img src=x onerror="window.__xss=1">Ирина Лебедева';
+    await page.click('#employee-add');
+    await page.fill('#form-name', name);
+    await page.fill('#form-login', 'irina');
+    await page.selectOption('#form-shop_id', '1');
+    const answer = consoleAnswer(page, 'POST', /^\/employees$/);
+    await page.click('#form-submit');
+    const made = (await (await answer).json()) as { pin: string; employee: { id: number } };
+    expect(made.pin).toMatch(/^\d{4}$/);
+    expect(await page.textContent('#one-time-secret')).toBe(made.pin);
+    await chain.shoot(page, 'pin-once');
+    await page.click('#dialog .btn-primary');
+    await page.waitForSelector('#employees-table tr[data-login="irina"]');
+    expect(await page.textContent('#employees-table tr[data-login="irina"] .cell-name')).toBe(name);
+    expect(await page.$$eval('#view-employees img', (imgs) => imgs.length)).toBe(0);
+
+    const till = await chain.openTill();
+    expect(await till.textContent('#login-user-select option[value="irina"]')).toBe(name);
+    await till.selectOption('#login-user-select', 'irina');
+    await till.fill('#login-pin', made.pin);
+    await till.click('#login-btn');
+    await till.waitForSelector('#screen-app', { state: 'visible' });
+    expect(await till.textContent('#tb-cashier')).toBe(name);
+    for (const p of [page, till]) {
+      expect(await p.evaluate(() => (window as { __xss?: unknown }).__xss)).toBeUndefined();
+    }
+  });
+
+  test('a manager sees only his shop; another shop answers 403', { timeout: 60_000 }, async () => {
+    const page = await chain.openConsole('manager', 'manager-demo');
+    await page.waitForSelector('#employees-table tbody tr');
+    const shops = await page.$$eval('#employees-shop option', (os) => os.map((o) => o.textContent));
+    expect(shops).toEqual(['Все магазины', 'Магазин на Ленина']);
+    const rows = await page.$$eval('#employees-table tbody tr td:nth-child(3)', (tds) => [
+      ...new Set(tds.map((td) => td.textContent)),
+    ]);
+    expect(rows).toEqual(['Магазин на Ленина']);
+    const refused = await page.evaluate(async () => {
+      const r = await fetch('/owner/api/employees?shop_id=2');
+      return { status: r.status, body: (await r.json()) as { error: string } };
+    });
+    expect(refused).toEqual({ status: 403, body: { error: 'Нет доступа к данным другого магазина' } });
+
+    await page.click('#owner-sign-out');
+    await page.waitForSelector('#owner-sign-in');
+    await page.fill('#owner-login', 'manager');
+    await page.fill('#owner-password', 'не тот пароль');
+    const answer = consoleAnswer(page, 'POST', /^\/session$/);
+    await page.click('#owner-sign-in-btn');
+    expect((await answer).status()).toBe(401);
+    await page.waitForFunction(() => document.getElementById('sign-in-error')?.textContent !== '');
+    expect(await page.textContent('#sign-in-error')).toBe('Неверный логин или пароль');
+    await chain.shoot(page, 'sign-in');
+  });
+});
