@@ -11,7 +11,7 @@
 // Every timed step ends with a forced layout, so style and layout are in the figure. The sale tab runs
 // in a browser profile on disk, so the local database is on disk as on the tablet.
 //   npm run bench -- screens
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { signIn } from '../test/support/browser/harness.ts';
 import { acknowledgeNotices } from '../test/support/browser/notices.ts';
 import { type BenchRow, percentile, printTable } from './lib/report.ts';
@@ -19,6 +19,7 @@ import { startScreensBench } from './lib/screens-page.ts';
 
 const RUNS = 80;
 const PAY_RUNS = 30;
+const FREE_RUNS = 12;
 /** Long enough for what follows a sale (badge reads, the shift's money and status) to finish. */
 const SETTLE_MS = 250;
 const FRAME_MS = 16;
@@ -204,6 +205,72 @@ async function payFigures(page: Page): Promise<{ cleared: number; answered: numb
   };
 }
 
+/**
+ * The payment press until the till takes the next payment (the receipt empty and the payment no longer
+ * in flight), with the sale's POST held by a link that never answers, and by one that answers after
+ * 2 s; beside one INSERT committed through the same plugin, as above. Before the change the till stayed
+ * busy until the send ended (the 15 s request limit on a hanging link).
+ */
+async function freeFigures(
+  page: Page,
+  link: 'hanging' | 'slow',
+): Promise<{ free: number; baseline: number }> {
+  const held: (() => Promise<void>)[] = [];
+  const handler = async (route: Route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    if (link === 'hanging') {
+      held.push(() => route.abort().catch(() => {}));
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 2000));
+    await route.continue().catch(() => {});
+  };
+  await page.route('**/sales', handler);
+  const free: number[] = [];
+  const baseline: number[] = [];
+  try {
+    for (let i = 0; i < FREE_RUNS + 2; i++) {
+      const base = await page.evaluate(async () => {
+        await new Promise((r) => setTimeout(r, 50));
+        const t = performance.now();
+        await __bench.platform.sqlite.run('tillopos', 'INSERT INTO bench_commit (payload) VALUES (?)', [
+          JSON.stringify({ client_uuid: crypto.randomUUID(), items: [{ name: 'x'.repeat(60), price: 350 }] }),
+        ]);
+        return performance.now() - t;
+      });
+      await page.evaluate((n) => {
+        const cards = [...document.querySelectorAll<HTMLElement>('#products-grid .card')];
+        (cards[n % cards.length] as HTMLElement).click();
+      }, i);
+      const ms = await page.evaluate(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const checkout = __bench.ctx.services.get('checkout');
+            const items = document.getElementById('receipt-items') as HTMLElement;
+            const t = performance.now();
+            const watch = new MutationObserver(() => {
+              if (items.querySelector('.line') || checkout.paymentBusy?.()) return;
+              items.getBoundingClientRect();
+              watch.disconnect();
+              resolve(performance.now() - t);
+            });
+            watch.observe(items, { childList: true, subtree: true });
+            setTimeout(() => reject(new Error('the till stayed busy for 20 s')), 20_000);
+            void checkout.completeSale?.('cash');
+          }),
+      );
+      if (i >= 2) {
+        free.push(ms);
+        baseline.push(base);
+      }
+    }
+  } finally {
+    await page.unroute('**/sales', handler);
+    for (const release of held) await release();
+  }
+  return { free: percentile(free, 95), baseline: percentile(baseline, 95) };
+}
+
 async function heapAfterLoad(browser: Browser, url: string, count: number): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ru-RU' });
   try {
@@ -273,6 +340,17 @@ async function main(): Promise<void> {
       baseline: pay.baseline,
       unit: 'ms',
     });
+    for (const link of ['hanging', 'slow'] as const) {
+      const f = await freeFigures(page, link);
+      rows.push({
+        name: `payment → next payment possible p95, ${link === 'hanging' ? 'link that never answers' : 'link answering in 2 s'} (baseline: one INSERT + COMMIT)`,
+        value: f.free,
+        baseline: f.baseline,
+        unit: 'ms',
+        target: '≤ 50 ms',
+        ok: f.free <= 50,
+      });
+    }
     await context.close();
 
     const empty = await heapAfterLoad(bench.browser, bench.url, 0);

@@ -177,31 +177,68 @@ describe('payment', () => {
     expect(lines(s)).toEqual([]);
   });
 
-  test('the receipt empties once the sale is queued; the answer brings the toast; goods added meanwhile stay', async () => {
-    let answer: (v: Awaited<ReturnType<PostSale>>) => void = () => {};
+  test('the till is free at the local commit: the next sale goes while the first send hangs, each answer brings its toast', async () => {
+    const sent: { total: unknown }[] = [];
+    const answers: ((v: Awaited<ReturnType<PostSale>>) => void)[] = [];
     const s = setup({
-      postSale: (_sale, options) => {
+      postSale: async (sale, options) => {
+        sent.push(sale as { total: unknown });
+        // The commit comes after a database round trip; the send after it hangs until answered.
+        await Promise.resolve();
         options?.onQueued?.();
         return new Promise((r) => {
-          answer = r;
+          answers.push(r);
         });
       },
     });
     await signIn(s);
     await openCheckoutWith(s, [30, 7]);
     press(s, '#btn-pay-cash');
+    // A second press before the commit meets the in-flight guard; one after it meets an empty receipt.
+    press(s, '#btn-pay-cash');
     await settle();
+    press(s, '#btn-pay-cash');
+    expect(sent).toHaveLength(1);
     expect(lines(s)).toEqual([]);
-    expect(($(s, 'btn-pay-cash') as HTMLButtonElement).disabled).toBe(true);
     expect(toast(s).text).not.toMatch(/^Продажа/);
-    // The next customer's first goods, picked while the server has not answered yet.
+    // Shown at once among the shift's sales, waiting for the server.
+    expect(s.ctx.state.SALES.map((r) => [r.total, r.pending])).toEqual([[450, true]]);
+    // The next customer, paid while the first send still has no answer.
     press(s, '#products-grid .card[data-id="12"]');
-    answer({ ok: true, queued: false, duplicate: false, sale: null });
+    expect(($(s, 'btn-pay-card') as HTMLButtonElement).disabled).toBe(false);
+    press(s, '#btn-pay-card');
+    await settle();
+    expect(sent.map((x) => x.total)).toEqual([450, 999]);
+    expect(lines(s)).toEqual([]);
+    // Free for payments, yet an update still waits for the answers, so their toasts are not lost.
+    const checkout = s.ctx.services.get('checkout');
+    expect([checkout.paymentBusy(), checkout.saleInFlight()]).toEqual([false, true]);
+    // The cashier goes on with a third receipt; a late answer neither clears it nor disarms the scanner.
+    press(s, '#products-grid .card[data-id="7"]');
+    s.ctx.services.get('checkout').setScanArmed(true);
+    (answers[0] as (v: Awaited<ReturnType<PostSale>>) => void)({
+      ok: true,
+      queued: false,
+      duplicate: false,
+      sale: null,
+    });
     await settle();
     expect(toast(s)).toEqual({ text: `Продажа ${fmt(450)} (наличными) сохранена`, kind: 'ok' });
-    expect(lines(s)).toEqual([[12, 1]]);
-    expect(s.ctx.state.SALES.map((r) => [r.total, r.accepted])).toEqual([[450, true]]);
-    expect(($(s, 'btn-pay-cash') as HTMLButtonElement).disabled).toBe(false);
+    expect(lines(s)).toEqual([[7, 1]]);
+    expect(s.ctx.services.get('checkout').isScanArmed()).toBe(true);
+    (answers[1] as (v: Awaited<ReturnType<PostSale>>) => void)({
+      ok: false,
+      queued: true,
+      retry: true,
+      error: 'Нет связи с сервером',
+    });
+    await settle();
+    expect(toast(s)).toEqual({ text: 'Продажа сохранена локально: Нет связи с сервером', kind: 'warn' });
+    expect(checkout.saleInFlight()).toBe(false);
+    expect(s.ctx.state.SALES.map((r) => [r.total, r.accepted, r.pending])).toEqual([
+      [450, true, false],
+      [999, false, true],
+    ]);
   });
 
   test('an accepted sale refreshes the shift’s money, and the list shows the server’s new takings', async () => {

@@ -54,7 +54,10 @@ function mount(ctx: ScreenContext): void {
   let checkoutOpen = false;
   let scanArmed = false;
   let saleButtonBusy = false;
-  let saleInFlight = false;
+  // A payment being committed: no second one meanwhile. Sends still awaiting their answer are counted
+  // apart: they do not hold the till, but an update waits for them so their toasts are not lost.
+  let paying = false;
+  let awaitingAnswers = 0;
 
   const shift = () => (ctx.services.has('shift') ? ctx.services.get('shift') : null);
   const catalog = () => (ctx.services.has('catalog') ? ctx.services.get('catalog') : null);
@@ -76,11 +79,11 @@ function mount(ctx: ScreenContext): void {
     if (cardTotal) cardTotal.textContent = fmt(totals.card);
     if (payCash) {
       render(payLabel('Наличные', lines.length ? totals.cash : null), payCash);
-      payCash.disabled = !canPay || saleInFlight;
+      payCash.disabled = !canPay || paying;
     }
     if (payCard) {
       render(payLabel('Карта', lines.length ? totals.card : null), payCard);
-      payCard.disabled = !canPay || saleInFlight;
+      payCard.disabled = !canPay || paying;
     }
     host?.classList.toggle('is-empty', lines.length === 0);
     void ctx.events.emit('cart-changed', { lines: lines.length, units: totals.units });
@@ -290,7 +293,7 @@ function mount(ctx: ScreenContext): void {
   // ---- payment ----
 
   async function completeSale(method: PayMethod): Promise<void> {
-    if (saleInFlight) return;
+    if (paying) return;
     if (state.cart.size === 0) return;
     if (!state.shiftOpen) {
       ctx.ui.toast('Смена закрыта. Откройте смену перед продажей.', 'warn');
@@ -311,39 +314,58 @@ function mount(ctx: ScreenContext): void {
       uuidV4(ctx.random),
       new Date(ctx.clock.now()).toISOString(),
     );
-    saleInFlight = true;
+    paying = true;
+    awaitingAnswers += 1;
     if (payCash) payCash.disabled = true;
     if (payCard) payCard.disabled = true;
     host?.classList.add('is-paying');
-    // The receipt empties as soon as the sale is safe in the local queue: the next customer need not
-    // wait for the server. What is added meanwhile belongs to the next receipt and stays.
-    let cleared = false;
-    const clearReceipt = () => {
-      if (cleared) return;
-      cleared = true;
-      state.cart = new Map();
-      setComment('');
-      redraw();
+    // Once the sale is committed to the local queue it is safe whatever the send does: the receipt
+    // empties and the till takes the next payment at once; the send goes on by itself and its outcome
+    // comes later as the toast and the badge. What is added meanwhile belongs to the next receipt.
+    let committed = false;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      paying = false;
+      host?.classList.remove('is-paying');
+      renderCart();
+      setScanArmed(false);
     };
-    try {
-      const answer = await ctx.api.postSale(sale, { onQueued: clearReceipt });
-      const outcome = saleOutcome(answer, sale);
-      if (outcome.stored) {
-        sale.accepted = outcome.accepted;
-        sale.pending = !outcome.accepted;
+    const record = (accepted: boolean) => {
+      sale.accepted = accepted;
+      sale.pending = !accepted;
+      if (!committed) {
+        committed = true;
         state.SALES.push(sale);
-        clearReceipt();
+        state.cart = new Map();
+        setComment('');
+        catalog()?.syncGridCartState();
+        release();
+      }
+      // The emptied receipt goes first; the lists, statistics and badge that follow a sale come in a
+      // task of their own, so the next customer's first press is not queued behind them.
+      ctx.clock.setTimeout(() => {
         void ctx.events.emit('sales-changed', { reason: 'sale' });
         void ctx.shell.updateSyncBadge().catch((err) => ctx.report('sync badge', err));
+      }, 0);
+    };
+    const onQueued = () => {
+      if (!committed) record(false);
+    };
+    try {
+      const answer = await ctx.api.postSale(sale, { onQueued });
+      const outcome = saleOutcome(answer, sale);
+      if (outcome.stored) {
+        record(outcome.accepted);
         if (outcome.accepted) void shift()?.refreshShiftMoney();
         void ctx.events.emit('sale-completed', { sale, answer });
       }
       ctx.ui.toast(outcome.toast, outcome.kind);
     } finally {
-      saleInFlight = false;
-      host?.classList.remove('is-paying');
-      renderCart();
-      setScanArmed(false);
+      awaitingAnswers -= 1;
+      if (released) renderCart();
+      release();
     }
   }
 
@@ -375,7 +397,8 @@ function mount(ctx: ScreenContext): void {
     setSaleButtonBusy,
     renderSaleButton,
     completeSale,
-    saleInFlight: () => saleInFlight,
+    saleInFlight: () => paying || awaitingAnswers > 0,
+    paymentBusy: () => paying,
   };
   ctx.services.provide('cart', cartService);
   ctx.services.provide('checkout', checkoutService);

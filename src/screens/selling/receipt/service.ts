@@ -39,7 +39,10 @@ export interface CheckoutService {
   /** Redraws the "＋ Продажа" button from the shift and checkout state. */
   renderSaleButton(): void;
   completeSale(method: PayMethod): Promise<void>;
+  /** A payment is being committed, or a sale's send still awaits its answer. */
   saleInFlight(): boolean;
+  /** A payment is being committed: the till takes no other payment until it is in the local queue. */
+  paymentBusy(): boolean;
 }
 
 declare module '../../shell/services.ts' {
