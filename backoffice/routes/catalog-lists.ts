@@ -2,6 +2,12 @@
 // give the event loop back between them; a stock change of that shop has only its block read again, and
 // the list is read whole again only when the products themselves change. A refresh that fails leaves the
 // last good answer in use.
+//
+// Each answer carries a tag: this instance's epoch, the products' version and the count of the shop's
+// stock changes seen. A till that holds a tag asks for what changed since; that is answerable while the
+// epoch and the products' version are the same (a restart or a product change makes the full list the
+// only answer), and is the products whose stock changed since, read one by one.
+import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { ShopProductRow } from '../store/catalog.ts';
@@ -16,14 +22,27 @@ export interface CatalogSource {
 }
 
 export interface CatalogAnswer {
+  /** What the list is as of: the answer's strong ETag, without its quotes. */
+  tag: string;
   json: Buffer;
   /** Compressed off the event loop, once per answer. */
   gzip(): Promise<Buffer>;
+  /** The list inside the record a till asking for changes gets: {version, full: true, products}. */
+  wrapped(): { json: Buffer; gzip(): Promise<Buffer> };
+}
+
+/** The products of a shop changed since a tag, as the record {version, since, full: false, products}. */
+export interface CatalogDelta {
+  tag: string;
+  count: number;
+  json: Buffer;
 }
 
 export interface CatalogListOptions {
   /** Products per block: a block is read and encoded in one go, and the loop is given back after it. */
   block?: number;
+  /** A change set larger than this is answered with the full list instead. */
+  deltaLimit?: number;
   log?: (message: string) => void;
 }
 
@@ -50,22 +69,45 @@ interface ShopState {
   answer: CatalogAnswer | null;
   work: Promise<CatalogAnswer> | null;
   failing: boolean;
+  /** Stock changes seen for the shop; the last one of each product. */
+  seq: number;
+  changedAt: Map<number, number>;
 }
 
 function yieldToLoop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-function makeAnswer(json: Buffer): CatalogAnswer {
-  let packed: Promise<Buffer> | null = null;
+function packed(json: Buffer): { json: Buffer; gzip(): Promise<Buffer> } {
+  let done: Promise<Buffer> | null = null;
   return {
     json,
     gzip() {
-      packed ??= gzipAsync(json, { level: 5 });
-      return packed;
+      done ??= gzipAsync(json, { level: 5 });
+      return done;
     },
   };
 }
+
+function makeAnswer(tag: string, json: Buffer): CatalogAnswer {
+  let wrapped: ReturnType<typeof packed> | null = null;
+  return {
+    tag,
+    ...packed(json),
+    wrapped() {
+      wrapped ??= packed(
+        Buffer.concat([
+          Buffer.from(`{"version":${JSON.stringify(tag)},"full":true,"products":`),
+          json,
+          Buffer.from('}'),
+        ]),
+      );
+      return wrapped;
+    },
+  };
+}
+
+const TAG = /^([\w-]+)\.(\d+)\.(\d+)$/;
 
 /** The block that holds a product id, by binary search over the blocks in id order. */
 function blockIndexOf(blocks: readonly Block[], id: number): number {
@@ -98,17 +140,31 @@ export function productRecord(p: ShopProductRow, barcodes: string[], shopId: num
 
 export function createCatalogLists(source: CatalogSource, options: CatalogListOptions = {}) {
   const blockSize = options.block ?? 500;
+  const deltaLimit = options.deltaLimit ?? 5000;
+  const epoch = randomBytes(6).toString('base64url');
   const log = options.log ?? ((message: string) => console.error(message));
   const shops = new Map<number, ShopState>();
 
   const unsubscribe = source.onStockChange((shopId, productId) => {
-    shops.get(shopId)?.dirty.add(productId);
+    const st = shops.get(shopId);
+    if (!st) return;
+    st.dirty.add(productId);
+    st.seq += 1;
+    st.changedAt.set(productId, st.seq);
   });
 
   function stateOf(shopId: number): ShopState {
     let st = shops.get(shopId);
     if (!st) {
-      st = { list: null, dirty: new Set(), answer: null, work: null, failing: false };
+      st = {
+        list: null,
+        dirty: new Set(),
+        answer: null,
+        work: null,
+        failing: false,
+        seq: 0,
+        changedAt: new Map(),
+      };
       shops.set(shopId, st);
     }
     return st;
@@ -131,8 +187,10 @@ export function createCatalogLists(source: CatalogSource, options: CatalogListOp
 
   async function build(shopId: number, st: ShopState): Promise<ShopList> {
     const version = source.version();
-    // Changes from here on are patched in afterwards, the ones before are in what is read.
+    // Changes from here on are patched in afterwards, the ones before are in what is read. A tag of an
+    // older products' version is never answered with changes, so their record goes too.
     st.dirty.clear();
+    st.changedAt.clear();
     const blocks: Block[] = [];
     let after = 0;
     for (;;) {
@@ -182,6 +240,8 @@ export function createCatalogLists(source: CatalogSource, options: CatalogListOp
         if (built.version === source.version()) st.list = built;
       }
       const list = st.list;
+      // What is patched now covers every change counted so far; later ones count above the tag.
+      const tag = `${epoch}.${list.version}.${st.seq}`;
       const dirty = new Set(st.dirty);
       try {
         await patch(shopId, list, st.dirty);
@@ -190,7 +250,7 @@ export function createCatalogLists(source: CatalogSource, options: CatalogListOp
         for (const id of dirty) st.dirty.add(id);
         throw err;
       }
-      st.answer = makeAnswer(assemble(list));
+      st.answer = makeAnswer(tag, assemble(list));
       st.failing = false;
       return st.answer;
     } catch (err) {
@@ -214,6 +274,41 @@ export function createCatalogLists(source: CatalogSource, options: CatalogListOp
         st.work = null;
       });
       return st.work;
+    },
+    /** The tag the shop's list has right now, when its list has been read at all. */
+    currentTag(shopId: number): string | null {
+      const st = shops.get(shopId);
+      if (!st?.list || st.list.version !== source.version()) return null;
+      return `${epoch}.${st.list.version}.${st.seq}`;
+    },
+    /**
+     * What changed in the shop's list since the tag, or null when that cannot be told (another epoch or
+     * products' version, a tag from the future, too many changes): the full list is the answer then.
+     */
+    async delta(shopId: number, since: string): Promise<CatalogDelta | null> {
+      const m = TAG.exec(since);
+      const st = shops.get(shopId);
+      if (!m || m[1] !== epoch || !st?.list) return null;
+      const version = Number(m[2]);
+      const seen = Number(m[3]);
+      if (version !== source.version() || st.list.version !== version || seen > st.seq) return null;
+      const tag = `${epoch}.${version}.${st.seq}`;
+      const ids: number[] = [];
+      for (const [id, at] of st.changedAt) if (at > seen) ids.push(id);
+      if (ids.length > deltaLimit) return null;
+      ids.sort((a, b) => a - b);
+      const parts: string[] = [];
+      for (const [i, id] of ids.entries()) {
+        const row = (await source.productsOfShopAfter(shopId, id - 1, 1))[0];
+        // Products leave only with a version change; a missing one means the list moved under us.
+        if (!row || row.id !== id) return null;
+        const codes = (await source.barcodesBetween(id - 1, id)).map((r) => r.barcode);
+        parts.push(JSON.stringify(productRecord(row, codes, shopId)));
+        if (i % 200 === 199) await yieldToLoop();
+      }
+      if (source.version() !== version) return null;
+      const head = `{"version":${JSON.stringify(tag)},"since":${JSON.stringify(since)},"full":false,"products":[`;
+      return { tag, count: ids.length, json: Buffer.from(`${head}${parts.join(',')}]}`) };
     },
     close(): void {
       unsubscribe();

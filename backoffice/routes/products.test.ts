@@ -66,3 +66,80 @@ test('the seed is deterministic', async () => {
     await again.bo.close();
   }
 });
+
+test('a till revalidates by tag: 304 when unchanged, only the products a sale touched, the whole list when changes cannot be told', async () => {
+  const till = await s.signIn('anna', '1111', { shopId: 1 });
+  await till.api.req('POST', '/shift/open', { device_uid: till.deviceUid });
+  const get = async (query: string, tag?: string) => {
+    const res = await fetch(`${till.api.base}/products${query}`, {
+      headers: {
+        authorization: `Bearer ${till.api.token}`,
+        'accept-encoding': 'gzip',
+        ...(tag ? { 'if-none-match': `"${tag}"` } : {}),
+      },
+    });
+    const text = await res.text();
+    return { status: res.status, etag: res.headers.get('etag'), body: text === '' ? null : JSON.parse(text) };
+  };
+
+  const plain = await get('');
+  expect(Array.isArray(plain.body)).toBe(true);
+  const first = await get('?since=');
+  expect(first.body).toMatchObject({ full: true });
+  expect(first.body.products).toEqual(plain.body);
+  const t0 = first.body.version as string;
+  expect(first.etag).toBe(`"${t0}"`);
+  expect(plain.etag).toBe(first.etag);
+  expect((await get('', t0)).status).toBe(304);
+  expect((await get(`?since=${t0}`, t0)).status).toBe(304);
+
+  const before = (first.body.products as P[]).filter((p) => p.id === 10 || p.id === 20);
+  const sold = await till.api.req('POST', '/sales', {
+    client_uuid: crypto.randomUUID(),
+    shop_id: 1,
+    device_uid: till.deviceUid,
+    items: [
+      { product_id: 10, name: 'a', barcode: null, price: 1, qty: 2 },
+      { product_id: 20, name: 'b', barcode: null, price: 1, qty: 1 },
+    ],
+    cash_amount: 3,
+    card_amount: 0,
+    shift_id: null,
+    comment: null,
+  });
+  expect(sold.status).toBe(201);
+  expect((await get('', t0)).status).toBe(200);
+  const delta = await get(`?since=${t0}`, t0);
+  expect(delta.body).toMatchObject({ full: false, since: t0 });
+  expect(delta.body.version).not.toBe(t0);
+  expect(delta.etag).toBe(`"${delta.body.version}"`);
+  expect((delta.body.products as P[]).map((p) => [p.id, p.qty])).toEqual(
+    before.map((p) => [p.id, p.qty - (p.id === 10 ? 2 : 1)]),
+  );
+  // What a full read says now is what the old list patched with the changes says.
+  const t1 = delta.body.version as string;
+  expect((await get(`?since=${t1}`)).body.products).toEqual([]);
+  const full = await get('?since=');
+  expect(full.body.version).toBe(t1);
+  const patched = (first.body.products as P[]).map(
+    (p) => (delta.body.products as P[]).find((d) => d.id === p.id) ?? p,
+  );
+  expect(full.body.products).toEqual(patched);
+
+  const [epoch, version, seen] = t1.split('.');
+  for (const strange of ['garbage', `other.${version}.${seen}`, `${epoch}.${version}.${Number(seen) + 5}`]) {
+    const answer = await get(`?since=${encodeURIComponent(strange)}`);
+    expect(answer.body, strange).toMatchObject({ full: true, version: t1 });
+  }
+  await s.bo.admin.addProduct({ id: 900_001, name: 'Новинка', price: 10, barcodes: ['2000000000015'] });
+  const grown = await get(`?since=${t1}`, t1);
+  expect(grown.status).toBe(200);
+  expect(grown.body.full).toBe(true);
+  expect(grown.body.products).toHaveLength(14_001);
+
+  // A scan the till missed asks for that barcode alone.
+  expect((await get('?barcode=2000000000015')).body).toMatchObject([
+    { id: 900_001, name: 'Новинка', barcodes: ['2000000000015'], shop_id: 1, active: true },
+  ]);
+  expect((await get('?barcode=2999999999999')).body).toEqual([]);
+});

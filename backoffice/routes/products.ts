@@ -1,7 +1,51 @@
 // The catalog of the token's shop, every barcode included, from the kept per-shop lists.
-import type { FastifyInstance } from 'fastify';
-import { createCatalogLists } from './catalog-lists.ts';
+//   GET /products                   the list (an array), with a strong ETag; 304 on a matching If-None-Match
+//   GET /products?since=TAG         the products changed since TAG, or the whole list when that cannot be
+//                                   told (both as a record naming the new tag); since= empty asks the list
+//   GET /products?barcode=CODE      the products carrying that barcode (an array), for a scan the till missed
+
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createCatalogLists, productRecord } from './catalog-lists.ts';
 import { authGuard, ERR, fail, positiveInt, type RouteContext, requireAuthContext } from './context.ts';
+
+const gzipAsync = promisify(gzip);
+/** Below this a delta goes uncompressed: the compression would cost more than it saves. */
+const GZIP_FROM = 4096;
+
+/** The tags an If-None-Match names (weak ones compare by their value, as the header's rules want). */
+function namedTags(header: string | string[] | undefined): string[] {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return text
+    .split(',')
+    .map((t) => t.trim().replace(/^W\//, ''))
+    .filter((t) => t.startsWith('"') && t.endsWith('"') && t.length >= 2)
+    .map((t) => t.slice(1, -1));
+}
+
+function takesGzip(request: FastifyRequest): boolean {
+  return /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+}
+
+async function sendJson(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: { json: Buffer; gzip?: () => Promise<Buffer> },
+  tag: string,
+) {
+  reply
+    .type('application/json; charset=utf-8')
+    .header('vary', 'accept-encoding')
+    .header('etag', `"${tag}"`)
+    // The till keeps the list in its own database and revalidates by itself: no second copy in a cache.
+    .header('cache-control', 'private, no-store');
+  if (takesGzip(request) && body.json.length >= GZIP_FROM) {
+    const packed = body.gzip ? await body.gzip() : await gzipAsync(body.json, { level: 5 });
+    return reply.header('content-encoding', 'gzip').send(packed);
+  }
+  return reply.send(body.json);
+}
 
 export function registerProductRoutes(app: FastifyInstance, ctx: RouteContext) {
   const requireAuth = authGuard(ctx);
@@ -9,21 +53,42 @@ export function registerProductRoutes(app: FastifyInstance, ctx: RouteContext) {
   const lists = createCatalogLists(ctx.store.catalog);
   app.addHook('onClose', async () => lists.close());
 
-  app.get<{ Querystring: { shop_id?: string } }>(
+  app.get<{ Querystring: { shop_id?: string; since?: string; barcode?: string } }>(
     '/products',
     { preHandler: requireAuth },
     async (request, reply) => {
       const auth = requireAuthContext(request);
-      const asked = request.query.shop_id;
+      const { shop_id: asked, since, barcode } = request.query;
       if (asked !== undefined && asked !== '' && positiveInt(asked) !== auth.shopId) {
         return fail(reply, 403, ERR.otherShop);
       }
-      const answer = await lists.answer(auth.shopId);
-      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-      if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
-        return reply.header('content-encoding', 'gzip').send(await answer.gzip());
+      if (barcode !== undefined) {
+        const code = String(barcode).trim();
+        if (code === '') return fail(reply, 400, 'Нужен штрихкод');
+        const product = await ctx.store.catalog.productByBarcode(code);
+        const row = product
+          ? (await ctx.store.catalog.productsOfShopAfter(auth.shopId, product.id - 1, 1))[0]
+          : undefined;
+        const found =
+          row && row.id === product?.id
+            ? [productRecord(row, await ctx.store.catalog.barcodesOf(row.id), auth.shopId)]
+            : [];
+        return reply
+          .type('application/json; charset=utf-8')
+          .header('cache-control', 'private, no-store')
+          .send(found);
       }
-      return reply.send(answer.json);
+      const wanted = namedTags(request.headers['if-none-match']);
+      const notModified = (tag: string | null) => tag !== null && wanted.includes(tag);
+      const current = lists.currentTag(auth.shopId);
+      if (notModified(current)) return reply.code(304).header('etag', `"${current}"`).send();
+      if (since !== undefined && since !== '') {
+        const delta = await lists.delta(auth.shopId, String(since));
+        if (delta) return sendJson(request, reply, delta, delta.tag);
+      }
+      const answer = await lists.answer(auth.shopId);
+      if (notModified(answer.tag)) return reply.code(304).header('etag', `"${answer.tag}"`).send();
+      return sendJson(request, reply, since === undefined ? answer : answer.wrapped(), answer.tag);
     },
   );
 }

@@ -115,10 +115,10 @@ describe('sync and read', () => {
   test('the demo catalog is mirrored whole, with its barcodes, and read back by name', async () => {
     const { engine, db, net, sent } = await till();
     const res = await engine.syncProducts();
-    expect(res).toEqual({ ok: true, count: expect.any(Number) });
+    expect(res).toMatchObject({ ok: true, count: expect.any(Number), change: { kind: 'full' } });
     const count = (res as { count: number }).count;
     expect(count).toBeGreaterThan(10_000);
-    expect(sent.map((r) => r.url)).toEqual([`${kit.apiBase}/products?shop_id=1`]);
+    expect(sent.map((r) => r.url)).toEqual([`${kit.apiBase}/products?shop_id=1&since=`]);
 
     const stored = await db.prepare('SELECT COUNT(*) AS n FROM products').get<{ n: number }>();
     expect(stored?.n).toBe(count);
@@ -143,6 +143,11 @@ describe('sync and read', () => {
     );
     expect(new Map(records.map((r) => [r.id, r.barcodes]))).toEqual(expected);
     expect(records[0]?.synced_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    // The screens take the list from the answer itself: the same records in the same order as the read.
+    const handed = (res as { change: { products: CatalogRecord[] } }).change.products;
+    const same = (list: CatalogRecord[]) =>
+      list.map(({ synced_at, barcodes, ...r }) => ({ ...r, codes: [...barcodes].sort() }));
+    expect(same(handed)).toEqual(same(records));
   });
 
   test('the request asks for a compressed answer; the screens see the download, the saving and the end', async () => {
@@ -169,7 +174,7 @@ describe('sync and read', () => {
   test('rows and barcode pairs follow the storing rules; inactive products are stored but not read', async () => {
     const { engine, db } = await till();
     serveOnce(FIXTURE);
-    expect(await engine.syncProducts()).toEqual({ ok: true, count: 4 });
+    expect(await engine.syncProducts()).toMatchObject({ ok: true, count: 4 });
 
     const rows = await db
       .prepare('SELECT id, barcode, category, active, qty FROM products ORDER BY id')
@@ -198,7 +203,7 @@ describe('sync and read', () => {
       { id: 7, name: 'Старое', barcode: '1111', price: 1, active: true },
       { id: 7, name: 'Новое', barcode: '2222', price: 2, active: true },
     ]);
-    expect(await engine.syncProducts()).toEqual({ ok: true, count: 2 });
+    expect(await engine.syncProducts()).toMatchObject({ ok: true, count: 2 });
     expect(await db.prepare('SELECT id, name, price FROM products').all()).toEqual([
       { id: 7, name: 'Новое', price: 2 },
     ]);
@@ -210,7 +215,7 @@ describe('sync and read', () => {
     serveOnce(FIXTURE);
     await engine.syncProducts();
     serveOnce([]);
-    expect(await engine.syncProducts()).toEqual({ ok: true, count: 0 });
+    expect(await engine.syncProducts()).toMatchObject({ ok: true, count: 0 });
     expect(await engine.getProductsFromDB()).toEqual([]);
   });
 
@@ -219,7 +224,7 @@ describe('sync and read', () => {
     expect(local.adapter).toBeNull();
     expect(await engine.getProductsFromDB()).toEqual([]);
     serveOnce(FIXTURE);
-    expect(await engine.syncProducts()).toEqual({ ok: true, count: 4 });
+    expect(await engine.syncProducts()).toMatchObject({ ok: true, count: 4 });
     const records = await engine.getProductsFromDB();
     expect(shape(records)).toEqual(FIXTURE_READ);
     // Fresh records every read: a screen that changes one cannot change the next read.
@@ -290,10 +295,10 @@ describe('a failed sync leaves the last good catalog whole', () => {
 });
 
 test.each([
-  ['the session user', { shop_id: 1 }, 2, '/products?shop_id=1'],
-  ['the configuration', { shop_id: 0 }, 2, '/products?shop_id=2'],
-  ['the configuration without a user', null, 3, '/products?shop_id=3'],
-  ['nothing', null, null, '/products'],
+  ['the session user', { shop_id: 1 }, 2, '/products?shop_id=1&since='],
+  ['the configuration', { shop_id: 0 }, 2, '/products?shop_id=2&since='],
+  ['the configuration without a user', null, 3, '/products?shop_id=3&since='],
+  ['nothing', null, null, '/products?since='],
 ])('the shop id comes from %s', async (_name, user, configShop, endpoint) => {
   const { engine, net, sent } = await till();
   if (user) net.sessionSet('user', { id: 1, name: 'Анна', ...user });
@@ -323,4 +328,107 @@ test('two syncs and another transaction never interleave on the connection', asy
   // ...and the catalog is one sync's whole list, plus the mark when that transaction came last.
   const n = (await db.prepare('SELECT COUNT(*) AS n FROM products').get<{ n: number }>())?.n;
   expect([count, count + 1]).toContain(n);
+});
+
+describe('a sync names the list it holds', () => {
+  const products = (url: string) => url.includes('/products');
+  const countOf = async (db: DbAdapter) =>
+    (await db.prepare('SELECT COUNT(*) AS n FROM products').get<{ n: number }>())?.n;
+
+  test('unchanged is a 304 that keeps the mirror; a sale brings only its products; a product change the whole list', async () => {
+    const { engine, db, net, sent } = await till();
+    const first = await engine.syncProducts();
+    expect(first).toMatchObject({ ok: true, change: { kind: 'full' } });
+    const count = (first as { count: number }).count;
+
+    sent.length = 0;
+    expect(await engine.syncProducts()).toEqual({ ok: true, count, change: { kind: 'unchanged' } });
+    const tag = /since=([^&]+)/.exec(sent[0]?.url ?? '')?.[1];
+    expect(tag).toBeTruthy();
+    expect(sent[0]?.headers).toMatchObject({ 'If-None-Match': `"${decodeURIComponent(tag ?? '')}"` });
+    expect(await countOf(db)).toBe(count);
+
+    await net.authedRequest('POST', '/shift/open', { device_uid: net.deviceUid });
+    const qtyBefore = await kit.bo.admin.stock(1, 30);
+    const sold = await net.authedRequest('POST', '/sales', {
+      client_uuid: crypto.randomUUID(),
+      shop_id: 1,
+      device_uid: net.deviceUid,
+      items: [{ product_id: 30, name: 'x', barcode: null, price: 1, qty: 3 }],
+      cash_amount: 3,
+      card_amount: 0,
+      shift_id: null,
+      comment: null,
+    });
+    expect(sold.status).toBe(201);
+    const delta = await engine.syncProducts();
+    expect(delta).toMatchObject({ ok: true, count, change: { kind: 'changes' } });
+    const changed = (delta as { change: { products: CatalogRecord[] } }).change.products;
+    expect(changed.map((p) => [p.id, p.qty])).toEqual([[30, qtyBefore - 3]]);
+    expect(await db.prepare('SELECT qty FROM products WHERE id = 30').get()).toEqual({ qty: qtyBefore - 3 });
+
+    await kit.bo.admin.addProduct({ id: 900_100, name: 'Новинка', price: 5, barcodes: ['2000000001005'] });
+    const grown = await engine.syncProducts();
+    expect(grown).toMatchObject({ ok: true, count: count + 1, change: { kind: 'full' } });
+    expect(await countOf(db)).toBe(count + 1);
+  });
+
+  test('changes counted from another list, or unfit to store, never make a mix of two lists', async () => {
+    const { engine, db, sent } = await till();
+    serveOnce({ version: 'a', full: true, products: FIXTURE });
+    expect(await engine.syncProducts()).toMatchObject({ ok: true, count: 4 });
+    const fresh = { id: 1, name: 'Банан спелый', barcode: '4600001', price: 120, shop_id: 1, active: true };
+
+    // A record the till cannot store refuses the whole change set: the mirror and its tag stay.
+    serveOnce({ version: 'b', full: false, since: 'a', products: [fresh, { id: 2, price: 1 }] });
+    expect(await engine.syncProducts()).toMatchObject({ ok: false, error: /позиция 2/ });
+    expect(shape(await engine.getProductsFromDB())).toEqual(FIXTURE_READ);
+
+    // Changes from the list the till holds apply; a removed code goes with them.
+    serveOnce({ version: 'b', full: false, since: 'a', products: [{ ...fresh, barcodes: ['4600011'] }] });
+    const applied = await engine.syncProducts();
+    expect(applied).toMatchObject({ ok: true, count: 4, change: { kind: 'changes' } });
+    const banana = (await engine.getProductsFromDB()).find((p) => p.id === 1);
+    expect(banana).toMatchObject({ name: 'Банан спелый', price: 120 });
+    expect([...(banana?.barcodes ?? [])].sort()).toEqual(['4600001', '4600011']);
+    serveOnce({
+      version: 'c',
+      full: false,
+      since: 'b',
+      products: [{ ...fresh, barcode: '', barcodes: ['4600011'] }],
+    });
+    await engine.syncProducts();
+    expect((await engine.getProductsFromDB()).find((p) => p.id === 1)?.barcodes).toEqual(['4600011']);
+
+    // Changes since a list the till does not hold: it asks for the whole list and takes that.
+    sent.length = 0;
+    serveOnce({ version: 'x', full: false, since: 'elsewhere', products: [fresh] });
+    const whole = await engine.syncProducts();
+    expect(whole).toMatchObject({ ok: true, change: { kind: 'full' } });
+    expect(sent.filter((r) => products(r.url)).map((r) => r.url.replace(/.*\?/, ''))).toEqual([
+      'shop_id=1&since=c',
+      'shop_id=1&since=',
+    ]);
+    expect(await countOf(db)).toBe((whole as { count: number }).count);
+    expect((whole as { count: number }).count).toBeGreaterThan(10_000);
+  });
+
+  test('a missed code asks the server for that code alone and keeps what it names', async () => {
+    const { engine, sent } = await till();
+    serveOnce(FIXTURE);
+    await engine.syncProducts();
+    await kit.bo.admin.addProduct({ id: 900_200, name: 'Только что', price: 7, barcodes: ['2000000002002'] });
+    sent.length = 0;
+    const found = await engine.lookupBarcode(' 2000000002002 ');
+    expect(found).toMatchObject({
+      ok: true,
+      products: [{ id: 900_200, name: 'Только что', barcodes: ['2000000002002'] }],
+    });
+    expect(sent.map((r) => r.url.replace(/.*\?/, ''))).toEqual(['shop_id=1&barcode=2000000002002']);
+    expect((await engine.getProductsFromDB()).map((p) => p.id)).toContain(900_200);
+    expect(await engine.lookupBarcode('2999999999999')).toEqual({ ok: true, products: [] });
+    // A server that ignores the question answers its whole list: only what carries the code is taken.
+    serveOnce(FIXTURE);
+    expect(await engine.lookupBarcode('4600033')).toMatchObject({ ok: true, products: [{ id: 3 }] });
+  });
 });

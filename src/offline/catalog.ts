@@ -1,6 +1,12 @@
-// The catalog mirror: replaces the local copy of the shop's catalog with the server's list, and reads the
-// active products back with every barcode they carry. Without a local database the last fetched list is
-// kept in memory instead, so the till can still find products while it is online.
+// The catalog mirror: keeps the local copy of the shop's catalog level with the server's list, and reads
+// the active products back with every barcode they carry. Without a local database the last fetched list
+// is kept in memory instead, so the till can still find products while it is online.
+//
+// A sync names the tag of the list the mirror holds: the server answers "unchanged" (304), the products
+// changed since that tag, or the whole list when it cannot tell. Changes are applied only onto the very
+// list they were counted from, so the mirror is always one whole list of the server's, never part of one.
+// The answer hands the screens what they need (the whole list in read order, or the changed records), so
+// they never read 100,000 rows back after a sync.
 
 import type { DbAdapter, DbHandle, SqlRow, SqlValue } from '../db/types.ts';
 import type { ProductRecord } from '../rules/records.ts';
@@ -15,13 +21,53 @@ import { sqlTime } from './time.ts';
 /** A `products` row with the list of all its barcodes. */
 export type CatalogRecord = ProductRecord;
 
+/** What a sync changed, for the screens: the whole list as the read gives it, or the changed records. */
+export type CatalogChange =
+  | { kind: 'unchanged' }
+  | { kind: 'full'; products: CatalogRecord[] }
+  /** Every changed record, inactive ones included (they leave the screens' list). */
+  | { kind: 'changes'; products: CatalogRecord[] };
+
 export type SyncProductsResult =
-  { ok: true; count: number } | { ok: false; authFailed: true; error: string } | { ok: false; error: string };
+  | { ok: true; count: number; change?: CatalogChange }
+  | { ok: false; authFailed: true; error: string }
+  | { ok: false; error: string };
+
+export type LookupBarcodeResult = { ok: true; products: CatalogRecord[] } | { ok: false; error: string };
 
 export interface CatalogPart {
   syncProducts(): Promise<SyncProductsResult>;
   getProductsFromDB(): Promise<CatalogRecord[]>;
+  /**
+   * A code the screens could not find: the server is asked for that code alone, and what it names is
+   * stored in the mirror. Answers the active products carrying the code.
+   */
+  lookupBarcode(code: string): Promise<LookupBarcodeResult>;
 }
+
+/** The answer of a till that names its list: the whole list, or the changes since that list's tag. */
+interface TaggedAnswer {
+  version: string;
+  full: boolean;
+  since?: string;
+  products: unknown[];
+}
+
+function taggedAnswer(body: unknown): TaggedAnswer | null {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
+  const b = body as Record<string, unknown>;
+  if (typeof b.version !== 'string' || typeof b.full !== 'boolean' || !Array.isArray(b.products)) return null;
+  if (!b.full && typeof b.since !== 'string') return null;
+  return b as unknown as TaggedAnswer;
+}
+
+/** The changes were counted from another list than the one stored: the whole list is asked instead. */
+class StaleChanges extends Error {}
+
+// Kept by the catalog itself, beside the products it describes, and written in the same transactions: a
+// mirror without it (a database from before it existed, a new one) has no tag and syncs in full.
+const TAG_TABLE =
+  'CREATE TABLE IF NOT EXISTS catalog_sync (id INTEGER PRIMARY KEY CHECK (id = 1), tag TEXT, count INTEGER NOT NULL DEFAULT 0)';
 
 /** A server record reduced to the values of its `products` row, in column order (synced_at aside). */
 type ProductRow = [
@@ -57,6 +103,25 @@ export function createCatalog(ctx: EngineContext): CatalogPart {
   // Only for a till without a local database: the last list fetched, as prepared for storing.
   let memory: PreparedCatalog | null = null;
   let productColumns: string[] | null = null;
+  // A sign-in's sync and the screens' first one come together: the second caller shares the first's work.
+  let running: Promise<SyncProductsResult> | null = null;
+  let tagTableReady = false;
+
+  async function ensureTagTable(db: DbAdapter): Promise<void> {
+    if (tagTableReady) return;
+    await db.exec(TAG_TABLE);
+    tagTableReady = true;
+  }
+
+  async function storedTag(db: DbAdapter): Promise<{ tag: string; count: number } | null> {
+    await ensureTagTable(db);
+    const row = await db
+      .prepare('SELECT tag, count FROM catalog_sync WHERE id = 1')
+      .get<{ tag: string | null; count: number }>();
+    return row && typeof row.tag === 'string' && row.tag !== ''
+      ? { tag: row.tag, count: Number(row.count) || 0 }
+      : null;
+  }
 
   function shopQuery(): string {
     const user = net.sessionGet('user');
@@ -66,7 +131,14 @@ export function createCatalog(ctx: EngineContext): CatalogPart {
     return `?shop_id=${encodeURIComponent(String(shopId))}`;
   }
 
-  async function syncProducts(): Promise<SyncProductsResult> {
+  function syncProducts(): Promise<SyncProductsResult> {
+    running ??= syncOnce().finally(() => {
+      running = null;
+    });
+    return running;
+  }
+
+  async function syncOnce(): Promise<SyncProductsResult> {
     let loaded = 0;
     let total: number | null = null;
     let announcedAt = Number.NEGATIVE_INFINITY;
@@ -90,38 +162,124 @@ export function createCatalog(ctx: EngineContext): CatalogPart {
     onProgress: (loaded: number, total: number | null) => void,
     onSaving: () => void,
   ): Promise<SyncProductsResult> {
-    let prepared: PreparedCatalog;
-    let count: number;
     try {
-      // A large catalog on a slow link takes longer than the request limit: only a silence of that long
-      // ends it. The answer is asked compressed (the browser asks by itself; other clients need telling).
-      const res = await net.authedRequest('GET', `/products${shopQuery()}`, null, {
-        idleTimeout: true,
-        onProgress,
-        headers: { 'Accept-Encoding': 'gzip' },
-      });
-      if (res.authFailed) return { ok: false, authFailed: true, error: 'Не авторизован' };
-      if (res.status !== 200 || !Array.isArray(res.body)) {
-        return { ok: false, error: `Сервер вернул ${res.status}` };
-      }
-      onSaving();
-      count = res.body.length;
-      prepared = prepareCatalog(res.body);
       const db = ctx.db.adapter;
-      if (!db) {
-        memory = prepared;
-        return { ok: true, count };
+      const held = db ? await storedTag(db) : null;
+      try {
+        return await fetchOnce(db, held, onProgress, onSaving);
+      } catch (err) {
+        if (!(err instanceof StaleChanges)) throw err;
+        return await fetchOnce(db, null, onProgress, onSaving);
       }
-      await replaceCatalog(db, prepared);
     } catch (err) {
       return { ok: false, error: errorMessage(err) };
     }
-    return { ok: true, count };
+  }
+
+  async function fetchOnce(
+    db: DbAdapter | null,
+    held: { tag: string; count: number } | null,
+    onProgress: (loaded: number, total: number | null) => void,
+    onSaving: () => void,
+  ): Promise<SyncProductsResult> {
+    // A large catalog on a slow link takes longer than the request limit: only a silence of that long
+    // ends it. The answer is asked compressed (the browser asks by itself; other clients need telling).
+    const headers: Record<string, string> = { 'Accept-Encoding': 'gzip' };
+    if (held) headers['If-None-Match'] = `"${held.tag}"`;
+    // Without a database nothing is kept between syncs, so the whole list is what to ask for.
+    const since = db ? `since=${encodeURIComponent(held?.tag ?? '')}` : '';
+    const query = shopQuery();
+    const endpoint = `/products${query}${since === '' ? '' : `${query === '' ? '?' : '&'}${since}`}`;
+    const res = await net.authedRequest('GET', endpoint, null, { idleTimeout: true, onProgress, headers });
+    if (res.authFailed) return { ok: false, authFailed: true, error: 'Не авторизован' };
+    if (res.status === 304 && held) return { ok: true, count: held.count, change: { kind: 'unchanged' } };
+    const tagged = res.status === 200 ? taggedAnswer(res.body) : null;
+    if (res.status !== 200 || (!tagged && !Array.isArray(res.body))) {
+      return { ok: false, error: `Сервер вернул ${res.status}` };
+    }
+    onSaving();
+    const list = tagged ? tagged.products : (res.body as unknown[]);
+    const prepared = prepareCatalog(list);
+    const syncedAt = sqlTime(net.platform.clock.now());
+    if (tagged && !tagged.full) {
+      // Changes onto a list other than the one held would leave a mix of two lists: ask for the whole one.
+      if (!db || !held || tagged.since !== held.tag) throw new StaleChanges();
+      const count = await applyChanges(db, prepared, held.tag, tagged.version);
+      if (prepared.rows.length === 0) return { ok: true, count, change: { kind: 'unchanged' } };
+      return { ok: true, count, change: { kind: 'changes', products: toRecords(prepared, syncedAt, false) } };
+    }
+    const count = list.length;
+    if (!db) memory = prepared;
+    else await replaceCatalog(db, prepared, tagged?.version ?? null);
+    return { ok: true, count, change: { kind: 'full', products: toRecords(prepared, syncedAt, true) } };
+  }
+
+  async function lookupBarcode(code: string): Promise<LookupBarcodeResult> {
+    const wanted = String(code ?? '').trim();
+    if (wanted === '') return { ok: true, products: [] };
+    try {
+      const query = shopQuery();
+      const res = await net.authedRequest(
+        'GET',
+        `/products${query}${query === '' ? '?' : '&'}barcode=${encodeURIComponent(wanted)}`,
+      );
+      if (res.authFailed) return { ok: false, error: 'Не авторизован' };
+      if (res.status !== 200 || !Array.isArray(res.body))
+        return { ok: false, error: `Сервер вернул ${res.status}` };
+      // Only what carries the code: a server that does not know the question answers its whole list.
+      const carrying = res.body.filter((item) => {
+        const rec = item as { barcode?: unknown; barcodes?: unknown } | null;
+        const codes = Array.isArray(rec?.barcodes) ? rec.barcodes.map(primitiveText) : [];
+        codes.push(primitiveText(rec?.barcode));
+        return codes.some((c) => c.trim() === wanted);
+      });
+      const prepared = prepareCatalog(carrying);
+      if (prepared.rows.length === 0) return { ok: true, products: [] };
+      const db = ctx.db.adapter;
+      if (db) await upsertProducts(db, prepared);
+      else if (memory) memory = mergePrepared(memory, prepared);
+      return { ok: true, products: toRecords(prepared, sqlTime(net.platform.clock.now()), true) };
+    } catch (err) {
+      return { ok: false, error: errorMessage(err) };
+    }
+  }
+
+  async function applyChanges(
+    db: DbAdapter,
+    prepared: PreparedCatalog,
+    from: string,
+    to: string,
+  ): Promise<number> {
+    let count = 0;
+    await db.transaction(async (data: PreparedCatalog, tx: DbHandle) => {
+      const row = await tx.prepare('SELECT tag FROM catalog_sync WHERE id = 1').get<{ tag: string | null }>();
+      // Another sync moved the mirror since the question was asked.
+      if (row?.tag !== from) throw new StaleChanges();
+      await writeProducts(tx, data);
+      const n = await tx.prepare('SELECT COUNT(*) AS n FROM products').get<{ n: number }>();
+      count = Number(n?.n ?? 0);
+      await tx.prepare('UPDATE catalog_sync SET tag = ?, count = ? WHERE id = 1').run(to, count);
+    })(prepared);
+    return count;
+  }
+
+  async function replaceCatalog(db: DbAdapter, prepared: PreparedCatalog, tag: string | null): Promise<void> {
+    await ensureTagTable(db);
+    // One transaction: a failure anywhere rolls back to the previous catalog, whole.
+    await db.transaction(async (data: PreparedCatalog, tx: DbHandle) => {
+      await tx.prepare('DELETE FROM products').run();
+      await tx.prepare('DELETE FROM product_barcodes').run();
+      if (data.rows.length > 0) await tx.prepare(INSERT_PRODUCTS).run(JSON.stringify(data.rows));
+      if (data.pairs.length > 0) await tx.prepare(INSERT_BARCODES).run(JSON.stringify(data.pairs));
+      await tx
+        .prepare('INSERT OR REPLACE INTO catalog_sync (id, tag, count) VALUES (1, ?, ?)')
+        .run(tag, data.rows.length);
+    })(prepared);
   }
 
   async function getProductsFromDB(): Promise<CatalogRecord[]> {
     const db = ctx.db.adapter;
-    if (!db) return memory ? readMemory(memory, sqlTime(net.platform.clock.now())) : [];
+    if (!db) return memory ? toRecords(memory, sqlTime(net.platform.clock.now()), true) : [];
     if (!productColumns) productColumns = await readProductColumns(db);
     const columns = productColumns;
     // One row holding both lists as JSON text: on the web the rows cross a worker boundary, and one text
@@ -144,17 +302,30 @@ export function createCatalog(ctx: EngineContext): CatalogPart {
     return attachBarcodes(records, pairs);
   }
 
-  return { syncProducts, getProductsFromDB };
+  return { syncProducts, getProductsFromDB, lookupBarcode };
 }
 
-async function replaceCatalog(db: DbAdapter, prepared: PreparedCatalog): Promise<void> {
-  // One transaction: a failure anywhere rolls back to the previous catalog, whole.
-  await db.transaction(async (data: PreparedCatalog, tx: DbHandle) => {
-    await tx.prepare('DELETE FROM products').run();
-    await tx.prepare('DELETE FROM product_barcodes').run();
-    if (data.rows.length > 0) await tx.prepare(INSERT_PRODUCTS).run(JSON.stringify(data.rows));
-    if (data.pairs.length > 0) await tx.prepare(INSERT_BARCODES).run(JSON.stringify(data.pairs));
-  })(prepared);
+/** Products written over their rows, each with exactly its new codes. */
+async function writeProducts(tx: DbHandle, data: PreparedCatalog): Promise<void> {
+  if (data.rows.length === 0) return;
+  const ids = JSON.stringify(data.rows.map((r) => r[0]));
+  await tx
+    .prepare('DELETE FROM product_barcodes WHERE product_id IN (SELECT value FROM json_each(?))')
+    .run(ids);
+  await tx.prepare(INSERT_PRODUCTS).run(JSON.stringify(data.rows));
+  if (data.pairs.length > 0) await tx.prepare(INSERT_BARCODES).run(JSON.stringify(data.pairs));
+}
+
+async function upsertProducts(db: DbAdapter, prepared: PreparedCatalog): Promise<void> {
+  await db.transaction(async (data: PreparedCatalog, tx: DbHandle) => writeProducts(tx, data))(prepared);
+}
+
+function mergePrepared(base: PreparedCatalog, extra: PreparedCatalog): PreparedCatalog {
+  const ids = new Set(extra.rows.map((r) => r[0]));
+  return {
+    rows: [...base.rows.filter((r) => !ids.has(r[0])), ...extra.rows],
+    pairs: [...base.pairs.filter(([id]) => !ids.has(id)), ...extra.pairs],
+  };
 }
 
 async function readProductColumns(db: DbAdapter): Promise<string[]> {
@@ -231,8 +402,11 @@ function primitiveText(value: unknown): string {
   return '';
 }
 
-/** The read of the local copy, done on the list kept in memory: same rows, order and barcode rules. */
-function readMemory(prepared: PreparedCatalog, syncedAt: string): CatalogRecord[] {
+/**
+ * The read of the local copy done on a prepared list: same rows, order and barcode rules (inactive rows
+ * kept when asked, for the screens to drop them).
+ */
+export function toRecords(prepared: PreparedCatalog, syncedAt: string, activeOnly: boolean): CatalogRecord[] {
   const byId = new Map<number, ProductRow>();
   for (const row of prepared.rows) {
     byId.delete(row[0]);
@@ -240,7 +414,7 @@ function readMemory(prepared: PreparedCatalog, syncedAt: string): CatalogRecord[
   }
   const records: CatalogRecord[] = [];
   for (const [id, name, barcode, price, shopId, category, active, qty] of byId.values()) {
-    if (active !== 1) continue;
+    if (activeOnly && active !== 1) continue;
     records.push({
       id,
       name,

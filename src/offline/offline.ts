@@ -10,7 +10,7 @@ import { createInvoices, type InvoicesPart } from './invoices.ts';
 import { createQueue, type QueuePart } from './queue.ts';
 import { createRevisions, type RevisionsPart } from './revisions.ts';
 
-export type { CatalogRecord, SyncProductsResult } from './catalog.ts';
+export type { CatalogChange, CatalogRecord, LookupBarcodeResult, SyncProductsResult } from './catalog.ts';
 export type { LocalDatabase } from './context.ts';
 export type { SaleDraft } from './drafts.ts';
 export type { CatalogProgress, ScannerDataEvent, ToastEvent } from './events.ts';

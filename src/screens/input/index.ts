@@ -201,8 +201,8 @@ function mountScanner(ctx: ScreenContext): void {
       armed: () => sale.checkout()?.isScanArmed() ?? false,
       disarm: () => sale.checkout()?.setScanArmed(false),
       findProduct,
-      ensureFreshCatalog: async () => {
-        await sale.catalog()?.ensureFreshCatalog();
+      ensureFreshCatalog: async (code) => {
+        await sale.catalog()?.ensureFreshCatalog(code);
       },
       addToCart: (id) => sale.cart()?.addToCart(id, { fromScanner: true }) ?? false,
       clearSearchIfFilled: () => sale.catalog()?.clearSearchIfFilled(),

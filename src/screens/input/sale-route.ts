@@ -16,7 +16,7 @@ export interface SaleRouteDeps {
   armed(): boolean;
   disarm(): void;
   findProduct(code: string): Identified | null;
-  ensureFreshCatalog(): Promise<void>;
+  ensureFreshCatalog(code?: string): Promise<void>;
   addToCart(id: number): boolean;
   clearSearchIfFilled(): void;
   flashScan(success: boolean, code?: string): void;
@@ -37,7 +37,7 @@ export function createSaleRoute(deps: SaleRouteDeps): ScanRoute {
     }
     let product = deps.findProduct(code);
     if (!product) {
-      await deps.ensureFreshCatalog();
+      await deps.ensureFreshCatalog(code);
       product = deps.findProduct(code);
     }
     if (product && deps.addToCart(product.id)) {

@@ -5,7 +5,7 @@ import type { ProductRecord } from '../shell/state.ts';
 
 export interface ScanCatalog {
   findProductByBarcode(code: string): ProductRecord | null;
-  ensureFreshCatalog(): Promise<void>;
+  ensureFreshCatalog(code?: string): Promise<void>;
   clearSearchIfFilled(): void;
 }
 

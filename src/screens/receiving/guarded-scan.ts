@@ -11,7 +11,7 @@ export interface GuardedScanDeps {
   readonly guards: ScanGuards;
   findProduct: FindProduct;
   /** Resyncs a stale catalog. */
-  ensureFreshCatalog(): Promise<void>;
+  ensureFreshCatalog(code?: string): Promise<void>;
   toast(text: string, kind: ToastKind): void;
 }
 
@@ -52,7 +52,7 @@ export async function guardedScan(
     let product = lookUp();
     if (!product) {
       // A new product or a second barcode may not have reached the till yet.
-      await deps.ensureFreshCatalog().catch(() => {});
+      await deps.ensureFreshCatalog(code).catch(() => {});
       product = lookUp();
     }
     counted = await count({

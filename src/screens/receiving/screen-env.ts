@@ -8,7 +8,7 @@ import type { FindProduct, ToastKind } from './types.ts';
 export interface ReceivingEnv {
   guards(): ScanGuards;
   findProduct: FindProduct;
-  ensureFreshCatalog(): Promise<void>;
+  ensureFreshCatalog(code?: string): Promise<void>;
   toast(text: string, kind: ToastKind): void;
   flash(success: boolean, code?: string): void;
   requestFrame(callback: () => void): void;
@@ -25,8 +25,8 @@ export function receivingEnv(ctx: ScreenContext): ReceivingEnv {
     },
     findProduct: (code) =>
       ctx.services.has('catalog') ? ctx.services.get('catalog').findProductByBarcode(code) : null,
-    async ensureFreshCatalog() {
-      if (ctx.services.has('catalog')) await ctx.services.get('catalog').ensureFreshCatalog();
+    async ensureFreshCatalog(code) {
+      if (ctx.services.has('catalog')) await ctx.services.get('catalog').ensureFreshCatalog(code);
     },
     toast: (text, kind) => ctx.ui.toast(text, kind),
     flash(success, code) {

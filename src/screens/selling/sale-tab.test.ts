@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type FacadeDouble, openScreens, type TestScreens } from '../../../test/support/screens.ts';
 import type { Api } from '../../facade/bridge.ts';
+import type { ProductRecord as CatalogRecord } from '../../rules/records.ts';
 import { fmt } from '../shell/format.ts';
 import { SHIFT_WORKSPACE } from '../shift/workspace/index.ts';
 import { CATALOG } from './catalog/index.ts';
@@ -41,6 +42,23 @@ const PRODUCTS = [
     qty: 2,
   },
 ];
+/** A screen fixture as the full record the facade hands over. */
+function catalogRecord(
+  p:
+    | {
+        id: number;
+        name: string;
+        barcode: string;
+        barcodes: string[];
+        category: string | null;
+        price: number;
+        qty: number;
+      }
+    | undefined,
+): CatalogRecord {
+  if (!p) throw new Error('no such fixture');
+  return { shop_id: 1, active: 1, synced_at: null, ...p };
+}
 const OPEN_SHIFT = { id: 12, status: 'open', opened_at: '2026-12-23T06:00:00Z', total: 0 };
 
 let open: TestScreens | null = null;
@@ -505,5 +523,62 @@ describe('the catalog', () => {
     await catalog.ensureFreshCatalog();
     await catalog.ensureFreshCatalog();
     expect(syncs() - afterLoad).toBe(3);
+  });
+
+  test('a sync hands over what changed: the screens patch the list and never read it back; a miss asks for its code alone', async () => {
+    let reads = 0;
+    let answer: Awaited<ReturnType<Api['syncProducts']>> = {
+      ok: true,
+      count: 3,
+      change: {
+        kind: 'changes',
+        products: [{ ...catalogRecord(PRODUCTS[1]), price: 120, qty: 9 }],
+      },
+    };
+    const asked: unknown[] = [];
+    const s = setup({
+      getProducts: async () => {
+        reads += 1;
+        return PRODUCTS as Awaited<ReturnType<Api['getProducts']>>;
+      },
+      syncProducts: () => {
+        calls.push('sync');
+        return answer === null ? new Promise(() => {}) : Promise.resolve(answer);
+      },
+      lookupBarcode: async (code) => {
+        asked.push(code);
+        return code === '4600000000099'
+          ? {
+              ok: true,
+              products: [
+                catalogRecord({
+                  id: 99,
+                  name: 'Новинка',
+                  barcode: '4600000000099',
+                  barcodes: [],
+                  category: null,
+                  price: 5,
+                  qty: 1,
+                }),
+              ],
+            }
+          : { ok: true, products: [] };
+      },
+    });
+    await signIn(s);
+    await openCheckoutWith(s, []);
+    expect(reads).toBe(1);
+    const stock = s.doc.querySelector('#products-grid .card[data-id="7"] .card-stock')?.textContent;
+    expect(stock).toBe('в наличии: 9');
+    const catalog = s.ctx.services.get('catalog');
+    expect(catalog.findProductByBarcode('4600000000007')?.price).toBe(120);
+
+    // A miss: the answer waits for the code's own request, not for the resync (which here never ends).
+    answer = null as unknown as typeof answer;
+    await catalog.ensureFreshCatalog(' 4600000000099 ');
+    expect(asked).toEqual(['4600000000099']);
+    expect(catalog.findProductByBarcode('4600000000099')?.name).toBe('Новинка');
+    expect(catalog.products().map((p) => p.id)).toEqual([30, 7, 99, 12]);
+    expect(reads).toBe(1);
   });
 });

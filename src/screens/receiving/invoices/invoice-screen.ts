@@ -31,7 +31,7 @@ export interface InvoiceScreenEnv {
   /** The page's one set of duplicate-scan guards, shared with the revision tab. */
   guards(): ScanGuards;
   findProduct: FindProduct;
-  ensureFreshCatalog(): Promise<void>;
+  ensureFreshCatalog(code?: string): Promise<void>;
   toast(text: string, kind: ToastKind): void;
   flash(success: boolean, code?: string): void;
   confirm(

@@ -34,7 +34,7 @@ export interface RevisionScreenEnv {
   api: RevisionApi;
   guards(): ScanGuards;
   findProduct: FindProduct;
-  ensureFreshCatalog(): Promise<void>;
+  ensureFreshCatalog(code?: string): Promise<void>;
   toast(text: string, kind: ToastKind): void;
   flash(success: boolean, code?: string): void;
   /** The platform's own yes/no box. */

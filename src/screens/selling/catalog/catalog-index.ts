@@ -69,3 +69,107 @@ export function presentCategories(products: readonly ProductRecord[]): Array<rea
   for (const product of products) present.add(product.category);
   return CAT_LABELS.filter(([slug]) => present.has(slug));
 }
+
+function codesOf(product: ProductRecord): string[] {
+  const raw =
+    Array.isArray(product.barcodes) && product.barcodes.length > 0 ? product.barcodes : [product.barcode];
+  const out: string[] = [];
+  for (const code of raw) {
+    const trimmed = normBarcode(code);
+    if (trimmed !== '') out.push(trimmed);
+  }
+  return out;
+}
+
+/** The list's order: by name as the database sorts text (code points), then by id. */
+export function compareProducts(a: ProductRecord, b: ProductRecord): number {
+  const an = String(a.name ?? '');
+  const bn = String(b.name ?? '');
+  if (an !== bn) {
+    const ia = an[Symbol.iterator]();
+    const ib = bn[Symbol.iterator]();
+    for (;;) {
+      const ca = ia.next();
+      const cb = ib.next();
+      if (ca.done) return cb.done ? 0 : -1;
+      if (cb.done) return 1;
+      const diff = (ca.value.codePointAt(0) as number) - (cb.value.codePointAt(0) as number);
+      if (diff !== 0) return diff;
+    }
+  }
+  return Number(a.id) - Number(b.id);
+}
+
+function sameCodes(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((code, i) => code === b[i]);
+}
+
+/**
+ * Changed records (inactive ones leave) folded into the list and its indexes, which change in place, so
+ * that a sync of a few products costs a pass over the list rather than a rebuild of both indexes. The
+ * outcome is what `buildIndexes` gives for the new list: a shared code stays with the first product.
+ */
+export function patchCatalog(
+  products: readonly ProductRecord[],
+  indexes: CatalogIndexes,
+  changes: readonly ProductRecord[],
+): ProductRecord[] {
+  const { byId, byBarcode } = indexes;
+  const latest = new Map<number, ProductRecord>();
+  for (const change of changes) latest.set(Number(change.id), change);
+  const incoming: ProductRecord[] = [];
+  // Codes whose owner may now be another product: found again by a pass over the new list.
+  const orphans = new Set<string>();
+  for (const [id, next] of latest) {
+    const old = byId.get(id);
+    const active = Boolean(next.active ?? true);
+    const nextCodes = active ? codesOf(next) : [];
+    if (old) {
+      const oldCodes = codesOf(old);
+      // Same name and codes: the same place in the list, so every code it held it holds again.
+      const inPlace = active && old.name === next.name && sameCodes(oldCodes, nextCodes);
+      for (const code of oldCodes) {
+        if (byBarcode.get(code) !== old) continue;
+        if (inPlace) byBarcode.set(code, next);
+        else {
+          byBarcode.delete(code);
+          orphans.add(code);
+        }
+      }
+      byId.delete(id);
+      if (inPlace) {
+        byId.set(id, next);
+        incoming.push(next);
+        continue;
+      }
+    }
+    if (!active) continue;
+    byId.set(id, next);
+    incoming.push(next);
+    for (const code of nextCodes) {
+      const owner = byBarcode.get(code);
+      if (owner === undefined || compareProducts(next, owner) < 0) byBarcode.set(code, next);
+    }
+  }
+  incoming.sort(compareProducts);
+  const list: ProductRecord[] = [];
+  let k = 0;
+  for (const product of products) {
+    if (latest.has(Number(product.id))) continue;
+    while (k < incoming.length && compareProducts(incoming[k] as ProductRecord, product) < 0) {
+      list.push(incoming[k] as ProductRecord);
+      k += 1;
+    }
+    list.push(product);
+  }
+  while (k < incoming.length) list.push(incoming[k++] as ProductRecord);
+  if (orphans.size > 0) {
+    for (const code of orphans) byBarcode.delete(code);
+    for (const product of list) {
+      for (const code of codesOf(product)) {
+        if (orphans.has(code) && !byBarcode.has(code)) byBarcode.set(code, product);
+      }
+    }
+  }
+  return list;
+}

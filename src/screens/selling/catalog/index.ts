@@ -4,7 +4,14 @@ import './catalog.css';
 import { html, render } from 'lit-html';
 import type { ScreenContext, ScreenModule } from '../../shell/context.ts';
 import type { ProductRecord } from '../../shell/state.ts';
-import { buildIndexes, findByBarcode, findById, normBarcode, presentCategories } from './catalog-index.ts';
+import {
+  buildIndexes,
+  findByBarcode,
+  findById,
+  normBarcode,
+  patchCatalog,
+  presentCategories,
+} from './catalog-index.ts';
 import { drawGrid } from './grid-view.ts';
 import { productSearchText, selectForGrid } from './search.ts';
 import type { CatalogService } from './service.ts';
@@ -13,6 +20,15 @@ export const GRID_RENDER_LIMIT = 200;
 const RESYNC_MIN_MS = 8000;
 const RESYNC_EVERY_MS = 900_000;
 const SEARCH_DELAY_MS = 70;
+/** Search texts built ahead per task after a load: small enough that a scan never waits behind one. */
+const PREBUILD_SLICE = 2000;
+
+/** What a sync answered about the list, as the facade hands it on. */
+interface SyncAnswer {
+  ok: boolean;
+  authFailed?: boolean;
+  change?: { kind: 'unchanged' } | { kind: 'full' | 'changes'; products: unknown[] };
+}
 
 function mount(ctx: ScreenContext): void {
   const { state } = ctx;
@@ -53,10 +69,38 @@ function mount(ctx: ScreenContext): void {
     state.PRODUCT_BY_ID = byId;
     state.PRODUCT_BY_BARCODE = byBarcode;
     void ctx.events.emit('catalog-replaced', { count: products.length });
-    // The search texts are built ahead, off the load's own turn, so the first keystroke stays quick.
+    prebuildSearchTexts(products, 0);
+  }
+
+  // The search texts are built ahead, off the load's own turn and in slices, so the first keystroke
+  // stays quick and a scan never waits behind the whole catalog.
+  function prebuildSearchTexts(products: readonly ProductRecord[], from: number): void {
     ctx.clock.setTimeout(() => {
-      if (state.PRODUCTS === products) for (const p of products) productSearchText(p);
+      if (state.PRODUCTS !== products) return;
+      const end = Math.min(products.length, from + PREBUILD_SLICE);
+      for (let i = from; i < end; i++) productSearchText(products[i] as ProductRecord);
+      if (end < products.length) prebuildSearchTexts(products, end);
     }, 0);
+  }
+
+  function patchProducts(changes: unknown[]): void {
+    const indexes = { byId: state.PRODUCT_BY_ID, byBarcode: state.PRODUCT_BY_BARCODE };
+    const products = patchCatalog(state.PRODUCTS, indexes, changes as ProductRecord[]);
+    state.PRODUCTS = products;
+    void ctx.events.emit('catalog-replaced', { count: products.length });
+  }
+
+  /**
+   * Takes what a sync brought: the whole list, the changed records, or nothing new. Answers whether the
+   * list changed. A facade that hands nothing back leaves the read of the mirror as the way.
+   */
+  async function takeSync(answer: SyncAnswer): Promise<boolean> {
+    const change = answer.change;
+    if (!change) replaceCatalog(await ctx.api.getProducts());
+    else if (change.kind === 'unchanged') return false;
+    else if (change.kind === 'full') replaceCatalog(change.products);
+    else patchProducts(change.products);
+    return true;
   }
 
   function renderCategoryTabs(): void {
@@ -101,7 +145,7 @@ function mount(ctx: ScreenContext): void {
       .syncProducts()
       .then(async (answer) => {
         if (answer.ok) {
-          replaceCatalog(await ctx.api.getProducts());
+          if (!(await takeSync(answer))) return;
           renderCategoryTabs();
           renderGrid('');
         } else if ('authFailed' in answer && answer.authFailed) {
@@ -118,19 +162,36 @@ function mount(ctx: ScreenContext): void {
         if ('authFailed' in answer && answer.authFailed) await ctx.shell.forceRelogin();
         return;
       }
-      replaceCatalog(await ctx.api.getProducts());
+      const changed = await takeSync(answer);
       lastResync = ctx.clock.now();
-      renderCategoryTabs();
-      renderGrid(search?.value ?? '');
+      if (changed) {
+        renderCategoryTabs();
+        renderGrid(search?.value ?? '');
+      }
       void ctx.shell.updateSyncBadge().catch(() => {});
     } catch {
       // the next tick or the next miss tries again
     }
   }
 
-  async function ensureFreshCatalog(): Promise<void> {
+  /**
+   * Resyncs unless the last successful resync is under 8 s old. For a scanned code the catalog lacks,
+   * the server is asked for that code alone and the answer waits only for that; the resync goes on by
+   * itself, so a miss costs one small request instead of a whole catalog.
+   */
+  async function ensureFreshCatalog(code?: string): Promise<void> {
     if (lastResync !== 0 && ctx.clock.now() - lastResync < RESYNC_MIN_MS) return;
-    await resyncCatalog();
+    const wanted = normBarcode(code);
+    if (wanted === '') return resyncCatalog();
+    void resyncCatalog();
+    try {
+      const answer = await ctx.api.lookupBarcode(wanted);
+      if (!answer.ok || answer.products.length === 0) return;
+      patchProducts(answer.products);
+      renderCategoryTabs();
+    } catch {
+      // the resync under way may still bring it
+    }
   }
 
   function clearSearchIfFilled(): void {

@@ -7,8 +7,11 @@ export interface CatalogService {
   findProductByBarcode(code: unknown): ProductRecord | null;
   normBarcode(text: unknown): string;
   resyncCatalog(): Promise<void>;
-  /** Resyncs unless the last successful resync is less than 8 s old. */
-  ensureFreshCatalog(): Promise<void>;
+  /**
+   * Resyncs unless the last successful resync is less than 8 s old; with a scanned code the catalog
+   * lacks, completes once the server has said whether it knows that code.
+   */
+  ensureFreshCatalog(code?: string): Promise<void>;
   renderGrid(search?: string): void;
   /** Refreshes the in-cart marks of the drawn cards. */
   syncGridCartState(): void;
