@@ -24,6 +24,7 @@ import { registerProductRoutes } from './routes/products.ts';
 import { registerReportRoutes } from './routes/reports.ts';
 import { registerRevisionRoutes } from './routes/revisions.ts';
 import { registerSaleRoutes } from './routes/sales.ts';
+import { registerSaleBatchRoute } from './routes/sales-batch.ts';
 import { registerServiceRoutes } from './routes/service.ts';
 import { registerShiftRoutes } from './routes/shifts.ts';
 import { SIGN_IN_FREE_ATTEMPTS } from './routes/sign-in-throttle.ts';
@@ -200,6 +201,7 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
       registerProductRoutes(api, ctx);
       registerReportRoutes(api, ctx);
       registerSaleRoutes(api, ctx);
+      registerSaleBatchRoute(api, ctx);
       registerShiftRoutes(api, ctx);
       registerInvoiceRoutes(api, ctx);
       registerRevisionRoutes(api, ctx);
