@@ -30,6 +30,8 @@ const WANTED: Record<string, RegExp> = {
   screens: /^(search redraw|card press|payment|JS heap after loading 14000)/,
   receiving: /^scan → line redrawn/,
   page: /^cashier can sign in/,
+  'catalog-refresh': /./,
+  'sales-batch': /./,
 };
 
 function gathered(): BenchRow[] {
