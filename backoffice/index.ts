@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { ANSWER_MARK_HEADER, answerMark, REQUEST_ID_HEADER } from '../src/rules/answer-mark.ts';
 import { type Admin, createAdmin } from './admin/admin.ts';
 import { createFaults } from './admin/faults.ts';
 import { registerAdminRoutes } from './admin/routes.ts';
@@ -187,6 +188,11 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: ERR.notFound }));
 
+  // Every answer, errors and injected faults included, carries the back office's mark: the till takes an
+  // answer as a delivery, a refusal or new state only with the echo of its own request's id.
+  app.addHook('onSend', async (request, reply) => {
+    reply.header(ANSWER_MARK_HEADER, answerMark(request.headers[REQUEST_ID_HEADER]));
+  });
   faults.install(app);
   // Nothing is answered before the store is ready (seeding runs at start).
   app.addHook('onRequest', async () => {

@@ -63,6 +63,36 @@ describe('bad input', () => {
   });
 });
 
+describe("the answer mark: the echo of the request's id on every answer", () => {
+  const id = 'c0ffee00c0ffee00c0ffee00c0ffee00';
+  async function markOf(path: string, init: RequestInit = {}) {
+    const res = await fetch(`${s.address}${path}`, init);
+    await res.arrayBuffer();
+    return res.headers.get('x-tillo-answer');
+  }
+  const withId = (extra: RequestInit = {}): RequestInit => ({
+    ...extra,
+    headers: { 'content-type': 'application/json', 'x-tillo-request': id },
+  });
+
+  test.each([
+    ['a success', '/api/login/users', withId()],
+    ['an unknown path', '/api/nope', withId()],
+    ['a refused body', '/api/login', withId({ method: 'POST', body: '[1]' })],
+    ['an unauthenticated call', '/api/sales/current', withId()],
+  ])('%s', async (_name, path, init) => {
+    expect(await markOf(path, init)).toBe(id);
+  });
+
+  test('an injected fault is the back office speaking too; without a usable id the mark is plain', async () => {
+    s.bo.admin.injectFault({ route: '/products', kind: 'status', status: 503, times: 1 });
+    expect(await markOf('/api/products', withId())).toBe(id);
+    expect(await markOf('/api/login/users')).toBe('tillo');
+    const bad = { headers: { 'x-tillo-request': 'short' } };
+    expect(await markOf('/api/login/users', bad)).toBe('tillo');
+  });
+});
+
 describe('fault injection', () => {
   test('a given status for N requests, then normal again', async () => {
     const { api } = await s.signIn('anna', '1111');

@@ -66,6 +66,8 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
       const res = await net.apiRequest('GET', `/login/users?device_uid=${uid}`, null);
       if (res.status === 200) {
         const users = Array.isArray(res.body) ? res.body : [];
+        // Only a list is the server's list: a portal's page must not replace the one kept for offline sign-in.
+        if (!Array.isArray(res.body)) return { ok: true, users };
         // The list shows at once; keeping it for the offline sign-in is a COMMIT the screen need not
         // wait for (a later read of the kept list waits for it).
         ctx.offlineAccess
@@ -108,6 +110,10 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
     if (res.status !== 200) return { ok: false, error: bodyError(res.body) ?? 'Неверный логин или пароль' };
 
     const body = asRecord(res.body) ?? {};
+    // A 200 that opens no session (a portal's "OK") changes nothing: not the session, not the verifier.
+    if (typeof body.accessToken !== 'string' || body.accessToken === '' || !asRecord(body.user)) {
+      return { ok: false, error: 'Сервер не открыл сеанс: вход не выполнен' };
+    }
     const user = (body.user ?? null) as SessionUser;
     const shop = asRecord(body.shop);
     const replacement = (body.replacement ?? null) as Record<string, unknown> | null;

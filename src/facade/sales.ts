@@ -245,6 +245,11 @@ export function createSaleOps(ctx: FacadeContext) {
     };
   }
 
+  /** The queue badge's "send again": the sales refused for good go once more, once their cause is fixed. */
+  async function resendRefusedSales(): Promise<{ ok: true; resent: number }> {
+    return { ok: true, resent: await offline.resendRefused() };
+  }
+
   async function getPending(): Promise<number> {
     return offline.undeliveredCount();
   }
@@ -264,6 +269,7 @@ export function createSaleOps(ctx: FacadeContext) {
     clearDraft: g(clearDraft),
     changeSalePayment: g(changeSalePayment),
     voidSale: g(voidSale),
+    resendRefusedSales: g(resendRefusedSales),
     getPending: g(getPending),
     getQueueStatus: g(getQueueStatus),
   };

@@ -22,23 +22,33 @@ export type ShiftStatusResult =
       lastConfirmed?: { shift: unknown; at: number };
     };
 
-/** A close that stopped because sales are still missing from the server says how many. */
+/** A close that stopped because sales are still missing from the server says how many, and their sum. */
 export type CloseShiftResult =
-  OpResult<{ data: unknown }> | { ok: false; error: string; undelivered: number };
+  | OpResult<{ data: unknown }>
+  | { ok: false; error: string; undelivered: number; undeliveredTotal: number; refused: number };
 
-/** "3 продажи ещё не на сервере", with the noun and verb agreeing with the count. */
-export function notOnServerText(count: number): string {
-  const tens = count % 100;
-  const ones = count % 10;
-  const noun =
-    tens >= 11 && tens <= 14
-      ? 'продаж'
-      : ones === 1
-        ? 'продажа'
-        : ones >= 2 && ones <= 4
-          ? 'продажи'
-          : 'продаж';
-  return `${count} ${noun} ещё не на сервере`;
+const SALE_FORMS: Record<string, string> = {
+  one: 'продажа',
+  few: 'продажи',
+  many: 'продаж',
+  other: 'продажи',
+};
+const PLURAL = new Intl.PluralRules('ru');
+
+/** A count of sales with the noun agreeing: "1 продажа", "3 продажи", "11 продаж". */
+export function salesCountText(count: number): string {
+  return `${count} ${SALE_FORMS[PLURAL.select(count)] ?? 'продаж'}`;
+}
+
+/** Money as the cashier reads it: Russian digit grouping, kopecks only when there are some. */
+export function moneyText(roubles: number): string {
+  return `${new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 }).format(roubles)} ₽`;
+}
+
+/** "3 продажи на 1 350 ₽ ещё не на сервере", with the noun agreeing with the count. */
+export function notOnServerText(count: number, total?: number): string {
+  const sum = total === undefined ? '' : ` на ${moneyText(total)}`;
+  return `${salesCountText(count)}${sum} ещё не на сервере`;
 }
 
 export interface ChecklistTick {
@@ -101,10 +111,16 @@ export function createShiftOps(ctx: FacadeContext): ShiftOps {
       const delivery = await ctx.offline.deliverForClose();
       if (delivery.undelivered > 0) {
         const why = delivery.error ? ` (${delivery.error})` : '';
+        const refused =
+          delivery.refused > 0
+            ? `; отклонено сервером: ${delivery.refused} — отправьте снова из значка очереди`
+            : '';
         return {
           ok: false,
           undelivered: delivery.undelivered,
-          error: `${notOnServerText(delivery.undelivered)}${why}. Смена не закрыта — повторите закрытие`,
+          undeliveredTotal: delivery.undeliveredTotal,
+          refused: delivery.refused,
+          error: `${notOnServerText(delivery.undelivered, delivery.undeliveredTotal)}${why}${refused}. Смена не закрыта — повторите закрытие`,
         };
       }
     } catch (err) {
@@ -126,7 +142,8 @@ export function createShiftOps(ctx: FacadeContext): ShiftOps {
         const body = asRecord(res.body);
         const open = body?.open === true;
         const shift = body?.shift ?? null;
-        await confirmShift(open, shift);
+        // Only a record is the server's status: a portal's page is never kept as the last confirmed shift.
+        if (body) await confirmShift(open, shift);
         return { ok: true, open, shift };
       }
       if (res.status === 404) return { ok: true, open: true, legacy: true };

@@ -202,6 +202,52 @@ function writeRow(dir: string, key: string, value: string): void {
 
 const USER = { id: 7, name: 'Анна', shop_id: 3 };
 
+describe("the back office's answer mark", () => {
+  const r = useRig();
+
+  test('a marked answer teaches the till, for this address and across a restart; an unmarked one then is no answer', async () => {
+    r.server.handle(() => ({ status: 200, body: { a: 1 }, mark: true }));
+    const net = await r.start();
+    expect(net.marksAnswers()).toBe(false);
+    expect(await net.apiRequest('GET', '/x')).toEqual({ status: 200, body: { a: 1 }, marked: true });
+    expect(net.marksAnswers()).toBe(true);
+    // Each request carries its own id: a replayed answer could not echo the next one's.
+    const ids = r.server.seen.map((q) => q.headers['x-tillo-request']);
+    await net.apiRequest('GET', '/x');
+    expect(r.server.seen.at(-1)?.headers['x-tillo-request']).not.toBe(ids[0]);
+
+    r.server.handle(() => ({ status: 413, body: { error: 'Payload Too Large' } }));
+    const again = await r.start();
+    expect(again.marksAnswers()).toBe(true);
+    await expect(again.apiRequest('POST', '/sales', {})).rejects.toThrow(
+      'ответ пришёл не от сервера Tillo (HTTP 413)',
+    );
+    // An echo of some other id is no mark either.
+    r.server.handle(() => ({ status: 200, body: {}, text: '{}', mark: false }));
+    await expect(again.apiRequest('GET', '/x')).rejects.toThrow(/не от сервера Tillo/);
+  });
+
+  test('unmarked answers from a server never seen marking are read as they are', async () => {
+    r.server.handle(() => ({ status: 422, body: { error: 'Нет' } }));
+    const net = await r.start();
+    expect(await net.apiRequest('POST', '/sales', {})).toEqual({ status: 422, body: { error: 'Нет' } });
+    expect(net.marksAnswers()).toBe(false);
+  });
+
+  test("a portal's 401 neither refreshes nor wipes the session once the mark is known", async () => {
+    r.server.handle(() => ({ status: 200, body: {}, mark: true }));
+    const net = await r.start();
+    await net.apiRequest('GET', '/x');
+    net.sessionSet('accessToken', 'a-1');
+    net.sessionSet('refreshToken', 'r-1');
+    r.server.handle(() => ({ status: 401, body: { error: 'Войдите в сеть Wi-Fi' } }));
+    await expect(net.authedRequest('GET', '/shift/status')).rejects.toThrow(/не от сервера Tillo/);
+    expect(await net.refreshAccessToken()).toBeNull();
+    expect([net.sessionGet('accessToken'), net.sessionGet('refreshToken')]).toEqual(['a-1', 'r-1']);
+    expect(r.server.to('/refresh')).toHaveLength(1);
+  });
+});
+
 describe('requests', () => {
   const r = useRig();
 

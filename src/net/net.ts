@@ -33,12 +33,20 @@ export {
   type RememberedSignIn,
   VERIFIER_ITERATIONS,
 } from './offline-access.ts';
-export { API_TIMEOUT_MS, NO_CONNECTION_MESSAGE, TIMEOUT_MESSAGE } from './requests.ts';
+export {
+  API_TIMEOUT_MS,
+  FOREIGN_ANSWER_MESSAGE,
+  NO_CONNECTION_MESSAGE,
+  TIMEOUT_MESSAGE,
+} from './requests.ts';
 export { createSealedRecords, type SealedRecords } from './sealed-records.ts';
 export { ENCRYPTED_KEYS } from './session.ts';
 
 /** The device identifier's copy in the database. */
 const UID_ROW = 'device_uid';
+
+/** The preference that says the back office at this address marks its answers: the address itself. */
+export const ANSWER_MARK_PREF = 'answer_mark';
 
 export interface TilloNetOptions {
   /** The server's address; wins over the build-time setting (tests and tools pass their own). */
@@ -85,7 +93,18 @@ export function createTilloNet(platform: Platform, options: TilloNetOptions = {}
   let prefs: PreferencesStore | null = null;
 
   const session = createSessionStore(platform.secureKeys, platform.console);
-  const requests = createRequests(platform, () => apiBase, session);
+  // Learnt from the first marked answer and kept for this address only: a till moved to another server
+  // starts again from the plain rule until that server shows its own mark.
+  let marking = false;
+  const marks = {
+    known: () => marking,
+    seen() {
+      if (marking) return;
+      marking = true;
+      void writePref(prefs, ANSWER_MARK_PREF, apiBase);
+    },
+  };
+  const requests = createRequests(platform, () => apiBase, session, marks);
   const reportClientError = createErrorReporter({
     clock: platform.clock,
     apiRequest: requests.apiRequest,
@@ -121,6 +140,9 @@ export function createTilloNet(platform: Platform, options: TilloNetOptions = {}
     config.apiBase = apiBase;
     config.uiDevicesTab = false;
     config.uiExitButtons = false;
+
+    if ((await readPref(prefs, ANSWER_MARK_PREF)) === apiBase) marking = true;
+    else if (marking) await writePref(prefs, ANSWER_MARK_PREF, apiBase);
 
     let uid = await readPref(prefs, DEVICE_UID_KEY);
     const minted = !uid;
@@ -177,6 +199,7 @@ export function createTilloNet(platform: Platform, options: TilloNetOptions = {}
       return appVersion;
     },
     platform,
+    marksAnswers: marks.known,
     ...requests,
     sessionGet: session.get,
     sessionSet: session.set,

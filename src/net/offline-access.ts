@@ -4,7 +4,7 @@
 // never kept. Any doubt (no record, damaged record, other shop, expired, locked) means no offline entry.
 import type { PasswordKdf, RandomSource } from '../platform/types.ts';
 import { isRecord } from '../rules/records.ts';
-import { NO_CONNECTION_MESSAGE, TIMEOUT_MESSAGE } from './requests.ts';
+import { FOREIGN_ANSWER_MESSAGE, NO_CONNECTION_MESSAGE, TIMEOUT_MESSAGE } from './requests.ts';
 import type { SealedRecords } from './sealed-records.ts';
 import type { SessionUser } from './types.ts';
 
@@ -24,7 +24,12 @@ export function allowsOfflinePath(
 ): boolean {
   if (outcome.answered) return false;
   const message = outcome.error instanceof Error ? outcome.error.message : null;
-  return message === NO_CONNECTION_MESSAGE || message === TIMEOUT_MESSAGE;
+  // An answer that is not the back office's (a captive portal's page) is silence of the server too.
+  return (
+    message === NO_CONNECTION_MESSAGE ||
+    message === TIMEOUT_MESSAGE ||
+    (message?.startsWith(FOREIGN_ANSWER_MESSAGE) ?? false)
+  );
 }
 
 export interface RememberedSignIn {

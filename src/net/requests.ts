@@ -1,6 +1,7 @@
 // Requests to the back office: one request with a time-out, the authenticated request that recovers
 // once from an expired token, and the one shared token refresh.
 import type { Platform } from '../platform/types.ts';
+import { ANSWER_MARK_HEADER, REQUEST_ID_HEADER, requestIdFrom } from '../rules/answer-mark.ts';
 import type { SessionStore } from './session.ts';
 import type { RequestOptions, RequestResult, Requests } from './types.ts';
 
@@ -14,6 +15,22 @@ export const TIMEOUT_MESSAGE = 'сервер не ответил за 15 с';
  * browser's "Failed to fetch", Node's "fetch failed") goes to the console only.
  */
 export const NO_CONNECTION_MESSAGE = 'Нет связи с сервером';
+
+/**
+ * What an answer without the back office's mark says once the till knows that its back office marks
+ * them (a portal's page, a gateway's refusal): to every caller it is no answer of the server at all.
+ */
+export const FOREIGN_ANSWER_MESSAGE = 'ответ пришёл не от сервера Tillo';
+
+export function foreignAnswerText(status: number): string {
+  return `${FOREIGN_ANSWER_MESSAGE} (HTTP ${status})`;
+}
+
+/** Whether the till has met its back office's mark: remembered, and told when a marked answer comes. */
+export interface AnswerMarks {
+  known(): boolean;
+  seen(): void;
+}
 
 /** Refused before sending: a platform's header error would quote the token in its message. */
 export const BAD_TOKEN_MESSAGE = 'токен доступа непригоден для заголовка';
@@ -38,7 +55,12 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-export function createRequests(platform: Platform, apiBase: () => string, session: SessionStore): Requests {
+export function createRequests(
+  platform: Platform,
+  apiBase: () => string,
+  session: SessionStore,
+  marks: AnswerMarks = { known: () => false, seen() {} },
+): Requests {
   const { clock } = platform;
   let refreshInFlight: Promise<string | null> | null = null;
 
@@ -62,7 +84,12 @@ export function createRequests(platform: Platform, apiBase: () => string, sessio
       };
       timer = clock.setTimeout(expire, API_TIMEOUT_MS);
     });
-    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
+    const requestId = requestIdFrom(platform.random.randomBytes(16));
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      ...options.headers,
+      [REQUEST_ID_HEADER]: requestId,
+    };
     if (token) headers.Authorization = `Bearer ${token}`;
     const { onProgress, idleTimeout } = options;
     const progress =
@@ -86,11 +113,17 @@ export function createRequests(platform: Platform, apiBase: () => string, sessio
         ...(progress ? { onProgress: progress } : {}),
       });
       const res = await Promise.race([sent, timedOut]);
+      if (res.header?.(ANSWER_MARK_HEADER) === requestId) {
+        marks.seen();
+        return { status: res.status, body: parseBody(res.text), marked: true };
+      }
+      if (marks.known()) throw new Error(foreignAnswerText(res.status));
       return { status: res.status, body: parseBody(res.text) };
     } catch (err) {
       if (controller.signal.aborted) throw new Error(TIMEOUT_MESSAGE);
       if (err instanceof Error && (err.message === TIMEOUT_MESSAGE || err.message === BAD_TOKEN_MESSAGE))
         throw err;
+      if (err instanceof Error && err.message.startsWith(FOREIGN_ANSWER_MESSAGE)) throw err;
       platform.console.warn('[tillo-net] запрос без ответа:', method, endpoint, errorText(err));
       throw new Error(NO_CONNECTION_MESSAGE, { cause: err });
     } finally {

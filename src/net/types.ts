@@ -31,6 +31,8 @@ export interface RequestResult {
   status: number;
   body: unknown;
   authFailed?: true;
+  /** The answer carries the back office's own mark for this very request. */
+  marked?: true;
 }
 
 export type SessionKey = 'accessToken' | 'refreshToken' | 'user' | 'replacement';
@@ -76,6 +78,8 @@ export interface TilloNet extends Requests {
   readonly deviceUid: string | null;
   readonly appVersion: string;
   readonly platform: Platform;
+  /** Whether the back office is known to mark its answers; an unmarked answer then never reaches a caller. */
+  marksAnswers(): boolean;
   sessionGet(key: SessionKey): unknown;
   sessionSet(key: SessionKey, value: unknown): void;
   sessionDel(key: SessionKey): void;

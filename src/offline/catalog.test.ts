@@ -11,7 +11,7 @@ import type { CatalogRecord } from './offline.ts';
 const kit = useDemoBackoffice();
 
 /** A till on a real SQLite file (or none), signed in as a demo cashier straight through the server. */
-async function till(options: { noSqlite?: boolean; signIn?: boolean } = {}) {
+async function till(options: { noSqlite?: boolean; signIn?: boolean; unmarked?: boolean } = {}) {
   const dir = kit.tempDir('tillo-catalog-');
   const platform = createNodePlatform({ dataDir: dir, noSqlite: options.noSqlite === true });
   const sent: HttpRequest[] = [];
@@ -20,6 +20,8 @@ async function till(options: { noSqlite?: boolean; signIn?: boolean } = {}) {
     request(req) {
       // The background cycles (heartbeat, phone-scan pull) run on their own timers: not the sync's traffic.
       if (!req.url.includes('/devices/')) sent.push(req);
+      // Answers with their mark taken off: how a back office that does not mark them looks.
+      if (options.unmarked) return http.request(req).then(({ status, text }) => ({ status, text }));
       return http.request(req);
     },
   };
@@ -210,13 +212,23 @@ describe('sync and read', () => {
     expect((await engine.getProductsFromDB())[0]?.barcodes).toEqual(['1111', '2222']);
   });
 
-  test('an empty list empties the local catalog', async () => {
+  test("an empty list empties the local catalog on the back office's word only", async () => {
     const { engine } = await till();
     serveOnce(FIXTURE);
     await engine.syncProducts();
     serveOnce([]);
     expect(await engine.syncProducts()).toMatchObject({ ok: true, count: 0 });
     expect(await engine.getProductsFromDB()).toEqual([]);
+
+    const unmarked = await till({ unmarked: true });
+    serveOnce(FIXTURE);
+    await unmarked.engine.syncProducts();
+    serveOnce([]);
+    expect(await unmarked.engine.syncProducts()).toEqual({
+      ok: false,
+      error: 'Пустой каталог не подтверждён сервером: прежний каталог сохранён',
+    });
+    expect(shape(await unmarked.engine.getProductsFromDB())).toEqual(FIXTURE_READ);
   });
 
   test('without a database the sync keeps the list in memory and reads it by the same rules', async () => {

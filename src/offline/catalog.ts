@@ -197,8 +197,13 @@ export function createCatalog(ctx: EngineContext): CatalogPart {
     if (res.status !== 200 || (!tagged && !Array.isArray(res.body))) {
       return { ok: false, error: `Сервер вернул ${res.status}` };
     }
-    onSaving();
     const list = tagged ? tagged.products : (res.body as unknown[]);
+    // An empty whole list from an answer the back office did not mark (a portal's "[]") would wipe the
+    // catalog the till sells from: only the back office's own word may empty it.
+    if ((!tagged || tagged.full) && list.length === 0 && !res.marked && (await hasProducts(db))) {
+      return { ok: false, error: 'Пустой каталог не подтверждён сервером: прежний каталог сохранён' };
+    }
+    onSaving();
     const prepared = prepareCatalog(list);
     const syncedAt = sqlTime(net.platform.clock.now());
     if (tagged && !tagged.full) {
@@ -275,6 +280,11 @@ export function createCatalog(ctx: EngineContext): CatalogPart {
         .prepare('INSERT OR REPLACE INTO catalog_sync (id, tag, count) VALUES (1, ?, ?)')
         .run(tag, data.rows.length);
     })(prepared);
+  }
+
+  async function hasProducts(db: DbAdapter | null): Promise<boolean> {
+    if (!db) return memory !== null && memory.rows.length > 0;
+    return (await db.prepare('SELECT 1 AS one FROM products LIMIT 1').get()) !== undefined;
   }
 
   async function getProductsFromDB(): Promise<CatalogRecord[]> {

@@ -270,16 +270,34 @@ describe('delivery as fast as the link allows', () => {
     expect((await t.rows()).every((r) => r.status === 'sent')).toBe(true);
   });
 
-  test('a sale refused for good stops the close, which says how many sales are missing', async () => {
+  test('a sale refused for good stops every close, with its sum, until it is sent again', async () => {
     const t = await offlineSales(3);
     fault({ route: '/sales', kind: 'status', status: 422, times: 1, body: { error: 'Неверная продажа' } });
-    const refused = await t.api.closeShift({});
-    expect(refused).toEqual({
+    const stopped = {
       ok: false,
       undelivered: 1,
-      error: '1 продажа ещё не на сервере (Неверная продажа). Смена не закрыта — повторите закрытие',
+      undeliveredTotal: 10,
+      refused: 1,
+      error:
+        '1 продажа на 10 ₽ ещё не на сервере (Неверная продажа); отклонено сервером: 1 — ' +
+        'отправьте снова из значка очереди. Смена не закрыта — повторите закрытие',
+    };
+    expect(await t.api.closeShift({})).toEqual(stopped);
+    // Not forgotten by the next close either: the Z-report must not leave it out silently.
+    expect(await t.api.closeShift({})).toEqual({
+      ...stopped,
+      error: stopped.error.replace(' (Неверная продажа)', ''),
+    });
+    expect(await t.api.getQueueStatus()).toMatchObject({
+      failed: 1,
+      lastError: { message: 'Неверная продажа' },
     });
     expect(await t.api.shiftStatus()).toMatchObject({ ok: true, open: true });
+    // The cause fixed, the cashier sends it again from the queue badge; then the close counts it.
+    expect(await t.api.resendRefusedSales()).toEqual({ ok: true, resent: 1 });
+    expect(await t.api.getQueueStatus()).toMatchObject({ failed: 0, pending: 0, retry: 0 });
+    const closed = await t.api.closeShift({});
+    expect(zReport(closed)).toMatchObject({ sales_count: 3, total: 33 });
   });
 
   test('a server that fails stops the close at the first sale; nothing is closed', async () => {
@@ -288,7 +306,7 @@ describe('delivery as fast as the link allows', () => {
     const res = await t.api.closeShift({});
     expect(res).toMatchObject({ ok: false, undelivered: 30 });
     expect((res as { error: string }).error).toMatch(
-      /^30 продаж ещё не на сервере \(Сбой сервера \(тест\)\)/,
+      /^30 продаж на 385 ₽ ещё не на сервере \(Сбой сервера \(тест\)\)/,
     );
     // One request, not thirty time-outs.
     expect((await t.rows()).filter((r) => r.attempts === 2)).toHaveLength(1);

@@ -60,8 +60,12 @@ export type SendMode = 'first' | 'again';
 
 /** What the delivery before a shift close left behind. */
 export interface CloseDelivery {
-  /** Sales not on the server: still waiting, or refused during this delivery. */
+  /** Sales not on the server: still waiting, or refused for good (now or earlier). */
   undelivered: number;
+  /** Their sum in roubles, counted in kopecks. */
+  undeliveredTotal: number;
+  /** Of them, those the back office refused for good: they wait for a person to send them again. */
+  refused: number;
   /** The last failure's text, when there was one. */
   error: string | null;
 }
@@ -85,6 +89,11 @@ export interface QueuePart {
   sendSale(sale: { client_uuid: string }, mode?: SendMode): Promise<SaleSendOutcome>;
   /** A sale voided in full on the server: its row is never delivered again. */
   markSaleVoided(clientUuid: string): Promise<void>;
+  /**
+   * A person's "send again" for the sales the server refused for good: each goes through the one
+   * delivery path once more, at once; answers how many were sent again.
+   */
+  resendRefused(): Promise<number>;
   /** Rows still to deliver (pending or waiting to retry). */
   undeliveredCount(): Promise<number>;
   queueState(): Promise<QueueState>;
@@ -357,6 +366,14 @@ export function createQueue(ctx: EngineContext): QueuePart {
     if (db) await db.prepare("UPDATE queue SET status = 'voided' WHERE client_uuid = ?").run(clientUuid);
   }
 
+  async function resendRefused(): Promise<number> {
+    const db = ctx.db.adapter;
+    if (!db) return 0;
+    const rows = await db.prepare("SELECT * FROM queue WHERE status = 'failed' ORDER BY id").all<QueueRow>();
+    for (const row of rows) await sendSale(row, 'again');
+    return rows.length;
+  }
+
   async function undeliveredCount(): Promise<number> {
     const db = ctx.db.adapter;
     if (!db) return 0;
@@ -364,6 +381,31 @@ export function createQueue(ctx: EngineContext): QueuePart {
       .prepare("SELECT COUNT(*) AS n FROM queue WHERE status IN ('pending', 'retry')")
       .get<{ n: number }>();
     return Number(row?.n ?? 0);
+  }
+
+  /** The sales the server does not hold: count, sum and those refused for good. */
+  async function undeliveredSummary(): Promise<Omit<CloseDelivery, 'error'>> {
+    const db = ctx.db.adapter;
+    if (!db) return { undelivered: 0, undeliveredTotal: 0, refused: 0 };
+    const rows = await db
+      .prepare("SELECT status, payload FROM queue WHERE status IN ('pending', 'retry', 'failed')")
+      .all<{ status: QueueStatus; payload: string }>();
+    let kopecks = 0;
+    for (const row of rows) {
+      try {
+        const sale = JSON.parse(row.payload) as { cash_amount?: unknown; card_amount?: unknown };
+        for (const part of [sale.cash_amount, sale.card_amount]) {
+          if (typeof part === 'number' && Number.isFinite(part)) kopecks += Math.round(part * 100);
+        }
+      } catch {
+        // A broken payload has no sum to tell; it is still counted.
+      }
+    }
+    return {
+      undelivered: rows.length,
+      undeliveredTotal: kopecks / 100,
+      refused: rows.filter((r) => r.status === 'failed').length,
+    };
   }
 
   async function queueState(): Promise<QueueState> {
@@ -483,16 +525,16 @@ export function createQueue(ctx: EngineContext): QueuePart {
   }
 
   async function deliverForClose(): Promise<CloseDelivery> {
-    if (!ctx.db.adapter) return { undelivered: 0, error: null };
+    if (!ctx.db.adapter) return { undelivered: 0, undeliveredTotal: 0, refused: 0, error: null };
     // A flush under way may hold rows of this shift: the close waits for it, then goes over all of them.
     while (flushInFlight) await flushDone;
-    if (!hasTokens()) return { undelivered: await undeliveredCount(), error: 'Не авторизован' };
+    if (!hasTokens()) return { ...(await undeliveredSummary()), error: 'Не авторизован' };
     return runExclusive(async () => {
       // The server is out of reach at the first temporary failure: the close stops there instead of
       // waiting out every remaining row's time-out.
       const run = await drain({ ignoreBackoff: true, stopAtFirstFailure: true });
       await purgeSent();
-      return { undelivered: (await undeliveredCount()) + run.refused, error: run.error };
+      return { ...(await undeliveredSummary()), error: run.error };
     });
   }
 
@@ -500,6 +542,7 @@ export function createQueue(ctx: EngineContext): QueuePart {
     enqueueSale,
     sendSale,
     markSaleVoided,
+    resendRefused,
     undeliveredCount,
     queueState,
     queueRowsForFlush,

@@ -76,6 +76,8 @@ export interface HttpResponse {
   status: number;
   /** The whole body as text (empty text when there is none). */
   text: string;
+  /** One header of the answer by name (any case), null when absent; clients that cannot tell leave it out. */
+  header?(name: string): string | null;
 }
 
 /** HTTP client. A request without an answer (no connection, abort) rejects with the platform's error. */

@@ -3,6 +3,7 @@ import {
   classifyHttpStatus,
   classifyRequestError,
   classifyRequestResult,
+  classifySaleAnswer,
   retryDelayMs,
 } from './queue-policy.ts';
 
@@ -102,5 +103,28 @@ describe('classifyRequestError', () => {
     const error = classifyRequestError(new Error('x'.repeat(2000))).error ?? '';
     expect(error).toHaveLength(1000);
     expect(error.startsWith('Нет связи с сервером: xxx')).toBe(true);
+  });
+});
+
+describe('classifySaleAnswer: the mark decides whose word an answer is', () => {
+  const uuid = '5b0e8f0a-6f1c-4c3e-9a57-0d2f4c1b7e21';
+  const held = { sale: { client_uuid: uuid } };
+  // [case, status, body, kind without the mark, kind with it]
+  test.each([
+    ['the sale named back', 201, held, 'sent', 'sent'],
+    ['a 200 without the sale', 200, {}, 'sent', 'temporary'],
+    ['a 200 saying ok in its own words', 200, { status: 'ok' }, 'sent', 'temporary'],
+    ['another sale named', 200, { sale: { client_uuid: 'x' } }, 'temporary', 'temporary'],
+    ['a portal page', 200, '<html>Wi-Fi</html>', 'temporary', 'temporary'],
+    ['a JSON refusal', 422, { error: 'Неверная продажа' }, 'permanent', 'permanent'],
+    ['a refusal page', 413, '<html>413</html>', 'temporary', 'permanent'],
+    ['a bare 404', 404, '', 'temporary', 'permanent'],
+    ['an expired session', 401, { error: 'Не авторизован' }, 'auth', 'auth'],
+    ['a busy server', 503, { error: 'Занят' }, 'temporary', 'temporary'],
+  ] as const)('%s', (_name, status, body, plain, marked) => {
+    expect(classifySaleAnswer({ status, body }, uuid).kind).toBe(plain);
+    const strict = classifySaleAnswer({ status, body, marked: true }, uuid);
+    expect(strict.kind).toBe(marked);
+    expect(strict.retry).toBe(marked !== 'sent' && marked !== 'permanent');
   });
 });

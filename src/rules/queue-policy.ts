@@ -96,19 +96,32 @@ export function deliveryFlaw(body: unknown, clientUuid: string): string | null {
   return null;
 }
 
+/** Why a marked 200/201 does not confirm this sale: the back office always answers the sale it holds. */
+function markedDeliveryFlaw(body: unknown, clientUuid: string): string | null {
+  const flaw = deliveryFlaw(body, clientUuid);
+  if (flaw !== null) return flaw;
+  const sale = (body as { sale?: unknown }).sale;
+  return sale === undefined || sale === null ? 'в ответе нет продажи' : null;
+}
+
 /**
- * The answer to one sale's POST: delivered only on a 200/201 whose body confirms this sale; any other 2xx
- * is retried, and a refusal is final only when the back office itself made it (its JSON error record).
- * A proxy's 404 or 413 page would otherwise fail a real sale for good.
+ * The answer to one sale's POST. An answer with the back office's mark is judged by its word alone: a
+ * delivery only when it names this sale, a refusal final as the back office means it. An unmarked
+ * answer (from a back office that does not mark them) is read by the plain rule: delivered only on a
+ * 200/201 whose body does not contradict this sale, any other 2xx retried, and a refusal final only
+ * when it is the back office's JSON error record: a proxy's 404 or 413 page would otherwise fail a
+ * real sale for good.
  */
 export function classifySaleAnswer(
-  result: { status: unknown; body?: unknown; authFailed?: boolean },
+  result: { status: unknown; body?: unknown; authFailed?: boolean; marked?: boolean },
   clientUuid: string,
 ): QueueFailure {
   const failure = classifyRequestResult(result);
   const status = result.status;
   if (failure.kind === 'sent') {
-    const flaw = deliveryFlaw(result.body, clientUuid);
+    const flaw = result.marked
+      ? markedDeliveryFlaw(result.body, clientUuid)
+      : deliveryFlaw(result.body, clientUuid);
     if (flaw === null) return failure;
     return {
       kind: 'temporary',
@@ -116,7 +129,7 @@ export function classifySaleAnswer(
       error: `Сервер не подтвердил продажу (HTTP ${status}): ${flaw}. Продажа будет отправлена снова`,
     };
   }
-  if (failure.kind === 'permanent' && !isServerRefusal(result.body)) {
+  if (failure.kind === 'permanent' && !result.marked && !isServerRefusal(result.body)) {
     return {
       kind: 'temporary',
       retry: true,

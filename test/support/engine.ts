@@ -72,6 +72,7 @@ export function createTestNet(options: {
     deviceUid: options.deviceUid === undefined ? 'dev-1' : options.deviceUid,
     appVersion: '9.9.9',
     platform,
+    marksAnswers: () => false,
     apiRequest,
     async authedRequest(method, endpoint, body) {
       const token = session.get('accessToken') as string | undefined;

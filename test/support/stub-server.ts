@@ -3,6 +3,7 @@
 // tests, where the reference back office would hide the case under test.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { ANSWER_MARK_HEADER, answerMark, REQUEST_ID_HEADER } from '../../src/rules/answer-mark.ts';
 
 export interface SeenRequest {
   method: string;
@@ -16,7 +17,8 @@ export interface SeenRequest {
   body: unknown;
 }
 
-export type Reply = { status: number; body?: unknown; text?: string } | 'drop' | 'hang';
+/** `mark`: the answer carries the back office's mark for the request, as the real one does. */
+export type Reply = { status: number; body?: unknown; text?: string; mark?: boolean } | 'drop' | 'hang';
 export type Handler = (req: SeenRequest) => Reply | Promise<Reply>;
 
 export interface StubServer {
@@ -59,7 +61,9 @@ export async function startStubServer(
     const answer = await stub.reply(entry);
     if (answer === 'drop') return void req.socket.destroy();
     if (answer === 'hang') return void hanging.add(res);
-    res.writeHead(answer.status, { 'content-type': 'application/json' });
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (answer.mark) headers[ANSWER_MARK_HEADER] = answerMark(req.headers[REQUEST_ID_HEADER]);
+    res.writeHead(answer.status, headers);
     res.end(answer.text ?? (answer.body === undefined ? '' : JSON.stringify(answer.body)));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -21,6 +21,7 @@ export function createFetchHttp(fetchFn: typeof fetch): HttpClient {
       return {
         status: res.status,
         text: req.onProgress ? await readBodyText(res, req.onProgress) : await res.text(),
+        header: (name) => res.headers.get(name),
       };
     },
     async download(url, opts = {}) {

@@ -140,6 +140,7 @@ describe('http', () => {
           return;
         }
         res.statusCode = 201;
+        res.setHeader('x-echo', 'yes');
         res.end(`echo:${body}`);
       });
     });
@@ -154,7 +155,8 @@ describe('http', () => {
   test('answers status and text; noCache asks for a fresh answer', async () => {
     const { http } = createNodePlatform();
     const res = await http.request({ method: 'POST', url: `${base}/x`, body: 'hi', noCache: true });
-    expect(res).toEqual({ status: 201, text: 'echo:hi' });
+    expect(res).toMatchObject({ status: 201, text: 'echo:hi' });
+    expect([res.header?.('X-Echo'), res.header?.('x-missing')]).toEqual(['yes', null]);
     expect(seen.at(-1)).toMatchObject({ method: 'POST', body: 'hi', cache: 'no-cache' });
   });
 
@@ -162,7 +164,7 @@ describe('http', () => {
     const { http } = createNodePlatform();
     const before = seen.length;
     const res = await http.request({ method: 'POST', url: `${base}/moved`, body: '{"sale":1}' });
-    expect(res).toEqual({ status: 302, text: 'moved' });
+    expect(res).toMatchObject({ status: 302, text: 'moved' });
     expect(seen.slice(before)).toEqual([{ method: 'POST', body: '{"sale":1}', cache: undefined }]);
   });
 

@@ -16,6 +16,7 @@ export function createWebHttp(): HttpClient {
       return {
         status: res.status,
         text: req.onProgress ? await readBodyText(res, req.onProgress) : await res.text(),
+        header: (name) => res.headers.get(name),
       };
     },
     async download(url, opts = {}) {
