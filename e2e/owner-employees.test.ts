@@ -12,11 +12,19 @@ describeBrowser('owner console: employees', () => {
   });
   afterAll(() => chain?.close());
 
+  async function employeesOf(login: string, password: string) {
+    const page = await chain.openConsole(login, password);
+    const listed = consoleAnswer(page, 'GET', /^\/employees$/);
+    await page.click('#owner-nav [data-view="employees"]');
+    expect((await listed).status()).toBe(200);
+    await page.waitForSelector('#employees-table tbody tr');
+    return page;
+  }
+
   test('a cashier added in the console signs in on the till with the PIN shown once', {
     timeout: 60_000,
   }, async () => {
-    const page = await chain.openConsole('owner', 'owner-demo');
-    await page.waitForSelector('#employees-table tbody tr');
+    const page = await employeesOf('owner', 'owner-demo');
     await chain.shoot(page, 'employees');
 
     const name = '<img src=x onerror="window.__xss=1">Ирина Лебедева';
@@ -48,8 +56,7 @@ describeBrowser('owner console: employees', () => {
   });
 
   test('a manager sees only his shop; another shop answers 403', { timeout: 60_000 }, async () => {
-    const page = await chain.openConsole('manager', 'manager-demo');
-    await page.waitForSelector('#employees-table tbody tr');
+    const page = await employeesOf('manager', 'manager-demo');
     const shops = await page.$$eval('#employees-shop option', (os) => os.map((o) => o.textContent));
     expect(shops).toEqual(['Все магазины', 'Магазин на Ленина']);
     const rows = await page.$$eval('#employees-table tbody tr td:nth-child(3)', (tds) => [

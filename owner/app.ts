@@ -27,6 +27,9 @@ export interface View {
   render(): TemplateResult;
 }
 
+/** How often the sales view asks again while it is shown. */
+export const SALES_POLL_MS = 5000;
+
 export const state: {
   account: Account | null;
   shops: Shop[];

@@ -6,10 +6,27 @@ import { api, setCsrf, whenSignedOut } from './api.ts';
 import { type Account, type Shop, state, type View } from './app.ts';
 import { toast } from './ui.ts';
 import { auditView } from './views/audit.ts';
+import { catalogView } from './views/catalog.ts';
+import { countsView } from './views/counts.ts';
+import { deliveriesView } from './views/deliveries.ts';
 import { employeesView } from './views/employees.ts';
+import { noticesView } from './views/notices.ts';
+import { salesView } from './views/sales.ts';
+import { shiftsView } from './views/shifts.ts';
 import { passwordChangeView, signInView } from './views/sign-in.ts';
+import { tabletsView } from './views/tablets.ts';
 
-const VIEWS: View[] = [employeesView, auditView];
+const VIEWS: View[] = [
+  salesView,
+  shiftsView,
+  catalogView,
+  deliveriesView,
+  countsView,
+  employeesView,
+  tabletsView,
+  noticesView,
+  auditView,
+];
 
 const root = document.getElementById('app') as HTMLElement;
 let current: View | null = null;
@@ -42,7 +59,15 @@ function shell(view: View) {
       <nav class="tabs owner-tabs" id="owner-nav">
         ${visibleViews().map(
           (v) =>
-            html`<a class="tab ${v === view ? 'active' : ''}" href=${`#/${v.id}`} data-view=${v.id}>${v.title}</a>`,
+            html`<a class="tab ${v === view ? 'active' : ''}" href=${`#/${v.id}`} data-view=${v.id} @click=${(
+              e: Event,
+            ) => {
+              // The open section's own tab reads it again.
+              if (v === current) {
+                e.preventDefault();
+                void Promise.resolve(v.enter()).then(redraw);
+              }
+            }}>${v.title}</a>`,
         )}
       </nav>
       <div class="owner-who">

@@ -90,14 +90,38 @@ export function createAdmin(deps: AdminDeps) {
       if (!Number.isFinite(input.price) || input.price < 0) throw new Error('price');
       if (!Array.isArray(input.barcodes) || input.barcodes.some((b) => typeof b !== 'string' || b === ''))
         throw new Error('barcodes');
-      await store.catalog.addProduct({
-        id: input.id,
-        name: input.name,
-        category: input.category ?? 'Прочее',
-        price_kop: Math.round(input.price * 100),
-        active: true,
-        barcodes: input.barcodes,
-      });
+      const known = await store.catalogAdmin.product(input.id);
+      if (known) {
+        // A product sent again is changed in place: its price, name and category, and any barcode it adds.
+        const saved = await store.catalogAdmin.update(
+          input.id,
+          {
+            name: input.name,
+            category: input.category ?? known.category ?? 'Прочее',
+            price_kop: Math.round(input.price * 100),
+            active: known.active === 1,
+            barcodes: [...new Set([...known.barcodes, ...input.barcodes])],
+          },
+          null,
+          ctx.iso(),
+        );
+        if (!saved.ok) {
+          throw new Error(
+            saved.reason === 'barcode'
+              ? `barcode ${saved.barcode} belongs to product ${saved.owner.id}`
+              : saved.reason,
+          );
+        }
+      } else {
+        await store.catalog.addProduct({
+          id: input.id,
+          name: input.name,
+          category: input.category ?? 'Прочее',
+          price_kop: Math.round(input.price * 100),
+          active: true,
+          barcodes: input.barcodes,
+        });
+      }
       if (input.stock) await store.catalog.setStock(input.stock.shopId, input.id, input.stock.qty);
       return await store.catalog.product(input.id);
     },

@@ -20,7 +20,13 @@ export type AuditAction =
   | 'catalog.import'
   | 'notice.create'
   | 'notice.delete'
-  | 'stock.adjust';
+  | 'stock.adjust'
+  | 'tablet.update'
+  | 'invoice.create'
+  | 'invoice.cancel'
+  | 'revision.create'
+  | 'revision.apply'
+  | 'revision.cancel';
 
 export interface AuditEntry {
   action: AuditAction;

@@ -4,10 +4,15 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../routes/context.ts';
 import { registerAccountRoutes } from './accounts.ts';
 import { registerAuditRoutes } from './audit.ts';
+import { registerCatalogRoutes } from './catalog.ts';
+import { registerDocumentRoutes } from './documents.ts';
 import { registerEmployeeRoutes } from './employees.ts';
+import { registerMoneyRoutes } from './money.ts';
+import { registerNoticeRoutes } from './notices.ts';
 import { registerConsolePage } from './page.ts';
 import { ownerGuard } from './session.ts';
 import { registerSignInRoutes } from './sign-in.ts';
+import { registerTabletRoutes } from './tablets.ts';
 
 export interface ConsoleOptions {
   /** The built console page; null serves none. */
@@ -28,6 +33,11 @@ export function registerOwnerConsole(app: FastifyInstance, ctx: RouteContext, op
       registerAccountRoutes(api, ctx);
       registerAuditRoutes(api, ctx);
       registerEmployeeRoutes(api, ctx);
+      registerCatalogRoutes(api, ctx);
+      registerMoneyRoutes(api, ctx);
+      registerNoticeRoutes(api, ctx);
+      registerTabletRoutes(api, ctx);
+      registerDocumentRoutes(api, ctx);
     },
     { prefix: '/owner/api' },
   );

@@ -73,6 +73,10 @@ export function registerServiceRoutes(app: FastifyInstance, ctx: RouteContext) {
         Number.isSafeInteger(after) && after > 0 ? after : 0,
         100,
       );
+      // The owner's console shows which tablets have fetched each notice.
+      const last = rows[rows.length - 1];
+      if (last && auth.deviceUid)
+        await ctx.store.consoleReports.markFetched(auth.deviceUid, last.id, ctx.iso());
       return rows.map((n) => ({
         id: n.id,
         title: n.title,

@@ -2,6 +2,10 @@
 // this object, every operation asynchronous, so either engine can stand behind the same shape.
 import { type AuthStore, createAuthStore } from './auth.ts';
 import { type CatalogStore, createCatalogStore } from './catalog.ts';
+import { type CatalogAdminStore, createCatalogAdminStore } from './catalog-admin.ts';
+import { type ConsoleReportStore, createConsoleReportStore } from './console-reports.ts';
+import { type ConsoleStockStore, createConsoleStockStore } from './console-stock.ts';
+import { type ConsoleTabletStore, createConsoleTabletStore } from './console-tablets.ts';
 import { createDeviceStore, type DeviceStore } from './devices.ts';
 import { createDocumentStore, type DocumentStore } from './documents.ts';
 import { migrateSchema } from './migrations.ts';
@@ -53,6 +57,12 @@ export interface Store {
   owners: OwnerStore;
   /** The console's side of the employees. */
   staff: StaffStore;
+  /** The console's side of the catalog: search pages, versioned edits, imports. */
+  catalogAdmin: CatalogAdminStore;
+  /** What the console reads about money, notices and reports. */
+  consoleReports: ConsoleReportStore;
+  consoleTablets: ConsoleTabletStore;
+  consoleStock: ConsoleStockStore;
   /** Runs fn in one transaction: every store call made inside it, however deep, joins it. */
   tx<T>(fn: () => Promise<T>, options?: TxOptions): Promise<T>;
   /** Like tx, where the engine can, sharing one COMMIT with the other batched calls of the moment. */
@@ -73,6 +83,10 @@ function assemble(db: SqlDb): Store {
     sales: createSalesStore(db),
     documents: createDocumentStore(db),
     notices: createNoticeStore(db),
+    catalogAdmin: createCatalogAdminStore(db, catalog),
+    consoleReports: createConsoleReportStore(db),
+    consoleTablets: createConsoleTabletStore(db),
+    consoleStock: createConsoleStockStore(db, catalog),
     owners: createOwnerStore(db),
     staff: createStaffStore(db),
     tx: (fn, options) => db.tx(fn, options),

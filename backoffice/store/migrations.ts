@@ -1,7 +1,7 @@
 // Schema versions of the back office's database. Each step brings a database from the version before it to
 // its own, in one transaction together with the new version number: a step happens whole or not at all and
 // never runs twice. The runner knows nothing of the engine; each engine gives it a `SchemaTarget`.
-import { OWNER_SCHEMA } from './owner-schema.ts';
+import { NOTICE_FETCHES_SCHEMA, OWNER_SCHEMA } from './owner-schema.ts';
 import { DOCUMENT_SCHEMA, SCHEMA, UNVERSIONED_INDEXES } from './schema.ts';
 
 export interface SchemaStep {
@@ -23,6 +23,11 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
     version: 2,
     about: 'owner console: accounts and their shops, sessions, the audit log, catalog search and edit marks',
     sql: OWNER_SCHEMA,
+  },
+  {
+    version: 3,
+    about: 'owner console: which notices each tablet has fetched',
+    sql: NOTICE_FETCHES_SCHEMA,
   },
 ];
 

@@ -48,7 +48,17 @@ CREATE INDEX IF NOT EXISTS shifts_shop_opened ON shifts(shop_id, opened_at);
 `;
 
 /** Emptied before the chain's own tables when the store is wiped (they point into them). */
+/** Which notices each tablet has fetched (the notices come in rising ids: the last one is enough). */
+export const NOTICE_FETCHES_SCHEMA = `
+CREATE TABLE IF NOT EXISTS notice_fetches (
+  device_uid TEXT PRIMARY KEY,
+  last_id INTEGER NOT NULL,
+  fetched_at TEXT NOT NULL
+);
+`;
+
 export const OWNER_TABLES = [
+  'notice_fetches',
   'product_meta',
   'audit_log',
   'owner_sessions',

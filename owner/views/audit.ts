@@ -31,6 +31,12 @@ const ACTIONS: Record<string, string> = {
   'notice.create': 'Уведомление',
   'notice.delete': 'Удаление уведомления',
   'stock.adjust': 'Корректировка остатка',
+  'tablet.update': 'Изменение планшета',
+  'invoice.create': 'Новая накладная',
+  'invoice.cancel': 'Отмена накладной',
+  'revision.create': 'Новая ревизия',
+  'revision.apply': 'Ревизия применена к остаткам',
+  'revision.cancel': 'Отмена ревизии',
 };
 
 let entries: Entry[] = [];

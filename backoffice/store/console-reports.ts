@@ -1,0 +1,173 @@
+// What the console reads about money and messages: shifts by shop and date, takings by day, the best
+// selling products, notices with the devices that have fetched them, bug reports and client errors.
+import type { BugReportRow, NotificationRow } from './notices.ts';
+import type { ClientErrorRow } from './reports.ts';
+import type { SaleRow, ShiftRow } from './sales.ts';
+import type { SqlDb } from './sql.ts';
+
+export interface DayTotals {
+  day: string;
+  shop_id: number;
+  sales: number;
+  total_kop: number;
+  cash_kop: number;
+  card_kop: number;
+}
+
+export interface TopProduct {
+  product_id: number | null;
+  name: string;
+  qty: number;
+  total_kop: number;
+}
+
+function shopClause(column: string, shops: number[] | null): { sql: string; params: number[] } {
+  if (shops === null) return { sql: '', params: [] };
+  return { sql: ` AND ${column} IN (${shops.map(() => '?').join(', ') || 'NULL'})`, params: shops };
+}
+
+/** "+180 minutes": the shift of a UTC time into the chain's local day. */
+function offset(minutes: number): string {
+  return `${minutes >= 0 ? '+' : '-'}${Math.abs(Math.trunc(minutes))} minutes`;
+}
+
+export function createConsoleReportStore(db: SqlDb) {
+  return {
+    /** Shifts opened in [from, to) (ISO times), newest first. */
+    async shifts(q: {
+      shops: number[] | null;
+      from: string;
+      to: string;
+      limit: number;
+    }): Promise<ShiftRow[]> {
+      const shop = shopClause('shop_id', q.shops);
+      return db.all<ShiftRow>(
+        `SELECT * FROM shifts WHERE opened_at >= ? AND opened_at < ?${shop.sql} ORDER BY opened_at DESC, id DESC LIMIT ?`,
+        q.from,
+        q.to,
+        ...shop.params,
+        q.limit,
+      );
+    },
+    /** Sales made in [from, to), oldest first, for an export. */
+    async sales(q: { shops: number[] | null; from: string; to: string; limit: number }): Promise<SaleRow[]> {
+      const shop = shopClause('shop_id', q.shops);
+      return db.all<SaleRow>(
+        `SELECT * FROM sales WHERE created_at >= ? AND created_at < ?${shop.sql} ORDER BY created_at, id LIMIT ?`,
+        q.from,
+        q.to,
+        ...shop.params,
+        q.limit,
+      );
+    },
+    async lateSales(shiftId: number): Promise<SaleRow[]> {
+      return db.all<SaleRow>(
+        'SELECT * FROM sales WHERE shift_id = ? AND late = 1 ORDER BY created_at, id',
+        shiftId,
+      );
+    },
+    /** Takings of sales not voided in [from, to), by local day (the given offset from UTC) and shop. */
+    async byDay(q: {
+      shops: number[] | null;
+      from: string;
+      to: string;
+      tzMinutes: number;
+    }): Promise<DayTotals[]> {
+      const shop = shopClause('shop_id', q.shops);
+      // The local day of a UTC time, in each engine's own date functions.
+      const day =
+        db.dialect === 'postgres'
+          ? "to_char((created_at::timestamptz AT TIME ZONE 'UTC') + (?::text)::interval, 'YYYY-MM-DD')"
+          : 'substr(datetime(created_at, ?), 1, 10)';
+      return db.all<DayTotals>(
+        `SELECT ${day} AS day, shop_id, COUNT(*) AS sales,
+                SUM(total_kop) AS total_kop, SUM(cash_kop) AS cash_kop, SUM(card_kop) AS card_kop
+         FROM sales WHERE voided = 0 AND created_at >= ? AND created_at < ?${shop.sql}
+         GROUP BY day, shop_id ORDER BY day, shop_id`,
+        offset(q.tzMinutes),
+        q.from,
+        q.to,
+        ...shop.params,
+      );
+    },
+    async topProducts(q: {
+      shops: number[] | null;
+      from: string;
+      to: string;
+      limit: number;
+    }): Promise<TopProduct[]> {
+      const shop = shopClause('s.shop_id', q.shops);
+      return db.all<TopProduct>(
+        `SELECT i.product_id, MAX(i.name) AS name, SUM(i.qty) AS qty, SUM(i.qty * i.price_kop) AS total_kop
+         FROM sales s JOIN sale_items i ON i.sale_id = s.id
+         WHERE s.voided = 0 AND i.cancelled = 0 AND s.created_at >= ? AND s.created_at < ?${shop.sql}
+         GROUP BY COALESCE(i.product_id, -1), CASE WHEN i.product_id IS NULL THEN i.name END
+         ORDER BY total_kop DESC LIMIT ?`,
+        q.from,
+        q.to,
+        ...shop.params,
+        q.limit,
+      );
+    },
+
+    async notices(shops: number[] | null, limit: number): Promise<NotificationRow[]> {
+      if (shops === null)
+        return db.all<NotificationRow>('SELECT * FROM notifications ORDER BY id DESC LIMIT ?', limit);
+      const shop = shopClause('shop_id', shops);
+      return db.all<NotificationRow>(
+        `SELECT * FROM notifications WHERE (shop_id IS NULL${shop.sql.replace(' AND', ' OR')}) ORDER BY id DESC LIMIT ?`,
+        ...shop.params,
+        limit,
+      );
+    },
+    async notice(id: number): Promise<NotificationRow | undefined> {
+      return db.get<NotificationRow>('SELECT * FROM notifications WHERE id = ?', id);
+    },
+    async deleteNotice(id: number): Promise<boolean> {
+      return (await db.run('DELETE FROM notifications WHERE id = ?', id)) === 1;
+    },
+    /** A device has fetched the notices up to this id (they come in rising order). */
+    async markFetched(deviceUid: string, lastId: number, at: string): Promise<void> {
+      await db.run(
+        `INSERT INTO notice_fetches (device_uid, last_id, fetched_at) VALUES (?, ?, ?)
+         ON CONFLICT (device_uid) DO UPDATE SET fetched_at = excluded.fetched_at,
+           last_id = CASE WHEN excluded.last_id > notice_fetches.last_id THEN excluded.last_id ELSE notice_fetches.last_id END`,
+        deviceUid,
+        lastId,
+        at,
+      );
+    },
+    async fetches(): Promise<
+      {
+        device_uid: string;
+        last_id: number;
+        fetched_at: string;
+        shop_id: number | null;
+        label: string | null;
+      }[]
+    > {
+      return db.all(
+        `SELECT f.device_uid, f.last_id, f.fetched_at, d.shop_id, d.label
+         FROM notice_fetches f LEFT JOIN devices d ON d.uid = f.device_uid ORDER BY f.device_uid`,
+      );
+    },
+    async bugReports(shops: number[] | null, limit: number): Promise<BugReportRow[]> {
+      const shop = shopClause('shop_id', shops);
+      return db.all<BugReportRow>(
+        `SELECT * FROM bug_reports WHERE 1 = 1${shop.sql} ORDER BY id DESC LIMIT ?`,
+        ...shop.params,
+        limit,
+      );
+    },
+    async clientErrors(shops: number[] | null, limit: number): Promise<ClientErrorRow[]> {
+      const shop = shopClause('shop_id', shops);
+      return db.all<ClientErrorRow>(
+        `SELECT * FROM client_errors WHERE 1 = 1${shop.sql} ORDER BY id DESC LIMIT ?`,
+        ...shop.params,
+        limit,
+      );
+    },
+  };
+}
+
+export type ConsoleReportStore = ReturnType<typeof createConsoleReportStore>;

@@ -1,0 +1,204 @@
+// The owner runs the chain from the console in Chromium while tills work against the same back office on
+// a database file: a 1,000-row price list imported (its bad row reported, nothing written before the
+// confirmation), a price changed that a till sells at after its catalog sync, the day's chart moving with
+// a till's sale, the Z-report of the shift the till closed, and a notice the till shows.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { SALES_POLL_MS } from '../owner/app.ts';
+import { describeBrowser } from '../test/support/browser/browser.ts';
+import { openShiftIfClosed, signIn, waitForToast } from '../test/support/browser/harness.ts';
+import { type Chain, consoleAnswer, startChain } from '../test/support/browser/owner-console.ts';
+import { typeScan } from '../test/support/browser/scanner-keys.ts';
+
+const rub = (kop: number) => kop / 100;
+
+async function openView(page: Page, id: string, answer: { method: string; path: RegExp }) {
+  const loaded = consoleAnswer(page, answer.method, answer.path);
+  await page.click(`#owner-nav [data-view="${id}"]`);
+  expect((await loaded).status()).toBe(200);
+}
+
+describeBrowser('owner console: the chain at work', () => {
+  let chain: Chain;
+  beforeAll(async () => {
+    chain = await startChain();
+  });
+  afterAll(() => chain?.close());
+
+  test('a 1,000-row price list: preview with its bad row, nothing written until applied', {
+    timeout: 90_000,
+  }, async () => {
+    const store = chain.backoffice.store;
+    // Products that carry a barcode (some of the demo catalog's have none).
+    const products = (await store.catalog.productsOfShopAfter(1, 0, 1500))
+      .filter((p) => p.barcode.length >= 8)
+      .slice(0, 1000);
+    expect(products).toHaveLength(1000);
+    const rows = products.map((p, i) =>
+      i === 499
+        ? `${p.barcode};${p.name};двести`
+        : `${p.barcode};${p.name};${rub(p.price_kop + 1000)
+            .toFixed(2)
+            .replace('.', ',')}`,
+    );
+    const csv = `\uFEFFШтрихкод;Название;Цена\n${rows.join('\n')}\n`;
+    const first = products[0] as (typeof products)[0];
+
+    const page = await chain.openConsole('owner', 'owner-demo');
+    await openView(page, 'catalog', { method: 'GET', path: /^\/products$/ });
+    await chain.shoot(page, 'catalog');
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#catalog-import');
+    const preview = consoleAnswer(page, 'POST', /^\/catalog\/import\/preview$/);
+    await (await chooser).setFiles({ name: 'прайс.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+    expect((await preview).status()).toBe(200);
+    await page.waitForSelector('#import-preview');
+    expect(await page.textContent('#import-summary')).toMatch(
+      /1\s000 строк:\s+999 изменений, без изменений 0,\s+1 ошибка/,
+    );
+    expect(await page.$$eval('#import-errors tbody tr', (trs) => trs.map((tr) => tr.textContent))).toEqual([
+      '501Цена «двести» — не число',
+    ]);
+    expect((await store.catalog.product(first.id))?.price_kop).toBe(first.price_kop);
+    await chain.shoot(page, 'import-preview');
+
+    await page.click('#import-apply');
+    const applied = consoleAnswer(page, 'POST', /^\/catalog\/import\/apply$/);
+    await page.click('#dialog .btn-danger');
+    expect(await (await applied).json()).toMatchObject({ created: 0, updated: 999, skipped_rows: 1 });
+    expect((await store.catalog.product(first.id))?.price_kop).toBe(first.price_kop + 1000);
+    const bad = products[499] as (typeof products)[0];
+    expect((await store.catalog.product(bad.id))?.price_kop).toBe(bad.price_kop);
+  });
+
+  test('a price changed in the console is sold at on a till after its catalog sync; the chart and the Z-report follow', {
+    timeout: 120_000,
+  }, async () => {
+    const store = chain.backoffice.store;
+    const product = (await store.catalog.productsOfShopAfter(1, 2000, 1))[0] as {
+      id: number;
+      barcode: string;
+      name: string;
+    };
+    const till = await chain.openTill();
+    await signIn(till);
+    await openShiftIfClosed(till);
+
+    const page = await chain.openConsole('owner', 'owner-demo');
+    await openView(page, 'catalog', { method: 'GET', path: /^\/products$/ });
+    const found = consoleAnswer(page, 'GET', /^\/products$/);
+    await page.fill('#catalog-search', product.barcode);
+    await found;
+    await page.waitForSelector(`#catalog-table tr[data-id="${product.id}"]`);
+    const card = consoleAnswer(page, 'GET', new RegExp(`^/products/${product.id}$`));
+    await page.click(`#catalog-table tr[data-id="${product.id}"] [data-act="edit"]`);
+    await card;
+    await page.fill('#form-price', '987,50');
+    const saved = consoleAnswer(page, 'PATCH', new RegExp(`^/products/${product.id}$`));
+    await page.click('#form-submit');
+    expect((await saved).status()).toBe(200);
+    expect((await store.catalog.product(product.id))?.price_kop).toBe(98750);
+
+    // The sales view, its poll driven by the page's clock from here on.
+    await page.clock.install();
+    await openView(page, 'sales', { method: 'GET', path: /^\/overview$/ });
+    await page.waitForSelector('#sales-chart');
+    const todayBar = () =>
+      page.$eval('#sales-chart .chart-day:last-of-type', (g) => Number((g as SVGGElement).dataset.total));
+    const before = await todayBar();
+
+    // The till's next start syncs its catalog; the scan sells at the new price.
+    await till.reload();
+    await signIn(till);
+    await till.waitForFunction(
+      async ({ id, price }) => {
+        const api = (
+          window as unknown as { api: { getProducts(): Promise<{ id: number; price: number }[]> } }
+        ).api;
+        return (await api.getProducts()).some((p) => p.id === id && p.price === price);
+      },
+      { id: product.id, price: 987.5 },
+    );
+    await openShiftIfClosed(till);
+    await till.click('#btn-open-sale-main');
+    await till.waitForSelector('#tab-sale.sale-checkout-open');
+    await typeScan(till, product.barcode);
+    await till.waitForFunction(
+      (name) => (document.getElementById('receipt-items')?.textContent ?? '').includes(name),
+      product.name,
+    );
+    // By card: the catalog's price (cash follows the owner's own cash prices).
+    await till.click('#btn-pay-card');
+    await waitForToast(till, 'сохранена');
+    const soldOn = async () =>
+      (await chain.backoffice.admin.listSales(1)).find((s) =>
+        s.items.some((i) => i.product_id === product.id),
+      );
+    await expect.poll(soldOn, { timeout: 20_000 }).toBeDefined();
+    const sold = await soldOn();
+    expect(sold?.items.find((i) => i.product_id === product.id)?.price).toBe(987.5);
+
+    await page.clock.runFor(SALES_POLL_MS);
+    await page.waitForFunction(
+      (want) =>
+        Number(
+          (document.querySelector('#sales-chart .chart-day:last-of-type') as SVGGElement | null)?.dataset
+            .total,
+        ) === want,
+      before + 987.5,
+    );
+    await chain.shoot(page, 'sales');
+
+    // The till closes its shift; the console reads the Z-report it made.
+    await till.click('#btn-open-sale-main');
+    await till.click('#btn-toolbar-shift');
+    await till.waitForSelector('#modal-backdrop', { state: 'visible' });
+    await till.click('#modal-actions button:has-text("Закрыть смену")');
+    await waitForToast(till, 'Z-отчёт создан');
+    const shiftId = sold?.shift_id as number;
+    const closed = await chain.backoffice.admin.getShift(shiftId);
+    const z = closed?.z_report as { total: number; sales_count: number };
+    await openView(page, 'shifts', { method: 'GET', path: /^\/shifts$/ });
+    const detail = consoleAnswer(page, 'GET', new RegExp(`^/shifts/${shiftId}$`));
+    await page.click(`#shifts-table tr[data-id="${shiftId}"] [data-act="z"]`);
+    expect((await detail).status()).toBe(200);
+    await page.waitForSelector('#z-report');
+    expect(await page.textContent('#z-sales')).toBe(String(z.sales_count));
+    expect((await page.textContent('#z-total'))?.replace(/\s/g, '')).toBe(
+      `${z.total.toFixed(2).replace('.', ',')}₽`,
+    );
+    await chain.shoot(page, 'z-report');
+  });
+
+  test('a notice composed in the console pops up on a till of its shop, markup as text', {
+    timeout: 60_000,
+  }, async () => {
+    const page = await chain.openConsole('owner', 'owner-demo');
+    await openView(page, 'notices', { method: 'GET', path: /^\/notices$/ });
+    const title = '<i>Завтра</i> инвентаризация';
+    await page.click('#notice-add');
+    await page.fill('#form-title', title);
+    await page.fill('#form-body', '<script>window.__xss=1</script>Приходите к 9:00');
+    await page.selectOption('#form-level', 'critical');
+    await page.selectOption('#form-shop', '1');
+    const sent = consoleAnswer(page, 'POST', /^\/notices$/);
+    await page.click('#form-submit');
+    expect((await sent).status()).toBe(200);
+    await page.waitForSelector('#notices-table tbody tr');
+    expect(await page.textContent('#notices-table tbody tr:first-child .cell-title')).toBe(title);
+
+    const till = await chain.openTill();
+    await signIn(till);
+    await till.waitForFunction((t) => document.getElementById('modal-title')?.textContent === t, title);
+    expect(await till.textContent('#modal-text')).toBe('<script>window.__xss=1</script>Приходите к 9:00');
+    expect(await till.$$eval('#modal-title i', (els) => els.length)).toBe(0);
+
+    await openView(page, 'notices', { method: 'GET', path: /^\/notices$/ });
+    await page.waitForFunction(
+      () => document.querySelector('#notices-table tbody tr:first-child .cell-fetched')?.textContent !== '—',
+    );
+    await chain.shoot(page, 'notices');
+    for (const p of [page, till])
+      expect(await p.evaluate(() => (window as { __xss?: unknown }).__xss)).toBeUndefined();
+  });
+});

@@ -1,0 +1,23 @@
+// Reading a table file the owner picks: its text in UTF-8, or in Windows-1251 as a spreadsheet saves a
+// Russian CSV; a file too large for the server is refused here, before it is sent.
+const MAX_BYTES = 1.5 * 1024 * 1024;
+
+export async function readTableFile(
+  file: File,
+): Promise<{ ok: true; text: string } | { ok: false; error: string }> {
+  if (file.size > MAX_BYTES) {
+    return { ok: false, error: 'Файл больше 1,5 МБ: разделите его на части и загрузите по очереди' };
+  }
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  if (bytes[0] === 0x50 && bytes[1] === 0x4b) {
+    return {
+      ok: false,
+      error: 'Файлы XLSX не принимаются: сохраните таблицу как CSV (разделитель «;») и загрузите его',
+    };
+  }
+  try {
+    return { ok: true, text: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
+  } catch {
+    return { ok: true, text: new TextDecoder('windows-1251').decode(bytes) };
+  }
+}
