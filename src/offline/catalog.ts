@@ -468,14 +468,21 @@ function attachBarcodes(records: CatalogRecord[], pairs: readonly [number, strin
 /** The database's text order (bytes of UTF-8), which is code point order. */
 function compareCodePoints(a: string, b: string): number {
   if (a === b) return 0;
-  const ia = a[Symbol.iterator]();
-  const ib = b[Symbol.iterator]();
-  for (;;) {
-    const ca = ia.next();
-    const cb = ib.next();
-    if (ca.done) return cb.done ? 0 : -1;
-    if (cb.done) return 1;
-    const diff = (ca.value.codePointAt(0) as number) - (cb.value.codePointAt(0) as number);
-    if (diff !== 0) return diff;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) return codePointRank(x) - codePointRank(y);
   }
+  return a.length - b.length;
+}
+
+/**
+ * UTF-16 units ranked in code point order: a surrogate (the start of a character beyond U+FFFF) comes
+ * after every unit from U+E000 up, which code unit order would put after it.
+ */
+function codePointRank(unit: number): number {
+  if (unit >= 0xd800 && unit <= 0xdfff) return unit + 0x2000;
+  if (unit >= 0xe000) return unit - 0x800;
+  return unit;
 }

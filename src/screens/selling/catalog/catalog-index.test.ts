@@ -61,3 +61,12 @@ describe('patching the list with changed records', () => {
     for (const [id, c] of last) if (c.active) expect(indexes.byId.get(id)).toBe(c);
   });
 });
+
+test("the list's order is the database's: UTF-8 bytes, so a character beyond U+FFFF sorts after U+FF01", () => {
+  const names = ['яблоко', '😀 смайл', '！восклицание', 'Apple', 'ёж', 'ж', 'abc', 'ab'];
+  const sorted = names
+    .map((name, i) => product(i + 1, name, []))
+    .sort(compareProducts)
+    .map((p) => p.name);
+  expect(sorted).toEqual([...names].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b))));
+});

@@ -86,18 +86,22 @@ export function compareProducts(a: ProductRecord, b: ProductRecord): number {
   const an = String(a.name ?? '');
   const bn = String(b.name ?? '');
   if (an !== bn) {
-    const ia = an[Symbol.iterator]();
-    const ib = bn[Symbol.iterator]();
-    for (;;) {
-      const ca = ia.next();
-      const cb = ib.next();
-      if (ca.done) return cb.done ? 0 : -1;
-      if (cb.done) return 1;
-      const diff = (ca.value.codePointAt(0) as number) - (cb.value.codePointAt(0) as number);
-      if (diff !== 0) return diff;
+    const n = Math.min(an.length, bn.length);
+    for (let i = 0; i < n; i++) {
+      const x = an.charCodeAt(i);
+      const y = bn.charCodeAt(i);
+      if (x !== y) return codePointRank(x) - codePointRank(y);
     }
+    return an.length - bn.length;
   }
   return Number(a.id) - Number(b.id);
+}
+
+/** UTF-16 units ranked in code point order: surrogates come after every unit from U+E000 up. */
+function codePointRank(unit: number): number {
+  if (unit >= 0xd800 && unit <= 0xdfff) return unit + 0x2000;
+  if (unit >= 0xe000) return unit - 0x800;
+  return unit;
 }
 
 function sameCodes(a: readonly string[], b: readonly string[]): boolean {

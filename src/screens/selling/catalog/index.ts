@@ -13,7 +13,7 @@ import {
   presentCategories,
 } from './catalog-index.ts';
 import { drawGrid } from './grid-view.ts';
-import { productSearchText, selectForGrid } from './search.ts';
+import { createSearchIndex, extendSearchIndex, type SearchIndex, selectForGrid } from './search.ts';
 import type { CatalogService } from './service.ts';
 
 export const GRID_RENDER_LIMIT = 200;
@@ -36,6 +36,7 @@ function mount(ctx: ScreenContext): void {
   let lastResync = 0;
   let searchTimer: ReturnType<ScreenContext['clock']['setTimeout']> | null = null;
   let timerStarted = false;
+  let searchIndex: SearchIndex | null = null;
 
   const searchSlot = ctx.el('sale-search-slot');
   const catalogSlot = ctx.el('sale-catalog-slot');
@@ -72,14 +73,14 @@ function mount(ctx: ScreenContext): void {
     prebuildSearchTexts(products, 0);
   }
 
-  // The search texts are built ahead, off the load's own turn and in slices, so the first keystroke
-  // stays quick and a scan never waits behind the whole catalog.
+  // The search index is built ahead, off the load's own turn and in slices, so the first keystroke
+  // stays quick and a scan never waits behind the whole catalog; until it is whole, searches scan.
   function prebuildSearchTexts(products: readonly ProductRecord[], from: number): void {
+    if (from === 0) searchIndex = createSearchIndex(products);
+    const index = searchIndex;
     ctx.clock.setTimeout(() => {
-      if (state.PRODUCTS !== products) return;
-      const end = Math.min(products.length, from + PREBUILD_SLICE);
-      for (let i = from; i < end; i++) productSearchText(products[i] as ProductRecord);
-      if (end < products.length) prebuildSearchTexts(products, end);
+      if (state.PRODUCTS !== products || searchIndex !== index || !index) return;
+      if (!extendSearchIndex(index, PREBUILD_SLICE)) prebuildSearchTexts(products, index.built);
     }, 0);
   }
 
@@ -88,6 +89,7 @@ function mount(ctx: ScreenContext): void {
     const products = patchCatalog(state.PRODUCTS, indexes, changes as ProductRecord[]);
     state.PRODUCTS = products;
     void ctx.events.emit('catalog-replaced', { count: products.length });
+    prebuildSearchTexts(products, 0);
   }
 
   /**
@@ -119,7 +121,13 @@ function mount(ctx: ScreenContext): void {
 
   function renderGrid(text = ''): void {
     if (!grid) return;
-    const { shown, total } = selectForGrid(state.PRODUCTS, activeFilter, text, GRID_RENDER_LIMIT);
+    const { shown, total } = selectForGrid(
+      state.PRODUCTS,
+      activeFilter,
+      text,
+      GRID_RENDER_LIMIT,
+      searchIndex,
+    );
     drawGrid(grid, shown, total, String(text));
     syncGridCartState();
   }

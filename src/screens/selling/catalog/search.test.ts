@@ -2,7 +2,13 @@ import { describe, expect, test } from 'vitest';
 import { product as productRecord } from '../../../../test/support/builders.ts';
 import type { ProductRecord } from '../../shell/state.ts';
 import { buildIndexes, findByBarcode, findById, presentCategories } from './catalog-index.ts';
-import { matchesProduct, searchTokens, selectForGrid } from './search.ts';
+import {
+  createSearchIndex,
+  extendSearchIndex,
+  matchesProduct,
+  searchTokens,
+  selectForGrid,
+} from './search.ts';
 
 const product = (id: number, name: string, extra: Partial<ProductRecord> = {}) =>
   productRecord({ id, name, ...extra });
@@ -74,5 +80,42 @@ describe('catalog indexes', () => {
     expect(findById(3, list, idx.byId)?.name).toBe('Груша');
     expect(findById('x', list, idx.byId)).toBeNull();
     expect(presentCategories(list).map(([slug]) => slug)).toEqual(['accessories', 'liquids']);
+  });
+});
+
+describe('the search index', () => {
+  const list = [
+    product(1, 'Жидкость Туман Лёд-Мята 30 мл', {
+      barcodes: ['4601234567890', '2000000123456'],
+      category: 'liquids',
+    }),
+    product(2, 'Одноразка Искра Манго', { barcode: '4600000000017', category: 'disposables' }),
+    product(3, 'Мятный лёд без никотина', { barcodes: ['4600000000024'], category: 'liquids', promo: true }),
+    product(4, 'Кабель USB-C', { barcode: '4600000000031' }),
+    product(5, 'Табак Мята 40 г', { barcode: '4600000000048', category: 'tobacco' }),
+  ];
+
+  test.each([
+    ['мята лёд', 'all'],
+    ['МЯТ', 'all'],
+    ['мя', 'all'],
+    ['ё', 'all'],
+    ['46000000000', 'all'],
+    ['23456', 'all'],
+    ['мята', 'cat:liquids'],
+    ['лед', 'promo'],
+    ['usb-c кабель', 'all'],
+    ['нет такого', 'all'],
+    ['', 'cat:tobacco'],
+  ])('%j under %s: the same selection as a scan of the list', (query, filter) => {
+    const index = createSearchIndex(list);
+    expect(extendSearchIndex(index, 2)).toBe(false);
+    // A partial index is never used: the answer is the scan's.
+    expect(selectForGrid(list, filter, query, 2, index)).toEqual(selectForGrid(list, filter, query, 2));
+    while (!extendSearchIndex(index, 2));
+    expect(selectForGrid(list, filter, query, 2, index)).toEqual(selectForGrid(list, filter, query, 2));
+    // An index of another list is not this list's.
+    const other = [...list].reverse();
+    expect(selectForGrid(other, filter, query, 9, index)).toEqual(selectForGrid(other, filter, query, 9));
   });
 });
