@@ -87,7 +87,8 @@ test('a list read in blocks holds every product once, in id order, with its barc
 test("stock changes patch only their own shop's list, into the same bytes a full read gives", async () => {
   const { source, reads } = watched();
   const lists = createCatalogLists(source, { block: 128 });
-  await lists.answer(1);
+  // Compressed before the changes: the patched answer reuses the untouched blocks' compressed parts.
+  await (await lists.answer(1)).gzip();
   const other = await lists.answer(2);
   const readsBefore = reads.get(1) ?? 0;
 
@@ -97,6 +98,13 @@ test("stock changes patch only their own shop's list, into the same bytes a full
   const patched = await lists.answer(1);
 
   expect(patched.json.toString()).toBe(await freshJson(1));
+  // The compressed answer is made of the blocks compressed apart, the patched ones again: same text.
+  expect(gunzipSync(await patched.gzip()).toString()).toBe(patched.json.toString());
+  expect(JSON.parse(gunzipSync(await patched.wrapped().gzip()).toString())).toMatchObject({
+    full: true,
+    version: patched.tag,
+    products: parsed(patched.json),
+  });
   const byId = new Map(parsed(patched.json).map((p) => [p.id, p]));
   expect([byId.get(3)?.qty, byId.get(1201)?.qty, byId.get(640)?.qty]).toEqual([1, (1201 % 11) + 40, 7]);
   // Only the three touched blocks of shop 1 were read again; shop 2's answer is the very same object.

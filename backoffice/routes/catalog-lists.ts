@@ -8,10 +8,9 @@
 // epoch and the products' version are the same (a restart or a product change makes the full list the
 // only answer), and is the products whose stock changed since, read one by one.
 import { randomBytes } from 'node:crypto';
-import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
 import type { ShopProductRow } from '../store/catalog.ts';
 import { kopToRub } from './context.ts';
+import { type GzipPart, gzipPart, joinGzip } from './gzip-parts.ts';
 
 /** What the lists are read from: the catalog store has this shape. */
 export interface CatalogSource {
@@ -21,20 +20,25 @@ export interface CatalogSource {
   barcodesBetween(fromId: number, toId: number): Promise<{ product_id: number; barcode: string }[]>;
 }
 
-export interface CatalogAnswer {
+/** An encoded answer: its plain bytes made on demand, its gzip form made once. */
+export interface EncodedBody {
+  readonly size: number;
+  readonly json: Buffer;
+  gzip(): Promise<Buffer>;
+}
+
+export interface CatalogAnswer extends EncodedBody {
   /** What the list is as of: the answer's strong ETag, without its quotes. */
   tag: string;
-  json: Buffer;
-  /** Compressed off the event loop, once per answer. */
-  gzip(): Promise<Buffer>;
   /** The list inside the record a till asking for changes gets: {version, full: true, products}. */
-  wrapped(): { json: Buffer; gzip(): Promise<Buffer> };
+  wrapped(): EncodedBody;
 }
 
 /** The products of a shop changed since a tag, as the record {version, since, full: false, products}. */
 export interface CatalogDelta {
   tag: string;
   count: number;
+  size: number;
   json: Buffer;
 }
 
@@ -46,15 +50,16 @@ export interface CatalogListOptions {
   log?: (message: string) => void;
 }
 
-const gzipAsync = promisify(gzip);
-
-/** A run of products in id order, encoded. Kept as bytes, outside the heap the collector walks. */
+/**
+ * A run of products in id order, encoded. Kept as bytes, outside the heap the collector walks, and
+ * compressed on its own, so that a stock change compresses its block again and not the whole list.
+ */
 interface Block {
   /** The id before the block's first product: the block is re-read as "after this id". */
   afterId: number;
   lastId: number;
   count: number;
-  json: Buffer;
+  part: GzipPart;
 }
 
 interface ShopList {
@@ -78,30 +83,46 @@ function yieldToLoop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-function packed(json: Buffer): { json: Buffer; gzip(): Promise<Buffer> } {
-  let done: Promise<Buffer> | null = null;
+const OPEN = gzipPart(Buffer.from('['));
+const COMMA = gzipPart(Buffer.from(','));
+const CLOSE = gzipPart(Buffer.from(']'));
+const RECORD_END = gzipPart(Buffer.from('}'));
+
+function encoded(parts: readonly GzipPart[]): EncodedBody {
+  let json: Buffer | null = null;
+  let packed: Promise<Buffer> | null = null;
   return {
-    json,
+    size: parts.reduce((n, p) => n + p.plain.length, 0),
+    get json() {
+      json ??= Buffer.concat(parts.map((p) => p.plain));
+      return json;
+    },
     gzip() {
-      done ??= gzipAsync(json, { level: 5 });
-      return done;
+      packed ??= joinGzip(parts);
+      return packed;
     },
   };
 }
 
-function makeAnswer(tag: string, json: Buffer): CatalogAnswer {
-  let wrapped: ReturnType<typeof packed> | null = null;
+function makeAnswer(tag: string, list: ShopList): CatalogAnswer {
+  const parts: GzipPart[] = [OPEN];
+  list.blocks.forEach((b, i) => {
+    if (i > 0) parts.push(COMMA);
+    parts.push(b.part);
+  });
+  parts.push(CLOSE);
+  const body = encoded(parts);
+  let wrapped: EncodedBody | null = null;
   return {
     tag,
-    ...packed(json),
+    size: body.size,
+    get json() {
+      return body.json;
+    },
+    gzip: () => body.gzip(),
     wrapped() {
-      wrapped ??= packed(
-        Buffer.concat([
-          Buffer.from(`{"version":${JSON.stringify(tag)},"full":true,"products":`),
-          json,
-          Buffer.from('}'),
-        ]),
-      );
+      const head = gzipPart(Buffer.from(`{"version":${JSON.stringify(tag)},"full":true,"products":`));
+      wrapped ??= encoded([head, ...parts, RECORD_END]);
       return wrapped;
     },
   };
@@ -182,7 +203,7 @@ export function createCatalogLists(source: CatalogSource, options: CatalogListOp
       else codes.set(r.product_id, [r.barcode]);
     }
     const parts = rows.map((p) => JSON.stringify(productRecord(p, codes.get(p.id) ?? [], shopId)));
-    return { afterId, lastId: last.id, count: rows.length, json: Buffer.from(parts.join(',')) };
+    return { afterId, lastId: last.id, count: rows.length, part: gzipPart(Buffer.from(parts.join(','))) };
   }
 
   async function build(shopId: number, st: ShopState): Promise<ShopList> {
@@ -221,17 +242,6 @@ export function createCatalogLists(source: CatalogSource, options: CatalogListOp
     }
   }
 
-  function assemble(list: ShopList): Buffer {
-    const parts: Buffer[] = [Buffer.from('[')];
-    const comma = Buffer.from(',');
-    list.blocks.forEach((b, i) => {
-      if (i > 0) parts.push(comma);
-      parts.push(b.json);
-    });
-    parts.push(Buffer.from(']'));
-    return Buffer.concat(parts);
-  }
-
   async function refresh(shopId: number, st: ShopState): Promise<CatalogAnswer> {
     try {
       while (!st.list || st.list.version !== source.version()) {
@@ -250,7 +260,7 @@ export function createCatalogLists(source: CatalogSource, options: CatalogListOp
         for (const id of dirty) st.dirty.add(id);
         throw err;
       }
-      st.answer = makeAnswer(tag, assemble(list));
+      st.answer = makeAnswer(tag, list);
       st.failing = false;
       return st.answer;
     } catch (err) {
@@ -308,7 +318,8 @@ export function createCatalogLists(source: CatalogSource, options: CatalogListOp
       }
       if (source.version() !== version) return null;
       const head = `{"version":${JSON.stringify(tag)},"since":${JSON.stringify(since)},"full":false,"products":[`;
-      return { tag, count: ids.length, json: Buffer.from(`${head}${parts.join(',')}]}`) };
+      const json = Buffer.from(`${head}${parts.join(',')}]}`);
+      return { tag, count: ids.length, size: json.length, json };
     },
     close(): void {
       unsubscribe();

@@ -31,7 +31,7 @@ function takesGzip(request: FastifyRequest): boolean {
 async function sendJson(
   request: FastifyRequest,
   reply: FastifyReply,
-  body: { json: Buffer; gzip?: () => Promise<Buffer> },
+  body: { size: number; json: Buffer; gzip?: () => Promise<Buffer> },
   tag: string,
 ) {
   reply
@@ -40,7 +40,7 @@ async function sendJson(
     .header('etag', `"${tag}"`)
     // The till keeps the list in its own database and revalidates by itself: no second copy in a cache.
     .header('cache-control', 'private, no-store');
-  if (takesGzip(request) && body.json.length >= GZIP_FROM) {
+  if (takesGzip(request) && body.size >= GZIP_FROM) {
     const packed = body.gzip ? await body.gzip() : await gzipAsync(body.json, { level: 5 });
     return reply.header('content-encoding', 'gzip').send(packed);
   }
