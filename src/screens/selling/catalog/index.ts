@@ -13,7 +13,13 @@ import {
   presentCategories,
 } from './catalog-index.ts';
 import { drawGrid } from './grid-view.ts';
-import { createSearchIndex, extendSearchIndex, type SearchIndex, selectForGrid } from './search.ts';
+import {
+  createSearchIndex,
+  extendSearchIndex,
+  productSearchText,
+  type SearchIndex,
+  selectForGrid,
+} from './search.ts';
 import type { CatalogService } from './service.ts';
 
 export const GRID_RENDER_LIMIT = 200;
@@ -21,7 +27,7 @@ const RESYNC_MIN_MS = 8000;
 const RESYNC_EVERY_MS = 900_000;
 const SEARCH_DELAY_MS = 70;
 /** Search texts built ahead per task after a load: small enough that a scan never waits behind one. */
-const PREBUILD_SLICE = 2000;
+const PREBUILD_SLICE = 500;
 
 /** What a sync answered about the list, as the facade hands it on. */
 interface SyncAnswer {
@@ -85,11 +91,38 @@ function mount(ctx: ScreenContext): void {
   }
 
   function patchProducts(changes: unknown[]): void {
+    const before = state.PRODUCTS;
     const indexes = { byId: state.PRODUCT_BY_ID, byBarcode: state.PRODUCT_BY_BARCODE };
-    const products = patchCatalog(state.PRODUCTS, indexes, changes as ProductRecord[]);
+    const products = patchCatalog(before, indexes, changes as ProductRecord[]);
     state.PRODUCTS = products;
     void ctx.events.emit('catalog-replaced', { count: products.length });
+    // Changes that leave every product in its place with its text (stock, price) keep the search index.
+    const index = searchIndex;
+    if (
+      index &&
+      index.products === before &&
+      index.built === before.length &&
+      sameTexts(before, products, index)
+    ) {
+      index.products = products;
+      return;
+    }
     prebuildSearchTexts(products, 0);
+  }
+
+  function sameTexts(
+    before: readonly ProductRecord[],
+    after: readonly ProductRecord[],
+    index: SearchIndex,
+  ): boolean {
+    if (before.length !== after.length) return false;
+    for (let i = 0; i < after.length; i++) {
+      const p = after[i] as ProductRecord;
+      const old = before[i] as ProductRecord;
+      if (p === old) continue;
+      if (p.id !== old.id || productSearchText(p) !== index.texts[i]) return false;
+    }
+    return true;
   }
 
   /**
