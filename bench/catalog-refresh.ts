@@ -1,16 +1,19 @@
 // The catalog at chain scale (about 100,000 products) on the sale tab in headless Chromium, in a browser
 // profile on disk as on the tablet, each figure beside a baseline from the same run:
 //   sign-in press → catalog usable (the screens hold the list), first start with an empty mirror and a
-//     daily start with a current one, against the floor: the list fetched, parsed and inserted in one
-//     statement on the same page, alone;
+//     daily start with a current one, against the floor: a bare sign-in request, then the list fetched,
+//     parsed and inserted in one statement on the same page, alone;
 //   a scan during a refresh (the scan's wait behind the page's tasks, its lookup and its receipt line),
 //     p95 while a refresh of 500 changed products runs, and while a refresh of the whole list runs (a
 //     product was added), against the same scans with no refresh; the longest task of each refresh;
 //   a scanned code the catalog lacks → "не найден" decided, against the barcode request alone;
 //   keystroke → grid drawn p95 (input event, the 70 ms debounce, the search and the cards), against
-//     the debounce itself.
+//     the debounce itself;
+//   the back office's GET /products right after a sale of the shop, against its kept answer.
 //   npm run bench -- catalog-refresh
+
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -94,31 +97,43 @@ async function signInToCatalog(page: Page, expected: number): Promise<{ ms: numb
   return { ms, longest };
 }
 
-/** One fetch of the list, its parse and one INSERT of every row, on the same page: the floor. */
+/**
+ * The floor of a sign-in to a usable catalog, on the same page: a bare POST /login, then one fetch of
+ * the list, its parse and one INSERT of every row.
+ */
 async function floor(page: Page, token: string): Promise<number> {
-  return page.evaluate(async (bearer) => {
-    await __bench.platform.sqlite.execute(
-      'tillopos',
-      'CREATE TABLE IF NOT EXISTS bench_products (id INTEGER PRIMARY KEY, name TEXT, barcode TEXT, price REAL, qty REAL)',
-    );
-    await __bench.platform.sqlite.run('tillopos', 'DELETE FROM bench_products', []);
-    const t = performance.now();
-    const res = await fetch('api/products?shop_id=1', { headers: { authorization: `Bearer ${bearer}` } });
-    const list = (await res.json()) as {
-      id: number;
-      name: string;
-      barcode: string;
-      price: number;
-      qty: number;
-    }[];
-    const rows = JSON.stringify(list.map((p) => [p.id, p.name, p.barcode, p.price, p.qty]));
-    await __bench.platform.sqlite.run(
-      'tillopos',
-      `INSERT INTO bench_products SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4 FROM json_each(?)`,
-      [rows],
-    );
-    return performance.now() - t;
-  }, token);
+  return page.evaluate(
+    async ({ bearer, who }) => {
+      await __bench.platform.sqlite.execute(
+        'tillopos',
+        'CREATE TABLE IF NOT EXISTS bench_products (id INTEGER PRIMARY KEY, name TEXT, barcode TEXT, price REAL, qty REAL)',
+      );
+      await __bench.platform.sqlite.run('tillopos', 'DELETE FROM bench_products', []);
+      const t = performance.now();
+      const signedIn = await fetch('api/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ login: who.login, password: who.pin, device_uid: crypto.randomUUID() }),
+      });
+      if (!signedIn.ok) throw new Error(`the floor's sign-in answered ${signedIn.status}`);
+      const res = await fetch('api/products?shop_id=1', { headers: { authorization: `Bearer ${bearer}` } });
+      const list = (await res.json()) as {
+        id: number;
+        name: string;
+        barcode: string;
+        price: number;
+        qty: number;
+      }[];
+      const rows = JSON.stringify(list.map((p) => [p.id, p.name, p.barcode, p.price, p.qty]));
+      await __bench.platform.sqlite.run(
+        'tillopos',
+        `INSERT INTO bench_products SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4 FROM json_each(?)`,
+        [rows],
+      );
+      return performance.now() - t;
+    },
+    { bearer: token, who: { login: cashier.login, pin: cashier.pin } },
+  );
 }
 
 /**
@@ -220,7 +235,7 @@ async function main(): Promise<void> {
     const floors = [await floor(page, token), await floor(page, token), await floor(page, token)];
     const floorMs = median(floors);
     rows.push({
-      name: `sign-in → catalog usable, ${total} products, first start (baseline: one fetch, parse and INSERT of the list)`,
+      name: `sign-in → catalog usable, ${total} products, first start (baseline: POST /login, then one fetch, parse and INSERT of the list)`,
       value: first.ms,
       baseline: floorMs,
       unit: 'ms',
@@ -401,6 +416,52 @@ async function main(): Promise<void> {
       unit: 'ms',
       target: `≤ ${DEBOUNCE_MS + FRAME_MS} ms`,
       ok: k95 <= DEBOUNCE_MS + FRAME_MS,
+    });
+    // The back office: GET /products (gzip bytes as sent, not decoded) right after a sale of this shop,
+    // beside the kept answer asked again, from this process over loopback.
+    const rawGet = () =>
+      new Promise<number>((resolveTime, reject) => {
+        const t = performance.now();
+        const req = httpRequest(`${api}/products?shop_id=1`, {
+          headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
+        });
+        req.on('response', (res) => {
+          res.on('data', () => {});
+          res.on('end', () => resolveTime(performance.now() - t));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const kept: number[] = [];
+    const afterSale: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      await rawGet();
+      kept.push(await rawGet());
+      const p = sold[i] as { id: number };
+      await fetch(`${api}/sales`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({
+          client_uuid: crypto.randomUUID(),
+          shop_id: 1,
+          device_uid: deviceUid,
+          items: [{ product_id: p.id, name: 'x', barcode: null, price: 1, qty: 1 }],
+          cash_amount: 1,
+          card_amount: 0,
+          shift_id: null,
+          comment: null,
+        }),
+      });
+      afterSale.push(await rawGet());
+    }
+    const after = median(afterSale);
+    rows.push({
+      name: `back office GET /products right after a sale, ${total} products, median (baseline: the kept answer)`,
+      value: after,
+      baseline: median(kept),
+      unit: 'ms',
+      target: '≤ 3×',
+      ok: after <= 3 * median(kept),
     });
   } finally {
     await context?.close();
