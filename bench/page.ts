@@ -172,6 +172,13 @@ async function main(): Promise<void> {
     const parts = Math.max(median(dbOpen), median(listRequest));
     const t = median(signIn);
     const startKb = sizeKb(built.dir, startScripts);
+    // The SQLite engine's WebAssembly is fetched before the cashier can sign in too (the database opens
+    // at start): the start-up bytes with it.
+    const wasm = readdirSync(join(built.dir, 'assets')).filter((name) => name.endsWith('.wasm'));
+    const wasmKb = sizeKb(
+      built.dir,
+      wasm.map((name) => `assets/${name}`),
+    );
     console.log(`start-up scripts: ${[...startScripts].sort().join(', ')}`);
     rows.push(
       {
@@ -180,6 +187,11 @@ async function main(): Promise<void> {
         unit: 'KB',
         target: `≤ ${SIZE_LIMIT_KB} KB`,
         ok: startKb <= SIZE_LIMIT_KB,
+      },
+      {
+        name: 'start-up bytes gzip: the same scripts plus the WebAssembly',
+        value: startKb + wasmKb,
+        unit: 'KB',
       },
       ...sizeRows,
       { name: 'empty page load (median)', value: median(base), unit: 'ms' },

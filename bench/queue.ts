@@ -1,5 +1,6 @@
 // Sale queue: the local cost of recording a sale (validation, payload, committed queue row) on the
-// Node platform against a raw better-sqlite3 insert of the same row, and one flush of 20 rows.
+// Node platform against a raw better-sqlite3 insert of the same row, and one flush of 20 rows; the back
+// office the flushes and their baselines meet keeps its store in a file, synchronous FULL.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -152,7 +153,8 @@ const FLUSH_ROUNDS = 15;
 
 /** One flush of 20 committed rows against the local back office, next to 20 plain POSTs of the same sales. */
 async function flushFigure(dir: string): Promise<BenchRow> {
-  const bo = createBackoffice({ seed: 'demo', autobind: true });
+  // On a file store syncing every COMMIT, as a real back office runs.
+  const bo = createBackoffice({ seed: 'demo', autobind: true, dbPath: join(dir, 'bo-flush.db') });
   const address = await bo.listen(0);
   try {
     mkdirSync(join(dir, 'flush'));
@@ -200,7 +202,7 @@ const DRAIN = 1000;
 
 /** A backlog of queued sales drained by one flush, beside a loop of plain POSTs of equally many sales. */
 async function drainFigures(dir: string): Promise<BenchRow[]> {
-  const bo = createBackoffice({ seed: 'demo', autobind: true });
+  const bo = createBackoffice({ seed: 'demo', autobind: true, dbPath: join(dir, 'bo-drain.db') });
   const address = await bo.listen(0);
   try {
     mkdirSync(join(dir, 'drain'));

@@ -1,8 +1,8 @@
 // The cashier-facing latencies in one table, each beside the baseline its own bench measures in the
-// same run. The figures come from the per-screen benches (screens, scanner, receiving, page), each run
-// in a process of its own with the demo catalog; this file adds the sign-in press → main screen ready,
-// beside the sign-in request alone from the same page, and the JS heap after a day of sales, beside the
-// same page when the shift opened, and gathers the rows.
+// same run. The figures come from the per-screen benches (screens, scanner, receiving, page, the catalog
+// at 100,000 products, the batch drain), each run in a process of its own; this file adds the sign-in
+// press → main screen ready for work, beside a bare sign-in request from the same page, and the JS heap
+// after a day of sales, beside the same page when the shift opened, and gathers the rows.
 //   npm run bench -- till
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -29,7 +29,7 @@ const WANTED: Record<string, RegExp> = {
   scanner: /^scan Enter → receipt line/,
   screens: /^(search redraw|card press|payment|JS heap after loading 14000)/,
   receiving: /^scan → line redrawn/,
-  page: /^cashier can sign in/,
+  page: /^(cashier can sign in|start-up)/,
   'catalog-refresh': /./,
   'sales-batch': /./,
 };
@@ -59,22 +59,41 @@ function gathered(): BenchRow[] {
   return rows;
 }
 
-/** The sign-in press → main screen shown, beside the same sign-in call made by itself on the page. */
+/**
+ * The sign-in press until the main screen is ready for work: shown, with the catalog's cards drawn and the
+ * shift's status answered (the sale button live, or the closed-shift reminder), beside a bare POST /login
+ * from the same page. The figure as it was measured before stays beside it for one run: the press until
+ * the main screen's first layout, against the facade's sign-in call alone (which holds the very login the
+ * press makes, so its ratio is near 1 by construction).
+ */
 async function signInFigures(): Promise<BenchRow[]> {
   const till = await startTill();
   const cashier = DEMO_CHAIN.employees[0] as (typeof DEMO_CHAIN.employees)[number];
-  const press: number[] = [];
-  const alone: number[] = [];
+  const ready: number[] = [];
+  const layout: number[] = [];
+  const bare: number[] = [];
+  const call: number[] = [];
   try {
     for (let i = 0; i < SIGN_INS + 1; i += 1) {
       const page = await till.open();
       await acknowledgeNotices(page);
       await employeeListAnswered(page);
-      // The request alone first: the same call the press makes, through the same facade.
       const a = await page.evaluate(async (who) => {
         const t = performance.now();
         const answer = await window.api.login({ login: who.login, password: who.pin });
         if (!answer.ok) throw new Error('sign-in refused');
+        return performance.now() - t;
+      }, cashier);
+      // The bare request: the same login on the wire, nothing of the till around it.
+      const b = await page.evaluate(async (who) => {
+        const t = performance.now();
+        const res = await fetch('api/login', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ login: who.login, password: who.pin, device_uid: crypto.randomUUID() }),
+        });
+        await res.json();
+        if (!res.ok) throw new Error(`bare sign-in answered ${res.status}`);
         return performance.now() - t;
       }, cashier);
       await page.reload();
@@ -82,32 +101,54 @@ async function signInFigures(): Promise<BenchRow[]> {
       await page.selectOption('#login-user-select', cashier.login);
       await page.fill('#login-pin', cashier.pin);
       // Sent as text: the loader's helpers for named functions do not exist in the page.
-      const p = (await page.evaluate(`new Promise((resolve) => {
+      const [l, r] = (await page.evaluate(`new Promise((resolve) => {
         const app = document.getElementById('screen-app');
         const t = performance.now();
-        const observer = new MutationObserver(() => {
-          if (getComputedStyle(app).display === 'none' || app.hidden) return;
+        let shown = -1;
+        const check = () => {
+          const visible = !(getComputedStyle(app).display === 'none' || app.hidden);
+          if (!visible) return;
+          if (shown < 0) {
+            app.getBoundingClientRect();
+            shown = performance.now() - t;
+          }
+          const cards = document.querySelector('#products-grid .card') !== null;
+          const shift =
+            document.getElementById('btn-open-sale-main')?.textContent === '＋ Продажа' ||
+            (document.getElementById('toast')?.textContent ?? '').includes('Смена закрыта в магазине');
+          if (!cards || !shift) return;
           app.getBoundingClientRect();
           observer.disconnect();
-          resolve(performance.now() - t);
-        });
-        observer.observe(document.body, { attributes: true, subtree: true, childList: true });
+          resolve([shown, performance.now() - t]);
+        };
+        const observer = new MutationObserver(check);
+        observer.observe(document.body, { attributes: true, subtree: true, childList: true, characterData: true });
         document.getElementById('login-btn').click();
-      })`)) as number;
+      })`)) as [number, number];
       await page.context().close();
       if (i === 0) continue;
-      press.push(p);
-      alone.push(a);
+      ready.push(r);
+      layout.push(l);
+      bare.push(b);
+      call.push(a);
     }
   } finally {
     await till.close();
   }
-  return [50, 95].map((q) => ({
-    name: `sign-in press → main screen shown p${q} (baseline: the sign-in call alone)`,
-    value: percentile(press, q),
-    baseline: percentile(alone, q),
-    unit: 'ms',
-  }));
+  return [50, 95].flatMap((q) => [
+    {
+      name: `sign-in press → main screen with catalog and shift status p${q} (baseline: bare POST /login)`,
+      value: percentile(ready, q),
+      baseline: percentile(bare, q),
+      unit: 'ms',
+    },
+    {
+      name: `  as measured before: press → first layout p${q} (baseline: the sign-in call alone)`,
+      value: percentile(layout, q),
+      baseline: percentile(call, q),
+      unit: 'ms',
+    },
+  ]);
 }
 
 /** The JS heap after a day of sales, beside the same page at the start of the day (shift just open). */
