@@ -19,6 +19,7 @@ import {
   useTill,
 } from '../test/support/browser/harness.ts';
 import { installClock } from '../test/support/browser/page-clock.ts';
+import { type PayMethod, SaleTab } from '../test/support/browser/sale-tab.ts';
 import { recordToasts, type ToastLog } from '../test/support/browser/toasts.ts';
 
 const SHOP = DEMO_CHAIN.shops[0]?.id as number;
@@ -61,16 +62,14 @@ async function hideToast(page: Page): Promise<void> {
   await page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));
 }
 
-/** Sells the given grid cards as one receipt and waits until it is stored. */
-async function sell(page: Page, ids: number[], method: 'cash' | 'card'): Promise<void> {
-  await page.click('#btn-open-sale-main');
-  await page.waitForSelector('#tab-sale.sale-checkout-open #products-grid .card');
-  for (const id of ids) await page.click(`#products-grid .card[data-id="${id}"]`);
-  await page.click(method === 'cash' ? '#btn-pay-cash' : '#btn-pay-card');
+/** Sells the given grid cards as one receipt and waits until the till says it is stored. */
+async function sell(page: Page, ids: number[], method: PayMethod): Promise<void> {
+  const tab = new SaleTab(page);
+  await tab.openCheckout();
+  for (const id of ids) await tab.add(id);
+  await tab.pay(method);
   await toast(page, 'сохранена');
-  await page.waitForSelector('#receipt-items .receipt-empty');
-  await page.click('#btn-open-sale-main');
-  await page.waitForSelector('#tab-sale:not(.sale-checkout-open)');
+  await tab.closeCheckout();
   await hideToast(page);
 }
 
@@ -136,12 +135,9 @@ describeBrowser('sale corrections, history, cash and export', () => {
     await page.click('[data-tab="sale"]');
 
     await openShift(page);
-    await page.click('#btn-open-sale-main');
-    await page.waitForSelector('#products-grid .card');
-    const ids = await page.$$eval('#products-grid .card', (els) =>
-      els.slice(0, 4).map((el) => Number((el as HTMLElement).dataset.id)),
-    );
-    await page.click('#btn-open-sale-main');
+    const tab = new SaleTab(page);
+    const ids = await tab.cardIds(4);
+    await tab.closeCheckout();
     const [a, b, c, d] = ids as [number, number, number, number];
     const stockBefore = new Map<number, number>();
     for (const id of ids) stockBefore.set(id, await admin.stock(SHOP, id));

@@ -16,6 +16,7 @@ import {
   type RestartableBackoffice,
   restartableBackoffice,
 } from '../test/support/browser/restartable-backoffice.ts';
+import { SaleTab } from '../test/support/browser/sale-tab.ts';
 import { recordToasts, type ToastLog } from '../test/support/browser/toasts.ts';
 
 const employee = (login: string) =>
@@ -50,24 +51,11 @@ describeBrowser('selling through an outage that spans restarts', () => {
 
   /** One card of the grid sold by card: its catalog price is the sale's total. The caller waits for its record. */
   async function sellOne(page: Page, nth: number): Promise<number> {
-    const open = await page.getAttribute('#btn-open-sale-main', 'aria-expanded');
-    if (open !== 'true') {
-      await page.click('#btn-open-sale-main');
-      await page.waitForSelector('#tab-sale.sale-checkout-open #products-grid .card');
-    }
-    const card = page.locator('#products-grid .card').nth(nth);
-    const id = Number(await card.getAttribute('data-id'));
-    const price = await page.evaluate(
-      (pid) =>
-        (window as unknown as { api: { getProducts(): Promise<{ id: number; price: number }[]> } }).api
-          .getProducts()
-          .then((all) => all.find((p) => p.id === pid)?.price ?? Number.NaN),
-      id,
-    );
-    await card.click();
-    await page.waitForSelector(`#receipt-items .line[data-id="${id}"]`);
-    await page.click('#btn-pay-card');
-    await page.waitForSelector('#receipt-items .receipt-empty');
+    const tab = new SaleTab(page);
+    const id = (await tab.cardIds(nth + 1))[nth] as number;
+    const price = await tab.price(id);
+    await tab.add(id);
+    await tab.pay('card');
     return price;
   }
 
