@@ -106,6 +106,8 @@ export type {
   CartLine,
   ProductRecord,
   RevisionLine,
+  SaleInput,
+  SaleInputLine,
   SaleLine,
   SalePayload,
   SaleRecord,

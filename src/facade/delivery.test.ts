@@ -11,6 +11,7 @@ import { type Backoffice, createBackoffice } from '../../backoffice/index.ts';
 import { TIMEOUT_MESSAGE } from '../net/requests.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { Clock, Platform } from '../platform/types.ts';
+import type { SaleInput } from '../rules/records.ts';
 import { type BuiltApi, buildApi } from './bridge.ts';
 
 const SALES = 300;
@@ -177,7 +178,7 @@ test('every sale reaches the server exactly once through faults and restarts', {
     }
   }
 
-  function makeSale() {
+  function makeSale(): SaleInput {
     const lines = 1 + Math.floor(rand() * 4);
     const items = Array.from({ length: lines }, (_, k) => ({
       name: `Товар ${k}`,

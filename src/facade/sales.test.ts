@@ -11,6 +11,7 @@ import { createTilloNet } from '../net/net.ts';
 import { createTilloOffline } from '../offline/offline.ts';
 import { sqlTime } from '../offline/time.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
+import type { SaleInput } from '../rules/records.ts';
 import type { FacadeContext } from './context.ts';
 import { createSaleOps } from './sales.ts';
 
@@ -110,7 +111,8 @@ describe('postSale validation: first failing check answers its text; nothing sto
     ],
   ])('%s', async (_name, input, error) => {
     const { ops, rows } = await till();
-    expect(await ops.postSale(input)).toEqual({ ok: false, error });
+    // What an untyped caller may send: the edge reads it as unknown.
+    expect(await ops.postSale(input as SaleInput)).toEqual({ ok: false, error });
     expect(await rows()).toEqual([]);
     expect(stub.seen).toEqual([]);
   });

@@ -2,12 +2,12 @@
 // shifts, the receipt draft, payment changes, voids and the state of the local sale queue.
 import type { RequestResult } from '../net/types.ts';
 import { OFFLINE_SELLER, type QueueState, type SaleDraft } from '../offline/offline.ts';
-import type { SaleLine, SalePayload } from '../rules/records.ts';
+import type { SaleInput, SaleLine, SalePayload } from '../rules/records.ts';
 import { isRecord } from '../rules/records.ts';
 import { COMMENT_MAX, checkSaleLines, isClientUuid, SALE_ERRORS } from '../rules/sale.ts';
 import type { FacadeContext, OpResult } from './context.ts';
 
-export type { QueueState, SaleDraft, SaleLine, SalePayload };
+export type { QueueState, SaleDraft, SaleInput, SaleLine, SalePayload };
 
 /** The start of the answer for a sale neither on the server nor in a local queue. */
 export const NOT_SAVED = 'Продажа не сохранена: сервер её не принял, а локальной базы нет';
@@ -124,7 +124,11 @@ export function createSaleOps(ctx: FacadeContext) {
     }
   }
 
-  async function postSale(sale: unknown, options?: PostSaleOptions): Promise<PostSaleResult> {
+  /**
+   * `sale` is typed for the screens; the page's other callers (tools, a console) reach the facade
+   * untyped, so the check below still reads every field as unknown.
+   */
+  async function postSale(sale: SaleInput, options?: PostSaleOptions): Promise<PostSaleResult> {
     const built = buildSalePayload(sale, { shopId: shopId(), deviceUid: net.deviceUid });
     if (!built.ok) return built;
     // A sale made under an offline sign-in is marked with its seller: it is delivered only as him.

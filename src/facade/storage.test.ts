@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { useDemoBackoffice } from '../../test/support/backoffice.ts';
 import { type StubServer, startStubServer } from '../../test/support/stub-server.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
+import type { SaleInput } from '../rules/records.ts';
 import { buildApi } from './bridge.ts';
 
 let server: StubServer;
@@ -78,7 +79,7 @@ describe('a tab without the database', () => {
     blocked = null;
     await vi.waitFor(() => expect(states).toEqual([{ hasDb: true, blocked: null }]), { timeout: 5_000 });
     expect(await built.api.login({ login: 'anna', password: '1111' })).toMatchObject({ ok: true });
-    const sale = {
+    const sale: SaleInput = {
       clientUuid: crypto.randomUUID(),
       paymentMethod: 'cash',
       items: [{ name: 'Жидкость', barcode: null, price: 100, qty: 1 }],

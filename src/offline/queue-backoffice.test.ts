@@ -9,6 +9,7 @@ import { type Backoffice, createBackoffice } from '../../backoffice/index.ts';
 import { buildApi } from '../facade/bridge.ts';
 import { createNodeNetwork, createNodePlatform, type NodeNetwork } from '../platform/node/index.ts';
 import type { Clock } from '../platform/types.ts';
+import type { SaleInput } from '../rules/records.ts';
 import type { QueueRow } from './queue.ts';
 import { sqlTime } from './time.ts';
 
@@ -81,7 +82,7 @@ async function till(
   };
 }
 
-function sale(total = 150) {
+function sale(total = 150): SaleInput {
   return {
     clientUuid: randomUUID(),
     paymentMethod: 'cash',

@@ -14,6 +14,7 @@ import { buildApi } from '../facade/bridge.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { Clock } from '../platform/types.ts';
 import { ANSWER_MARK_HEADER, REQUEST_ID_HEADER } from '../rules/answer-mark.ts';
+import type { SaleInput } from '../rules/records.ts';
 import type { QueueRow } from './queue.ts';
 
 type Mode =
@@ -144,7 +145,7 @@ async function till() {
 
 async function sellAndRecover(t: Awaited<ReturnType<typeof till>>, hostile: Mode, text: RegExp) {
   mode = hostile;
-  const sale = {
+  const sale: SaleInput = {
     clientUuid: crypto.randomUUID(),
     paymentMethod: 'cash',
     shiftId: t.shiftId,

@@ -29,6 +29,27 @@ export interface CartLine extends ProductRecord {
   qty: number;
 }
 
+/** One receipt line of a sale as the screens hand it to the facade. */
+export interface SaleInputLine {
+  /** The catalog product; absent or null for an item sold by name only. */
+  id?: number | null;
+  name: string;
+  barcode?: string | null;
+  /** The unit price in roubles, as priced for the payment method. */
+  price: number;
+  qty: number;
+}
+
+/** A sale as the screens hand it to the facade's `postSale`; the facade computes its total itself. */
+export interface SaleInput {
+  /** The sale's idempotency key, a UUID version 4 the screen makes. */
+  clientUuid: string;
+  items: SaleInputLine[];
+  paymentMethod: 'cash' | 'card';
+  shiftId?: number | null;
+  comment?: string | null;
+}
+
 /** One line of a sale as the till sends it. */
 export interface SaleLine {
   product_id?: unknown;

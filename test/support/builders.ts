@@ -3,6 +3,7 @@
 // screens.
 import { randomUUID } from 'node:crypto';
 import { TilloInvoice } from '../../src/rules/invoice.ts';
+import type { SaleInput, SaleInputLine } from '../../src/rules/records.ts';
 import type {
   InvoiceLine,
   InvoiceRecord,
@@ -11,14 +12,33 @@ import type {
 } from '../../src/screens/receiving/types.ts';
 import type { ProductRecord } from '../../src/screens/shell/state.ts';
 
-/** A line of a sale as the screens build it (a field set to undefined is left out of the check). */
-export function saleItem(over: Record<string, unknown> = {}): Record<string, unknown> {
-  return { id: 11, name: 'Жидкость 30 мл', barcode: '4607001234567', price: 450, qty: 1, ...over };
+/**
+ * Overrides of a record's fields, of any value: the facade's edge checks what untyped callers send, so
+ * a test may break the record on purpose.
+ */
+type Loose<T> = { [K in keyof T]?: unknown } & Record<string, unknown>;
+
+/** A line of a sale as the screens build it. */
+export function saleItem(over: Loose<SaleInputLine> = {}): SaleInputLine {
+  return {
+    id: 11,
+    name: 'Жидкость 30 мл',
+    barcode: '4607001234567',
+    price: 450,
+    qty: 1,
+    ...over,
+  } as SaleInputLine;
 }
 
 /** A sale as the screens post it: one line of 450 ₽ in cash, a fresh identity, no shift. */
-export function saleInput(over: Record<string, unknown> = {}): Record<string, unknown> {
-  return { clientUuid: randomUUID(), items: [saleItem()], paymentMethod: 'cash', shiftId: null, ...over };
+export function saleInput(over: Loose<SaleInput> = {}): SaleInput {
+  return {
+    clientUuid: randomUUID(),
+    items: [saleItem()],
+    paymentMethod: 'cash',
+    shiftId: null,
+    ...over,
+  } as SaleInput;
 }
 
 /** A catalog product of 100 ₽ without barcodes. */

@@ -200,7 +200,8 @@ describe('payment', () => {
     const answers: ((v: Awaited<ReturnType<PostSale>>) => void)[] = [];
     const s = setup({
       postSale: async (sale, options) => {
-        sent.push(sale as { total: unknown });
+        // The screen's own total travels beside the fields the facade reads.
+        sent.push({ total: (sale as Parameters<PostSale>[0] & { total?: number }).total });
         // The commit comes after a database round trip; the send after it hangs until answered.
         await Promise.resolve();
         options?.onQueued?.();

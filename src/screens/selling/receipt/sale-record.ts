@@ -1,12 +1,13 @@
 // One sale as the screens hand it to the facade, and what its answer means for the cashier: which
 // toast, and whether the receipt may be cleared (only when the sale is stored somewhere).
 
+import { SALE_ITEMS_MAX } from '../../../rules/sale.ts';
 import { fmt } from '../../shell/format.ts';
 import type { CartLine } from '../../shell/state.ts';
 import { type PayMethod, unitPriceFor } from './cash-price.ts';
 
 /** The facade refuses a sale of more lines than this; the screen says so before it tries. */
-export const SALE_LINE_LIMIT = 500;
+export const SALE_LINE_LIMIT = SALE_ITEMS_MAX;
 
 export interface SaleItem {
   id: number;
