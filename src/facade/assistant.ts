@@ -4,9 +4,15 @@ import { errorMessage } from '../offline/offline.ts';
 import { bodyError } from './auth.ts';
 import type { FacadeContext, OpResult } from './context.ts';
 
+/** One turn of the consultant chat, as the screen keeps its history. */
+export interface ChatTurn {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
 export interface AssistantOps {
-  assistantSearch(text?: unknown): Promise<OpResult<{ items: unknown[]; answer: string }>>;
-  assistantChat(messages?: unknown): Promise<OpResult<{ reply: string }>>;
+  assistantSearch(text?: string): Promise<OpResult<{ items: unknown[]; answer: string }>>;
+  assistantChat(messages?: readonly ChatTurn[]): Promise<OpResult<{ reply: string }>>;
 }
 
 function field(body: unknown, key: string): unknown {

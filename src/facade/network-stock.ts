@@ -9,7 +9,7 @@ export type NetworkStockResult =
   { ok: true; items: unknown[] } | { ok: false; error: string; items: unknown[]; legacy?: true };
 
 export interface NetworkStockOps {
-  networkStock(text?: unknown): Promise<NetworkStockResult>;
+  networkStock(text?: string): Promise<NetworkStockResult>;
 }
 
 export function createNetworkStockOps(ctx: FacadeContext): NetworkStockOps {

@@ -10,7 +10,8 @@ export type PollNotificationsResult =
   { ok: true; items: unknown[]; legacy?: true } | { ok: false; error: string; items: unknown[] };
 
 export interface NotificationOps {
-  pollNotifications(after?: unknown): Promise<PollNotificationsResult>;
+  /** Notices after the highest id the till has seen. */
+  pollNotifications(after?: number): Promise<PollNotificationsResult>;
   notifyNative(notice?: { title?: unknown; body?: unknown } | null): void;
 }
 

@@ -156,7 +156,8 @@ describe('typed counts', () => {
     [null, 0],
     [Number.POSITIVE_INFINITY, 0],
   ])('setInvoiceQty(%j) stores %i', async (typed, stored) => {
-    const res = await ops.setInvoiceQty(7, 'C3', typed);
+    // The field's text reaches the facade untyped from other callers too: every value is read.
+    const res = await ops.setInvoiceQty(7, 'C3', typed as string | number);
     expect(res.ok).toBe(true);
     expect(await line('C3')).toMatchObject({ qty_scanned: stored });
     expect(await head()).toMatchObject({ status: 'in_progress', dirty: 1 });
@@ -195,7 +196,8 @@ describe('typed counts', () => {
     await ops.setInvoiceQty(7, 'A1', 2);
     const res = await ops.adjustInvoiceLine(7, '2000000000077', -1_000_000);
     expect(res.ok && res.lines.map((l) => l.match_key)).toEqual(['A1', 'B2', 'C3']);
-    const zeroed = await ops.adjustInvoiceLine(7, 'A1', '-1000000');
+    // A delta as text from an untyped caller still counts.
+    const zeroed = await ops.adjustInvoiceLine(7, 'A1', '-1000000' as unknown as number);
     expect(zeroed.ok && zeroed.summary).toMatchObject({ pending: 3, qty_scanned: 0 });
     expect(await line('A1')).toMatchObject({ qty_scanned: 0 });
     const up = await ops.adjustInvoiceLine(7, 'A1', 1.8);

@@ -56,9 +56,10 @@ export type CompleteResult =
 export interface ReceivingOps {
   getInvoices(): Promise<{ ok: true; items: InvoiceRecord[] }>;
   syncInvoices(): Promise<InvoiceSyncResult>;
-  scanInvoice(invoiceId: number, code: unknown, name?: unknown): Promise<ScanInvoiceResult>;
-  setInvoiceQty(invoiceId: number, key: string, qty: unknown): Promise<InvoiceLinesResult>;
-  adjustInvoiceLine(invoiceId: number, key: string, delta: unknown): Promise<InvoiceLinesResult>;
+  scanInvoice(invoiceId: number, code: string, name?: string | null): Promise<ScanInvoiceResult>;
+  /** `qty` as typed into the line's field, or a count. */
+  setInvoiceQty(invoiceId: number, key: string, qty: string | number): Promise<InvoiceLinesResult>;
+  adjustInvoiceLine(invoiceId: number, key: string, delta: number): Promise<InvoiceLinesResult>;
   acceptInvoice(invoiceId: number): Promise<AcceptResult>;
   onInvoicesUpdated(callback: (items: InvoiceRecord[]) => void): Unsubscribe;
   getRevisions(): Promise<{ ok: true; items: RevisionRecord[] }>;
