@@ -119,7 +119,7 @@ export type {
 export type { UiSettings } from './context.ts';
 export type { QueueState } from './sales.ts';
 export type { ScannerStatus } from './scanner.ts';
-export type { SelfCheckItem } from './service-reports.ts';
+export type { BugReport, ClientErrorReport, SelfCheckItem } from './service-reports.ts';
 export type { StoragePersistence } from './storage.ts';
 export type { UpdateState } from './update.ts';
 

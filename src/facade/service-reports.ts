@@ -21,6 +21,27 @@ export interface BugReportInput {
   details?: unknown;
 }
 
+/** A bug report as the screens fill it in; the facade still reads every field as unknown. */
+export interface BugReport {
+  /** The report's idempotency key; a malformed one is replaced. */
+  clientUuid: string;
+  category: BugCategory;
+  barcode?: string | null;
+  productName?: string | null;
+  /** As typed into the price field, or a number. */
+  price?: number | string | null;
+  screen?: string | null;
+  details?: string | null;
+}
+
+/** A failure of the page for the server's log. */
+export interface ClientErrorReport {
+  /** "error" when absent. */
+  level?: 'error' | 'warning';
+  message: string;
+  meta?: Record<string, unknown>;
+}
+
 export interface SelfCheckItem {
   key: string;
   label: string;
@@ -34,9 +55,9 @@ export interface SelfCheckAnswer {
 }
 
 export interface ServiceReportOps {
-  submitBugReport(report?: unknown): Promise<OpResult<{ duplicate: boolean }>>;
+  submitBugReport(report?: BugReport): Promise<OpResult<{ duplicate: boolean }>>;
   selfCheck(): Promise<SelfCheckAnswer>;
-  reportError(report?: unknown): { ok: true };
+  reportError(report?: ClientErrorReport): { ok: true };
 }
 
 export const SCANNER_DETAIL = 'USB-сканер работает как клавиатура, отдельная настройка не требуется';

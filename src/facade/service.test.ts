@@ -8,6 +8,7 @@ import { createNodePlatform } from '../platform/node/index.ts';
 import type { LocalNotifications, NotificationPermission } from '../platform/types.ts';
 import { buildApi } from './bridge.ts';
 import { NATIVE_BODY_MAX, NATIVE_TITLE_MAX } from './notifications.ts';
+import type { BugReport, ClientErrorReport } from './service-reports.ts';
 
 const kit = useDemoBackoffice();
 const SHOP = DEMO_CHAIN.shops[0]!;
@@ -159,7 +160,7 @@ describe('system notifications', () => {
 });
 
 describe('bug reports', () => {
-  const report = (over: Record<string, unknown> = {}) => ({
+  const report = (over: Record<string, unknown> = {}): BugReport => ({
     clientUuid: crypto.randomUUID(),
     category: 'price',
     barcode: '4600000000017',
@@ -219,7 +220,8 @@ describe('bug reports', () => {
     ['an unknown category', { category: 'other' }, 'Выберите категорию отчёта'],
   ])('%s is refused before sending', async (_name, input, error) => {
     const { api, of } = await till();
-    expect(await api.submitBugReport(input)).toEqual({ ok: false, error });
+    // What an untyped caller may send: the edge reads it as unknown.
+    expect(await api.submitBugReport(input as BugReport)).toEqual({ ok: false, error });
     expect(of('/bug-reports')).toHaveLength(0);
   });
 
@@ -272,10 +274,11 @@ describe('self-check and error reports', () => {
     expect(built.api.reportError({ level: 'warning', message: 'сломалось', meta: { tab: 'sale' } })).toEqual({
       ok: true,
     });
-    built.api.reportError('garbage');
+    // What untyped callers may send: the edge reads every report as unknown.
+    built.api.reportError('garbage' as unknown as ClientErrorReport);
     built.api.reportError({ message: 'big', meta: huge });
     built.api.reportError({ message: 'loop', meta: circular });
-    built.api.reportError({ message: 'm'.repeat(1500), meta: [1] });
+    built.api.reportError({ message: 'm'.repeat(1500), meta: [1] as unknown as Record<string, unknown> });
     await expect.poll(async () => (await kit.bo.admin.listClientErrors()).length).toBeGreaterThanOrEqual(5);
     const rows = (await kit.bo.admin.listClientErrors()).filter(
       (r) => r.device_uid === null || r.device_uid === built.net.deviceUid,

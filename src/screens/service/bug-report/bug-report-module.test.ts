@@ -43,7 +43,7 @@ function setup(
   screens = openScreens({
     api: {
       submitBugReport: async (report) => {
-        sent.push(report as Record<string, unknown>);
+        sent.push({ ...report });
         return answers.shift() ?? { ok: true, duplicate: false };
       },
     },
