@@ -116,6 +116,7 @@ export type {
 } from '../rules/records.ts';
 
 /** The states the facade announces to the screens, named where the screens import them: here. */
+export type { ConfigPatch } from './config-ops.ts';
 export type { UiSettings } from './context.ts';
 export type { QueueState } from './sales.ts';
 export type { ScannerStatus } from './scanner.ts';

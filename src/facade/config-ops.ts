@@ -3,9 +3,17 @@ import { checkConfigPatch } from '../net/net.ts';
 import type { TilloConfig } from '../net/types.ts';
 import type { FacadeContext, OpResult } from './context.ts';
 
+/** The keys the screens may write, and their values; the facade still checks the patch it gets. */
+export type ConfigPatch = Partial<
+  Pick<
+    TilloConfig,
+    'deviceLabel' | 'scanSound' | 'notifyState' | 'hideNote' | 'saleToggleCodes' | 'shortcutDefaultsVersion'
+  >
+>;
+
 export interface ConfigOps {
   getConfig(): Promise<TilloConfig>;
-  setConfig(patch?: unknown): Promise<OpResult>;
+  setConfig(patch?: ConfigPatch): Promise<OpResult>;
 }
 
 export function createConfigOps(ctx: FacadeContext): ConfigOps {
@@ -13,7 +21,7 @@ export function createConfigOps(ctx: FacadeContext): ConfigOps {
   return {
     // A new record with the same values; nested records are shared, as the screens expect.
     getConfig: ctx.gated(async () => ({ ...net.readConfig() })),
-    setConfig: ctx.gated(async (patch?: unknown): Promise<OpResult> => {
+    setConfig: ctx.gated(async (patch?: ConfigPatch): Promise<OpResult> => {
       const checked = checkConfigPatch(patch, net.CFG_WRITABLE_KEYS);
       if (!checked.ok) return checked;
       await net.writeConfig(checked.patch);

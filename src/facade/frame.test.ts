@@ -6,6 +6,7 @@ import { createTilloNet } from '../net/net.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { PageError, Platform } from '../platform/types.ts';
 import { buildApi, createApi } from './bridge.ts';
+import type { ConfigPatch } from './config-ops.ts';
 
 let server: StubServer;
 beforeEach(async () => {
@@ -248,7 +249,8 @@ describe('setConfig', () => {
     const dir = tempDir();
     const built = buildApi(createNodePlatform({ dataDir: dir }), { apiBase: server.apiBase });
     const before = await built.api.getConfig();
-    expect(await built.api.setConfig(patch)).toEqual({ ok: false, error });
+    // What untyped callers may send: the edge reads the patch as unknown.
+    expect(await built.api.setConfig(patch as ConfigPatch)).toEqual({ ok: false, error });
     expect(await built.api.getConfig()).toEqual(before);
     const stored = await createNodePlatform({ dataDir: dir }).preferences!.get('config');
     expect(stored).toBeNull();
