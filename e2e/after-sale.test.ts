@@ -436,11 +436,13 @@ describeBrowser('CSV export', () => {
     const parsed = Papa.parse<string[]>(text, { delimiter: ';' });
     expect(parsed.errors).toEqual([]);
     const server = await till().backoffice.admin.listSales(SHOP);
-    const total = (uuidHas: string) =>
-      String(server.find((s) => s.items.some((i) => i.name === uuidHas))?.total);
+    const total = (uuidHas: string) => server.find((s) => s.items.some((i) => i.name === uuidHas))?.total;
     const [header, newest, oldest] = parsed.data as [string[], string[], string[]];
     expect(header).toEqual(['Дата и время', 'Товары', 'Позиций', 'Сумма']);
-    expect(newest.slice(1)).toEqual([`'${NASTY} x2, Жидкость «Ёж» x1`, '3', total(NASTY)]);
+    expect(newest.slice(1, 3)).toEqual([`'${NASTY} x2, Жидкость «Ёж» x1`, '3']);
+    // The amount as a Russian spreadsheet reads a number: a decimal comma.
+    expect(newest[3]).toMatch(/^\d+(,\d\d)?$/);
+    expect(Number(newest[3]?.replace(',', '.'))).toBe(total(NASTY));
     expect(oldest[2]).toBe('1');
     expect(parsed.data).toHaveLength(3);
   }, 120_000);

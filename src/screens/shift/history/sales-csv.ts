@@ -21,10 +21,24 @@ function goods(sale: Row): string {
     .join(', ');
 }
 
+/**
+ * An amount as a Russian spreadsheet reads a number: whole kopecks after a decimal comma, no grouping
+ * (700.3 is "700,30", 350 is "350"). With a point it would stay text there and drop out of a SUM.
+ */
+export function csvAmount(rub: number): string {
+  const kop = Math.round((Number.isFinite(rub) ? rub : 0) * 100);
+  const sign = kop < 0 ? '-' : '';
+  const abs = Math.abs(kop);
+  const rest = abs % 100;
+  return `${sign}${Math.floor(abs / 100)}${rest === 0 ? '' : `,${String(rest).padStart(2, '0')}`}`;
+}
+
 /** Every sale given, newest first, header first, CR LF between lines and none after the last. */
 export function salesCsv(sales: readonly Row[]): string {
   const lines = newestFirst(sales).map((sale) =>
-    [fmtDT(sale.date), goods(sale), String(itemsQty(sale)), String(saleTotal(sale))].map(csvCell).join(';'),
+    [fmtDT(sale.date), goods(sale), String(itemsQty(sale)), csvAmount(saleTotal(sale))]
+      .map(csvCell)
+      .join(';'),
   );
   return [CSV_HEADER, ...lines].join('\r\n');
 }
