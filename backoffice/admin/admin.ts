@@ -2,7 +2,7 @@
 import type { RouteContext } from '../routes/context.ts';
 import { ensureDevice, scanIntakePath } from '../routes/devices.ts';
 import { createInvoice, type InvoiceInput, invoiceRecord } from '../routes/invoices.ts';
-import { inTurn, saleRecord, shiftRecord } from '../routes/records.ts';
+import { inTurn, saleRecord, shiftRecord, shiftWithSales } from '../routes/records.ts';
 import { createRevision, type RevisionInput, revisionRecord } from '../routes/revisions.ts';
 import { createNotification, type NotificationInput } from '../routes/service.ts';
 import { seedDemoChain } from '../seed/demo.ts';
@@ -48,6 +48,8 @@ export function createAdmin(deps: AdminDeps) {
       user_id: d.user_id,
       scanner: d.scanner ? (JSON.parse(d.scanner) as unknown) : null,
       created_at: d.created_at,
+      /** none: no secret handed out since the binding; issued: handed out; held: the tablet showed it back. */
+      device_secret: d.secret_hash === null ? 'none' : d.secret_confirmed === 1 ? 'held' : 'issued',
       scan_path: path,
       scan_url: base ? `${base}${path}` : path,
     };
@@ -138,6 +140,18 @@ export function createAdmin(deps: AdminDeps) {
       await deps.ready;
       return await store.auth.expireAccessTokens(ctx.now());
     },
+    /** Sign-in alerts, newest first: each lock of a login by wrong PINs, with where they came from. */
+    async securityEvents(limit = 200) {
+      await deps.ready;
+      return (await store.auth.securityEvents(limit)).map((e) => ({
+        id: e.id,
+        kind: e.kind,
+        employee_id: e.employee_id,
+        login: e.login,
+        detail: JSON.parse(e.detail) as Record<string, unknown>,
+        created_at: e.created_at,
+      }));
+    },
     async listClientErrors() {
       await deps.ready;
       return await store.reports.clientErrors();
@@ -189,9 +203,8 @@ export function createAdmin(deps: AdminDeps) {
       const row = await store.sales.shift(id);
       if (!row) return null;
       return {
-        ...(await shiftRecord(ctx, row)),
+        ...(await shiftWithSales(ctx, row)),
         z_report: row.z_report ? (JSON.parse(row.z_report) as unknown) : null,
-        sales: await inTurn(await store.sales.salesOfShift(id), (r) => saleRecord(ctx, r)),
       };
     },
     async checklistTicks(shopId: number) {

@@ -73,6 +73,7 @@ export function registerAdminRoutes(app: FastifyInstance, admin: Admin, adminTok
       });
       scope.post('/tokens/expire', async () => ({ expired: await admin.expireAccessTokens() }));
       scope.get('/client-errors', async () => admin.listClientErrors());
+      scope.get('/security-events', async () => admin.securityEvents());
       scope.get('/shops', async () => admin.shops());
       scope.get('/invoices', async () => admin.listInvoices());
       scope.post('/invoices', async (request) =>

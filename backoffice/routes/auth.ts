@@ -1,8 +1,10 @@
-// Sign-in: the employee list of a device's shop, PIN or password sign-in slowed down per client address
-// and device and locked per login after repeated failures (for a bounded time), rotating refresh tokens (a reused one revokes its whole family, except a repeat within a short
-// grace, which answers the same pair again), sign-out and password change.
+// Sign-in: the employee list of a device's shop, PIN or password sign-in slowed down per login from each
+// client address and device, and locked per login after repeated failures (for a bounded time, except at a
+// tablet that proved itself and where that login signed in before; the owner is told of every lock),
+// the device secret handed to a newly bound tablet, rotating refresh tokens (a reused one revokes its whole
+// family, except a repeat within a short grace, which answers the same pair again), sign-out and password change.
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import type { EmployeeRow, RefreshRow, ShopRow } from '../store/auth.ts';
 import {
   hashSecret,
@@ -14,8 +16,9 @@ import {
 } from '../store/secrets.ts';
 import { OPEN_BODY_LIMIT } from './body-bounds.ts';
 import { authGuard, ERR, fail, type RouteContext, requireAuthContext } from './context.ts';
+import { DEVICE_ERR, deviceAdmits, deviceProof, issueDeviceSecret } from './device-secret.ts';
 import { deviceShop } from './devices.ts';
-import { createSignInThrottle, throttleText } from './sign-in-throttle.ts';
+import { createMissLog, createSignInThrottle, throttleText } from './sign-in-throttle.ts';
 
 export const AUTH_ERR = {
   badCredentials: 'Неверный логин или пароль',
@@ -87,6 +90,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
   const requireAuth = authGuard(ctx);
   const { auth } = ctx.store;
   const throttle = createSignInThrottle(ctx.now, ctx.settings.signInFreeAttempts);
+  const attempts = createMissLog();
 
   interface Pair {
     accessToken: string;
@@ -148,27 +152,58 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
     return sessionAnswer(pair, Math.floor((access.expires_ms - now) / 1000), e, shop);
   }
 
-  /** Checks a secret against an employee's PIN, then password; counts failures and locks. */
-  async function checkSecret(e: EmployeeRow | undefined, secret: string): Promise<'ok' | 'wrong' | 'locked'> {
+  /**
+   * Checks a secret against an employee's PIN, then password; counts failures and locks. `ownDevice`: the
+   * attempt comes from a tablet that proved itself and where this employee signed in before, which a lock
+   * does not shut (a lock kept by strangers' guesses must not keep the cashier out of her own till). A
+   * success there leaves the lock on for everybody else.
+   */
+  async function checkSecret(
+    e: EmployeeRow | undefined,
+    secret: string,
+    ownDevice: boolean,
+  ): Promise<'ok' | 'wrong' | 'locked' | 'locking'> {
     const now = ctx.now();
-    if (e && e.locked_until_ms > now) return 'locked';
+    if (e && e.locked_until_ms > now && !ownDevice) return 'locked';
     const pin = e?.pin_hash && e.pin_salt ? { salt: e.pin_salt, hash: e.pin_hash } : null;
     let ok = await verifySecret(secret, pin);
     if (!ok && e?.pw_hash && e.pw_salt) ok = await verifySecret(secret, { salt: e.pw_salt, hash: e.pw_hash });
     if (!e) return 'wrong';
     // Re-read: parallel attempts may have locked the employee while this one was hashing.
     const fresh = await auth.employee(e.id);
-    if (fresh && fresh.locked_until_ms > ctx.now()) return 'locked';
+    const locked = fresh !== undefined && fresh.locked_until_ms > ctx.now();
+    if (locked && !ownDevice) return 'locked';
     if (ok) {
-      await auth.resetFailures(e.id);
+      if (!locked) await auth.resetFailures(e.id);
       return 'ok';
     }
+    if (locked) return 'wrong';
     const failures = await auth.recordFailure(e.id, null);
     if (failures >= ctx.settings.pinLockAttempts) {
       await auth.recordFailure(e.id, ctx.now() + ctx.settings.pinLockMs);
-      return 'locked';
+      return 'locking';
     }
     return 'wrong';
+  }
+
+  /** The owner is told of a login locked by wrong PINs: from where they came, and since when it goes on. */
+  async function reportLock(e: EmployeeRow, log: FastifyBaseLogger) {
+    const misses = attempts.take(e.id);
+    const detail = {
+      failures: ctx.settings.pinLockAttempts,
+      locked_until: new Date(ctx.now() + ctx.settings.pinLockMs).toISOString(),
+      addresses: misses.addresses,
+      devices: misses.devices,
+      since: misses.sinceMs === null ? null : new Date(misses.sinceMs).toISOString(),
+    };
+    await auth.addSecurityEvent({
+      kind: 'login_locked',
+      employee_id: e.id,
+      login: e.login,
+      detail: JSON.stringify(detail),
+      created_at: ctx.iso(),
+    });
+    log.warn({ login: e.login, addresses: misses.addresses.length }, 'sign-in locked after wrong PINs');
   }
 
   function lockedReply(reply: FastifyReply) {
@@ -179,6 +214,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
   app.get<{ Querystring: { device_uid?: string } }>('/login/users', async (request, reply) => {
     const found = await deviceShop(ctx, request.query.device_uid);
     if ('error' in found) return fail(reply, found.status, found.error);
+    if (!(await deviceAdmits(ctx, request, found.device))) return fail(reply, 403, DEVICE_ERR.secretNeeded);
     return (await auth.employeesOfShop(found.shopId)).map((e) => ({
       id: e.id,
       login: e.login,
@@ -195,27 +231,48 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
       const login = request.body.login.trim();
       const password = request.body.password;
       if (login === '' || password === '') return fail(reply, 400, 'Введите логин и пароль');
-      const sources = [`address:${request.ip}`];
-      const deviceUid = request.body.device_uid;
-      if (typeof deviceUid === 'string' && deviceUid.trim() !== '')
-        sources.push(`device:${deviceUid.trim()}`);
+      const found = await deviceShop(ctx, request.body.device_uid);
+      if ('error' in found) return fail(reply, found.status, found.error);
+      const device = found.device;
+      const proof = deviceProof(request, device);
+      if (proof === 'wrong' && device.secret_confirmed === 1)
+        return fail(reply, 403, DEVICE_ERR.secretNeeded);
+      const employee = await auth.employeeByLogin(login);
+      // Counted per login: one cashier's misses never slow another's sign-in at the same till or address.
+      // Unknown logins share one count, so that inventing logins buys no fresh attempts.
+      const who = employee ? `employee:${employee.id}` : 'unknown';
+      // A tablet that proved itself is counted on its own: guesses made elsewhere in its name cannot
+      // slow it, and its own address (a shop's one line) is not held against it.
+      const sources =
+        proof === 'proven'
+          ? [`device:${device.uid}|${who}`]
+          : [`address:${request.ip}|${who}`, `claimed:${device.uid}|${who}`];
       const wait = throttle.waitMs(sources);
       if (wait > 0) {
         reply.header('retry-after', String(Math.ceil(wait / 1000)));
         return fail(reply, 429, throttleText(wait));
       }
-      const found = await deviceShop(ctx, request.body.device_uid);
-      if ('error' in found) return fail(reply, found.status, found.error);
       const shop = await auth.shop(found.shopId);
       if (!shop) return fail(reply, 403, ERR.unboundDevice);
-      const employee = await auth.employeeByLogin(login);
+      const ownDevice =
+        employee !== undefined && proof === 'proven' && (await auth.signedInOn(device.uid, employee.id));
       throttle.charge(sources);
-      const verdict = await checkSecret(employee, password);
-      if (verdict === 'locked') return lockedReply(reply);
+      const verdict = await checkSecret(employee, password, ownDevice);
+      if (verdict !== 'ok' && employee) attempts.miss(employee.id, request.ip, device.uid, ctx.now());
+      if (verdict === 'locking' && employee) await reportLock(employee, request.log);
+      if (verdict === 'locked' || verdict === 'locking') return lockedReply(reply);
       if (verdict === 'wrong' || !employee) return fail(reply, 401, AUTH_ERR.badCredentials);
       throttle.refund(sources);
-      const tokens = await issue(employee, shop.id, found.device.uid, randomUUID());
-      return sessionAnswer(tokens, tokens.expires_in, employee, shop);
+      await auth.recordSignIn(device.uid, employee.id, ctx.now());
+      let deviceSecret: string | null = null;
+      if (proof === 'proven') {
+        if (device.secret_confirmed !== 1) await ctx.store.devices.confirmSecret(device.uid);
+      } else if (device.secret_confirmed !== 1) {
+        deviceSecret = await issueDeviceSecret(ctx, device);
+      }
+      const tokens = await issue(employee, shop.id, device.uid, randomUUID());
+      const answer = await sessionAnswer(tokens, tokens.expires_in, employee, shop);
+      return deviceSecret === null ? answer : { ...answer, device_secret: deviceSecret };
     },
   );
 

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { DeviceRow } from '../store/devices.ts';
 import { OPEN_BODY_LIMIT } from './body-bounds.ts';
 import { authGuard, cut, ERR, fail, type RouteContext, requireAuthContext } from './context.ts';
+import { DEVICE_ERR, deviceAdmits } from './device-secret.ts';
 
 const SCAN_BATCH = 100;
 
@@ -92,9 +93,11 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: RouteContext) {
   app.post<{ Body: HeartbeatBody }>(
     '/devices/heartbeat',
     { schema: heartbeatSchema, bodyLimit: OPEN_BODY_LIMIT },
-    async (request) => {
+    async (request, reply) => {
       const b = request.body;
       const device = await ensureDevice(ctx, b.device_uid.trim());
+      // Only the tablet itself reports as this device once it has shown its secret.
+      if (!(await deviceAdmits(ctx, request, device))) return fail(reply, 403, DEVICE_ERR.secretNeeded);
       const user = typeof b.user_id === 'number' ? await ctx.store.auth.employee(b.user_id) : undefined;
       // Every till beats every 30 s: sharing the sales' group commit spares each beat a sync of its own.
       await ctx.store.batch(() =>

@@ -78,3 +78,21 @@ export async function shiftRecord(ctx: RouteContext, shift: ShiftRow): Promise<S
     collected_cash: shift.collected_cash_kop === null ? null : kopToRub(shift.collected_cash_kop),
   };
 }
+
+/**
+ * A shift with its sales, as whoever reads the shift sees it: the sales of its figures, and apart from
+ * them the late ones (delivered after it closed) with their own count and total, so that the Z-report's
+ * figures stay what they were.
+ */
+export async function shiftWithSales(ctx: RouteContext, shift: ShiftRow) {
+  const { sales } = ctx.store;
+  const late = await sales.lateOf(shift.id);
+  const onTime = (await sales.salesOfShift(shift.id)).filter((s) => s.late === 0);
+  return {
+    ...(await shiftRecord(ctx, shift)),
+    sales: await inTurn(onTime, (s) => saleRecord(ctx, s)),
+    late_count: late.count,
+    late_total: kopToRub(late.total_kop),
+    late_sales: await inTurn(late.sales, (s) => saleRecord(ctx, s)),
+  };
+}

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { client, type DemoServer, type SignedIn, startDemo } from '../../test/support/backoffice.ts';
 import { createBackoffice } from '../index.ts';
+import { DOCUMENT_SCHEMA, SCHEMA } from '../store/schema.ts';
 import { parseIsoTime } from './sale-time.ts';
 
 const HOUR = 3_600_000;
@@ -116,8 +117,9 @@ describe("the sale's own time", () => {
     const offline = sale(till, { sold_at: iso(T0 + 30 * 60_000) });
     const r = await till.api.req('POST', '/sales', offline);
     expect(r.body.sale).toMatchObject({ shift_id: first, late: true, created_at: iso(T0 + 30 * 60_000) });
+    // Apart from the sales of its Z-report, in the order they arrived.
     const shift = (await till.api.req('GET', `/shifts/${first}`)).body;
-    expect(shift.sales.map((x: { client_uuid: string }) => x.client_uuid)[0]).toBe(offline.client_uuid);
+    expect(shift.late_sales.map((x: { client_uuid: string }) => x.client_uuid)[0]).toBe(offline.client_uuid);
     // A time of no shift of this device falls back to its open shift.
     const before = await till.api.req('POST', '/sales', sale(till, { sold_at: iso(T0 - HOUR) }));
     expect(before.body.sale).toMatchObject({ shift_id: second, late: false });
@@ -128,13 +130,10 @@ test('a database made before the sale time columns takes sales with sold_at afte
   const dir = mkdtempSync(join(tmpdir(), 'tillo-saletime-'));
   try {
     const dbPath = join(dir, 'backoffice.db');
-    const old = createBackoffice({ dbPath, seed: 'demo', autobind: true, pageDir: null });
-    await old.ready;
-    await old.close();
+    // The tables as a release before schema versions made them, before the sale time columns.
     const raw = new Database(dbPath);
+    raw.exec(SCHEMA + DOCUMENT_SCHEMA);
     raw.exec('ALTER TABLE sales DROP COLUMN sold_at; ALTER TABLE sales DROP COLUMN time_flag;');
-    // Made before schema versions, too.
-    raw.pragma('user_version = 0');
     raw.close();
     const bo = createBackoffice({ dbPath, seed: 'demo', autobind: true, pageDir: null, now: () => T0 });
     try {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type DemoServer, type SignedIn, startDemo } from '../test-support.ts';
+import { type DemoServer, type SignedIn, startDemo } from '../../test/support/backoffice.ts';
 
 let s: DemoServer;
 beforeAll(async () => {

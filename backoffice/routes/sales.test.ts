@@ -122,7 +122,7 @@ describe('sales intake', () => {
     expect(r.status).toBe(201);
     expect(r.body.sale).toMatchObject({ shift_id: shiftId, late: true });
     const shift = await s.bo.admin.getShift(shiftId);
-    expect(shift?.sales.map((x) => x.client_uuid)).toContain(late.client_uuid);
+    expect(shift?.late_sales.map((x) => x.client_uuid)).toContain(late.client_uuid);
     // Named by the till, the closed shift takes the sale even after the next one opened.
     const next = await till.api.req('POST', '/shift/open', { device_uid: till.deviceUid });
     const older = await till.api.req('POST', '/sales', sale(till, { shift_id: shiftId }));

@@ -1,5 +1,5 @@
-// Sales: idempotent intake by client_uuid (a repeat answers the stored sale), validation in kopecks,
-// stock taken off, the shift found (late into the device's last shift when it is closed); voids and
+// Sales: idempotent intake by client_uuid (a repeat answers the stored sale), validation in kopecks, the
+// stock taken off, the sale booked to the shop and shift it was made in (late, apart from the figures, when that shift has closed); voids and
 // payment changes; the current shift's sales and the shop's shift history.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
@@ -9,7 +9,7 @@ import {
   SALE_ERRORS,
   SALE_ITEMS_MAX,
 } from '../../src/rules/sale.ts';
-import type { NewItem, SaleRow } from '../store/sales.ts';
+import type { NewItem, SaleRow, ShiftRow } from '../store/sales.ts';
 import {
   type AuthContext,
   authGuard,
@@ -20,8 +20,8 @@ import {
   type RouteContext,
   requireAuthContext,
 } from './context.ts';
-import { inTurn, saleRecord, shiftRecord } from './records.ts';
-import { saleTime } from './sale-time.ts';
+import { inTurn, saleRecord, shiftRecord, shiftWithSales } from './records.ts';
+import { type SaleTime, saleTime } from './sale-time.ts';
 
 export const SALE_ERR = {
   badUuid: SALE_ERRORS.badUuid,
@@ -106,6 +106,40 @@ export async function checkSale(ctx: RouteContext, b: SaleBody): Promise<Checked
   return { items, totalKop: lines.totalKop, cashKop: paid.cashKop, cardKop: paid.cardKop };
 }
 
+/**
+ * The shift a sale is booked to: the one it was made in, whatever shop the tablet serves now. The shop is
+ * the one the till named (its own when it named none): the shift the sale names, when it is this device's
+ * shift there; else the device's shift there open at the sale's time; else its open shift there, else its
+ * last one. A shop where this device never kept a shift is not the device's to book into.
+ */
+async function bookingShift(
+  ctx: RouteContext,
+  auth: AuthContext,
+  b: SaleBody,
+  time: SaleTime,
+): Promise<{ shopId: number; shift: ShiftRow | undefined } | null> {
+  const { sales } = ctx.store;
+  const shopId = typeof b.shop_id === 'number' ? b.shop_id : auth.shopId;
+  const uid = auth.deviceUid;
+  if (!uid) return shopId === auth.shopId ? { shopId, shift: undefined } : null;
+  const named = typeof b.shift_id === 'number' ? await sales.shift(b.shift_id) : undefined;
+  if (named && named.shop_id === shopId && named.device_uid === uid) return { shopId, shift: named };
+  const ownTime = time.soldAt !== null && time.flag === null;
+  const shift =
+    (ownTime ? await sales.shiftOfDeviceAt(uid, shopId, time.at) : undefined) ??
+    (await sales.deviceShiftInShop(uid, shopId));
+  if (!shift && shopId !== auth.shopId) return null;
+  return { shopId, shift };
+}
+
+/**
+ * A repeat of a sale this device or this shop already delivered: a tablet moved to another shop still
+ * hears "delivered" for the sales it booked to the old one.
+ */
+function ownRepeat(auth: AuthContext, sale: SaleRow): boolean {
+  return sale.shop_id === auth.shopId || (auth.deviceUid !== null && sale.device_uid === auth.deviceUid);
+}
+
 function methodOf(cashKop: number, cardKop: number): string {
   if (cardKop > 0 && cashKop > 0) return 'mixed';
   return cardKop > 0 ? 'card' : 'cash';
@@ -171,12 +205,11 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
       const auth = requireAuthContext(request);
       const b = request.body;
       const repeat = async (existing: SaleRow) =>
-        existing.shop_id !== auth.shopId
-          ? fail(reply, 409, SALE_ERR.uuidTaken)
-          : reply.code(200).send({ ok: true, duplicate: true, sale: await saleRecord(ctx, existing) });
+        ownRepeat(auth, existing)
+          ? reply.code(200).send({ ok: true, duplicate: true, sale: await saleRecord(ctx, existing) })
+          : fail(reply, 409, SALE_ERR.uuidTaken);
       const known = await sales.saleByUuid(b.client_uuid);
       if (known) return repeat(known);
-      if (b.shop_id != null && b.shop_id !== auth.shopId) return fail(reply, 403, ERR.otherShop);
       if (deviceMismatch(auth, b.device_uid)) return fail(reply, 403, SALE_ERR.otherDevice);
       const checked = await checkSale(ctx, b);
       if ('error' in checked) return fail(reply, 422, checked.error);
@@ -184,28 +217,21 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
       const deviceUid = auth.deviceUid;
       const receivedMs = ctx.now();
       const time = saleTime(b.sold_at, receivedMs);
+      // The money was taken: the sale is always recorded, in the shop and shift it was made in; a shift
+      // closed meanwhile takes it marked late, apart from the figures of its Z-report.
+      const booking = await bookingShift(ctx, auth, b, time);
+      if (!booking) return fail(reply, 403, ERR.otherShop);
+      const shopId = booking.shopId;
       // Sales arriving together share one COMMIT; the answer goes out only after it.
       const outcome = await ctx.store.batch(async () => {
         // Checked again inside the write: the same sale may have come twice in this batch.
         const twin = await sales.saleByUuid(b.client_uuid);
         if (twin) return { twin };
-        // The money was taken: the sale is always recorded, in the shift it names (when that is this
-        // device's), else the device's shift open at the sale's time, else its open shift, else its last
-        // one; a closed shift takes it marked late.
-        const named = typeof b.shift_id === 'number' ? await sales.shift(b.shift_id) : undefined;
-        const fitting =
-          named && named.shop_id === auth.shopId && named.device_uid === deviceUid ? named : undefined;
-        const ownTime = time.soldAt !== null && time.flag === null;
-        const shift =
-          fitting ??
-          (deviceUid
-            ? ((ownTime ? await sales.shiftOfDeviceAt(deviceUid, time.at) : undefined) ??
-              (await sales.openShiftOf(deviceUid)) ??
-              (await sales.lastShiftOf(deviceUid)))
-            : undefined);
+        // Read again inside the write: the shift may have closed since it was found.
+        const shift = booking.shift ? await sales.shift(booking.shift.id) : undefined;
         const row = {
           client_uuid: b.client_uuid,
-          shop_id: auth.shopId,
+          shop_id: shopId,
           shift_id: shift ? shift.id : null,
           device_uid: deviceUid,
           employee_id: auth.employeeId,
@@ -223,7 +249,7 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
         };
         const id = await sales.addSale(row, checked.items);
         for (const it of checked.items) {
-          if (it.product_id !== null) await catalog.addStock(auth.shopId, it.product_id, -it.qty);
+          if (it.product_id !== null) await catalog.addStock(shopId, it.product_id, -it.qty);
         }
         return { sale: { id, ...row } };
       });
@@ -328,7 +354,7 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
 
   app.get('/sales/current', { preHandler: requireAuth }, async (request) => {
     const auth = requireAuthContext(request);
-    const shift = auth.deviceUid ? await sales.openShiftOf(auth.deviceUid) : undefined;
+    const shift = auth.deviceUid ? await sales.openShiftOf(auth.deviceUid, auth.shopId) : undefined;
     return shift ? inTurn(await sales.salesOfShift(shift.id), (s) => saleRecord(ctx, s)) : [];
   });
 
@@ -344,9 +370,6 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
     const shift = await sales.shift(id);
     if (!shift) return fail(reply, 404, 'Смена не найдена');
     if (shift.shop_id !== auth.shopId) return fail(reply, 403, ERR.otherShop);
-    return {
-      ...(await shiftRecord(ctx, shift)),
-      sales: await inTurn(await sales.salesOfShift(shift.id), (s) => saleRecord(ctx, s)),
-    };
+    return shiftWithSales(ctx, shift);
   });
 }

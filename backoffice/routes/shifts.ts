@@ -83,7 +83,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
       const uid = tokenDevice(auth, request.body?.device_uid, reply);
       if (!uid) return reply;
       const { shift, created } = await ctx.store.tx(async () => {
-        const open = await sales.openShiftOf(uid);
+        const open = await sales.openShiftOf(uid, auth.shopId);
         if (open) return { shift: open, created: false };
         const id = await sales.openShift(auth.shopId, uid, auth.employeeId, ctx.iso());
         return { shift: await sales.shift(id), created: true };
@@ -97,7 +97,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
 
   app.get('/shift/status', { preHandler: requireAuth }, async (request) => {
     const auth = requireAuthContext(request);
-    const open = auth.deviceUid ? await sales.openShiftOf(auth.deviceUid) : undefined;
+    const open = auth.deviceUid ? await sales.openShiftOf(auth.deviceUid, auth.shopId) : undefined;
     return open ? { open: true, shift: await shiftRecord(ctx, open) } : { open: false, shift: null };
   });
 
@@ -129,7 +129,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
     }
     const [counted = null, collected = null] = amounts;
     const result = await ctx.store.tx(async () => {
-      const open = await sales.openShiftOf(uid);
+      const open = await sales.openShiftOf(uid, auth.shopId);
       if (!open) return null;
       const report = await zReport(ctx, open, counted, collected);
       await sales.closeShift(open.id, {
@@ -173,7 +173,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
       if (!uid) return reply;
       const kind = b.kind;
       const outcome = await ctx.store.tx(async () => {
-        const open = await sales.openShiftOf(uid);
+        const open = await sales.openShiftOf(uid, auth.shopId);
         if (!open) return 'closed' as const;
         const id = await sales.addMovement({
           shift_id: open.id,
@@ -205,7 +205,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
         if (!shift) return fail(reply, 404, 'Смена не найдена');
         if (shift.shop_id !== auth.shopId) return fail(reply, 403, ERR.otherShop);
       } else if (auth.deviceUid) {
-        shift = (await sales.openShiftOf(auth.deviceUid)) ?? (await sales.lastShiftOf(auth.deviceUid));
+        shift = await sales.deviceShiftInShop(auth.deviceUid, auth.shopId);
       }
       if (!shift) return { movements: [] };
       const names = new Map<number, string>();
@@ -247,7 +247,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
     { schema: checklistSchema, preHandler: requireAuth },
     async (request) => {
       const auth = requireAuthContext(request);
-      const open = auth.deviceUid ? await sales.openShiftOf(auth.deviceUid) : undefined;
+      const open = auth.deviceUid ? await sales.openShiftOf(auth.deviceUid, auth.shopId) : undefined;
       await sales.addTick({
         shift_id: open ? open.id : null,
         shop_id: auth.shopId,

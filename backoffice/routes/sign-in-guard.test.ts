@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type DemoServer, startDemo } from '../test-support.ts';
+import { type DemoServer, startDemo } from '../../test/support/backoffice.ts';
 import { DEVICE_SECRET_HEADER } from './device-secret.ts';
 
 let s: DemoServer;

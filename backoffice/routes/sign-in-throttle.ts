@@ -1,5 +1,6 @@
-// Sign-in attempts slowed down by where they come from (the client address and the device), so that the
-// one who guesses PINs waits longer after each miss, while a cashier at another till signs in at once.
+// Sign-in attempts slowed down by where they come from (the client address and the device) and for which
+// login, so that the one who guesses PINs waits longer after each miss, while another cashier, at the
+// same till or another, signs in at once.
 // Every attempt is charged before its PIN is checked (a burst in parallel cannot get past the count) and
 // refunded by a success. The memory it keeps is bounded: the entries touched least recently go first.
 
@@ -69,3 +70,48 @@ export function createSignInThrottle(now: () => number, free = SIGN_IN_FREE_ATTE
 }
 
 export type SignInThrottle = ReturnType<typeof createSignInThrottle>;
+
+const MISS_LOGINS_MAX = 5_000;
+const MISS_ADDRESSES_MAX = 20;
+const MISS_DEVICES_MAX = 1_000;
+
+interface Misses {
+  sinceMs: number;
+  lastMs: number;
+  addresses: Set<string>;
+  devices: Set<string>;
+}
+
+/**
+ * Where the wrong PINs of each login came from since its last lock, for the owner's record of the next
+ * one: the distinct addresses (the first 20) and how many devices. Bounded like the throttle.
+ */
+export function createMissLog() {
+  const byLogin = new Map<number, Misses>();
+  return {
+    miss(employeeId: number, address: string, deviceUid: string, atMs: number): void {
+      const known = byLogin.get(employeeId);
+      const m =
+        known && atMs - known.lastMs <= SIGN_IN_FORGET_MS
+          ? known
+          : { sinceMs: atMs, lastMs: atMs, addresses: new Set<string>(), devices: new Set<string>() };
+      m.lastMs = atMs;
+      if (m.addresses.size < MISS_ADDRESSES_MAX) m.addresses.add(address);
+      if (m.devices.size < MISS_DEVICES_MAX) m.devices.add(deviceUid);
+      byLogin.delete(employeeId);
+      byLogin.set(employeeId, m);
+      for (const key of byLogin.keys()) {
+        if (byLogin.size <= MISS_LOGINS_MAX) break;
+        byLogin.delete(key);
+      }
+    },
+    /** What was gathered for the login, which then starts afresh. */
+    take(employeeId: number): { addresses: string[]; devices: number; sinceMs: number | null } {
+      const m = byLogin.get(employeeId);
+      byLogin.delete(employeeId);
+      return m
+        ? { addresses: [...m.addresses], devices: m.devices.size, sinceMs: m.sinceMs }
+        : { addresses: [], devices: 0, sinceMs: null };
+    },
+  };
+}

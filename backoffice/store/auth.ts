@@ -45,6 +45,16 @@ export interface RefreshRow extends TokenRow {
   replay: string | null;
 }
 
+export interface SecurityEventRow {
+  id: number;
+  kind: string;
+  employee_id: number | null;
+  login: string | null;
+  /** JSON text of what the event found. */
+  detail: string;
+  created_at: string;
+}
+
 export interface NewEmployee {
   shop_id: number;
   login: string;
@@ -124,6 +134,38 @@ export function createAuthStore(db: SqlDb) {
     },
     async setPassword(id: number, pw: { salt: string; hash: string }): Promise<void> {
       await db.run('UPDATE employees SET pw_salt = ?, pw_hash = ? WHERE id = ?', pw.salt, pw.hash, id);
+    },
+    /** Remembers that the employee signed in on the device (with the server's answer, not offline). */
+    async recordSignIn(deviceUid: string, employeeId: number, atMs: number): Promise<void> {
+      await db.run(
+        `INSERT INTO device_sign_ins (device_uid, employee_id, first_ms, last_ms) VALUES (?, ?, ?, ?)
+         ON CONFLICT (device_uid, employee_id) DO UPDATE SET last_ms = excluded.last_ms`,
+        deviceUid,
+        employeeId,
+        atMs,
+        atMs,
+      );
+    },
+    async signedInOn(deviceUid: string, employeeId: number): Promise<boolean> {
+      const row = await db.get(
+        'SELECT 1 AS x FROM device_sign_ins WHERE device_uid = ? AND employee_id = ?',
+        deviceUid,
+        employeeId,
+      );
+      return row !== undefined;
+    },
+    async addSecurityEvent(e: Omit<SecurityEventRow, 'id'>): Promise<number> {
+      return await db.insert(
+        'INSERT INTO security_events (kind, employee_id, login, detail, created_at) VALUES (?, ?, ?, ?, ?)',
+        e.kind,
+        e.employee_id,
+        e.login,
+        e.detail,
+        e.created_at,
+      );
+    },
+    async securityEvents(limit: number): Promise<SecurityEventRow[]> {
+      return db.all<SecurityEventRow>('SELECT * FROM security_events ORDER BY id DESC LIMIT ?', limit);
     },
     async addAccess(t: TokenRow): Promise<void> {
       await insertToken('access_tokens', t);

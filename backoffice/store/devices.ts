@@ -11,6 +11,10 @@ export interface DeviceRow {
   user_id: number | null;
   scanner: string | null;
   created_at: string;
+  /** Hash of the secret last handed to the tablet; null until a sign-in after the owner's binding. */
+  secret_hash: string | null;
+  /** 1 once the tablet showed the secret back: from then on it must show it. */
+  secret_confirmed: number;
 }
 
 export interface Heartbeat {
@@ -39,8 +43,9 @@ export function createDeviceStore(db: SqlDb) {
       );
     },
     /**
-     * Binds the device to a shop (null unbinds it). When its shop changes, every session signed in on it
-     * ends: a tablet taken out of a shop keeps nothing it got there.
+     * Binds the device to a shop (null unbinds it); the tablet gets a new device secret at its next
+     * sign-in. When its shop changes, every session signed in on it ends: a tablet taken out of a shop
+     * keeps nothing it got there.
      */
     async bind(uid: string, shopId: number | null): Promise<boolean> {
       return db.tx(async () => {
@@ -49,7 +54,11 @@ export function createDeviceStore(db: SqlDb) {
           uid,
         );
         if (!before) return false;
-        await db.run('UPDATE devices SET shop_id = ? WHERE uid = ?', shopId, uid);
+        await db.run(
+          'UPDATE devices SET shop_id = ?, secret_hash = NULL, secret_confirmed = 0 WHERE uid = ?',
+          shopId,
+          uid,
+        );
         if (before.shop_id !== shopId) {
           await db.run('UPDATE access_tokens SET revoked = 1 WHERE device_uid = ? AND revoked = 0', uid);
           await db.run(
@@ -59,6 +68,13 @@ export function createDeviceStore(db: SqlDb) {
         }
         return true;
       });
+    },
+    /** The hash of a secret just handed to the tablet, not yet shown back. */
+    async setSecret(uid: string, hash: string): Promise<void> {
+      await db.run('UPDATE devices SET secret_hash = ?, secret_confirmed = 0 WHERE uid = ?', hash, uid);
+    },
+    async confirmSecret(uid: string): Promise<void> {
+      await db.run('UPDATE devices SET secret_confirmed = 1 WHERE uid = ? AND secret_hash IS NOT NULL', uid);
     },
     async heartbeat(h: Heartbeat): Promise<void> {
       await db.run(

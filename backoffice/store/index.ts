@@ -21,6 +21,8 @@ import { createStaffStore, type StaffStore } from './staff.ts';
 
 const DATA_TABLES = [
   ...OWNER_TABLES,
+  'security_events',
+  'device_sign_ins',
   'bug_reports',
   'notifications',
   'revision_lines',

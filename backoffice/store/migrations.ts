@@ -29,6 +29,29 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
     about: 'owner console: which notices each tablet has fetched',
     sql: NOTICE_FETCHES_SCHEMA,
   },
+  {
+    version: 4,
+    about: 'device secrets, where each login signed in, sign-in alerts',
+    sql: `
+ALTER TABLE devices ADD COLUMN secret_hash TEXT;
+ALTER TABLE devices ADD COLUMN secret_confirmed INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE device_sign_ins (
+  device_uid TEXT NOT NULL,
+  employee_id INTEGER NOT NULL,
+  first_ms INTEGER NOT NULL,
+  last_ms INTEGER NOT NULL,
+  PRIMARY KEY (device_uid, employee_id)
+);
+CREATE TABLE security_events (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL,
+  employee_id INTEGER,
+  login TEXT,
+  detail TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1]?.version ?? 0;

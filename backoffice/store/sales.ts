@@ -76,24 +76,34 @@ export type NewItem = Omit<SaleItemRow, 'sale_id' | 'cancelled'>;
 
 export function createSalesStore(db: SqlDb) {
   return {
-    async openShiftOf(deviceUid: string): Promise<ShiftRow | undefined> {
+    /**
+     * The device's open shift in a shop. A tablet moved to another shop may leave one open in the shop it
+     * came from: that one takes the sales made there, never the new shop's.
+     */
+    async openShiftOf(deviceUid: string, shopId: number): Promise<ShiftRow | undefined> {
       return await db.get<ShiftRow>(
-        "SELECT * FROM shifts WHERE device_uid = ? AND status = 'open' ORDER BY id DESC LIMIT 1",
+        "SELECT * FROM shifts WHERE device_uid = ? AND shop_id = ? AND status = 'open' ORDER BY id DESC LIMIT 1",
         deviceUid,
+        shopId,
       );
     },
-    async lastShiftOf(deviceUid: string): Promise<ShiftRow | undefined> {
+    /** The device's open shift in a shop, else its last one there. */
+    async deviceShiftInShop(deviceUid: string, shopId: number): Promise<ShiftRow | undefined> {
       return await db.get<ShiftRow>(
-        'SELECT * FROM shifts WHERE device_uid = ? ORDER BY id DESC LIMIT 1',
+        `SELECT * FROM shifts WHERE device_uid = ? AND shop_id = ?
+         ORDER BY CASE status WHEN 'open' THEN 0 ELSE 1 END, id DESC LIMIT 1`,
         deviceUid,
+        shopId,
       );
     },
-    /** The device's shift that was open at a moment (ISO), the latest one when several were. */
-    async shiftOfDeviceAt(deviceUid: string, at: string): Promise<ShiftRow | undefined> {
+    /** The device's shift in a shop that was open at a moment (ISO), the latest one when several were. */
+    async shiftOfDeviceAt(deviceUid: string, shopId: number, at: string): Promise<ShiftRow | undefined> {
       return await db.get<ShiftRow>(
-        `SELECT * FROM shifts WHERE device_uid = ? AND opened_at <= ? AND (closed_at IS NULL OR closed_at >= ?)
+        `SELECT * FROM shifts WHERE device_uid = ? AND shop_id = ? AND opened_at <= ?
+           AND (closed_at IS NULL OR closed_at >= ?)
          ORDER BY id DESC LIMIT 1`,
         deviceUid,
+        shopId,
         at,
         at,
       );
@@ -141,7 +151,7 @@ export function createSalesStore(db: SqlDb) {
                 COALESCE(SUM(cash_kop) FILTER (WHERE voided = 0), 0) AS cash_kop,
                 COALESCE(SUM(card_kop) FILTER (WHERE voided = 0), 0) AS card_kop,
                 COUNT(*) FILTER (WHERE voided = 1) AS voided_count
-         FROM sales WHERE shift_id = ?`,
+         FROM sales WHERE shift_id = ? AND late = 0`,
         shiftId,
       );
       const m = await db.get<{ cash_in_kop: number; cash_out_kop: number }>(
@@ -159,6 +169,15 @@ export function createSalesStore(db: SqlDb) {
         cash_in_kop: m?.cash_in_kop ?? 0,
         cash_out_kop: m?.cash_out_kop ?? 0,
       };
+    },
+    /** What arrived after the shift had closed: kept apart from its figures, with a total of its own. */
+    async lateOf(shiftId: number): Promise<{ sales: SaleRow[]; count: number; total_kop: number }> {
+      const rows = await db.all<SaleRow>(
+        'SELECT * FROM sales WHERE shift_id = ? AND late = 1 ORDER BY received_at, id',
+        shiftId,
+      );
+      const live = rows.filter((r) => r.voided === 0);
+      return { sales: rows, count: live.length, total_kop: live.reduce((t, r) => t + r.total_kop, 0) };
     },
     async saleByUuid(clientUuid: string): Promise<SaleRow | undefined> {
       return await db.get<SaleRow>('SELECT * FROM sales WHERE client_uuid = ?', clientUuid);

@@ -1,4 +1,7 @@
 // Sign-in and account operations against the reference back office with its demo chain.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import { createBackoffice } from '../../backoffice/index.ts';
 import { DEMO_CHAIN } from '../../backoffice/seed/demo.ts';
@@ -17,8 +20,7 @@ interface Sent extends HttpRequest {
 }
 
 /** A till on the Node platform whose HTTP, preference writes and console are recorded on their way through. */
-async function till(base = kit.apiBase) {
-  const dir = kit.tempDir('tillo-auth-');
+async function till(base = kit.apiBase, dir = kit.tempDir('tillo-auth-')) {
   const logged: string[] = [];
   const record = (...args: unknown[]) => logged.push(args.map(String).join(' '));
   const platform = createNodePlatform({
@@ -55,7 +57,7 @@ async function till(base = kit.apiBase) {
     if (sent.some((r) => r.path === path)) return Promise.resolve();
     return new Promise((resolve) => waiters.push({ path, resolve }));
   }
-  return { api: built.api, net: built.net, engine: built.ctx.offline, sent, prefWrites, logged, sentTo };
+  return { api: built.api, net: built.net, engine: built.ctx.offline, sent, prefWrites, logged, sentTo, dir };
 }
 
 async function closedBase(): Promise<string> {
@@ -308,4 +310,45 @@ test('no PIN, password or token reaches the console on the failing paths', async
   const text = logged.join('\n');
   for (const secret of ['тайна-пароль', 'тайна-новый', token, `"${anna.pin}"`])
     expect(text).not.toContain(secret);
+});
+
+describe('the device secret', () => {
+  const secretHeader = (r: Sent | undefined) =>
+    (r?.headers as Record<string, string> | undefined)?.['X-Device-Secret'];
+
+  test('from the sign-in it is kept encrypted, shown with the list and the heartbeat, and outlives a sign-out and a restart', async () => {
+    const first = await till();
+    const uid = first.net.deviceUid ?? '';
+    expect((await first.api.login({ login: 'anna', password: anna.pin })).ok).toBe(true);
+    const secret = first.net.sessionGet('deviceSecret');
+    expect(secret).toEqual(expect.any(String));
+    // The heartbeat the sign-in starts shows it back, after which the server asks for it.
+    await expect.poll(async () => (await kit.bo.admin.getDevice(uid))?.device_secret).toBe('held');
+    const stranger = await fetch(`${kit.apiBase}/login/users?device_uid=${uid}`);
+    expect(stranger.status).toBe(403);
+
+    await first.api.logout();
+    first.sent.length = 0;
+    expect((await first.api.getAuthUsers()).ok).toBe(true);
+    expect(secretHeader(first.sent.find((r) => r.path === '/login/users'))).toBe(secret);
+    await first.net.sessionFlushed();
+
+    const dir = first.dir;
+    const stored = new Database(join(dir, 'tillopos.db'), { readonly: true });
+    const row = stored.prepare("SELECT value FROM session WHERE key = 'deviceSecret'").get() as {
+      value: string;
+    };
+    stored.close();
+    const prefs = JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8')) as Record<string, string>;
+    for (const kept of [row.value, prefs.device_secret ?? '']) {
+      expect(kept.startsWith('enc:')).toBe(true);
+      expect(kept).not.toContain(String(secret));
+    }
+
+    const restarted = await till(kit.apiBase, dir);
+    expect(restarted.net.deviceUid).toBe(uid);
+    expect((await restarted.api.getAuthUsers()).ok).toBe(true);
+    expect((await restarted.api.login({ login: 'anna', password: anna.pin })).ok).toBe(true);
+    expect(secretHeader(restarted.sent.find((r) => r.path === '/login'))).toBe(secret);
+  });
 });

@@ -63,7 +63,9 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
   async function getAuthUsers(): Promise<OpResult<{ users: unknown[]; offline?: true }>> {
     try {
       const uid = encodeURIComponent(net.deviceUid ?? '');
-      const res = await net.apiRequest('GET', `/login/users?device_uid=${uid}`, null);
+      const res = await net.apiRequest('GET', `/login/users?device_uid=${uid}`, null, null, {
+        headers: net.deviceHeaders(),
+      });
       if (res.status === 200) {
         const users = Array.isArray(res.body) ? res.body : [];
         // Only a list is the server's list: a portal's page must not replace the one kept for offline sign-in.
@@ -99,7 +101,9 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
 
     let res: Awaited<ReturnType<typeof net.apiRequest>>;
     try {
-      res = await net.apiRequest('POST', '/login', { login, password, device_uid: net.deviceUid }, null);
+      res = await net.apiRequest('POST', '/login', { login, password, device_uid: net.deviceUid }, null, {
+        headers: net.deviceHeaders(),
+      });
     } catch (err) {
       const unreachable = `Сервер недоступен: ${errorMessage(err)}`;
       if (!ctx.offlineAccess || !allowsOfflinePath({ answered: false, error: err })) {
@@ -121,6 +125,8 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
     net.sessionSet('refreshToken', body.refreshToken);
     net.sessionSet('user', user);
     net.sessionSet('replacement', replacement);
+    // Stored before the heartbeat below shows it back: from then on the server asks for it.
+    await net.keepDeviceSecret(body);
 
     // Written only on a change: the preferences store is slow on the tablet and every write is a full record.
     const config = net.readConfig();

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { recordingConsole } from '../net/test-kit.ts';
+import { recordingConsole } from '../../test/support/console.ts';
 import { createRecordingFileShare } from '../platform/node/file-share.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { salesCsv } from '../screens/shift/history/sales-csv.ts';

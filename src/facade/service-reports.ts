@@ -151,7 +151,9 @@ export function createServiceReportOps(ctx: FacadeContext): ServiceReportOps {
     const check = { key: 'server', label: 'Сервер Tillo' };
     const uid = encodeURIComponent(net.deviceUid ?? '');
     try {
-      const res = await net.apiRequest('GET', `/login/users?device_uid=${uid}`, null, null);
+      const res = await net.apiRequest('GET', `/login/users?device_uid=${uid}`, null, null, {
+        headers: net.deviceHeaders(),
+      });
       if (res.status > 0) return { ...check, ok: true, detail: net.readConfig().apiBase };
       return { ...check, ok: false, detail: 'нет ответа от сервера' };
     } catch (err) {

@@ -12,6 +12,7 @@ import {
   resolveAppVersion,
 } from './config.ts';
 import { makeDeviceUid } from './device-id.ts';
+import { createDeviceSecret } from './device-secret.ts';
 import { createErrorReporter } from './error-report.ts';
 import { createRequests } from './requests.ts';
 import { createSealedRecords } from './sealed-records.ts';
@@ -21,6 +22,7 @@ import type { TilloConfig, TilloNet } from './types.ts';
 export { normalizeSaleShortcut } from '../rules/shortcut.ts';
 export { CFG_WRITABLE_KEYS, checkConfigPatch, type PatchCheck } from './config.ts';
 export { makeDeviceUid, uuidFromBytes } from './device-id.ts';
+export { DEVICE_SECRET_HEADER } from './device-secret.ts';
 export { ERROR_REPEAT_MS, ERROR_TEXT_MAX } from './error-report.ts';
 export {
   allowsOfflinePath,
@@ -93,6 +95,7 @@ export function createTilloNet(platform: Platform, options: TilloNetOptions = {}
   let prefs: PreferencesStore | null = null;
 
   const session = createSessionStore(platform.secureKeys, platform.console);
+  const deviceSecret = createDeviceSecret(session, platform.secureKeys);
   // Learnt from the first marked answer and kept for this address only: a till moved to another server
   // starts again from the plain rule until that server shows its own mark.
   let marking = false;
@@ -153,6 +156,7 @@ export function createTilloNet(platform: Platform, options: TilloNetOptions = {}
     deviceUid = uid;
     config.deviceUid = uid;
 
+    await deviceSecret.load(prefs);
     const db = await localDb.init();
     await session.load(db);
     await keepDeviceUid(db, minted);
@@ -204,6 +208,8 @@ export function createTilloNet(platform: Platform, options: TilloNetOptions = {}
     sessionGet: session.get,
     sessionSet: session.set,
     sessionDel: session.del,
+    deviceHeaders: deviceSecret.headers,
+    keepDeviceSecret: deviceSecret.keep,
     reportClientError,
     sessionFlushed: session.flushed,
   };

@@ -1,11 +1,23 @@
-// The session: the tokens and the signed-in user in memory, mirrored to the `session` table.
-// Memory is what every read sees; the table is read once at start. The two tokens are stored encrypted.
+// The session: the tokens and the signed-in user in memory, mirrored to the `session` table, and the
+// tablet's device secret. Memory is what every read sees; the table is read once at start. The tokens and
+// the secret are stored encrypted.
 import type { DbAdapter } from '../db/types.ts';
 import type { Console, SecureKeyStore } from '../platform/types.ts';
 import type { SessionKey } from './types.ts';
 
-export const SESSION_KEYS: readonly SessionKey[] = ['accessToken', 'refreshToken', 'user', 'replacement'];
-export const ENCRYPTED_KEYS: ReadonlySet<SessionKey> = new Set<SessionKey>(['accessToken', 'refreshToken']);
+export const SESSION_KEYS: readonly SessionKey[] = [
+  'accessToken',
+  'refreshToken',
+  'user',
+  'replacement',
+  'deviceSecret',
+];
+// The device secret is kept like the tokens, and outlives a sign-out: it belongs to the tablet.
+export const ENCRYPTED_KEYS: ReadonlySet<SessionKey> = new Set<SessionKey>([
+  'accessToken',
+  'refreshToken',
+  'deviceSecret',
+]);
 
 const ENC = 'enc:';
 const RAW = 'raw:';

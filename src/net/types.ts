@@ -35,7 +35,7 @@ export interface RequestResult {
   marked?: true;
 }
 
-export type SessionKey = 'accessToken' | 'refreshToken' | 'user' | 'replacement';
+export type SessionKey = 'accessToken' | 'refreshToken' | 'user' | 'replacement' | 'deviceSecret';
 
 /** The signed-in user as the server gives it; the till reads these three fields. */
 export interface SessionUser {
@@ -83,5 +83,9 @@ export interface TilloNet extends Requests {
   sessionGet(key: SessionKey): unknown;
   sessionSet(key: SessionKey, value: unknown): void;
   sessionDel(key: SessionKey): void;
+  /** The headers that show the tablet's device secret to the back office; none when it holds none. */
+  deviceHeaders(): Record<string, string>;
+  /** Keeps the device secret a sign-in answer carries; settles once it is stored. */
+  keepDeviceSecret(answer: Record<string, unknown>): Promise<void>;
   reportClientError(level: string, message: unknown, meta?: Record<string, unknown>): Promise<void>;
 }

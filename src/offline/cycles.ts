@@ -77,7 +77,9 @@ export function createCycles(ctx: EngineContext): CyclesPart {
     try {
       const deviceUid = ctx.net.deviceUid;
       if (!deviceUid) return;
-      const res = await ctx.net.apiRequest('POST', '/devices/heartbeat', heartbeatBody(deviceUid));
+      const res = await ctx.net.apiRequest('POST', '/devices/heartbeat', heartbeatBody(deviceUid), null, {
+        headers: ctx.net.deviceHeaders(),
+      });
       if (res.status !== 200) console.warn('[heartbeat] статус', res.status);
     } catch {
       // No answer: dropped; the next tick reports again.

@@ -85,6 +85,8 @@ export function createTestNet(options: {
     sessionGet: (key) => session.get(key) ?? null,
     sessionSet: (key, value) => void session.set(key, value),
     sessionDel: (key) => void session.delete(key),
+    deviceHeaders: () => ({}),
+    keepDeviceSecret: async () => {},
     reportClientError: async () => {},
   };
 }
