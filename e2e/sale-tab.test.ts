@@ -270,8 +270,10 @@ describeBrowser('held receipts and the receipt draft', () => {
     await waitForToast(page, 'Нельзя отложить больше 8 чеков');
     expect(await receiptLines(page)).toEqual([{ id: id(11), qty: 1 }]);
 
-    // The draft is written when the checkout closes and read when it opens with an empty receipt.
+    // The draft is written at every change and when the checkout closes, and read when it opens with an empty receipt.
     await page.fill('#pay-comment', 'клиент вернётся');
+    const heldBefore = await heldChips(page);
+    expect(heldBefore).toHaveLength(8);
     await page.click('#btn-open-sale-main');
     await page.waitForSelector('#tab-sale:not(.sale-checkout-open)');
     await page.reload();
@@ -281,7 +283,8 @@ describeBrowser('held receipts and the receipt draft', () => {
     await page.waitForSelector('#receipt-items .line');
     expect(await receiptLines(page)).toEqual([{ id: id(11), qty: 1 }]);
     expect(await page.inputValue('#pay-comment')).toBe('клиент вернётся');
-    expect(await page.isHidden('#held-bar')).toBe(true);
+    // The held receipts come back with it, numbered as before.
+    expect(await heldChips(page)).toEqual(heldBefore);
 
     // Closed with goods, then the shift closes: the next shift starts with an empty receipt.
     await page.click('#btn-open-sale-main');
@@ -296,6 +299,10 @@ describeBrowser('held receipts and the receipt draft', () => {
     expect(await receiptLines(page)).toEqual([]);
   }, 90_000);
 });
+
+function heldChips(page: Page): Promise<(string | null)[]> {
+  return page.$$eval('.held-resume', (els) => els.map((e) => e.textContent));
+}
 
 async function waitUntil(check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
   const until = Date.now() + timeoutMs;

@@ -430,6 +430,26 @@ describe('drafts', () => {
     });
   });
 
+  test('paying ends the draft in the queue insert; a failed insert keeps it; held receipts stay', async () => {
+    const { ops, db } = await till();
+    const held = {
+      receipts: [{ id: 1, cart: { 3: { id: 3, qty: 1 } }, comment: '', ts: 1 }],
+      seq: 1,
+      shiftId: 5,
+    };
+    await ops.saveHeldReceipts(held);
+    await ops.saveDraft({ cart: { 9: { id: 9, qty: 2 } }, comment: 'оплачу', shiftId: 5 });
+    await db.adapter?.exec(
+      'CREATE TRIGGER no_sale BEFORE INSERT ON queue BEGIN SELECT RAISE(ABORT, "full"); END',
+    );
+    await expect(ops.postSale(sale())).rejects.toThrow();
+    expect(await ops.getDraft()).toMatchObject({ draft: { comment: 'оплачу' } });
+    await db.adapter?.exec('DROP TRIGGER no_sale');
+    expect(await ops.postSale(sale())).toMatchObject({ ok: true });
+    expect(await ops.getDraft()).toEqual({ ok: true, draft: null });
+    expect(await ops.getHeldReceipts()).toEqual({ ok: true, held });
+  });
+
   test('a stored cart that does not parse reads as no draft; a non-record draft stores nothing', async () => {
     const { ops, db } = await till();
     expect(await ops.saveDraft('nope')).toEqual({ ok: true });

@@ -135,7 +135,8 @@ export function createSaleOps(ctx: FacadeContext) {
     const seller = ctx.offlineSignIn?.userId;
     const record = seller === undefined ? built.payload : { ...built.payload, [OFFLINE_SELLER]: seller };
     // Committed before the send: a failing insert rejects, and the caller keeps the receipt.
-    const queued = await offline.enqueueSale(record);
+    // Paying ends the receipt draft in the insert's own transaction: paid goods never come back.
+    const queued = await offline.enqueueSale(record, { draftKey: draftKey() });
     if (queued) announceQueued(options);
     const payload = queued?.payload ?? {
       ...built.payload,
@@ -211,6 +212,30 @@ export function createSaleOps(ctx: FacadeContext) {
     return { ok: true };
   }
 
+  // The held receipts of the same device and cashier, kept beside the draft so a reload or a killed
+  // browser does not lose them; paying a receipt leaves them where they are.
+  const heldKey = () => `${draftKey()}#held`;
+
+  async function saveHeldReceipts(held: unknown): Promise<OpResult> {
+    if (!isRecord(held) || !Array.isArray(held.receipts)) return { ok: true };
+    await offline.writeDraft(heldKey(), {
+      cart: { receipts: held.receipts, seq: Number.isInteger(held.seq) ? held.seq : 0 },
+      comment: '',
+      shiftId: Number.isInteger(held.shiftId) ? (held.shiftId as number) : null,
+    });
+    return { ok: true };
+  }
+
+  async function getHeldReceipts(): Promise<
+    OpResult<{ held: { receipts: unknown[]; seq: number; shiftId: number | null } | null }>
+  > {
+    const stored = await offline.readDraft(heldKey());
+    const cart = stored && isRecord(stored.cart) ? stored.cart : null;
+    if (!stored || !cart || !Array.isArray(cart.receipts)) return { ok: true, held: null };
+    const seq = Number.isInteger(cart.seq) ? (cart.seq as number) : 0;
+    return { ok: true, held: { receipts: cart.receipts, seq, shiftId: stored.shiftId } };
+  }
+
   async function changeSalePayment(clientUuid: unknown, method: unknown): Promise<OpResult> {
     try {
       const res = await net.authedRequest('PATCH', `/sales/${encodeURIComponent(text(clientUuid))}/payment`, {
@@ -271,6 +296,8 @@ export function createSaleOps(ctx: FacadeContext) {
     getDraft: g(getDraft),
     saveDraft: g(saveDraft),
     clearDraft: g(clearDraft),
+    saveHeldReceipts: g(saveHeldReceipts),
+    getHeldReceipts: g(getHeldReceipts),
     changeSalePayment: g(changeSalePayment),
     voidSale: g(voidSale),
     resendRefusedSales: g(resendRefusedSales),

@@ -9,7 +9,7 @@ import type { ProductRecord as CatalogRecord } from '../../rules/records.ts';
 import { fmt } from '../shell/format.ts';
 import { SHIFT_WORKSPACE } from '../shift/workspace/index.ts';
 import { CATALOG } from './catalog/index.ts';
-import { RECEIPT } from './receipt/index.ts';
+import { DRAFT_SAVE_MS, RECEIPT } from './receipt/index.ts';
 
 type PostSale = Api['postSale'];
 
@@ -79,6 +79,11 @@ function setup(api: FacadeDouble = {}): TestScreens {
       getDraft: async () => ({ ok: true, draft: null }),
       saveDraft: async (draft) => {
         calls.push(`saveDraft ${JSON.stringify(draft)}`);
+        return { ok: true };
+      },
+      getHeldReceipts: async () => ({ ok: true, held: null }),
+      saveHeldReceipts: async (held) => {
+        calls.push(`saveHeld ${JSON.stringify(held)}`);
         return { ok: true };
       },
       ...api,
@@ -443,6 +448,45 @@ describe('the shift', () => {
     expect(calls.filter((c) => c.startsWith('saveDraft')).map((c) => JSON.parse(c.slice(10)))).toEqual([
       { cart: { 30: expect.objectContaining({ id: 30, qty: 1, price: 420 }) }, comment: '', shiftId: 12 },
     ]);
+  });
+
+  test('every change is stored once the receipt rests; nothing before the kept one is read back; a payment writes none of its goods', async () => {
+    const held = { id: 4, cart: { 7: { ...PRODUCTS[1], qty: 1 } }, comment: 'вернётся', ts: 1 };
+    let paid: () => void = () => {};
+    const s = setup({
+      getHeldReceipts: async () => ({ ok: true, held: { receipts: [held], seq: 6, shiftId: 12 } }),
+      // The queue's commit takes its time: the receipt is still full while it runs.
+      postSale: (_sale, options) =>
+        new Promise((resolve) => {
+          paid = () => {
+            options?.onQueued?.();
+            resolve({ ok: true, queued: false, duplicate: false, sale: null });
+          };
+        }),
+    });
+    await signIn(s);
+    const saves = () => calls.filter((c) => c.startsWith('save')).map((c) => c.split(' ')[0]);
+    // The sign-in drew an empty receipt: it must not have replaced the kept one.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(saves()).toEqual([]);
+    await openCheckoutWith(s, [30, 30]);
+    expect(s.doc.querySelector('.held-resume')?.textContent).toBe('Чек №4 · 1 шт');
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_MS - 1);
+    expect(saves()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(saves()).toEqual(['saveDraft', 'saveHeld']);
+    expect(JSON.parse(calls.at(-1)?.slice(9) ?? '')).toMatchObject({ seq: 6, shiftId: 12, receipts: [held] });
+
+    calls = [];
+    press(s, '#receipt-items .line[data-id="30"] [data-act="inc"]');
+    press(s, '#btn-pay-cash');
+    await vi.advanceTimersByTimeAsync(1000);
+    paid();
+    await settle();
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_MS);
+    // The only receipt stored after the press is the emptied one.
+    const drafts = calls.filter((c) => c.startsWith('saveDraft')).map((c) => JSON.parse(c.slice(10)));
+    expect(drafts.map((d) => d.cart)).toEqual([{}]);
   });
 
   test.each([

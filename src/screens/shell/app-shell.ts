@@ -31,6 +31,12 @@ const FIRST_TAB = 'sale';
 const LOGOUT_TEXT_OPEN = 'Выйти из аккаунта? Смена останется открытой — закройте её отдельно.';
 const LOGOUT_TEXT = 'Выйти из аккаунта?';
 
+const PLURAL = new Intl.PluralRules('ru');
+const ERRORS: Record<string, string> = { one: 'ошибка', few: 'ошибки', many: 'ошибок', other: 'ошибки' };
+const SALES: Record<string, string> = { one: 'продажа', few: 'продажи', many: 'продаж', other: 'продажи' };
+const WAIT: Record<string, string> = { one: 'ожидает', few: 'ожидают', many: 'ожидают', other: 'ожидают' };
+const form = (forms: Record<string, string>, n: number) => forms[PLURAL.select(n)] ?? forms.many;
+
 function count(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;
@@ -133,20 +139,44 @@ function createAppShellOps(ctx: ScreenContext): AppShellOps {
     const failed = count(status.failed);
     const waiting = count(status.pending) + count(status.retry);
     if (failed > 0) {
-      badge.textContent = `⚠ ${failed} ошибка`;
-      badge.title = status.lastError?.message || 'Продажи отклонены сервером и требуют исправления';
-      badge.dataset.state = 'pending';
+      badge.textContent = `⚠ ${failed} ${form(ERRORS, failed)}`;
+      const why = status.lastError?.message || 'Продажи отклонены сервером и требуют исправления';
+      badge.title = `${why}. Нажмите, чтобы отправить снова`;
+      badge.dataset.state = 'err';
     } else if (waiting > 0) {
       badge.textContent = `⏳ ${waiting} не отправлено`;
-      badge.title = `${waiting} продаж ожидают отправки`;
+      badge.title = `${waiting} ${form(SALES, waiting)} ${form(WAIT, waiting)} отправки`;
       badge.dataset.state = 'pending';
     } else {
       badge.textContent = '✓ Всё сохранено';
       badge.title = 'Все продажи синхронизированы';
       badge.dataset.state = 'ok';
     }
-    badge.hidden = badge.dataset.state !== 'pending';
+    badge.hidden = badge.dataset.state === 'ok';
   }
+
+  /** The badge's "send again": sales the server refused for good go once more, after the cashier agrees. */
+  async function resendRefused(): Promise<void> {
+    const badge = ctx.el('tb-sync');
+    if (badge?.dataset.state !== 'err') return;
+    const yes = await ctx.ui.confirmModal(
+      `${badge.title.replace(/\. Нажмите, чтобы отправить снова$/, '')}. Отправить отклонённые продажи снова?`,
+      {
+        title: 'Продажи отклонены сервером',
+        okText: 'Отправить снова',
+        cancelText: 'Отмена',
+        level: 'warning',
+      },
+    );
+    if (!yes) return;
+    const answer = await ctx.api.resendRefusedSales();
+    await updateSyncBadge();
+    const left = count((await ctx.api.getQueueStatus())?.failed);
+    if (left > 0) ctx.ui.toast(`Сервер снова отклонил ${left} ${form(SALES, left)}`, 'err');
+    else ctx.ui.toast(`Отправлено снова: ${answer.resent}`, 'ok');
+  }
+
+  ctx.el('tb-sync')?.addEventListener('click', ctx.guard('sync badge', resendRefused));
 
   async function applyUiPrefs(): Promise<void> {
     let config: Record<string, unknown>;

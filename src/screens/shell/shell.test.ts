@@ -431,9 +431,20 @@ describe('header', () => {
     lastError: QueueStatus['lastError'] = null,
   ) => ({ failed, pending, retry, lastError }) as QueueStatus;
   test.each([
-    [badge(0, 2, 1), '⏳ 3 не отправлено', '3 продаж ожидают отправки', false],
-    [badge(1, 5, 0), '⚠ 1 ошибка', 'Продажи отклонены сервером и требуют исправления', false],
-    [badge(2, 0, 0, { message: 'Нет товара', status: 422 }), '⚠ 2 ошибка', 'Нет товара', false],
+    [badge(0, 2, 1), '⏳ 3 не отправлено', '3 продажи ожидают отправки', false],
+    [badge(0, 1, 0), '⏳ 1 не отправлено', '1 продажа ожидает отправки', false],
+    [
+      badge(1, 5, 0),
+      '⚠ 1 ошибка',
+      'Продажи отклонены сервером и требуют исправления. Нажмите, чтобы отправить снова',
+      false,
+    ],
+    [
+      badge(5, 0, 0, { message: 'Нет товара', status: 422 }),
+      '⚠ 5 ошибок',
+      'Нет товара. Нажмите, чтобы отправить снова',
+      false,
+    ],
     [badge(0, 0, 0), '✓ Всё сохранено', 'Все продажи синхронизированы', true],
   ])('sale-queue badge for %j', async (status, text, title, hidden) => {
     const s = setup({ getQueueStatus: async () => status });
@@ -445,6 +456,34 @@ describe('header', () => {
       title,
       hidden,
     ]);
+  });
+
+  test('a press on the refused badge sends those sales again once the cashier agrees', async () => {
+    let failed = 2;
+    const s = setup({
+      getQueueStatus: async () => badge(failed, 0, 0, { message: 'Устройство не привязано', status: 403 }),
+      resendRefusedSales: async () => {
+        s.calls.push('resend');
+        failed = 0;
+        return { ok: true, resent: 2 };
+      },
+    });
+    await s.ctx.shell.updateSyncBadge();
+    $(s, 'tb-sync').click();
+    await settle();
+    expect($(s, 'modal-text').textContent).toBe(
+      'Устройство не привязано. Отправить отклонённые продажи снова?',
+    );
+    [...$(s, 'modal-actions').querySelectorAll('button')]
+      .find((b) => b.textContent === 'Отправить снова')
+      ?.click();
+    await settle();
+    expect(s.calls.filter((c) => c === 'resend')).toHaveLength(1);
+    expect([$(s, 'tb-sync').hidden, $(s, 'toast').textContent]).toEqual([true, 'Отправлено снова: 2']);
+    // Nothing is refused now: a press asks nothing and sends nothing.
+    $(s, 'tb-sync').click();
+    await settle();
+    expect(s.calls.filter((c) => c === 'resend')).toHaveLength(1);
   });
 
   test('a failing queue status leaves the badge as it was', async () => {

@@ -130,3 +130,47 @@ export function cartFromDraft(stored: unknown): Cart {
   }
   return sortedCart(lines);
 }
+
+/** The held receipts as they are kept beside the draft. */
+export interface StoredHeld {
+  receipts: { id: number; cart: Record<string, CartLine>; comment: string; ts: number }[];
+  seq: number;
+}
+
+export function heldToStored(book: CartBook): StoredHeld {
+  return {
+    receipts: book.heldCarts.map((h) => ({
+      id: h.id,
+      cart: cartToDraft(h.cart),
+      comment: h.comment,
+      ts: h.ts,
+    })),
+    seq: book.heldSeq,
+  };
+}
+
+/**
+ * The held receipts of a stored record, at most the limit; a receipt whose lines are all unusable is
+ * left out, and the numbering goes on above every number already given.
+ */
+export function heldFromStored(stored: {
+  receipts: unknown[];
+  seq: number;
+}): Pick<CartBook, 'heldCarts' | 'heldSeq'> {
+  const heldCarts: HeldCart[] = [];
+  for (const value of stored.receipts) {
+    if (heldCarts.length >= HELD_LIMIT || !isRecord(value)) continue;
+    const id = Number(value.id);
+    const cart = cartFromDraft(value.cart);
+    if (!Number.isInteger(id) || cart.size === 0 || heldCarts.some((h) => h.id === id)) continue;
+    const ts = Number(value.ts);
+    heldCarts.push({
+      id,
+      cart,
+      comment: typeof value.comment === 'string' ? value.comment : '',
+      ts: Number.isFinite(ts) ? ts : 0,
+    });
+  }
+  const heldSeq = Math.max(Number.isInteger(stored.seq) ? stored.seq : 0, ...heldCarts.map((h) => h.id), 0);
+  return { heldCarts, heldSeq };
+}

@@ -15,6 +15,8 @@ import {
   changeLineQty,
   dropHeld as dropHeldReceipt,
   HELD_LIMIT,
+  heldFromStored,
+  heldToStored,
   holdCart as holdReceipt,
   resumeCart as resumeReceipt,
 } from './cart-model.ts';
@@ -27,6 +29,9 @@ import type { AddOptions, CartService, CheckoutService } from './service.ts';
 function isOpenShift(shift: Row | null | undefined): boolean {
   return shift?.status === 'open';
 }
+
+/** How long the receipt rests after a change before it is stored: a burst of scans is one write. */
+export const DRAFT_SAVE_MS = 300;
 
 function mount(ctx: ScreenContext): void {
   const { state } = ctx;
@@ -58,6 +63,10 @@ function mount(ctx: ScreenContext): void {
   // apart: they do not hold the till, but an update waits for them so their toasts are not lost.
   let paying = false;
   let awaitingAnswers = 0;
+  // The receipt and the held ones are stored on every change, but only once the stored ones have been
+  // read back into this run: an empty receipt at sign-in must not overwrite a kept one.
+  let draftRestored = false;
+  let draftTimer: ReturnType<typeof ctx.clock.setTimeout> | null = null;
 
   const shift = () => (ctx.services.has('shift') ? ctx.services.get('shift') : null);
   const catalog = () => (ctx.services.has('catalog') ? ctx.services.get('catalog') : null);
@@ -86,7 +95,24 @@ function mount(ctx: ScreenContext): void {
       payCard.disabled = !canPay || paying;
     }
     host?.classList.toggle('is-empty', lines.length === 0);
+    scheduleDraftSave();
     void ctx.events.emit('cart-changed', { lines: lines.length, units: totals.units });
+  }
+
+  function cancelDraftSave(): void {
+    if (draftTimer === null) return;
+    ctx.clock.clearTimeout(draftTimer);
+    draftTimer = null;
+  }
+
+  function scheduleDraftSave(): void {
+    // A payment being committed ends its receipt in the queue's own transaction; nothing may write it back.
+    if (!draftRestored || paying) return;
+    cancelDraftSave();
+    draftTimer = ctx.clock.setTimeout(() => {
+      draftTimer = null;
+      persistSaleDraft();
+    }, DRAFT_SAVE_MS);
   }
 
   function renderHeldBar(): void {
@@ -166,7 +192,10 @@ function mount(ctx: ScreenContext): void {
       cancelText: 'Отмена',
       level: 'warning',
     });
-    if (yes && dropHeldReceipt(book, id)) renderHeldBar();
+    if (yes && dropHeldReceipt(book, id)) {
+      renderHeldBar();
+      scheduleDraftSave();
+    }
   }
 
   // ---- the checkout ----
@@ -252,20 +281,36 @@ function mount(ctx: ScreenContext): void {
         setComment(draft.comment || '');
       }
     }
+    if (!draftRestored && book.heldCarts.length === 0) await restoreHeld(Number(selected.id));
+    draftRestored = true;
     setSaleCheckout(true);
     setScanArmed(true);
     redraw();
   }
 
+  async function restoreHeld(shiftId: number): Promise<void> {
+    let answer: Awaited<ReturnType<typeof ctx.api.getHeldReceipts>>;
+    try {
+      answer = await ctx.api.getHeldReceipts();
+    } catch (err) {
+      ctx.report('held receipts', err);
+      return;
+    }
+    const held = answer.ok ? answer.held : null;
+    // Receipts held in another shift stay where they are, as the draft does.
+    if (!held || (held.shiftId !== null && held.shiftId !== shiftId) || book.heldCarts.length > 0) return;
+    const restored = heldFromStored(held);
+    book.heldCarts = restored.heldCarts;
+    book.heldSeq = Math.max(book.heldSeq, restored.heldSeq);
+    renderHeldBar();
+  }
+
   function persistSaleDraft(): void {
+    cancelDraftSave();
     const id = Number(state.selectedShift?.id);
-    ctx.api
-      .saveDraft({
-        cart: cartToDraft(state.cart),
-        comment: commentText(),
-        shiftId: state.selectedShift && Number.isInteger(id) ? id : null,
-      })
-      .catch(() => {});
+    const shiftId = state.selectedShift && Number.isInteger(id) ? id : null;
+    ctx.api.saveDraft({ cart: cartToDraft(state.cart), comment: commentText(), shiftId }).catch(() => {});
+    if (draftRestored) ctx.api.saveHeldReceipts({ ...heldToStored(book), shiftId }).catch(() => {});
   }
 
   function closeSaleCheckout(): void {
@@ -314,6 +359,8 @@ function mount(ctx: ScreenContext): void {
       uuidV4(ctx.random),
       new Date(ctx.clock.now()).toISOString(),
     );
+    // A save of this very receipt still waiting would bring the paid goods back after a reload.
+    cancelDraftSave();
     paying = true;
     awaitingAnswers += 1;
     if (payCash) payCash.disabled = true;
@@ -413,6 +460,7 @@ function mount(ctx: ScreenContext): void {
     ctx.guard('pay card', () => completeSale('card')),
   );
   ctx.el('btn-hold')?.addEventListener('click', ctx.guard('hold', holdCart));
+  comment?.addEventListener('input', () => scheduleDraftSave());
   ctx.el('btn-clear')?.addEventListener(
     'click',
     ctx.guard('clear', () => clearCart(false)),
@@ -444,6 +492,12 @@ function mount(ctx: ScreenContext): void {
   renderCart();
   ctx.events.on('tab-shown', () => setScanArmed(false));
   ctx.events.on('signed-in', () => renderCart());
+  // Signed out, the session no longer names whose receipt it is: the next cashier's own are read back
+  // at their first checkout, under their own key.
+  ctx.events.on('signed-out', () => {
+    cancelDraftSave();
+    draftRestored = false;
+  });
 }
 
 export const RECEIPT: ScreenModule = { name: 'receipt', mount };
