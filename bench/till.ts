@@ -32,6 +32,7 @@ const WANTED: Record<string, RegExp> = {
   page: /^(cashier can sign in|start-up)/,
   'catalog-refresh': /./,
   'sales-batch': /./,
+  tablet: /./,
 };
 
 function gathered(): BenchRow[] {
