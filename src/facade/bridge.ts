@@ -169,6 +169,7 @@ export function buildApi(platform: Platform, options: ApiOptions = {}): BuiltApi
       maxAgeMs: () => offlineMaxAgeMs(net.readConfig().offlineSignInDays),
     }),
     offlineSignIn: null,
+    localDbFailure: () => db.failure,
   };
   // Crashes during the start are reported too; the report itself waits for nothing.
   installErrorHooks(platform, net);

@@ -48,4 +48,6 @@ export interface FacadeContext {
   offlineAccess?: OfflineAccess;
   /** Set while the session was opened on the device without the server: whose it is. */
   offlineSignIn?: { userId: number } | null;
+  /** Why the local database did not open (a Russian text), or null. */
+  localDbFailure?: () => string | null;
 }

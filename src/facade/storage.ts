@@ -11,6 +11,8 @@ export interface StorageState {
   hasDb: boolean;
   /** Why this tab cannot have it (the till is open in another tab), or null. */
   blocked: string | null;
+  /** Why the database could not be opened here otherwise (a Russian text), or null. */
+  reason?: string | null;
 }
 
 export interface StoragePersistence {
@@ -25,7 +27,10 @@ export function createStorageOps(ctx: FacadeContext) {
   const watchers = new Set<(state: StorageState) => void>();
 
   function state(): StorageState {
-    return { hasDb: ctx.offline.hasLocalDb(), blocked: ctx.platform.storageBlocked?.() ?? null };
+    const hasDb = ctx.offline.hasLocalDb();
+    const blocked = ctx.platform.storageBlocked?.() ?? null;
+    const reason = hasDb || blocked ? null : (ctx.localDbFailure?.() ?? null);
+    return reason ? { hasDb, blocked, reason } : { hasDb, blocked };
   }
 
   function announce(): void {

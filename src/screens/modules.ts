@@ -8,6 +8,7 @@ import { SCANNER } from './input/index.ts';
 // them (equal selectors of two screens resolve by it), so those screens paint at once too.
 import './receiving/receiving.css';
 import { CATALOG } from './selling/catalog/index.ts';
+import { LOCAL_DB_NOTICE } from './selling/local-db-notice/index.ts';
 import { RECEIPT } from './selling/receipt/index.ts';
 import './selling/sales/sales.css';
 import './service/service.css';
@@ -37,6 +38,8 @@ export const SCREEN_MODULES: readonly ScreenEntry[] = [
   RECEIPT,
   // After the sale tab: the flash line and the search box it renders exist when the scanner mounts.
   SCANNER,
+  // Before any later screen: a till that cannot keep sales says so from the first sign-in on.
+  LOCAL_DB_NOTICE,
   later('INVOICES'),
   later('REVISIONS'),
   // After the sale: dashboard, history, sale card, cash at the till, the shift history tab.

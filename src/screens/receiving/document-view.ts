@@ -155,10 +155,12 @@ export function summaryView(summary: {
   percent: number;
   widgets: unknown;
 }) {
+  // The bar's width is set through the element's style object: the page's security policy refuses style
+  // attributes written into markup.
   return html`${summary.warning ? html`<div class="recv-warning">${summary.warning}</div>` : nothing}
     <div class="recv-progress">
       <span>${summary.progress}</span><b>${summary.percent}%</b>
-      <div class="recv-bar"><i style="width: ${summary.percent}%"></i></div>
+      <div class="recv-bar"><i .style=${`width: ${summary.percent}%`}></i></div>
     </div>
     <div class="recv-widgets">${summary.widgets}</div>`;
 }
