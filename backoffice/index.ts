@@ -2,7 +2,7 @@
 // registers every API route under /api, the admin operations, fault injection and the page.
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 import { ANSWER_MARK_HEADER, answerMark, REQUEST_ID_HEADER } from '../src/rules/answer-mark.ts';
 import { type Admin, createAdmin } from './admin/admin.ts';
 import { createFaults } from './admin/faults.ts';
@@ -14,6 +14,8 @@ import {
   LOCAL_PROXIES,
 } from './connections.ts';
 import { makePrivateDbFiles } from './data-dir.ts';
+import { dropConnections, registerHealthRoutes } from './health.ts';
+import { installRequestLog, loggerOptions } from './log.ts';
 import { registerOwnerConsole } from './owner/index.ts';
 import { registerAssistantRoutes } from './routes/assistant.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
@@ -30,10 +32,13 @@ import { registerServiceRoutes } from './routes/service.ts';
 import { registerShiftRoutes } from './routes/shifts.ts';
 import { SIGN_IN_FREE_ATTEMPTS } from './routes/sign-in-throttle.ts';
 import { registerStaticRoutes } from './routes/static.ts';
+import { installSecurityHeaders } from './security-headers.ts';
 import { seedDemoChain } from './seed/demo.ts';
 import { seedDemoDocuments } from './seed/documents.ts';
 import { seedDemoOwners } from './seed/owners.ts';
+import type { LogLevel } from './settings.ts';
 import { createStore, type Store } from './store/index.ts';
+import type { TlsFiles } from './tls.ts';
 
 export interface BackofficeOptions {
   /** SQLite file (WAL); in memory when absent. */
@@ -71,10 +76,19 @@ export interface BackofficeOptions {
   now?: () => number;
   /** Request log (method, path, status, time; never bodies, tokens or scan links). */
   logger?: boolean;
+  /** The log's level when `logger` is not given: 'off', or the least grave line written. */
+  logLevel?: LogLevel | 'off';
+  /** The demo's admin routes (seed, faults, token expiry) answer; production refuses them. */
+  demoRoutes?: boolean;
+  /** Serve HTTPS (HTTP/2, with HTTP/1.1 for clients without it) with this certificate chain and key. */
+  tls?: TlsFiles | null;
+  /** How long a stop waits for requests under way before it drops their connections. */
+  drainMs?: number;
 }
 
 export interface Backoffice {
   listen(port?: number, host?: string): Promise<string>;
+  /** Stops taking requests, lets those under way finish (up to `drainMs`), then closes the store. */
   close(): Promise<void>;
   admin: Admin;
   /** The store itself, for tests and the owner's command line tools. */
@@ -91,12 +105,7 @@ export interface Backoffice {
 const DEFAULT_PAGE_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 const DEFAULT_OWNER_PAGE_DIR = fileURLToPath(new URL('../dist/owner', import.meta.url));
 
-const SECRET_PATH = /\/scan-intake\/[^/?#]+/g;
-
-/** A request line fit for a log: the scan link's secret and the query are cut off. */
-export function logSafeUrl(url: string): string {
-  return (url.split('?')[0] ?? '').replace(SECRET_PATH, '/scan-intake/…');
-}
+export { logSafeUrl } from './log.ts';
 
 function validationText(error: FastifyError): string {
   const first = error.validation?.[0];
@@ -140,24 +149,32 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
   const bodyLimit = options.bodyLimit ?? 2 * 1024 * 1024;
   const proxies = options.trustProxy === true ? [...LOCAL_PROXIES] : [...(options.trustProxy || [])];
   const bounds = { ...DEFAULT_CONNECTION_BOUNDS, ...options.connectionBounds };
-  const app = Fastify({
+  const common = {
     bodyLimit,
-    forceCloseConnections: true,
+    // A stop closes idle keep-alive connections at once and lets requests under way finish (see close).
+    forceCloseConnections: 'idle' as const,
     // A list, never `true`: with `true` every client names its own address in X-Forwarded-For.
     trustProxy: proxies.length > 0 ? proxies : false,
     requestTimeout: bounds.requestTimeoutMs,
-    logger: options.logger
-      ? {
-          level: 'info',
-          serializers: {
-            req: (req: { method: string; url: string }) => ({ method: req.method, url: logSafeUrl(req.url) }),
-            res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
-          },
-        }
-      : false,
+    logger: loggerOptions(
+      options.logger === undefined ? (options.logLevel ?? 'off') : options.logger ? 'info' : 'off',
+    ),
+    // Fastify's own two lines per request are off: log.ts writes one.
+    logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-  });
+  };
+  // One instance type for both servers: the routes never touch the transport.
+  const app = (options.tls
+    ? Fastify({
+        ...common,
+        http2: true,
+        https: { allowHTTP1: true, cert: options.tls.cert, key: options.tls.key },
+      })
+    : Fastify(common)) as unknown as FastifyInstance;
+  const scheme = options.tls ? 'https' : 'http';
   const connectionsByAddress = boundConnections(app.server, bounds, proxies);
+  installRequestLog(app);
+  installSecurityHeaders(app, { pageDir: settings.pageDir });
   app.decorateRequest('auth', null);
   // A route's own size bound only ever tightens the server's.
   app.addHook('onRoute', (route) => {
@@ -183,7 +200,7 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
     if ((error as { tooDeep?: boolean }).tooDeep) return reply.code(400).send({ error: BODY_ERR.tooDeep });
     if (status === 415) return reply.code(415).send({ error: 'Ожидается JSON' });
     if (status >= 400 && status < 500) return reply.code(status).send({ error: 'Неверный запрос' });
-    request.log.error({ err: { message: error.message, code: error.code } }, 'request failed');
+    request.failure = error.code ? `${error.code}: ${error.message}` : error.message;
     return reply.code(500).send({ error: 'Внутренняя ошибка сервера' });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: ERR.notFound }));
@@ -216,12 +233,16 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
     },
     { prefix: '/api' },
   );
-  registerAdminRoutes(app, admin, adminToken);
+  registerAdminRoutes(app, admin, adminToken, { demo: options.demoRoutes ?? true });
   registerOwnerConsole(app, ctx, {
     pageDir: options.ownerPageDir === undefined ? DEFAULT_OWNER_PAGE_DIR : options.ownerPageDir,
     signInFreeAttempts: settings.signInFreeAttempts,
   });
   registerStaticRoutes(app, ctx);
+  const health = registerHealthRoutes(app, store);
+
+  const drainMs = options.drainMs ?? 10_000;
+  let closing: Promise<void> | null = null;
 
   return {
     app,
@@ -239,13 +260,23 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
       const a = app.server.address();
       if (!a || typeof a === 'string') throw new Error('server has no TCP address');
       const shownHost = a.family === 'IPv6' ? `[${a.address}]` : a.address;
-      address = `http://${shownHost}:${a.port}`;
+      address = `${scheme}://${shownHost}:${a.port}`;
       return address;
     },
-    async close() {
-      faults.shutdown();
-      await app.close();
-      await store.close();
+    close() {
+      closing ??= (async () => {
+        health.stopping();
+        faults.shutdown();
+        // Past the drain time, whatever is still open is cut so that the stop ends.
+        const cut = setTimeout(() => dropConnections(app), drainMs);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(cut);
+        }
+        await store.close();
+      })();
+      return closing;
     },
   };
 }

@@ -1,26 +1,21 @@
-// `npm start`: the back office on 127.0.0.1:8080 with the demo chain, serving the built till page.
-// Settings by environment: TILLO_HOST, TILLO_PORT, TILLO_DATA_DIR (data/), TILLO_ADMIN_TOKEN,
-// TILLO_UPDATES_DIR (<data>/updates), TILLO_PAGE_DIR (dist/), TILLO_AUTOBIND (on), TILLO_FAULTS (off),
-// TILLO_ACCESS_TTL_MIN (15), TILLO_LOG (on), TILLO_TRUST_PROXY (off; 1 = a proxy on this machine, or a
-// comma list of proxy addresses).
+// The back office's start: `npm start` (the demo: the page rebuilt, the demo chain seeded into an empty
+// database, its PINs printed) and `npm run serve` (production: the prebuilt page, nothing seeded, the
+// demo's admin routes refused). Every setting is read by settings.ts; docs/deploy.md tables them.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { trustedProxies } from './connections.ts';
+import { join } from 'node:path';
 import { makePrivateDir } from './data-dir.ts';
 import { createBackoffice } from './index.ts';
 import { DEMO_CHAIN } from './seed/demo.ts';
 import { DEMO_OWNERS } from './seed/owners.ts';
-
-function flag(name: string, fallback: boolean): boolean {
-  const v = process.env[name];
-  if (v === undefined || v === '') return fallback;
-  return !/^(0|false|no|off)$/i.test(v);
-}
+import { type Mode, readSettings } from './settings.ts';
+import { loadTls } from './tls.ts';
 
 /** The admin token: the setting, else the one kept in the data folder, else a new one kept there (owner-only). */
-function adminToken(dataDir: string): { token: string; where: string; fresh: boolean } {
-  const fromEnv = process.env.TILLO_ADMIN_TOKEN;
+function adminToken(
+  dataDir: string,
+  fromEnv: string | null,
+): { token: string; where: string; fresh: boolean } {
   if (fromEnv) return { token: fromEnv, where: 'TILLO_ADMIN_TOKEN', fresh: false };
   const file = join(dataDir, 'admin-token');
   if (existsSync(file)) {
@@ -33,56 +28,79 @@ function adminToken(dataDir: string): { token: string; where: string; fresh: boo
 }
 
 async function main() {
-  const dataDir = resolve(process.env.TILLO_DATA_DIR ?? 'data');
-  const wider = makePrivateDir(dataDir);
-  if (wider !== null) {
-    console.warn(
-      `[backoffice] the data folder ${dataDir} was open to others (${wider.toString(8)}): made 700`,
+  const mode: Mode = process.argv.includes('--production') ? 'production' : 'demo';
+  const settings = readSettings(process.env, mode);
+  if (mode === 'production' && !existsSync(join(settings.pageDir, 'index.html'))) {
+    throw new Error(
+      `the till page is not built in ${settings.pageDir}: run npm run build once after installing`,
     );
   }
-  const updatesDir = resolve(process.env.TILLO_UPDATES_DIR ?? join(dataDir, 'updates'));
-  mkdirSync(join(updatesDir, 'pos-android'), { recursive: true });
-  const admin = adminToken(dataDir);
-  const ttlMin = Number(process.env.TILLO_ACCESS_TTL_MIN ?? 15);
+  const tls = settings.tls ? loadTls(settings.tls) : null;
+  const wider = makePrivateDir(settings.dataDir);
+  if (wider !== null) {
+    console.warn(
+      `[backoffice] the data folder ${settings.dataDir} was open to others (${wider.toString(8)}): made 700`,
+    );
+  }
+  mkdirSync(join(settings.updatesDir, 'pos-android'), { recursive: true });
+  const admin = adminToken(settings.dataDir, settings.adminToken);
 
   const bo = createBackoffice({
-    dbPath: join(dataDir, 'backoffice.db'),
-    seed: 'demo',
-    autobind: flag('TILLO_AUTOBIND', true),
-    faultInjection: flag('TILLO_FAULTS', false),
+    dbPath: settings.dbPath,
+    seed: mode === 'demo' ? 'demo' : 'none',
+    demoRoutes: mode === 'demo',
+    autobind: settings.autobind,
+    faultInjection: settings.faults,
     adminToken: admin.token,
-    updatesDir,
-    pageDir: resolve(process.env.TILLO_PAGE_DIR ?? 'dist'),
-    accessTokenTtlMs: Number.isFinite(ttlMin) && ttlMin > 0 ? ttlMin * 60_000 : undefined,
-    logger: flag('TILLO_LOG', true),
-    trustProxy: trustedProxies(process.env.TILLO_TRUST_PROXY),
+    updatesDir: settings.updatesDir,
+    pageDir: settings.pageDir,
+    accessTokenTtlMs: settings.accessTtlMs,
+    logLevel: settings.log,
+    trustProxy: settings.trustProxy,
+    tls,
   });
-  const port = Number(process.env.TILLO_PORT ?? 8080);
-  const address = await bo.listen(port, process.env.TILLO_HOST ?? '127.0.0.1');
+  const address = await bo.listen(settings.port, settings.host);
+  await bo.ready;
 
-  const lines = [
-    '',
-    `Tillo back office: ${address}  (till page at /, API at /api)`,
-    'Demo sign-ins (shop · name · login · PIN):',
-    ...DEMO_CHAIN.employees.map((e) => {
-      const shop = DEMO_CHAIN.shops.find((s) => s.id === e.shop_id)?.name ?? e.shop_id;
-      return `  ${shop} · ${e.name} · ${e.login} · ${e.pin}`;
-    }),
-    `Owner console: ${address}/owner/  (${DEMO_OWNERS.map((o) => `${o.login} / ${o.password}`).join(', ')})`,
-    admin.fresh
+  const lines = ['', `Tillo back office (${mode}): ${address}  (till page at /, API at /api)`];
+  if (mode === 'demo') {
+    lines.push(
+      'Demo sign-ins (shop · name · login · PIN):',
+      ...DEMO_CHAIN.employees.map((e) => {
+        const shop = DEMO_CHAIN.shops.find((s) => s.id === e.shop_id)?.name ?? e.shop_id;
+        return `  ${shop} · ${e.name} · ${e.login} · ${e.pin}`;
+      }),
+      `Owner console: ${address}/owner/  (${DEMO_OWNERS.map((o) => `${o.login} / ${o.password}`).join(', ')})`,
+    );
+  } else if (await bo.store.isEmpty()) {
+    lines.push('The chain is empty: make the first owner account with `npm run owner -- add NAME`.');
+  }
+  if (mode === 'production') lines.push(`Owner console: ${address}/owner/`);
+  // The token itself goes to the terminal of the demo only: a service's output ends up in its journal.
+  lines.push(
+    admin.fresh && mode === 'demo'
       ? `Admin token (shown once, kept in ${admin.where}): ${admin.token}`
       : `Admin token: in ${admin.where}`,
-    `Updates folder: ${join(updatesDir, 'pos-android')}`,
+    `Updates folder: ${join(settings.updatesDir, 'pos-android')}`,
     '',
-  ];
+  );
   process.stdout.write(lines.join('\n'));
 
-  const stop = async () => {
-    await bo.close();
-    process.exit(0);
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(`\n[backoffice] ${signal}: finishing the requests under way, then stopping\n`);
+    try {
+      await bo.close();
+      process.exit(0);
+    } catch (err) {
+      process.stderr.write(`[backoffice] stop failed: ${err instanceof Error ? err.message : String(err)}\n`);
+      process.exit(1);
+    }
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
 main().catch((err: unknown) => {

@@ -76,7 +76,8 @@ export function createFaults(enabled: boolean) {
     if (!rule) return;
     switch (rule.kind) {
       case 'delay':
-        await new Promise<void>((resolve) => later(rule.ms ?? 1000, resolve));
+        // Not one of the timers a close cuts short: a delayed request is one under way, and a stop lets it finish.
+        await new Promise<void>((resolve) => setTimeout(resolve, rule.ms ?? 1000));
         return;
       case 'status':
         return reply.code(rule.status ?? 500).send(rule.body ?? { error: 'Сбой сервера (тест)' });

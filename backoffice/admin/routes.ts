@@ -20,13 +20,24 @@ function num(v: unknown): number | null {
   return typeof n === 'number' && Number.isSafeInteger(n) ? n : null;
 }
 
-export function registerAdminRoutes(app: FastifyInstance, admin: Admin, adminToken: string) {
+/** Routes of the demo only: they wipe the chain, break requests on purpose or end every session. */
+const DEMO_ONLY = /^\/admin\/(seed|faults|tokens\/expire)(\/|$)/;
+
+export function registerAdminRoutes(
+  app: FastifyInstance,
+  admin: Admin,
+  adminToken: string,
+  options: { demo: boolean } = { demo: true },
+) {
   app.register(
     async (scope) => {
       scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
         const h = request.headers.authorization;
         const token = typeof h === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(h)?.[1] : undefined;
         if (!token || !sameSecret(token, adminToken)) return fail(reply, 401, 'Нужен токен администратора');
+        if (!options.demo && DEMO_ONLY.test(request.url.split('?')[0] ?? '')) {
+          return fail(reply, 403, 'Только в демо-режиме: рабочий сервер этого не делает');
+        }
       });
       // Operation errors are the owner's input errors: a 400 with the reason.
       scope.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {

@@ -8,6 +8,7 @@ import { type ConsoleStockStore, createConsoleStockStore } from './console-stock
 import { type ConsoleTabletStore, createConsoleTabletStore } from './console-tablets.ts';
 import { createDeviceStore, type DeviceStore } from './devices.ts';
 import { createDocumentStore, type DocumentStore } from './documents.ts';
+import { createHealthStore, type HealthStore } from './health.ts';
 import { migrateSchema } from './migrations.ts';
 import { createNoticeStore, type NoticeStore } from './notices.ts';
 import { OWNER_TABLES } from './owner-schema.ts';
@@ -65,6 +66,7 @@ export interface Store {
   consoleReports: ConsoleReportStore;
   consoleTablets: ConsoleTabletStore;
   consoleStock: ConsoleStockStore;
+  health: HealthStore;
   /** Runs fn in one transaction: every store call made inside it, however deep, joins it. */
   tx<T>(fn: () => Promise<T>, options?: TxOptions): Promise<T>;
   /** Like tx, where the engine can, sharing one COMMIT with the other batched calls of the moment. */
@@ -91,6 +93,7 @@ function assemble(db: SqlDb): Store {
     consoleStock: createConsoleStockStore(db, catalog),
     owners: createOwnerStore(db),
     staff: createStaffStore(db),
+    health: createHealthStore(db),
     tx: (fn, options) => db.tx(fn, options),
     batch: (fn) => db.batch(fn),
     async isEmpty() {

@@ -52,6 +52,11 @@ CREATE TABLE security_events (
 );
 `,
   },
+  {
+    version: 5,
+    about: 'service_probe: the one row the readiness check writes',
+    sql: 'CREATE TABLE IF NOT EXISTS service_probe (id INTEGER PRIMARY KEY CHECK (id = 1), at_ms INTEGER NOT NULL);',
+  },
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1]?.version ?? 0;

@@ -30,4 +30,6 @@ export interface SqlDb {
   exec(ddl: string): Promise<void>;
   /** Settles once every connection has been let go. */
   close(): Promise<void>;
+  /** Whether the engine's own background work (SQLite: the thread that copies the log back) answers; null where there is none. */
+  checkpointerAlive?(): Promise<boolean | null>;
 }

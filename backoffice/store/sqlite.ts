@@ -165,6 +165,9 @@ export function openSqlite(path?: string, options: SqliteOptions = {}): SqliteDb
     allNow<T>(sql: string, ...params: SqlParam[]) {
       return stmt(sql).all(...params) as T[];
     },
+    async checkpointerAlive() {
+      return checkpointer ? checkpointer.alive() : null;
+    },
     async close() {
       while (holder !== null) await turn();
       // The log's worker lets go first, so that this connection is the last one and its close copies the

@@ -17,7 +17,11 @@ const timer = setInterval(() => {
 }, workerData.everyMs);
 // Asked to stop, the thread closes its connection between two rounds and ends, so whoever reopens the
 // files next (a restart in the same process) finds no second connection still holding the log.
-parentPort.on('message', () => {
+parentPort.on('message', (message) => {
+  if (message === 'ping') {
+    parentPort.postMessage('pong');
+    return;
+  }
   clearInterval(timer);
   try {
     db.close();
@@ -32,6 +36,8 @@ const STOP_WAIT_MS = 2000;
 
 export interface WalCheckpointer {
   stop(): Promise<void>;
+  /** True when the thread answers a ping within `withinMs`. */
+  alive(withinMs?: number): Promise<boolean>;
 }
 
 export function startWalCheckpointer(path: string, everyMs = 100): WalCheckpointer {
@@ -39,8 +45,28 @@ export function startWalCheckpointer(path: string, everyMs = 100): WalCheckpoint
   const worker = new Worker(WORKER, { eval: true, workerData: { path, driver, everyMs } });
   // A checkpoint that failed to start leaves the writer's own fallback checkpoint in charge.
   worker.on('error', () => {});
+  let gone = false;
+  worker.once('exit', () => {
+    gone = true;
+  });
   worker.unref();
   return {
+    alive(withinMs = 1000) {
+      if (gone) return Promise.resolve(false);
+      return new Promise<boolean>((resolve) => {
+        const onMessage = (m: unknown) => {
+          if (m !== 'pong') return;
+          clearTimeout(timer);
+          resolve(true);
+        };
+        const timer = setTimeout(() => {
+          worker.off('message', onMessage);
+          resolve(false);
+        }, withinMs);
+        worker.once('message', onMessage);
+        worker.postMessage('ping');
+      });
+    },
     async stop() {
       // Terminated in the middle of a checkpoint that fails, the driver aborts the whole process while
       // it raises the error; a stop between rounds never meets one.

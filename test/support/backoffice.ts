@@ -1,5 +1,6 @@
 // Helpers for tests against the back office: a demo server on port 0, a small JSON client over real HTTP,
 // and the per-file demo server that the till's own integration tests share.
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -119,4 +120,18 @@ export function useDemoBackoffice(): DemoBackofficeKit {
       return dir;
     },
   };
+}
+
+/** A self-signed certificate for localhost and 127.0.0.1, and its key, made with the system's openssl. */
+export function makeCertificate(where: string, name = 'server'): { cert: string; key: string } {
+  const cert = join(where, `${name}.crt`);
+  const key = join(where, `${name}.key`);
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key]
+      .concat(['-out', cert, '-days', '2', '-subj', '/CN=localhost'])
+      .concat(['-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1']),
+    { stdio: 'ignore' },
+  );
+  return { cert, key };
 }
