@@ -29,8 +29,8 @@ export function levelOf(method: string, route: string, status: number): LogLevel
   if (status >= 500) return 'error';
   if (ROUTINE.has(`${method} ${route}`) && status < 400) return 'debug';
   // The page's own files and the update zips: fetched by every till at every start or update.
-  if (method === 'GET' && status < 400 && !route.startsWith('/api/') && !route.startsWith('/admin/'))
-    return 'debug';
+  const read = method === 'GET' || method === 'HEAD';
+  if (read && status < 400 && !route.startsWith('/api/') && !route.startsWith('/admin/')) return 'debug';
   return 'info';
 }
 

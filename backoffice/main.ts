@@ -2,7 +2,7 @@
 // database, its PINs printed) and `npm run serve` (production: the prebuilt page, nothing seeded, the
 // demo's admin routes refused). Every setting is read by settings.ts; docs/deploy.md tables them.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makePrivateDir } from './data-dir.ts';
 import { createBackoffice } from './index.ts';
@@ -61,6 +61,9 @@ async function main() {
   });
   const address = await bo.listen(settings.port, settings.host);
   await bo.ready;
+  // Tells `npm run restore` that a server holds this data folder.
+  const pidFile = join(settings.dataDir, 'backoffice.pid');
+  writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
 
   const lines = ['', `Tillo back office (${mode}): ${address}  (till page at /, API at /api)`];
   if (mode === 'demo') {
@@ -93,6 +96,7 @@ async function main() {
     process.stdout.write(`\n[backoffice] ${signal}: finishing the requests under way, then stopping\n`);
     try {
       await bo.close();
+      rmSync(pidFile, { force: true });
       process.exit(0);
     } catch (err) {
       process.stderr.write(`[backoffice] stop failed: ${err instanceof Error ? err.message : String(err)}\n`);

@@ -74,10 +74,11 @@ export interface SecurityHeaderOptions {
 export function installSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions): void {
   const csp = contentSecurityPolicy(inlineStyleHashes(options.pageDir), options.apiOrigins ?? []);
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('content-security-policy', csp);
+    // A page with a policy of its own (the owner console) keeps it.
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', csp);
+    if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'no-referrer');
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'DENY');
-    reply.header('referrer-policy', 'no-referrer');
     reply.header('cross-origin-opener-policy', 'same-origin');
     reply.header('permissions-policy', 'camera=(), microphone=(), geolocation=(), payment=()');
     // Only an answer that went out over TLS (here, or at a trusted proxy) may pin the browser to HTTPS.

@@ -43,9 +43,9 @@ afterAll(() => bo.close());
 
 test.each([
   ['/', 'text/html', 'no-cache'],
-  ['/sw.js', 'text/javascript', 'no-cache'],
+  ['/sw.js', 'javascript', 'no-cache'],
   ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
-  ['/assets/index-AbCd1234.js', 'text/javascript', 'immutable'],
+  ['/assets/index-AbCd1234.js', 'javascript', 'immutable'],
   ['/assets/sqlite3-Zx9_Yw87.wasm', 'application/wasm', 'immutable'],
   ['/sales/history', 'text/html', 'no-cache'],
 ])('%s is served as %s with %s', async (path, type, cache) => {
@@ -125,3 +125,50 @@ test.each([
     expect(decode(res.coding, res.body)).toBe(plain);
   },
 );
+
+test('page files and update zips answer 304 to their ETag; each coding has its own', async () => {
+  for (const [path, accept] of [
+    ['/assets/index-AbCd1234.js', 'br'],
+    ['/assets/index-AbCd1234.js', 'identity'],
+    ['/', 'gzip'],
+    ['/updates/pos-android/tillo-3.zip', 'identity'],
+  ] as const) {
+    const first = await bo.app.inject({ url: path, headers: { 'accept-encoding': accept } });
+    const etag = first.headers.etag;
+    expect([path, etag]).toEqual([path, expect.stringMatching(/^(W\/)?"[^"]+"$/)]);
+    const again = await bo.app.inject({
+      url: path,
+      headers: { 'accept-encoding': accept, 'if-none-match': String(etag) },
+    });
+    expect([path, accept, again.statusCode, again.body]).toEqual([path, accept, 304, '']);
+  }
+  const tags = await Promise.all(
+    ['br', 'identity'].map(
+      async (a) =>
+        (await bo.app.inject({ url: '/assets/index-AbCd1234.js', headers: { 'accept-encoding': a } })).headers
+          .etag,
+    ),
+  );
+  expect(tags[0]).not.toBe(tags[1]);
+});
+
+test('an interrupted update download resumes from a byte range', async () => {
+  const zip = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
+  writeFileSync(join(updates, 'pos-android', 'tillo-4.zip'), zip);
+  const full = await fetch(`${base}/updates/pos-android/tillo-4.zip`);
+  expect(full.headers.get('accept-ranges')).toBe('bytes');
+  const etag = String(full.headers.get('etag'));
+  const rest = await fetch(`${base}/updates/pos-android/tillo-4.zip`, {
+    headers: { range: 'bytes=3000-', 'if-range': etag },
+  });
+  expect(rest.status).toBe(206);
+  expect(rest.headers.get('content-range')).toBe('bytes 3000-4999/5000');
+  expect(Buffer.from(await rest.arrayBuffer()).equals(zip.subarray(3000))).toBe(true);
+  // The file changed meanwhile: the whole new file comes instead of a piece of it.
+  writeFileSync(join(updates, 'pos-android', 'tillo-4.zip'), Buffer.concat([zip, zip]));
+  const stale = await fetch(`${base}/updates/pos-android/tillo-4.zip`, {
+    headers: { range: 'bytes=3000-', 'if-range': etag },
+  });
+  expect(stale.status).toBe(200);
+  expect((await stale.arrayBuffer()).byteLength).toBe(10_000);
+});

@@ -1,34 +1,11 @@
 // Files from a folder, safely: the built till page at "/" (index.html fallback, cache headers that keep
 // the service worker and the page fresh, the build's brotli or gzip copy when the client takes it) and
-// the update directory under /updates (and /api/updates).
-import { createReadStream } from 'node:fs';
+// the update directory under /updates (and /api/updates), each with ETag, 304 and byte ranges.
 import { stat } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ERR, fail, type RouteContext } from './context.ts';
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.txt': 'text/plain; charset=utf-8',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.apk': 'application/vnd.android.package-archive',
-  '.zip': 'application/zip',
-};
 
 // Build output names carry a content hash (name-AbCd1234.js): such a file never changes under its name.
 const HASHED = /[.-][A-Za-z0-9_-]{8,}\.(?:js|mjs|css|wasm|woff2?|png|svg|jpg|webp)$/;
@@ -51,24 +28,6 @@ async function fileAt(path: string | null): Promise<{ path: string; size: number
   }
 }
 
-function send(
-  reply: FastifyReply,
-  file: { path: string; size: number },
-  cache: string,
-  packed?: { path: string; size: number; encoding: string },
-) {
-  reply.header('content-type', MIME[extname(file.path).toLowerCase()] ?? 'application/octet-stream');
-  reply.header('cache-control', cache);
-  reply.header('x-content-type-options', 'nosniff');
-  if (packed) {
-    reply.header('content-encoding', packed.encoding);
-    reply.header('content-length', String(packed.size));
-    return reply.send(createReadStream(packed.path));
-  }
-  reply.header('content-length', String(file.size));
-  return reply.send(createReadStream(file.path));
-}
-
 /** The codings the client takes, by the Accept-Encoding header (a q of 0 refuses one). */
 export function acceptedCodings(header: string | string[] | undefined): Set<string> {
   const taken = new Set<string>();
@@ -80,48 +39,44 @@ export function acceptedCodings(header: string | string[] | undefined): Set<stri
   return taken;
 }
 
-const CODINGS = [
-  { encoding: 'br', suffix: '.br' },
-  { encoding: 'gzip', suffix: '.gz' },
-] as const;
-
-/** The build's compressed copy of a page file that the client takes, brotli first; none when absent. */
-async function packedCopy(request: FastifyRequest, path: string) {
-  const taken = acceptedCodings(request.headers['accept-encoding']);
-  for (const c of CODINGS) {
-    if (!taken.has(c.encoding)) continue;
-    const copy = await fileAt(`${path}${c.suffix}`);
-    if (copy) return { ...copy, encoding: c.encoding };
-  }
-  return undefined;
-}
-
-/** A page file as it is, or its compressed copy; the answer varies by Accept-Encoding either way. */
-async function sendPageFile(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  file: { path: string; size: number },
-  cache: string,
-) {
-  reply.header('vary', 'accept-encoding');
-  return send(reply, file, cache, await packedCopy(request, file.path));
-}
-
 function pageCache(path: string): string {
   const name = path.split(sep).pop() ?? '';
   if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) return 'no-cache';
   return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/**
+ * Sends a file of `root` through @fastify/static: a strong-enough ETag and Last-Modified with 304 on a
+ * match, byte ranges (an interrupted update download resumes), and the build's brotli or gzip copy when
+ * the client takes it (varying by Accept-Encoding).
+ */
+function send(reply: FastifyReply, root: string, file: { path: string }, cache: string) {
+  reply.header('cache-control', cache);
+  reply.header('x-content-type-options', 'nosniff');
+  return reply.sendFile(relative(root, file.path), root, { cacheControl: false });
+}
+
 export function registerStaticRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { updatesDir, pageDir } = ctx.settings;
+  // Only the sending: the routes below decide which file answers (and the page fallback), as before.
+  app.register(fastifyStatic, {
+    root: pageDir ?? updatesDir ?? process.cwd(),
+    serve: false,
+    preCompressed: true,
+    acceptRanges: true,
+    etag: true,
+    lastModified: true,
+    dotfiles: 'deny',
+    index: false,
+  });
 
   async function update(request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) {
     if (!updatesDir) return fail(reply, 404, 'Обновлений нет');
-    const file = await fileAt(resolveInside(join(updatesDir, 'pos-android'), request.params['*']));
+    const root = join(updatesDir, 'pos-android');
+    const file = await fileAt(resolveInside(root, request.params['*']));
     if (!file) return fail(reply, 404, 'Обновлений нет');
     const name = file.path.split(sep).pop() ?? '';
-    return send(reply, file, name === 'latest.json' ? 'no-store' : 'public, max-age=300');
+    return send(reply, root, file, name === 'latest.json' ? 'no-store' : 'public, max-age=300');
   }
   app.get('/updates/pos-android/*', update);
   app.get('/api/updates/pos-android/*', update);
@@ -132,10 +87,10 @@ export function registerStaticRoutes(app: FastifyInstance, ctx: RouteContext) {
     if (/^\/(api|admin|updates)(\/|$)/.test(path)) return fail(reply, 404, ERR.notFound);
     if (!pageDir) return fail(reply, 404, ERR.notFound);
     const direct = await fileAt(resolveInside(pageDir, path === '/' ? '/index.html' : path));
-    if (direct) return sendPageFile(request, reply, direct, pageCache(direct.path));
+    if (direct) return send(reply, pageDir, direct, pageCache(direct.path));
     // A missing asset is a 404, not the page: a stale hashed name must not come back as HTML.
     if (extname(path) !== '' && extname(path) !== '.html') return fail(reply, 404, ERR.notFound);
     const index = await fileAt(resolveInside(pageDir, '/index.html'));
-    return index ? sendPageFile(request, reply, index, 'no-cache') : fail(reply, 404, ERR.notFound);
+    return index ? send(reply, pageDir, index, 'no-cache') : fail(reply, 404, ERR.notFound);
   });
 }
