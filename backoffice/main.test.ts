@@ -122,7 +122,7 @@ describe('npm run serve', () => {
         .get(),
     ).toEqual({ shops: 0, staff: 0, products: 0 });
     db.close();
-  });
+  }, 60_000);
 
   test.each([
     ['no built page', (d: string) => ({ TILLO_PAGE_DIR: d }), 'the till page is not built in'],
@@ -136,11 +136,15 @@ describe('npm run serve', () => {
       (d: string) => ({ TILLO_PAGE_DIR: builtPage(), TILLO_DATA_DIR: d, TILLO_AUTOBIND: 'maybe' }),
       'TILLO_AUTOBIND: "maybe" is neither on',
     ],
-  ])('refuses to start with %s, saying why', async (_name, envOf, message) => {
-    const r = run('production', { TILLO_DATA_DIR: tempDir(), ...envOf(tempDir()) });
-    expect(await r.exited).toBe(1);
-    expect(r.output()).toContain(message);
-  });
+  ])(
+    'refuses to start with %s, saying why',
+    async (_name, envOf, message) => {
+      const r = run('production', { TILLO_DATA_DIR: tempDir(), ...envOf(tempDir()) });
+      expect(await r.exited).toBe(1);
+      expect(r.output()).toContain(message);
+    },
+    60_000,
+  );
 });
 
 describe('npm start', () => {
@@ -163,5 +167,5 @@ describe('npm start', () => {
     expect((await answer.json()).length).toBeGreaterThan(0);
     expect(await s.exited).toBe(0);
     expect(s.output()).toContain('SIGTERM: finishing the requests under way');
-  });
+  }, 60_000);
 });

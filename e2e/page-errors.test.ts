@@ -7,8 +7,11 @@ describeBrowser('page crash reports', () => {
 
   test('an uncaught error and an unhandled rejection each reach the server with their message', async () => {
     const page = await till().open();
-    await page.addScriptTag({ content: "setTimeout(() => { throw new Error('касса упала'); }, 0);" });
+    // Thrown from a timer the page runs (an inline script tag would be refused by the page's security policy).
     await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('касса упала');
+      }, 0);
       void Promise.reject(new Error('обещание отвергнуто'));
     });
     const messages = async () =>
