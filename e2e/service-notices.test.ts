@@ -126,11 +126,16 @@ describeBrowser('owner notices in the browser', () => {
     await page.waitForSelector('#notify-backdrop', { state: 'hidden' });
 
     // A restart neither shows old notices again nor loses the read marks.
+    const polled = page.waitForResponse(
+      (r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/api/notifications',
+    );
     await page.reload();
     await signIn(page);
+    // The start's poll has answered and its answer has been drawn: an old notice would show now.
+    await polled;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
     await page.click('#btn-notify');
     await page.waitForSelector('#notify-list .notify-item');
-    await page.waitForTimeout(1500);
     expect(await page.isVisible('#modal-backdrop')).toBe(false);
     expect(await badge(page)).toBeNull();
     expect((await logEntries(page)).map((e) => [e.title, e.read])).toEqual([
