@@ -8,6 +8,7 @@ import { DEMO_CHAIN } from '../../backoffice/seed/demo.ts';
 import { useDemoBackoffice } from '../../test/support/backoffice.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { HttpRequest } from '../platform/types.ts';
+import type { PasswordChange } from './auth.ts';
 import { buildApi } from './bridge.ts';
 
 const kit = useDemoBackoffice();
@@ -272,7 +273,8 @@ describe('changePassword', () => {
   ])('%s is refused before any request', async (_name, passwords, error) => {
     const { api, sent } = await till();
     await api.login({ login: anna.login, password: anna.pin });
-    expect(await api.changePassword(passwords)).toEqual({ ok: false, error });
+    // What an untyped caller may send: the edge reads both fields as unknown.
+    expect(await api.changePassword(passwords as PasswordChange | null)).toEqual({ ok: false, error });
     expect(sent.filter((r) => r.path === '/password')).toEqual([]);
   });
 

@@ -5,6 +5,12 @@ import type { SessionUser } from '../net/types.ts';
 import { errorMessage } from '../offline/offline.ts';
 import type { FacadeContext, OpResult } from './context.ts';
 
+/** The current and the new password as the cashier typed them; the facade still reads both as unknown. */
+export interface PasswordChange {
+  current: string;
+  next: string;
+}
+
 export interface LoginCredentials {
   login?: unknown;
   password?: unknown;
@@ -46,7 +52,7 @@ export interface AuthOps {
   login(credentials?: LoginCredentials | null): Promise<OpResult<LoginAnswer>>;
   logout(): Promise<{ ok: true }>;
   getSession(): Promise<SessionReport>;
-  changePassword(passwords?: { current?: unknown; next?: unknown } | null): Promise<OpResult>;
+  changePassword(passwords?: PasswordChange | null): Promise<OpResult>;
   /**
    * The server answers again after the till worked without it: every waiting sale is sent now, its
    * back-off ignored, stopping at the first that still finds no server. Answers how many still wait.
@@ -234,7 +240,7 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
     return { user: copy((user ?? null) as SessionUser | null), hasToken: Boolean(token) };
   }
 
-  async function changePassword(passwords?: { current?: unknown; next?: unknown } | null): Promise<OpResult> {
+  async function changePassword(passwords?: PasswordChange | null): Promise<OpResult> {
     const current = passwords?.current;
     const next = passwords?.next;
     if (isBlankValue(current) || isBlankValue(next)) return { ok: false, error: 'Заполните оба поля' };

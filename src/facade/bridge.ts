@@ -116,11 +116,13 @@ export type {
 } from '../rules/records.ts';
 
 /** The states the facade announces to the screens, named where the screens import them: here. */
+export type { PasswordChange } from './auth.ts';
 export type { ConfigPatch } from './config-ops.ts';
 export type { UiSettings } from './context.ts';
-export type { QueueState } from './sales.ts';
+export type { DraftInput, QueueState } from './sales.ts';
 export type { ScannerStatus } from './scanner.ts';
 export type { BugReport, ClientErrorReport, SelfCheckItem } from './service-reports.ts';
+export type { CloseShiftInput } from './shift.ts';
 export type { StoragePersistence } from './storage.ts';
 export type { UpdateState } from './update.ts';
 

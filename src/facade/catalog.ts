@@ -13,7 +13,7 @@ export interface CatalogOps {
   syncProducts(): Promise<SyncProductsResult>;
   getProducts(): Promise<CatalogRecord[]>;
   /** A code the screens' catalog lacks, asked of the server alone; what it names is kept in the mirror. */
-  lookupBarcode(code: unknown): Promise<LookupBarcodeResult>;
+  lookupBarcode(code: string): Promise<LookupBarcodeResult>;
   /**
    * Progress of every catalog sync (the screens' and the sign-in's): "downloading" a few times a second
    * with the received bytes, "saving", then "done" or "failed". Answers the function that unsubscribes.

@@ -12,7 +12,7 @@ export type PollNotificationsResult =
 export interface NotificationOps {
   /** Notices after the highest id the till has seen. */
   pollNotifications(after?: number): Promise<PollNotificationsResult>;
-  notifyNative(notice?: { title?: unknown; body?: unknown } | null): void;
+  notifyNative(notice?: { title: string; body?: string | null } | null): void;
 }
 
 function text(value: unknown): string {

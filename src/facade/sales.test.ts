@@ -13,7 +13,7 @@ import { sqlTime } from '../offline/time.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { SaleInput } from '../rules/records.ts';
 import type { FacadeContext } from './context.ts';
-import { createSaleOps } from './sales.ts';
+import { createSaleOps, type DraftInput } from './sales.ts';
 
 const NOW = Date.UTC(2026, 2, 3, 10, 0, 0);
 const UUID = '6f1c2b9e-3d4a-4b5c-8d6e-7f8091a2b3c4';
@@ -416,7 +416,12 @@ describe('drafts', () => {
     await ops.saveDraft({ cart: { items: [1] }, comment: 'первый', shiftId: 3 });
     net.sessionSet('user', { id: 2, name: 'B', shop_id: 1 });
     expect(await ops.getDraft()).toEqual({ ok: true, draft: null });
-    await ops.saveDraft({ cart: { items: [2] }, comment: 'x'.repeat(600), shiftId: 'n' });
+    // An untyped caller's shift id that is no whole number is stored as none.
+    await ops.saveDraft({
+      cart: { items: [2] },
+      comment: 'x'.repeat(600),
+      shiftId: 'n' as unknown as number,
+    });
     expect(await ops.getDraft()).toEqual({
       ok: true,
       draft: { cart: { items: [2] }, comment: 'x'.repeat(500), shiftId: null, updatedAt: sqlTime(NOW) },
@@ -452,7 +457,7 @@ describe('drafts', () => {
 
   test('a stored cart that does not parse reads as no draft; a non-record draft stores nothing', async () => {
     const { ops, db } = await till();
-    expect(await ops.saveDraft('nope')).toEqual({ ok: true });
+    expect(await ops.saveDraft('nope' as DraftInput)).toEqual({ ok: true });
     expect(await ops.getDraft()).toEqual({ ok: true, draft: null });
     await ops.saveDraft({});
     expect(await ops.getDraft()).toMatchObject({ draft: { cart: {}, comment: '' } });

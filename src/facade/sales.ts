@@ -27,6 +27,21 @@ export interface PostSaleOptions {
   onQueued?: () => void;
 }
 
+/** The receipts put aside, as the screens keep them between runs (each in the screens' own form). */
+export interface HeldReceiptsInput {
+  receipts: unknown[];
+  seq: number;
+  shiftId: number | null;
+}
+
+/** The receipt being built, as the screens keep it between runs. */
+export interface DraftInput {
+  /** The screens' own cart record, kept as given. */
+  cart?: unknown;
+  comment?: string | null;
+  shiftId?: number | null;
+}
+
 export interface VoidResult {
   already: boolean;
   total: unknown;
@@ -197,7 +212,7 @@ export function createSaleOps(ctx: FacadeContext) {
     return { ok: true, draft: await offline.readDraft(draftKey()) };
   }
 
-  async function saveDraft(draft: unknown): Promise<OpResult> {
+  async function saveDraft(draft: DraftInput): Promise<OpResult> {
     if (!isRecord(draft)) return { ok: true };
     await offline.writeDraft(draftKey(), {
       cart: draft.cart ?? {},
@@ -216,7 +231,7 @@ export function createSaleOps(ctx: FacadeContext) {
   // browser does not lose them; paying a receipt leaves them where they are.
   const heldKey = () => `${draftKey()}#held`;
 
-  async function saveHeldReceipts(held: unknown): Promise<OpResult> {
+  async function saveHeldReceipts(held: HeldReceiptsInput): Promise<OpResult> {
     if (!isRecord(held) || !Array.isArray(held.receipts)) return { ok: true };
     await offline.writeDraft(heldKey(), {
       cart: { receipts: held.receipts, seq: Number.isInteger(held.seq) ? held.seq : 0 },
@@ -236,7 +251,7 @@ export function createSaleOps(ctx: FacadeContext) {
     return { ok: true, held: { receipts: cart.receipts, seq, shiftId: stored.shiftId } };
   }
 
-  async function changeSalePayment(clientUuid: unknown, method: unknown): Promise<OpResult> {
+  async function changeSalePayment(clientUuid: string, method: 'cash' | 'card'): Promise<OpResult> {
     try {
       const res = await net.authedRequest('PATCH', `/sales/${encodeURIComponent(text(clientUuid))}/payment`, {
         payment_method: method,
@@ -247,7 +262,7 @@ export function createSaleOps(ctx: FacadeContext) {
     }
   }
 
-  async function voidSale(clientUuid: unknown, lineIndex?: unknown): Promise<OpResult<VoidResult>> {
+  async function voidSale(clientUuid: string, lineIndex?: number | null): Promise<OpResult<VoidResult>> {
     if (!clientUuid) return { ok: false, error: 'Нет client_uuid' };
     const uuid = text(clientUuid);
     let res: RequestResult;

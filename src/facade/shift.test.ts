@@ -6,7 +6,7 @@ import { useDemoBackoffice } from '../../test/support/backoffice.ts';
 import type { DbAdapter } from '../db/types.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { buildApi } from './bridge.ts';
-import { roundKopecks } from './shift.ts';
+import { type CloseShiftInput, roundKopecks } from './shift.ts';
 
 const kit = useDemoBackoffice();
 let nextLogin = 0;
@@ -107,7 +107,8 @@ describe('open, status and close', () => {
   ])('%s is refused before the flush and the request', async (_name, payload, error) => {
     const { api, db, deviceUid, of } = await till();
     const uuid = await queueSale(db, deviceUid, null);
-    expect(await api.closeShift(payload)).toEqual({ ok: false, error });
+    // What an untyped caller may send: the edge reads the payload as unknown.
+    expect(await api.closeShift(payload as CloseShiftInput)).toEqual({ ok: false, error });
     expect([...of('/sales'), ...of('/shift/close')]).toEqual([]);
     expect(await queueRow(db, uuid)).toMatchObject({ status: 'pending', attempts: 0 });
   });

@@ -51,6 +51,12 @@ export function notOnServerText(count: number, total?: number): string {
   return `${salesCountText(count)}${sum} ещё не на сервере`;
 }
 
+/** What the cashier counted at the close; the facade still reads both amounts as unknown. */
+export interface CloseShiftInput {
+  counted_cash?: number | string | null;
+  collected_cash?: number | string | null;
+}
+
 export interface ChecklistTick {
   key?: unknown;
   label?: unknown;
@@ -58,7 +64,7 @@ export interface ChecklistTick {
 }
 
 export interface ShiftOps {
-  closeShift(payload?: unknown): Promise<CloseShiftResult>;
+  closeShift(payload?: CloseShiftInput): Promise<CloseShiftResult>;
   shiftStatus(): Promise<ShiftStatusResult>;
   shiftOpen(): Promise<OpResult<{ shift: unknown }>>;
   cashMovement(
@@ -90,7 +96,7 @@ export function createShiftOps(ctx: FacadeContext): ShiftOps {
     }
   }
 
-  async function closeShift(payload?: unknown): Promise<CloseShiftResult> {
+  async function closeShift(payload?: CloseShiftInput): Promise<CloseShiftResult> {
     if (!payload || typeof payload !== 'object' || Array.isArray(payload)) {
       return { ok: false, error: 'Неверные данные закрытия смены' };
     }
