@@ -11,10 +11,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { createBackoffice } from '../backoffice/index.ts';
 import { precompressDir } from '../scripts/precompress.ts';
-import { CHROMIUM_PATH } from '../test/support/browser/chromium.ts';
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../test/support/browser/chromium.ts';
 import { buildPage, startTill } from '../test/support/browser/harness.ts';
 import { buildPageDir, serveDirectory } from '../test/support/browser/page-server.ts';
 import { type BenchRow, median, printTable } from './lib/report.ts';
@@ -72,6 +72,45 @@ async function marksOf(page: Page): Promise<{ loading: number; signIn: number }>
     () => (window as unknown as { __marks: { signIn?: number } }).__marks.signIn !== undefined,
   );
   return page.evaluate(() => (window as unknown as { __marks: { loading: number; signIn: number } }).__marks);
+}
+
+/**
+ * The tablet's every morning: the same browser profile on disk as the day before, its service worker
+ * installed and its database made, the browser started anew; navigation until the cashier can sign in.
+ */
+async function dailyStarts(url: string): Promise<number[]> {
+  const profile = mkdtempSync(join(tmpdir(), 'tillo-daily-'));
+  const launch = () =>
+    chromium.launchPersistentContext(profile, {
+      executablePath: CHROMIUM_PATH as string,
+      args: CHROMIUM_ARGS,
+      headless: true,
+    });
+  const out: number[] = [];
+  try {
+    // The first day: the page installs its service worker and makes its database.
+    const first = await launch();
+    const page = first.pages()[0] ?? (await first.newPage());
+    await page.goto(url, { waitUntil: 'load' });
+    await page
+      .waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 30_000 })
+      .catch(async () => {
+        await page.reload({ waitUntil: 'load' });
+      });
+    await first.close();
+    for (let i = 0; i <= RUNS; i++) {
+      const context = await launch();
+      await context.addInitScript(MARKS);
+      const p = context.pages()[0] ?? (await context.newPage());
+      await p.goto(url, { waitUntil: 'load' });
+      const m = await marksOf(p);
+      await context.close();
+      if (i > 0) out.push(m.signIn);
+    }
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+  return out;
 }
 
 async function main(): Promise<void> {
@@ -198,12 +237,24 @@ async function main(): Promise<void> {
       { name: 'local database opened, in a page alone', value: median(dbOpen), unit: 'ms' },
       { name: 'employee-list request alone', value: median(listRequest), unit: 'ms' },
       {
-        name: 'cashier can sign in: list shown, PIN usable',
+        name: 'cashier can sign in, first start: list shown, PIN usable (baseline: the list request alone)',
+        value: t,
+        baseline: median(listRequest),
+        unit: 'ms',
+      },
+      {
+        name: '  as measured before: the same (baseline: the larger of database open and list request)',
         value: t,
         baseline: parts,
         unit: 'ms',
         target: `≤ ${RATIO_LIMIT}× the larger part`,
         ok: t <= RATIO_LIMIT * parts,
+      },
+      {
+        name: 'cashier can sign in, daily start: service worker and profile kept (baseline: the list request alone)',
+        value: median(await dailyStarts(till.url)),
+        baseline: median(listRequest),
+        unit: 'ms',
       },
       { name: 'list loading line shown (median)', value: median(loading), baseline: parts, unit: 'ms' },
     );

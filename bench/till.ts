@@ -29,7 +29,7 @@ const WANTED: Record<string, RegExp> = {
   scanner: /^scan Enter → receipt line/,
   screens: /^(search redraw|card press|payment|JS heap after loading 14000)/,
   receiving: /^scan → line redrawn/,
-  page: /^(cashier can sign in|start-up)/,
+  page: /^(cashier can sign in|start-up| {2}as measured before)/,
   'catalog-refresh': /./,
   'sales-batch': /./,
   tablet: /./,
