@@ -1,53 +1,14 @@
-// The owner's cash price policy: e-liquids at a flat price and disposables at a discount when paid in
-// cash, catalog prices by card. Everything the receipt, the grid and the payment price goes through here.
-import type { ProductRecord } from '../../shell/state.ts';
-
-export const CASH_LIQUID_PRICE = 350;
-export const CASH_DISPOSABLE_FACTOR = 0.9;
-/** Brands that keep their catalog price in cash, as fragments of a normalised name. */
-export const CASH_LIQUID_EXCLUDE: readonly string[] = [
-  'огго',
-  'oggo',
-  'релл',
-  'rell',
-  'грех самоубийца',
-  'злая монашка',
-  'inflave',
-];
-
-export type PayMethod = 'cash' | 'card';
-
-type Priced = Pick<ProductRecord, 'name' | 'category' | 'price'>;
-
-/** The product's catalog (card) price; 0 when it is not a number. */
-export function basePrice(product: Pick<ProductRecord, 'price'>): number {
-  const n = typeof product.price === 'number' ? product.price : Number(product.price);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** NFKC, lower case, ё as е, single spaces, trimmed: so that look-alike spellings compare equal. */
-export function normalizedProductName(name: unknown): string {
-  const text = name === null || name === undefined ? '' : String(name);
-  return text.normalize('NFKC').toLocaleLowerCase('ru-RU').replace(/ё/g, 'е').replace(/\s+/g, ' ').trim();
-}
-
-export function isExcludedLiquid(name: unknown): boolean {
-  const normal = normalizedProductName(name);
-  return CASH_LIQUID_EXCLUDE.some((fragment) => normal.includes(fragment));
-}
-
-/** The price of one unit paid in cash. */
-export function cashUnitPrice(product: Priced): number {
-  const base = basePrice(product);
-  if (product.category === 'liquids') return isExcludedLiquid(product.name) ? base : CASH_LIQUID_PRICE;
-  if (product.category === 'disposables') {
-    // In whole kopecks and percent, so that 999 × 0.9 is exactly 899.1 and halves round upwards.
-    const percent = Math.round(CASH_DISPOSABLE_FACTOR * 100);
-    return Math.round((Math.round(base * 100) * percent) / 100) / 100;
-  }
-  return base;
-}
-
-export function unitPriceFor(product: Priced, method: PayMethod | string): number {
-  return method === 'card' ? basePrice(product) : cashUnitPrice(product);
-}
+// The cash price policy lives with the pure rules, shared with the back office; the screens import it here.
+export {
+  basePrice,
+  CASH_DISPOSABLE_FACTOR,
+  CASH_LIQUID_EXCLUDE,
+  CASH_LIQUID_PRICE,
+  cashUnitPrice,
+  isExcludedLiquid,
+  normalizedProductName,
+  type PayMethod,
+  type Priced,
+  repricedUnit,
+  unitPriceFor,
+} from '../../../rules/cash-price.ts';
