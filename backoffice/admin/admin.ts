@@ -189,6 +189,40 @@ export function createAdmin(deps: AdminDeps) {
       await deps.ready;
       return inTurn(await store.sales.salesOfShop(shopId), (r) => saleRecord(ctx, r));
     },
+    /**
+     * Lines sold at another price than the catalog's for their payment method (an offline till's old
+     * catalog, or a hand-made price), newest first: the sale stands, the owner looks into it.
+     */
+    async priceFlags(shopId: number | null = null, limit = 500) {
+      await deps.ready;
+      const names = new Map<number, string>();
+      const out = [];
+      for (const r of await store.sales.priceFlags(shopId, limit)) {
+        let cashier = names.get(r.employee_id);
+        if (cashier === undefined) {
+          cashier = (await store.auth.employee(r.employee_id))?.name ?? '';
+          names.set(r.employee_id, cashier);
+        }
+        out.push({
+          client_uuid: r.client_uuid,
+          shop_id: r.shop_id,
+          shift_id: r.shift_id,
+          device_uid: r.device_uid,
+          cashier: { id: r.employee_id, name: cashier },
+          payment_method: r.payment_method,
+          created_at: r.created_at,
+          item_index: r.idx,
+          product_id: r.product_id,
+          name: r.name,
+          qty: r.qty,
+          price: r.price_kop / 100,
+          catalog_price: r.catalog_price_kop / 100,
+          /** What the line brought in against the catalog's price: negative when sold cheaper. */
+          difference: ((r.price_kop - r.catalog_price_kop) * r.qty) / 100,
+        });
+      }
+      return out;
+    },
     async getSale(clientUuid: string) {
       await deps.ready;
       const row = await store.sales.saleByUuid(clientUuid);

@@ -119,6 +119,9 @@ export function registerAdminRoutes(
       scope.get<{ Querystring: { shop_id?: string } }>('/sales', async (request) =>
         admin.listSales(num(request.query.shop_id)),
       );
+      scope.get<{ Querystring: { shop_id?: string } }>('/price-flags', async (request) =>
+        admin.priceFlags(num(request.query.shop_id)),
+      );
       scope.get<{ Params: { id: string } }>('/shifts/:id', async (request) => {
         const id = num(request.params.id);
         return id === null ? null : admin.getShift(id);

@@ -5,6 +5,21 @@ import { type DemoServer, type SignedIn, startDemo } from '../../test/support/ba
 let s: DemoServer;
 beforeAll(async () => {
   s = await startDemo();
+  // A liquid (350 ₽ in cash by the owner's policy) and a disposable (less 10 % in cash).
+  await s.bo.admin.addProduct({
+    id: 900_001,
+    name: 'Жидкость Тест 30 мл',
+    price: 500,
+    category: 'liquids',
+    barcodes: ['9000010000001'],
+  });
+  await s.bo.admin.addProduct({
+    id: 900_002,
+    name: 'Одноразка Тест',
+    price: 1000,
+    category: 'disposables',
+    barcodes: ['9000020000002'],
+  });
 });
 afterAll(() => s.bo.close());
 
@@ -90,6 +105,76 @@ describe('a tablet moved to another shop', () => {
     const r = await till.api.req('POST', '/sales', sale(till, ONE, { shop_id: 3 }));
     expect(r.status).toBe(403);
     expect(r.body.error).toBeTruthy();
+  });
+});
+
+describe('prices that differ from the catalog', () => {
+  test('are accepted as the till sent them and flagged per line, by payment method, for the owner', async () => {
+    const till = await s.signIn('petr', '2222', { shopId: 1 });
+    await till.api.req('POST', '/shift/open', { device_uid: till.deviceUid });
+    const liquid = { product_id: 900_001, name: 'Жидкость Тест 30 мл' };
+    const disposable = { product_id: 900_002, name: 'Одноразка Тест' };
+    // By card the catalog price holds; in cash the owner's policy: liquids 350, disposables less 10 %.
+    const card = sale(
+      till,
+      [
+        { ...liquid, price: 500, qty: 1 },
+        { ...disposable, price: 0.01, qty: 100 },
+      ],
+      {},
+      'card',
+    );
+    const cash = sale(
+      till,
+      [
+        { ...liquid, price: 500, qty: 2 },
+        { ...disposable, price: 900, qty: 1 },
+      ],
+      {},
+      'cash',
+    );
+    const noProduct = sale(till, [{ name: 'Без товара', price: 1, qty: 1 }]);
+    for (const [body, total] of [
+      [card, 501],
+      [cash, 1900],
+      [noProduct, 1],
+    ] as const) {
+      const r = await till.api.req('POST', '/sales', body);
+      expect(r.status).toBe(201);
+      expect(r.body.sale.total).toBe(total);
+    }
+
+    const mine = new Set<string>([card.client_uuid, cash.client_uuid, noProduct.client_uuid]);
+    const flags = (await s.bo.admin.priceFlags(1)).filter((f) => mine.has(f.client_uuid));
+    expect(flags).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          client_uuid: card.client_uuid,
+          payment_method: 'card',
+          item_index: 1,
+          price: 0.01,
+          catalog_price: 1000,
+          qty: 100,
+          difference: -99_999,
+          cashier: { id: till.login.user.id, name: 'Пётр Петров' },
+        }),
+        expect.objectContaining({
+          client_uuid: cash.client_uuid,
+          payment_method: 'cash',
+          item_index: 0,
+          price: 500,
+          catalog_price: 350,
+          difference: 300,
+        }),
+      ]),
+    );
+    expect(flags).toHaveLength(2);
+    // The same list over the owner's HTTP interface.
+    const res = await fetch(`${s.address}/admin/price-flags?shop_id=1`, {
+      headers: { authorization: `Bearer ${s.bo.adminToken}` },
+    });
+    const listed = (await res.json()) as { client_uuid: string }[];
+    expect(listed.filter((f) => f.client_uuid === card.client_uuid)).toHaveLength(1);
   });
 });
 

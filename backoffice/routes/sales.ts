@@ -1,7 +1,9 @@
 // Sales: idempotent intake by client_uuid (a repeat answers the stored sale), validation in kopecks, the
-// stock taken off, the sale booked to the shop and shift it was made in (late, apart from the figures, when that shift has closed); voids and
+// the till's prices taken as given but held against the catalog's, stock taken off, the sale booked to
+// the shop and shift it was made in (late, apart from the figures, when that shift has closed); voids and
 // payment changes; the current shift's sales and the shop's shift history.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { type PayMethod, unitPriceFor } from '../../src/rules/cash-price.ts';
 import {
   checkPayment,
   checkSaleLines,
@@ -89,6 +91,8 @@ export async function checkSale(ctx: RouteContext, b: SaleBody): Promise<Checked
   if (!lines.ok) return { error: lines.error };
   const paid = checkPayment(b.cash_amount, b.card_amount, lines.totalKop);
   if (!paid.ok) return { error: paid.error };
+  // A split payment has no one catalog price to hold a line against.
+  const method = paid.cardKop === 0 ? 'cash' : paid.cashKop === 0 ? 'card' : null;
   const items: NewItem[] = [];
   for (const line of lines.lines) {
     const id = b.items[line.index]?.product_id;
@@ -101,9 +105,22 @@ export async function checkSale(ctx: RouteContext, b: SaleBody): Promise<Checked
       category: product?.category ?? null,
       price_kop: line.priceKop,
       qty: line.qty,
+      catalog_price_kop: product && method ? catalogPriceKop(product, method) : null,
     });
   }
   return { items, totalKop: lines.totalKop, cashKop: paid.cashKop, cardKop: paid.cardKop };
+}
+
+/** The unit price the owner's policy asks for the product under a payment method, in kopecks. */
+function catalogPriceKop(
+  product: { name: string; category: string | null; price_kop: number },
+  method: PayMethod,
+) {
+  const unit = unitPriceFor(
+    { name: product.name, category: product.category, price: product.price_kop / 100 },
+    method,
+  );
+  return Math.round(unit * 100);
 }
 
 /**

@@ -57,6 +57,11 @@ CREATE TABLE security_events (
     about: 'service_probe: the one row the readiness check writes',
     sql: 'CREATE TABLE IF NOT EXISTS service_probe (id INTEGER PRIMARY KEY CHECK (id = 1), at_ms INTEGER NOT NULL);',
   },
+  {
+    version: 6,
+    about: 'the catalog price of each sold line by its payment method, to flag those sold at another price',
+    sql: 'ALTER TABLE sale_items ADD COLUMN catalog_price_kop INTEGER;',
+  },
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1]?.version ?? 0;

@@ -48,6 +48,27 @@ export interface SaleItemRow {
   price_kop: number;
   qty: number;
   cancelled: number;
+  /**
+   * The catalog's price for the sale's payment method when it was received (null: no catalog product, or
+   * a split payment); a line whose price differs is flagged for the owner, never refused.
+   */
+  catalog_price_kop: number | null;
+}
+
+export interface PriceFlagRow {
+  client_uuid: string;
+  shop_id: number;
+  shift_id: number | null;
+  device_uid: string | null;
+  employee_id: number;
+  payment_method: string;
+  created_at: string;
+  idx: number;
+  product_id: number | null;
+  name: string;
+  qty: number;
+  price_kop: number;
+  catalog_price_kop: number;
 }
 
 export interface MovementRow {
@@ -179,6 +200,20 @@ export function createSalesStore(db: SqlDb) {
       const live = rows.filter((r) => r.voided === 0);
       return { sales: rows, count: live.length, total_kop: live.reduce((t, r) => t + r.total_kop, 0) };
     },
+    /** Lines sold at another price than the catalog's for their payment method, newest first. */
+    async priceFlags(shopId: number | null, limit: number): Promise<PriceFlagRow[]> {
+      return db.all<PriceFlagRow>(
+        `SELECT s.client_uuid, s.shop_id, s.shift_id, s.device_uid, s.employee_id, s.payment_method,
+                s.created_at, i.idx, i.product_id, i.name, i.qty, i.price_kop, i.catalog_price_kop
+         FROM sale_items i JOIN sales s ON s.id = i.sale_id
+         WHERE i.catalog_price_kop IS NOT NULL AND i.catalog_price_kop <> i.price_kop
+           AND (? IS NULL OR s.shop_id = ?)
+         ORDER BY s.id DESC, i.idx LIMIT ?`,
+        shopId,
+        shopId,
+        limit,
+      );
+    },
     async saleByUuid(clientUuid: string): Promise<SaleRow | undefined> {
       return await db.get<SaleRow>('SELECT * FROM sales WHERE client_uuid = ?', clientUuid);
     },
@@ -207,8 +242,9 @@ export function createSalesStore(db: SqlDb) {
         );
         for (const it of items) {
           await db.run(
-            `INSERT INTO sale_items (sale_id, idx, product_id, name, barcode, category, price_kop, qty)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+            `INSERT INTO sale_items (sale_id, idx, product_id, name, barcode, category, price_kop, qty,
+               catalog_price_kop)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
             id,
             it.idx,
             it.product_id,
@@ -217,6 +253,7 @@ export function createSalesStore(db: SqlDb) {
             it.category,
             it.price_kop,
             it.qty,
+            it.catalog_price_kop,
           );
         }
         return id;
