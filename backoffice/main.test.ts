@@ -132,6 +132,16 @@ describe('npm run serve', () => {
       'TILLO_FAULTS: fault injection is a demo setting',
     ],
     [
+      'a certificate file that is missing (never plain HTTP instead)',
+      (d: string) => ({
+        TILLO_PAGE_DIR: builtPage(),
+        TILLO_DATA_DIR: d,
+        TILLO_TLS_CERT: join(d, 'none.crt'),
+        TILLO_TLS_KEY: join(d, 'none.key'),
+      }),
+      'none.crt: no such file',
+    ],
+    [
       'a bad switch',
       (d: string) => ({ TILLO_PAGE_DIR: builtPage(), TILLO_DATA_DIR: d, TILLO_AUTOBIND: 'maybe' }),
       'TILLO_AUTOBIND: "maybe" is neither on',

@@ -1,7 +1,7 @@
 // Security headers on every answer. The Content-Security-Policy lets the page run only its own scripts
 // (and compile its SQLite WebAssembly), style itself only from its own files and the inline stylesheets of
-// the built pages (allowed by their hashes, read from the page folder at start), reach only its own origin
-// (plus the API server the page was built for), and never be framed.
+// the built pages (allowed by their hashes, read from the page folder at start), reach only its own origin,
+// and never be framed.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -44,17 +44,14 @@ export function inlineStyleHashes(pageDir: string | null): string[] {
   return [...hashes].sort();
 }
 
-export function contentSecurityPolicy(
-  styleHashes: readonly string[],
-  apiOrigins: readonly string[] = [],
-): string {
+export function contentSecurityPolicy(styleHashes: readonly string[]): string {
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     `style-src 'self' ${styleHashes.join(' ')}`.trim(),
     "img-src 'self' data: blob:",
     "font-src 'self'",
-    `connect-src 'self' ${apiOrigins.join(' ')}`.trim(),
+    "connect-src 'self'",
     "worker-src 'self'",
     "manifest-src 'self'",
     "media-src 'self' data: blob:",
@@ -67,12 +64,10 @@ export function contentSecurityPolicy(
 
 export interface SecurityHeaderOptions {
   pageDir: string | null;
-  /** Origins besides the page's own that the page may call (a page built for another API server). */
-  apiOrigins?: readonly string[];
 }
 
 export function installSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions): void {
-  const csp = contentSecurityPolicy(inlineStyleHashes(options.pageDir), options.apiOrigins ?? []);
+  const csp = contentSecurityPolicy(inlineStyleHashes(options.pageDir));
   app.addHook('onSend', async (request, reply, payload) => {
     // A page with a policy of its own (the owner console) keeps it.
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', csp);
