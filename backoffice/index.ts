@@ -22,6 +22,7 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { BODY_ERR, JSON_MAX_DEPTH, nestsDeeperThan } from './routes/body-bounds.ts';
 import { ERR, type RouteContext, type Settings } from './routes/context.ts';
 import { registerDeviceRoutes } from './routes/devices.ts';
+import { installIdempotency } from './routes/idempotency.ts';
 import { registerInvoiceRoutes } from './routes/invoices.ts';
 import { registerProductRoutes } from './routes/products.ts';
 import { registerReportRoutes } from './routes/reports.ts';
@@ -217,6 +218,7 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
   });
 
   const admin = createAdmin({ ctx, faults, ready, address: () => address });
+  installIdempotency(app, ctx);
   app.register(
     async (api) => {
       registerAuthRoutes(api, ctx);

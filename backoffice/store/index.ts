@@ -13,6 +13,7 @@ import { migrateSchema } from './migrations.ts';
 import { createNoticeStore, type NoticeStore } from './notices.ts';
 import { OWNER_TABLES } from './owner-schema.ts';
 import { createOwnerStore, type OwnerStore } from './owners.ts';
+import { createReplyStore, type ReplyStore } from './replies.ts';
 import { createReportStore, type ReportStore } from './reports.ts';
 import { createSalesStore, type SalesStore } from './sales.ts';
 import { UNVERSIONED_COLUMNS } from './schema.ts';
@@ -22,6 +23,7 @@ import { createStaffStore, type StaffStore } from './staff.ts';
 
 const DATA_TABLES = [
   ...OWNER_TABLES,
+  'write_replies',
   'security_events',
   'device_sign_ins',
   'bug_reports',
@@ -56,6 +58,8 @@ export interface Store {
   sales: SalesStore;
   documents: DocumentStore;
   notices: NoticeStore;
+  /** Answers to money writes, kept by the till's idempotency key. */
+  replies: ReplyStore;
   /** The owner console's accounts, sessions and audit log. */
   owners: OwnerStore;
   /** The console's side of the employees. */
@@ -87,6 +91,7 @@ function assemble(db: SqlDb): Store {
     sales: createSalesStore(db),
     documents: createDocumentStore(db),
     notices: createNoticeStore(db),
+    replies: createReplyStore(db),
     catalogAdmin: createCatalogAdminStore(db, catalog),
     consoleReports: createConsoleReportStore(db),
     consoleTablets: createConsoleTabletStore(db),

@@ -62,6 +62,22 @@ CREATE TABLE security_events (
     about: 'the catalog price of each sold line by its payment method, to flag those sold at another price',
     sql: 'ALTER TABLE sale_items ADD COLUMN catalog_price_kop INTEGER;',
   },
+  {
+    version: 7,
+    about: 'answers to money writes kept by their idempotency key, per device',
+    sql: `
+CREATE TABLE write_replies (
+  device_uid TEXT NOT NULL,
+  idem_key TEXT NOT NULL,
+  route TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (device_uid, idem_key)
+);
+CREATE INDEX write_replies_created ON write_replies (created_at);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1]?.version ?? 0;

@@ -6,6 +6,7 @@ import type { SaleInput, SaleLine, SalePayload } from '../rules/records.ts';
 import { isRecord } from '../rules/records.ts';
 import { COMMENT_MAX, checkSaleLines, isClientUuid, SALE_ERRORS } from '../rules/sale.ts';
 import type { FacadeContext, OpResult } from './context.ts';
+import { createWriteKeys } from './write-keys.ts';
 
 export type { QueueState, SaleDraft, SaleInput, SaleLine, SalePayload };
 
@@ -110,6 +111,7 @@ export function buildSalePayload(
 
 export function createSaleOps(ctx: FacadeContext) {
   const { net, offline } = ctx;
+  const keys = createWriteKeys(ctx.platform.random);
 
   function sessionUser(): { id?: unknown; shop_id?: unknown } | null {
     const user = net.sessionGet('user');
@@ -253,9 +255,11 @@ export function createSaleOps(ctx: FacadeContext) {
 
   async function changeSalePayment(clientUuid: string, method: 'cash' | 'card'): Promise<OpResult> {
     try {
-      const res = await net.authedRequest('PATCH', `/sales/${encodeURIComponent(text(clientUuid))}/payment`, {
-        payment_method: method,
-      });
+      const endpoint = `/sales/${encodeURIComponent(text(clientUuid))}/payment`;
+      const body = { payment_method: method };
+      const res = await keys.send(`PATCH ${endpoint} ${JSON.stringify(body)}`, (headers) =>
+        net.authedRequest('PATCH', endpoint, body, { headers }),
+      );
       return res.status === 200 ? { ok: true } : { ok: false, error: failText(res) };
     } catch (err) {
       return { ok: false, error: errText(err) };
@@ -267,11 +271,14 @@ export function createSaleOps(ctx: FacadeContext) {
     const uuid = text(clientUuid);
     let res: RequestResult;
     try {
-      res = await net.authedRequest('POST', '/sales/void', {
+      const body = {
         client_uuid: uuid,
         device_uid: net.deviceUid ?? null,
         item_index: lineIndex === null || lineIndex === undefined ? null : Number(lineIndex),
-      });
+      };
+      res = await keys.send(`POST /sales/void ${JSON.stringify(body)}`, (headers) =>
+        net.authedRequest('POST', '/sales/void', body, { headers }),
+      );
     } catch (err) {
       return { ok: false, error: errText(err) };
     }

@@ -5,6 +5,7 @@ import type { RequestResult } from '../net/types.ts';
 import { errorMessage } from '../offline/offline.ts';
 import { bodyError } from './auth.ts';
 import type { FacadeContext, OpResult } from './context.ts';
+import { createWriteKeys } from './write-keys.ts';
 
 export const MONEY_LIMIT = 1_000_000_000;
 
@@ -79,16 +80,25 @@ export interface ShiftOps {
 
 export function createShiftOps(ctx: FacadeContext): ShiftOps {
   const { net } = ctx;
+  const keys = createWriteKeys(ctx.platform.random);
 
-  /** Sends one request and turns the answer or its absence into a result in the facade's common pattern. */
+  /**
+   * Sends one request and turns the answer or its absence into a result in the facade's common pattern.
+   * A write of money goes with its idempotency key, so a repeat after a lost answer is recognised.
+   */
   async function exchange<T extends object>(
     method: string,
     endpoint: string,
     body: unknown,
     onSuccess: (res: RequestResult) => ({ ok: true } & T) | null,
+    money = false,
   ): Promise<OpResult<T>> {
     try {
-      const res = await net.authedRequest(method, endpoint, body);
+      const res = money
+        ? await keys.send(`${method} ${endpoint} ${JSON.stringify(body)}`, (headers) =>
+            net.authedRequest(method, endpoint, body, { headers }),
+          )
+        : await net.authedRequest(method, endpoint, body);
       if (res.authFailed) return { ok: false, error: 'Не авторизован' };
       return onSuccess(res) ?? { ok: false, error: bodyError(res.body) ?? `Статус ${res.status}` };
     } catch (err) {
@@ -132,8 +142,12 @@ export function createShiftOps(ctx: FacadeContext): ShiftOps {
     } catch (err) {
       return { ok: false, error: errorMessage(err) };
     }
-    const closed = await exchange('POST', '/shift/close', body, (res) =>
-      res.status === 200 ? { ok: true, data: res.body } : null,
+    const closed = await exchange(
+      'POST',
+      '/shift/close',
+      body,
+      (res) => (res.status === 200 ? { ok: true, data: res.body } : null),
+      true,
     );
     if (closed.ok) await confirmShift(false, null);
     return closed;
@@ -173,10 +187,15 @@ export function createShiftOps(ctx: FacadeContext): ShiftOps {
   }
 
   async function shiftOpen(): Promise<OpResult<{ shift: unknown }>> {
-    const opened = await exchange('POST', '/shift/open', { device_uid: net.deviceUid }, (res) =>
-      res.status === 200 || res.status === 201
-        ? { ok: true, shift: asRecord(res.body)?.shift ?? null }
-        : null,
+    const opened = await exchange(
+      'POST',
+      '/shift/open',
+      { device_uid: net.deviceUid },
+      (res) =>
+        res.status === 200 || res.status === 201
+          ? { ok: true, shift: asRecord(res.body)?.shift ?? null }
+          : null,
+      true,
     );
     if (opened.ok) await confirmShift(true, opened.shift);
     return opened;
@@ -198,8 +217,12 @@ export function createShiftOps(ctx: FacadeContext): ShiftOps {
     const rawComment = movement?.comment;
     const comment = rawComment === undefined || rawComment === null ? null : String(rawComment).slice(0, 500);
     const body = { kind, amount, comment, device_uid: net.deviceUid };
-    return exchange('POST', '/cash/movement', body, (res) =>
-      res.status === 200 ? { ok: true, shift: asRecord(res.body)?.shift ?? null } : null,
+    return exchange(
+      'POST',
+      '/cash/movement',
+      body,
+      (res) => (res.status === 200 ? { ok: true, shift: asRecord(res.body)?.shift ?? null } : null),
+      true,
     );
   }
 
