@@ -173,7 +173,7 @@ describeBrowser('barcode scanner', () => {
     // Entering the sale tab disarms the scanner; the checkout stays open.
     await page.click('[data-tab="sale"]');
     await typeScan(page, MINT.barcodes[0] as string);
-    const hid = await waitForToast(page, 'Нажмите «＋ Продажа», чтобы сканер добавлял товар в чек');
+    const hid = await waitForToast(page, 'Нажмите «＋ Продажа» или F1, чтобы сканер добавлял товар в чек');
     expect(hid.kind).toBe('warn');
     expect(await page.textContent('#scan-flash')).toBe(`✗ ${MINT.barcodes[0]} не найден`);
     expect(await lineCount(page)).toBe(0);
@@ -182,7 +182,7 @@ describeBrowser('barcode scanner', () => {
 
     const uid = await page.evaluate(() => localStorage.getItem('device_uid'));
     await till().backoffice.admin.postPhoneScan(uid as string, `${MINT.barcodes[0]}\r\n`);
-    const told = await waitForToast(page, 'Нажмите «＋ Продажа», чтобы сканер добавлял товар в чек');
+    const told = await waitForToast(page, 'Нажмите «＋ Продажа» или F1, чтобы сканер добавлял товар в чек');
     expect(told.kind).toBe('warn');
     expect(await page.textContent('#scan-flash')).toBe(`✗ ${MINT.barcodes[0]} не найден`);
     expect(await lineCount(page)).toBe(0);

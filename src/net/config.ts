@@ -15,6 +15,7 @@ export const CFG_WRITABLE_KEYS: ReadonlySet<string> = new Set([
   'hideNote',
   'saleToggleCodes',
   'shortcutDefaultsVersion',
+  'scanStaysArmed',
 ]);
 
 export function defaultConfig(apiBase: string): TilloConfig {
@@ -31,6 +32,7 @@ export function defaultConfig(apiBase: string): TilloConfig {
     uiDevicesTab: false,
     uiExitButtons: false,
     shortcutDefaultsVersion: 0,
+    scanStaysArmed: false,
   };
 }
 
@@ -74,6 +76,9 @@ export function checkConfigPatch(
     for (const value of Object.values(codes)) {
       if (normalizeSaleShortcut(value) === null) return { ok: false, error: 'Недопустимая клавиша' };
     }
+  }
+  if ('scanStaysArmed' in patch && typeof patch.scanStaysArmed !== 'boolean') {
+    return { ok: false, error: 'Недопустимая настройка сканера' };
   }
   return { ok: true, patch: patch as Partial<TilloConfig> };
 }

@@ -23,6 +23,8 @@ export interface TilloConfig {
   uiDevicesTab: boolean;
   uiExitButtons: boolean;
   shortcutDefaultsVersion: number;
+  /** The scanner stays armed after a sale (the device's choice; off by default). */
+  scanStaysArmed: boolean;
   [key: string]: unknown;
 }
 

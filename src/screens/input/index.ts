@@ -76,6 +76,11 @@ function renderShortcutSection(ctx: ScreenContext, handlers: Record<string, () =
         <button type="button" id="window-toggle-save" class="btn btn-primary" @click=${handlers.windowSave}>Сохранить</button>
       </div>
       <div id="window-toggle-hint" class="shortcut-hint">${TEXT_WINDOW_HINT}</div>
+      <label class="shortcut-row setting-row">
+        <input type="checkbox" id="set-scan-stays-armed" @change=${handlers.keepArmed} />
+        <span class="shortcut-label">Сканер остаётся включённым после продажи</span>
+      </label>
+      <div class="shortcut-hint">Без этой настройки после каждой продажи сканер выключается, чтобы случайный скан не начал новый чек.</div>
     </section>`,
     box,
   );
@@ -97,7 +102,22 @@ function mountScanner(ctx: ScreenContext): void {
     saleSave: ctx.guard('sale key save', shortcuts.onSaleSave),
     windowCode: ctx.guard('window key capture', shortcuts.startWindowCapture),
     windowSave: ctx.guard('window key save', shortcuts.onWindowSave),
+    keepArmed: ctx.guard('scanner setting', saveKeepArmed),
   });
+
+  async function saveKeepArmed(): Promise<void> {
+    const box = ctx.el<HTMLInputElement>('set-scan-stays-armed');
+    if (!box) return;
+    const on = box.checked;
+    const answer = await ctx.api.setConfig({ scanStaysArmed: on });
+    if (!answer.ok) {
+      box.checked = !on;
+      toast(answer.error || 'Не удалось сохранить настройку', 'err');
+      return;
+    }
+    sale.checkout()?.setKeepArmed(on);
+    toast(on ? 'Сканер останется включённым после продажи' : 'Сканер будет выключаться после продажи', 'ok');
+  }
 
   const feedback = createScanFeedback({
     flashEl: () => ctx.el('scan-flash'),
@@ -165,7 +185,7 @@ function mountScanner(ctx: ScreenContext): void {
     saleShortcut: () => shortcuts.saleShortcutCode(),
     toggleCheckout: () => {
       const checkout = sale.checkout();
-      if (checkout) void checkout.toggle().catch((err) => ctx.report('checkout key', err));
+      if (checkout) void checkout.pressKey().catch((err) => ctx.report('checkout key', err));
     },
     keysAllowed: () => router.keysAllowed(),
     onSeries: (series) => {
@@ -200,6 +220,7 @@ function mountScanner(ctx: ScreenContext): void {
       checkoutOpen: () => sale.checkout()?.isOpen() ?? false,
       armed: () => sale.checkout()?.isScanArmed() ?? false,
       disarm: () => sale.checkout()?.setScanArmed(false),
+      checkoutKey: () => shortcuts.saleShortcutCode() || null,
       findProduct,
       ensureFreshCatalog: async (code) => {
         await sale.catalog()?.ensureFreshCatalog(code);
@@ -241,6 +262,8 @@ function mountScanner(ctx: ScreenContext): void {
     await shortcuts.migrateShortcutDefaults();
     await shortcuts.loadSaleShortcut();
     await shortcuts.loadWindowShortcut();
+    const box = ctx.el<HTMLInputElement>('set-scan-stays-armed');
+    if (box) box.checked = (await ctx.api.getConfig()).scanStaysArmed === true;
     await badge.refreshScannerBadge();
     if (!badgeTimerStarted) {
       badgeTimerStarted = true;

@@ -3,7 +3,11 @@
 // after an on-demand catalog resync, since a new product may not have reached the till yet.
 import type { ScanRoute } from '../shell/scan-routes.ts';
 
-export const TEXT_NOT_ARMED = 'Нажмите «＋ Продажа», чтобы сканер добавлял товар в чек';
+/** The warning for a scan the disarmed checkout refuses: it names the button on screen and the key. */
+export function textNotArmed(key: string | null): string {
+  const press = key ? `Нажмите «＋ Продажа» или ${key}` : 'Нажмите «＋ Продажа»';
+  return `${press}, чтобы сканер добавлял товар в чек`;
+}
 
 interface Identified {
   id: number;
@@ -15,6 +19,8 @@ export interface SaleRouteDeps {
   checkoutOpen(): boolean;
   armed(): boolean;
   disarm(): void;
+  /** The checkout key as the cashier set it, for the warning; null when none. */
+  checkoutKey(): string | null;
   findProduct(code: string): Identified | null;
   ensureFreshCatalog(code?: string): Promise<void>;
   addToCart(id: number): boolean;
@@ -32,7 +38,7 @@ export function createSaleRoute(deps: SaleRouteDeps): ScanRoute {
     }
     if (!deps.armed()) {
       deps.flashScan(false, code);
-      deps.toast(TEXT_NOT_ARMED, 'warn');
+      deps.toast(textNotArmed(deps.checkoutKey()), 'warn');
       return;
     }
     let product = deps.findProduct(code);

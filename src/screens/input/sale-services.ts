@@ -15,9 +15,12 @@ export interface ScanCart {
 
 export interface ScanCheckout {
   toggle(): Promise<void>;
+  pressKey(): Promise<void>;
   isOpen(): boolean;
   isScanArmed(): boolean;
   setScanArmed(on: boolean): void;
+  setKeepArmed(on: boolean): void;
+  keepsArmed(): boolean;
 }
 
 export interface SaleServices {

@@ -135,7 +135,7 @@ describe('routing a barcode', () => {
     await phoneScan('4601234567890');
     expect(sale.cart).toEqual([]);
     expect(flash()).toBe('✗ 4601234567890 не найден');
-    expect(toast()).toBe('Нажмите «＋ Продажа», чтобы сканер добавлял товар в чек');
+    expect(toast()).toBe('Нажмите «＋ Продажа» или F1, чтобы сканер добавлял товар в чек');
   });
 
   test('shift closed: silently dropped and the scanner disarmed', async () => {

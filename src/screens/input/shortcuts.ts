@@ -10,7 +10,8 @@ import {
 
 export const SHORTCUT_DEFAULTS_VERSION = 1;
 
-export const TEXT_SALE_HINT = 'Открывает и закрывает окно оформления продажи внутри Tillo.';
+export const TEXT_SALE_HINT =
+  'Открывает оформление продажи, включает сканер для следующего покупателя и закрывает оформление.';
 export const TEXT_WINDOW_HINT =
   'Открывает Tillo из любого приложения и сворачивает его при повторном нажатии.';
 export const TEXT_NOTE =

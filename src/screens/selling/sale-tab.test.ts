@@ -436,6 +436,50 @@ describe('the shift', () => {
     expect([checkout.isScanArmed(), checkout.isOpen()]).toEqual([false, true]);
   });
 
+  test.each([
+    ['by default', false, [false, true, true]],
+    ['with the device set to stay armed', true, [true, false, true]],
+  ])(
+    'after a sale %s: one press of the shown "＋ Продажа" or the checkout key arms again',
+    async (_l, stays, seen) => {
+      const s = setup({
+        postSale: async () => ({ ok: true, queued: false, duplicate: false, sale: {} }),
+        getConfig: async () => ({ scanStaysArmed: stays }) as Awaited<ReturnType<Api['getConfig']>>,
+      });
+      await signIn(s);
+      await openCheckoutWith(s, [30]);
+      const checkout = s.ctx.services.get('checkout');
+      expect($(s, 'scan-rearm').hidden).toBe(true);
+      press(s, '#btn-pay-cash');
+      await settle();
+      const rearm = $(s, 'scan-rearm');
+      // [armed after the sale, the re-arm control shown, the checkout's exit still on the big button]
+      expect([
+        checkout.isScanArmed(),
+        !rearm.hidden,
+        $(s, 'btn-open-sale-main').textContent === '← Выйти из продажи',
+      ]).toEqual(seen);
+      if (!stays) {
+        expect($(s, 'btn-rearm').textContent).toBe('＋ Продажа');
+        press(s, '#btn-rearm');
+        expect([checkout.isScanArmed(), checkout.isOpen(), rearm.hidden]).toEqual([true, true, true]);
+        // The checkout key: a disarmed open checkout is armed by one press, an armed one closes.
+        s.ctx.shell.activateTab('sale');
+        await settle();
+        expect(checkout.isScanArmed()).toBe(false);
+        await checkout.pressKey();
+        expect([checkout.isScanArmed(), checkout.isOpen()]).toEqual([true, true]);
+        await checkout.pressKey();
+        expect(checkout.isOpen()).toBe(false);
+      } else {
+        // Coming back to the sale tab with the checkout open keeps it armed too.
+        s.ctx.shell.activateTab('sale');
+        await settle();
+        expect(checkout.isScanArmed()).toBe(true);
+      }
+    },
+  );
+
   test('a sale button press on the list selects the open shift; closing the checkout saves the draft of that shift', async () => {
     const s = setup();
     await signIn(s);

@@ -67,6 +67,8 @@ function mount(ctx: ScreenContext): void {
   // read back into this run: an empty receipt at sign-in must not overwrite a kept one.
   let draftRestored = false;
   let draftTimer: ReturnType<typeof ctx.clock.setTimeout> | null = null;
+  // The device's own choice: some shops want the scanner armed all day rather than per customer.
+  let keepArmed = false;
 
   const shift = () => (ctx.services.has('shift') ? ctx.services.get('shift') : null);
   const catalog = () => (ctx.services.has('catalog') ? ctx.services.get('catalog') : null);
@@ -215,6 +217,10 @@ function mount(ctx: ScreenContext): void {
     saleButton.setAttribute('aria-expanded', String(checkoutOpen));
     if (view.title !== null) saleButton.title = view.title;
     if (view.ariaLabel !== null) saleButton.setAttribute('aria-label', view.ariaLabel);
+    // Inside the checkout the big button is its exit, so re-arming for the next customer has its own
+    // one-press control, shown exactly while a scan would be refused.
+    const rearm = ctx.el('scan-rearm');
+    if (rearm) rearm.hidden = !(checkoutOpen && !scanArmed && state.shiftOpen && !saleButtonBusy);
   }
 
   function announceCheckout(): void {
@@ -325,6 +331,15 @@ function mount(ctx: ScreenContext): void {
     else await startSaleCheckout();
   }
 
+  /** The checkout key: one press arms an open, disarmed checkout; otherwise it opens or closes. */
+  async function pressCheckoutKey(): Promise<void> {
+    if (checkoutOpen && !scanArmed && state.shiftOpen && !saleButtonBusy) {
+      setScanArmed(true);
+      return;
+    }
+    await toggleSaleCheckout();
+  }
+
   async function pressSaleButton(): Promise<void> {
     await selectOpenShiftIfNone();
     await toggleSaleCheckout();
@@ -377,7 +392,8 @@ function mount(ctx: ScreenContext): void {
       paying = false;
       host?.classList.remove('is-paying');
       renderCart();
-      setScanArmed(false);
+      if (keepArmed && scanArmed && checkoutOpen) renderSaleButton();
+      else setScanArmed(false);
     };
     const record = (accepted: boolean) => {
       sale.accepted = accepted;
@@ -434,6 +450,7 @@ function mount(ctx: ScreenContext): void {
   };
   const checkoutService: CheckoutService = {
     toggle: pressSaleButton,
+    pressKey: pressCheckoutKey,
     open: startSaleCheckout,
     close: () => {
       if (checkoutOpen) closeSaleCheckout();
@@ -446,11 +463,19 @@ function mount(ctx: ScreenContext): void {
     completeSale,
     saleInFlight: () => paying || awaitingAnswers > 0,
     paymentBusy: () => paying,
+    setKeepArmed: (on) => {
+      keepArmed = on;
+    },
+    keepsArmed: () => keepArmed,
   };
   ctx.services.provide('cart', cartService);
   ctx.services.provide('checkout', checkoutService);
 
   saleButton?.addEventListener('click', ctx.guard('sale button', pressSaleButton));
+  ctx.el('btn-rearm')?.addEventListener(
+    'click',
+    ctx.guard('rearm', () => setScanArmed(true)),
+  );
   payCash?.addEventListener(
     'click',
     ctx.guard('pay cash', () => completeSale('cash')),
@@ -490,8 +515,17 @@ function mount(ctx: ScreenContext): void {
   scanArmed = false;
   renderSaleButton();
   renderCart();
-  ctx.events.on('tab-shown', () => setScanArmed(false));
-  ctx.events.on('signed-in', () => renderCart());
+  ctx.events.on('tab-shown', ({ tab }) =>
+    setScanArmed(keepArmed && tab === 'sale' && checkoutOpen && state.shiftOpen),
+  );
+  ctx.events.on('signed-in', async () => {
+    renderCart();
+    try {
+      keepArmed = (await ctx.api.getConfig()).scanStaysArmed === true;
+    } catch (err) {
+      ctx.report('scanner setting', err);
+    }
+  });
   // Signed out, the session no longer names whose receipt it is: the next cashier's own are read back
   // at their first checkout, under their own key.
   ctx.events.on('signed-out', () => {

@@ -15,6 +15,10 @@ export function receiptFrame(): TemplateResult {
         <button type="button" id="btn-clear" class="link-btn link-danger">Очистить</button>
       </div>
     </div>
+    <div id="scan-rearm" class="scan-rearm" hidden>
+      <span class="scan-rearm-text">Сканер выключен</span>
+      <button type="button" id="btn-rearm" class="btn btn-ok scan-rearm-btn">＋ Продажа</button>
+    </div>
     <div id="held-bar" class="held-bar" hidden></div>
     <div id="receipt-items" class="receipt-items"></div>
     <div class="receipt-totals">

@@ -30,6 +30,8 @@ export interface CartService {
 export interface CheckoutService {
   /** The "＋ Продажа" press: the open shift is selected first when none is. */
   toggle(): Promise<void>;
+  /** The checkout key: arms an open checkout that is disarmed, else opens or closes it. */
+  pressKey(): Promise<void>;
   open(): Promise<void>;
   close(): void;
   isOpen(): boolean;
@@ -43,6 +45,9 @@ export interface CheckoutService {
   saleInFlight(): boolean;
   /** A payment is being committed: the till takes no other payment until it is in the local queue. */
   paymentBusy(): boolean;
+  /** The device's setting: the scanner stays armed after a sale and on coming back to the sale tab. */
+  setKeepArmed(on: boolean): void;
+  keepsArmed(): boolean;
 }
 
 declare module '../../shell/services.ts' {
