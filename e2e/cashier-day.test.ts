@@ -4,6 +4,8 @@
 // cover. Each flow starts its own back office and browser, so a retry starts clean.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
+import { isExcludedLiquid } from '../src/rules/cash-price.ts';
+import { fmt } from '../src/screens/shell/format.ts';
 import { DEMO_CHAIN, describeBrowser, signIn, startTill, type Till, waitForToast } from './lib/harness.ts';
 import { acknowledgeNotices } from './lib/notices.ts';
 import { pressKey, typeScan } from './lib/scanner-keys.ts';
@@ -85,6 +87,44 @@ describeBrowser('the cashier’s day', () => {
       expect(await page.getByRole('button', { name: '＋ Продажа', exact: true }).isVisible()).toBe(true);
       const sold = await salesOnServer(till);
       expect(sold).toHaveLength(5);
+    });
+  });
+
+  test('a cash sale switched to card in the history table: no platform prompt, card prices on the server, a toast', {
+    timeout: 120_000,
+  }, async () => {
+    await withTill(async (till) => {
+      const page = await till.open();
+      page.on('dialog', (d) => {
+        throw new Error(`a platform dialog was asked: ${d.message()}`);
+      });
+      await readyToSell(page);
+      const all = await products(page);
+      const liquid = all.find(
+        (p) =>
+          p.category === 'liquids' &&
+          !isExcludedLiquid(p.name) &&
+          p.price > 350 &&
+          /^\d{13}$/.test(p.barcode ?? ''),
+      ) as DemoProduct;
+      await typeScan(page, liquid.barcode as string);
+      await page.waitForSelector(`#receipt-items .line[data-id="${liquid.id}"]`);
+      await page.getByRole('button', { name: /^Наличные/ }).click();
+      await waitForServerSales(till, 1);
+      const [sold] = await salesOnServer(till);
+      expect(sold?.total).toBe(350);
+
+      await page.getByRole('button', { name: 'История' }).click();
+      await page.getByRole('button', { name: 'Оплата' }).click();
+      const dialog = page.locator('#modal-backdrop');
+      await dialog.getByText('Способ оплаты').waitFor();
+      expect(await page.textContent('#pay-change-old')).toBe(fmt(350));
+      expect(await page.textContent('#pay-change-new')).toBe(fmt(liquid.price));
+      await dialog.getByRole('button', { name: 'Изменить оплату' }).click();
+      const told = await waitForToast(page, 'Оплата изменена');
+      expect(told).toEqual({ text: `Оплата изменена: картой, итого ${fmt(liquid.price)}`, kind: 'ok' });
+      const after = await till.backoffice.admin.getSale(sold?.client_uuid as string);
+      expect(after).toMatchObject({ payment_method: 'card', total: liquid.price, cash_amount: 0 });
     });
   });
 });

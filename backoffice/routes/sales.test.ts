@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { cashUnitPrice, isExcludedLiquid } from '../../src/rules/cash-price.ts';
 import { type DemoServer, type SignedIn, startDemo } from '../../test/support/backoffice.ts';
 import { SALE_ERR } from './sales.ts';
 
@@ -246,23 +247,84 @@ describe('voids, payment changes and shift totals', () => {
     ).toBe(404);
   });
 
-  test('a payment change moves the sale between cash and card takings', async () => {
+  test('a payment change reprices the lines by the new method with the till’s rule and moves the takings', async () => {
     const { till } = await openTill('olga', '7777', 3);
-    const body = sale(till);
+    const catalog = (await till.api.req('GET', '/products')).body as {
+      id: number;
+      name: string;
+      category: string;
+      price: number;
+    }[];
+    const pick = (category: string) =>
+      catalog.find((p) => p.category === category && !isExcludedLiquid(p.name) && p.price !== 350) as {
+        id: number;
+        name: string;
+        category: string;
+        price: number;
+      };
+    const liquid = pick('liquids');
+    const disposable = pick('disposables');
+    const accessory = pick('accessories');
+    const line = (p: typeof liquid, qty: number) => ({
+      product_id: p.id,
+      name: p.name,
+      barcode: null,
+      price: cashUnitPrice(p),
+      qty,
+    });
+    // A line whose product the catalog no longer has keeps its price whatever the method.
+    const gone = { name: 'Снятый товар', barcode: null, price: 99.9, qty: 1 };
+    const body = sale(till, { items: [line(liquid, 2), line(disposable, 1), line(accessory, 1), gone] });
     await till.api.req('POST', '/sales', body);
-    const r = await till.api.req('PATCH', `/sales/${body.client_uuid}/payment`, { payment_method: 'card' });
-    expect(r.status).toBe(200);
-    expect(r.body.sale).toMatchObject({ cash_amount: 0, card_amount: 700.3, payment_method: 'card' });
+    const kop = (rub: number) => Math.round(rub * 100);
+    const cardKop = kop(liquid.price) * 2 + kop(disposable.price) + kop(accessory.price) + kop(99.9);
+    const cashKop = kop(350) * 2 + kop(cashUnitPrice(disposable)) + kop(accessory.price) + kop(99.9);
+
+    const toCard = await till.api.req('PATCH', `/sales/${body.client_uuid}/payment`, {
+      payment_method: 'card',
+    });
+    expect(toCard.status).toBe(200);
+    expect(toCard.body).toMatchObject({
+      ok: true,
+      payment_method: 'card',
+      total: cardKop / 100,
+      previous_total: cashKop / 100,
+      sale: { cash_amount: 0, card_amount: cardKop / 100, total: cardKop / 100, payment_method: 'card' },
+    });
+    expect(toCard.body.sale.items.map((i: { price: number }) => i.price)).toEqual([
+      liquid.price,
+      disposable.price,
+      accessory.price,
+      99.9,
+    ]);
     expect((await till.api.req('GET', '/shift/status')).body.shift).toMatchObject({
       total_cash: 0,
-      total_card: 700.3,
+      total_card: cardKop / 100,
+      cash_expected: 0,
     });
+
+    const back = await till.api.req('PATCH', `/sales/${body.client_uuid}/payment`, {
+      payment_method: 'cash',
+    });
+    expect(back.body).toMatchObject({
+      total: cashKop / 100,
+      sale: { cash_amount: cashKop / 100, card_amount: 0 },
+    });
+    expect((await till.api.req('GET', '/shift/status')).body.shift).toMatchObject({
+      total_cash: cashKop / 100,
+    });
+    // The same method again changes nothing.
+    const again = await till.api.req('PATCH', `/sales/${body.client_uuid}/payment`, {
+      payment_method: 'cash',
+    });
+    expect(again.body.total).toBe(cashKop / 100);
+
     expect(
       (await till.api.req('PATCH', `/sales/${body.client_uuid}/payment`, { payment_method: 'qr' })).status,
     ).toBe(400);
     await till.api.req('POST', '/sales/void', { client_uuid: body.client_uuid, item_index: null });
     expect(
-      (await till.api.req('PATCH', `/sales/${body.client_uuid}/payment`, { payment_method: 'cash' })).status,
+      (await till.api.req('PATCH', `/sales/${body.client_uuid}/payment`, { payment_method: 'card' })).status,
     ).toBe(409);
   });
 

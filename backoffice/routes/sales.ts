@@ -3,7 +3,12 @@
 // the shop and shift it was made in (late, apart from the figures, when that shift has closed); voids and
 // payment changes; the current shift's sales and the shop's shift history.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { type PayMethod, unitPriceFor } from '../../src/rules/cash-price.ts';
+import {
+  cashPriceHidesBase,
+  type PayMethod,
+  repricedUnit,
+  unitPriceFor,
+} from '../../src/rules/cash-price.ts';
 import {
   checkPayment,
   checkSaleLines,
@@ -11,13 +16,14 @@ import {
   SALE_ERRORS,
   SALE_ITEMS_MAX,
 } from '../../src/rules/sale.ts';
-import type { NewItem, SaleRow, ShiftRow } from '../store/sales.ts';
+import type { NewItem, SaleItemRow, SaleRow, ShiftRow } from '../store/sales.ts';
 import {
   type AuthContext,
   authGuard,
   cut,
   ERR,
   fail,
+  kopToRub,
   positiveInt,
   type RouteContext,
   requireAuthContext,
@@ -211,6 +217,24 @@ function deviceMismatch(auth: AuthContext, deviceUid: unknown): boolean {
   );
 }
 
+/**
+ * A line's unit price in kopecks under the new method. A card price is the catalog price the line was
+ * sold at, and so is a cash price the policy leaves alone; a flat or discounted cash price hides it, so
+ * the product's catalog price now stands in (nothing changes when the product left the catalog).
+ */
+function repricedKop(
+  line: SaleItemRow,
+  fromMethod: string,
+  toMethod: 'cash' | 'card',
+  catalogKop: (id: number) => number | undefined,
+): number {
+  if (fromMethod === toMethod) return line.price_kop;
+  const known = fromMethod === 'card' || !cashPriceHidesBase(line);
+  const baseKop = known ? line.price_kop : line.product_id === null ? undefined : catalogKop(line.product_id);
+  if (baseKop === undefined) return line.price_kop;
+  return Math.round(repricedUnit(line, baseKop / 100, toMethod) * 100);
+}
+
 export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
   const requireAuth = authGuard(ctx);
   const { sales, catalog } = ctx.store;
@@ -357,15 +381,38 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
       if (!sale) return reply;
       if (sale.voided === 1) return fail(reply, 409, SALE_ERR.voided);
       if (await inClosedShift(ctx, sale)) return fail(reply, 409, SALE_ERR.shiftClosed);
-      await sales.setAmounts(sale.id, {
-        cash: method === 'cash' ? sale.total_kop : 0,
-        card: method === 'card' ? sale.total_kop : 0,
-        total: sale.total_kop,
+      // The lines are priced again by the new method with the till's own rule, so a cash sale moved to
+      // card is paid at card prices and the drawer's expected cash follows.
+      const items = await sales.items(sale.id);
+      const catalogPrices = new Map<number, number>();
+      for (const it of items) {
+        if (it.product_id === null || catalogPrices.has(it.product_id)) continue;
+        const product = await catalog.product(it.product_id);
+        if (product) catalogPrices.set(it.product_id, product.price_kop);
+      }
+      const catalogKop = (id: number) => catalogPrices.get(id);
+      const prices = items.map((it) => ({
+        idx: it.idx,
+        price_kop: repricedKop(it, sale.payment_method, method, catalogKop),
+      }));
+      const total = items.reduce(
+        (sum, it, i) => (it.cancelled === 1 ? sum : sum + (prices[i]?.price_kop ?? it.price_kop) * it.qty),
+        0,
+      );
+      await sales.reprice(sale.id, prices, {
+        cash: method === 'cash' ? total : 0,
+        card: method === 'card' ? total : 0,
+        total,
         method,
-        voided: false,
       });
       const fresh = (await sales.saleByUuid(sale.client_uuid)) ?? sale;
-      return { ok: true, sale: await saleRecord(ctx, fresh) };
+      return {
+        ok: true,
+        payment_method: method,
+        total: kopToRub(total),
+        previous_total: kopToRub(sale.total_kop),
+        sale: await saleRecord(ctx, fresh),
+      };
     },
   );
 

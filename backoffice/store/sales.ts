@@ -287,6 +287,31 @@ export function createSalesStore(db: SqlDb) {
         saleId,
       );
     },
+    /** New unit prices of a sale's lines and its new amounts, written together. */
+    async reprice(
+      saleId: number,
+      prices: { idx: number; price_kop: number }[],
+      a: { cash: number; card: number; total: number; method: string },
+    ): Promise<void> {
+      await db.tx(async () => {
+        for (const p of prices) {
+          await db.run(
+            'UPDATE sale_items SET price_kop = ? WHERE sale_id = ? AND idx = ?',
+            p.price_kop,
+            saleId,
+            p.idx,
+          );
+        }
+        await db.run(
+          'UPDATE sales SET cash_kop = ?, card_kop = ?, total_kop = ?, payment_method = ? WHERE id = ?',
+          a.cash,
+          a.card,
+          a.total,
+          a.method,
+          saleId,
+        );
+      });
+    },
     async addMovement(m: Omit<MovementRow, 'id'>): Promise<number> {
       return await db.insert(
         `INSERT INTO cash_movements (shift_id, shop_id, employee_id, kind, amount_kop, comment, created_at)

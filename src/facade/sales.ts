@@ -43,6 +43,13 @@ export interface DraftInput {
   shiftId?: number | null;
 }
 
+/** A payment change as the server did it: the sale's new total at the new method's prices. */
+export interface PaymentChange {
+  total: number | null;
+  previous_total: number | null;
+  sale: Record<string, unknown> | null;
+}
+
 export interface VoidResult {
   already: boolean;
   total: unknown;
@@ -253,14 +260,25 @@ export function createSaleOps(ctx: FacadeContext) {
     return { ok: true, held: { receipts: cart.receipts, seq, shiftId: stored.shiftId } };
   }
 
-  async function changeSalePayment(clientUuid: string, method: 'cash' | 'card'): Promise<OpResult> {
+  async function changeSalePayment(
+    clientUuid: string,
+    method: 'cash' | 'card',
+  ): Promise<OpResult<PaymentChange>> {
     try {
       const endpoint = `/sales/${encodeURIComponent(text(clientUuid))}/payment`;
       const body = { payment_method: method };
       const res = await keys.send(`PATCH ${endpoint} ${JSON.stringify(body)}`, (headers) =>
         net.authedRequest('PATCH', endpoint, body, { headers }),
       );
-      return res.status === 200 ? { ok: true } : { ok: false, error: failText(res) };
+      if (res.status !== 200) return { ok: false, error: failText(res) };
+      // The server reprices the lines by the new method: its total is the sale's from now on.
+      const answer = isRecord(res.body) ? res.body : {};
+      return {
+        ok: true,
+        total: typeof answer.total === 'number' ? answer.total : null,
+        previous_total: typeof answer.previous_total === 'number' ? answer.previous_total : null,
+        sale: isRecord(answer.sale) ? answer.sale : null,
+      };
     } catch (err) {
       return { ok: false, error: errText(err) };
     }

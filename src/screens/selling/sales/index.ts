@@ -7,6 +7,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import type { ScreenContext, ScreenModule } from '../../shell/context.ts';
 import { fmt, fmtDT, isToday } from '../../shell/format.ts';
 import type { Row } from '../../shell/state.ts';
+import { askPaymentMethod, totalByMethod } from './payment-change.ts';
 import {
   historyKind,
   isCard,
@@ -193,7 +194,7 @@ function mount(ctx: ScreenContext): void {
     const lines = saleLines(sale);
     const active = !sale.voided;
     const pay = (method: 'cash' | 'card') => () =>
-      void changePayment(uuid, method).catch((err) => ctx.report('payment change', err));
+      void askPayment(uuid, method).catch((err) => ctx.report('payment change', err));
     const body = html`
       <div class="sale-card-head">${fmtDT(sale.date)} · ${sale.voided ? 'Отменена' : 'Активна'}</div>
       <ul class="sale-card-lines">
@@ -241,6 +242,21 @@ function mount(ctx: ScreenContext): void {
     if (shown?.kind === 'card' && shown.uuid === uuid) openSaleDetail(uuid);
   }
 
+  const productById = (id: number) => state.PRODUCT_BY_ID.get(id) ?? null;
+
+  /** The method dialog with both totals; the change itself once the cashier confirms. */
+  async function askPayment(uuid: string, preselect?: 'cash' | 'card'): Promise<boolean> {
+    const sale = findSale(uuid);
+    if (!sale || sale.voided) return false;
+    const totals = {
+      cash: totalByMethod(sale, 'cash', productById),
+      card: totalByMethod(sale, 'card', productById),
+    };
+    const method = await askPaymentMethod(ctx.ui, ctx.doc, sale, totals, preselect);
+    if (!method) return false;
+    return changePayment(uuid, method);
+  }
+
   async function changePayment(uuid: string, method: 'cash' | 'card'): Promise<boolean> {
     const answer = await ctx.api.changeSalePayment(uuid, method);
     if (!answer.ok) {
@@ -248,8 +264,20 @@ function mount(ctx: ScreenContext): void {
       return false;
     }
     const sale = findSale(uuid);
-    if (sale) sale.paymentMethod = method;
+    if (sale) {
+      sale.paymentMethod = method;
+      // The server priced the lines again by the method: its figures replace the screen's.
+      if (typeof answer.total === 'number') sale.total = answer.total;
+      const priced = Array.isArray(answer.sale?.items) ? (answer.sale.items as Row[]) : [];
+      const lines = Array.isArray(sale.items) ? (sale.items as Row[]) : [];
+      priced.forEach((p, i) => {
+        const line = lines[i];
+        if (line && typeof p?.price === 'number') line.price = p.price;
+      });
+    }
     afterCorrection(uuid);
+    const how = method === 'card' ? 'картой' : 'наличными';
+    ctx.ui.toast(`Оплата изменена: ${how}, итого ${fmt(sale ? saleTotal(sale) : (answer.total ?? 0))}`, 'ok');
     return true;
   }
 
@@ -303,7 +331,13 @@ function mount(ctx: ScreenContext): void {
   }
 
   host.hidden = true;
-  const service: SalesService = { renderStats, openShiftSalesHistory, openSaleDetail, changePayment };
+  const service: SalesService = {
+    renderStats,
+    openShiftSalesHistory,
+    openSaleDetail,
+    changePayment,
+    askPayment,
+  };
   ctx.services.provide('sales', service);
 
   const openList = ctx.guard('shift sales', openShiftSalesHistory);

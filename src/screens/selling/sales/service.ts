@@ -19,4 +19,6 @@ export interface SalesService {
   openSaleDetail(clientUuid: string, origin?: 'shift-sales' | null): void;
   /** Changes a sale's payment method on the server, then in `SALES`; the toast says how it went. */
   changePayment(clientUuid: string, method: 'cash' | 'card'): Promise<boolean>;
+  /** The method dialog (both totals shown, the current method marked), then the change when confirmed. */
+  askPayment(clientUuid: string, preselect?: 'cash' | 'card'): Promise<boolean>;
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-// The history screen over a facade double: the payment prompt sends only exactly "cash" or "card"; the
-// tab finds the open shift's sales by itself.
+// The history screen over a facade double: the payment change asks in the page's own dialog with both
+// totals and takes the server's; the tab finds the open shift's sales by itself.
 import { afterEach, expect, test } from 'vitest';
 import { openScreens, type TestScreens } from '../../../../test/support/screens.ts';
 import { SALES_AFTER } from '../../selling/sales/index.ts';
@@ -13,41 +13,103 @@ afterEach(async () => {
   s = null;
 });
 
-test.each([
-  ['CARD', null],
-  [' card ', null],
-  ['', null],
-  [null, null],
-  ['card', 'card'],
-  ['cash', 'cash'],
-])('prompt answer %j sends %j', async (answer, sent) => {
+const LIQUID = {
+  id: 5,
+  name: 'Жидкость Туман Мята',
+  category: 'liquids',
+  price: 420,
+  barcode: '',
+  barcodes: [],
+};
+
+function historyWithSale(answer: (uuid: unknown, method: unknown) => Promise<unknown>) {
   const calls: unknown[][] = [];
-  s = openScreens({
+  const screens = openScreens({
     api: {
-      changeSalePayment: async (...args: unknown[]) => {
-        calls.push(args);
-        return { ok: true };
-      },
+      changeSalePayment: (async (uuid: unknown, method: unknown) => {
+        calls.push([uuid, method]);
+        return answer(uuid, method);
+      }) as never,
     },
     modules: [SALES_AFTER, CASH_DESK, SHIFT_HISTORY],
   });
+  screens.win.prompt = () => {
+    throw new Error('no platform prompt may be asked');
+  };
+  screens.ctx.state.PRODUCT_BY_ID = new Map([[LIQUID.id, LIQUID]]);
   const sale = {
     clientUuid: 'u-1',
     date: new Date().toISOString(),
-    items: [{ name: 'Жидкость', barcode: '', price: 100, qty: 1, cancelled: false }],
-    itemsQty: 1,
-    total: 100,
+    items: [
+      { id: 5, name: LIQUID.name, category: 'liquids', barcode: '', price: 350, qty: 2, cancelled: false },
+      { id: 9, name: 'Кабель', category: 'accessories', barcode: '', price: 100, qty: 1, cancelled: false },
+    ],
+    itemsQty: 3,
+    total: 800,
     paymentMethod: 'cash',
     voided: false,
   };
-  s.ctx.state.SALES = [sale];
-  await s.ctx.events.emit('sales-changed', { reason: 'loaded' });
-  s.ctx.shell.activateTab('history');
-  s.win.prompt = () => answer;
-  s.doc.querySelector<HTMLButtonElement>('.hist-table .btn-hist-pay')?.click();
+  screens.ctx.state.SALES = [sale];
+  return { screens, sale, calls };
+}
+
+async function pressPayment(screens: TestScreens): Promise<void> {
+  await screens.ctx.events.emit('sales-changed', { reason: 'loaded' });
+  screens.ctx.shell.activateTab('history');
+  screens.doc.querySelector<HTMLButtonElement>('.hist-table .btn-hist-pay')?.click();
   await new Promise((r) => setTimeout(r, 0));
-  expect(calls).toEqual(sent ? [['u-1', sent]] : []);
-  expect(sale.paymentMethod).toBe(sent ?? 'cash');
+}
+
+const dialogButton = (screens: TestScreens, text: string) =>
+  [...screens.doc.querySelectorAll<HTMLButtonElement>('#modal-actions button')].find(
+    (b) => b.textContent === text,
+  );
+
+test('"Оплата" asks in the page’s own dialog with both totals; the server’s total and a toast follow', async () => {
+  const { screens, sale, calls } = historyWithSale(async () => ({
+    ok: true,
+    total: 940,
+    previous_total: 800,
+    sale: { items: [{ price: 420 }, { price: 100 }] },
+  }));
+  s = screens;
+  await pressPayment(screens);
+  expect(screens.doc.getElementById('modal-title')?.textContent).toBe('Способ оплаты');
+  const methods = [...screens.doc.querySelectorAll<HTMLElement>('.pay-change-method')].map((b) => [
+    b.dataset.method,
+    b.getAttribute('aria-pressed'),
+    b.textContent?.replace(/\s+/g, ' ').trim(),
+  ]);
+  // The current method is marked; the other one is chosen, at the card prices the server will use.
+  expect(methods).toEqual([
+    ['cash', 'false', 'Наличные 800 ₽ сейчас'],
+    ['card', 'true', 'Карта 940 ₽'],
+  ]);
+  expect(screens.doc.getElementById('pay-change-old')?.textContent).toBe('800 ₽');
+  expect(screens.doc.getElementById('pay-change-new')?.textContent).toBe('940 ₽');
+  // Choosing the current method leaves nothing to confirm.
+  screens.doc.querySelector<HTMLButtonElement>('.pay-change-method[data-method="cash"]')?.click();
+  expect(dialogButton(screens, 'Изменить оплату')?.disabled).toBe(true);
+  screens.doc.querySelector<HTMLButtonElement>('.pay-change-method[data-method="card"]')?.click();
+  dialogButton(screens, 'Изменить оплату')?.click();
+  await new Promise((r) => setTimeout(r, 0));
+  expect(calls).toEqual([['u-1', 'card']]);
+  expect([sale.paymentMethod, sale.total, sale.items.map((l) => l.price)]).toEqual(['card', 940, [420, 100]]);
+  expect(screens.doc.getElementById('toast')?.textContent).toBe('Оплата изменена: картой, итого 940 ₽');
+});
+
+test.each([
+  ['a cancel sends nothing', 'Отмена', null],
+  ['a refusal shows the server’s text and changes nothing', 'Изменить оплату', 'Смена этой продажи закрыта'],
+])('%s', async (_label, press, refusal) => {
+  const { screens, sale, calls } = historyWithSale(async () => ({ ok: false, error: refusal }));
+  s = screens;
+  await pressPayment(screens);
+  dialogButton(screens, press)?.click();
+  await new Promise((r) => setTimeout(r, 0));
+  expect(calls).toHaveLength(refusal ? 1 : 0);
+  expect([sale.paymentMethod, sale.total]).toEqual(['cash', 800]);
+  if (refusal) expect(screens.doc.getElementById('toast')?.textContent).toBe(refusal);
 });
 
 test('the history tab shows the open shift sales though no shift was picked on the sale tab', async () => {

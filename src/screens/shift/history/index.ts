@@ -213,12 +213,10 @@ function mount(ctx: ScreenContext): void {
   }
 
   function askPayment(uuid: string): void {
-    const answer = ctx.win.prompt('Введите способ оплаты: cash или card');
-    if (answer !== 'cash' && answer !== 'card') return;
     if (!ctx.services.has('sales')) return;
     void ctx.services
       .get('sales')
-      .changePayment(uuid, answer)
+      .askPayment(uuid)
       .catch((err) => ctx.report('payment change', err));
   }
 
