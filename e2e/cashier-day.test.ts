@@ -127,4 +127,55 @@ describeBrowser('the cashier’s day', () => {
       expect(after).toMatchObject({ payment_method: 'card', total: liquid.price, cash_amount: 0 });
     });
   });
+
+  test('a cash-out over the drawer is refused; the close with a count 100 ₽ short shows −100 in the Z-report and on the server', {
+    timeout: 120_000,
+  }, async () => {
+    await withTill(async (till) => {
+      const page = await till.open();
+      await readyToSell(page);
+      const accessory = (await products(page)).find(
+        (p) => p.category === 'accessories' && /^\d{13}$/.test(p.barcode ?? ''),
+      ) as DemoProduct;
+      await typeScan(page, accessory.barcode as string);
+      await page.waitForSelector(`#receipt-items .line[data-id="${accessory.id}"]`);
+      await page.getByRole('button', { name: /^Наличные/ }).click();
+      await waitForServerSales(till, 1);
+      const expected = accessory.price;
+
+      await page.getByRole('button', { name: 'История' }).click();
+      await page.getByRole('button', { name: 'Изъять', exact: true }).click();
+      await page.getByPlaceholder('Сумма, ₽').fill(String(expected + 1));
+      await page.locator('#modal-actions').getByRole('button', { name: 'Изъять' }).click();
+      const refused = await waitForToast(page, 'Не удалось');
+      expect(refused.text).toBe(
+        `Не удалось: Нельзя изъять больше, чем есть в кассе: по учёту в кассе ${fmt(expected)}`,
+      );
+      expect(refused.kind).toBe('err');
+      const [shift] = (await till.backoffice.admin.listShifts(SHOP)) as { id: number }[];
+      expect((await till.backoffice.admin.getShift(shift?.id as number))?.cash_out).toBe(0);
+
+      await page.getByRole('button', { name: 'Закрыть смену' }).first().click();
+      await page.locator('#modal-backdrop').getByText('Ожидается в кассе').waitFor();
+      expect(await page.textContent('#close-expected')).toBe(fmt(expected));
+      await page.getByLabel('Наличные в кассе (пересчёт)').fill(String(expected - 100));
+      expect(await page.textContent('#close-difference')).toBe(`−${fmt(100)}`);
+      await page.locator('#modal-actions').getByRole('button', { name: 'Закрыть смену' }).click();
+      await waitForToast(page, 'Смена закрыта. Z-отчёт создан.');
+      const closed = (await till.backoffice.admin.getShift(shift?.id as number)) as {
+        z_report: { counted_cash: number; difference: number };
+      };
+      expect(closed.z_report).toMatchObject({ counted_cash: expected - 100, difference: -100 });
+
+      // The closed shift's own Z-report, from the shift list.
+      await page.getByRole('button', { name: 'Продажи', exact: true }).click();
+      await page.getByRole('button', { name: '← Все смены' }).click();
+      await page.locator(`#sales-shifts-list [data-shift-id="${shift?.id}"]`).click();
+      await page.getByRole('button', { name: 'Z-отчёт' }).click();
+      await page.locator('#modal-backdrop').getByText(`Z-отчёт · смена №${shift?.id}`).waitFor();
+      expect(await page.textContent('#z-counted')).toBe(fmt(expected - 100));
+      expect(await page.textContent('#z-difference')).toBe(`−${fmt(100)}`);
+      expect(await page.textContent('#z-cash')).toBe(fmt(expected));
+    });
+  });
 });

@@ -434,6 +434,8 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
     const shift = await sales.shift(id);
     if (!shift) return fail(reply, 404, 'Смена не найдена');
     if (shift.shop_id !== auth.shopId) return fail(reply, 403, ERR.otherShop);
-    return shiftWithSales(ctx, shift);
+    // A closed shift carries its Z-report as it was made at the close, for the till's read-only view.
+    const zReport = shift.z_report ? (JSON.parse(shift.z_report) as Record<string, unknown>) : null;
+    return { ...(await shiftWithSales(ctx, shift)), z_report: zReport };
   });
 }

@@ -69,6 +69,24 @@ test('cash movements change the expected cash of the drawer and are listed newes
     device_uid: t.deviceUid,
   });
   expect(out.body.shift).toMatchObject({ cash_out: 200.55, cash_expected: 1299.45 });
+  // More than the drawer holds is refused with what it holds, and nothing is recorded.
+  const over = await t.api.req('POST', '/cash/movement', {
+    kind: 'out',
+    amount: 1299.46,
+    comment: null,
+    device_uid: t.deviceUid,
+  });
+  expect(over).toEqual({
+    status: 409,
+    body: { error: 'Нельзя изъять больше, чем есть в кассе: по учёту в кассе 1\u00a0299,45 ₽' },
+  });
+  const all = await t.api.req('POST', '/cash/movement', {
+    kind: 'out',
+    amount: 1299.45,
+    comment: 'в сейф',
+    device_uid: t.deviceUid,
+  });
+  expect(all.body.shift).toMatchObject({ cash_expected: 0 });
   for (const bad of [
     { kind: 'IN', amount: 1 },
     { kind: 'in', amount: 0 },
@@ -80,10 +98,11 @@ test('cash movements change the expected cash of the drawer and are listed newes
   }
   const list = await t.api.req('GET', '/cash/movements?limit=10');
   expect(list.body.movements.map((m: { kind: string; amount: number }) => [m.kind, m.amount])).toEqual([
+    ['out', 1299.45],
     ['out', 200.55],
     ['in', 1000],
   ]);
-  expect(list.body.movements[1]).toMatchObject({ comment: 'размен', cashier: { name: 'Мария Сидорова' } });
+  expect(list.body.movements[2]).toMatchObject({ comment: 'размен', cashier: { name: 'Мария Сидорова' } });
   const other = await s.signIn('dmitry', '4444', { shopId: 2 });
   expect((await other.api.req('GET', `/cash/movements?shift_id=${list.body.shift_id}`)).status).toBe(403);
 });
@@ -128,6 +147,9 @@ test('close writes a Z-report of the takings; a second close is refused; the che
   expect((await t.api.req('POST', '/shift/close', { device_uid: t.deviceUid })).status).toBe(409);
   expect((await t.api.req('GET', '/shift/status')).body.open).toBe(false);
   expect((await s.bo.admin.getShift(opened.body.shift.id))?.z_report).toMatchObject({ total: 1500 });
+  // The shift's record keeps the Z-report made at the close, counted cash and difference included.
+  const record = (await t.api.req('GET', `/shifts/${opened.body.shift.id}`)).body;
+  expect(record.z_report).toEqual(closed.body.z_report);
   const ticks = await s.bo.admin.checklistTicks(1);
   expect(ticks.at(-1)).toMatchObject({ key: 'open-cash', late: 1, shift_id: opened.body.shift.id });
 });

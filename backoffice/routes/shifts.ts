@@ -23,6 +23,13 @@ export const SHIFT_ERR = {
   otherDevice: 'Смена другого устройства',
 } as const;
 
+const RUB = new Intl.NumberFormat('ru-RU', { minimumFractionDigits: 0, maximumFractionDigits: 2 });
+
+/** The refusal of a cash-out the drawer cannot cover, with what the drawer should hold. */
+export function cashOutRefusal(expectedKop: number): string {
+  return `Нельзя изъять больше, чем есть в кассе: по учёту в кассе ${RUB.format(Math.max(0, expectedKop) / 100)} ₽`;
+}
+
 const deviceBody = {
   type: 'object',
   properties: { device_uid: { type: ['string', 'null'], maxLength: 100 } },
@@ -175,6 +182,12 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
       const outcome = await ctx.store.tx(async () => {
         const open = await sales.openShiftOf(uid, auth.shopId);
         if (!open) return 'closed' as const;
+        if (kind === 'out') {
+          // Cash the drawer does not hold cannot be taken out of it: a typing slip, never a movement.
+          const m = await sales.money(open.id);
+          const expectedKop = m.cash_kop + m.cash_in_kop - m.cash_out_kop;
+          if (kop > expectedKop) return { refused: cashOutRefusal(expectedKop) };
+        }
         const id = await sales.addMovement({
           shift_id: open.id,
           shop_id: auth.shopId,
@@ -184,9 +197,10 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
           comment: b.comment == null ? null : cut(b.comment, 500),
           created_at: ctx.iso(),
         });
-        return { id, shift: open };
+        return { id, shift: open, refused: undefined };
       });
       if (outcome === 'closed') return fail(reply, 409, SHIFT_ERR.notOpen);
+      if (outcome.refused !== undefined) return fail(reply, 409, outcome.refused);
       return { ok: true, movement_id: outcome.id, shift: await shiftRecord(ctx, outcome.shift) };
     },
   );

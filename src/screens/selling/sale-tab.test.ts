@@ -381,6 +381,50 @@ describe('the shift', () => {
     expect(($(s, 'btn-open-sale-main') as HTMLButtonElement).disabled).toBe(false);
   });
 
+  test.each([
+    ['left empty: no amount is sent', '', [{}], null],
+    [
+      '100 ₽ short: expected, counted and the difference before confirming',
+      '1 400,00',
+      [{ counted_cash: 1400 }],
+      '−100 ₽',
+    ],
+    ['not a number: refused in place, nothing sent', '14о0', [], null],
+    ['negative: refused in place, nothing sent', '-5', [], null],
+  ])('the counted cash at the close, %s', async (_label, typed, sent, difference) => {
+    const closes: unknown[] = [];
+    const s = setup({
+      shiftStatus: async () => ({
+        ok: true,
+        open: true,
+        shift: { ...OPEN_SHIFT, total_cash: 1500, cash_expected: 1500 },
+      }),
+      closeShift: async (payload) => {
+        closes.push(payload);
+        return { ok: true, data: null };
+      },
+    });
+    await signIn(s);
+    press(s, '#btn-toolbar-shift');
+    await settle();
+    expect($(s, 'close-expected').textContent).toBe(fmt(1500));
+    const field = $(s, 'close-counted') as HTMLInputElement;
+    field.value = typed;
+    field.dispatchEvent(new Event('input'));
+    expect(s.doc.getElementById('close-difference')?.textContent ?? null).toBe(difference);
+    press(s, '#modal-actions button:last-child');
+    await settle();
+    expect(closes).toEqual(sent);
+    if (sent.length === 0) {
+      expect(toast(s)).toEqual({ text: 'Неверная сумма при закрытии смены', kind: 'err' });
+      // The dialog stays with the figure, for the cashier to correct.
+      expect([$(s, 'modal-title').textContent, ($(s, 'close-counted') as HTMLInputElement).value]).toEqual([
+        'Закрытие смены',
+        typed,
+      ]);
+    }
+  });
+
   test('a close shows the selected shift closed with its sales, not the open record it held', async () => {
     let status = 'open';
     const sale = { client_uuid: 'u-1', created_at: new Date().toISOString(), total: 300, items: [] };

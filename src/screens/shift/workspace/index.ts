@@ -7,6 +7,7 @@ import type { ShiftService } from './service.ts';
 import { saleTotals } from './shift-sales.ts';
 import { createShiftStatus } from './status.ts';
 import { createWorkspace, type Workspace } from './workspace.ts';
+import { zReportNode, zReportTitle } from './z-report.ts';
 
 function frame() {
   return html`
@@ -32,6 +33,7 @@ function frame() {
         <div class="ws-toolbar ws-closed-only">
           <button type="button" id="btn-sales-back" class="btn btn-ghost">← Все смены</button>
           <span id="sales-readonly-tag" class="ws-tag" hidden>Только просмотр</span>
+          <button type="button" id="btn-z-report" class="btn btn-plain" hidden>Z-отчёт</button>
         </div>
         <div class="ws-head ws-closed-only">
           <div class="ws-eyebrow">Выбранная смена</div>
@@ -102,6 +104,19 @@ function mount(ctx: ScreenContext): void {
   // The dashboard's button is the header's: while an opening runs that one is disabled, so this does nothing.
   ctx.el('btn-sale-shift')?.addEventListener('click', () => ctx.el('btn-toolbar-shift')?.click());
   ctx.el('btn-open-shift-list')?.addEventListener('click', ctx.guard('open shift', status.openShift));
+  ctx.el('btn-z-report')?.addEventListener(
+    'click',
+    ctx.guard('z-report', async () => {
+      const shift = ctx.state.selectedShift;
+      if (!shift || shift.status === 'open') return;
+      await ctx.ui.showModal({
+        title: zReportTitle(shift),
+        bodyNode: zReportNode(ctx.doc, shift),
+        level: 'info',
+        buttons: [{ text: 'Закрыть', value: true, kind: 'primary' }],
+      });
+    }),
+  );
 
   ctx.events.on('signed-in', async () => {
     status.renderShiftState();

@@ -4,6 +4,7 @@ import { html, render } from 'lit-html';
 import { isRecord } from '../../../rules/records.ts';
 import type { ScreenContext } from '../../shell/context.ts';
 import type { Row } from '../../shell/state.ts';
+import { askClose } from './close-dialog.ts';
 import type { ConfirmedStatus } from './service.ts';
 import { closeSummaryRows, sameShift } from './shift-sales.ts';
 import type { Workspace } from './workspace.ts';
@@ -254,24 +255,20 @@ export function createShiftStatus(ctx: ScreenContext, ws: () => Workspace): Shif
     } catch {
       // the summary then shows zeros
     }
-    const choice = await ctx.ui.showModal({
-      title: 'Закрытие смены',
-      bodyNode: summaryNode(shift),
-      level: 'warning',
-      buttons: [
-        { text: 'Отмена', value: false, kind: 'ghost' },
-        { text: 'Закрыть смену', value: true, kind: 'primary' },
-      ],
-    });
-    if (choice !== true) return;
+    const choice = await askClose(ctx.ui, ctx.doc, shift, (text) => ctx.ui.toast(text, 'err'));
+    if (!choice) return;
     const checkout = ctx.services.has('checkout') ? ctx.services.get('checkout') : null;
     checkout?.setSaleButtonBusy(true);
     try {
-      const answer = await ctx.api.closeShift({});
+      const answer = await ctx.api.closeShift(
+        choice.counted === null ? {} : { counted_cash: choice.counted },
+      );
       if (answer.ok) {
         ctx.ui.toast('Смена закрыта. Z-отчёт создан.', 'ok');
         state.SALES = [];
         checkout?.setScanArmed(false);
+        // A closed shift locks the "＋ Продажа" button, the checkout's own exit: the checkout closes with it.
+        checkout?.close();
         void ctx.events.emit('sales-changed', { reason: 'closed' });
         state.shiftOpen = false;
         confirmed = { open: false, shift: null, at: ctx.clock.now() };

@@ -155,6 +155,8 @@ export function createWorkspace(ctx: ScreenContext, hooks: { renderShiftState():
     }
     const tag = ctx.el('sales-readonly-tag');
     if (tag) tag.hidden = !head.readOnly;
+    const zButton = ctx.el('btn-z-report');
+    if (zButton) zButton.hidden = !head.readOnly;
     if (ctx.services.has('checkout')) ctx.services.get('checkout').renderSaleButton();
   }
 

@@ -1,0 +1,109 @@
+// The shift close dialog: the takings, the cash the drawer should hold, and the cashier's own count of
+// it with the difference shown as it is typed. An empty count sends none; a count that is not a
+// number, or is negative, is refused before any request.
+import { html, render } from 'lit-html';
+import type { Dialogs } from '../../shell/dialogs.ts';
+import { fmt } from '../../shell/format.ts';
+import type { Row } from '../../shell/state.ts';
+import { closeSummaryRows } from './shift-sales.ts';
+
+export const TEXT_BAD_COUNT = 'Неверная сумма при закрытии смены';
+
+export type CountedInput = { kind: 'empty' } | { kind: 'amount'; value: number } | { kind: 'bad' };
+
+/** What the cashier typed as the counted cash: blanks and digit groups allowed, a comma as the point. */
+export function readCounted(text: string): CountedInput {
+  const compact = text.replace(/[\s\u00a0\u202f]/g, '').replace(',', '.');
+  if (compact === '') return { kind: 'empty' };
+  if (!/^\d+(\.\d{0,2})?$/.test(compact)) return { kind: 'bad' };
+  const value = Number(compact);
+  return Number.isFinite(value) ? { kind: 'amount', value } : { kind: 'bad' };
+}
+
+function num(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The difference as the Z-report shows it: a shortage with a minus, a surplus with a plus. */
+export function signedMoney(value: number): string {
+  const kop = Math.round(value * 100);
+  if (kop === 0) return fmt(0);
+  return kop < 0 ? `−${fmt(-kop / 100)}` : `+${fmt(kop / 100)}`;
+}
+
+/**
+ * Shows the close dialog for the shift record the server last answered. Answers the counted cash
+ * (null when left empty) once the cashier confirms, or undefined when the close is cancelled.
+ */
+export function askClose(
+  ui: Pick<Dialogs, 'showModal'>,
+  doc: Document,
+  shift: Row | null,
+  toastBad: (text: string) => void,
+): Promise<{ counted: number | null } | undefined> {
+  const expected = num(shift?.cash_expected);
+  const box = doc.createElement('div');
+  box.className = 'close-summary';
+  let typed = '';
+  let refused = false;
+  const draw = () => {
+    const input = readCounted(typed);
+    const counted = input.kind === 'amount' ? input.value : null;
+    render(
+      html`${closeSummaryRows(shift).map(
+        (row) =>
+          html`<div class="close-summary-row"><span>${row.label}</span><strong>${row.amount}</strong></div>`,
+      )}
+        <div class="close-summary-row is-expected"><span>Ожидается в кассе</span><strong id="close-expected">${fmt(expected)}</strong></div>
+        <label class="close-count">
+          <span>Наличные в кассе (пересчёт)</span>
+          <input id="close-counted" class="input" type="text" inputmode="decimal" autocomplete="off"
+            placeholder="Необязательно" .value=${typed} @input=${onInput} />
+        </label>
+        ${
+          counted === null
+            ? null
+            : html`<div class="close-summary-row"><span>Пересчитано</span><strong id="close-counted-sum">${fmt(counted)}</strong></div>
+              <div class="close-summary-row ${counted < expected ? 'is-short' : ''}"><span>Разница</span><strong id="close-difference">${signedMoney(counted - expected)}</strong></div>`
+        }
+        ${refused ? html`<div class="close-count-error" role="alert">${TEXT_BAD_COUNT}</div>` : null}`,
+      box,
+    );
+  };
+  function onInput(event: Event): void {
+    typed = (event.target as HTMLInputElement).value;
+    refused = false;
+    draw();
+  }
+  draw();
+  return ui
+    .showModal({
+      title: 'Закрытие смены',
+      bodyNode: box,
+      level: 'warning',
+      buttons: [
+        { text: 'Отмена', value: undefined, kind: 'ghost' },
+        {
+          text: 'Закрыть смену',
+          kind: 'primary',
+          onClick: (_button, close) => {
+            const input = readCounted(typed);
+            if (input.kind === 'bad') {
+              // The dialog stays with what was typed, so the cashier corrects the figure.
+              refused = true;
+              draw();
+              toastBad(TEXT_BAD_COUNT);
+              return;
+            }
+            close({ counted: input.kind === 'amount' ? input.value : null });
+          },
+        },
+      ],
+    })
+    .then((value) =>
+      value && typeof value === 'object' && 'counted' in value
+        ? (value as { counted: number | null })
+        : undefined,
+    );
+}
