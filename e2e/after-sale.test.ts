@@ -159,6 +159,7 @@ describeBrowser('sale corrections, history, cash and export', () => {
     // 1. The payment of the first sale becomes card.
     await openCard(page, s1);
     await page.click('#btn-sale-pay-card');
+    await confirmDialog(page, 'Способ оплаты', 'Изменить оплату');
     await page.waitForSelector('#btn-sale-pay-card.is-current');
     expect((await admin.getSale(s1))?.payment_method).toBe('card');
     expect(
@@ -327,6 +328,7 @@ describeBrowser('sale corrections, history, cash and export', () => {
     await hideToast(page);
     await openCard(page, uuid);
     await page.click('#btn-sale-pay-card');
+    await confirmDialog(page, 'Способ оплаты', 'Изменить оплату');
     expect(await toast(page, 'Продажа не найдена')).toEqual({
       text: 'Продажа не найдена',
       kind: 'err',
@@ -363,6 +365,7 @@ describeBrowser('sale corrections, history, cash and export', () => {
     await hideToast(page);
     await openCard(page, target);
     await page.click('#btn-sale-pay-card');
+    await confirmDialog(page, 'Способ оплаты', 'Изменить оплату');
     const refused = await toast(page, 'Смена этой продажи закрыта');
     expect(refused).toEqual({
       text: 'Смена этой продажи закрыта: после Z-отчёта продажу изменить нельзя',

@@ -182,11 +182,12 @@ describeBrowser('a day at the till', () => {
     }
 
     async function rearm(): Promise<void> {
-      // The checkout key, twice: out of the checkout and back in, armed.
-      if ((await page.getAttribute('#btn-open-sale-main', 'aria-expanded')) === 'true')
-        await pressKey(page, 'F1');
+      // The checkout key, once: it arms the open checkout again, or opens a closed one armed.
+      const open = (await page.getAttribute('#btn-open-sale-main', 'aria-expanded')) === 'true';
+      if (open && (await page.isHidden('#scan-rearm'))) return;
       await pressKey(page, 'F1');
       await page.waitForSelector('#btn-open-sale-main[aria-expanded="true"]', WAIT);
+      await page.waitForSelector('#scan-rearm', { ...WAIT, state: 'hidden' });
     }
 
     async function signInAgain(offline = false): Promise<void> {
@@ -280,7 +281,7 @@ describeBrowser('a day at the till', () => {
       const lines = new Map<number, number>();
       step = `sale ${n}: building the receipt`;
       const count = 1 + (n % 3);
-      // A payment disarms the scanner: the cashier leaves the checkout and opens it again to scan.
+      // A payment disarms the scanner: one press of the checkout key arms it for the next customer.
       if (byScan) await rearm();
       for (let k = 0; k < count; k += 1) {
         let id: number;

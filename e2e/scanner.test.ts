@@ -282,14 +282,22 @@ describeBrowser('checkout key', () => {
       await page.click('#modal-actions button:has-text("Выйти")');
       await page.waitForSelector('#screen-login', { state: 'visible' });
     }
+    // The checkout and its scanner as the cashier sees them: a press of the key changes one of them.
+    const checkoutState = () =>
+      page.evaluate(
+        () =>
+          `${document.getElementById('tab-sale')?.classList.contains('sale-checkout-open')}:${document.getElementById('scan-rearm')?.hidden}`,
+      );
     async function toggledBy(code: string, mods: { ctrl?: boolean } = {}) {
-      const before = await checkoutOpen(page);
+      const before = await checkoutState();
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await pressKey(page, code, mods);
       // Opening may first select the shift: give it time before calling it a no.
       return page
         .waitForFunction(
-          (was) => document.getElementById('tab-sale')?.classList.contains('sale-checkout-open') !== was,
+          (was) =>
+            `${document.getElementById('tab-sale')?.classList.contains('sale-checkout-open')}:${document.getElementById('scan-rearm')?.hidden}` !==
+            was,
           before,
           { timeout: 3000 },
         )

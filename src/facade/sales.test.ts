@@ -398,10 +398,15 @@ describe('server reads: one failure pattern', () => {
     expect(stub.seen).toEqual([]);
   });
 
-  test('payment change goes to the encoded path with the method', async () => {
-    stub.reply = () => ({ status: 200, body: {} });
+  test('payment change goes to the encoded path with the method and answers the server’s new total', async () => {
+    stub.reply = () => ({ status: 200, body: { total: 940, previous_total: 800, sale: { id: 1 } } });
     const { ops } = await till();
-    expect(await ops.changeSalePayment('a/b c', 'card')).toEqual({ ok: true });
+    expect(await ops.changeSalePayment('a/b c', 'card')).toEqual({
+      ok: true,
+      total: 940,
+      previous_total: 800,
+      sale: { id: 1 },
+    });
     expect(stub.seen[0]).toMatchObject({
       method: 'PATCH',
       url: '/sales/a%2Fb%20c/payment',
