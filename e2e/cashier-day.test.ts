@@ -178,4 +178,44 @@ describeBrowser('the cashier’s day', () => {
       expect(await page.textContent('#z-cash')).toBe(fmt(expected));
     });
   });
+
+  test.each([
+    { width: 1280, height: 800 },
+    { width: 800, height: 1280 },
+  ])(
+    'every tab can be seen and pressed at $width×$height with the server gone and a sale waiting',
+    {
+      timeout: 120_000,
+    },
+    async (viewport) => {
+      await withTill(async (till) => {
+        const page = await till.open({ viewport });
+        await readyToSell(page);
+        await page.context().setOffline(true);
+        await page.locator('#products-grid .card').first().click();
+        await page.getByRole('button', { name: /^Карта/ }).click();
+        await waitForToast(page, 'Продажа сохранена локально');
+        await page.waitForSelector('#tb-sync', { state: 'visible' });
+        for (const name of ['Продажи', 'История', 'Накладные', 'Ревизия', 'Сервис']) {
+          const tab = page.locator('#tb-tabs').getByRole('button', { name, exact: true });
+          // Seen means on top at its own centre, not under the toolbar's buttons.
+          const onTop = await tab.evaluate((el) => {
+            const r = el.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            return r.width > 0 && r.right <= window.innerWidth && (hit === el || el.contains(hit));
+          });
+          expect(onTop, `${name} at ${viewport.width}`).toBe(true);
+          await tab.click();
+          expect(await tab.getAttribute('class')).toContain('active');
+        }
+        // The header's own buttons stay reachable too.
+        for (const name of ['Продажи смены', 'Закрыть смену', 'BUG', 'Уведомления']) {
+          expect(await page.locator('.titlebar').getByRole('button', { name, exact: true }).isVisible()).toBe(
+            true,
+          );
+        }
+        await page.context().setOffline(false);
+      });
+    },
+  );
 });

@@ -76,7 +76,7 @@ function renderShortcutSection(ctx: ScreenContext, handlers: Record<string, () =
         <button type="button" id="window-toggle-save" class="btn btn-primary" @click=${handlers.windowSave}>Сохранить</button>
       </div>
       <div id="window-toggle-hint" class="shortcut-hint">${TEXT_WINDOW_HINT}</div>
-      <label class="shortcut-row setting-row">
+      <label class="setting-row">
         <input type="checkbox" id="set-scan-stays-armed" @change=${handlers.keepArmed} />
         <span class="shortcut-label">Сканер остаётся включённым после продажи</span>
       </label>

@@ -5,11 +5,14 @@ const NBSP = '\u00a0';
 
 describe('fmt', () => {
   test.each([
-    [1234.5, `1${NBSP}235 ₽`],
-    [349.5, '350 ₽'],
-    [0.4, '0 ₽'],
-    [-0.4, '0 ₽'],
-    [1234567.49, `1${NBSP}234${NBSP}567 ₽`],
+    [1234, `1${NBSP}234 ₽`],
+    [2697.3, `2${NBSP}697,30 ₽`],
+    [899.1, '899,10 ₽'],
+    [0.4, '0,40 ₽'],
+    [-0.004, '0 ₽'],
+    [1234567.494, `1${NBSP}234${NBSP}567,49 ₽`],
+    // Binary noise of a sum in roubles never shows as a kopeck.
+    [0.1 + 0.2, '0,30 ₽'],
     [Number.NaN, '0 ₽'],
   ])('%s → %s', (value, text) => {
     expect(fmt(value)).toBe(text);

@@ -2,15 +2,27 @@
 // escaping of text built into markup. Russian formatting comes from Intl, never by hand.
 
 let money: Intl.NumberFormat | null = null;
+let moneyKop: Intl.NumberFormat | null = null;
 
-/** Whole roubles (halves upwards), Russian digit grouping, then " ₽". Kopecks never show. */
+/**
+ * Roubles with Russian digit grouping, then " ₽": whole roubles as they are, an amount with kopecks
+ * with both of its kopeck digits (2 697,30 ₽), so that no sum shown differs from the one counted.
+ */
 export function fmt(value: unknown): string {
   const n = typeof value === 'number' ? value : Number(value);
   // `+ 0` turns the -0 of Math.round(-0.4) into 0, which Intl would print as "-0".
-  const rounded = Number.isFinite(n) ? Math.round(n) + 0 : 0;
-  // Made on first use, so that loading the page does not pay for a formatter.
-  money ??= new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0, useGrouping: true });
-  return `${money.format(rounded)} ₽`;
+  const kop = Number.isFinite(n) ? Math.round(n * 100) + 0 : 0;
+  if (kop % 100 === 0) {
+    // Made on first use, so that loading the page does not pay for a formatter.
+    money ??= new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0, useGrouping: true });
+    return `${money.format(kop / 100)} ₽`;
+  }
+  moneyKop ??= new Intl.NumberFormat('ru-RU', {
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+    useGrouping: true,
+  });
+  return `${moneyKop.format(kop / 100)} ₽`;
 }
 
 /** The number as text, left-padded with "0" to at least two characters. */

@@ -90,7 +90,7 @@ describe('what the answer of postSale tells the cashier', () => {
       cash,
       true,
       true,
-      'Продажа 899 ₽ (наличными) сохранена',
+      'Продажа 899,10 ₽ (наличными) сохранена',
       'ok',
     ],
     ['accepted, card', { ok: true }, card, true, true, `Продажа ${fmt(1235)} (картой) сохранена`, 'ok'],

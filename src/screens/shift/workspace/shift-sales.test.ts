@@ -157,7 +157,7 @@ describe('the shift list and the selected shift', () => {
 
   test('the closing summary shows zeros for what is missing', () => {
     expect(closeSummaryRows({ total_cash: '1500.4', total_card: 'x' })).toEqual([
-      { label: 'Наличные (продажи)', amount: fmt(1500) },
+      { label: 'Наличные (продажи)', amount: fmt(1500.4) },
       { label: 'Безналичные (продажи)', amount: fmt(0) },
     ]);
     expect(closeSummaryRows(null).map((r) => r.amount)).toEqual([fmt(0), fmt(0)]);
