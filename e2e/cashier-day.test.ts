@@ -209,7 +209,7 @@ describeBrowser('the cashier’s day', () => {
           expect(await tab.getAttribute('class')).toContain('active');
         }
         // The header's own buttons stay reachable too.
-        for (const name of ['Продажи смены', 'Закрыть смену', 'BUG', 'Уведомления']) {
+        for (const name of ['Продажи смены', 'Закрыть смену', 'Проблема', 'Уведомления']) {
           expect(await page.locator('.titlebar').getByRole('button', { name, exact: true }).isVisible()).toBe(
             true,
           );
@@ -218,4 +218,123 @@ describeBrowser('the cashier’s day', () => {
       });
     },
   );
+
+  test('no Latin word outside product names, codes and the allowed table, and no wrong plural, on any screen of the day', {
+    timeout: 180_000,
+  }, async () => {
+    await withTill(async (till) => {
+      const page = await till.open();
+      const found: string[] = [];
+      const look = async (where: string) => {
+        await page.waitForTimeout(150);
+        const text = await page.evaluate(() => {
+          // What a cashier reads: the text of every element on screen, the product cards and lines aside.
+          // The logo's letter is the brand's mark; documents and lines carry the server's names and codes.
+          const skip =
+            '.logo, .card-name, .line-name, .card-code, .sale-hist-names, .sale-list-names, .sale-card-line-text, .sale-card-line-sub, .hist-table td:nth-child(2), .recv-row-name, .recv-row-meta, .recv-chip';
+          const parts: string[] = [];
+          const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+          for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+            const el = n.parentElement;
+            if (!el || el.closest(skip) || el.closest('script, style, [hidden]')) continue;
+            const r = el.getBoundingClientRect();
+            if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+            parts.push(n.textContent ?? '');
+          }
+          for (const el of document.querySelectorAll<HTMLInputElement>(
+            'input[placeholder], textarea[placeholder]',
+          )) {
+            if (el.getBoundingClientRect().width > 0) parts.push(el.placeholder);
+          }
+          // Each text apart: a count and a word of two different elements are not one phrase.
+          return parts.join('\n');
+        });
+        for (const problem of pageTextProblems(text, names)) found.push(`${where}: ${problem}`);
+      };
+      let names: string[] = [];
+      await look('вход');
+      await readyToSell(page);
+      names = (await products(page)).map((p) => p.name);
+      await look('оформление продажи');
+      const [first] = await products(page);
+      await page.locator(`#products-grid .card[data-id="${first?.id}"]`).click();
+      await look('чек');
+      await page.getByRole('button', { name: 'Сдача' }).click();
+      await look('сдача');
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: /^Наличные/ }).click();
+      await waitForServerSales(till, 1);
+      await look('после продажи');
+      await page.getByRole('button', { name: 'Выйти из режима продажи' }).click();
+      await look('смена');
+      await page.locator('#btn-toolbar-history').click();
+      await look('продажи смены');
+      await page.locator('.sale-list-row').first().click();
+      await look('карточка продажи');
+      await page.locator('#btn-sale-pay-card').click();
+      await look('способ оплаты');
+      // The dialog, the card, then the list it came from (drawn again once its shift is read).
+      await page.keyboard.press('Escape');
+      await page.locator('#btn-sale-detail-close', { hasText: '← К списку' }).click();
+      await page.locator('#btn-sale-detail-close', { hasText: 'Закрыть' }).click();
+      await page.waitForSelector('#sale-detail-backdrop', { state: 'hidden' });
+      for (const tab of ['История', 'Накладные', 'Ревизия', 'Сервис']) {
+        await page.locator('#tb-tabs').getByRole('button', { name: tab, exact: true }).click();
+        await look(tab);
+      }
+      await page.getByRole('button', { name: 'Проверить оборудование' }).click();
+      await page.waitForSelector('#selfcheck-list .selfcheck-badge:not([data-state="wait"])');
+      await look('самопроверка');
+      await page.getByRole('button', { name: 'Уведомления' }).click();
+      await look('уведомления');
+      await page.keyboard.press('Escape');
+      await page.locator('#btn-notify-close').click();
+      await page.getByRole('button', { name: 'Проблема', exact: true }).click();
+      await look('сообщить о проблеме');
+      await page.locator('#modal-actions').getByRole('button', { name: 'Не работает' }).click();
+      await look('проблема: не работает');
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Закрыть смену' }).first().click();
+      await look('закрытие смены');
+      await page.locator('#modal-actions').getByRole('button', { name: 'Закрыть смену' }).click();
+      await waitForToast(page, 'Смена закрыта');
+      await page.locator('#tb-tabs').getByRole('button', { name: 'Продажи', exact: true }).click();
+      await page.getByRole('button', { name: 'Z-отчёт' }).click();
+      await look('Z-отчёт');
+      expect(found).toEqual([]);
+    });
+  });
 });
+
+/** Words of the till's own that are not Russian: the brand, the keys, the protocol the update names. */
+const ALLOWED_LATIN = new Set(['Tillo', 'F1', 'F2', 'HTTP', 'USB', 'Z']);
+
+const NOUNS: [RegExp, readonly [string, string, string]][] = [
+  [/^продаж[аи]?$/, ['продажа', 'продажи', 'продаж']],
+  [/^проблем[аы]?$/, ['проблема', 'проблемы', 'проблем']],
+  [/^позици[яий]$/, ['позиция', 'позиции', 'позиций']],
+  [/^ошиб(?:ка|ки|ок)$/, ['ошибка', 'ошибки', 'ошибок']],
+  [/^смен[аы]?$/, ['смена', 'смены', 'смен']],
+];
+
+function pageTextProblems(text: string, productNames: readonly string[]): string[] {
+  // Addresses are what they are (the self-check names the server's).
+  let rest = text.replace(/https?:\/\/\S+/g, ' ');
+  for (const name of productNames) if (name && rest.includes(name)) rest = rest.split(name).join(' ');
+  const problems: string[] = [];
+  for (const word of rest.match(/[A-Za-z][A-Za-z0-9]*/g) ?? []) {
+    if (!ALLOWED_LATIN.has(word)) problems.push(`латинское слово «${word}»`);
+  }
+  const rules = new Intl.PluralRules('ru');
+  // A count right before its noun, outside «из N …» and «не больше N …», whose case is the genitive.
+  for (const m of rest.matchAll(/(?<!(?:из|больше|чем)[ \u00a0])(?<![\d\u00a0])(\d+)[ \u00a0]+([а-яё]+)/gi)) {
+    const n = Number(m[1]);
+    const word = (m[2] as string).toLowerCase();
+    const noun = NOUNS.find(([re]) => re.test(word));
+    if (!noun) continue;
+    const cat = rules.select(n);
+    const want = noun[1][cat === 'one' ? 0 : cat === 'few' ? 1 : 2];
+    if (word !== want) problems.push(`«${m[0]}» вместо «${n} ${want}»`);
+  }
+  return problems;
+}

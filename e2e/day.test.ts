@@ -183,11 +183,13 @@ describeBrowser('a day at the till', () => {
 
     async function rearm(): Promise<void> {
       // The checkout key, once: it arms the open checkout again, or opens a closed one armed.
-      const open = (await page.getAttribute('#btn-open-sale-main', 'aria-expanded')) === 'true';
-      if (open && (await page.isHidden('#scan-rearm'))) return;
+      const armed = '#btn-open-sale-main[aria-expanded="true"][data-armed="true"]';
+      // The last payment disarms once its answer is handled: until then the scanner only looks armed.
+      await page.waitForSelector('#receipt:not(.is-paying)', { ...WAIT, state: 'attached' });
+      if (await page.$(armed)) return;
+      await page.waitForSelector('#btn-open-sale-main:not([disabled])', WAIT);
       await pressKey(page, 'F1');
-      await page.waitForSelector('#btn-open-sale-main[aria-expanded="true"]', WAIT);
-      await page.waitForSelector('#scan-rearm', { ...WAIT, state: 'hidden' });
+      await page.waitForSelector(armed, WAIT);
     }
 
     async function signInAgain(offline = false): Promise<void> {

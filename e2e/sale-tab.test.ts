@@ -213,6 +213,7 @@ describeBrowser('selling with the server unreachable, then closing the shift', (
     expect(rows).toEqual([
       ['Наличные (продажи)', fmt(open?.total_cash)],
       ['Безналичные (продажи)', fmt(open?.total_card)],
+      ['Ожидается в кассе', fmt(open?.cash_expected)],
     ]);
     await page.click('#modal-actions button:has-text("Закрыть смену")');
     await waitForToast(page, 'Смена закрыта. Z-отчёт создан.');

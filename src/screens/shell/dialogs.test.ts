@@ -61,7 +61,7 @@ describe('dialog queue', () => {
         : kind === 'alert'
           ? dialogs.alertModal('!')
           : dialogs.showModal({ title: 'Без кнопок' });
-    if (kind === 'bare') expect(shownButtons().map((b) => b.textContent)).toEqual(['OK']);
+    if (kind === 'bare') expect(shownButtons().map((b) => b.textContent)).toEqual(['Понятно']);
     key(document, keyName);
     await expect(answer).resolves.toBe(expected);
     expect(isOpen()).toBe(false);
@@ -146,7 +146,7 @@ describe('dialog queue', () => {
     const first = dialogs.showModal({
       buttons: [
         {
-          text: 'OK',
+          text: 'Понятно',
           kind: 'primary',
           onClick: (_b, close) => {
             stale = close;

@@ -63,7 +63,7 @@ export interface ModalFlag {
 const GAP_MS = 120;
 const LEVELS = new Set(['info', 'warning', 'critical']);
 const KINDS = new Set(['primary', 'ghost', 'danger']);
-const DEFAULT_BUTTONS: readonly ButtonSpec[] = [{ text: 'OK', value: true, kind: 'primary' }];
+const DEFAULT_BUTTONS: readonly ButtonSpec[] = [{ text: 'Понятно', value: true, kind: 'primary' }];
 
 interface Pending {
   request: DialogRequest;
@@ -218,7 +218,7 @@ export function createDialogs(doc: Document, clock: Clock, flag: ModalFlag): Dia
       title: options.title ?? 'Сообщение',
       body: message,
       level: options.level ?? 'info',
-      buttons: [{ text: options.okText ?? 'OK', value: true, kind: 'primary' }],
+      buttons: [{ text: options.okText ?? 'Понятно', value: true, kind: 'primary' }],
     });
     return true;
   }

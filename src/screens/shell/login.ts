@@ -204,7 +204,7 @@ function createLoginOps(ctx: ScreenContext): {
       return;
     }
     if (!login || !password) {
-      setLine('login-error', pin ? 'Выберите сотрудника и введите PIN' : 'Введите логин и пароль');
+      setLine('login-error', pin ? 'Выберите сотрудника и введите ПИН-код' : 'Введите логин и пароль');
       return;
     }
     const button = ctx.el<HTMLButtonElement>('login-btn');

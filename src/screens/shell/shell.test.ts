@@ -185,7 +185,7 @@ describe('page load and the employee list', () => {
     await settle();
     expect(options(s)).toEqual([[text, '']]);
     $(s, 'login-btn').click();
-    expect($(s, 'login-error').textContent).toBe('Выберите сотрудника и введите PIN');
+    expect($(s, 'login-error').textContent).toBe('Выберите сотрудника и введите ПИН-код');
     $(s, 'login-mode-password').click();
     expect($(s, 'login-password-pane').hidden).toBe(false);
     expect($(s, 'login-pin-pane').hidden).toBe(true);

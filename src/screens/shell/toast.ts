@@ -1,5 +1,6 @@
 // The single toast line at the bottom of the screen: plain text, a look by kind, gone after 3 s.
 import type { Clock, TimerHandle } from '../../platform/types.ts';
+import { cashierText } from './words.ts';
 
 export type ToastKind = 'info' | 'ok' | 'warn' | 'err' | (string & {});
 export type Toast = (message: string, kind?: ToastKind) => void;
@@ -12,7 +13,8 @@ export function createToast(doc: Document, clock: Clock): Toast {
   return function toast(message: string, kind: ToastKind = 'info'): void {
     const el = doc.getElementById('toast');
     if (!el) return;
-    el.textContent = String(message ?? '');
+    // A platform's failure text (a browser's "Failed to fetch") reads in the till's words.
+    el.textContent = cashierText(String(message ?? ''));
     el.dataset.kind = KINDS.has(kind) ? kind : 'info';
     el.classList.add('show');
     // A new toast replaces the one showing and gets its own full time.

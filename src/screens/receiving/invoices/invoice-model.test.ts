@@ -152,7 +152,7 @@ describe('the tab', () => {
     };
     const lines = [line({ in_catalog: 0 }), line({ in_catalog: 0 }), line({ is_extra: 1, in_catalog: 0 })];
     expect(invoiceSummary({ lines, summary })).toMatchObject({
-      warning: '🆕 Нет в нашей базе: 2 — проверьте, заведите товар в каталог.',
+      warning: '🆕 Нет в нашей базе: 2 — проверьте наименование и штрихкод.',
       done: 2,
       left: 4,
       diff: 3,

@@ -171,7 +171,7 @@ export function invoiceSummary(invoice: Pick<InvoiceRecord, 'lines' | 'summary'>
   const total = num(s.qty_total);
   const missing = invoice.lines.filter(notInCatalog).length;
   return {
-    warning: missing > 0 ? `🆕 Нет в нашей базе: ${missing} — проверьте, заведите товар в каталог.` : null,
+    warning: missing > 0 ? `🆕 Нет в нашей базе: ${missing} — проверьте наименование и штрихкод.` : null,
     progress: `Принято ${scanned} из ${total} шт`,
     percent: total > 0 ? Math.min(100, Math.round((scanned / total) * 100)) : 0,
     done: num(s.done),

@@ -1,8 +1,10 @@
 // The tab "Ревизия": the revision list and its picker, the lines of the revision shown with their
 // verdicts, counting by scan and by typing, and completing. Drawn from the facade's answers and
 // events only; the screen keeps which revision is shown, the filter and the scroll places.
+
 import { html, nothing } from 'lit-html';
 import type { ScanGuards } from '../../input/scan-guards.ts';
+import { count, ITEMS_OF } from '../../shell/words.ts';
 import { createDocumentList, settled } from '../document-list.ts';
 import { linesView, rowView, summaryView } from '../document-view.ts';
 import {
@@ -167,7 +169,8 @@ export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
     const f = revisionFigures(revision.lines);
     return summaryView({
       warning: f.noBase > 0 ? `🆕 Нет в нашей базе: ${f.noBase} — проверьте наименование/штрих.` : null,
-      progress: `Посчитано ${f.done} из ${revision.lines.length} позиций`,
+      // After «из» the count takes the genitive: из 1 позиции, из 3 позиций, из 21 позиции.
+      progress: `Посчитано ${f.done} из ${count(revision.lines.length, ITEMS_OF)}`,
       percent: f.progress,
       widgets: [
         list.filterWidget(f.done, 'сошлось', 'done', 'done'),

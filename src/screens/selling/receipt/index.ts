@@ -1,5 +1,6 @@
 // The receipt module: the cart and its held receipts, the checkout that opens and closes around
 // them with the "＋ Продажа" button, the draft kept across restarts, and the payment itself.
+import { count, ITEMS } from '../../shell/words.ts';
 import './receipt.css';
 import { render } from 'lit-html';
 import type { ScreenContext, ScreenModule } from '../../shell/context.ts';
@@ -215,6 +216,7 @@ function mount(ctx: ScreenContext): void {
     saleButton.dataset.look = view.look;
     saleButton.setAttribute('aria-busy', String(view.busy));
     saleButton.setAttribute('aria-expanded', String(checkoutOpen));
+    saleButton.dataset.armed = String(scanArmed);
     if (view.title !== null) saleButton.title = view.title;
     if (view.ariaLabel !== null) saleButton.setAttribute('aria-label', view.ariaLabel);
     // Inside the checkout the big button is its exit, so re-arming for the next customer has its own
@@ -362,7 +364,7 @@ function mount(ctx: ScreenContext): void {
     const lines = [...state.cart.values()];
     if (lines.length > SALE_LINE_LIMIT) {
       ctx.ui.toast(
-        `В чеке ${lines.length} позиций, в одной продаже можно не больше ${SALE_LINE_LIMIT}. Отложите часть товара в отдельный чек.`,
+        `В чеке ${count(lines.length, ITEMS)}, в одной продаже можно не больше ${SALE_LINE_LIMIT}. Отложите часть товара в отдельный чек.`,
         'err',
       );
       return;

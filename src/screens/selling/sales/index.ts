@@ -1,5 +1,6 @@
 // After the sale, on the sale tab and over every tab: the money dashboard and today's history in the
 // selected-shift view, the list of all of the shift's sales and the sale card with its corrections.
+import { plural, SALES } from '../../shell/words.ts';
 import './sales.css';
 import { html, nothing, render } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
@@ -58,7 +59,7 @@ function mount(ctx: ScreenContext): void {
         <div class="sale-dash-tile"><span class="sale-dash-label">Наличные</span><strong id="sale-dash-tillo-cash">${fmt(t.cash)}</strong></div>
         <div class="sale-dash-tile"><span class="sale-dash-label">Безналичные</span><strong id="sale-dash-tillo-card">${fmt(t.card)}</strong></div>
         <div class="sale-dash-tile is-total"><span class="sale-dash-label">Общая Tillo</span><strong id="sale-dash-tillo">${fmt(t.total)}</strong></div>
-        <div class="sale-dash-tile is-count"><strong><span id="sale-dash-count">${t.count}</span> продаж</strong></div>
+        <div class="sale-dash-tile is-count"><strong><span id="sale-dash-count">${t.count}</span> ${plural(t.count, SALES)}</strong></div>
       </div>`,
       slot,
     );

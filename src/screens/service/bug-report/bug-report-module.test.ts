@@ -80,7 +80,7 @@ afterEach(async () => {
 
 async function openScan(t: ReturnType<typeof setup>, category: 'Цена' | 'Не найден штрихкод') {
   (t.s.doc.getElementById('btn-bug-report') as HTMLButtonElement).click();
-  expect(t.title()).toBe('BUG report');
+  expect(t.title()).toBe('Сообщить о проблеме');
   t.press(category);
   await vi.advanceTimersByTimeAsync(200);
 }
@@ -91,13 +91,13 @@ describe('scan report', () => {
     (t.s.doc.getElementById('btn-bug-report') as HTMLButtonElement).click();
     key(t.s.doc, 'Escape');
     await vi.advanceTimersByTimeAsync(200);
-    expect(t.title()).toBe('BUG report: цена');
+    expect(t.title()).toBe('Проблема: цена');
     expect(t.buttons()).toEqual([['Отмена', false]]);
     expect(await t.scan('1234567')).toBe('bug-report');
     expect(t.body()).toContain('Не найден в каталоге');
     await t.scan(LIQUID.barcode as string, 'webhook');
     expect(t.body()).toContain('Жидкость <b>Мята</b>');
-    expect(t.body()).toContain('Телефонный вебхук');
+    expect(t.body()).toContain('Телефон');
     expect(t.body()).toContain('350 ₽');
     expect(t.s.doc.querySelectorAll('#modal-text b')).toHaveLength(0);
   });
@@ -116,7 +116,7 @@ describe('scan report', () => {
     t.press('Повторить отправку');
     await vi.advanceTimersByTimeAsync(0);
     expect(t.shown()).toBe(false);
-    expect(t.toast()).toBe('BUG report отправлен в управленческий чат');
+    expect(t.toast()).toBe('Сообщение о проблеме отправлено');
     expect(t.sent).toHaveLength(2);
     expect(t.sent[1]?.clientUuid).toBe(t.sent[0]?.clientUuid);
     expect(t.sent[0]).toMatchObject({
@@ -151,7 +151,7 @@ describe('description report', () => {
     (t.s.doc.getElementById('btn-bug-report') as HTMLButtonElement).click();
     t.press('Не работает');
     await vi.advanceTimersByTimeAsync(200);
-    expect(t.title()).toBe('BUG report: не работает');
+    expect(t.title()).toBe('Проблема: не работает');
     const area = t.s.doc.getElementById('bug-details') as HTMLTextAreaElement;
     area.value = '   ';
     t.press('Отправить');

@@ -55,7 +55,7 @@ function mount(ctx: ScreenContext): void {
   async function openBugReport(): Promise<void> {
     // No cancelling button: Escape and Enter both choose the first reason.
     const choice = await ctx.ui.showModal({
-      title: 'BUG report',
+      title: 'Сообщить о проблеме',
       body: 'Выберите причину сообщения',
       level: 'info',
       buttons: BUG_CATEGORIES.map((c) => ({ text: c.label, value: c.value, kind: 'primary' })),
@@ -243,7 +243,7 @@ function mount(ctx: ScreenContext): void {
         html`<label class="field-label" for="bug-details">Что именно не работает?</label>
           <textarea id="bug-details" class="input bug-details" rows="5" maxlength="500"
             placeholder="Например: не открываются накладные после нажатия на кнопку" ?disabled=${state.submitting}></textarea>
-          ${state.submitting ? html`<div class="bug-hint">Отправляю BUG report…</div>` : nothing}
+          ${state.submitting ? html`<div class="bug-hint">Отправляю сообщение о проблеме…</div>` : nothing}
           ${state.error ? html`<div class="bug-error">${state.error}</div>` : nothing}`,
         body,
       );
@@ -315,7 +315,7 @@ function mount(ctx: ScreenContext): void {
 
     draw();
     void ctx.ui
-      .showModal({ title: 'BUG report: не работает', level: 'info', bodyNode: body, buttons: buttons() })
+      .showModal({ title: 'Проблема: не работает', level: 'info', bodyNode: body, buttons: buttons() })
       .then(focusBugButton);
     ctx.clock.setTimeout(() => body.querySelector<HTMLTextAreaElement>('#bug-details')?.focus(), 60);
   }

@@ -10,9 +10,9 @@ test.each([
 });
 
 test.each([
-  ['hid', 'HID'],
-  ['com', 'COM'],
-  ['webhook', 'Телефонный вебхук'],
+  ['hid', 'USB-сканер'],
+  ['com', 'Сканер на порту'],
+  ['webhook', 'Телефон'],
   ['camera', 'camera'],
   [null, 'Сканер'],
   ['', 'Сканер'],

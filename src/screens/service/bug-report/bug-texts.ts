@@ -10,14 +10,14 @@ export type BugCategoryValue = (typeof BUG_CATEGORIES)[number]['value'];
 export type ScanCategory = 'price' | 'barcode_not_found';
 export type BugScanMode = 'inactive' | 'waiting' | 'preview' | 'submitting' | 'error';
 
-export const TEXT_BUG_SENT = 'BUG report отправлен в управленческий чат';
-export const TEXT_BUG_FAILED = 'Не удалось отправить BUG report';
+export const TEXT_BUG_SENT = 'Сообщение о проблеме отправлено';
+export const TEXT_BUG_FAILED = 'Не удалось отправить сообщение о проблеме';
 
 export function bugScanTitle(category: ScanCategory): string {
-  return category === 'price' ? 'BUG report: цена' : 'BUG report: штрихкод';
+  return category === 'price' ? 'Проблема: цена' : 'Проблема: штрихкод';
 }
 
-/** What the report says happened, for the managers' chat. */
+/** What the report says happened, for the people who look after the till. */
 export function bugScanDetails(category: ScanCategory, barcode: string, productName: string | null): string {
   if (category === 'barcode_not_found') return `Код ${barcode} не найден в каталоге`;
   if (productName) return `Проверка цены для товара «${productName}»`;
@@ -27,11 +27,11 @@ export function bugScanDetails(category: ScanCategory, barcode: string, productN
 export function bugSourceLabel(source: string | null | undefined): string {
   switch (source) {
     case 'hid':
-      return 'HID';
+      return 'USB-сканер';
     case 'com':
-      return 'COM';
+      return 'Сканер на порту';
     case 'webhook':
-      return 'Телефонный вебхук';
+      return 'Телефон';
     case null:
     case undefined:
     case '':
@@ -45,6 +45,6 @@ export function bugSourceLabel(source: string | null | undefined): string {
 export function bugScanHint(mode: BugScanMode): string {
   if (mode === 'waiting')
     return 'Отсканируйте проблемный штрихкод. Продажи, накладные и ревизии не изменятся.';
-  if (mode === 'submitting') return 'Отправляю BUG report в управленческий чат…';
+  if (mode === 'submitting') return 'Отправляю сообщение о проблеме…';
   return 'Проверьте данные перед отправкой.';
 }

@@ -1,7 +1,9 @@
 // The service tab's self-check: whether the server answers and what the scanner is, row by row.
+
 import { html, render } from 'lit-html';
 import type { SelfCheckItem, StoragePersistence } from '../../../facade/bridge.ts';
 import type { ScreenContext, ScreenModule } from '../../shell/context.ts';
+import { count, PROBLEMS } from '../../shell/words.ts';
 import { serviceSection } from '../service-panel.ts';
 
 export const SC_LABELS: readonly [string, string][] = [
@@ -11,7 +13,7 @@ export const SC_LABELS: readonly [string, string][] = [
   ['wikiprint', 'WikiPrint (печать)'],
 ];
 
-type Row = { label: string; detail: string; badge: 'OK' | 'СБОЙ' | '…' };
+type Row = { label: string; detail: string; badge: 'В норме' | 'СБОЙ' | '…' };
 
 type Check = Pick<SelfCheckItem, 'label' | 'detail' | 'ok'>;
 
@@ -19,7 +21,7 @@ function rowOf(check: Check): Row {
   return {
     label: String(check.label ?? ''),
     detail: String(check.detail ?? ''),
-    badge: check.ok ? 'OK' : 'СБОЙ',
+    badge: check.ok ? 'В норме' : 'СБОЙ',
   };
 }
 
@@ -63,7 +65,7 @@ function mount(ctx: ScreenContext): void {
                   (r) => html`<div class="selfcheck-row">
                   <span class="selfcheck-label">${r.label}</span>
                   <span class="selfcheck-detail muted">${r.detail}</span>
-                  <span class="selfcheck-badge" data-state=${r.badge === 'OK' ? 'ok' : r.badge === 'СБОЙ' ? 'err' : 'wait'}>${r.badge}</span>
+                  <span class="selfcheck-badge" data-state=${r.badge === 'В норме' ? 'ok' : r.badge === 'СБОЙ' ? 'err' : 'wait'}>${r.badge}</span>
                 </div>`,
                 )
           }
@@ -88,7 +90,7 @@ function mount(ctx: ScreenContext): void {
       ];
       rows = checks.map(rowOf);
       const failed = checks.filter((c) => !c.ok).length;
-      if (failed > 0) ctx.ui.toast(`Проверка: ${failed} проблем`, 'warn');
+      if (failed > 0) ctx.ui.toast(`Проверка: ${count(failed, PROBLEMS)}`, 'warn');
       else ctx.ui.toast('Всё оборудование в норме', 'ok');
     } catch (err) {
       rows = `Не удалось выполнить проверку: ${err instanceof Error ? err.message : String(err)}`;

@@ -1,4 +1,5 @@
 // What the update section shows for each update state, and when the till is free for a quiet install. Pure.
+import { cashierText } from '../../shell/words.ts';
 
 export interface UpdateStateLike {
   status?: unknown;
@@ -52,7 +53,11 @@ export function updateView(state: UpdateStateLike | null | undefined): UpdateVie
       return { ...view, line: 'Установлена последняя версия', sub: 'Обновлений нет' };
     case 'error': {
       const error = text(state.error).slice(0, ERROR_SHOWN_MAX);
-      return { ...view, line: 'Не удалось проверить обновления', sub: error || 'Проверьте связь с сервером' };
+      return {
+        ...view,
+        line: 'Не удалось проверить обновления',
+        sub: (error && cashierText(error)) || 'Проверьте связь с сервером',
+      };
     }
     case 'dev':
       return {

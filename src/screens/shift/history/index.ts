@@ -40,7 +40,7 @@ function frame() {
         <div id="history-date" class="hist-date"></div>
       </div>
       <div class="hist-actions">
-        <button type="button" id="btn-export" class="btn btn-ghost">Экспорт CSV</button>
+        <button type="button" id="btn-export" class="btn btn-ghost">Выгрузить в таблицу</button>
         <button type="button" id="btn-shift-toggle" class="btn btn-ok">Открыть смену</button>
       </div>
     </div>

@@ -119,7 +119,7 @@ describe('the shift list and the selected shift', () => {
       null,
       [{ id: 1 }],
       {
-        count: 'Смен: 1',
+        count: '1 смена',
         countHot: false,
         title: 'Смена',
         meta: 'Выберите смену из списка',
@@ -132,7 +132,7 @@ describe('the shift list and the selected shift', () => {
       { id: 5, status: 'closed', created_at: '2026-12-22T06:00:00Z', closed_at: '2026-12-22T20:00:00Z' },
       [{ id: 5 }, { id: 6, status: 'open' }],
       {
-        count: 'Смен: 2',
+        count: '2 смены',
         countHot: true,
         title: 'Смена №5',
         meta: `Закрыта · ${fmtDT('2026-12-22T06:00:00Z')} · закрыта ${fmtDT('2026-12-22T20:00:00Z')}`,

@@ -1,7 +1,9 @@
 // The shop's shifts and their sales as the workspace reads them: server records in, screen records
 // and the texts of the list and the selected-shift header out. Pure, so the rules are tested as tables.
+
 import { fmt, fmtDT, isToday } from '../../shell/format.ts';
 import type { Row } from '../../shell/state.ts';
+import { count, SHIFTS } from '../../shell/words.ts';
 
 function num(value: unknown): number {
   const n =
@@ -160,7 +162,7 @@ export interface SelectedHeader {
 }
 
 export function selectedHeader(selected: Row | null, shifts: readonly Row[]): SelectedHeader {
-  const base = { count: `Смен: ${shifts.length}`, countHot: shifts.some(isOpenShift) };
+  const base = { count: count(shifts.length, SHIFTS), countHot: shifts.some(isOpenShift) };
   if (!selected) {
     return { ...base, title: 'Смена', meta: 'Выберите смену из списка', badge: null, readOnly: false };
   }
