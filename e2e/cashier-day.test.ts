@@ -6,9 +6,16 @@ import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { isExcludedLiquid } from '../src/rules/cash-price.ts';
 import { fmt } from '../src/screens/shell/format.ts';
-import { DEMO_CHAIN, describeBrowser, signIn, startTill, type Till, waitForToast } from './lib/harness.ts';
-import { acknowledgeNotices } from './lib/notices.ts';
-import { pressKey, typeScan } from './lib/scanner-keys.ts';
+import {
+  DEMO_CHAIN,
+  describeBrowser,
+  signIn,
+  startTill,
+  type Till,
+  waitForToast,
+} from '../test/support/browser/harness.ts';
+import { acknowledgeNotices } from '../test/support/browser/notices.ts';
+import { pressKey, typeScan } from '../test/support/browser/scanner-keys.ts';
 
 const SHOP = DEMO_CHAIN.shops[0]?.id as number;
 
