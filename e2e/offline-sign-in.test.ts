@@ -180,6 +180,16 @@ describeBrowser('selling through an outage that spans restarts', () => {
     await signInOffline(page, toasts);
     totals.push(await sellOne(page, 4));
     await expect.poll(() => pending(page)).toBe(4);
+    // The history lists every sale of the queue, the three from before the restart too, as waiting.
+    await page.click('[data-tab="history"]');
+    const waitingRows = () =>
+      page.$$eval(
+        '.hist-table tbody tr',
+        (rows) => rows.filter((r) => (r.textContent ?? '').includes('ожидает отправки')).length,
+      );
+    await expect.poll(waitingRows).toBe(4);
+    expect(await page.textContent('#hs-count')).toBe('4');
+    await page.click('[data-tab="sale"]');
 
     toasts.skip();
     const bo = await server.start();
@@ -193,6 +203,10 @@ describeBrowser('selling through an outage that spans restarts', () => {
       what: 'the queued sales delivered',
     });
     await expect.poll(() => pending(page)).toBe(0);
+    // Once the server has them, the history agrees with it: five sales, none waiting.
+    await page.click('[data-tab="history"]');
+    await advanceUntil(page, async () => (await waitingRows()) === 0, { what: 'the history caught up' });
+    expect(await page.$$eval('.hist-table tbody tr', (rows) => rows.length)).toBe(5);
     const sales = await bo.admin.listSales(SHOP);
     expect(sales).toHaveLength(5);
     expect(new Set(sales.map((s) => s.client_uuid)).size).toBe(5);

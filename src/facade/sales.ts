@@ -319,6 +319,11 @@ export function createSaleOps(ctx: FacadeContext) {
     return { ok: true, resent: await offline.resendRefused() };
   }
 
+  /** This device's sales the server does not have yet, as they were recorded, with their queue state. */
+  async function getQueuedSales(): Promise<OpResult<{ sales: { payload: unknown; status: string }[] }>> {
+    return { ok: true, sales: await offline.undeliveredSales() };
+  }
+
   async function getPending(): Promise<number> {
     return offline.undeliveredCount();
   }
@@ -342,6 +347,7 @@ export function createSaleOps(ctx: FacadeContext) {
     voidSale: g(voidSale),
     resendRefusedSales: g(resendRefusedSales),
     getPending: g(getPending),
+    getQueuedSales: g(getQueuedSales),
     getQueueStatus: g(getQueueStatus),
   };
 }

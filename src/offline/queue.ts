@@ -96,6 +96,8 @@ export interface QueuePart {
   resendRefused(): Promise<number>;
   /** Rows still to deliver (pending or waiting to retry). */
   undeliveredCount(): Promise<number>;
+  /** The sales the server does not have (waiting, retrying, refused), oldest first, for the screens. */
+  undeliveredSales(): Promise<{ payload: unknown; status: QueueStatus }[]>;
   queueState(): Promise<QueueState>;
   queueRowsForFlush(): Promise<QueueRow[]>;
   recordQueueFailure(
@@ -408,6 +410,21 @@ export function createQueue(ctx: EngineContext): QueuePart {
     };
   }
 
+  async function undeliveredSales(): Promise<{ payload: unknown; status: QueueStatus }[]> {
+    const db = ctx.db.adapter;
+    if (!db) return [];
+    const rows = await db
+      .prepare("SELECT payload, status FROM queue WHERE status IN ('pending', 'retry', 'failed') ORDER BY id")
+      .all<{ payload: string; status: QueueStatus }>();
+    return rows.flatMap((row) => {
+      try {
+        return [{ payload: JSON.parse(row.payload) as unknown, status: row.status }];
+      } catch {
+        return [];
+      }
+    });
+  }
+
   async function queueState(): Promise<QueueState> {
     const db = ctx.db.adapter;
     if (!db) return { pending: 0, retry: 0, failed: 0, lastError: null };
@@ -544,6 +561,7 @@ export function createQueue(ctx: EngineContext): QueuePart {
     markSaleVoided,
     resendRefused,
     undeliveredCount,
+    undeliveredSales,
     queueState,
     queueRowsForFlush,
     recordQueueFailure,

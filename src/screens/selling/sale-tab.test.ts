@@ -77,6 +77,7 @@ function setup(api: FacadeDouble = {}): TestScreens {
         return { ok: true, count: PRODUCTS.length };
       },
       getDraft: async () => ({ ok: true, draft: null }),
+      getQueuedSales: async () => ({ ok: true, sales: [] }),
       saveDraft: async (draft) => {
         calls.push(`saveDraft ${JSON.stringify(draft)}`);
         return { ok: true };
@@ -592,6 +593,43 @@ describe('the shift', () => {
     await openCheckoutWith(s, []);
     expect(lines(s)).toEqual(restored);
     expect(($(s, 'pay-comment') as HTMLTextAreaElement).value).toBe(restored.length ? 'позже' : '');
+  });
+});
+
+describe('the device’s queued sales', () => {
+  test('the open shift’s view counts the sales waiting in the queue once each, marked as waiting', async () => {
+    const now = new Date().toISOString();
+    const onServer = { client_uuid: 'srv-1', created_at: now, total: 100, card_amount: 0, items: [] };
+    const waiting = (uuid: string, cash: number, card: number) => ({
+      payload: {
+        client_uuid: uuid,
+        sold_at: now,
+        cash_amount: cash,
+        card_amount: card,
+        items: [
+          { product_id: 7, name: 'Кабель USB-C', barcode: '4600000000007', price: cash + card, qty: 1 },
+        ],
+      },
+      status: 'pending',
+    });
+    const s = setup({
+      getShiftDetails: async () => ({ ok: true, shift: { ...OPEN_SHIFT, sales: [onServer] } }),
+      // The first one reached the server meanwhile: it is counted once, as the server's.
+      getQueuedSales: async () => ({
+        ok: true,
+        sales: [waiting('srv-1', 100, 0), waiting('q-1', 0, 250.5), waiting('q-2', 70, 0)],
+      }),
+    });
+    await signIn(s);
+    await s.ctx.services.get('shift').selectShift(OPEN_SHIFT.id);
+    await settle();
+    expect(
+      s.ctx.state.SALES.map((x) => [x.clientUuid, x.total, x.paymentMethod, x.pending === true]),
+    ).toEqual([
+      ['srv-1', 100, 'cash', false],
+      ['q-1', 250.5, 'card', true],
+      ['q-2', 70, 'cash', true],
+    ]);
   });
 });
 

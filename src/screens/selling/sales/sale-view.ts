@@ -76,14 +76,17 @@ export function saleKeys(sales: readonly Row[]): string[] {
 /** The kind shown in the sale tab's history row. */
 export function historyKind(sale: Row): string {
   if (sale.voided) return 'отменён';
-  const base = isCard(sale) ? 'карта' : 'наличные';
+  const method = isCard(sale) ? 'карта' : 'наличные';
+  // A sale the server has not got yet says so: it counts already, on this device.
+  const base = sale.pending === true ? `${method} · ожидает отправки` : method;
   return hasCancelledLine(sale) ? `${base} · отмена позиции` : base;
 }
 
 /** State word of the shift's sale list and the card's head line. */
 export function listState(sale: Row): string {
   if (sale.voided) return 'Отменена';
-  return isCard(sale) ? 'Карта' : 'Наличные';
+  const method = isCard(sale) ? 'Карта' : 'Наличные';
+  return sale.pending === true ? `${method} · ожидает отправки` : method;
 }
 
 export function listMeta(sale: Row): string {

@@ -9,6 +9,9 @@ import { createShiftStatus } from './status.ts';
 import { createWorkspace, type Workspace } from './workspace.ts';
 import { zReportNode, zReportTitle } from './z-report.ts';
 
+/** How often the open shift's view compares its waiting sales with the device's queue. */
+const QUEUE_WATCH_MS = 15_000;
+
 function frame() {
   return html`
     <div class="sale-left">
@@ -118,7 +121,13 @@ function mount(ctx: ScreenContext): void {
     }),
   );
 
+  let queueWatch = false;
   ctx.events.on('signed-in', async () => {
+    if (!queueWatch) {
+      queueWatch = true;
+      // The view follows the queue: a sale delivered in the background stops showing as waiting.
+      ctx.clock.setInterval(ctx.guard('queued sales', ws.mergeQueuedSales), QUEUE_WATCH_MS);
+    }
     status.renderShiftState();
     // The status overlaps the workspace load; the reminder waits for it.
     const statusDone = status.refreshShiftStatus().catch((err) => ctx.report('shift status', err));

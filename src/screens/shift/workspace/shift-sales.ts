@@ -96,6 +96,46 @@ export function shiftSales(shift: Row): ShiftSale[] {
     });
 }
 
+/**
+ * A sale of this device that waits in its queue, as a screen record marked pending: the screens count
+ * it with the server's until the server has it, then the server's record takes its place.
+ */
+export function queuedSale(payload: unknown, status: string): Row | null {
+  if (payload === null || typeof payload !== 'object') return null;
+  const sale = payload as Row;
+  if (typeof sale.client_uuid !== 'string') return null;
+  const lines = Array.isArray(sale.items) ? (sale.items as unknown[]) : [];
+  const items = lines
+    .filter((l): l is Row => l !== null && typeof l === 'object')
+    .map((line) => ({
+      id: line.product_id ?? null,
+      name: line.name ? String(line.name) : 'Товар',
+      barcode: line.barcode ? String(line.barcode) : '',
+      category: null,
+      price: num(line.price),
+      qty: num(line.qty),
+      cancelled: false,
+    }));
+  return {
+    clientUuid: sale.client_uuid,
+    date: sale.sold_at ?? null,
+    items,
+    itemsQty: items.reduce((sum, l) => sum + l.qty, 0),
+    total: (Math.round(num(sale.cash_amount) * 100) + Math.round(num(sale.card_amount) * 100)) / 100,
+    paymentMethod: num(sale.card_amount) > 0 ? 'card' : 'cash',
+    voided: false,
+    accepted: false,
+    pending: true,
+    refused: status === 'failed',
+  };
+}
+
+/** The server's sales with this device's queued ones that it lacks yet, each sale once. */
+export function withQueued(sales: readonly Row[], queued: readonly Row[]): Row[] {
+  const known = new Set(sales.map((s) => s.clientUuid));
+  return [...sales, ...queued.filter((q) => !known.has(q.clientUuid))];
+}
+
 export interface SaleTotals {
   count: number;
   total: number;

@@ -108,6 +108,8 @@ export function createShiftStatus(ctx: ScreenContext, ws: () => Workspace): Shif
       state.selectedShift = shift;
       workspace.setSalesView('detail');
     }
+    // Without the server the view holds what the device knows: its queued sales.
+    void workspace.mergeQueuedSales();
   }
 
   async function refreshShiftMoney(shift?: Row | null): Promise<void> {

@@ -4,7 +4,15 @@ import { html, render } from 'lit-html';
 import { isRecord } from '../../../rules/records.ts';
 import type { ScreenContext } from '../../shell/context.ts';
 import type { Row } from '../../shell/state.ts';
-import { orderShifts, sameShift, selectedHeader, shiftListEntry, shiftSales } from './shift-sales.ts';
+import {
+  orderShifts,
+  queuedSale,
+  sameShift,
+  selectedHeader,
+  shiftListEntry,
+  shiftSales,
+  withQueued,
+} from './shift-sales.ts';
 
 export type SalesView = 'shifts' | 'detail';
 
@@ -20,6 +28,8 @@ export interface Workspace {
   back(): void;
   /** A fresher server record of a listed shift (its takings grow with every sale): the list shows it. */
   noteShiftRecord(shift: Row): void;
+  /** Adds the device's queued sales the open shift's view lacks (after a reload, an offline sign-in). */
+  mergeQueuedSales(): Promise<void>;
 }
 
 export function createWorkspace(ctx: ScreenContext, hooks: { renderShiftState(): void }): Workspace {
@@ -36,7 +46,40 @@ export function createWorkspace(ctx: ScreenContext, hooks: { renderShiftState():
     mapShiftSales,
     back,
     noteShiftRecord,
+    mergeQueuedSales,
   };
+
+  // Sales that wait in this device's queue belong to its open shift: the server places them there.
+  async function mergeQueuedSales(): Promise<void> {
+    const selected = state.selectedShift;
+    if (selected?.status !== 'open') return;
+    let answer: Awaited<ReturnType<typeof ctx.api.getQueuedSales>>;
+    try {
+      answer = await ctx.api.getQueuedSales();
+    } catch (err) {
+      ctx.report('queued sales', err);
+      return;
+    }
+    if (!answer.ok || state.selectedShift !== selected) return;
+    const queued = answer.sales.flatMap((q) => {
+      const record = queuedSale(q.payload, q.status);
+      return record ? [record] : [];
+    });
+    // A sale shown as waiting that left the queue has reached the server: it waits no more.
+    const waiting = new Set(queued.map((q) => q.clientUuid));
+    let delivered = 0;
+    for (const sale of state.SALES) {
+      if (sale.pending === true && !waiting.has(sale.clientUuid)) {
+        sale.pending = false;
+        sale.accepted = true;
+        delivered += 1;
+      }
+    }
+    const merged = withQueued(state.SALES, queued);
+    if (merged.length === state.SALES.length && delivered === 0) return;
+    state.SALES = merged;
+    salesChanged('loaded');
+  }
 
   function noteShiftRecord(shift: Row): void {
     const at = ws.shifts.findIndex((s) => sameShift(s, shift.id));
@@ -52,6 +95,7 @@ export function createWorkspace(ctx: ScreenContext, hooks: { renderShiftState():
   function mapShiftSales(shift: Row): void {
     state.SALES = shiftSales(shift);
     salesChanged('loaded');
+    void mergeQueuedSales();
   }
 
   async function loadShiftWorkspace(): Promise<void> {
@@ -95,6 +139,7 @@ export function createWorkspace(ctx: ScreenContext, hooks: { renderShiftState():
     hooks.renderShiftState();
     salesChanged('loaded');
     setSalesView('detail');
+    await mergeQueuedSales();
     return true;
   }
 
