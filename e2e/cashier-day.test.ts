@@ -226,6 +226,61 @@ describeBrowser('the cashier’s day', () => {
     },
   );
 
+  test('«Сменить кассира»: the next cashier sells in the same shift, each sale under its own seller, the held receipt kept; the idle lock', {
+    timeout: 120_000,
+  }, async () => {
+    await withTill(async (till) => {
+      const page = await till.open();
+      await readyToSell(page);
+      const cards = page.locator('#products-grid .card');
+      await cards.nth(0).click();
+      await page.getByRole('button', { name: /^Наличные/ }).click();
+      await waitForServerSales(till, 1);
+      // A customer still choosing: Anna puts the receipt aside for whoever serves next.
+      await cards.nth(1).click();
+      await page.getByRole('button', { name: 'Отложить' }).click();
+      await waitForToast(page, 'Чек №1 отложен');
+
+      await page.locator('#btn-user-menu').click();
+      await page.getByRole('menuitem', { name: 'Сменить кассира' }).click();
+      await page.waitForSelector('#screen-login', { state: 'visible' });
+      expect(await page.textContent('#login-error')).toBe(
+        'Смена остаётся открытой — следующий кассир входит своим ПИН-кодом',
+      );
+      await signIn(page, DEMO_CHAIN.employees[1]);
+      await page.waitForFunction(
+        () => document.getElementById('tb-shift-label')?.textContent === 'Смена открыта',
+      );
+      expect(await page.textContent('#tb-cashier')).toBe('Пётр Петров');
+      // The checkout stays as Anna left it.
+      expect(await page.getAttribute('#btn-open-sale-main', 'aria-expanded')).toBe('true');
+      await page.locator('.held-resume', { hasText: 'Чек №1' }).click();
+      await page.getByRole('button', { name: /^Карта/ }).click();
+      await waitForServerSales(till, 2);
+      const sales = await salesOnServer(till);
+      const shifts = new Set(sales.map((s) => (s as { shift_id?: number }).shift_id));
+      expect(shifts.size).toBe(1);
+      expect(sales.map((s) => (s as { cashier?: { name: string } }).cashier?.name)).toEqual([
+        'Анна Иванова',
+        'Пётр Петров',
+      ]);
+
+      // The idle lock, set to 5 minutes on this device: untouched for that long, the till locks.
+      await page.clock.install();
+      await page.locator('#tb-tabs').getByRole('button', { name: 'Сервис', exact: true }).click();
+      await page.getByLabel('Блокировать кассу без действий').selectOption('5');
+      await waitForToast(page, 'Касса заблокируется через 5 мин без действий');
+      await page.clock.fastForward('04:00');
+      expect(await page.isVisible('#screen-app')).toBe(true);
+      await page.clock.fastForward('01:30');
+      await page.waitForSelector('#screen-login', { state: 'visible' });
+      expect(await page.textContent('#login-error')).toBe(
+        'Касса заблокирована: 5 мин без действий. Войдите своим ПИН-кодом',
+      );
+      expect((await till.backoffice.admin.listShifts(SHOP))[0]?.status).toBe('open');
+    });
+  });
+
   test('no Latin word outside product names, codes and the allowed table, and no wrong plural, on any screen of the day', {
     timeout: 180_000,
   }, async () => {

@@ -245,6 +245,9 @@ describe('setConfig', () => {
       'Недопустимая клавиша',
     ],
     ['a key that is not text', { saleToggleCodes: { 1: 5 } }, 'Недопустимая клавиша'],
+    ['the scanner setting as text', { scanStaysArmed: 'да' }, 'Недопустимая настройка сканера'],
+    ['a negative idle lock', { idleLockMinutes: -5 }, 'Недопустимое время блокировки'],
+    ['an idle lock in fractions', { idleLockMinutes: 2.5 }, 'Недопустимое время блокировки'],
   ])('refuses %s and stores nothing', async (_name, patch, error) => {
     const dir = tempDir();
     const built = buildApi(createNodePlatform({ dataDir: dir }), { apiBase: server.apiBase });

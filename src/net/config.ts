@@ -16,6 +16,7 @@ export const CFG_WRITABLE_KEYS: ReadonlySet<string> = new Set([
   'saleToggleCodes',
   'shortcutDefaultsVersion',
   'scanStaysArmed',
+  'idleLockMinutes',
 ]);
 
 export function defaultConfig(apiBase: string): TilloConfig {
@@ -33,6 +34,7 @@ export function defaultConfig(apiBase: string): TilloConfig {
     uiExitButtons: false,
     shortcutDefaultsVersion: 0,
     scanStaysArmed: false,
+    idleLockMinutes: 0,
   };
 }
 
@@ -79,6 +81,12 @@ export function checkConfigPatch(
   }
   if ('scanStaysArmed' in patch && typeof patch.scanStaysArmed !== 'boolean') {
     return { ok: false, error: 'Недопустимая настройка сканера' };
+  }
+  if ('idleLockMinutes' in patch) {
+    const m = patch.idleLockMinutes;
+    if (typeof m !== 'number' || !Number.isInteger(m) || m < 0 || m > 240) {
+      return { ok: false, error: 'Недопустимое время блокировки' };
+    }
   }
   return { ok: true, patch: patch as Partial<TilloConfig> };
 }

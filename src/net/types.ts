@@ -25,6 +25,8 @@ export interface TilloConfig {
   shortcutDefaultsVersion: number;
   /** The scanner stays armed after a sale (the device's choice; off by default). */
   scanStaysArmed: boolean;
+  /** Minutes without a touch or a key before the till locks back to the sign-in screen; 0 is never. */
+  idleLockMinutes: number;
   [key: string]: unknown;
 }
 

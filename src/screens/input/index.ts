@@ -5,6 +5,7 @@ import { html, render } from 'lit-html';
 import type { ScannerStatus } from '../../facade/bridge.ts';
 import type { ScreenContext, ScreenModule } from '../shell/context.ts';
 import { fmt } from '../shell/format.ts';
+import { IDLE_LOCK_CHOICES } from '../shell/idle-lock.ts';
 import type { ProductRecord } from '../shell/state.ts';
 import { createKeyHandler } from './key-handler.ts';
 import { createSaleRoute } from './sale-route.ts';
@@ -81,6 +82,13 @@ function renderShortcutSection(ctx: ScreenContext, handlers: Record<string, () =
         <span class="shortcut-label">Сканер остаётся включённым после продажи</span>
       </label>
       <div class="shortcut-hint">Без этой настройки после каждой продажи сканер выключается, чтобы случайный скан не начал новый чек.</div>
+      <label class="setting-row">
+        <span class="shortcut-label">Блокировать кассу без действий</span>
+        <select id="set-idle-lock" class="input setting-select" @change=${handlers.idleLock}>
+          ${IDLE_LOCK_CHOICES.map((m) => html`<option value=${String(m)}>${m === 0 ? 'Не блокировать' : `через ${m} мин`}</option>`)}
+        </select>
+      </label>
+      <div class="shortcut-hint">Касса вернётся ко входу по ПИН-коду; смена, чек и отложенные чеки останутся.</div>
     </section>`,
     box,
   );
@@ -103,7 +111,26 @@ function mountScanner(ctx: ScreenContext): void {
     windowCode: ctx.guard('window key capture', shortcuts.startWindowCapture),
     windowSave: ctx.guard('window key save', shortcuts.onWindowSave),
     keepArmed: ctx.guard('scanner setting', saveKeepArmed),
+    idleLock: ctx.guard('idle lock setting', saveIdleLock),
   });
+
+  async function saveIdleLock(): Promise<void> {
+    const select = ctx.el<HTMLSelectElement>('set-idle-lock');
+    if (!select) return;
+    const minutes = Number(select.value);
+    const answer = await ctx.api.setConfig({ idleLockMinutes: minutes });
+    if (!answer.ok) {
+      toast(answer.error || 'Не удалось сохранить настройку', 'err');
+      return;
+    }
+    void ctx.events.emit('idle-lock-set', { minutes });
+    toast(
+      minutes === 0
+        ? 'Касса не будет блокироваться'
+        : `Касса заблокируется через ${minutes} мин без действий`,
+      'ok',
+    );
+  }
 
   async function saveKeepArmed(): Promise<void> {
     const box = ctx.el<HTMLInputElement>('set-scan-stays-armed');
@@ -263,7 +290,13 @@ function mountScanner(ctx: ScreenContext): void {
     await shortcuts.loadSaleShortcut();
     await shortcuts.loadWindowShortcut();
     const box = ctx.el<HTMLInputElement>('set-scan-stays-armed');
-    if (box) box.checked = (await ctx.api.getConfig()).scanStaysArmed === true;
+    const config = await ctx.api.getConfig();
+    if (box) box.checked = config.scanStaysArmed === true;
+    const idle = ctx.el<HTMLSelectElement>('set-idle-lock');
+    if (idle)
+      idle.value = String(
+        IDLE_LOCK_CHOICES.includes(Number(config.idleLockMinutes)) ? config.idleLockMinutes : 0,
+      );
     await badge.refreshScannerBadge();
     if (!badgeTimerStarted) {
       badgeTimerStarted = true;

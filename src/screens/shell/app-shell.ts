@@ -5,6 +5,7 @@
 import type { QueueState, UiSettings } from '../../facade/bridge.ts';
 import { afterPaint } from './after-paint.ts';
 import type { ScreenContext, ScreenModule, ShellOps } from './context.ts';
+import { startIdleLock } from './idle-lock.ts';
 import { togglePerfLite } from './perf-lite.ts';
 
 export type AppShellOps = Pick<
@@ -30,6 +31,8 @@ const FIRST_TAB = 'sale';
 
 const LOGOUT_TEXT_OPEN = 'Выйти из аккаунта? Смена останется открытой — закройте её отдельно.';
 const LOGOUT_TEXT = 'Выйти из аккаунта?';
+export const SWITCH_TEXT_OPEN = 'Смена остаётся открытой — следующий кассир входит своим ПИН-кодом';
+export const SWITCH_TEXT = 'Следующий кассир входит своим ПИН-кодом';
 
 const PLURAL = new Intl.PluralRules('ru');
 const ERRORS: Record<string, string> = { one: 'ошибка', few: 'ошибки', many: 'ошибок', other: 'ошибки' };
@@ -262,6 +265,13 @@ function wireHeader(ctx: ScreenContext): void {
     ctx.el(id)?.addEventListener('click', () => ctx.api[op]());
   }
 
+  // Another cashier takes over the same shift without a reload: the shift stays open, the receipt and
+  // the held receipts stay on the device, each queued sale keeps the seller it was recorded under.
+  ctx.el('btn-switch-cashier')?.addEventListener('click', async () => {
+    shell.closeHeaderMenus();
+    await shell.forceRelogin(ctx.state.shiftOpen ? SWITCH_TEXT_OPEN : SWITCH_TEXT);
+  });
+
   ctx.el('btn-logout')?.addEventListener('click', async () => {
     shell.closeHeaderMenus();
     const yes = await ctx.ui.confirmModal(ctx.state.shiftOpen ? LOGOUT_TEXT_OPEN : LOGOUT_TEXT, {
@@ -285,6 +295,7 @@ export const APP_SHELL: ScreenModule = {
   mount(ctx) {
     Object.assign(ctx.shell, createAppShellOps(ctx));
     wireHeader(ctx);
+    startIdleLock(ctx);
     void ctx.shell.applyUiPrefs();
     ctx.api.onUiSettings((settings) => onUiSettings(ctx.shell, settings));
     ctx.api.onToast((payload) => {
