@@ -281,6 +281,39 @@ describeBrowser('the cashier’s day', () => {
     });
   });
 
+  test('a DataMatrix marking code of a demo product, GS inside, adds that product; a bad check digit adds nothing', {
+    timeout: 120_000,
+  }, async () => {
+    await withTill(async (till) => {
+      const page = await till.open();
+      await readyToSell(page);
+      const product = (await products(page)).find((p) => /^\d{13}$/.test(p.barcode ?? '')) as DemoProduct;
+      const gtin = `0${product.barcode}`;
+      // The serial's case matters: the scanner types capitals with Shift, small letters without.
+      const mark = `01${gtin}21aBcD/1x\u001d93Zq9w`;
+      await typeScan(page, `]d2${mark}`);
+      await page.waitForSelector(`#receipt-items .line[data-id="${product.id}"]`);
+      // The line keeps the whole code, GS and case as scanned.
+      expect(await page.getAttribute(`#receipt-items .line[data-id="${product.id}"]`, 'data-marks')).toBe(
+        mark,
+      );
+      // The same pack again is refused; a code whose GTIN fails its check is no product.
+      await typeScan(page, `]d2${mark}`);
+      await waitForToast(page, 'Этот код маркировки уже в чеке');
+      const last = Number(gtin.at(-1));
+      const bad = `01${gtin.slice(0, -1)}${(last + 1) % 10}21QQ\u001d93AA`;
+      await typeScan(page, `]d2${bad}`);
+      await waitForToast(page, 'не найден');
+      expect(await page.textContent(`#receipt-items .line[data-id="${product.id}"] .qty`)).toBe('1');
+      // A plain EAN of the same product still adds it as before.
+      await typeScan(page, product.barcode as string);
+      await page.waitForFunction(
+        (id) => document.querySelector(`#receipt-items .line[data-id="${id}"] .qty`)?.textContent === '2',
+        product.id,
+      );
+    });
+  });
+
   test('no Latin word outside product names, codes and the allowed table, and no wrong plural, on any screen of the day', {
     timeout: 180_000,
   }, async () => {

@@ -3,6 +3,7 @@
 // the flash line, the beep, the scanner badge, and the "Окно продаж" keys on the service tab.
 import { html, render } from 'lit-html';
 import type { ScannerStatus } from '../../facade/bridge.ts';
+import { readGs1 } from '../../rules/gs1.ts';
 import type { ScreenContext, ScreenModule } from '../shell/context.ts';
 import { fmt } from '../shell/format.ts';
 import { IDLE_LOCK_CHOICES } from '../shell/idle-lock.ts';
@@ -217,7 +218,11 @@ function mountScanner(ctx: ScreenContext): void {
     keysAllowed: () => router.keysAllowed(),
     onSeries: (series) => {
       if (series.tooLong) feedback.flashScan(false);
-      else void handleBarcode(series.code, { source: 'hid', avgMs: series.avgMs });
+      // A marking code keeps its case; any other code reads in capitals, as the keys always gave it.
+      else {
+        const code = readGs1(series.code).kind === 'plain' ? series.code.toUpperCase() : series.code;
+        void handleBarcode(code, { source: 'hid', avgMs: series.avgMs });
+      }
     },
   });
   // The window's capture phase runs before every element and before the dialog layer's own listener.
@@ -252,7 +257,7 @@ function mountScanner(ctx: ScreenContext): void {
       ensureFreshCatalog: async (code) => {
         await sale.catalog()?.ensureFreshCatalog(code);
       },
-      addToCart: (id) => sale.cart()?.addToCart(id, { fromScanner: true }) ?? false,
+      addToCart: (id, mark) => sale.cart()?.addToCart(id, { fromScanner: true, mark }) ?? false,
       clearSearchIfFilled: () => sale.catalog()?.clearSearchIfFilled(),
       flashScan: feedback.flashScan,
       toast,

@@ -2,10 +2,17 @@
 // element, the dialog layer included, sees the key. Its order: the two key captures, the checkout
 // key, then the scanner's buffer. Constant work per key: nothing here depends on the catalog.
 import type { Clock } from '../../platform/types.ts';
+import { GS } from '../../rules/gs1.ts';
 import { createKeyBuffer, type KeyBuffer, type ScanSeries } from './key-buffer.ts';
 import { focusAllowsScan, focusAllowsShortcut, isSearchBox } from './scan-context.ts';
 import { SCAN_MAX_AVG_MS, SCAN_MIN_LEN, scanCharForCode } from './scan-keys.ts';
 import { shortcutCodeFromEvent } from './shortcut-keys.ts';
+
+/** Shift and Caps Lock, as a keyboard combines them. */
+function capital(event: KeyboardEvent): boolean {
+  const caps = typeof event.getModifierState === 'function' && event.getModifierState('CapsLock');
+  return event.shiftKey !== caps;
+}
 
 export interface KeyHandlerHost {
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
@@ -83,9 +90,14 @@ export function createKeyHandler(host: KeyHandlerHost): KeyHandler {
       return;
     }
 
-    const ch = scanCharForCode(event.code);
-    if (ch === null) return;
-    if (event.ctrlKey || event.altKey || event.metaKey) return;
+    // A 2D scanner types the GS of a marking code as Ctrl+] (the control character 29), or as the
+    // character itself; the case of a letter is the scanner's, for a marking code's serial keeps it.
+    const gs =
+      event.key === GS || (event.ctrlKey && !event.altKey && !event.metaKey && event.code === 'BracketRight');
+    const base = gs ? GS : scanCharForCode(event.code);
+    if (base === null) return;
+    if (!gs && (event.ctrlKey || event.altKey || event.metaKey)) return;
+    const ch = /^[A-Z]$/.test(base) && !capital(event) ? base.toLowerCase() : base;
     if (event.repeat) {
       // A key held down is a person (or a stuck key), never a scanner's burst.
       buffer.reset();

@@ -1,7 +1,7 @@
 // The sale tab's scan route, the fallback of every scan: while the checkout is open and armed in an
 // open shift, one unit of the scanned product goes into the receipt. A miss is looked up once more
 // after an on-demand catalog resync, since a new product may not have reached the till yet.
-import type { ScanRoute } from '../shell/scan-routes.ts';
+import type { ScanMeta, ScanRoute } from '../shell/scan-routes.ts';
 
 /** The warning for a scan the disarmed checkout refuses: it names the button on screen and the key. */
 export function textNotArmed(key: string | null): string {
@@ -23,14 +23,14 @@ export interface SaleRouteDeps {
   checkoutKey(): string | null;
   findProduct(code: string): Identified | null;
   ensureFreshCatalog(code?: string): Promise<void>;
-  addToCart(id: number): boolean;
+  addToCart(id: number, mark?: string): boolean;
   clearSearchIfFilled(): void;
   flashScan(success: boolean, code?: string): void;
   toast(text: string, kind: 'warn' | 'err'): void;
 }
 
 export function createSaleRoute(deps: SaleRouteDeps): ScanRoute {
-  async function handle(code: string): Promise<void> {
+  async function handle(code: string, meta?: ScanMeta): Promise<void> {
     if (!deps.shiftOpen()) {
       // Quietly: a closed shift has its own prompt; the scanner just stays disarmed.
       deps.disarm();
@@ -46,7 +46,7 @@ export function createSaleRoute(deps: SaleRouteDeps): ScanRoute {
       await deps.ensureFreshCatalog(code);
       product = deps.findProduct(code);
     }
-    if (product && deps.addToCart(product.id)) {
+    if (product && deps.addToCart(product.id, meta?.mark)) {
       deps.flashScan(true);
       deps.clearSearchIfFilled();
       return;

@@ -10,7 +10,7 @@ export interface ScanCatalog {
 }
 
 export interface ScanCart {
-  addToCart(id: number, options?: { fromScanner?: boolean }): boolean;
+  addToCart(id: number, options?: { fromScanner?: boolean; mark?: string }): boolean;
 }
 
 export interface ScanCheckout {

@@ -8,6 +8,8 @@ export interface ScanMeta {
   source: string;
   /** The key series' average interval in ms (key path only). */
   avgMs?: number;
+  /** A GS1 marking code scanned whole (the code routed is its product's barcode): kept with the sale line. */
+  mark?: string;
 }
 
 export interface ScanRoute {

@@ -6,6 +6,7 @@
 //   await typeScan(page, '4601234567890', { enter: false });         // no Enter: the silence closes it
 //   await typeScan(page, '4601234567890', { firstPauseMs: 250 });    // a scanner waking up slowly
 //   await typeScan(page, 'AB12', { layout: 'ru' });                  // Russian layout: Cyrillic key values
+//   await typeScan(page, ']d2010460…21Ab\u001d93xY');                // a marking code: GS as Ctrl+]
 //   await typeKeys(page, '1234', { perKeyMs: 200, enter: true });    // a person typing
 //   await pressKey(page, 'F1');  await pressKey(page, 'KeyK', { ctrl: true });
 import type { CDPSession, Page } from 'playwright-core';
@@ -96,6 +97,8 @@ export interface KeyDescription {
   /** What the key types into a field ('' for none). */
   text: string;
   shift: boolean;
+  /** Typed with Control held: the GS of a GS1 code, which a 2D scanner sends as Ctrl+]. */
+  ctrl?: boolean;
 }
 
 const MOD = { alt: 1, ctrl: 2, meta: 4, shift: 8 } as const;
@@ -116,6 +119,7 @@ export function describeChar(ch: string, layout: Layout = 'us'): KeyDescription 
     const key = layout === 'ru' && RU_KEYS[p.code] ? (RU_KEYS[p.code] as string) : ch;
     return { code: p.code, key, vk: p.vk, text: key, shift: false };
   }
+  if (ch === '\u001d') return { code: 'BracketRight', key: ']', vk: 221, text: '', shift: false, ctrl: true };
   throw new Error(`no key types ${JSON.stringify(ch)}`);
 }
 
@@ -234,9 +238,12 @@ async function typeSeries(
     );
     const shift = k.shift && shiftCaps;
     if (shift) sent.push(dispatch(cdp, 'rawKeyDown', describeCode('ShiftLeft'), MOD.shift));
+    if (k.ctrl) sent.push(dispatch(cdp, 'rawKeyDown', describeCode('ControlLeft'), MOD.ctrl));
     sentAt.push(performance.now());
-    sent.push(dispatch(cdp, 'keyDown', k, shift ? MOD.shift : 0, options.repeat ?? false));
-    sent.push(dispatch(cdp, 'keyUp', k, shift ? MOD.shift : 0));
+    const mods = (shift ? MOD.shift : 0) | (k.ctrl ? MOD.ctrl : 0);
+    sent.push(dispatch(cdp, k.ctrl ? 'rawKeyDown' : 'keyDown', k, mods, options.repeat ?? false));
+    sent.push(dispatch(cdp, 'keyUp', k, mods));
+    if (k.ctrl) sent.push(dispatch(cdp, 'keyUp', describeCode('ControlLeft'), 0));
     if (shift) sent.push(dispatch(cdp, 'keyUp', describeCode('ShiftLeft'), 0));
   }
   if (options.enter ?? defaults.enter) {

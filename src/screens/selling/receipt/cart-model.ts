@@ -29,15 +29,24 @@ export function sortedCart(lines: Iterable<CartLine>): Cart {
 }
 
 /** Adds units of a product; a new line is a copy of the record as it is now, so later catalogs do not reprice it. */
-export function addUnits(book: CartBook, product: ProductRecord, qty = 1): void {
+export function addUnits(book: CartBook, product: ProductRecord, qty = 1, mark?: string): void {
   const id = Number(product.id);
   const line = book.cart.get(id);
+  const marks = mark === undefined ? [] : [mark];
   if (line) {
     line.qty += qty;
+    if (marks.length > 0) line.marks = [...markList(line), ...marks];
     return;
   }
-  const fresh: CartLine = { ...product, id, qty };
+  const fresh: CartLine = { ...product, id, qty, ...(marks.length > 0 ? { marks } : {}) };
   book.cart = sortedCart([...book.cart.values(), fresh]);
+}
+
+/** The marking codes of the units of a line (one per marked unit scanned). */
+export function markList(line: CartLine): string[] {
+  return Array.isArray(line.marks)
+    ? (line.marks as unknown[]).filter((m): m is string => typeof m === 'string')
+    : [];
 }
 
 /** Changes a line's quantity; at 0 or below the line goes. False when there is no such line. */

@@ -19,6 +19,7 @@ import {
   heldFromStored,
   heldToStored,
   holdCart as holdReceipt,
+  markList,
   resumeCart as resumeReceipt,
 } from './cart-model.ts';
 import { cashUnitPrice, type PayMethod, unitPriceFor } from './cash-price.ts';
@@ -134,7 +135,13 @@ function mount(ctx: ScreenContext): void {
     const product = catalog()?.byId(id) ?? null;
     if (!product) return false;
     const qty = Number.isInteger(options.qty) && (options.qty as number) > 0 ? (options.qty as number) : 1;
-    addUnits(book, product, qty);
+    const line = state.cart.get(Number(product.id));
+    if (options.mark !== undefined && line && markList(line).includes(options.mark)) {
+      // One marked unit is one code: the same code twice is the same pack scanned again.
+      ctx.ui.toast('Этот код маркировки уже в чеке', 'warn');
+      return true;
+    }
+    addUnits(book, product, qty, options.mark);
     redraw();
     if (options.fromScanner) ctx.ui.toast(`${product.name} — ${fmt(cashUnitPrice(product))}`, 'info');
     return true;

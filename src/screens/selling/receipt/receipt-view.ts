@@ -1,8 +1,8 @@
 // The receipt pane's markup: its frame, the lines, the held-receipt chips. Names are bound as text.
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { fmt } from '../../shell/format.ts';
 import type { CartLine } from '../../shell/state.ts';
-import { type HeldCart, unitsOf } from './cart-model.ts';
+import { type HeldCart, markList, unitsOf } from './cart-model.ts';
 import { basePrice, cashUnitPrice } from './cash-price.ts';
 
 export function receiptFrame(): TemplateResult {
@@ -49,7 +49,8 @@ function lineCashSum(line: CartLine): number {
 function lineRow(line: CartLine): TemplateResult {
   const cash = cashUnitPrice(line);
   const id = String(line.id);
-  return html`<div class="line" data-id=${id}>
+  const marks = markList(line);
+  return html`<div class="line" data-id=${id} data-marks=${marks.length > 0 ? marks.join(' ') : nothing}>
     <div class="line-name">
       <span>${line.name}</span>
       ${cash !== basePrice(line) ? html`<span class="cash-note">нал ${fmt(cash)}</span>` : null}

@@ -4,6 +4,7 @@
 import { SALE_ITEMS_MAX } from '../../../rules/sale.ts';
 import { fmt } from '../../shell/format.ts';
 import type { CartLine } from '../../shell/state.ts';
+import { markList } from './cart-model.ts';
 import { type PayMethod, unitPriceFor } from './cash-price.ts';
 
 /** The facade refuses a sale of more lines than this; the screen says so before it tries. */
@@ -48,6 +49,8 @@ export function buildSale(
       barcode: line.barcode ? String(line.barcode) : '',
       price,
       qty: line.qty,
+      // Kept with the line for the till's records; the sale's wire form carries no marking codes yet.
+      ...(markList(line).length > 0 ? { marks: markList(line) } : {}),
     };
   });
   const trimmed = comment.trim();

@@ -7,6 +7,8 @@ export interface AddOptions {
   /** A scan: the toast "{name} — {price}" tells the cashier what went in. */
   fromScanner?: boolean;
   qty?: number;
+  /** The unit's GS1 marking code, kept with its line. */
+  mark?: string;
 }
 
 export interface CartService {
