@@ -8,6 +8,7 @@ import { makePrivateDir } from './data-dir.ts';
 import { createBackoffice } from './index.ts';
 import { DEMO_CHAIN } from './seed/demo.ts';
 import { DEMO_OWNERS } from './seed/owners.ts';
+import { publishServedBuild } from './served-build.ts';
 import { type Mode, readSettings } from './settings.ts';
 import { loadTls } from './tls.ts';
 
@@ -43,6 +44,11 @@ async function main() {
     );
   }
   mkdirSync(join(settings.updatesDir, 'pos-android'), { recursive: true });
+  // A fresh back office publishes the build it serves, so a till's first update check answers
+  // "Обновлений нет" rather than mistaking a missing manifest for an up-to-date one.
+  const served = publishServedBuild(settings.pageDir, settings.updatesDir);
+  if (served)
+    console.log(`[backoffice] published the served build ${served.versionName} (${served.versionCode})`);
   const admin = adminToken(settings.dataDir, settings.adminToken);
 
   const bo = createBackoffice({

@@ -184,6 +184,8 @@ describe('a check', () => {
       TEXT_MANIFEST_NO_SHA,
     ],
     ['a server failure', { status: 503, body: '{}' }, 'Сервер вернул HTTP 503'],
+    // A wrong update address answers 404 too: it must never read as "up to date".
+    ['no manifest at the address', { status: 404, body: 'Not Found' }, 'Сервер вернул HTTP 404'],
   ])('%s ends in "error" and downloads nothing', async (_name, answer, error) => {
     route = answer;
     const updater = testUpdater();
@@ -191,16 +193,6 @@ describe('a check', () => {
     const done = until(built, 'error', 'uptodate', 'ready');
     await built.api.checkUpdate();
     expect(await done).toEqual({ status: 'error', version: null, error, percent: null });
-    expect(updater.calls.download).toEqual([]);
-  });
-
-  test('a server where nothing was published yet (404) is "uptodate", not a failure', async () => {
-    route = { status: 404, body: 'Not Found' };
-    const updater = testUpdater(5);
-    const built = await start(updater);
-    const done = until(built, 'error', 'uptodate', 'ready');
-    await built.api.checkUpdate();
-    expect(await done).toEqual({ status: 'uptodate', version: null, error: null, percent: null });
     expect(updater.calls.download).toEqual([]);
   });
 

@@ -115,7 +115,7 @@ function createUpdateMachine(ctx: FacadeContext): { ops: UpdateOps; startSchedul
     ctx.fanout(subscribers, { ...updateState });
   }
 
-  /** The published manifest, or null when none was ever published (the folder answers 404). */
+  /** The published manifest; any answer but a 2xx, 404 included, fails the check. */
   async function readManifest(base: string): Promise<UpdateManifest | null> {
     const controller = new AbortController();
     let timer: TimerHandle | undefined;
@@ -133,7 +133,8 @@ function createUpdateMachine(ctx: FacadeContext): { ops: UpdateOps; startSchedul
         signal: controller.signal,
       });
       const res = await Promise.race([request, timeout]);
-      if (res.status === 404) return null;
+      // A 404 is an error too: a wrong update address must never read as "up to date". The back office
+      // publishes the build it serves when nothing else is published, so a fresh one answers a manifest.
       if (res.status < 200 || res.status > 299) throw new Error(`Сервер вернул HTTP ${res.status}`);
       return parseManifest(res.text);
     } finally {
