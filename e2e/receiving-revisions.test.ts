@@ -100,11 +100,14 @@ describeBrowser('revision count in the browser', () => {
     await page.waitForTimeout(1500);
     expect(await page.$eval('#rev-list', (list) => list.scrollTop)).toBe(scrolled);
 
-    page.once('dialog', (dialog) => {
-      expect(dialog.message()).toBe('Завершить ревизию? После завершения изменения недоступны.');
-      void dialog.accept();
-    });
     await page.click('#btn-rev-complete');
+    // The till's own dialog asks, naming the lines nobody counted when there are any.
+    await page.waitForSelector('#modal-backdrop', { state: 'visible' });
+    expect(await page.textContent('#modal-title')).toBe('Завершение ревизии');
+    expect(await page.textContent('#modal-text')).toMatch(
+      /Завершить(?: ревизию)?\? После завершения изменения недоступны\.$/,
+    );
+    await page.click('#modal-actions button:has-text("Завершить")');
     await waitForToast(page, 'Ревизия завершена');
 
     const done = (await till().backoffice.admin.getRevision(revision.id)) as ServerRevision;

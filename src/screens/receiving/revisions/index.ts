@@ -15,7 +15,14 @@ export const REVISIONS: ScreenModule = {
       panel,
       dot: ctx.el('tb-rev-dot'),
       api: ctx.api,
-      ask: (message) => ctx.win.confirm(message),
+      // The page's own dialog: a platform box would speak the browser's language, not the till's.
+      ask: (message) =>
+        ctx.ui.confirmModal(message, {
+          title: 'Завершение ревизии',
+          okText: 'Завершить',
+          cancelText: 'Отмена',
+          level: 'warning',
+        }),
     });
     // Not awaited: the tab switch waits for its handlers, a sync may wait for its time-out.
     ctx.events.on('tab-shown', ({ tab }) => {

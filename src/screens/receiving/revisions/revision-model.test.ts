@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { revisionLine as line, revisionRecord } from '../../../../test/support/builders.ts';
 import {
   chooseRevision,
+  completeQuestion,
   revisionEmptyText,
   revisionFigures,
   revisionRow,
@@ -106,4 +107,13 @@ describe('the line of a scan', () => {
   ])('%s', (_, code, product, key) => {
     expect(revisionScanLine(lines, code, product)?.match_key ?? null).toBe(key);
   });
+});
+
+test.each([
+  [[1, 2, 3], 'Завершить ревизию? После завершения изменения недоступны.'],
+  [[1, 0, 3], 'Не посчитана 1 позиция. Завершить? После завершения изменения недоступны.'],
+  [[0, 0, 3], 'Не посчитаны 2 позиции. Завершить? После завершения изменения недоступны.'],
+  [[0, 0, 0, 0, 0, 0, 0, 2], 'Не посчитано 7 позиций. Завершить? После завершения изменения недоступны.'],
+])('completing with counts %j asks %j', (counts, question) => {
+  expect(completeQuestion(counts.map((qty_counted) => ({ qty_counted })))).toBe(question);
 });

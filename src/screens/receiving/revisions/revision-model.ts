@@ -1,5 +1,6 @@
 // What the revision tab draws, computed from the revision records alone: labels, the chosen
 // revision, the figures over its lines, each line's colour and badge, the filter and search.
+import { count, ITEMS, plural } from '../../shell/words.ts';
 import { matchesSearch, num, type RevisionLine, type RevisionRecord, searchNeedle } from '../types.ts';
 
 export type RevisionFilter = 'done' | 'missing' | 'extra';
@@ -155,4 +156,16 @@ export function revisionScanLine(
             (productCode !== '' && String(l.barcode ?? '').trim() === productCode))),
     ) ?? null
   );
+}
+
+/**
+ * The question before completing: lines nobody counted are named first, so a revision is not closed
+ * over a shelf that was skipped.
+ */
+export function completeQuestion(lines: readonly { qty_counted?: unknown }[]): string {
+  const skipped = lines.filter((l) => !(Number(l.qty_counted) > 0)).length;
+  const after = 'После завершения изменения недоступны.';
+  if (skipped === 0) return `Завершить ревизию? ${after}`;
+  const verb = plural(skipped, ['Не посчитана', 'Не посчитаны', 'Не посчитано']);
+  return `${verb} ${count(skipped, ITEMS)}. Завершить? ${after}`;
 }

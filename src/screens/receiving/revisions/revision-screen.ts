@@ -19,6 +19,7 @@ import {
 } from '../types.ts';
 import {
   chooseRevision,
+  completeQuestion,
   type RevisionFilter,
   revIsClosed,
   revisionEmptyText,
@@ -145,7 +146,7 @@ export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
   async function complete(): Promise<void> {
     const revision = revActive();
     if (!revision || revIsClosed(revision) || completing) return;
-    if (!(await env.ask('Завершить ревизию? После завершения изменения недоступны.'))) return;
+    if (!(await env.ask(completeQuestion(revision.lines)))) return;
     completing = true;
     try {
       const answer = await settled(api.completeRevision(revision.id));
