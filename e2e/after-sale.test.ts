@@ -441,11 +441,12 @@ describeBrowser('CSV export', () => {
     const server = await till().backoffice.admin.listSales(SHOP);
     const total = (uuidHas: string) => server.find((s) => s.items.some((i) => i.name === uuidHas))?.total;
     const [header, newest, oldest] = parsed.data as [string[], string[], string[]];
-    expect(header).toEqual(['Дата и время', 'Товары', 'Позиций', 'Сумма']);
+    expect(header).toEqual(['Дата и время', 'Товары', 'Позиций', 'Сумма', 'Оплата']);
     expect(newest.slice(1, 3)).toEqual([`'${NASTY} x2, Жидкость «Ёж» x1`, '3']);
     // The amount as a Russian spreadsheet reads a number: a decimal comma.
     expect(newest[3]).toMatch(/^\d+(,\d\d)?$/);
     expect(Number(newest[3]?.replace(',', '.'))).toBe(total(NASTY));
+    expect(['наличные', 'карта']).toContain(newest[4]);
     expect(oldest[2]).toBe('1');
     expect(parsed.data).toHaveLength(3);
   }, 120_000);
@@ -488,7 +489,7 @@ describeBrowser('CSV export', () => {
     const name = `Продажи_${new Date().toISOString().slice(0, 10)}.csv`;
     expect([shared?.name, shared?.title, shared?.type]).toEqual([name, name, 'text/csv;charset=utf-8']);
     const text = Buffer.from(shared?.bytes ?? []).toString('utf8');
-    expect(text.startsWith('\uFEFFДата и время;Товары;Позиций;Сумма\r\n')).toBe(true);
+    expect(text.startsWith('\uFEFFДата и время;Товары;Позиций;Сумма;Оплата\r\n')).toBe(true);
     await hideToast(page);
     await page.evaluate(() => (window as unknown as { __backOut(on: boolean): void }).__backOut(true));
     await page.click('#btn-export');

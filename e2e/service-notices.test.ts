@@ -76,7 +76,8 @@ describeBrowser('owner notices in the browser', () => {
     });
     expect(critical.meta).toMatch(/^Владелец · \d\d\.\d\d, \d\d:\d\d$/);
     await closeDialog(page);
-    expect(await badge(page)).toBe('2');
+    // "Понятно" is the reading: only the notice that did not pop up stays unread.
+    await expect.poll(() => badge(page)).toBe('1');
 
     const posted = await till().backoffice.admin.createNotification({
       title: '<img src=x onerror="window.__xss=1">',
@@ -101,7 +102,7 @@ describeBrowser('owner notices in the browser', () => {
       });
     await closeDialog(page);
     expect(await page.evaluate(() => (window as { __xss?: unknown }).__xss)).toBeUndefined();
-    expect(await badge(page)).toBe('3');
+    await expect.poll(() => badge(page)).toBe('1');
 
     await page.click('#btn-notify');
     await page.waitForSelector('#notify-backdrop', { state: 'visible' });
@@ -111,14 +112,10 @@ describeBrowser('owner notices in the browser', () => {
       'Срочно: проверка партии',
       'Поставка в пятницу',
     ]);
-    expect(entries[0]).toMatchObject({
-      body: posted.body,
-      level: 'warning',
-      read: false,
-      button: 'Прочитано',
-    });
-    await page.click('#notify-list .notify-item:first-child button');
-    await expect.poll(() => badge(page)).toBe('2');
+    expect(entries[0]).toMatchObject({ body: posted.body, level: 'warning', read: true, button: null });
+    expect(entries[2]).toMatchObject({ read: false, button: 'Прочитано' });
+    await page.click('#notify-list .notify-item:nth-child(3) button');
+    await expect.poll(() => badge(page)).toBeNull();
     await page.click('#btn-notify-read-all');
     await expect.poll(() => badge(page)).toBeNull();
     expect((await logEntries(page)).every((e) => e.read && e.button === null)).toBe(true);
@@ -162,27 +159,46 @@ describeBrowser('self-check in the browser', () => {
             'браузер не дал постоянное хранилище: при нехватке места он может удалить данные кассы',
             'СБОЙ',
           ]
-        : ['Хранилище кассы', expect.any(String), 'OK'];
+        : ['Хранилище кассы', expect.any(String), 'В норме'];
     const storageProblems = persisted === false ? 1 : 0;
     await page.click('#btn-selfcheck');
-    await waitForToast(page, storageProblems === 0 ? 'Всё оборудование в норме' : 'Проверка: 1 проблем');
+    await waitForToast(page, storageProblems === 0 ? 'Всё оборудование в норме' : 'Проверка: 1 проблема');
     const rows = () =>
       page.$$eval('#selfcheck-list .selfcheck-row', (els) =>
         els.map((el) => [...el.children].map((c) => c.textContent?.trim())),
       );
+    // No scan yet in this run: the scanner waits for one instead of being called fine.
     expect(await rows()).toEqual([
-      ['Сервер Tillo', `${till().url.replace(/\/$/, '')}/api`, 'OK'],
-      ['Сканер ШК', 'USB-сканер работает как клавиатура, отдельная настройка не требуется', 'OK'],
+      ['Сервер Tillo', `${till().url.replace(/\/$/, '')}/api`, 'В норме'],
+      ['Сканер ШК', 'Отсканируйте любой товар: сканер отметится после первого скана', 'Ждём скан'],
       storageRow,
+    ]);
+    // A phone scan reaches the till on any tab; from then on the scanner is seen working.
+    const uid = await page.evaluate(() => localStorage.getItem('device_uid'));
+    await till().backoffice.admin.postPhoneScan(uid as string, '4600000000000');
+    await expect
+      .poll(
+        async () => {
+          await page.click('#btn-selfcheck');
+          await page.waitForSelector('#selfcheck-list .selfcheck-badge:not([data-state="wait"]) >> nth=0');
+          return (await rows())[1]?.[2];
+        },
+        { timeout: 20_000 },
+      )
+      .toBe('В норме');
+    expect((await rows())[1]).toEqual([
+      'Сканер ШК',
+      'USB-сканер работает как клавиатура, отдельная настройка не требуется',
+      'В норме',
     ]);
 
     await till().backoffice.close();
     await page.click('#btn-selfcheck');
-    await waitForToast(page, `Проверка: ${1 + storageProblems} проблем`);
+    await waitForToast(page, `Проверка: ${1 + storageProblems} ${storageProblems ? 'проблемы' : 'проблема'}`);
     const [server, scanner] = await rows();
     expect(server?.[0]).toBe('Сервер Tillo');
     expect(server?.[1]).toMatch(/^нет соединения: ./);
     expect(server?.[2]).toBe('СБОЙ');
-    expect(scanner?.[2]).toBe('OK');
+    expect(scanner?.[2]).toBe('В норме');
   });
 });

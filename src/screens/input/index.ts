@@ -38,6 +38,8 @@ export interface ScannerService {
   lastBugContext(): BugScanContext;
   /** The tablet's answer about the scanner (devices card), once it came. */
   scannerStatus(): ScannerStatus | null;
+  /** A scan (keys or phone) reached the till in this run. */
+  scanSeen(): boolean;
 }
 
 declare module '../shell/services.ts' {
@@ -181,6 +183,7 @@ function mountScanner(ctx: ScreenContext): void {
   ctx.services.provide('scan-guards', guards);
 
   let lastBugContext: BugScanContext = { barcode: null, product: null, screen: 'Продажи' };
+  let scanSeen = false;
   function activeTabLabel(): string {
     const button = ctx.el('tb-tabs')?.querySelector(`[data-tab="${ctx.shell.activeTab()}"]`);
     const text = button?.textContent?.trim() ?? '';
@@ -191,6 +194,7 @@ function mountScanner(ctx: ScreenContext): void {
     routes: ctx.scanRoutes,
     findProduct,
     recordBugContext: (code, product) => {
+      scanSeen = true;
       lastBugContext = { barcode: code, product, screen: activeTabLabel() };
     },
     markAlive: (source) => badge.markScannerAlive(source),
@@ -276,6 +280,7 @@ function mountScanner(ctx: ScreenContext): void {
     resetScan: () => keys.buffer.reset(),
     lastBugContext: () => ({ ...lastBugContext }),
     scannerStatus: () => status,
+    scanSeen: () => scanSeen,
   });
 
   // Phone scans skip the key context: they go straight to the routing.

@@ -123,14 +123,20 @@ function mount(ctx: ScreenContext): void {
   }
 
   function showNotice(notice: Notice): void {
-    // Not awaited: dialogs queue, so several new notices show one after another.
-    void ctx.ui.showModal({
-      title: noticeTitle(notice),
-      body: noticeBody(notice),
-      meta: notifyMeta(notice),
-      level: levelOf(notice.level),
-      buttons: [{ text: 'Понятно', value: true, kind: 'primary' }],
-    });
+    // Not awaited: dialogs queue, so several new notices show one after another. "Понятно" is the
+    // reading: one press, no second "Прочитано" in the log for a notice the cashier has seen.
+    void ctx.ui
+      .showModal({
+        title: noticeTitle(notice),
+        body: noticeBody(notice),
+        meta: notifyMeta(notice),
+        level: levelOf(notice.level),
+        buttons: [{ text: 'Понятно', value: true, kind: 'primary' }],
+      })
+      .then((value) => {
+        if (value === true) return applyRead([notice.id]);
+      })
+      .catch((err) => ctx.report('notice read', err));
     try {
       api.notifyNative({ title: noticeTitle(notice), body: nativeBody(notice) });
     } catch {

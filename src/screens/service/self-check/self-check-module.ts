@@ -13,9 +13,12 @@ export const SC_LABELS: readonly [string, string][] = [
   ['wikiprint', 'WikiPrint (печать)'],
 ];
 
-type Row = { label: string; detail: string; badge: 'В норме' | 'СБОЙ' | '…' };
+type Row = { label: string; detail: string; badge: 'В норме' | 'СБОЙ' | 'Ждём скан' | '…' };
 
-type Check = Pick<SelfCheckItem, 'label' | 'detail' | 'ok'>;
+type Check = Pick<SelfCheckItem, 'label' | 'detail' | 'ok'> & { key?: unknown };
+
+/** The scanner is "в норме" only once a scan came in this run; before that it waits, no failure. */
+export const TEXT_SCANNER_WAITING = 'Отсканируйте любой товар: сканер отметится после первого скана';
 
 function rowOf(check: Check): Row {
   return {
@@ -88,7 +91,12 @@ function mount(ctx: ScreenContext): void {
         ...(Array.isArray(res?.checks) ? res.checks : []),
         ...(storage ? [storage] : []),
       ];
-      rows = checks.map(rowOf);
+      const scanSeen = ctx.services.has('scanner') && ctx.services.get('scanner').scanSeen();
+      rows = checks.map((c) =>
+        c.key === 'scanner' && c.ok && !scanSeen
+          ? { label: String(c.label ?? ''), detail: TEXT_SCANNER_WAITING, badge: 'Ждём скан' as const }
+          : rowOf(c),
+      );
       const failed = checks.filter((c) => !c.ok).length;
       if (failed > 0) ctx.ui.toast(`Проверка: ${count(failed, PROBLEMS)}`, 'warn');
       else ctx.ui.toast('Всё оборудование в норме', 'ok');

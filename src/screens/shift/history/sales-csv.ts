@@ -6,7 +6,7 @@ import { itemsQty, newestFirst, saleLines, saleTotal } from '../../selling/sales
 import { fmtDT, pad } from '../../shell/format.ts';
 import type { Row } from '../../shell/state.ts';
 
-export const CSV_HEADER = ['Дата и время', 'Товары', 'Позиций', 'Сумма'].join(';');
+export const CSV_HEADER = ['Дата и время', 'Товары', 'Позиций', 'Сумма', 'Оплата'].join(';');
 
 const FORMULA_START = /^[=+\-@\t\r]/;
 
@@ -33,10 +33,16 @@ export function csvAmount(rub: number): string {
   return `${sign}${Math.floor(abs / 100)}${rest === 0 ? '' : `,${String(rest).padStart(2, '0')}`}`;
 }
 
+/** How the sale was paid, as the owner's spreadsheet reads it; a voided sale says so. */
+function paymentOf(sale: Row): string {
+  if (sale.voided) return 'отменена';
+  return sale.paymentMethod === 'card' ? 'карта' : 'наличные';
+}
+
 /** Every sale given, newest first, header first, CR LF between lines and none after the last. */
 export function salesCsv(sales: readonly Row[]): string {
   const lines = newestFirst(sales).map((sale) =>
-    [fmtDT(sale.date), goods(sale), String(itemsQty(sale)), csvAmount(saleTotal(sale))]
+    [fmtDT(sale.date), goods(sale), String(itemsQty(sale)), csvAmount(saleTotal(sale)), paymentOf(sale)]
       .map(csvCell)
       .join(';'),
   );
