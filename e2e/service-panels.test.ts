@@ -75,7 +75,7 @@ describeBrowser('bug report, assistant and network stock in the browser', () => 
     ]);
     await page.click('#modal-actions button:has-text("Цена")');
     await page.waitForFunction(
-      () => document.getElementById('modal-title')?.textContent === 'BUG report: цена',
+      () => document.getElementById('modal-title')?.textContent === 'Проблема: цена',
     );
 
     await typeScan(page, product.barcode);
@@ -83,7 +83,7 @@ describeBrowser('bug report, assistant and network stock in the browser', () => 
     const price = cashUnitPrice(product);
     expect(await modalRows(page)).toEqual({
       Штрихкод: product.barcode,
-      Источник: 'HID',
+      Источник: 'USB-сканер',
       Товар: product.name,
       'Цена за наличные': fmt(price),
     });
@@ -99,7 +99,7 @@ describeBrowser('bug report, assistant and network stock in the browser', () => 
       send?.click();
       send?.click();
     });
-    await waitForToast(page, 'BUG report отправлен в управленческий чат');
+    await waitForToast(page, 'Сообщение о проблеме отправлено');
     expect(await page.isVisible('#modal-backdrop')).toBe(false);
     const reports = await till().backoffice.admin.listBugReports();
     expect(reports).toHaveLength(1);
