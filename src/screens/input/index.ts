@@ -40,6 +40,8 @@ export interface ScannerService {
   scannerStatus(): ScannerStatus | null;
   /** A scan (keys or phone) reached the till in this run. */
   scanSeen(): boolean;
+  /** A report has carried the last scan: the next report starts without it. */
+  forgetBugContext(): void;
 }
 
 declare module '../shell/services.ts' {
@@ -281,6 +283,9 @@ function mountScanner(ctx: ScreenContext): void {
     lastBugContext: () => ({ ...lastBugContext }),
     scannerStatus: () => status,
     scanSeen: () => scanSeen,
+    forgetBugContext: () => {
+      lastBugContext = { barcode: null, product: null, screen: lastBugContext.screen };
+    },
   });
 
   // Phone scans skip the key context: they go straight to the routing.

@@ -596,6 +596,32 @@ describe('the shift', () => {
   });
 });
 
+describe('stock on record', () => {
+  test('a product with no stock on record warns once, and the sale still goes through', async () => {
+    const posted: unknown[] = [];
+    const s = setup({
+      postSale: async (sale) => {
+        posted.push(sale);
+        return { ok: true, queued: false, duplicate: false, sale: {} };
+      },
+    });
+    await signIn(s);
+    await openCheckoutWith(s, [7]);
+    expect(toast(s)).toEqual({
+      text: '«Кабель USB-C» нет в остатке по учёту — продажа пройдёт, проверьте остаток',
+      kind: 'warn',
+    });
+    $(s, 'toast').textContent = '';
+    press(s, '#products-grid .card[data-id="7"]');
+    expect($(s, 'toast').textContent).toBe('');
+    press(s, '#btn-pay-card');
+    await settle();
+    expect(posted).toHaveLength(1);
+    // After the sale the search box has the focus again, for the next scan or search.
+    expect(s.doc.activeElement?.id).toBe('search');
+  });
+});
+
 describe('the device’s queued sales', () => {
   test('the open shift’s view counts the sales waiting in the queue once each, marked as waiting', async () => {
     const now = new Date().toISOString();

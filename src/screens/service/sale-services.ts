@@ -40,6 +40,11 @@ export function lastScanContext(ctx: ScreenContext): LastScan {
   return { barcode: last.barcode, product: last.product, screen: last.screen || 'Продажи' };
 }
 
+/** After a report is sent: its scan is not carried by the next one. */
+export function forgetLastScan(ctx: ScreenContext): void {
+  if (ctx.services.has('scanner')) ctx.services.get('scanner').forgetBugContext();
+}
+
 export function scanBeep(ctx: ScreenContext): void {
   if (ctx.services.has('scanner')) ctx.services.get('scanner').playBeep();
 }

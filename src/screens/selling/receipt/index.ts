@@ -71,6 +71,7 @@ function mount(ctx: ScreenContext): void {
   let draftTimer: ReturnType<typeof ctx.clock.setTimeout> | null = null;
   // The device's own choice: some shops want the scanner armed all day rather than per customer.
   let keepArmed = false;
+  const warnedNoStock = new Set<number>();
 
   const shift = () => (ctx.services.has('shift') ? ctx.services.get('shift') : null);
   const catalog = () => (ctx.services.has('catalog') ? ctx.services.get('catalog') : null);
@@ -143,7 +144,12 @@ function mount(ctx: ScreenContext): void {
     }
     addUnits(book, product, qty, options.mark);
     redraw();
-    if (options.fromScanner) ctx.ui.toast(`${product.name} — ${fmt(cashUnitPrice(product))}`, 'info');
+    const stock = typeof product.qty === 'number' ? product.qty : Number(product.qty);
+    if (Number.isFinite(stock) && stock <= 0 && !warnedNoStock.has(product.id)) {
+      // Said once per product: the sale goes through, the count on record is what is wrong.
+      warnedNoStock.add(product.id);
+      ctx.ui.toast(`«${product.name}» нет в остатке по учёту — продажа пройдёт, проверьте остаток`, 'warn');
+    } else if (options.fromScanner) ctx.ui.toast(`${product.name} — ${fmt(cashUnitPrice(product))}`, 'info');
     return true;
   }
 
@@ -403,6 +409,8 @@ function mount(ctx: ScreenContext): void {
       renderCart();
       if (keepArmed && scanArmed && checkoutOpen) renderSaleButton();
       else setScanArmed(false);
+      // The next customer's first scan or search goes where it is expected.
+      if (checkoutOpen) catalog()?.focusSearch();
     };
     const record = (accepted: boolean) => {
       sale.accepted = accepted;

@@ -27,6 +27,7 @@ function setup(
   last: BugScanContext = { barcode: null, product: null, screen: 'Продажи' },
 ) {
   const sent: Record<string, unknown>[] = [];
+  let current = last;
   const others: ScreenModule = {
     name: 'sale-doubles',
     mount(ctx) {
@@ -35,7 +36,10 @@ function setup(
       } as unknown as CatalogService);
       ctx.services.provide('cart', { cashUnitPrice: () => 350 } as unknown as CartService);
       ctx.services.provide('scanner', {
-        lastBugContext: () => last,
+        lastBugContext: () => current,
+        forgetBugContext: () => {
+          current = { barcode: null, product: null, screen: current.screen };
+        },
         playBeep: () => {},
       } as unknown as ScannerService);
     },
@@ -171,5 +175,13 @@ describe('description report', () => {
       }),
     ]);
     expect(t.shown()).toBe(false);
+    // The next report does not carry the scan the first one reported.
+    (t.s.doc.getElementById('btn-bug-report') as HTMLButtonElement).click();
+    t.press('Не работает');
+    await vi.advanceTimersByTimeAsync(200);
+    (t.s.doc.getElementById('bug-details') as HTMLTextAreaElement).value = 'Снова не открываются';
+    t.press('Отправить');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sent[1]).toMatchObject({ barcode: null, productName: null, price: null });
   });
 });

@@ -8,7 +8,7 @@ import { fmt } from '../../shell/format.ts';
 import type { ScanMeta } from '../../shell/scan-routes.ts';
 import type { ProductRecord } from '../../shell/state.ts';
 import { uuidV4 } from '../../shell/uuid.ts';
-import { cashPrice, findProduct, lastScanContext, scanBeep } from '../sale-services.ts';
+import { cashPrice, findProduct, forgetLastScan, lastScanContext, scanBeep } from '../sale-services.ts';
 import {
   BUG_CATEGORIES,
   type BugScanMode,
@@ -211,6 +211,7 @@ function mount(ctx: ScreenContext): void {
       error = failureText(err) || TEXT_BUG_FAILED;
     }
     if (error === null) {
+      forgetLastScan(ctx);
       resetBugScan();
       close(true);
       ctx.ui.toast(TEXT_BUG_SENT, 'ok');
@@ -305,6 +306,7 @@ function mount(ctx: ScreenContext): void {
       }
       state.submitting = false;
       if (error === null) {
+        forgetLastScan(ctx);
         ctx.ui.toast(TEXT_BUG_SENT, 'ok');
         close?.(true);
         return;
