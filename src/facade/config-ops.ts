@@ -7,7 +7,14 @@ import type { FacadeContext, OpResult } from './context.ts';
 export type ConfigPatch = Partial<
   Pick<
     TilloConfig,
-    'deviceLabel' | 'scanSound' | 'notifyState' | 'hideNote' | 'saleToggleCodes' | 'shortcutDefaultsVersion'
+    | 'deviceLabel'
+    | 'scanSound'
+    | 'notifyState'
+    | 'hideNote'
+    | 'saleToggleCodes'
+    | 'shortcutDefaultsVersion'
+    | 'scanStaysArmed'
+    | 'idleLockMinutes'
   >
 >;
 
