@@ -99,6 +99,7 @@ export function openScreens(
     onShowCloseSummary: () => () => {},
     onStorageState: () => () => {},
     onNetworkOnline: () => () => {},
+    onCatalogProgress: () => () => {},
     reportError: (r) => {
       reports.push(r as ErrorReport);
       return { ok: true };

@@ -596,6 +596,28 @@ describe('the shift', () => {
   });
 });
 
+describe('the first catalog load', () => {
+  test('an empty grid shows how far the first load is, not "Нет товаров"', async () => {
+    let progress: Parameters<Api['onCatalogProgress']>[0] = () => {};
+    const s = setup({
+      getProducts: async () => [],
+      syncProducts: () => new Promise(() => {}),
+      onCatalogProgress: (cb) => {
+        progress = cb;
+        return () => {};
+      },
+    });
+    await signIn(s);
+    const grid = () => $(s, 'products-grid').textContent?.trim();
+    progress({ phase: 'downloading', loaded: 450, total: 1000 });
+    expect(grid()).toBe('Загружаю каталог: 45 %');
+    progress({ phase: 'downloading', loaded: 10, total: null });
+    expect(grid()).toBe('Загружаю каталог…');
+    progress({ phase: 'failed', loaded: 10, total: null });
+    expect(grid()).toBe('Нет товаров');
+  });
+});
+
 describe('stock on record', () => {
   test('a product with no stock on record warns once, and the sale still goes through', async () => {
     const posted: unknown[] = [];

@@ -56,10 +56,13 @@ export function drawGrid(
   shown: readonly ProductRecord[],
   total: number,
   search: string,
+  /** What an empty catalog says while its first load runs ("Загружаю каталог: 45 %"). */
+  loading: string | null = null,
 ): void {
   if (total === 0) {
     grid.classList.add('is-empty');
-    render(html`<div class="grid-empty">${search.trim() ? 'Товар не найден' : 'Нет товаров'}</div>`, grid);
+    const empty = search.trim() ? 'Товар не найден' : (loading ?? 'Нет товаров');
+    render(html`<div class="grid-empty">${empty}</div>`, grid);
     return;
   }
   grid.classList.remove('is-empty');

@@ -152,6 +152,20 @@ function mount(ctx: ScreenContext): void {
     );
   }
 
+  // A new tablet's first catalog takes a while: the empty grid says how far it is, not "Нет товаров".
+  let loadingText: string | null = null;
+  ctx.api.onCatalogProgress((progress) => {
+    const before = loadingText;
+    if (progress.phase === 'downloading') {
+      loadingText =
+        progress.total && progress.total > 0
+          ? `Загружаю каталог: ${Math.min(99, Math.floor((progress.loaded / progress.total) * 100))} %`
+          : 'Загружаю каталог…';
+    } else if (progress.phase === 'saving') loadingText = 'Сохраняю каталог…';
+    else loadingText = null;
+    if (before !== loadingText && state.PRODUCTS.length === 0) renderGrid(search?.value ?? '');
+  });
+
   function renderGrid(text = ''): void {
     if (!grid) return;
     const { shown, total } = selectForGrid(
@@ -161,7 +175,7 @@ function mount(ctx: ScreenContext): void {
       GRID_RENDER_LIMIT,
       searchIndex,
     );
-    drawGrid(grid, shown, total, String(text));
+    drawGrid(grid, shown, total, String(text), state.PRODUCTS.length === 0 ? loadingText : null);
     syncGridCartState();
   }
 

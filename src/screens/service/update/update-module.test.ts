@@ -141,6 +141,23 @@ describe('quiet install', () => {
   });
 });
 
+test('a sale’s toast stays readable before the update takes the screen', async () => {
+  const t = setup();
+  await t.settle();
+  t.addToCart();
+  t.push(READY);
+  t.s.ctx.state.cart.clear();
+  t.s.ctx.ui.toast('Продажа 350 ₽ (наличными) сохранена', 'ok');
+  await t.s.ctx.events.emit('sale-completed', { sale: {} as never, answer: { ok: true } as never });
+  await t.s.ctx.events.emit('cart-changed', { lines: 0, units: 0 });
+  await vi.advanceTimersByTimeAsync(2900);
+  expect([t.toast(), t.installs.length]).toEqual(['Продажа 350 ₽ (наличными) сохранена', 0]);
+  await vi.advanceTimersByTimeAsync(100);
+  expect(t.toast()).toBe('Устанавливаю обновление…');
+  await vi.advanceTimersByTimeAsync(800);
+  expect(t.installs).toHaveLength(1);
+});
+
 test('the manual install asks first and shows a refusal as an error toast', async () => {
   const t = setup({
     install: async () => ({ ok: false, error: 'Разрешите установку из Tillo в настройках и повторите' }),

@@ -11,12 +11,20 @@ import { tillIsIdle, type UpdateView, updateView } from './update-view.ts';
 
 export const AUTO_INSTALL_RETRY_MS = 15_000;
 export const INSTALL_DELAY_MS = 800;
+/** How long a sale's toast stays readable before an update may take the screen. */
+export const SALE_TOAST_MS = 3000;
 
 function mount(ctx: ScreenContext): void {
   const { api } = ctx;
   let updateReady = false;
   let autoInstallTimer: TimerHandle | null = null;
   let view: UpdateView = updateView(null);
+  let lastSaleToastAt = Number.NEGATIVE_INFINITY;
+  let toastWaiting = false;
+  // A sale's outcome is told in a toast: the install waits until it has been on screen long enough.
+  ctx.events.on('sale-completed', () => {
+    lastSaleToastAt = ctx.clock.now();
+  });
 
   const section = serviceSection(ctx, 'service-update');
 
@@ -55,6 +63,17 @@ function mount(ctx: ScreenContext): void {
     if (!updateReady) return;
     if (!tillIsIdle(readTillActivity(ctx))) {
       autoInstallTimer ??= ctx.clock.setInterval(tryAutoInstallUpdate, AUTO_INSTALL_RETRY_MS);
+      return;
+    }
+    const wait = lastSaleToastAt + SALE_TOAST_MS - ctx.clock.now();
+    if (wait > 0) {
+      if (!toastWaiting) {
+        toastWaiting = true;
+        ctx.clock.setTimeout(() => {
+          toastWaiting = false;
+          tryAutoInstallUpdate();
+        }, wait);
+      }
       return;
     }
     stopTimer();
