@@ -596,6 +596,26 @@ describe('the shift', () => {
   });
 });
 
+describe('typing a quantity', () => {
+  test.each([
+    ['10', [[30, 10]], null],
+    ['0', [], null],
+    ['2,5', [[30, 1]], 'Введите количество целым числом'],
+  ])('typing %j into the line', async (typed, after, warning) => {
+    const s = setup();
+    await signIn(s);
+    await openCheckoutWith(s, [30]);
+    press(s, '#receipt-items .line[data-id="30"] .qty');
+    await settle();
+    expect($(s, 'modal-title').textContent).toBe('Количество');
+    ($(s, 'qty-input') as HTMLInputElement).value = typed;
+    press(s, '#modal-actions button:last-child');
+    await settle();
+    expect(lines(s)).toEqual(after);
+    if (warning) expect(toast(s)).toEqual({ text: warning, kind: 'warn' });
+  });
+});
+
 describe('the first catalog load', () => {
   test('an empty grid shows how far the first load is, not "Нет товаров"', async () => {
     let progress: Parameters<Api['onCatalogProgress']>[0] = () => {};

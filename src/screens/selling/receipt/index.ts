@@ -157,6 +157,45 @@ function mount(ctx: ScreenContext): void {
     if (changeLineQty(book, id, delta)) redraw();
   }
 
+  /** A quantity typed in: ten units are one entry, not nine presses of "+". */
+  async function askQty(id: number): Promise<void> {
+    const line = state.cart.get(id);
+    if (!line) return;
+    const box = ctx.doc.createElement('div');
+    box.className = 'qty-ask';
+    const field = ctx.doc.createElement('input');
+    field.id = 'qty-input';
+    field.className = 'input';
+    field.type = 'text';
+    field.inputMode = 'numeric';
+    field.autocomplete = 'off';
+    field.value = String(line.qty);
+    field.setAttribute('aria-label', 'Количество');
+    const name = ctx.doc.createElement('div');
+    name.className = 'qty-ask-name';
+    name.textContent = String(line.name ?? '');
+    box.append(name, field);
+    ctx.clock.setTimeout(() => field.select(), 60);
+    const ok = await ctx.ui.showModal({
+      title: 'Количество',
+      bodyNode: box,
+      level: 'info',
+      buttons: [
+        { text: 'Отмена', value: false, kind: 'ghost' },
+        { text: 'Готово', value: true, kind: 'primary' },
+      ],
+    });
+    if (ok !== true) return;
+    const typed = field.value.trim();
+    const qty = /^\d{1,6}$/.test(typed) ? Number(typed) : Number.NaN;
+    if (!Number.isInteger(qty)) {
+      ctx.ui.toast('Введите количество целым числом', 'warn');
+      return;
+    }
+    const current = state.cart.get(id);
+    if (current) changeQty(id, qty - current.qty);
+  }
+
   async function clearCart(skipConfirm = false): Promise<void> {
     if (state.cart.size === 0 && skipConfirm !== true) return;
     if (skipConfirm !== true) {
@@ -513,6 +552,7 @@ function mount(ctx: ScreenContext): void {
       const button = (event.target as Element | null)?.closest<HTMLElement>('[data-act]');
       if (!button) return;
       const id = Number(button.dataset.id);
+      if (button.dataset.act === 'set') return askQty(id);
       const delta = { inc: 1, dec: -1, del: -999 }[button.dataset.act ?? ''];
       if (delta !== undefined) changeQty(id, delta);
     }),

@@ -57,7 +57,7 @@ function lineRow(line: CartLine): TemplateResult {
     </div>
     <div class="line-qty">
       <button type="button" class="qty-btn" data-act="dec" data-id=${id} aria-label="Меньше">−</button>
-      <span class="qty">${line.qty}</span>
+      <button type="button" class="qty" data-act="set" data-id=${id} aria-label="Ввести количество">${line.qty}</button>
       <button type="button" class="qty-btn" data-act="inc" data-id=${id} aria-label="Больше">+</button>
     </div>
     <div class="line-sum">${fmt(lineCashSum(line))}</div>
