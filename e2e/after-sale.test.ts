@@ -336,7 +336,7 @@ describeBrowser('sale corrections, history, cash and export', () => {
     expect(await page.getAttribute('#btn-sale-pay-cash', 'class')).toContain('is-current');
     expect(
       await page.textContent(`#sale-history-slot .sale-hist-row[data-uuid="${uuid}"] .sale-hist-kind`),
-    ).toBe('наличные');
+    ).toBe('наличные · ожидает отправки');
     await hideToast(page);
     await page.click('#btn-sale-void');
     await confirmDialog(page, 'Отмена продажи', 'Отменить продажу');

@@ -530,8 +530,10 @@ describeBrowser('a day at the till', () => {
         .toBe(`${extra.qty_expected + 1} / ${extra.qty_expected}`);
       tillCounts[extra.match_key] = extra.qty_expected + 1;
     }
-    page.once('dialog', (dialog) => void dialog.accept());
     await page.click('#btn-rev-complete');
+    // The till's own dialog asks before completing.
+    await page.waitForSelector('#modal-backdrop', { ...WAIT, state: 'visible' });
+    await page.click('#modal-actions button:has-text("Завершить")');
     await waitForToast(page, 'Ревизия завершена');
     const counted = (await bo.running(step).admin.getRevision(revision.id)) as DayRevision;
     const serverCounts = Object.fromEntries(counted.lines.map((l) => [l.match_key, l.qty_counted]));
