@@ -59,17 +59,19 @@ test('through a captive portal a cash-out and a close are not taken as done', as
 describe('a money write whose answer was lost, pressed again', () => {
   test('a cash-out is recorded once; the next cash-out of the same sum is a new one', async () => {
     const t = await till();
+    // The drawer must hold what is taken out of it.
+    expect(await t.api.cashMovement({ kind: 'in', amount: 2000, comment: null })).toMatchObject({ ok: true });
     t.lose('/cash/movement');
     const out = { kind: 'out', amount: 500, comment: 'инкассация' };
     expect(await t.api.cashMovement(out)).toMatchObject({ ok: false });
     const again = await t.api.cashMovement(out);
     expect(again).toMatchObject({ ok: true, shift: { id: expect.any(Number) } });
     const listed = (await t.api.cashMovements({})) as { ok: true; movements: unknown[] };
-    expect(listed.movements).toHaveLength(1);
+    expect(listed.movements).toHaveLength(2);
     // Answered, the write is done: the same sum again is another cash-out, with another key.
     expect(await t.api.cashMovement(out)).toMatchObject({ ok: true });
-    expect(((await t.api.cashMovements({})) as { movements: unknown[] }).movements).toHaveLength(2);
-    const used = t.keys.filter((k) => k.startsWith('/cash/movement '));
+    expect(((await t.api.cashMovements({})) as { movements: unknown[] }).movements).toHaveLength(3);
+    const used = t.keys.filter((k) => k.startsWith('/cash/movement ')).slice(1);
     expect(used).toHaveLength(3);
     expect(new Set(used).size).toBe(2);
   });
