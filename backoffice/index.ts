@@ -38,12 +38,17 @@ import { seedDemoChain } from './seed/demo.ts';
 import { seedDemoDocuments } from './seed/documents.ts';
 import { seedDemoOwners } from './seed/owners.ts';
 import type { LogLevel } from './settings.ts';
-import { createStore, type Store } from './store/index.ts';
+import { createPostgresStore, createStore, type Store } from './store/index.ts';
+import { StoreUnavailableError } from './store/sql.ts';
 import type { TlsFiles } from './tls.ts';
 
 export interface BackofficeOptions {
   /** SQLite file (WAL); in memory when absent. */
   dbPath?: string;
+  /** postgres://… : the chain on PostgreSQL instead of SQLite, shared by every instance that names it. */
+  databaseUrl?: string;
+  /** Connections each instance keeps to PostgreSQL. */
+  databasePool?: number;
   /** Log syncing of the SQLite file: FULL unless a bench measures what it costs. */
   synchronous?: 'FULL' | 'NORMAL';
   /** The demo chain is seeded into an empty store. */
@@ -103,6 +108,9 @@ export interface Backoffice {
   connectionsByAddress(): Map<string, number>;
 }
 
+/** What the till shows when the database is out of reach for a moment. */
+export const STORE_DOWN_TEXT = 'База данных сервера временно недоступна. Повторите через минуту.';
+
 const DEFAULT_PAGE_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 const DEFAULT_OWNER_PAGE_DIR = fileURLToPath(new URL('../dist/owner', import.meta.url));
 
@@ -132,14 +140,20 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
     updatesDir: options.updatesDir ?? null,
     pageDir: options.pageDir === undefined ? DEFAULT_PAGE_DIR : options.pageDir,
   };
-  if (options.dbPath) makePrivateDbFiles(options.dbPath);
-  const store = createStore(options.dbPath, { synchronous: options.synchronous });
+  let store: Store;
+  if (options.databaseUrl) {
+    store = createPostgresStore(options.databaseUrl, { poolSize: options.databasePool });
+  } else {
+    if (options.dbPath) makePrivateDbFiles(options.dbPath);
+    store = createStore(options.dbPath, { synchronous: options.synchronous });
+  }
   const ctx: RouteContext = { store, settings, now, iso: () => new Date(now()).toISOString() };
   const adminToken = options.adminToken ?? randomBytes(24).toString('base64url');
   const faults = createFaults(options.faultInjection === true);
   let address: string | null = null;
 
   const ready = (async () => {
+    await store.open();
     if (options.seed === 'demo' && (await store.isEmpty())) {
       await seedDemoChain(store);
       await seedDemoDocuments(ctx);
@@ -200,6 +214,11 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
     if (status === 413) return reply.code(413).send({ error: BODY_ERR.tooLarge });
     if ((error as { tooDeep?: boolean }).tooDeep) return reply.code(400).send({ error: BODY_ERR.tooDeep });
     if (status === 415) return reply.code(415).send({ error: 'Ожидается JSON' });
+    if (error instanceof StoreUnavailableError) {
+      // Nothing of the request was written (its transaction never committed): the till tries it again.
+      request.log.error({ err: { message: error.message } }, 'database unavailable');
+      return reply.code(503).header('retry-after', '5').send({ error: STORE_DOWN_TEXT });
+    }
     if (status >= 400 && status < 500) return reply.code(status).send({ error: 'Неверный запрос' });
     request.failure = error.code ? `${error.code}: ${error.message}` : error.message;
     return reply.code(500).send({ error: 'Внутренняя ошибка сервера' });

@@ -53,6 +53,8 @@ async function main() {
 
   const bo = createBackoffice({
     dbPath: settings.dbPath,
+    databaseUrl: settings.databaseUrl ?? undefined,
+    databasePool: settings.databasePool,
     seed: mode === 'demo' ? 'demo' : 'none',
     demoRoutes: mode === 'demo',
     autobind: settings.autobind,

@@ -12,6 +12,10 @@ export interface Settings {
   port: number;
   dataDir: string;
   dbPath: string;
+  /** postgres://…: the chain on PostgreSQL, shared by every instance that names it, instead of dbPath. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps to PostgreSQL. */
+  databasePool: number;
   adminToken: string | null;
   updatesDir: string;
   pageDir: string;
@@ -63,6 +67,14 @@ function positiveInt(env: Env, name: string, fallback: number, max: number): num
   return n;
 }
 
+function databaseUrl(env: Env): string | null {
+  const v = env.TILLO_DATABASE_URL?.trim();
+  if (v === undefined || v === '') return null;
+  // Named without the rest of the URL: it may hold the password.
+  if (!/^postgres(ql)?:\/\//i.test(v)) throw new SettingError('TILLO_DATABASE_URL', 'expected postgres://…');
+  return v;
+}
+
 export function readSettings(env: Env, mode: Mode, cwd = process.cwd()): Settings {
   const path = (v: string) => (isAbsolute(v) ? v : resolve(cwd, v));
   const dataDir = path(env.TILLO_DATA_DIR?.trim() || 'data');
@@ -88,6 +100,8 @@ export function readSettings(env: Env, mode: Mode, cwd = process.cwd()): Setting
     port: positiveInt(env, 'TILLO_PORT', 8080, 65_535),
     dataDir,
     dbPath: join(dataDir, 'backoffice.db'),
+    databaseUrl: databaseUrl(env),
+    databasePool: positiveInt(env, 'TILLO_DATABASE_POOL', 10, 1000) || 10,
     adminToken: env.TILLO_ADMIN_TOKEN?.trim() || null,
     updatesDir: path(env.TILLO_UPDATES_DIR?.trim() || join(dataDir, 'updates')),
     pageDir: path(env.TILLO_PAGE_DIR?.trim() || 'dist'),

@@ -6,6 +6,9 @@
 // - GET /products right after a stock change of the asking shop, and from the kept answer;
 // - the traffic of 500 tills (scan-pull every second, heartbeat every 30 s, invoice and revision lists
 //   every 60 s, a sale every 30 s, a catalog fetch after a sale every 15 min), p50 and p99 per route.
+// - the same chain copied into PostgreSQL (a throwaway server of the machine's own, syncing its log at
+//   every COMMIT as SQLite does): POST /sales and the 500-till mix on one instance against the SQLite
+//   store, and on two instances over the one database against one instance (the same connections in all).
 //   npm run bench -- backoffice        (BENCH_BO_SECONDS, BENCH_BO_TRAFFIC_SECONDS)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -15,6 +18,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { createBackoffice } from '../backoffice/index.ts';
+import { copyToPostgres } from '../backoffice/store/copy-to-postgres.ts';
+import { startTestPostgres } from '../backoffice/store/test-postgres.ts';
 import { chainDatabase, copyChainDatabase, STORED_SALES, TILLS, type Till, till } from './lib/chain-store.ts';
 import { type BenchRow, median, percentile, printTable } from './lib/report.ts';
 
@@ -27,6 +32,8 @@ const RATE_ROUNDS = 3;
 async function serve() {
   const bo = createBackoffice({
     dbPath: process.env.BENCH_BO_DB,
+    databaseUrl: process.env.BENCH_BO_DATABASE_URL || undefined,
+    databasePool: 20,
     synchronous: process.env.BENCH_BO_SYNC === 'NORMAL' ? 'NORMAL' : 'FULL',
     accessTokenTtlMs: 3_600_000,
     pageDir: null,
@@ -47,9 +54,15 @@ interface Server {
   stop(): Promise<void>;
 }
 
-function startServer(db: string, sync: 'FULL' | 'NORMAL'): Promise<Server> {
+function startServer(db: string, sync: 'FULL' | 'NORMAL', databaseUrl = ''): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
-    env: { ...process.env, UV_THREADPOOL_SIZE: '16', BENCH_BO_DB: db, BENCH_BO_SYNC: sync },
+    env: {
+      ...process.env,
+      UV_THREADPOOL_SIZE: '16',
+      BENCH_BO_DB: db,
+      BENCH_BO_SYNC: sync,
+      BENCH_BO_DATABASE_URL: databaseUrl,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
@@ -145,10 +158,15 @@ async function noopRate(api: string, tills: SignedTill[]): Promise<number> {
 }
 
 /** POST /sales, each sale from the next of the 500 tills: its rate and p99. */
-async function salesRate(api: string, tills: SignedTill[]): Promise<{ rate: number; p99: number }> {
+async function salesRate(
+  api: string,
+  tills: SignedTill[],
+  connections = CONNECTIONS,
+): Promise<{ rate: number; p99: number }> {
   let next = 0;
   const sales = await cannon({
     url: `${api}/sales`,
+    connections,
     method: 'POST',
     requests: [
       {
@@ -257,6 +275,109 @@ async function tillTraffic(api: string, tills: SignedTill[]) {
   for (const t of timers) clearTimeout(t);
   while (inflight.size > 0) await Promise.all(inflight);
   return { latencies, failures };
+}
+
+/** Every request of a traffic run, whatever its route. */
+function mixP99(latencies: Map<Route, number[]>): number {
+  return percentile([...latencies.values()].flat(), 99);
+}
+
+/**
+ * The chain copied into PostgreSQL, served by one instance and then by two over the same database: the
+ * rows that go beside the SQLite ones of the same run.
+ */
+async function postgresRows(
+  million: string,
+  dir: string,
+  sqlite: { sales: number; mixP99: number },
+): Promise<BenchRow[]> {
+  const pg = await startTestPostgres('tillo_bench', { durable: true });
+  if (!pg.server) return [{ name: `PostgreSQL rows: none (${pg.reason})`, value: 0, unit: '' }];
+  const servers: Server[] = [];
+  try {
+    const url = await pg.server.database('tillo_bench_chain');
+    const t0 = performance.now();
+    const copied = await copyToPostgres(copyChainDatabase(million, dir, 'pg-source.db'), url);
+    if (!copied.same) throw new Error('the chain copied into PostgreSQL differs from its file');
+    const copyS = (performance.now() - t0) / 1000;
+    const one = await startServer('', 'FULL', url);
+    servers.push(one);
+    const tills = await signInAll(one.api);
+    const two = await startServer('', 'FULL', url);
+    servers.push(two);
+    // Tokens are rows of the shared database: each instance takes half of the tills.
+    const halves = [tills.filter((_, i) => i % 2 === 0), tills.filter((_, i) => i % 2 === 1)];
+    const oneRates: number[] = [];
+    const oneP99: number[] = [];
+    const twoRates: number[] = [];
+    for (let round = 0; round < RATE_ROUNDS; round++) {
+      // The same connections in both: all of them on one instance, or half on each.
+      const o = await salesRate(one.api, tills, CONNECTIONS * 2);
+      oneRates.push(o.rate);
+      oneP99.push(o.p99);
+      const [a, b] = await Promise.all([
+        salesRate(one.api, halves[0] ?? [], CONNECTIONS),
+        salesRate(two.api, halves[1] ?? [], CONNECTIONS),
+      ]);
+      twoRates.push(a.rate + b.rate);
+    }
+    const oneMix = await tillTraffic(one.api, tills);
+    const [mixA, mixB] = await Promise.all([
+      tillTraffic(one.api, halves[0] ?? []),
+      tillTraffic(two.api, halves[1] ?? []),
+    ]);
+    const twoMix = new Map<Route, number[]>();
+    for (const m of [mixA.latencies, mixB.latencies]) {
+      for (const [route, list] of m) twoMix.set(route, [...(twoMix.get(route) ?? []), ...list]);
+    }
+    const rate1 = median(oneRates);
+    const rate2 = median(twoRates);
+    return [
+      {
+        name: `PostgreSQL: copy of the chain (${STORED_SALES.toLocaleString('en')} sales)`,
+        value: copyS,
+        unit: 's',
+      },
+      {
+        name: `PostgreSQL, 1 instance: POST /sales (${CONNECTIONS * 2} connections) against SQLite`,
+        value: rate1,
+        baseline: sqlite.sales,
+        unit: 'req/s',
+        target: '≥ 0.50× SQLite',
+        ok: rate1 >= 0.5 * sqlite.sales,
+      },
+      { name: 'PostgreSQL, 1 instance: POST /sales p99 (autocannon)', value: median(oneP99), unit: 'ms' },
+      {
+        name: `PostgreSQL, 2 instances: POST /sales (${CONNECTIONS} connections each) against 1 instance`,
+        value: rate2,
+        baseline: rate1,
+        unit: 'req/s',
+        target: '≥ 1.60× one',
+        ok: rate2 >= 1.6 * rate1,
+      },
+      {
+        name: `${TILLS} tills' mix p99, PostgreSQL 1 instance against SQLite`,
+        value: mixP99(oneMix.latencies),
+        baseline: sqlite.mixP99,
+        unit: 'ms',
+        target: 'informative',
+      },
+      {
+        name: `${TILLS} tills' mix p99, PostgreSQL 2 instances`,
+        value: mixP99(twoMix),
+        unit: 'ms',
+      },
+      {
+        name: `${TILLS} tills on PostgreSQL: failed requests`,
+        value: oneMix.failures + mixA.failures + mixB.failures,
+        unit: '',
+        ok: oneMix.failures + mixA.failures + mixB.failures === 0,
+      },
+    ];
+  } finally {
+    for (const server of servers) await server.stop();
+    await pg.server.stop();
+  }
 }
 
 async function main() {
@@ -379,6 +500,15 @@ async function main() {
         ok: traffic.failures === 0,
       },
     );
+    if (process.env.BENCH_BO_POSTGRES !== '0') {
+      await full.server.stop();
+      rows.push(
+        ...(await postgresRows(million, dir, {
+          sales: rate.sales,
+          mixP99: mixP99(traffic.latencies),
+        })),
+      );
+    }
     printTable(
       `back office (3 shops, ${TILLS} tills, ${million_}; autocannon ${CONNECTIONS} connections × ${DURATION_S} s, medians of ${RATE_ROUNDS} rounds in turn; traffic ${TRAFFIC_S} s)`,
       rows,

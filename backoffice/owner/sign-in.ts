@@ -48,7 +48,7 @@ export const SIGN_IN_ERR = {
 
 export function registerSignInRoutes(app: FastifyInstance, ctx: RouteContext, freeAttempts: number) {
   const { store } = ctx;
-  const throttle = createSignInThrottle(ctx.now, freeAttempts);
+  const throttle = createSignInThrottle(store.signIns, ctx.now, freeAttempts);
 
   app.post<{ Body: { login: string; password: string } }>(
     '/session',
@@ -58,17 +58,17 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: RouteContext, fr
       const { password } = request.body;
       if (login === '' || password === '') return fail(reply, 400, SIGN_IN_ERR.empty);
       const sources = [`owner-address:${request.ip}`, `owner-login:${login}`];
-      const wait = throttle.waitMs(sources);
+      const wait = await throttle.waitMs(sources);
       if (wait > 0) {
         reply.header('retry-after', String(Math.ceil(wait / 1000)));
         return fail(reply, 429, throttleText(wait));
       }
-      throttle.charge(sources);
+      await throttle.charge(sources);
       const account = await store.owners.accountByLogin(login);
       const usable = account && account.active === 1 ? account : undefined;
       const ok = await verifySecret(password, usable ? { salt: usable.pw_salt, hash: usable.pw_hash } : null);
       if (!ok || !usable) return fail(reply, 401, OWNER_ERR.badCredentials);
-      throttle.refund(sources);
+      await throttle.refund(sources);
       const token = newToken();
       await store.owners.purgeSessions(ctx.now());
       await store.owners.addSession({
@@ -111,13 +111,13 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: RouteContext, fr
       const account = await store.owners.account(s.accountId);
       if (!account) return fail(reply, 401, OWNER_ERR.signIn);
       const sources = [`owner-login:${account.login}`];
-      const wait = throttle.waitMs(sources);
+      const wait = await throttle.waitMs(sources);
       if (wait > 0) return fail(reply, 429, throttleText(wait));
-      throttle.charge(sources);
+      await throttle.charge(sources);
       if (!(await verifySecret(current, { salt: account.pw_salt, hash: account.pw_hash }))) {
         return fail(reply, 400, SIGN_IN_ERR.badCurrent);
       }
-      throttle.refund(sources);
+      await throttle.refund(sources);
       await store.owners.setPassword(account.id, await hashSecret(next), false);
       // Other sessions opened with the old password end; this one goes on.
       await store.owners.dropSessionsOf(account.id, s.hash);

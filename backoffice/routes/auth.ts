@@ -89,7 +89,7 @@ async function replacementRecord(ctx: RouteContext, e: EmployeeRow, shop: ShopRo
 export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
   const requireAuth = authGuard(ctx);
   const { auth } = ctx.store;
-  const throttle = createSignInThrottle(ctx.now, ctx.settings.signInFreeAttempts);
+  const throttle = createSignInThrottle(ctx.store.signIns, ctx.now, ctx.settings.signInFreeAttempts);
   const attempts = createMissLog();
 
   interface Pair {
@@ -247,7 +247,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
         proof === 'proven'
           ? [`device:${device.uid}|${who}`]
           : [`address:${request.ip}|${who}`, `claimed:${device.uid}|${who}`];
-      const wait = throttle.waitMs(sources);
+      const wait = await throttle.waitMs(sources);
       if (wait > 0) {
         reply.header('retry-after', String(Math.ceil(wait / 1000)));
         return fail(reply, 429, throttleText(wait));
@@ -256,13 +256,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
       if (!shop) return fail(reply, 403, ERR.unboundDevice);
       const ownDevice =
         employee !== undefined && proof === 'proven' && (await auth.signedInOn(device.uid, employee.id));
-      throttle.charge(sources);
+      await throttle.charge(sources);
       const verdict = await checkSecret(employee, password, ownDevice);
       if (verdict !== 'ok' && employee) attempts.miss(employee.id, request.ip, device.uid, ctx.now());
       if (verdict === 'locking' && employee) await reportLock(employee, request.log);
       if (verdict === 'locked' || verdict === 'locking') return lockedReply(reply);
       if (verdict === 'wrong' || !employee) return fail(reply, 401, AUTH_ERR.badCredentials);
-      throttle.refund(sources);
+      await throttle.refund(sources);
       await auth.recordSignIn(device.uid, employee.id, ctx.now());
       let deviceSecret: string | null = null;
       if (proof === 'proven') {

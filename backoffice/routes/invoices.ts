@@ -170,50 +170,53 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: RouteContext) {
       const inv = await ownInvoice(ctx, auth.shopId, request.params.id, reply);
       if (!inv) return reply;
 
-      const status = await ctx.store.tx(async () => {
-        // Accepted already (the answer to the accepting report was lost, or a twin report got there first):
-        // the same full state changes nothing. Read inside the write, so that two reports never both accept.
-        if ((await documents.invoice(inv.id))?.status === 'accepted') return 'accepted';
-        const reported = new Map<string, ReportBody['lines'][number]>();
-        for (const l of request.body.lines) reported.set(l.match_key, l);
-        const lines = await documents.invoiceLines(inv.id);
-        const known = new Set(lines.map((l) => l.match_key));
-        // The report is the full state: a line it leaves out has no units, an extra line it leaves out is gone.
-        for (const l of lines) {
-          const qty = reported.get(l.match_key)?.qty_scanned ?? 0;
-          if (l.is_extra === 1 && qty === 0) await documents.deleteInvoiceLine(l.id);
-          else if (l.qty_scanned !== qty) await documents.setScanned(l.id, qty);
-        }
-        let extraOrder = 9999;
-        for (const [key, l] of reported) {
-          if (known.has(key) || l.qty_scanned === 0) continue;
-          const code = l.barcode?.trim() || key;
-          const product = await catalog.productByBarcode(code);
-          await documents.addInvoiceLine(inv.id, {
-            match_key: key,
-            code: null,
-            barcode: code,
-            barcodes: JSON.stringify([code]),
-            name: cut(l.name?.trim() || product?.name || code, 500),
-            product_id: product ? product.id : null,
-            qty_expected: 0,
-            qty_scanned: l.qty_scanned,
-            is_extra: 1,
-            sort_order: extraOrder++,
-            in_catalog: product ? 1 : 0,
-          });
-        }
-        const next = request.body.done === true ? 'accepted' : 'in_progress';
-        if (next === 'accepted') {
-          // The delivery is in the shop now: what was counted goes onto its stock.
-          for (const l of await documents.invoiceLines(inv.id)) {
-            if (l.product_id !== null && l.qty_scanned > 0)
-              await catalog.addStock(inv.shop_id, l.product_id, l.qty_scanned);
+      const status = await ctx.store.tx(
+        async () => {
+          // Accepted already (the answer to the accepting report was lost, or a twin report got there first):
+          // the same full state changes nothing. Read inside the write, so that two reports never both accept.
+          if ((await documents.invoice(inv.id))?.status === 'accepted') return 'accepted';
+          const reported = new Map<string, ReportBody['lines'][number]>();
+          for (const l of request.body.lines) reported.set(l.match_key, l);
+          const lines = await documents.invoiceLines(inv.id);
+          const known = new Set(lines.map((l) => l.match_key));
+          // The report is the full state: a line it leaves out has no units, an extra line it leaves out is gone.
+          for (const l of lines) {
+            const qty = reported.get(l.match_key)?.qty_scanned ?? 0;
+            if (l.is_extra === 1 && qty === 0) await documents.deleteInvoiceLine(l.id);
+            else if (l.qty_scanned !== qty) await documents.setScanned(l.id, qty);
           }
-        }
-        await documents.setInvoiceStatus(inv.id, next, ctx.iso(), auth.deviceUid);
-        return next;
-      });
+          let extraOrder = 9999;
+          for (const [key, l] of reported) {
+            if (known.has(key) || l.qty_scanned === 0) continue;
+            const code = l.barcode?.trim() || key;
+            const product = await catalog.productByBarcode(code);
+            await documents.addInvoiceLine(inv.id, {
+              match_key: key,
+              code: null,
+              barcode: code,
+              barcodes: JSON.stringify([code]),
+              name: cut(l.name?.trim() || product?.name || code, 500),
+              product_id: product ? product.id : null,
+              qty_expected: 0,
+              qty_scanned: l.qty_scanned,
+              is_extra: 1,
+              sort_order: extraOrder++,
+              in_catalog: product ? 1 : 0,
+            });
+          }
+          const next = request.body.done === true ? 'accepted' : 'in_progress';
+          if (next === 'accepted') {
+            // The delivery is in the shop now: what was counted goes onto its stock.
+            for (const l of await documents.invoiceLines(inv.id)) {
+              if (l.product_id !== null && l.qty_scanned > 0)
+                await catalog.addStock(inv.shop_id, l.product_id, l.qty_scanned);
+            }
+          }
+          await documents.setInvoiceStatus(inv.id, next, ctx.iso(), auth.deviceUid);
+          return next;
+        },
+        { isolation: 'serializable' },
+      );
       return { ok: true, status, ...(await summaryOf(inv.id)) };
     },
   );

@@ -141,20 +141,23 @@ export function registerRevisionRoutes(app: FastifyInstance, ctx: RouteContext) 
       if (rev.status === 'completed' || rev.status === 'cancelled')
         return fail(reply, 409, REVISION_ERR.closed);
 
-      const status = await ctx.store.tx(async () => {
-        // Read again inside the write: a twin report may have completed it meanwhile.
-        const now = await documents.revision(rev.id);
-        if (now?.status === 'completed' || now?.status === 'cancelled') return null;
-        const counts = new Map(request.body.lines.map((l) => [l.match_key, l.qty_counted]));
-        // The full state: a line the report leaves out counts 0; keys the revision lacks are not taken.
-        for (const l of await documents.revisionLines(rev.id)) {
-          const qty = counts.get(l.match_key) ?? 0;
-          if (qty !== l.qty_counted) await documents.setCounted(l.id, qty);
-        }
-        const next = request.body.done === true ? 'completed' : 'in_progress';
-        await documents.setRevisionStatus(rev.id, next, ctx.iso(), auth.deviceUid);
-        return next;
-      });
+      const status = await ctx.store.tx(
+        async () => {
+          // Read again inside the write: a twin report may have completed it meanwhile.
+          const now = await documents.revision(rev.id);
+          if (now?.status === 'completed' || now?.status === 'cancelled') return null;
+          const counts = new Map(request.body.lines.map((l) => [l.match_key, l.qty_counted]));
+          // The full state: a line the report leaves out counts 0; keys the revision lacks are not taken.
+          for (const l of await documents.revisionLines(rev.id)) {
+            const qty = counts.get(l.match_key) ?? 0;
+            if (qty !== l.qty_counted) await documents.setCounted(l.id, qty);
+          }
+          const next = request.body.done === true ? 'completed' : 'in_progress';
+          await documents.setRevisionStatus(rev.id, next, ctx.iso(), auth.deviceUid);
+          return next;
+        },
+        { isolation: 'serializable' },
+      );
       if (status === null) return fail(reply, 409, REVISION_ERR.closed);
       return { ok: true, status, summary: revisionSummary(await documents.revisionLines(rev.id)) };
     },

@@ -212,9 +212,12 @@ describe('voids, payment changes and shift totals', () => {
         item_index: 0,
       });
     // The same void twice at once (a retry racing the first): the line's stock goes back once.
-    const [one, racing] = await Promise.all([voidFirst(), voidFirst()]);
-    expect(racing.body).toMatchObject({ already: true, total: 0.3 });
-    expect(one.body).toMatchObject({
+    // Which of the two lands first is the server's to decide; the other finds the line cancelled.
+    const both = await Promise.all([voidFirst(), voidFirst()]);
+    const one = both.find((r) => r.body.already === false) ?? both[0];
+    const racing = both.find((r) => r !== one);
+    expect(racing?.body).toMatchObject({ already: true, total: 0.3 });
+    expect(one?.body).toMatchObject({
       ok: true,
       already: false,
       total: 0.3,

@@ -289,9 +289,16 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
           time_flag: time.flag,
         };
         const id = await sales.addSale(row, checked.items);
-        for (const it of checked.items) {
-          if (it.product_id !== null) await catalog.addStock(shopId, it.product_id, -it.qty);
+        // Stored meanwhile by another instance of the server (its twin passed the check above at the same time).
+        if (id === null) {
+          const stored = await sales.saleByUuid(b.client_uuid);
+          if (!stored) throw new Error('a sale was neither stored nor found');
+          return { twin: stored };
         }
+        // Stock rows in one order (by product) for every sale: two sales locking them at once never deadlock.
+        const moved = checked.items.filter((it) => it.product_id !== null);
+        moved.sort((x, y) => (x.product_id ?? 0) - (y.product_id ?? 0));
+        for (const it of moved) await catalog.addStock(shopId, it.product_id ?? 0, -it.qty);
         return { sale: { id, ...row } };
       });
       if (outcome.twin) return repeat(outcome.twin);
@@ -328,28 +335,31 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
         return fail(reply, 400, SALE_ERR.badIndex);
       if (await inClosedShift(ctx, sale)) return fail(reply, 409, SALE_ERR.shiftClosed);
 
-      const result = await ctx.store.tx(async () => {
-        // Read again inside the write: a twin request may have cancelled the same lines meanwhile, and
-        // their stock must go back once.
-        const current = (await sales.saleByUuid(sale.client_uuid)) ?? sale;
-        const items = await sales.items(sale.id);
-        const targets = items.filter((it) => it.cancelled === 0 && (index === null || it.idx === index));
-        const already = current.voided === 1 || targets.length === 0;
-        for (const it of targets) {
-          await sales.cancelItem(sale.id, it.idx);
-          if (it.product_id !== null) await catalog.addStock(sale.shop_id, it.product_id, it.qty);
-        }
-        const r = await recompute(ctx, current);
-        const fully = current.voided === 1 || r.allCancelled;
-        await sales.setAmounts(sale.id, {
-          cash: r.cash,
-          card: r.card,
-          total: r.total,
-          method: sale.payment_method,
-          voided: fully,
-        });
-        return { already, total: r.total, fully };
-      });
+      const result = await ctx.store.tx(
+        async () => {
+          // Read again inside the write: a twin request may have cancelled the same lines meanwhile, and
+          // their stock must go back once.
+          const current = (await sales.saleByUuid(sale.client_uuid)) ?? sale;
+          const items = await sales.items(sale.id);
+          const targets = items.filter((it) => it.cancelled === 0 && (index === null || it.idx === index));
+          const already = current.voided === 1 || targets.length === 0;
+          for (const it of targets) {
+            await sales.cancelItem(sale.id, it.idx);
+            if (it.product_id !== null) await catalog.addStock(sale.shop_id, it.product_id, it.qty);
+          }
+          const r = await recompute(ctx, current);
+          const fully = current.voided === 1 || r.allCancelled;
+          await sales.setAmounts(sale.id, {
+            cash: r.cash,
+            card: r.card,
+            total: r.total,
+            method: sale.payment_method,
+            voided: fully,
+          });
+          return { already, total: r.total, fully };
+        },
+        { isolation: 'serializable' },
+      );
       const fresh = (await sales.saleByUuid(sale.client_uuid)) ?? sale;
       return {
         ok: true,

@@ -89,12 +89,15 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
       const auth = requireAuthContext(request);
       const uid = tokenDevice(auth, request.body?.device_uid, reply);
       if (!uid) return reply;
-      const { shift, created } = await ctx.store.tx(async () => {
-        const open = await sales.openShiftOf(uid, auth.shopId);
-        if (open) return { shift: open, created: false };
-        const id = await sales.openShift(auth.shopId, uid, auth.employeeId, ctx.iso());
-        return { shift: await sales.shift(id), created: true };
-      });
+      const { shift, created } = await ctx.store.tx(
+        async () => {
+          const open = await sales.openShiftOf(uid, auth.shopId);
+          if (open) return { shift: open, created: false };
+          const id = await sales.openShift(auth.shopId, uid, auth.employeeId, ctx.iso());
+          return { shift: await sales.shift(id), created: true };
+        },
+        { isolation: 'serializable' },
+      );
       if (!shift) throw new Error('shift vanished after insert');
       return reply
         .code(created ? 201 : 200)
@@ -135,19 +138,22 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
       }
     }
     const [counted = null, collected = null] = amounts;
-    const result = await ctx.store.tx(async () => {
-      const open = await sales.openShiftOf(uid, auth.shopId);
-      if (!open) return null;
-      const report = await zReport(ctx, open, counted, collected);
-      await sales.closeShift(open.id, {
-        at: report.closed_at,
-        by: auth.employeeId,
-        counted,
-        collected,
-        zReport: JSON.stringify(report),
-      });
-      return { id: open.id, report };
-    });
+    const result = await ctx.store.tx(
+      async () => {
+        const open = await sales.openShiftOf(uid, auth.shopId);
+        if (!open) return null;
+        const report = await zReport(ctx, open, counted, collected);
+        await sales.closeShift(open.id, {
+          at: report.closed_at,
+          by: auth.employeeId,
+          counted,
+          collected,
+          zReport: JSON.stringify(report),
+        });
+        return { id: open.id, report };
+      },
+      { isolation: 'serializable' },
+    );
     if (!result) return fail(reply, 409, SHIFT_ERR.notOpen);
     const closed = await sales.shift(result.id);
     return { ok: true, shift: closed ? await shiftRecord(ctx, closed) : null, z_report: result.report };
@@ -179,26 +185,29 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
       const uid = tokenDevice(auth, b.device_uid, reply);
       if (!uid) return reply;
       const kind = b.kind;
-      const outcome = await ctx.store.tx(async () => {
-        const open = await sales.openShiftOf(uid, auth.shopId);
-        if (!open) return 'closed' as const;
-        if (kind === 'out') {
-          // Cash the drawer does not hold cannot be taken out of it: a typing slip, never a movement.
-          const m = await sales.money(open.id);
-          const expectedKop = m.cash_kop + m.cash_in_kop - m.cash_out_kop;
-          if (kop > expectedKop) return { refused: cashOutRefusal(expectedKop) };
-        }
-        const id = await sales.addMovement({
-          shift_id: open.id,
-          shop_id: auth.shopId,
-          employee_id: auth.employeeId,
-          kind,
-          amount_kop: kop,
-          comment: b.comment == null ? null : cut(b.comment, 500),
-          created_at: ctx.iso(),
-        });
-        return { id, shift: open, refused: undefined };
-      });
+      const outcome = await ctx.store.tx(
+        async () => {
+          const open = await sales.openShiftOf(uid, auth.shopId);
+          if (!open) return 'closed' as const;
+          if (kind === 'out') {
+            // Cash the drawer does not hold cannot be taken out of it: a typing slip, never a movement.
+            const m = await sales.money(open.id);
+            const expectedKop = m.cash_kop + m.cash_in_kop - m.cash_out_kop;
+            if (kop > expectedKop) return { refused: cashOutRefusal(expectedKop) };
+          }
+          const id = await sales.addMovement({
+            shift_id: open.id,
+            shop_id: auth.shopId,
+            employee_id: auth.employeeId,
+            kind,
+            amount_kop: kop,
+            comment: b.comment == null ? null : cut(b.comment, 500),
+            created_at: ctx.iso(),
+          });
+          return { id, shift: open, refused: undefined };
+        },
+        { isolation: 'serializable' },
+      );
       if (outcome === 'closed') return fail(reply, 409, SHIFT_ERR.notOpen);
       if (outcome.refused !== undefined) return fail(reply, 409, outcome.refused);
       return { ok: true, movement_id: outcome.id, shift: await shiftRecord(ctx, outcome.shift) };

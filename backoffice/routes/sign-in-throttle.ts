@@ -2,20 +2,14 @@
 // login, so that the one who guesses PINs waits longer after each miss, while another cashier, at the
 // same till or another, signs in at once.
 // Every attempt is charged before its PIN is checked (a burst in parallel cannot get past the count) and
-// refunded by a success. The memory it keeps is bounded: the entries touched least recently go first.
+// refunded by a success. The counts are kept by the store, so every instance of the server sees them all.
+import type { SignInStore } from '../store/sign-ins.ts';
 
 export const SIGN_IN_FREE_ATTEMPTS = 5;
 export const SIGN_IN_DELAY_BASE_MS = 1_000;
 export const SIGN_IN_DELAY_MAX_MS = 15 * 60_000;
 /** A source that has been quiet this long starts afresh. */
 export const SIGN_IN_FORGET_MS = 60 * 60_000;
-const MAX_SOURCES = 20_000;
-
-interface Entry {
-  attempts: number;
-  lastMs: number;
-  untilMs: number;
-}
 
 export function throttleText(waitMs: number): string {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
@@ -30,41 +24,21 @@ export function delayAfter(attempts: number, free = SIGN_IN_FREE_ATTEMPTS): numb
   return Math.min(SIGN_IN_DELAY_BASE_MS * 2 ** Math.min(over, 30), SIGN_IN_DELAY_MAX_MS);
 }
 
-export function createSignInThrottle(now: () => number, free = SIGN_IN_FREE_ATTEMPTS) {
-  const entries = new Map<string, Entry>();
-
-  function live(key: string, at: number): Entry | undefined {
-    const e = entries.get(key);
-    if (e && at - e.lastMs > SIGN_IN_FORGET_MS) {
-      entries.delete(key);
-      return undefined;
-    }
-    return e;
-  }
-
+export function createSignInThrottle(store: SignInStore, now: () => number, free = SIGN_IN_FREE_ATTEMPTS) {
+  const rules = { forgetMs: SIGN_IN_FORGET_MS, delayAfter: (attempts: number) => delayAfter(attempts, free) };
   return {
     /** How long the sources must wait before their next attempt; 0 when they may try now. */
-    waitMs(keys: readonly string[]): number {
+    async waitMs(keys: readonly string[]): Promise<number> {
       const at = now();
-      return Math.max(0, ...keys.map((k) => (live(k, at)?.untilMs ?? 0) - at));
+      return Math.max(0, (await store.openAt(keys, at, rules)) - at);
     },
     /** Charges one attempt to each source. */
-    charge(keys: readonly string[]): void {
-      const at = now();
-      for (const key of keys) {
-        const attempts = (live(key, at)?.attempts ?? 0) + 1;
-        // Re-inserted so that the map's order is the order of last use.
-        entries.delete(key);
-        entries.set(key, { attempts, lastMs: at, untilMs: at + delayAfter(attempts, free) });
-      }
-      for (const key of entries.keys()) {
-        if (entries.size <= MAX_SOURCES) break;
-        entries.delete(key);
-      }
+    charge(keys: readonly string[]): Promise<void> {
+      return store.charge(keys, now(), rules);
     },
     /** A right PIN clears the sources' count. */
-    refund(keys: readonly string[]): void {
-      for (const key of keys) entries.delete(key);
+    refund(keys: readonly string[]): Promise<void> {
+      return store.refund(keys);
     },
   };
 }

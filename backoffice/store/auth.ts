@@ -124,10 +124,12 @@ export function createAuthStore(db: SqlDb) {
         );
         return 0;
       }
-      await db.run('UPDATE employees SET failed_attempts = failed_attempts + 1 WHERE id = ?', id);
-      return (
-        (await db.get<{ n: number }>('SELECT failed_attempts AS n FROM employees WHERE id = ?', id))?.n ?? 0
+      // One statement: parallel misses on several instances each count, and each reads its own count.
+      const row = await db.get<{ n: number }>(
+        'UPDATE employees SET failed_attempts = failed_attempts + 1 WHERE id = ? RETURNING failed_attempts AS n',
+        id,
       );
+      return row?.n ?? 0;
     },
     async resetFailures(id: number): Promise<void> {
       await db.run('UPDATE employees SET failed_attempts = 0, locked_until_ms = 0 WHERE id = ?', id);

@@ -103,7 +103,7 @@ export function createCatalogAdminStore(db: SqlDb, catalog: CatalogStore) {
       );
       await db.run(
         `INSERT INTO product_meta (product_id, name_lc, version, updated_at) VALUES (?, ?, 1, ?)
-         ON CONFLICT (product_id) DO UPDATE SET name_lc = excluded.name_lc, version = version + 1, updated_at = excluded.updated_at`,
+         ON CONFLICT (product_id) DO UPDATE SET name_lc = excluded.name_lc, version = product_meta.version + 1, updated_at = excluded.updated_at`,
         id,
         searchForm(f.name),
         at,
@@ -120,7 +120,7 @@ export function createCatalogAdminStore(db: SqlDb, catalog: CatalogStore) {
       );
       await db.run(
         `INSERT INTO product_meta (product_id, name_lc, version, updated_at) VALUES (?, ?, 2, ?)
-         ON CONFLICT (product_id) DO UPDATE SET name_lc = excluded.name_lc, version = version + 1, updated_at = excluded.updated_at`,
+         ON CONFLICT (product_id) DO UPDATE SET name_lc = excluded.name_lc, version = product_meta.version + 1, updated_at = excluded.updated_at`,
         id,
         searchForm(f.name),
         at,
@@ -134,7 +134,11 @@ export function createCatalogAdminStore(db: SqlDb, catalog: CatalogStore) {
       if (!kept.has(old.barcode)) await db.run('DELETE FROM product_barcodes WHERE barcode = ?', old.barcode);
     }
     for (const code of f.barcodes) {
-      await db.run('INSERT OR IGNORE INTO product_barcodes (barcode, product_id) VALUES (?, ?)', code, id);
+      await db.run(
+        'INSERT INTO product_barcodes (barcode, product_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+        code,
+        id,
+      );
     }
   }
 
@@ -186,7 +190,7 @@ export function createCatalogAdminStore(db: SqlDb, catalog: CatalogStore) {
       const total =
         (
           await db.get<{ n: number }>(
-            `SELECT COUNT(*) AS n FROM (SELECT 1 FROM products p JOIN product_meta m ON m.product_id = p.id ${clause} LIMIT ?)`,
+            `SELECT COUNT(*) AS n FROM (SELECT 1 FROM products p JOIN product_meta m ON m.product_id = p.id ${clause} LIMIT ?) AS counted`,
             ...params,
             COUNT_CAP + 1,
           )

@@ -1,4 +1,5 @@
 // The chain's catalog, its barcodes and the stock of every shop.
+import { randomUUID } from 'node:crypto';
 import type { SqlDb } from './sql.ts';
 
 export interface ProductRow {
@@ -25,17 +26,40 @@ export interface NewProduct {
 
 export type StockListener = (shopId: number, productId: number) => void;
 
+/** Where the instances sharing one database tell each other of catalog and stock writes. */
+const CHANNEL = 'tillo_catalog';
+
 export function createCatalogStore(db: SqlDb) {
   // Bumped by every product write, so readers can cache what they built from the products themselves.
   let version = 0;
   // Stock is counted per shop: a sale in one shop must not invalidate what another shop's readers hold.
   const stockVersions = new Map<number, number>();
   const listeners = new Set<StockListener>();
+  // The order barcodes were added in: SQLite's row id, PostgreSQL's identity column of the table.
+  const order = db.dialect === 'postgres' ? 'seq' : 'rowid';
   // Products by id as sale intake asks for them, twice a sale: a product row changes only with version.
   const byId = new Map<number, ProductRow>();
+  // This instance's own notices come back to it too: they are known already.
+  const self = randomUUID().slice(0, 8);
   function stockChanged(shopId: number, productId: number) {
     stockVersions.set(shopId, (stockVersions.get(shopId) ?? 0) + 1);
     for (const listener of listeners) listener(shopId, productId);
+  }
+  function productsChanged() {
+    version++;
+    byId.clear();
+  }
+  /** Another instance wrote: what it names is stale here too; `null` or "*" (unknown or too many) is all of it. */
+  function heard(payload: string | null) {
+    if (payload === null || payload === '*') {
+      productsChanged();
+      for (const shop of stockVersions.keys()) stockVersions.set(shop, (stockVersions.get(shop) ?? 0) + 1);
+      return;
+    }
+    const [from, kind, shop, product] = payload.split(' ');
+    if (from === self) return;
+    if (kind === 'p') productsChanged();
+    else if (kind === 's') stockChanged(Number(shop), Number(product));
   }
   return {
     /** Changes with the products and their barcodes, not with stock. */
@@ -53,12 +77,15 @@ export function createCatalogStore(db: SqlDb) {
     },
     /** Everything read from the catalog is stale (its rows were removed behind the store's back). */
     invalidate(): void {
-      version++;
-      byId.clear();
+      productsChanged();
+    },
+    /** Follows the other instances' writes to the same database (a no-op where there are none). */
+    follow(): Promise<void> {
+      return db.listen(CHANNEL, heard);
     },
     async addProduct(p: NewProduct): Promise<void> {
-      version++;
-      byId.clear();
+      productsChanged();
+      await db.notify(CHANNEL, `${self} p`);
       await db.run(
         'INSERT INTO products (id, name, category, price_kop, active, barcode) VALUES (?, ?, ?, ?, ?, ?)',
         p.id,
@@ -70,7 +97,7 @@ export function createCatalogStore(db: SqlDb) {
       );
       for (const code of p.barcodes) {
         await db.run(
-          'INSERT OR IGNORE INTO product_barcodes (barcode, product_id) VALUES (?, ?)',
+          'INSERT INTO product_barcodes (barcode, product_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
           code,
           p.id,
         );
@@ -78,6 +105,7 @@ export function createCatalogStore(db: SqlDb) {
     },
     async setStock(shopId: number, productId: number, qty: number): Promise<void> {
       stockChanged(shopId, productId);
+      await db.notify(CHANNEL, `${self} s ${shopId} ${productId}`);
       await db.run(
         `INSERT INTO stock (shop_id, product_id, qty) VALUES (?, ?, ?)
          ON CONFLICT (shop_id, product_id) DO UPDATE SET qty = excluded.qty`,
@@ -89,9 +117,10 @@ export function createCatalogStore(db: SqlDb) {
     /** Adds delta (negative for a sale) to a shop's stock; a product without a stock row starts at 0. */
     async addStock(shopId: number, productId: number, delta: number): Promise<void> {
       stockChanged(shopId, productId);
+      await db.notify(CHANNEL, `${self} s ${shopId} ${productId}`);
       await db.run(
         `INSERT INTO stock (shop_id, product_id, qty) VALUES (?, ?, ?)
-         ON CONFLICT (shop_id, product_id) DO UPDATE SET qty = qty + excluded.qty`,
+         ON CONFLICT (shop_id, product_id) DO UPDATE SET qty = stock.qty + excluded.qty`,
         shopId,
         productId,
         delta,
@@ -143,14 +172,14 @@ export function createCatalogStore(db: SqlDb) {
     /** Barcodes of the products with fromId < id <= toId, each product's in the order they were added. */
     async barcodesBetween(fromId: number, toId: number): Promise<{ product_id: number; barcode: string }[]> {
       return await db.all(
-        'SELECT product_id, barcode FROM product_barcodes WHERE product_id > ? AND product_id <= ? ORDER BY product_id, rowid',
+        `SELECT product_id, barcode FROM product_barcodes WHERE product_id > ? AND product_id <= ? ORDER BY product_id, ${order}`,
         fromId,
         toId,
       );
     },
     async barcodesOf(productId: number): Promise<string[]> {
       const rows = await db.all<{ barcode: string }>(
-        'SELECT barcode FROM product_barcodes WHERE product_id = ? ORDER BY rowid',
+        `SELECT barcode FROM product_barcodes WHERE product_id = ? ORDER BY ${order}`,
         productId,
       );
       return rows.map((r) => r.barcode);
@@ -165,7 +194,7 @@ export function createCatalogStore(db: SqlDb) {
     },
     async searchByName(pattern: string, limit: number): Promise<ProductRow[]> {
       return await db.all<ProductRow>(
-        "SELECT * FROM products WHERE active = 1 AND name LIKE ? ESCAPE '\\' ORDER BY name LIMIT ?",
+        `SELECT * FROM products WHERE active = 1 AND name ${db.dialect === 'postgres' ? 'ILIKE' : 'LIKE'} ? ESCAPE '\\' ORDER BY name LIMIT ?`,
         pattern,
         limit,
       );

@@ -35,7 +35,7 @@ export function createDeviceStore(db: SqlDb) {
     },
     async add(uid: string, shopId: number | null, scanSecret: string, createdAt: string): Promise<void> {
       await db.run(
-        'INSERT OR IGNORE INTO devices (uid, shop_id, scan_secret, created_at) VALUES (?, ?, ?, ?)',
+        'INSERT INTO devices (uid, shop_id, scan_secret, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
         uid,
         shopId,
         scanSecret,
@@ -105,8 +105,19 @@ export function createDeviceStore(db: SqlDb) {
           uid,
           limit,
         );
-        for (const r of rows) await db.run('UPDATE phone_scans SET delivered_at = ? WHERE id = ?', at, r.id);
-        return rows;
+        // Each scan is taken by whoever marks it first: a twin request on another instance skips it.
+        const taken: typeof rows = [];
+        for (const r of rows) {
+          if (
+            (await db.run(
+              'UPDATE phone_scans SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL',
+              at,
+              r.id,
+            )) === 1
+          )
+            taken.push(r);
+        }
+        return taken;
       });
     },
     async hasWaitingScans(uid: string): Promise<boolean> {

@@ -9,15 +9,18 @@ import { type ConsoleTabletStore, createConsoleTabletStore } from './console-tab
 import { createDeviceStore, type DeviceStore } from './devices.ts';
 import { createDocumentStore, type DocumentStore } from './documents.ts';
 import { createHealthStore, type HealthStore } from './health.ts';
-import { migrateSchema } from './migrations.ts';
+import { migrateSchema, SchemaStepError, SchemaTooNewError } from './migrations.ts';
 import { createNoticeStore, type NoticeStore } from './notices.ts';
 import { OWNER_TABLES } from './owner-schema.ts';
 import { createOwnerStore, type OwnerStore } from './owners.ts';
+import { openPostgres, type PostgresOptions, reasonOf } from './postgres.ts';
+import { migratePostgres } from './postgres-schema.ts';
 import { createReplyStore, type ReplyStore } from './replies.ts';
 import { createReportStore, type ReportStore } from './reports.ts';
 import { createSalesStore, type SalesStore } from './sales.ts';
 import { UNVERSIONED_COLUMNS } from './schema.ts';
-import type { SqlDb, TxOptions } from './sql.ts';
+import { createSignInStore, type SignInStore } from './sign-ins.ts';
+import { type SqlDb, StoreUnavailableError, type TxOptions } from './sql.ts';
 import { openSqlite, type SqliteOptions, sqliteSchemaTarget } from './sqlite.ts';
 import { createStaffStore, type StaffStore } from './staff.ts';
 
@@ -26,6 +29,7 @@ const DATA_TABLES = [
   'write_replies',
   'security_events',
   'device_sign_ins',
+  'sign_in_sources',
   'bug_reports',
   'notifications',
   'revision_lines',
@@ -71,6 +75,10 @@ export interface Store {
   consoleTablets: ConsoleTabletStore;
   consoleStock: ConsoleStockStore;
   health: HealthStore;
+  signIns: SignInStore;
+  readonly engine: 'sqlite' | 'postgres';
+  /** Ready for requests: the schema brought up to date, the other instances' writes followed. */
+  open(): Promise<void>;
   /** Runs fn in one transaction: every store call made inside it, however deep, joins it. */
   tx<T>(fn: () => Promise<T>, options?: TxOptions): Promise<T>;
   /** Like tx, where the engine can, sharing one COMMIT with the other batched calls of the moment. */
@@ -81,9 +89,12 @@ export interface Store {
   close(): Promise<void>;
 }
 
-function assemble(db: SqlDb): Store {
+function assemble(db: SqlDb, open: () => Promise<void>): Store {
   const catalog = createCatalogStore(db);
   return {
+    engine: db.dialect,
+    open,
+    signIns: createSignInStore(db),
     auth: createAuthStore(db),
     devices: createDeviceStore(db),
     catalog,
@@ -124,5 +135,28 @@ export function createStore(path?: string, options: SqliteOptions = {}): Store {
     void db.close();
     throw err;
   }
-  return assemble(db);
+  return assemble(db, async () => {});
+}
+
+/**
+ * The PostgreSQL store over a pool; `open()` reaches the server, brings its schema up to date (one
+ * instance at a time) and follows the other instances' catalog writes. A start that cannot reach the
+ * server says where (never the password) and why.
+ */
+export function createPostgresStore(url: string, options: PostgresOptions = {}): Store {
+  const db = openPostgres(url, options);
+  const store = assemble(db, async () => {
+    try {
+      await migratePostgres(db);
+      await store.catalog.follow();
+    } catch (err) {
+      await db.close().catch(() => {});
+      if (err instanceof StoreUnavailableError || err instanceof SchemaTooNewError) throw err;
+      if (err instanceof SchemaStepError && !(err.cause instanceof StoreUnavailableError)) throw err;
+      throw new StoreUnavailableError(`the database at ${db.where} refused the start: ${reasonOf(err)}`, {
+        cause: err,
+      });
+    }
+  });
+  return store;
 }

@@ -78,6 +78,18 @@ CREATE TABLE write_replies (
 CREATE INDEX write_replies_created ON write_replies (created_at);
 `,
   },
+  {
+    version: 8,
+    about: 'sign-in attempts by source, shared by every instance',
+    sql: `CREATE TABLE IF NOT EXISTS sign_in_sources (
+  key TEXT PRIMARY KEY,
+  attempts INTEGER NOT NULL,
+  last_ms INTEGER NOT NULL,
+  until_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sign_in_sources_last ON sign_in_sources(last_ms);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1]?.version ?? 0;

@@ -141,7 +141,11 @@ export function createOwnerStore(db: SqlDb) {
     },
     /** Ends every session of an account but one (the one that changed the password keeps going). */
     async dropSessionsOf(accountId: number, keepHash: string | null = null): Promise<void> {
-      await db.run('DELETE FROM owner_sessions WHERE account_id = ? AND hash IS NOT ?', accountId, keepHash);
+      await db.run(
+        'DELETE FROM owner_sessions WHERE account_id = ? AND hash IS DISTINCT FROM ?',
+        accountId,
+        keepHash,
+      );
     },
     async purgeSessions(nowMs: number): Promise<void> {
       await db.run('DELETE FROM owner_sessions WHERE expires_ms <= ?', nowMs);

@@ -207,7 +207,7 @@ export function createSalesStore(db: SqlDb) {
                 s.created_at, i.idx, i.product_id, i.name, i.qty, i.price_kop, i.catalog_price_kop
          FROM sale_items i JOIN sales s ON s.id = i.sale_id
          WHERE i.catalog_price_kop IS NOT NULL AND i.catalog_price_kop <> i.price_kop
-           AND (? IS NULL OR s.shop_id = ?)
+           AND (CAST(? AS INTEGER) IS NULL OR s.shop_id = ?)
          ORDER BY s.id DESC, i.idx LIMIT ?`,
         shopId,
         shopId,
@@ -217,12 +217,14 @@ export function createSalesStore(db: SqlDb) {
     async saleByUuid(clientUuid: string): Promise<SaleRow | undefined> {
       return await db.get<SaleRow>('SELECT * FROM sales WHERE client_uuid = ?', clientUuid);
     },
-    async addSale(sale: NewSale, items: NewItem[]): Promise<number> {
+    /** Stores a sale with its lines; null when a sale with its client_uuid is stored already. */
+    async addSale(sale: NewSale, items: NewItem[]): Promise<number | null> {
       return db.tx(async () => {
-        const id = await db.insert(
+        const id = await db.insertOrSkip(
           `INSERT INTO sales (client_uuid, shop_id, shift_id, device_uid, employee_id, cash_kop, card_kop, total_kop,
              payment_method, comment, late, voided, created_at, received_at, sold_at, time_flag)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (client_uuid) DO NOTHING`,
           sale.client_uuid,
           sale.shop_id,
           sale.shift_id,
@@ -240,6 +242,7 @@ export function createSalesStore(db: SqlDb) {
           sale.sold_at,
           sale.time_flag,
         );
+        if (id === null) return null;
         for (const it of items) {
           await db.run(
             `INSERT INTO sale_items (sale_id, idx, product_id, name, barcode, category, price_kop, qty,

@@ -19,6 +19,8 @@ export interface SqlDb {
   run(sql: string, ...params: SqlParam[]): Promise<number>;
   /** Runs an INSERT into a table with an `id` key; answers the new row's id. */
   insert(sql: string, ...params: SqlParam[]): Promise<number>;
+  /** Runs an INSERT … ON CONFLICT DO NOTHING into a table with an `id` key; null when the row was there. */
+  insertOrSkip(sql: string, ...params: SqlParam[]): Promise<number | null>;
   /** Runs fn in one transaction; the store's calls made inside it join it, nested calls too. */
   tx<T>(fn: () => Promise<T>, options?: TxOptions): Promise<T>;
   /**
@@ -28,8 +30,20 @@ export interface SqlDb {
    */
   batch<T>(fn: () => Promise<T>): Promise<T>;
   exec(ddl: string): Promise<void>;
+  /** Tells the other instances sharing the database, once the current transaction commits. */
+  notify(channel: string, payload: string): Promise<void>;
+  /** Hears what the other instances tell (`null`: something may have been missed, assume everything changed). */
+  listen(channel: string, handler: (payload: string | null) => void): Promise<void>;
   /** Settles once every connection has been let go. */
   close(): Promise<void>;
   /** Whether the engine's own background work (SQLite: the thread that copies the log back) answers; null where there is none. */
   checkpointerAlive?(): Promise<boolean | null>;
+}
+
+/** The database cannot be reached (down, restarting, the network): the request may be tried again later. */
+export class StoreUnavailableError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StoreUnavailableError';
+  }
 }

@@ -139,6 +139,12 @@ export function openSqlite(path?: string, options: SqliteOptions = {}): SqliteDb
     insert(sql: string, ...params: SqlParam[]) {
       return call(() => Number(stmt(sql).run(...params).lastInsertRowid));
     },
+    insertOrSkip(sql: string, ...params: SqlParam[]) {
+      return call(() => {
+        const r = stmt(sql).run(...params);
+        return r.changes === 0 ? null : Number(r.lastInsertRowid);
+      });
+    },
     tx<T>(fn: () => Promise<T>): Promise<T> {
       // Nested calls join the outer transaction.
       if (mine()) return fn();
@@ -159,6 +165,9 @@ export function openSqlite(path?: string, options: SqliteOptions = {}): SqliteDb
         db.exec(ddl);
       });
     },
+    // One process owns the file: there is nobody else to tell.
+    async notify() {},
+    async listen() {},
     execNow(ddl: string) {
       db.exec(ddl);
     },

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type Backoffice, type BackofficeOptions, createBackoffice } from '../../backoffice/index.ts';
+import { startTestPostgres, type TestPostgres } from '../../backoffice/store/test-postgres.ts';
 
 export interface Answer<T = unknown> {
   status: number;
@@ -63,8 +64,29 @@ export interface SignedIn {
   login: Json;
 }
 
+let testPostgres: Promise<TestPostgres> | null = null;
+
+/**
+ * With TILLO_TEST_STORE=postgres the demo servers of the tests run on PostgreSQL, each on a database of its
+ * own on the server that `npm run test:postgres` starts; else on SQLite, as `npm test` runs them.
+ */
+async function storeOptions(): Promise<BackofficeOptions> {
+  if (process.env.TILLO_TEST_STORE !== 'postgres') return {};
+  testPostgres ??= startTestPostgres('tillo_routes').then((r) => {
+    if (!r.server) throw new Error(`TILLO_TEST_STORE=postgres, but: ${r.reason}`);
+    return r.server;
+  });
+  return { databaseUrl: await (await testPostgres).database('tillo_demo') };
+}
+
 export async function startDemo(options: BackofficeOptions = {}): Promise<DemoServer> {
-  const bo = createBackoffice({ seed: 'demo', faultInjection: true, autobind: true, ...options });
+  const bo = createBackoffice({
+    seed: 'demo',
+    faultInjection: true,
+    autobind: true,
+    ...(await storeOptions()),
+    ...options,
+  });
   const address = await bo.listen(0);
   return {
     bo,
@@ -98,7 +120,7 @@ export function useDemoBackoffice(): DemoBackofficeKit {
   let apiBase = '';
   const dirs: string[] = [];
   beforeAll(async () => {
-    bo = createBackoffice({ seed: 'demo', faultInjection: true, autobind: true });
+    bo = createBackoffice({ seed: 'demo', faultInjection: true, autobind: true, ...(await storeOptions()) });
     apiBase = `${await bo.listen(0)}/api`;
   });
   afterAll(async () => {
