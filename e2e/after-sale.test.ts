@@ -300,11 +300,18 @@ describeBrowser('sale corrections, history, cash and export', () => {
       .poll(async () => (await admin.checklistTicks(SHOP)).map((t) => [t.key, t.label, Boolean(t.late)]))
       .toEqual([[task.key, task.label, hour >= task.end]]);
     await page.clock.resume();
-    // A second press sends nothing.
+    // A second press asks before taking the tick back: cancelled, nothing is sent.
     await hideToast(page);
     await page.click(`.checklist-item[data-key="${task.key}"]`);
-    await page.waitForTimeout(300);
+    await confirmDialog(page, 'Чек-лист смены', 'Отмена');
     expect(await admin.checklistTicks(SHOP)).toHaveLength(1);
+    // Confirmed, the duty is open again and the owner's log keeps the undo as its own entry.
+    await page.click(`.checklist-item[data-key="${task.key}"]`);
+    await confirmDialog(page, 'Чек-лист смены', 'Снять отметку');
+    await page.waitForSelector(`.checklist-item:not(.is-done)[data-key="${task.key}"]`);
+    await expect
+      .poll(async () => (await admin.checklistTicks(SHOP)).map((t) => t.key))
+      .toEqual([task.key, `undo:${task.key}`]);
   }, 180_000);
 
   test('a correction the server refuses leaves the record as it was and shows the server’s text', async () => {

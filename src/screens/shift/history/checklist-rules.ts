@@ -78,3 +78,19 @@ export function tickTask(
   today.set(key, now);
   return { key: task.key, label: task.label, late: new Date(now).getHours() >= task.end };
 }
+
+/**
+ * Takes back today's tick of a duty (a press by mistake): answers the entry for the owner's log, which
+ * keeps the undo as an event of its own, or null when the duty is not ticked today.
+ */
+export function untickTask(
+  done: ChecklistDone,
+  key: string,
+  now: number,
+): { key: string; label: string; late: boolean } | null {
+  const today = done.get(dateKey(now));
+  const task = CHECKLIST_TASKS.find((t) => t.key === key);
+  if (!today?.has(key) || !task) return null;
+  today.delete(key);
+  return { key: `undo:${task.key}`, label: `Отметка снята: ${task.label}`, late: false };
+}

@@ -4,7 +4,7 @@ import Papa from 'papaparse';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { fmt } from '../../shell/format.ts';
 import type { Row } from '../../shell/state.ts';
-import { type ChecklistDone, checklistEntries, dateKey, tickTask } from './checklist-rules.ts';
+import { type ChecklistDone, checklistEntries, dateKey, tickTask, untickTask } from './checklist-rules.ts';
 import { historyTiles } from './history-figures.ts';
 import { CSV_HEADER, csvCell, exportFileName, salesCsv } from './sales-csv.ts';
 
@@ -172,5 +172,20 @@ describe('checklist', () => {
     // 00:30 in Moscow is still the 23rd in UTC: the local date decides.
     expect(dateKey(msk('2026-12-24T00:30:00'))).toBe('2026-12-24');
     expect(marks(done, '2026-12-24T09:30')).toMatchObject({ open: 'сейчас' });
+  });
+
+  test('a tick taken back within the day: the log gets the undo, the duty can be ticked again', () => {
+    const done: ChecklistDone = new Map();
+    const morning = msk('2026-12-23T09:10:00');
+    tickTask(done, 'open', morning);
+    expect(untickTask(done, 'open', morning + 60_000)).toEqual({
+      key: 'undo:open',
+      label: 'Отметка снята: Открытие магазина',
+      late: false,
+    });
+    expect(untickTask(done, 'open', morning + 120_000)).toBeNull();
+    expect(tickTask(done, 'open', morning + 180_000)?.key).toBe('open');
+    // Yesterday's tick is not today's to take back.
+    expect(untickTask(done, 'open', msk('2026-12-24T09:10:00'))).toBeNull();
   });
 });

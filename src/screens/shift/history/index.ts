@@ -11,7 +11,7 @@ import { fmt, fmtDT } from '../../shell/format.ts';
 import type { Row } from '../../shell/state.ts';
 import type { CashKind } from '../cash/index.ts';
 import { isOpenShift, shiftSales } from '../workspace/shift-sales.ts';
-import { type ChecklistDone, checklistEntries, tickTask, windowText } from './checklist-rules.ts';
+import { type ChecklistDone, checklistEntries, tickTask, untickTask, windowText } from './checklist-rules.ts';
 import { contentsParts, historyTiles, sumNote, todaysSales } from './history-figures.ts';
 import { exportFileName, salesCsv } from './sales-csv.ts';
 
@@ -281,12 +281,30 @@ function mount(ctx: ScreenContext): void {
     const key = item?.dataset.key;
     if (!key) return;
     const tick = tickTask(checklistDone, key, ctx.clock.now());
-    if (!tick) return;
+    // A duty ticked today by mistake is taken back, after asking.
+    if (!tick) return void undoTick(key);
     renderChecklist();
     // The log is the owner's: the till neither waits for it nor retries it.
     void ctx.api.shiftChecklist(tick).catch(() => {});
     ctx.ui.toast(`Отмечено: ${tick.label}`, 'ok');
   });
+  async function undoTick(key: string): Promise<void> {
+    const entry = checklistEntries(checklistDone, ctx.clock.now()).find((e) => e.task.key === key);
+    if (entry?.mark !== 'done') return;
+    const yes = await ctx.ui.confirmModal(`Снять отметку «${entry.task.label}»?`, {
+      title: 'Чек-лист смены',
+      okText: 'Снять отметку',
+      cancelText: 'Отмена',
+      level: 'warning',
+    });
+    if (!yes) return;
+    const undo = untickTask(checklistDone, key, ctx.clock.now());
+    if (!undo) return;
+    renderChecklist();
+    void ctx.api.shiftChecklist(undo).catch(() => {});
+    ctx.ui.toast(`Отметка снята: ${entry.task.label}`, 'ok');
+  }
+
   ctx.el('btn-export')?.addEventListener('click', ctx.guard('export', exportSales));
   ctx.el('btn-shift-toggle')?.addEventListener(
     'click',
