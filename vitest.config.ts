@@ -8,7 +8,13 @@ export default defineConfig({
     __TILLO_API_BASE__: JSON.stringify(''),
   },
   test: {
-    include: ['src/**/*.test.ts', 'backoffice/**/*.test.ts', 'e2e/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'backoffice/**/*.test.ts',
+      'owner/**/*.test.ts',
+      'e2e/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     setupFiles: ['./scripts/test-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -2,6 +2,7 @@
 // a database file: a 1,000-row price list imported (its bad row reported, nothing written before the
 // confirmation), a price changed that a till sells at after its catalog sync, the day's chart moving with
 // a till's sale, the Z-report of the shift the till closed, and a notice the till shows.
+import { strToU8, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { SALES_POLL_MS } from '../owner/app.ts';
@@ -69,6 +70,52 @@ describeBrowser('owner console: the chain at work', () => {
     expect((await store.catalog.product(first.id))?.price_kop).toBe(first.price_kop + 1000);
     const bad = products[499] as (typeof products)[0];
     expect((await store.catalog.product(bad.id))?.price_kop).toBe(bad.price_kop);
+  });
+
+  test('an XLSX price list is read in the browser and previewed as a CSV one is', {
+    timeout: 60_000,
+  }, async () => {
+    const [p] = (await chain.backoffice.store.catalog.productsOfShopAfter(1, 3000, 50)).filter(
+      (x) => x.barcode.length >= 8,
+    );
+    if (!p) throw new Error('no product with a barcode');
+    const ns = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+    const cell = (ref: string, text: string) => `<c r="${ref}" t="inlineStr"><is><t>${text}</t></is></c>`;
+    const book = zipSync({
+      'xl/workbook.xml': strToU8(
+        `<workbook ${ns} xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="Лист1" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+      ),
+      'xl/_rels/workbook.xml.rels': strToU8(
+        '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Target="worksheets/sheet1.xml" Type="x"/></Relationships>',
+      ),
+      'xl/worksheets/sheet1.xml': strToU8(
+        `<worksheet ${ns}><sheetData><row r="1">${cell('A1', 'Штрихкод')}${cell('B1', 'Цена')}</row>` +
+          `<row r="2">${cell('A2', p.barcode)}<c r="B2"><v>${p.price_kop / 100 + 1}</v></c></row>` +
+          `<row r="3">${cell('A3', '4600000000000')}<c r="B3"><v>-3</v></c></row></sheetData></worksheet>`,
+      ),
+    });
+    const page = await chain.openConsole('owner', 'owner-demo');
+    await openView(page, 'catalog', { method: 'GET', path: /^\/products$/ });
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#catalog-import');
+    const preview = consoleAnswer(page, 'POST', /^\/catalog\/import\/preview$/);
+    await (await chooser).setFiles({
+      name: 'прайс.xlsx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      buffer: Buffer.from(book),
+    });
+    const plan = (await (await preview).json()) as {
+      changes: { barcode: string; after: { price_kop: number } }[];
+      errors: unknown[];
+    };
+    expect(plan.changes).toEqual([
+      expect.objectContaining({
+        barcode: p.barcode,
+        after: expect.objectContaining({ price_kop: p.price_kop + 100 }),
+      }),
+    ]);
+    expect(plan.errors).toEqual([{ line: 3, text: 'Цена не может быть отрицательной' }]);
+    await page.waitForSelector('#import-preview #import-errors');
   });
 
   test('a price changed in the console is sold at on a till after its catalog sync; the chart and the Z-report follow', {

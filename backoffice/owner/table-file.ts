@@ -28,7 +28,7 @@ export function readTable<K extends string>(text: string, spec: ColumnSpec<K>): 
   if (text.startsWith('PK')) {
     return {
       ok: false,
-      error: 'Файлы XLSX не принимаются: сохраните таблицу как CSV (разделитель «;») и загрузите его',
+      error: 'Это таблица XLSX: загрузите её через консоль или сохраните как CSV (разделитель «;»)',
     };
   }
   // biome-ignore lint/suspicious/noControlCharactersInRegex: binary files are told by their control bytes

@@ -160,7 +160,7 @@ export function createCatalogAdminStore(db: SqlDb, catalog: CatalogStore) {
         const name = `%${likeEscape(text)}%`;
         if (/^\d{4,}$/.test(text)) {
           where.push(
-            "(m.name_lc LIKE ? ESCAPE '\\' OR p.id IN (SELECT product_id FROM product_barcodes WHERE barcode >= ? AND barcode < ?))",
+            "(m.name_lc LIKE ? ESCAPE '\\' OR m.product_id IN (SELECT product_id FROM product_barcodes WHERE barcode >= ? AND barcode < ?))",
           );
           params.push(name, text, `${text}\uffff`);
         } else {
@@ -179,18 +179,20 @@ export function createCatalogAdminStore(db: SqlDb, catalog: CatalogStore) {
       const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
       const rows = await db.all<ConsoleProductRow>(
         `SELECT p.id, p.name, p.category, p.price_kop, p.active, p.barcode, m.version, s.qty
-         FROM products p JOIN product_meta m ON m.product_id = p.id
+         FROM product_meta m JOIN products p ON p.id = m.product_id
          LEFT JOIN stock s ON s.product_id = p.id AND s.shop_id = ?
-         ${clause} ORDER BY p.name, p.id LIMIT ? OFFSET ?`,
+         ${clause} ORDER BY m.name_lc, m.product_id LIMIT ? OFFSET ?`,
         q.shopId ?? -1,
         ...params,
         q.limit,
         q.offset,
       );
+      // Without a filter on the product itself the count reads the search index alone.
+      const join = q.category !== null || q.active !== null ? 'JOIN products p ON p.id = m.product_id' : '';
       const total =
         (
           await db.get<{ n: number }>(
-            `SELECT COUNT(*) AS n FROM (SELECT 1 FROM products p JOIN product_meta m ON m.product_id = p.id ${clause} LIMIT ?) AS counted`,
+            `SELECT COUNT(*) AS n FROM (SELECT 1 FROM product_meta m ${join} ${clause} LIMIT ?) AS counted`,
             ...params,
             COUNT_CAP + 1,
           )
@@ -249,12 +251,19 @@ export function createCatalogAdminStore(db: SqlDb, catalog: CatalogStore) {
       if (outcome.ok) changed();
       return outcome;
     },
-    /** The products that hold these barcodes, by barcode. */
+    /** The products that hold these barcodes, by barcode (asked in chunks: a file holds thousands). */
     async byBarcodes(codes: string[]): Promise<Map<string, ProductRow>> {
       const found = new Map<string, ProductRow>();
-      for (const code of codes) {
-        const p = await catalog.productByBarcode(code);
-        if (p) found.set(code, p);
+      const CHUNK = 500;
+      for (let i = 0; i < codes.length; i += CHUNK) {
+        const part = codes.slice(i, i + CHUNK);
+        const rows = await db.all<ProductRow & { code: string }>(
+          `SELECT b.barcode AS code, p.id, p.name, p.category, p.price_kop, p.active, p.barcode
+           FROM product_barcodes b JOIN products p ON p.id = b.product_id
+           WHERE b.barcode IN (${part.map(() => '?').join(', ')})`,
+          ...part,
+        );
+        for (const { code, ...p } of rows) found.set(code, p);
       }
       return found;
     },

@@ -1,7 +1,7 @@
 // Schema versions of the back office's database. Each step brings a database from the version before it to
 // its own, in one transaction together with the new version number: a step happens whole or not at all and
 // never runs twice. The runner knows nothing of the engine; each engine gives it a `SchemaTarget`.
-import { NOTICE_FETCHES_SCHEMA, OWNER_SCHEMA } from './owner-schema.ts';
+import { CONSOLE_INDEXES_SCHEMA, NOTICE_FETCHES_SCHEMA, OWNER_SCHEMA } from './owner-schema.ts';
 import { DOCUMENT_SCHEMA, SCHEMA, UNVERSIONED_INDEXES } from './schema.ts';
 
 export interface SchemaStep {
@@ -89,6 +89,11 @@ CREATE INDEX write_replies_created ON write_replies (created_at);
 );
 CREATE INDEX IF NOT EXISTS sign_in_sources_last ON sign_in_sources(last_ms);
 `,
+  },
+  {
+    version: 9,
+    about: 'owner console: indexes of its catalog search and its sales chart',
+    sql: CONSOLE_INDEXES_SCHEMA,
   },
 ];
 

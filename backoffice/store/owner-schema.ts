@@ -57,6 +57,15 @@ CREATE TABLE IF NOT EXISTS notice_fetches (
 );
 `;
 
+/**
+ * The catalog searched in the order it is shown, from an index that holds the searched form itself, and
+ * the sales of the whole chain by time, for the chart's days.
+ */
+export const CONSOLE_INDEXES_SCHEMA = `
+CREATE INDEX IF NOT EXISTS product_meta_name ON product_meta(name_lc, product_id);
+CREATE INDEX IF NOT EXISTS sales_created ON sales(created_at);
+`;
+
 export const OWNER_TABLES = [
   'notice_fetches',
   'product_meta',

@@ -179,7 +179,8 @@ async function edit(id: number) {
 async function pickFile() {
   const input = document.createElement('input');
   input.type = 'file';
-  input.accept = '.csv,text/csv,text/plain';
+  input.accept =
+    '.csv,.xlsx,text/csv,text/plain,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
   input.onchange = async () => {
     const file = input.files?.[0];
     if (!file) return;
@@ -310,7 +311,7 @@ export const catalogView: View = {
         <span class="grow"></span>
         ${
           owner
-            ? html`<button type="button" class="btn" id="catalog-import" @click=${pickFile}>Импорт CSV</button>
+            ? html`<button type="button" class="btn" id="catalog-import" @click=${pickFile}>Импорт CSV/XLSX</button>
           <button type="button" class="btn btn-primary" id="catalog-add" @click=${create}>＋ Товар</button>`
             : nothing
         }

@@ -97,7 +97,8 @@ async function fromFile() {
   if (!head) return;
   const input = document.createElement('input');
   input.type = 'file';
-  input.accept = '.csv,text/csv,text/plain';
+  input.accept =
+    '.csv,.xlsx,text/csv,text/plain,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
   input.onchange = async () => {
     const file = input.files?.[0];
     if (!file) return;
@@ -182,7 +183,7 @@ async function open(id: number) {
   const r = await api<{ invoice: Invoice }>('GET', `/invoices/${id}`);
   if (!r.ok) return toast(r.error, 'err');
   opened = r.body.invoice;
-  state.redraw();
+  await load();
 }
 
 async function cancel(inv: Invoice) {

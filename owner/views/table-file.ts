@@ -1,5 +1,7 @@
-// Reading a table file the owner picks: its text in UTF-8, or in Windows-1251 as a spreadsheet saves a
-// Russian CSV; a file too large for the server is refused here, before it is sent.
+// Reading a table file the owner picks: an XLSX workbook's first sheet, or a CSV's text in UTF-8 or in
+// Windows-1251 as a spreadsheet saves a Russian CSV; a file too large for the server is refused here.
+import { rowsToCsv, xlsxRows } from './xlsx.ts';
+
 const MAX_BYTES = 1.5 * 1024 * 1024;
 
 export async function readTableFile(
@@ -10,10 +12,8 @@ export async function readTableFile(
   }
   const bytes = new Uint8Array(await file.arrayBuffer());
   if (bytes[0] === 0x50 && bytes[1] === 0x4b) {
-    return {
-      ok: false,
-      error: 'Файлы XLSX не принимаются: сохраните таблицу как CSV (разделитель «;») и загрузите его',
-    };
+    const sheet = xlsxRows(bytes, (xml) => new DOMParser().parseFromString(xml, 'application/xml'));
+    return sheet.ok ? { ok: true, text: rowsToCsv(sheet.rows) } : sheet;
   }
   try {
     return { ok: true, text: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
