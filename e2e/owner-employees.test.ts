@@ -80,4 +80,45 @@ describeBrowser('owner console: employees', () => {
     expect(await page.textContent('#sign-in-error')).toBe('Неверный логин или пароль');
     await chain.shoot(page, 'sign-in');
   });
+
+  test('a manager account made in the console signs in with its one-time password and must replace it', {
+    timeout: 60_000,
+  }, async () => {
+    const owner = await chain.openConsole('owner', 'owner-demo');
+    const listed = consoleAnswer(owner, 'GET', /^\/accounts$/);
+    await owner.click('#owner-nav [data-view="accounts"]');
+    await listed;
+    await owner.click('#account-add');
+    await owner.fill('#form-name', 'Управляющий Садовой');
+    await owner.fill('#form-login', 'sadovaya');
+    await owner.fill('#form-shops', '2');
+    const made = consoleAnswer(owner, 'POST', /^\/accounts$/);
+    await owner.click('#form-submit');
+    const { password } = (await (await made).json()) as { password: string };
+    expect(await owner.textContent('#one-time-secret')).toBe(password);
+
+    const page = await chain.browser.newPage({ viewport: { width: 1024, height: 768 }, locale: 'ru-RU' });
+    await page.goto(`${chain.url}/owner/`);
+    await page.fill('#owner-login', 'sadovaya');
+    await page.fill('#owner-password', password);
+    await page.click('#owner-sign-in-btn');
+    await page.waitForSelector('#owner-password-change');
+    await page.fill('[name="current"]', password);
+    await page.fill('[name="next"]', 'садовая-2027');
+    await page.fill('[name="again"]', 'садовая-2027');
+    const changed = consoleAnswer(page, 'POST', /^\/password$/);
+    await page.click('#owner-password-change button[type="submit"]');
+    expect((await changed).status()).toBe(200);
+    await page.waitForSelector('#owner-nav');
+    await page.waitForSelector('#sales-chart');
+    await chain.shoot(page, 'manager-1024');
+    expect(
+      await page.$$eval('#owner-nav [data-view]', (as) => as.map((a) => a.getAttribute('data-view'))),
+    ).not.toContain('accounts');
+    const shops = await page.evaluate(
+      async () => (await (await fetch('/owner/api/shops')).json()) as { shops: { id: number }[] },
+    );
+    expect(shops.shops.map((x) => x.id)).toEqual([2]);
+    await page.close();
+  });
 });

@@ -5,6 +5,7 @@ import { html, render } from 'lit-html';
 import { api, setCsrf, whenSignedOut } from './api.ts';
 import { type Account, type Shop, state, type View } from './app.ts';
 import { toast } from './ui.ts';
+import { accountsView } from './views/accounts.ts';
 import { auditView } from './views/audit.ts';
 import { catalogView } from './views/catalog.ts';
 import { countsView } from './views/counts.ts';
@@ -25,6 +26,7 @@ const VIEWS: View[] = [
   employeesView,
   tabletsView,
   noticesView,
+  accountsView,
   auditView,
 ];
 

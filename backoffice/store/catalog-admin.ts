@@ -187,6 +187,9 @@ export function createCatalogAdminStore(db: SqlDb, catalog: CatalogStore) {
         q.limit,
         q.offset,
       );
+      // A page that is not full ends the list: its rows tell the count without a second pass.
+      if (rows.length < q.limit && (rows.length > 0 || q.offset === 0))
+        return { rows, total: q.offset + rows.length };
       // Without a filter on the product itself the count reads the search index alone.
       const join = q.category !== null || q.active !== null ? 'JOIN products p ON p.id = m.product_id' : '';
       const total =

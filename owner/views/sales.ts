@@ -49,7 +49,10 @@ function chart(o: Overview) {
   const W = 960;
   const H = 260;
   const pad = { l: 70, r: 10, t: 10, b: 28 };
-  const max = Math.max(1, ...o.days.map((d) => d.total));
+  // The scale's top is a round figure (1, 2 or 5 times a power of ten), so that the ticks read well.
+  const top = Math.max(100, ...o.days.map((d) => d.total));
+  const power = 10 ** Math.floor(Math.log10(top));
+  const max = ([1, 2, 5, 10].find((m) => m * power >= top) ?? 10) * power;
   const step = (W - pad.l - pad.r) / o.days.length;
   const bar = Math.max(2, step * 0.7);
   const y = (v: number) => pad.t + (H - pad.t - pad.b) * (1 - v / max);
