@@ -245,6 +245,22 @@ describeBrowser('owner console: the chain at work', () => {
       () => document.querySelector('#notices-table tbody tr:first-child .cell-fetched')?.textContent !== '—',
     );
     await chain.shoot(page, 'notices');
+
+    // The till that fetched it is among the chain's tablets, bound to its shop, with its phone-scan link.
+    await openView(page, 'tablets', { method: 'GET', path: /^\/tablets$/ });
+    await page.waitForSelector('#tablets-table tbody tr');
+    const rows = await page.$$eval('#tablets-table tbody tr', (trs) =>
+      trs.map((tr) => ({
+        shop: tr.children[1]?.textContent,
+        link: tr.querySelector('code')?.textContent ?? '',
+      })),
+    );
+    expect(
+      rows.some(
+        (r) => r.shop === 'Магазин на Ленина' && /\/api\/devices\/scan-intake\/\S{20,}$/.test(r.link),
+      ),
+    ).toBe(true);
+    await chain.shoot(page, 'tablets');
     for (const p of [page, till])
       expect(await p.evaluate(() => (window as { __xss?: unknown }).__xss)).toBeUndefined();
   });
