@@ -144,8 +144,9 @@ describeBrowser('owner console: deliveries and counts', () => {
     await till.waitForSelector('#rev-list .recv-row');
     await typeScan(till, counted.barcode);
     await waitForToast(till, `${counted.name}: +1`);
-    till.once('dialog', (d) => void d.accept());
     await till.click('#btn-rev-complete');
+    await dialogTitled(till, 'Завершение ревизии');
+    await till.click('#modal-actions button:has-text("Завершить")');
     await waitForToast(till, 'Ревизия завершена');
     await expect
       .poll(async () => (await chain.backoffice.admin.getRevision(id))?.status, { timeout: 20_000 })
