@@ -6,7 +6,7 @@ import { api } from '../api.ts';
 import { isOwner, state, type View } from '../app.ts';
 import { count, money, plural3 } from '../format.ts';
 import { confirmAction, dialog, formDialog, toast } from '../ui.ts';
-import { readTableFile } from './table-file.ts';
+import { chooseTableFile } from './table-file.ts';
 
 interface Product {
   id: number;
@@ -176,22 +176,14 @@ async function edit(id: number) {
   }
 }
 
-async function pickFile() {
-  const input = document.createElement('input');
-  input.type = 'file';
-  input.accept =
-    '.csv,.xlsx,text/csv,text/plain,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-  input.onchange = async () => {
-    const file = input.files?.[0];
-    if (!file) return;
-    const read = await readTableFile(file);
+function pickFile() {
+  chooseTableFile(async (read, file) => {
     if (!read.ok) return toast(read.error, 'err');
     const r = await api<Plan>('POST', '/catalog/import/preview', { text: read.text });
     if (!r.ok) return toast(r.error, 'err');
     preview = { plan: r.body, text: read.text, file: file.name };
     state.redraw();
-  };
-  input.click();
+  });
 }
 
 async function applyPreview() {

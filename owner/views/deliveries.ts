@@ -6,7 +6,7 @@ import { api } from '../api.ts';
 import { SALES_POLL_MS, shopName, state, type View } from '../app.ts';
 import { count, fmtDT, plural3 } from '../format.ts';
 import { confirmAction, dialog, formDialog, toast } from '../ui.ts';
-import { readTableFile } from './table-file.ts';
+import { chooseTableFile } from './table-file.ts';
 
 interface Summary {
   lines_total: number;
@@ -95,14 +95,7 @@ async function fromFile() {
     'Выбрать файл',
   );
   if (!head) return;
-  const input = document.createElement('input');
-  input.type = 'file';
-  input.accept =
-    '.csv,.xlsx,text/csv,text/plain,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-  input.onchange = async () => {
-    const file = input.files?.[0];
-    if (!file) return;
-    const read = await readTableFile(file);
+  chooseTableFile(async (read) => {
     if (!read.ok) return toast(read.error, 'err');
     const p = await api<{
       lines: { name: string; barcode: string | null; qty_expected: number }[];
@@ -132,8 +125,7 @@ async function fromFile() {
     toast(`Накладная №${made.body.invoice.id} отправлена в «${shopName(made.body.invoice.shop_id)}»`, 'ok');
     opened = made.body.invoice;
     await load();
-  };
-  input.click();
+  });
 }
 
 async function byHand() {

@@ -3,10 +3,25 @@
 import { rowsToCsv, xlsxRows } from './xlsx.ts';
 
 const MAX_BYTES = 1.5 * 1024 * 1024;
+const TABLE_TYPES =
+  '.csv,.xlsx,text/csv,text/plain,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
-export async function readTableFile(
-  file: File,
-): Promise<{ ok: true; text: string } | { ok: false; error: string }> {
+type TableFileRead = { ok: true; text: string } | { ok: false; error: string };
+
+/** Opens the file picker for a CSV or XLSX file and hands its read text (or the refusal) to `onRead`. */
+export function chooseTableFile(onRead: (read: TableFileRead, file: File) => void | Promise<void>): void {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = TABLE_TYPES;
+  input.onchange = async () => {
+    const file = input.files?.[0];
+    if (!file) return;
+    await onRead(await readTableFile(file), file);
+  };
+  input.click();
+}
+
+export async function readTableFile(file: File): Promise<TableFileRead> {
   if (file.size > MAX_BYTES) {
     return { ok: false, error: 'Файл больше 1,5 МБ: разделите его на части и загрузите по очереди' };
   }
