@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { buildPage, buildPageAsync, publishBuild } from '../scripts/release.ts';
 import { SCAN_BURST_MS } from '../src/screens/input/scan-guards.ts';
-import { cashUnitPrice } from '../src/screens/selling/receipt/cash-price.ts';
+import { cashUnitPrice } from '../src/screens/sale/receipt/cash-price.ts';
 import type { ProductRecord } from '../src/screens/shell/state.ts';
 import { describeBrowser, launchBrowser, type TestBrowser } from '../test/support/browser/browser.ts';
 import { DEMO_CHAIN, employeeListAnswered, signIn, waitForToast } from '../test/support/browser/harness.ts';

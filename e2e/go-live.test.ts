@@ -8,7 +8,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type Backoffice, createBackoffice } from '../backoffice/index.ts';
 import { loadTls } from '../backoffice/tls.ts';
-import { INSECURE_TITLE } from '../src/screens/selling/local-db-notice/index.ts';
+import { INSECURE_TITLE } from '../src/screens/sale/local-db-notice/index.ts';
 import { makeCertificate } from '../test/support/backoffice.ts';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../test/support/browser/chromium.ts';
 import { buildPage, describeBrowser, signIn, waitForToast } from '../test/support/browser/harness.ts';

@@ -4,7 +4,7 @@
 // each flow gets a back office of its own and starts with the shop's shift closed.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { cashUnitPrice } from '../src/screens/selling/receipt/cash-price.ts';
+import { cashUnitPrice } from '../src/screens/sale/receipt/cash-price.ts';
 import { fmt } from '../src/screens/shell/format.ts';
 import type { ProductRecord } from '../src/screens/shell/state.ts';
 import {

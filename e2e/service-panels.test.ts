@@ -4,7 +4,7 @@
 // broken answers from the server leave each panel usable, with the texts shown literally.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { cashUnitPrice } from '../src/screens/selling/receipt/cash-price.ts';
+import { cashUnitPrice } from '../src/screens/sale/receipt/cash-price.ts';
 import { fmt } from '../src/screens/shell/format.ts';
 import type { ProductRecord } from '../src/screens/shell/state.ts';
 import {

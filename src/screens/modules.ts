@@ -7,10 +7,10 @@ import { SCANNER } from './input/index.ts';
 // The later screens' stylesheets stay in the page's one stylesheet, in the order it has always had
 // them (equal selectors of two screens resolve by it), so those screens paint at once too.
 import './receiving/receiving.css';
-import { CATALOG } from './selling/catalog/index.ts';
-import { LOCAL_DB_NOTICE } from './selling/local-db-notice/index.ts';
-import { RECEIPT } from './selling/receipt/index.ts';
-import './selling/sales/sales.css';
+import { CATALOG } from './sale/catalog/index.ts';
+import { LOCAL_DB_NOTICE } from './sale/local-db-notice/index.ts';
+import { RECEIPT } from './sale/receipt/index.ts';
+import './sale/sales/sales.css';
 import './service/service.css';
 import './service/assistant/assistant.css';
 import './service/bug-report/bug-report.css';
@@ -20,8 +20,8 @@ import './service/note/note.css';
 import './service/notifications/notifications.css';
 import './shift/cash/cash.css';
 import './shift/history/history.css';
+import { SHIFT_WORKSPACE } from './sale/shift/index.ts';
 import type { ScreenEntry } from './shell/context.ts';
-import { SHIFT_WORKSPACE } from './shift/workspace/index.ts';
 
 type LaterModules = typeof import('./later-modules.ts');
 const laterModules = () => import('./later-modules.ts');

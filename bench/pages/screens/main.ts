@@ -7,9 +7,9 @@ import { demoCatalog } from '../../../backoffice/seed/catalog.ts';
 import { createApi } from '../../../src/facade/bridge.ts';
 import { createWebPlatform } from '../../../src/platform/web/index.ts';
 import { SCREEN_MODULES } from '../../../src/screens/modules.ts';
-import { drawGrid } from '../../../src/screens/selling/catalog/grid-view.ts';
-import { GRID_RENDER_LIMIT } from '../../../src/screens/selling/catalog/index.ts';
-import { selectForGrid } from '../../../src/screens/selling/catalog/search.ts';
+import { drawGrid } from '../../../src/screens/sale/catalog/grid-view.ts';
+import { GRID_RENDER_LIMIT } from '../../../src/screens/sale/catalog/index.ts';
+import { selectForGrid } from '../../../src/screens/sale/catalog/search.ts';
 import { startScreens } from '../../../src/screens/shell/start.ts';
 
 function generated(count: number) {

@@ -4,8 +4,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { key, openScreens, type TestScreens } from '../../../../test/support/screens.ts';
 import type { BugScanContext, ScannerService } from '../../input/index.ts';
-import type { CatalogService } from '../../selling/catalog/service.ts';
-import type { CartService } from '../../selling/receipt/service.ts';
+import type { CatalogService } from '../../sale/catalog/service.ts';
+import type { CartService } from '../../sale/receipt/service.ts';
 import type { ScreenModule } from '../../shell/context.ts';
 import type { ProductRecord } from '../../shell/state.ts';
 import { BUG_REPORT } from './bug-report-module.ts';

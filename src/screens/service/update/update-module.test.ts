@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { openScreens, type TestScreens } from '../../../../test/support/screens.ts';
 import type { UpdateState } from '../../../facade/update.ts';
-import type { CartService, CheckoutService } from '../../selling/receipt/service.ts';
+import type { CartService, CheckoutService } from '../../sale/receipt/service.ts';
 import type { ScreenModule } from '../../shell/context.ts';
 import { UPDATE_SCREEN } from './update-module.ts';
 

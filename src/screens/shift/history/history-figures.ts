@@ -1,6 +1,6 @@
 // The six summary tiles of the shift history screen and the texts of its table, from `SALES`.
 
-import { isCard, itemsQty, newestFirst, saleLines, saleTotal } from '../../selling/sales/sale-view.ts';
+import { isCard, itemsQty, newestFirst, saleLines, saleTotal } from '../../sale/sales/sale-view.ts';
 import { fmt, isToday } from '../../shell/format.ts';
 import type { Row } from '../../shell/state.ts';
 

@@ -3,7 +3,7 @@
 // totals and takes the server's; the tab finds the open shift's sales by itself.
 import { afterEach, expect, test } from 'vitest';
 import { openScreens, type TestScreens } from '../../../../test/support/screens.ts';
-import { SALES_AFTER } from '../../selling/sales/index.ts';
+import { SALES_AFTER } from '../../sale/sales/index.ts';
 import { CASH_DESK } from '../cash/index.ts';
 import { SHIFT_HISTORY } from './index.ts';
 

@@ -2,7 +2,7 @@
 // "=", "+", "-", "@", a tab or a carriage return as a formula, so such a cell gets a leading
 // apostrophe inside its quotes; a product name cannot then carry a formula into the owner's sheet.
 
-import { itemsQty, newestFirst, saleLines, saleTotal } from '../../selling/sales/sale-view.ts';
+import { itemsQty, newestFirst, saleLines, saleTotal } from '../../sale/sales/sale-view.ts';
 import { fmtDT, pad } from '../../shell/format.ts';
 import type { Row } from '../../shell/state.ts';
 

@@ -7,9 +7,9 @@ import { type FacadeDouble, openScreens, type TestScreens } from '../../../test/
 import type { Api } from '../../facade/bridge.ts';
 import type { ProductRecord as CatalogRecord } from '../../rules/records.ts';
 import { fmt } from '../shell/format.ts';
-import { SHIFT_WORKSPACE } from '../shift/workspace/index.ts';
 import { CATALOG } from './catalog/index.ts';
 import { DRAFT_SAVE_MS, RECEIPT } from './receipt/index.ts';
+import { SHIFT_WORKSPACE } from './shift/index.ts';
 
 type PostSale = Api['postSale'];
 

@@ -4,8 +4,8 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { openScreens, type TestScreens } from '../../../../test/support/screens.ts';
 import type { Api } from '../../../facade/bridge.ts';
-import { CATALOG } from '../../selling/catalog/index.ts';
-import { RECEIPT } from '../../selling/receipt/index.ts';
+import { CATALOG } from '../catalog/index.ts';
+import { RECEIPT } from '../receipt/index.ts';
 import { SHIFT_WORKSPACE } from './index.ts';
 import { OFFLINE_STATUS_RETRY_MS } from './status.ts';
 
