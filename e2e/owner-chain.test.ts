@@ -1,7 +1,8 @@
 // The owner runs the chain from the console in Chromium while tills work against the same back office on
 // a database file: a 1,000-row price list imported (its bad row reported, nothing written before the
 // confirmation), a price changed that a till sells at after its catalog sync, the day's chart moving with
-// a till's sale, the Z-report of the shift the till closed, and a notice the till shows.
+// a till's sale, the Z-report of the shift the till closed (with the sale's payment changed after the
+// fact), and a notice the till shows.
 import { strToU8, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -196,6 +197,14 @@ describeBrowser('owner console: the chain at work', () => {
     );
     await chain.shoot(page, 'sales');
 
+    // The cashier moves the sale to cash after the fact; the back office records the change.
+    await till.locator('#tb-tabs').getByRole('button', { name: 'История', exact: true }).click();
+    await till.getByRole('button', { name: 'Оплата' }).first().click();
+    await till.locator('#modal-backdrop').getByRole('button', { name: 'Изменить оплату' }).click();
+    const changes = () => chain.backoffice.store.paymentChanges.ofShift(sold?.shift_id as number);
+    await expect.poll(async () => (await changes()).length, { timeout: 20_000 }).toBe(1);
+    await till.locator('#tb-tabs [data-tab="sale"]').click();
+
     // The till closes its shift; the console reads the Z-report it made.
     await till.click('#btn-open-sale-main');
     await till.click('#btn-toolbar-shift');
@@ -213,6 +222,10 @@ describeBrowser('owner console: the chain at work', () => {
     expect(await page.textContent('#z-sales')).toBe(String(z.sales_count));
     expect((await page.textContent('#z-total'))?.replace(/\s/g, '')).toBe(
       `${z.total.toFixed(2).replace('.', ',')}₽`,
+    );
+    expect(await page.textContent('#z-payment-changes')).toBe('1');
+    expect((await page.textContent('#z-payment-change-list'))?.replace(/\s+/g, ' ')).toContain(
+      'Карта → Наличные',
     );
     await chain.shoot(page, 'z-report');
   });

@@ -3,6 +3,7 @@
 // the best sellers, and exports of shifts and sales as CSV.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fail, kopToRub, positiveInt, type RouteContext } from '../routes/context.ts';
+import { paymentChangeRecords } from '../routes/payment-changes.ts';
 import { saleRecord, shiftRecord } from '../routes/records.ts';
 import { zReport } from '../routes/shifts.ts';
 import { csvTable } from './csv.ts';
@@ -85,6 +86,8 @@ export function registerMoneyRoutes(app: FastifyInstance, ctx: RouteContext) {
       z_report: stored ?? { ...live, closed_at: null },
       closed: row.status !== 'open',
       late_sales: await Promise.all(late.map((sale) => saleRecord(ctx, sale))),
+      // Read from the changes themselves, so that a report stored before they were kept lists them too.
+      payment_changes: await paymentChangeRecords(ctx, row.id),
       movements: movements.map((m) => ({
         id: m.id,
         kind: m.kind,

@@ -331,6 +331,47 @@ describe('voids, payment changes and shift totals', () => {
     ).toBe(409);
   });
 
+  test('each real payment change is recorded once and listed in the Z-report made at the close', async () => {
+    const { till, shiftId } = await openTill('olga', '7777', 3);
+    const body = sale(till);
+    await till.api.req('POST', '/sales', body);
+    const patch = (method: string) =>
+      till.api.req('PATCH', `/sales/${body.client_uuid}/payment`, { payment_method: method });
+    const toCard = (await patch('card')).body;
+    // A repeat of a change already made (no idempotency key: the till lost the answer) is no new change.
+    await patch('card');
+    const toCash = (await patch('cash')).body;
+    const closed = (await till.api.req('POST', '/shift/close', { device_uid: till.deviceUid })).body;
+    const expected = [
+      {
+        from_method: 'cash',
+        to_method: 'card',
+        total_before: toCard.previous_total,
+        total_after: toCard.total,
+      },
+      {
+        from_method: 'card',
+        to_method: 'cash',
+        total_before: toCash.previous_total,
+        total_after: toCash.total,
+      },
+    ].map((c) => ({
+      ...c,
+      sale_id: toCard.sale.id,
+      client_uuid: body.client_uuid,
+      cashier: till.login.user.name,
+    }));
+    expect(toCard.total).not.toBe(toCard.previous_total);
+    expect(closed.z_report.payment_changes).toMatchObject(expected);
+    expect(closed.z_report.payment_changes).toHaveLength(2);
+    // The till's read-only view of the closed shift carries the same report.
+    expect((await till.api.req('GET', `/shifts/${shiftId}`)).body.z_report.payment_changes).toEqual(
+      closed.z_report.payment_changes,
+    );
+    expect((await patch('card')).status).toBe(409);
+    expect(await s.bo.store.paymentChanges.ofShift(shiftId)).toHaveLength(2);
+  });
+
   test('current sales, shift list and shift detail carry the records the screens read', async () => {
     const { till, shiftId } = await openTill('alexey', '6666', 3);
     const body = sale(till, { comment: 'без пакета' });

@@ -387,40 +387,66 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
       const auth = requireAuthContext(request);
       const method = request.body.payment_method;
       if (method !== 'cash' && method !== 'card') return fail(reply, 400, SALE_ERR.badMethod);
-      const sale = await ownSale(ctx, auth, request.params.uuid, reply);
-      if (!sale) return reply;
-      if (sale.voided === 1) return fail(reply, 409, SALE_ERR.voided);
-      if (await inClosedShift(ctx, sale)) return fail(reply, 409, SALE_ERR.shiftClosed);
-      // The lines are priced again by the new method with the till's own rule, so a cash sale moved to
-      // card is paid at card prices and the drawer's expected cash follows.
-      const items = await sales.items(sale.id);
-      const catalogPrices = new Map<number, number>();
-      for (const it of items) {
-        if (it.product_id === null || catalogPrices.has(it.product_id)) continue;
-        const product = await catalog.product(it.product_id);
-        if (product) catalogPrices.set(it.product_id, product.price_kop);
-      }
-      const catalogKop = (id: number) => catalogPrices.get(id);
-      const prices = items.map((it) => ({
-        idx: it.idx,
-        price_kop: repricedKop(it, sale.payment_method, method, catalogKop),
-      }));
-      const total = items.reduce(
-        (sum, it, i) => (it.cancelled === 1 ? sum : sum + (prices[i]?.price_kop ?? it.price_kop) * it.qty),
-        0,
+      const found = await ownSale(ctx, auth, request.params.uuid, reply);
+      if (!found) return reply;
+      const done = await ctx.store.tx(
+        async (): Promise<{ refusal: string } | { totalKop: number; beforeKop: number }> => {
+          // Read again inside the write: a close or a void may have come between, and a repeat of the
+          // same change must not be recorded twice.
+          const sale = (await sales.saleByUuid(found.client_uuid)) ?? found;
+          if (sale.voided === 1) return { refusal: SALE_ERR.voided };
+          if (await inClosedShift(ctx, sale)) return { refusal: SALE_ERR.shiftClosed };
+          // The lines are priced again by the new method with the till's own rule, so a cash sale moved to
+          // card is paid at card prices and the drawer's expected cash follows.
+          const items = await sales.items(sale.id);
+          const catalogPrices = new Map<number, number>();
+          for (const it of items) {
+            if (it.product_id === null || catalogPrices.has(it.product_id)) continue;
+            const product = await catalog.product(it.product_id);
+            if (product) catalogPrices.set(it.product_id, product.price_kop);
+          }
+          const catalogKop = (id: number) => catalogPrices.get(id);
+          const prices = items.map((it) => ({
+            idx: it.idx,
+            price_kop: repricedKop(it, sale.payment_method, method, catalogKop),
+          }));
+          const total = items.reduce(
+            (sum, it, i) =>
+              it.cancelled === 1 ? sum : sum + (prices[i]?.price_kop ?? it.price_kop) * it.qty,
+            0,
+          );
+          await sales.reprice(sale.id, prices, {
+            cash: method === 'cash' ? total : 0,
+            card: method === 'card' ? total : 0,
+            total,
+            method,
+          });
+          if (sale.payment_method !== method) {
+            await ctx.store.paymentChanges.add({
+              sale_id: sale.id,
+              client_uuid: sale.client_uuid,
+              shop_id: sale.shop_id,
+              shift_id: sale.shift_id,
+              employee_id: auth.employeeId,
+              device_uid: auth.deviceUid,
+              from_method: sale.payment_method,
+              to_method: method,
+              total_before_kop: sale.total_kop,
+              total_after_kop: total,
+              changed_at: ctx.iso(),
+            });
+          }
+          return { totalKop: total, beforeKop: sale.total_kop };
+        },
+        { isolation: 'serializable' },
       );
-      await sales.reprice(sale.id, prices, {
-        cash: method === 'cash' ? total : 0,
-        card: method === 'card' ? total : 0,
-        total,
-        method,
-      });
-      const fresh = (await sales.saleByUuid(sale.client_uuid)) ?? sale;
+      if ('refusal' in done) return fail(reply, 409, done.refusal);
+      const fresh = (await sales.saleByUuid(found.client_uuid)) ?? found;
       return {
         ok: true,
         payment_method: method,
-        total: kopToRub(total),
-        previous_total: kopToRub(sale.total_kop),
+        total: kopToRub(done.totalKop),
+        previous_total: kopToRub(done.beforeKop),
         sale: await saleRecord(ctx, fresh),
       };
     },

@@ -13,6 +13,7 @@ import {
   requireAuthContext,
   rubToKop,
 } from './context.ts';
+import { paymentChangeRecords } from './payment-changes.ts';
 import { inTurn, shiftRecord } from './records.ts';
 
 export const SHIFT_ERR = {
@@ -75,6 +76,8 @@ export async function zReport(
     counted_cash: r.counted_cash,
     collected_cash: r.collected_cash,
     difference: counted === null ? null : kopToRub(counted - Math.round(r.cash_expected * 100)),
+    // Takings by method already count a changed sale under its new method; the list says it moved.
+    payment_changes: await paymentChangeRecords(ctx, shift.id),
   };
 }
 

@@ -27,6 +27,7 @@ export const COPY_ORDER = [
   'sales',
   'sale_items',
   'cash_movements',
+  'payment_changes',
   'checklist_ticks',
   'invoices',
   'invoice_lines',

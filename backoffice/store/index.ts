@@ -13,6 +13,7 @@ import { migrateSchema, SchemaStepError, SchemaTooNewError } from './migrations.
 import { createNoticeStore, type NoticeStore } from './notices.ts';
 import { OWNER_TABLES } from './owner-schema.ts';
 import { createOwnerStore, type OwnerStore } from './owners.ts';
+import { createPaymentChangeStore, type PaymentChangeStore } from './payment-changes.ts';
 import { openPostgres, type PostgresOptions, reasonOf } from './postgres.ts';
 import { migratePostgres } from './postgres-schema.ts';
 import { createReplyStore, type ReplyStore } from './replies.ts';
@@ -37,6 +38,7 @@ const DATA_TABLES = [
   'invoice_lines',
   'invoices',
   'checklist_ticks',
+  'payment_changes',
   'cash_movements',
   'sale_items',
   'sales',
@@ -60,6 +62,8 @@ export interface Store {
   catalog: CatalogStore;
   reports: ReportStore;
   sales: SalesStore;
+  /** Payment methods changed after the sale. */
+  paymentChanges: PaymentChangeStore;
   documents: DocumentStore;
   notices: NoticeStore;
   /** Answers to money writes, kept by the till's idempotency key. */
@@ -100,6 +104,7 @@ function assemble(db: SqlDb, open: () => Promise<void>): Store {
     catalog,
     reports: createReportStore(db),
     sales: createSalesStore(db),
+    paymentChanges: createPaymentChangeStore(db),
     documents: createDocumentStore(db),
     notices: createNoticeStore(db),
     replies: createReplyStore(db),

@@ -2,6 +2,7 @@
 // its own, in one transaction together with the new version number: a step happens whole or not at all and
 // never runs twice. The runner knows nothing of the engine; each engine gives it a `SchemaTarget`.
 import { CONSOLE_INDEXES_SCHEMA, NOTICE_FETCHES_SCHEMA, OWNER_SCHEMA } from './owner-schema.ts';
+import { PAYMENT_CHANGES_SCHEMA } from './payment-changes.ts';
 import { DOCUMENT_SCHEMA, SCHEMA, UNVERSIONED_INDEXES } from './schema.ts';
 
 export interface SchemaStep {
@@ -94,6 +95,11 @@ CREATE INDEX IF NOT EXISTS sign_in_sources_last ON sign_in_sources(last_ms);
     version: 9,
     about: 'owner console: indexes of its catalog search and its sales chart',
     sql: CONSOLE_INDEXES_SCHEMA,
+  },
+  {
+    version: 10,
+    about: 'payment changes of sales (cash and card), for the Z-report of their shift',
+    sql: PAYMENT_CHANGES_SCHEMA,
   },
 ];
 

@@ -44,7 +44,21 @@ interface ShiftDetail {
   closed: boolean;
   late_sales: { client_uuid: string; created_at: string; total: number; payment_method: string }[];
   movements: { id: number; kind: string; amount: number; comment: string | null; created_at: string }[];
+  payment_changes: PaymentChange[];
 }
+
+interface PaymentChange {
+  sale_id: number;
+  from_method: string;
+  to_method: string;
+  total_before: number;
+  total_after: number;
+  changed_at: string;
+  cashier: string | null;
+}
+
+const METHOD: Readonly<Record<string, string>> = { cash: 'Наличные', card: 'Карта', mixed: 'Смешанная' };
+const method = (m: string) => METHOD[m] ?? m;
 
 const weekAgo = () => localDate(new Date(Date.now() - 6 * 86_400_000));
 let shop = '';
@@ -73,7 +87,7 @@ const row = (label: string, value: string, id?: string) =>
 async function open(id: number) {
   const r = await api<ShiftDetail>('GET', `/shifts/${id}`);
   if (!r.ok) return toast(r.error, 'err');
-  const { z_report: z, late_sales: late, movements } = r.body;
+  const { z_report: z, late_sales: late, movements, payment_changes: changes } = r.body;
   await dialog(
     `Z-отчёт смены №${id}`,
     html`<div id="z-report">
@@ -81,6 +95,7 @@ async function open(id: number) {
       <table class="grid z-table">
         ${row('Продаж', String(z.sales_count), 'z-sales')}
         ${row('Отменено чеков', String(z.voided_count))}
+        ${row('Смена способа оплаты', String(changes.length), 'z-payment-changes')}
         ${row('Выручка', money(z.total), 'z-total')}
         ${row('Наличными', money(z.total_cash), 'z-cash')}
         ${row('Картой', money(z.total_card), 'z-card')}
@@ -92,7 +107,8 @@ async function open(id: number) {
         ${row('Инкассировано', z.collected_cash === null ? '—' : money(z.collected_cash))}
       </table>
       ${movements.length ? html`<h4>Внесения и изъятия</h4><table class="grid">${movements.map((m) => html`<tr><td>${fmtDT(m.created_at)}</td><td>${m.kind === 'in' ? 'Внесение' : 'Изъятие'}</td><td class="num">${money(m.amount)}</td><td>${m.comment ?? ''}</td></tr>`)}</table>` : nothing}
-      ${late.length ? html`<h4>Поздние продажи (пришли после закрытия)</h4><table class="grid" id="z-late">${late.map((s) => html`<tr><td>${fmtDT(s.created_at)}</td><td>${s.payment_method === 'card' ? 'Карта' : s.payment_method === 'cash' ? 'Наличные' : 'Смешанная'}</td><td class="num">${money(s.total)}</td></tr>`)}</table>` : nothing}
+      ${changes.length ? html`<h4>Смена способа оплаты</h4><table class="grid" id="z-payment-change-list">${changes.map((c) => html`<tr><td>${fmtDT(c.changed_at)}</td><td>Чек №${c.sale_id}</td><td>${method(c.from_method)} → ${method(c.to_method)}</td><td class="num">${c.total_before === c.total_after ? money(c.total_after) : `${money(c.total_before)} → ${money(c.total_after)}`}</td><td>${c.cashier ?? ''}</td></tr>`)}</table>` : nothing}
+      ${late.length ? html`<h4>Поздние продажи (пришли после закрытия)</h4><table class="grid" id="z-late">${late.map((s) => html`<tr><td>${fmtDT(s.created_at)}</td><td>${method(s.payment_method)}</td><td class="num">${money(s.total)}</td></tr>`)}</table>` : nothing}
     </div>`,
     [{ label: 'Закрыть', value: undefined, kind: 'primary' }],
   );

@@ -1,5 +1,5 @@
 // The Z-report of a closed shift, read-only, as the back office made it at the close: takings by
-// method, voids, cash in and out, the cash expected, the cash counted and the difference.
+// method, voids, payment changes, cash in and out, the cash expected, the cash counted and the difference.
 import { html, render, type TemplateResult } from 'lit-html';
 import { isRecord } from '../../../rules/records.ts';
 import { fmt, fmtDT } from '../../shell/format.ts';
@@ -36,6 +36,11 @@ export function zReportRows(shift: Row): ZReportRow[] {
     { id: 'z-card', label: 'Картой', value: money(z.total_card) },
     { id: 'z-total', label: 'Всего', value: money(z.total) },
     { id: 'z-voided', label: 'Отменено продаж', value: String(num(z.voided_count) ?? 0) },
+    {
+      id: 'z-payment-changes',
+      label: 'Смена способа оплаты',
+      value: String(Array.isArray(z.payment_changes) ? z.payment_changes.length : 0),
+    },
     { id: 'z-cash-in', label: 'Внесено в кассу', value: money(z.cash_in) },
     { id: 'z-cash-out', label: 'Изъято из кассы', value: money(z.cash_out) },
     { id: 'z-expected', label: 'Ожидалось в кассе', value: money(expected) },
@@ -49,6 +54,35 @@ export function zReportRows(shift: Row): ZReportRow[] {
   ];
 }
 
+const METHOD: Readonly<Record<string, string>> = { cash: 'наличные', card: 'карта', mixed: 'смешанная' };
+
+export interface PaymentChangeLine {
+  /** «14:05 · наличные → карта». */
+  what: string;
+  /** «1 200 ₽ → 1 300 ₽», or one sum when the new method's prices are the same. */
+  sums: string;
+}
+
+/**
+ * The sales whose method the cashier changed after paying, oldest first. Takings by method already
+ * count each under its new method; these lines tell that the drawer moved. A report made before the back
+ * office kept them has none.
+ */
+export function paymentChangeLines(shift: Row): PaymentChangeLine[] {
+  const z = isRecord(shift.z_report) ? shift.z_report : shift;
+  const list = Array.isArray(z.payment_changes) ? z.payment_changes : [];
+  return list.filter(isRecord).map((c) => {
+    const from = METHOD[String(c.from_method)] ?? String(c.from_method ?? '');
+    const to = METHOD[String(c.to_method)] ?? String(c.to_method ?? '');
+    // The time of day only, and only of a readable instant: the report is of one shift.
+    const time = /^\d\d\.\d\d\.\d{4} (\d\d:\d\d)$/.exec(fmtDT(c.changed_at))?.[1] ?? '';
+    const before = num(c.total_before);
+    const after = num(c.total_after) ?? 0;
+    const sums = before === null || before === after ? fmt(after) : `${fmt(before)} → ${fmt(after)}`;
+    return { what: [time, `${from} → ${to}`].filter((t) => t !== '').join(' · '), sums };
+  });
+}
+
 export function zReportTitle(shift: Row): string {
   return `Z-отчёт · смена №${String(shift.id ?? '')}`;
 }
@@ -58,12 +92,20 @@ function view(shift: Row): TemplateResult {
   const when = [fmtDT(z.opened_at ?? shift.opened_at), fmtDT(z.closed_at ?? shift.closed_at)]
     .filter((t) => t !== '')
     .join(' — ');
+  const changes = paymentChangeLines(shift);
   return html`<div class="z-report">
     ${when ? html`<div class="z-report-when">${when}</div>` : null}
     ${zReportRows(shift).map(
       (r) =>
         html`<div class="close-summary-row ${r.short ? 'is-short' : ''}"><span>${r.label}</span><strong id=${r.id}>${r.value}</strong></div>`,
     )}
+    ${
+      changes.length > 0
+        ? html`<div class="z-report-changes" id="z-payment-change-list">
+            ${changes.map((c) => html`<div class="close-summary-row"><span>${c.what}</span><span>${c.sums}</span></div>`)}
+          </div>`
+        : null
+    }
   </div>`;
 }
 
