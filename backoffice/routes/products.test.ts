@@ -143,3 +143,39 @@ test('a till revalidates by tag: 304 when unchanged, only the products a sale to
   ]);
   expect((await get('?barcode=2999999999999')).body).toEqual([]);
 });
+
+test('a client that takes brotli gets the list in brotli once it is made, under the same tag, and 304 still', async () => {
+  const till = await s.signIn('anna', '1111', { shopId: 1 });
+  const get = async (query: string, acceptEncoding: string, tag?: string) => {
+    const res = await fetch(`${till.api.base}/products${query}`, {
+      headers: {
+        authorization: `Bearer ${till.api.token}`,
+        'accept-encoding': acceptEncoding,
+        ...(tag ? { 'if-none-match': `"${tag}"` } : {}),
+      },
+    });
+    return {
+      status: res.status,
+      coding: res.headers.get('content-encoding'),
+      bytes: Number(res.headers.get('content-length')),
+      etag: res.headers.get('etag'),
+      text: await res.text(),
+    };
+  };
+  for (const query of ['', '?since=']) {
+    const plain = await get(query, 'identity');
+    const gz = await get(query, 'gzip');
+    let br = await get(query, 'gzip, deflate, br');
+    // Made off the loop: the first asks go out as gzip meanwhile.
+    for (let i = 0; br.coding !== 'br' && i < 600; i++) {
+      expect(br.coding).toBe('gzip');
+      await new Promise((r) => setTimeout(r, 100));
+      br = await get(query, 'gzip, deflate, br');
+    }
+    expect([br.coding, br.etag, br.text]).toEqual(['br', plain.etag, plain.text]);
+    expect(br.bytes).toBeLessThan(gz.bytes);
+    expect(gz.bytes).toBeLessThan(plain.bytes / 5);
+    const again = await get(query, 'br', (plain.etag ?? '').slice(1, -1));
+    expect([again.status, again.text]).toEqual([304, '']);
+  }
+}, 120_000);

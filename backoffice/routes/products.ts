@@ -4,15 +4,10 @@
 //                                   told (both as a record naming the new tag); since= empty asks the list
 //   GET /products?barcode=CODE      the products carrying that barcode (an array), for a scan the till missed
 
-import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createAnswerEncoding, type KeptBody } from './answer-encoding.ts';
 import { createCatalogLists, productRecord } from './catalog-lists.ts';
 import { authGuard, ERR, fail, positiveInt, type RouteContext, requireAuthContext } from './context.ts';
-
-const gzipAsync = promisify(gzip);
-/** Below this a delta goes uncompressed: the compression would cost more than it saves. */
-const GZIP_FROM = 4096;
 
 /** The tags an If-None-Match names (weak ones compare by their value, as the header's rules want). */
 function namedTags(header: string | string[] | undefined): string[] {
@@ -24,34 +19,33 @@ function namedTags(header: string | string[] | undefined): string[] {
     .map((t) => t.slice(1, -1));
 }
 
-function takesGzip(request: FastifyRequest): boolean {
-  return /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
-}
-
-async function sendJson(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  body: { size: number; json: Buffer; gzip?: () => Promise<Buffer> },
-  tag: string,
-) {
-  reply
-    .type('application/json; charset=utf-8')
-    .header('vary', 'accept-encoding')
-    .header('etag', `"${tag}"`)
-    // The till keeps the list in its own database and revalidates by itself: no second copy in a cache.
-    .header('cache-control', 'private, no-store');
-  if (takesGzip(request) && body.size >= GZIP_FROM) {
-    const packed = body.gzip ? await body.gzip() : await gzipAsync(body.json, { level: 5 });
-    return reply.header('content-encoding', 'gzip').send(packed);
-  }
-  return reply.send(body.json);
+function catalogHeaders(reply: FastifyReply, tag: string): FastifyReply {
+  return (
+    reply
+      .header('etag', `"${tag}"`)
+      // The till keeps the list in its own database and revalidates by itself: no second copy in a cache.
+      .header('cache-control', 'private, no-store')
+  );
 }
 
 export function registerProductRoutes(app: FastifyInstance, ctx: RouteContext) {
   const requireAuth = authGuard(ctx);
-  // The list is large (about 2.7 MB of JSON) and fetched whole by every till: kept encoded, and gzipped once.
+  // The list is large (about 3 MB of JSON) and fetched whole by every new till: kept encoded, gzipped once,
+  // and compressed with brotli once per version for the clients that take it.
   const lists = createCatalogLists(ctx.store.catalog);
-  app.addHook('onClose', async () => lists.close());
+  const encoding = createAnswerEncoding();
+  app.addHook('onClose', async () => {
+    lists.close();
+    encoding.close();
+  });
+  /** A kept list goes out under a key naming its shop, form and version; a delta is made per request. */
+  const send = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    body: KeptBody,
+    tag: string,
+    kept: { shopId: number; form: 'list' | 'record' } | null,
+  ) => encoding.send(request, catalogHeaders(reply, tag), body, kept && `${kept.shopId}/${kept.form}/${tag}`);
 
   app.get<{ Querystring: { shop_id?: string; since?: string; barcode?: string } }>(
     '/products',
@@ -84,11 +78,13 @@ export function registerProductRoutes(app: FastifyInstance, ctx: RouteContext) {
       if (notModified(current)) return reply.code(304).header('etag', `"${current}"`).send();
       if (since !== undefined && since !== '') {
         const delta = await lists.delta(auth.shopId, String(since));
-        if (delta) return sendJson(request, reply, delta, delta.tag);
+        if (delta) return send(request, reply, delta, delta.tag, null);
       }
       const answer = await lists.answer(auth.shopId);
       if (notModified(answer.tag)) return reply.code(304).header('etag', `"${answer.tag}"`).send();
-      return sendJson(request, reply, since === undefined ? answer : answer.wrapped(), answer.tag);
+      const form = since === undefined ? 'list' : 'record';
+      const body = form === 'list' ? answer : answer.wrapped();
+      return send(request, reply, body, answer.tag, { shopId: auth.shopId, form });
     },
   );
 }
