@@ -84,7 +84,9 @@ async function main() {
       `Owner console: ${address}/owner/  (${DEMO_OWNERS.map((o) => `${o.login} / ${o.password}`).join(', ')})`,
     );
   } else if (await bo.store.isEmpty()) {
-    lines.push('The chain is empty: make the first owner account with `npm run owner -- add NAME`.');
+    lines.push(
+      'The chain is empty: make its shops with `npm run shop -- add "Название"` and the first owner account with `npm run owner -- add NAME`.',
+    );
   }
   if (mode === 'production') lines.push(`Owner console: ${address}/owner/`);
   // The token itself goes to the terminal of the demo only: a service's output ends up in its journal.

@@ -1,13 +1,13 @@
 // `npm run owner -- add LOGIN [--name "Имя"] [--manager 1,2]`: a console account with a one-time
 // password, printed once (the first sign-in must replace it). Also `reset LOGIN` (a new one-time
 // password, every session of the account ends), `block LOGIN` and `list`. Works on the back office's
-// database (TILLO_DATA_DIR, default data/; made when absent), also while the server runs.
-import { join, resolve } from 'node:path';
+// database (see cli-store.ts: made when absent, so the first account may come before the first start),
+// also while the server runs.
 import { parseArgs } from 'node:util';
-import { makePrivateDbFiles, makePrivateDir } from '../backoffice/data-dir.ts';
 import { createOwnerAccount, oneTimePassword } from '../backoffice/owner/accounts.ts';
-import { createStore, type Store } from '../backoffice/store/index.ts';
+import type { Store } from '../backoffice/store/index.ts';
 import { hashSecret } from '../backoffice/store/secrets.ts';
+import { runCli } from './cli-store.ts';
 
 const USAGE = `Использование:
   npm run owner -- add ЛОГИН [--name "Имя"] [--manager 1,2]
@@ -72,24 +72,8 @@ export async function runOwnerCommand(store: Store, argv: string[], at: string):
   return { code: 2, out: USAGE };
 }
 
-async function main() {
-  const dataDir = resolve(process.env.TILLO_DATA_DIR ?? 'data');
-  const dbPath = join(dataDir, 'backoffice.db');
-  // The first account may come before the server's first start: the database is made as the server makes it.
-  makePrivateDir(dataDir);
-  makePrivateDbFiles(dbPath);
-  const store = createStore(dbPath);
-  try {
-    const r = await runOwnerCommand(store, process.argv.slice(2), new Date().toISOString());
-    (r.code === 0 ? process.stdout : process.stderr).write(`${r.out}\n`);
-    process.exitCode = r.code;
-  } finally {
-    await store.close();
-  }
-}
-
 if (import.meta.url === `file://${process.argv[1]}`) {
-  main().catch((err: unknown) => {
+  runCli((store, argv) => runOwnerCommand(store, argv, new Date().toISOString())).catch((err: unknown) => {
     process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
     process.exit(1);
   });

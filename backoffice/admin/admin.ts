@@ -9,6 +9,7 @@ import { seedDemoChain } from '../seed/demo.ts';
 import { seedDemoDocuments } from '../seed/documents.ts';
 import { seedDemoOwners } from '../seed/owners.ts';
 import type { FaultRule, Faults } from './faults.ts';
+import { createShop } from './shops.ts';
 
 export interface AdminDeps {
   ctx: RouteContext;
@@ -297,6 +298,10 @@ export function createAdmin(deps: AdminDeps) {
     async shops() {
       await deps.ready;
       return await store.auth.shops();
+    },
+    async createShop(input: { name: string; address?: string }) {
+      await deps.ready;
+      return await createShop(store, input);
     },
   };
 }

@@ -86,6 +86,15 @@ export function registerAdminRoutes(
       scope.get('/client-errors', async () => admin.listClientErrors());
       scope.get('/security-events', async () => admin.securityEvents());
       scope.get('/shops', async () => admin.shops());
+      scope.post('/shops', async (request, reply) => {
+        const b = body(request);
+        if (typeof b.name !== 'string' || (b.address !== undefined && typeof b.address !== 'string')) {
+          return fail(reply, 400, 'Нужно название магазина (name) и, если есть, адрес (address) строками');
+        }
+        const made = await admin.createShop({ name: b.name, address: b.address });
+        if (!made.ok) return fail(reply, made.taken ? 409 : 400, made.error);
+        return reply.code(201).send(made.shop);
+      });
       scope.get('/invoices', async () => admin.listInvoices());
       scope.post('/invoices', async (request) =>
         admin.createInvoice(body(request) as unknown as InvoiceInput),

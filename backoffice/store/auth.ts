@@ -89,6 +89,14 @@ export function createAuthStore(db: SqlDb) {
     async addShop(id: number, name: string, address: string): Promise<void> {
       await db.run('INSERT INTO shops (id, name, address) VALUES (?, ?, ?)', id, name, address);
     },
+    /** A new shop under the next number after the highest one; answers that number. */
+    async createShop(name: string, address: string): Promise<number> {
+      return await db.insert(
+        'INSERT INTO shops (id, name, address) SELECT COALESCE(MAX(id), 0) + 1, ?, ? FROM shops',
+        name,
+        address,
+      );
+    },
     async addEmployee(e: NewEmployee): Promise<number> {
       return await db.insert(
         `INSERT INTO employees (shop_id, login, name, role, pin_salt, pin_hash, pw_salt, pw_hash)

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test, vi } from 'vitest';
+import { createShop } from '../admin/shops.ts';
 import { createPostgresStore, createStore, type Store } from './index.ts';
 import { SCHEMA_STEPS, SCHEMA_VERSION } from './migrations.ts';
 import { openPostgres } from './postgres.ts';
@@ -281,6 +282,26 @@ const cases: Case[] = [
 
       const misses = await Promise.all([a, b, a, b, a].map((s) => s.auth.recordFailure(employee, null)));
       expect(misses.sort()).toEqual([1, 2, 3, 4, 5]);
+    },
+  },
+  {
+    name: 'new shops take the next number; two instances making one name at once make it once',
+    async run(db) {
+      const [a, b] = [await db.open(), await db.open()];
+      await a.auth.addShop(3, 'Старый', '');
+      expect(await b.auth.createShop('Новый', 'пр. Мира, 5')).toBe(4);
+      const made = await Promise.allSettled([
+        createShop(a, { name: 'Южный' }),
+        createShop(b, { name: 'южный' }),
+      ]);
+      const ok = made.filter((m) => m.status === 'fulfilled' && m.value.ok);
+      expect(ok).toHaveLength(1);
+      // Either may win the race.
+      expect((await a.auth.shops()).map((s) => [s.id, s.name.toLowerCase()])).toEqual([
+        [3, 'старый'],
+        [4, 'новый'],
+        [5, 'южный'],
+      ]);
     },
   },
   {
