@@ -3,7 +3,13 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
-import { ANSWER_MARK_HEADER, answerMark, REQUEST_ID_HEADER } from '../src/rules/answer-mark.ts';
+import {
+  ANSWER_MARK_HEADER,
+  answerMark,
+  BACKOFFICE_OFFERS,
+  OFFERS_HEADER,
+  REQUEST_ID_HEADER,
+} from '../src/rules/answer-mark.ts';
 import { type Admin, createAdmin } from './admin/admin.ts';
 import { createFaults } from './admin/faults.ts';
 import { registerAdminRoutes } from './admin/routes.ts';
@@ -229,6 +235,7 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
   // answer as a delivery, a refusal or new state only with the echo of its own request's id.
   app.addHook('onSend', async (request, reply) => {
     reply.header(ANSWER_MARK_HEADER, answerMark(request.headers[REQUEST_ID_HEADER]));
+    reply.header(OFFERS_HEADER, BACKOFFICE_OFFERS.join(', '));
   });
   faults.install(app);
   // Nothing is answered before the store is ready (seeding runs at start).

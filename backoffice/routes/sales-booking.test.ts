@@ -108,6 +108,48 @@ describe('a tablet moved to another shop', () => {
   });
 });
 
+describe("a queued sale's own seller", () => {
+  test('is booked as named when that employee signed in on this device, else to the session and told', async () => {
+    const deviceUid = randomUUID();
+    await s.bo.admin.bindDevice(deviceUid, 1);
+    const anna = await s.signIn('anna', '1111', { deviceUid });
+    await anna.api.req('POST', '/shift/open', { device_uid: deviceUid });
+    const petr = await s.signIn('petr', '2222', { deviceUid });
+    const annaId: number = anna.login.user.id;
+    const petrId: number = petr.login.user.id;
+    // Maria works in this shop but never signed in on this tablet; Dmitry is of another shop.
+    const maria = await s.signIn('maria', '3333', { shopId: 1 });
+    const dmitry = await s.signIn('dmitry', '4444', { shopId: 2 });
+    const cases: [string, number | null | undefined, number, boolean | null][] = [
+      ['Анна, made before Пётр signed in', annaId, annaId, true],
+      ['Пётр himself', petrId, petrId, true],
+      ['no seller named (an older till)', undefined, petrId, null],
+      ['Мария, never on this tablet', maria.login.user.id, petrId, false],
+      ['Дмитрий, of another shop', dmitry.login.user.id, petrId, false],
+      ['nobody at all', 987_654, petrId, false],
+    ];
+    for (const [name, asked, booked, honoured] of cases) {
+      const body = sale(petr, ONE, asked === undefined ? {} : { seller_id: asked });
+      const r = await petr.api.req('POST', '/sales', body);
+      expect(r.status, name).toBe(201);
+      expect(r.body.sale.cashier.id, name).toBe(booked);
+      if (honoured === null) expect(r.body.seller, name).toBeUndefined();
+      else expect(r.body.seller, name).toMatchObject({ asked, booked, honoured });
+      if (honoured === false) expect(r.body.seller.note, name).toMatch(/не входил на этом устройстве/);
+      // A repeat answers the seller as stored, whoever sends it.
+      const again = await anna.api.req('POST', '/sales', body);
+      expect(again.body.sale.cashier.id, name).toBe(booked);
+      const listed = (await s.bo.admin.listSales(1)).find((x) => x.client_uuid === body.client_uuid);
+      expect(listed?.cashier?.id, name).toBe(booked);
+    }
+    const refused = (await s.bo.admin.securityEvents()).filter((e) => e.kind === 'sale_seller_refused');
+    expect(refused.map((e) => e.employee_id).sort()).toEqual(
+      [maria.login.user.id, dmitry.login.user.id, 987_654].sort(),
+    );
+    expect(refused[0]?.detail).toMatchObject({ device_uid: deviceUid, booked_to: petrId });
+  });
+});
+
 describe('prices that differ from the catalog', () => {
   test('are accepted as the till sent them and flagged per line, by payment method, for the owner', async () => {
     const till = await s.signIn('petr', '2222', { shopId: 1 });

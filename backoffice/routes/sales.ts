@@ -43,6 +43,11 @@ export const SALE_ERR = {
   shiftClosed: 'Смена этой продажи закрыта: после Z-отчёта продажу изменить нельзя',
 } as const;
 
+/** Why a sale's own seller was not taken: it is booked to the session's employee instead. */
+export function sellerRefusedText(asked: number, bookedName: string): string {
+  return `Продавец (сотрудник № ${asked}) не входил на этом устройстве: продажа записана на ${bookedName}`;
+}
+
 const saleSchema = {
   body: {
     type: 'object',
@@ -52,6 +57,7 @@ const saleSchema = {
       shop_id: { type: ['integer', 'null'] },
       device_uid: { type: ['string', 'null'], maxLength: 100 },
       shift_id: { type: ['integer', 'null'] },
+      seller_id: { type: ['integer', 'null'] },
       comment: { type: ['string', 'null'], maxLength: 2000 },
       // Read by the route: a time the server cannot use is ignored, never a refusal of the sale.
       sold_at: {},
@@ -82,6 +88,7 @@ interface SaleBody {
   shop_id?: number | null;
   device_uid?: string | null;
   shift_id?: number | null;
+  seller_id?: number | null;
   comment?: string | null;
   sold_at?: unknown;
   cash_amount: number;
@@ -161,6 +168,41 @@ async function bookingShift(
  */
 function ownRepeat(auth: AuthContext, sale: SaleRow): boolean {
   return sale.shop_id === auth.shopId || (auth.deviceUid !== null && sale.device_uid === auth.deviceUid);
+}
+
+/** Who a sale is booked to, and what became of the seller the till named. */
+interface SaleSeller {
+  employeeId: number;
+  name: string;
+  claim: { asked: number; honoured: boolean } | null;
+}
+
+/**
+ * A queued sale names the employee who made it, and may arrive under the session of whoever is signed in
+ * when it is sent. The named seller is taken only when that employee signed in with the server on this
+ * very device: the only way a till comes to hold someone's sale (an offline sign-in needs an online one
+ * there first). Anyone else is not this device's to name, and the sale goes to the session's employee.
+ */
+async function saleSeller(ctx: RouteContext, auth: AuthContext, asked: unknown): Promise<SaleSeller> {
+  const own = { employeeId: auth.employeeId, name: auth.employeeName };
+  if (typeof asked !== 'number') return { ...own, claim: null };
+  if (asked === auth.employeeId) return { ...own, claim: { asked, honoured: true } };
+  const employee = await ctx.store.auth.employee(asked);
+  const vouched =
+    employee !== undefined &&
+    auth.deviceUid !== null &&
+    (await ctx.store.auth.signedInOn(auth.deviceUid, employee.id));
+  if (!employee || !vouched) return { ...own, claim: { asked, honoured: false } };
+  return { employeeId: employee.id, name: employee.name, claim: { asked, honoured: true } };
+}
+
+/** The answer's word on the seller the till named; absent when it named none. */
+function sellerAnswer(claim: SaleSeller['claim'], booked: { id: number; name: string }) {
+  if (!claim) return {};
+  const seller = { asked: claim.asked, booked: booked.id, honoured: claim.honoured };
+  return {
+    seller: claim.honoured ? seller : { ...seller, note: sellerRefusedText(claim.asked, booked.name) },
+  };
 }
 
 function methodOf(cashKop: number, cardKop: number): string {
@@ -245,10 +287,16 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
     async (request, reply) => {
       const auth = requireAuthContext(request);
       const b = request.body;
-      const repeat = async (existing: SaleRow) =>
-        ownRepeat(auth, existing)
-          ? reply.code(200).send({ ok: true, duplicate: true, sale: await saleRecord(ctx, existing) })
-          : fail(reply, 409, SALE_ERR.uuidTaken);
+      const repeat = async (existing: SaleRow) => {
+        if (!ownRepeat(auth, existing)) return fail(reply, 409, SALE_ERR.uuidTaken);
+        const record = await saleRecord(ctx, existing);
+        const asked = typeof b.seller_id === 'number' ? b.seller_id : null;
+        const booked = record.cashier ?? { id: existing.employee_id, name: '' };
+        const claim = asked === null ? null : { asked, honoured: asked === existing.employee_id };
+        return reply
+          .code(200)
+          .send({ ok: true, duplicate: true, sale: record, ...sellerAnswer(claim, booked) });
+      };
       const known = await sales.saleByUuid(b.client_uuid);
       if (known) return repeat(known);
       if (deviceMismatch(auth, b.device_uid)) return fail(reply, 403, SALE_ERR.otherDevice);
@@ -263,6 +311,7 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
       const booking = await bookingShift(ctx, auth, b, time);
       if (!booking) return fail(reply, 403, ERR.otherShop);
       const shopId = booking.shopId;
+      const seller = await saleSeller(ctx, auth, b.seller_id);
       // Sales arriving together share one COMMIT; the answer goes out only after it.
       const outcome = await ctx.store.batch(async () => {
         // Checked again inside the write: the same sale may have come twice in this batch.
@@ -275,7 +324,7 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
           shop_id: shopId,
           shift_id: shift ? shift.id : null,
           device_uid: deviceUid,
-          employee_id: auth.employeeId,
+          employee_id: seller.employeeId,
           cash_kop: checked.cashKop,
           card_kop: checked.cardKop,
           total_kop: checked.totalKop,
@@ -305,8 +354,28 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
       const sale = outcome.sale;
       // Built from what was just written: no second read on the hot path.
       const items = checked.items.map((it) => ({ ...it, sale_id: sale.id, cancelled: 0 }));
-      const record = await saleRecord(ctx, sale, { items, cashierName: auth.employeeName });
-      return reply.code(201).send({ ok: true, duplicate: false, sale: record });
+      const record = await saleRecord(ctx, sale, { items, cashierName: seller.name });
+      if (seller.claim && !seller.claim.honoured) {
+        // A device naming someone it may not is worth the owner's eye, whether a fault or an attempt.
+        await ctx.store.auth.addSecurityEvent({
+          kind: 'sale_seller_refused',
+          employee_id: seller.claim.asked,
+          login: null,
+          detail: JSON.stringify({
+            text: sellerRefusedText(seller.claim.asked, seller.name),
+            client_uuid: sale.client_uuid,
+            device_uid: deviceUid,
+            booked_to: seller.employeeId,
+          }),
+          created_at: ctx.iso(),
+        });
+      }
+      return reply.code(201).send({
+        ok: true,
+        duplicate: false,
+        sale: record,
+        ...sellerAnswer(seller.claim, { id: seller.employeeId, name: seller.name }),
+      });
     },
   );
 

@@ -87,6 +87,7 @@ const EXPECTED: Record<string, Col[]> = {
     ['last_error', 'TEXT', 0, null, 0],
     ['last_status', 'INTEGER', 0, null, 0],
     ['next_attempt_at', 'TEXT', 0, null, 0],
+    ['seller_id', 'INTEGER', 0, null, 0],
   ],
   sale_drafts: [
     ['draft_key', 'TEXT', 0, null, 1],
@@ -264,6 +265,7 @@ describe('migrations', () => {
     ['queue', 'last_error', null],
     ['queue', 'last_status', null],
     ['queue', 'next_attempt_at', null],
+    ['queue', 'seller_id', null],
     ['invoices', 'local_changes', 0],
     ['revisions', 'local_changes', 0],
   ])('%s.%s is added with %s in every existing row', async (table, column, value) => {
@@ -280,6 +282,32 @@ describe('migrations', () => {
     expect(await db?.prepare('SELECT count(*) AS n FROM sale_drafts').get()).toEqual({ n: 0 });
     expect(con.warnings).toEqual([]);
   });
+});
+
+test('a sale queued under an offline sign-in keeps its seller as a column, and its payload loses the mark', async () => {
+  const dataDir = tempDir();
+  const first = await createTilloDB(platformWith({ dataDir }).platform).init();
+  if (!first) throw new Error('no database');
+  // A database left at the version before the seller column, with its rows as that release wrote them.
+  await first.exec('ALTER TABLE queue DROP COLUMN seller_id');
+  await first.pragma('user_version = 1');
+  const offline = JSON.stringify({ client_uuid: 'u1', items: [], offline_seller_id: 7 });
+  const online = JSON.stringify({ client_uuid: 'u2', items: [] });
+  const rows0: [string, string][] = [
+    ['u1', offline],
+    ['u2', online],
+    ['u3', 'not json'],
+  ];
+  for (const [uuid, payload] of rows0)
+    await first.prepare('INSERT INTO queue (client_uuid, payload) VALUES (?, ?)').run(uuid, payload);
+
+  const db = await createTilloDB(platformWith({ dataDir }).platform).init();
+  const rows = await db?.prepare('SELECT client_uuid, payload, seller_id FROM queue ORDER BY id').all();
+  expect(rows).toEqual([
+    { client_uuid: 'u1', payload: JSON.stringify({ client_uuid: 'u1', items: [] }), seller_id: 7 },
+    { client_uuid: 'u2', payload: online, seller_id: null },
+    { client_uuid: 'u3', payload: 'not json', seller_id: null },
+  ]);
 });
 
 // Files written by earlier builds' own code (see fixtures/README.md): the queue must come through whole.

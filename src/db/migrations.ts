@@ -21,6 +21,17 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
     statements: [SCHEMA, ...UNVERSIONED_COLUMNS],
     tolerateExistingColumns: true,
   },
+  {
+    version: 2,
+    about: 'the seller of each queued sale, beside its payload',
+    statements: [
+      'ALTER TABLE queue ADD COLUMN seller_id INTEGER',
+      // Rows of the releases that marked only sales made under an offline sign-in, inside the payload.
+      `UPDATE queue SET seller_id = json_extract(payload, '$.offline_seller_id'),
+              payload = json_remove(payload, '$.offline_seller_id')
+        WHERE json_valid(payload) AND json_type(payload, '$.offline_seller_id') = 'integer'`,
+    ],
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATION_STEPS[MIGRATION_STEPS.length - 1]?.version ?? 0;

@@ -166,31 +166,36 @@ describe('selling through the outage', () => {
     expect(await t.api.shiftStatus()).not.toHaveProperty('lastConfirmed');
   });
 
-  test("sales made under an offline sign-in go to the server as that employee's, never as the last one online", async () => {
+  test("queued sales go to the server as their own seller's, whoever is signed in when they are sent", async () => {
     const server = await shopServer();
     const t = await till(server.apiBase);
+    await t.api.login({ login: 'petr', password: '2222' });
     await t.api.login({ login: 'anna', password: '1111' });
     await t.api.shiftOpen();
-    await t.api.login({ login: 'petr', password: '2222' });
 
+    // An outage while Anna is signed in online, then a restart of the till into her offline sign-in.
     await server.stop();
+    const online = sale(100);
+    expect(await t.api.postSale(online)).toMatchObject({ ok: false, queued: true });
     expect(await t.api.login({ login: 'anna', password: '1111' })).toMatchObject({ ok: true, offline: true });
-    const made = [sale(100), sale(250)];
-    for (const s of made) expect(await t.api.postSale(s)).toMatchObject({ ok: false, queued: true });
+    const offline = sale(250);
+    expect(await t.api.postSale(offline)).toMatchObject({ ok: false, queued: true });
 
     await server.start();
-    // Petr signs in online first: Anna's sales wait for her.
+    // Petr takes over before anything went out: the backlog is delivered under his session, as Anna's.
     await t.api.login({ login: 'petr', password: '2222' });
-    expect(await t.api.resumeOnline()).toEqual({ ok: true, undelivered: 2 });
-    expect(await server.bo.admin.listSales()).toEqual([]);
-
-    await t.api.login({ login: 'anna', password: '1111' });
     expect(await t.api.resumeOnline()).toEqual({ ok: true, undelivered: 0 });
-    expect(await t.api.resumeOnline()).toEqual({ ok: true, undelivered: 0 });
+    const own = sale(400);
+    expect(await t.api.postSale(own)).toMatchObject({ ok: true });
     const onServer = await server.bo.admin.listSales();
     expect(onServer.map((s) => [s.client_uuid, s.cashier?.name, s.total]).sort()).toEqual(
-      made.map((s, i) => [s.clientUuid, 'Анна Иванова', i === 0 ? 100 : 250]).sort(),
+      [
+        [online.clientUuid, 'Анна Иванова', 100],
+        [offline.clientUuid, 'Анна Иванова', 250],
+        [own.clientUuid, 'Пётр Петров', 400],
+      ].sort(),
     );
+    expect(t.logged.join('\n')).not.toMatch(/не входил на этом устройстве/);
   });
 
   test('a shift closed on the server meanwhile takes the waiting sales as late ones, once', async () => {

@@ -131,7 +131,7 @@ describe('postSale validation: first failing check answers its text; nothing sto
 });
 
 describe('postSale payload', () => {
-  test('kopeck sum, cuts, nulls; the stored payload is the very text that was sent', async () => {
+  test('kopeck sum, cuts, nulls; the stored row is what was sent, its seller beside the payload', async () => {
     const { ops, rows, sales } = await till();
     await ops.postSale(
       sale({
@@ -158,9 +158,12 @@ describe('postSale payload', () => {
       comment: '   ',
       // The moment the queue row was written, in ISO UTC: the server books the sale at it.
       sold_at: new Date(NOW).toISOString(),
+      // The signed-in cashier made it: the sale stays hers whoever is signed in when it is sent.
+      seller_id: 7,
     });
-    const [row] = (await rows()) as { payload: string; status: string }[];
-    expect(row?.payload).toBe(JSON.stringify(body));
+    const [row] = (await rows()) as { payload: string; status: string; seller_id: number }[];
+    const { seller_id, ...payload } = body;
+    expect([row?.payload, row?.seller_id]).toEqual([JSON.stringify(payload), seller_id]);
     expect(row?.status).toBe('sent');
   });
 

@@ -1,7 +1,7 @@
 // Sale operations of the facade: recording a sale (queued before it is sent), the server's sales and
 // shifts, the receipt draft, payment changes, voids and the state of the local sale queue.
 import type { RequestResult } from '../net/types.ts';
-import { OFFLINE_SELLER, type QueueState, type SaleDraft } from '../offline/offline.ts';
+import type { QueueState, SaleDraft } from '../offline/offline.ts';
 import type { SaleInput, SaleLine, SalePayload } from '../rules/records.ts';
 import { isRecord } from '../rules/records.ts';
 import { COMMENT_MAX, checkSaleLines, isClientUuid, SALE_ERRORS } from '../rules/sale.ts';
@@ -155,12 +155,12 @@ export function createSaleOps(ctx: FacadeContext) {
   async function postSale(sale: SaleInput, options?: PostSaleOptions): Promise<PostSaleResult> {
     const built = buildSalePayload(sale, { shopId: shopId(), deviceUid: net.deviceUid });
     if (!built.ok) return built;
-    // A sale made under an offline sign-in is marked with its seller: it is delivered only as him.
-    const seller = ctx.offlineSignIn?.userId;
-    const record = seller === undefined ? built.payload : { ...built.payload, [OFFLINE_SELLER]: seller };
+    // The seller goes into the sale's own row: the sale stays his whoever is signed in when it is sent.
+    const sessionId = sessionUser()?.id;
+    const seller = ctx.offlineSignIn?.userId ?? (typeof sessionId === 'number' ? sessionId : null);
     // Committed before the send: a failing insert rejects, and the caller keeps the receipt.
     // Paying ends the receipt draft in the insert's own transaction: paid goods never come back.
-    const queued = await offline.enqueueSale(record, { draftKey: draftKey() });
+    const queued = await offline.enqueueSale(built.payload, { draftKey: draftKey(), sellerId: seller });
     if (queued) announceQueued(options);
     const payload = queued?.payload ?? {
       ...built.payload,

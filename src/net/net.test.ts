@@ -227,6 +227,29 @@ describe("the back office's answer mark", () => {
     await expect(again.apiRequest('GET', '/x')).rejects.toThrow(/не от сервера Tillo/);
   });
 
+  test('what a marked answer says its back office offers is kept for this address; the next marked answer replaces it', async () => {
+    const offering = { 'x-tillo-offers': 'sale-seller, later-thing' };
+    r.server.handle(() => ({ status: 200, body: {}, mark: true, headers: offering }));
+    const net = await r.start();
+    expect(net.offers('sale-seller')).toBe(false);
+    await net.apiRequest('GET', '/x');
+    expect([net.offers('sale-seller'), net.offers('later-thing'), net.offers('sale')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    // An unmarked answer names nothing, whatever it carries.
+    r.server.handle(() => ({ status: 200, body: {}, headers: { 'x-tillo-offers': '' } }));
+    const again = await r.start();
+    await expect(again.apiRequest('GET', '/x')).rejects.toThrow(/не от сервера Tillo/);
+    expect(again.offers('sale-seller')).toBe(true);
+    // A back office put back to a release that does not offer it says so on its next answer.
+    r.server.handle(() => ({ status: 200, body: {}, mark: true }));
+    await again.apiRequest('GET', '/x');
+    expect(again.offers('sale-seller')).toBe(false);
+    expect((await r.start()).offers('sale-seller')).toBe(false);
+  });
+
   test('unmarked answers from a server never seen marking are read as they are', async () => {
     r.server.handle(() => ({ status: 422, body: { error: 'Нет' } }));
     const net = await r.start();

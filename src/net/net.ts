@@ -49,6 +49,8 @@ const UID_ROW = 'device_uid';
 
 /** The preference that says the back office at this address marks its answers: the address itself. */
 export const ANSWER_MARK_PREF = 'answer_mark';
+/** What the back office at an address last said it offers: `{ apiBase, offers }` as JSON. */
+export const OFFERS_PREF = 'backoffice_offers';
 
 export interface TilloNetOptions {
   /** The server's address; wins over the build-time setting (tests and tools pass their own). */
@@ -86,6 +88,18 @@ async function writePref(store: PreferencesStore | null, key: string, value: str
   }
 }
 
+/** The offers kept for `apiBase`; null when none are kept for this address. */
+function storedOffers(text: string | null, apiBase: string): string[] | null {
+  if (text === null) return null;
+  try {
+    const kept: unknown = JSON.parse(text);
+    if (!isRecord(kept) || kept.apiBase !== apiBase || !Array.isArray(kept.offers)) return null;
+    return kept.offers.filter((name): name is string => typeof name === 'string');
+  } catch {
+    return null;
+  }
+}
+
 export function createTilloNet(platform: Platform, options: TilloNetOptions = {}): TilloNetInternal {
   const apiBase = resolveApiBase(platform, options.apiBase);
   const config: TilloConfig = defaultConfig(apiBase);
@@ -99,9 +113,15 @@ export function createTilloNet(platform: Platform, options: TilloNetOptions = {}
   // Learnt from the first marked answer and kept for this address only: a till moved to another server
   // starts again from the plain rule until that server shows its own mark.
   let marking = false;
+  // Every marked answer names the offers of the back office that gave it: a downgrade there takes them away.
+  let offered: readonly string[] = [];
   const marks = {
     known: () => marking,
-    seen() {
+    seen(offers: readonly string[]) {
+      if (offers.join(',') !== offered.join(',')) {
+        offered = [...offers];
+        void writePref(prefs, OFFERS_PREF, JSON.stringify({ apiBase, offers: offered }));
+      }
       if (marking) return;
       marking = true;
       void writePref(prefs, ANSWER_MARK_PREF, apiBase);
@@ -146,6 +166,7 @@ export function createTilloNet(platform: Platform, options: TilloNetOptions = {}
 
     if ((await readPref(prefs, ANSWER_MARK_PREF)) === apiBase) marking = true;
     else if (marking) await writePref(prefs, ANSWER_MARK_PREF, apiBase);
+    offered = storedOffers(await readPref(prefs, OFFERS_PREF), apiBase) ?? offered;
 
     let uid = await readPref(prefs, DEVICE_UID_KEY);
     const minted = !uid;
@@ -204,6 +225,7 @@ export function createTilloNet(platform: Platform, options: TilloNetOptions = {}
     },
     platform,
     marksAnswers: marks.known,
+    offers: (name: string) => offered.includes(name),
     ...requests,
     sessionGet: session.get,
     sessionSet: session.set,

@@ -1,7 +1,13 @@
 // Requests to the back office: one request with a time-out, the authenticated request that recovers
 // once from an expired token, and the one shared token refresh.
 import type { Platform } from '../platform/types.ts';
-import { ANSWER_MARK_HEADER, REQUEST_ID_HEADER, requestIdFrom } from '../rules/answer-mark.ts';
+import {
+  ANSWER_MARK_HEADER,
+  OFFERS_HEADER,
+  offersFrom,
+  REQUEST_ID_HEADER,
+  requestIdFrom,
+} from '../rules/answer-mark.ts';
 import type { SessionStore } from './session.ts';
 import type { RequestOptions, RequestResult, Requests } from './types.ts';
 
@@ -29,7 +35,8 @@ export function foreignAnswerText(status: number): string {
 /** Whether the till has met its back office's mark: remembered, and told when a marked answer comes. */
 export interface AnswerMarks {
   known(): boolean;
-  seen(): void;
+  /** A marked answer came, naming what its back office offers. */
+  seen(offers: readonly string[]): void;
 }
 
 /** Refused before sending: a platform's header error would quote the token in its message. */
@@ -114,7 +121,7 @@ export function createRequests(
       });
       const res = await Promise.race([sent, timedOut]);
       if (res.header?.(ANSWER_MARK_HEADER) === requestId) {
-        marks.seen();
+        marks.seen(offersFrom(res.header?.(OFFERS_HEADER)));
         return { status: res.status, body: parseBody(res.text), marked: true };
       }
       if (marks.known()) throw new Error(foreignAnswerText(res.status));

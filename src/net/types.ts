@@ -84,6 +84,8 @@ export interface TilloNet extends Requests {
   readonly platform: Platform;
   /** Whether the back office is known to mark its answers; an unmarked answer then never reaches a caller. */
   marksAnswers(): boolean;
+  /** Whether the back office at this address said, on its last marked answer, that it takes `name`. */
+  offers(name: string): boolean;
   sessionGet(key: SessionKey): unknown;
   sessionSet(key: SessionKey, value: unknown): void;
   sessionDel(key: SessionKey): void;

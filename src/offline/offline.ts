@@ -25,7 +25,6 @@ export type {
 } from './invoices.ts';
 export { barcodesText } from './invoices-store.ts';
 export type { QueueState, QueueStatus, SaleSendOutcome } from './queue.ts';
-export { OFFLINE_SELLER } from './queue.ts';
 export type {
   CountedLine,
   RevisionEdit,

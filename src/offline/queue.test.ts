@@ -16,7 +16,11 @@ function uuid(n: number): string {
   return `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 }
 
-async function setup(reply: StubServer['reply'] = () => ({ status: 201, body: {} }), tokens = true) {
+async function setup(
+  reply: StubServer['reply'] = () => ({ status: 201, body: {} }),
+  tokens = true,
+  link: { user?: { id: number }; offers?: string[] } = {},
+) {
   stub = await startStubServer(reply);
   const clock = new ManualClock();
   const db = await openQueueDb();
@@ -26,7 +30,11 @@ async function setup(reply: StubServer['reply'] = () => ({ status: 201, body: {}
     clock,
     db,
     warnings,
-    session: tokens ? { accessToken: 'at', refreshToken: 'rt' } : {},
+    session: {
+      ...(tokens ? { accessToken: 'at', refreshToken: 'rt' } : {}),
+      ...(link.user ? { user: link.user } : {}),
+    },
+    ...(link.offers ? { offers: link.offers } : {}),
   });
   const offline = createTilloOffline(net, { adapter: db });
   const insert = db.raw.prepare(
@@ -40,6 +48,7 @@ async function setup(reply: StubServer['reply'] = () => ({ status: 201, body: {}
       next?: string | null;
       sentAt?: string;
       payload?: string;
+      seller?: number;
     } = {},
   ) {
     insert.run(
@@ -50,6 +59,8 @@ async function setup(reply: StubServer['reply'] = () => ({ status: 201, body: {}
       over.next ?? null,
       over.sentAt ?? null,
     );
+    if (over.seller !== undefined)
+      db.raw.prepare('UPDATE queue SET seller_id = ? WHERE client_uuid = ?').run(over.seller, uuid(n));
   }
   const rows = () => db.raw.prepare('SELECT * FROM queue ORDER BY id').all() as QueueRow[];
   const sentUuids = () =>
@@ -103,6 +114,29 @@ describe('flushQueue', () => {
     await offline.flushQueue();
     const bodies = stub.seen.filter((r) => r.url === '/sales').map((r) => r.body as { sold_at?: unknown });
     expect(bodies.map((b) => b.sold_at)).toEqual(['2026-01-15T07:30:00.000Z', '2026-01-15T08:59:00.000Z']);
+  });
+
+  // A row's seller, the session's employee, whether the back office books by seller, the seller_id sent
+  // (undefined: none named; 'waits': nothing sent).
+  test.each<[string, number | undefined, number, boolean, number | undefined | 'waits']>([
+    ['her own session', 7, 7, false, 7],
+    ["another's session, the back office books by seller", 7, 8, true, 7],
+    ["another's session, a back office that books to the session", 7, 8, false, 'waits'],
+    ['a row queued without a seller', undefined, 8, false, undefined],
+  ])('a sale made under %s', async (_name, seller, sessionUser, offered, expected) => {
+    const offers = offered ? ['sale-seller'] : [];
+    const { offline, add, rows, stub } = await setup(undefined, true, { user: { id: sessionUser }, offers });
+    add(1, seller === undefined ? {} : { seller });
+    await offline.flushQueue();
+    const sent = stub.seen.filter((r) => r.url === '/sales').map((r) => r.body as { seller_id?: unknown });
+    if (expected === 'waits') {
+      // It waits for her own session, untouched: sent under this one it would be booked to him.
+      expect(sent).toEqual([]);
+      expect(rows()[0]).toMatchObject({ status: 'pending', attempts: 0, last_error: null });
+    } else {
+      expect(sent.map((b) => b.seller_id)).toEqual([expected]);
+      expect(rows()[0]?.status).toBe('sent');
+    }
   });
 
   test('503 twice: retry 5 s then 10 s later, with the body error or the default text', async () => {

@@ -6,6 +6,7 @@
 // a proxy's refusal leaves it queued, and the back office's idempotency by `client_uuid` makes the next
 // attempt safe.
 
+import { OFFER_SALE_SELLER } from '../rules/answer-mark.ts';
 import {
   classifyRequestError,
   classifySaleAnswer,
@@ -35,6 +36,8 @@ export interface QueueRow {
   last_error: string | null;
   last_status: number | null;
   next_attempt_at: string | null;
+  /** The employee who made the sale; null for rows an older release queued without one. */
+  seller_id: number | null;
 }
 
 /** The queue's counts, and the latest final refusal for the screens to show. */
@@ -54,6 +57,8 @@ export type SaleSendOutcome =
 export interface EnqueueOptions {
   /** The receipt draft this sale was rung up from: deleted in the insert's own transaction. */
   draftKey?: string;
+  /** The employee who made the sale, kept with its row: the sale is booked to him whoever sends it. */
+  sellerId?: number | null;
 }
 
 export type SendMode = 'first' | 'again';
@@ -123,17 +128,29 @@ interface Delivery {
   outcome: SaleSendOutcome;
 }
 
-/** Local mark of a sale made under an offline sign-in: the employee it must be delivered as. */
-export const OFFLINE_SELLER = 'offline_seller_id';
-
 /**
- * The sale as it goes to the server under the session of `sessionUserId`, or null when it was made
- * under an offline sign-in of someone else: it waits for that employee's own session.
+ * The sale as it goes to the server under the session of `sessionUserId`: it names its seller, so it is
+ * booked to whoever made it, not to whoever is signed in when it is sent. A back office that does not
+ * take the seller from the sale would book it to the session: there a sale of someone else waits for
+ * that employee's own session (null).
  */
-export function saleForSession(sale: unknown, sessionUserId: unknown): unknown {
-  if (sale === null || typeof sale !== 'object' || !(OFFLINE_SELLER in sale)) return sale;
-  const { [OFFLINE_SELLER]: seller, ...wire } = sale as Record<string, unknown>;
-  return seller === sessionUserId ? wire : null;
+export function saleForSession(
+  sale: unknown,
+  seller: number | null,
+  sessionUserId: unknown,
+  sellerTaken: boolean,
+): unknown {
+  if (seller === null || sale === null || typeof sale !== 'object' || Array.isArray(sale)) return sale;
+  if (seller !== sessionUserId && !sellerTaken) return null;
+  return { ...sale, seller_id: seller };
+}
+
+/** The back office's word that it booked a sale to someone other than the seller it named. */
+function sellerNote(body: unknown): string | null {
+  const seller = body !== null && typeof body === 'object' ? (body as { seller?: unknown }).seller : null;
+  if (seller === null || typeof seller !== 'object') return null;
+  const { honoured, note } = seller as { honoured?: unknown; note?: unknown };
+  return honoured === false ? (typeof note === 'string' ? note : 'продавец продажи не принят') : null;
 }
 
 /** The queue row's time of recording (database text, UTC) as the payload's ISO time. */
@@ -227,15 +244,16 @@ export function createQueue(ctx: EngineContext): QueuePart {
     const now = clock.now();
     const payload = { ...sale, sold_at: new Date(now).toISOString() };
     const draftKey = options.draftKey;
+    const seller = options.sellerId ?? null;
     // One transaction: once the sale is on disk its receipt is gone from the draft, so a reload or a
     // killed browser can never bring paid goods back into the receipt.
     const inserted = await db.transaction(async (_: null, tx) => {
       const res = await tx
         .prepare(
-          `INSERT INTO queue (client_uuid, payload, status, attempts, created_at)
-           VALUES (?, ?, 'pending', 0, ?) ON CONFLICT(client_uuid) DO NOTHING`,
+          `INSERT INTO queue (client_uuid, payload, status, attempts, created_at, seller_id)
+           VALUES (?, ?, 'pending', 0, ?, ?) ON CONFLICT(client_uuid) DO NOTHING`,
         )
-        .run(sale.client_uuid, JSON.stringify(payload), sqlTime(now));
+        .run(sale.client_uuid, JSON.stringify(payload), sqlTime(now), seller);
       if (draftKey !== undefined)
         await tx.prepare('DELETE FROM sale_drafts WHERE draft_key = ?').run(draftKey);
       return Number(res.changes) > 0;
@@ -279,7 +297,13 @@ export function createQueue(ctx: EngineContext): QueuePart {
    */
   async function deliverSale(row: QueueRow | null, sale: unknown): Promise<Delivery> {
     const uuid = row ? clientUuidOf(row, sale) : String((sale as { client_uuid?: unknown }).client_uuid);
-    const wire = saleForSession(sale, sessionUserId());
+    const seller = row?.seller_id ?? null;
+    const wire = saleForSession(
+      sale,
+      seller === null ? null : Number(seller),
+      sessionUserId(),
+      ctx.net.offers(OFFER_SALE_SELLER),
+    );
     if (wire === null) {
       return {
         attempt: 'waiting',
@@ -298,6 +322,8 @@ export function createQueue(ctx: EngineContext): QueuePart {
       const verdict = classifySaleAnswer(res, uuid);
       if (verdict.kind === 'sent') {
         if (row) await markQueueRowSent(row, res.status);
+        const note = sellerNote(res.body);
+        if (note) console.warn(`[queue] продажа ${uuid}: ${note}`);
         return { attempt: 'sent', outcome: { delivered: true, status: res.status, body: res.body } };
       }
       failure = { ...verdict, status: res.status };

@@ -8,6 +8,23 @@ export const REQUEST_ID_HEADER = 'x-tillo-request';
 /** The back office's answer mark: the request's id when it sent a usable one, else `ANSWER_MARK_ANY`. */
 export const ANSWER_MARK_HEADER = 'x-tillo-answer';
 export const ANSWER_MARK_ANY = 'tillo';
+/**
+ * What the back office takes beyond the plain sale, named on each of its marked answers (comma-separated),
+ * so a till never relies on a rule a back office at its address does not keep.
+ */
+export const OFFERS_HEADER = 'x-tillo-offers';
+/** A sale's `seller_id` books it to that seller, within the back office's own check. */
+export const OFFER_SALE_SELLER = 'sale-seller';
+export const BACKOFFICE_OFFERS: readonly string[] = [OFFER_SALE_SELLER];
+
+/** The names an offers header carries. */
+export function offersFrom(header: string | null | undefined): string[] {
+  if (!header) return [];
+  return header
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+}
 
 const REQUEST_ID = /^[A-Za-z0-9_-]{16,64}$/;
 

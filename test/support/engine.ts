@@ -34,6 +34,8 @@ export function createTestNet(options: {
   deviceUid?: string | null;
   session?: Partial<Record<SessionKey, unknown>>;
   warnings?: unknown[][];
+  /** What the back office is taken to offer (the names its answers would carry). */
+  offers?: readonly string[];
 }): TilloNet {
   const session = new Map<SessionKey, unknown>(
     Object.entries(options.session ?? {}) as [SessionKey, unknown][],
@@ -73,6 +75,7 @@ export function createTestNet(options: {
     appVersion: '9.9.9',
     platform,
     marksAnswers: () => false,
+    offers: (name) => options.offers?.includes(name) ?? false,
     apiRequest,
     async authedRequest(method, endpoint, body) {
       const token = session.get('accessToken') as string | undefined;

@@ -18,7 +18,10 @@ export interface SeenRequest {
 }
 
 /** `mark`: the answer carries the back office's mark for the request, as the real one does. */
-export type Reply = { status: number; body?: unknown; text?: string; mark?: boolean } | 'drop' | 'hang';
+export type Reply =
+  | { status: number; body?: unknown; text?: string; mark?: boolean; headers?: Record<string, string> }
+  | 'drop'
+  | 'hang';
 export type Handler = (req: SeenRequest) => Reply | Promise<Reply>;
 
 export interface StubServer {
@@ -61,7 +64,7 @@ export async function startStubServer(
     const answer = await stub.reply(entry);
     if (answer === 'drop') return void req.socket.destroy();
     if (answer === 'hang') return void hanging.add(res);
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    const headers: Record<string, string> = { 'content-type': 'application/json', ...answer.headers };
     if (answer.mark) headers[ANSWER_MARK_HEADER] = answerMark(req.headers[REQUEST_ID_HEADER]);
     res.writeHead(answer.status, headers);
     res.end(answer.text ?? (answer.body === undefined ? '' : JSON.stringify(answer.body)));
