@@ -27,10 +27,10 @@ const SETTLE_MS = 300;
 type Bench = {
   ctx: {
     services: { get(name: string): Record<string, (...args: unknown[]) => unknown> };
-    state: { SALES: Record<string, unknown>[] };
-    events: { emit(name: string, payload: unknown): Promise<void> };
     shell: { activateTab(tab: string): void };
   };
+  lastSale(): Record<string, unknown> | null;
+  seedShiftSales(sales: Record<string, unknown>[]): Promise<number>;
 };
 declare const __bench: Bench;
 
@@ -79,27 +79,38 @@ async function rearm(page: Page): Promise<number> {
   });
 }
 
-/** `SALES` as `count` copies of the first real sale, newest a few seconds ago, all of today. */
+/**
+ * The shift's sales as `count` copies of the first real sale, newest a few seconds ago, all of today,
+ * answered as the server's records of the selected shift.
+ */
 async function seedSales(page: Page, template: Record<string, unknown>, count: number): Promise<void> {
-  await page.evaluate(
+  const shown = await page.evaluate(
     async ({ template, count }) => {
       const now = Date.now();
       const midnight = new Date(now).setHours(0, 0, 0, 0);
       const step = Math.max(1, Math.min(20_000, Math.floor((now - midnight) / (count + 2))));
+      const items = (Array.isArray(template.items) ? template.items : []).map((line) => ({
+        ...line,
+        product_id: line.id,
+      }));
       const sales = [];
       for (let i = count; i >= 1; i--) {
-        const copy = structuredClone(template);
-        copy.clientUuid = crypto.randomUUID();
-        copy.date = new Date(now - i * step).toISOString();
-        copy.voided = i % 40 === 0;
-        copy.paymentMethod = i % 3 === 0 ? 'card' : 'cash';
-        sales.push(copy);
+        const card = i % 3 === 0;
+        sales.push({
+          client_uuid: crypto.randomUUID(),
+          created_at: new Date(now - i * step).toISOString(),
+          items: structuredClone(items),
+          total: template.total,
+          card_amount: card ? template.total : 0,
+          cash_amount: card ? 0 : template.total,
+          voided: i % 40 === 0,
+        });
       }
-      __bench.ctx.state.SALES = sales;
-      await __bench.ctx.events.emit('sales-changed', { reason: 'loaded' });
+      return __bench.seedShiftSales(sales);
     },
     { template, count },
   );
+  if (shown < count) throw new Error(`the shift shows ${shown} sales, not the ${count} seeded`);
 }
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {
@@ -139,7 +150,7 @@ async function main(): Promise<void> {
       await fillReceipt(page, n);
       await pay(page);
     }
-    const template = await page.evaluate(() => structuredClone(__bench.ctx.state.SALES.at(-1)));
+    const template = await page.evaluate(() => __bench.lastSale());
     if (!template) throw new Error('no sale was recorded');
 
     const task = new Map<number, number[]>(LEVELS.map((l) => [l, []]));

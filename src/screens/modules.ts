@@ -5,11 +5,12 @@
 // order, before the main screen is first shown (see shell/start.ts): the page starts without it.
 import { SCANNER } from './input/index.ts';
 // The later screens' stylesheets stay in the page's one stylesheet, in the order it has always had
-// them (equal selectors of two screens resolve by it), so those screens paint at once too.
+// them (equal selectors of two screens resolve by it), so those screens paint at once too; the sale
+// tab's catalog and receipt keep their places in it the same way.
 import './receiving/receiving.css';
-import { CATALOG } from './sale/catalog/index.ts';
+import './sale/catalog/catalog.css';
 import { LOCAL_DB_NOTICE } from './sale/local-db-notice/index.ts';
-import { RECEIPT } from './sale/receipt/index.ts';
+import './sale/receipt/receipt.css';
 import './sale/sales/sales.css';
 import './service/service.css';
 import './service/assistant/assistant.css';
@@ -20,7 +21,7 @@ import './service/note/note.css';
 import './service/notifications/notifications.css';
 import './shift/cash/cash.css';
 import './shift/history/history.css';
-import { SHIFT_WORKSPACE } from './sale/shift/index.ts';
+import { SALE_TAB } from './sale/index.ts';
 import type { ScreenEntry } from './shell/context.ts';
 
 type LaterModules = typeof import('./later-modules.ts');
@@ -32,10 +33,7 @@ function later(name: keyof LaterModules): ScreenEntry {
 }
 
 export const SCREEN_MODULES: readonly ScreenEntry[] = [
-  // The sale tab: the workspace draws the tab's frame, so it comes first.
-  SHIFT_WORKSPACE,
-  CATALOG,
-  RECEIPT,
+  SALE_TAB,
   // After the sale tab: the flash line and the search box it renders exist when the scanner mounts.
   SCANNER,
   // Before any later screen: a till that cannot keep sales says so from the first sign-in on.

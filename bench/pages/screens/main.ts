@@ -10,6 +10,7 @@ import { SCREEN_MODULES } from '../../../src/screens/modules.ts';
 import { drawGrid } from '../../../src/screens/sale/catalog/grid-view.ts';
 import { GRID_RENDER_LIMIT } from '../../../src/screens/sale/catalog/index.ts';
 import { selectForGrid } from '../../../src/screens/sale/catalog/search.ts';
+import { saleModel } from '../../../src/screens/sale/model.ts';
 import { startScreens } from '../../../src/screens/shell/start.ts';
 
 function generated(count: number) {
@@ -39,13 +40,22 @@ function generated(count: number) {
 const platform = createWebPlatform();
 const real = createApi(platform, { version: __TILLO_VERSION__ });
 const catalog = new URLSearchParams(location.search).get('catalog');
-const api =
+const base =
   catalog === null
     ? real
     : Object.assign(Object.create(real) as typeof real, {
         getProducts: async () => generated(Number(catalog)),
         syncProducts: async () => ({ ok: false as const, error: 'bench' }),
       });
+// A long day's sales put in place at once: the selected shift's details answer them, as the server's would.
+let seededSales: unknown[] | null = null;
+const api = Object.assign(Object.create(base) as typeof base, {
+  getShiftDetails: async (id: unknown) => {
+    const answer = await base.getShiftDetails(id);
+    if (!seededSales || !answer.ok || !answer.shift || typeof answer.shift !== 'object') return answer;
+    return { ...answer, shift: { ...answer.shift, sales: seededSales } };
+  },
+});
 
 const ctx = startScreens(
   {
@@ -60,4 +70,29 @@ const ctx = startScreens(
   SCREEN_MODULES,
 );
 
-Object.assign(window, { __bench: { ctx, platform, drawGrid, selectForGrid, GRID_RENDER_LIMIT } });
+const sale = saleModel(ctx);
+
+/** The selected shift's sales become `sales` (server records), then those of the server again. */
+async function seedShiftSales(sales: unknown[]): Promise<number> {
+  const shift = sale.selectedShift();
+  if (!shift) return 0;
+  seededSales = sales;
+  try {
+    await sale.reloadShiftSales(shift);
+  } finally {
+    seededSales = null;
+  }
+  return sale.sales().length;
+}
+
+Object.assign(window, {
+  __bench: {
+    ctx,
+    platform,
+    drawGrid,
+    selectForGrid,
+    GRID_RENDER_LIMIT,
+    lastSale: () => structuredClone(sale.sales().at(-1) ?? null),
+    seedShiftSales,
+  },
+});

@@ -4,6 +4,7 @@
 import { html, render } from 'lit-html';
 import type { ScannerStatus } from '../../facade/bridge.ts';
 import { readGs1 } from '../../rules/gs1.ts';
+import { saleModel } from '../sale/model.ts';
 import type { ScreenContext, ScreenModule } from '../shell/context.ts';
 import { fmt } from '../shell/format.ts';
 import { IDLE_LOCK_CHOICES } from '../shell/idle-lock.ts';
@@ -101,6 +102,7 @@ function renderShortcutSection(ctx: ScreenContext, handlers: Record<string, () =
 
 function mountScanner(ctx: ScreenContext): void {
   const sale: SaleServices = saleServices(ctx);
+  const shift = saleModel(ctx);
   const toast = (text: string, kind: 'ok' | 'err' | 'warn' | 'info') => ctx.ui.toast(text, kind);
 
   const shortcuts = createShortcuts({
@@ -254,7 +256,7 @@ function mountScanner(ctx: ScreenContext): void {
   ctx.scanRoutes.register(
     createSaleRoute({
       saleTabShown: () => ctx.shell.activeTab() === 'sale',
-      shiftOpen: () => ctx.state.shiftOpen,
+      shiftOpen: () => shift.shiftOpen(),
       checkoutOpen: () => sale.checkout()?.isOpen() ?? false,
       armed: () => sale.checkout()?.isScanArmed() ?? false,
       disarm: () => sale.checkout()?.setScanArmed(false),

@@ -4,6 +4,7 @@
 // of the test, standing in for the selling screens.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { openScreens, type TestScreens } from '../../../test/support/screens.ts';
+import { saleModel } from '../sale/model.ts';
 import type { ScreenContext, ScreenModule } from '../shell/context.ts';
 import type { ProductRecord } from '../shell/state.ts';
 import { SCANNER } from './index.ts';
@@ -102,7 +103,7 @@ beforeEach(() => {
     },
   });
   (s.ctx.el('screen-login') as HTMLElement).hidden = true;
-  s.ctx.state.shiftOpen = true;
+  saleModel(s.ctx).setShiftOpen(true);
   s.ctx.shell.activateTab('sale');
 });
 
@@ -139,7 +140,7 @@ describe('routing a barcode', () => {
   });
 
   test('shift closed: silently dropped and the scanner disarmed', async () => {
-    s.ctx.state.shiftOpen = false;
+    saleModel(s.ctx).setShiftOpen(false);
     await phoneScan('4601234567890');
     expect(sale.cart).toEqual([]);
     expect(sale.armed).toBe(false);

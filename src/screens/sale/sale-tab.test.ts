@@ -7,9 +7,9 @@ import { type FacadeDouble, openScreens, type TestScreens } from '../../../test/
 import type { Api } from '../../facade/bridge.ts';
 import type { ProductRecord as CatalogRecord } from '../../rules/records.ts';
 import { fmt } from '../shell/format.ts';
-import { CATALOG } from './catalog/index.ts';
-import { DRAFT_SAVE_MS, RECEIPT } from './receipt/index.ts';
-import { SHIFT_WORKSPACE } from './shift/index.ts';
+import { SALE_TAB } from './index.ts';
+import { saleModel } from './model.ts';
+import { DRAFT_SAVE_MS } from './receipt/index.ts';
 
 type PostSale = Api['postSale'];
 
@@ -89,7 +89,7 @@ function setup(api: FacadeDouble = {}): TestScreens {
       },
       ...api,
     },
-    modules: [SHIFT_WORKSPACE, CATALOG, RECEIPT],
+    modules: [SALE_TAB],
   });
   return open;
 }
@@ -101,7 +101,7 @@ async function settle(): Promise<void> {
 
 async function signIn(s: TestScreens): Promise<void> {
   s.ctx.state.currentShop = { name: 'Центр' };
-  s.ctx.state.shiftOpen = false;
+  saleModel(s.ctx).setShiftOpen(false);
   s.ctx.shell.showApp();
   await settle();
 }
@@ -157,7 +157,11 @@ describe('payment', () => {
     expect(toast(s)).toEqual(shown);
     expect(lines(s)).toEqual(cleared ? [] : [[30, 1]]);
     // Only a stored sale shows among the shift's sales, waiting for the server.
-    expect(s.ctx.state.SALES.map((r) => [r.total, r.pending])).toEqual(cleared ? [[350, true]] : []);
+    expect(
+      saleModel(s.ctx)
+        .sales()
+        .map((r) => [r.total, r.pending]),
+    ).toEqual(cleared ? [[350, true]] : []);
   });
 
   test('two quick presses give one sale; the lines are priced by the method and sorted by id', async () => {
@@ -227,7 +231,11 @@ describe('payment', () => {
     expect(lines(s)).toEqual([]);
     expect(toast(s).text).not.toMatch(/^Продажа/);
     // Shown at once among the shift's sales, waiting for the server.
-    expect(s.ctx.state.SALES.map((r) => [r.total, r.pending])).toEqual([[450, true]]);
+    expect(
+      saleModel(s.ctx)
+        .sales()
+        .map((r) => [r.total, r.pending]),
+    ).toEqual([[450, true]]);
     // The next customer, paid while the first send still has no answer.
     press(s, '#products-grid .card[data-id="12"]');
     expect(($(s, 'btn-pay-card') as HTMLButtonElement).disabled).toBe(false);
@@ -260,7 +268,11 @@ describe('payment', () => {
     await settle();
     expect(toast(s)).toEqual({ text: 'Продажа сохранена локально: Нет связи с сервером', kind: 'warn' });
     expect(checkout.saleInFlight()).toBe(false);
-    expect(s.ctx.state.SALES.map((r) => [r.total, r.accepted, r.pending])).toEqual([
+    expect(
+      saleModel(s.ctx)
+        .sales()
+        .map((r) => [r.total, r.accepted, r.pending]),
+    ).toEqual([
       [450, true, false],
       [999, false, true],
     ]);
@@ -296,7 +308,7 @@ describe('payment', () => {
     await settle();
     expect(lines(s)).toEqual([[7, 1]]);
     expect(($(s, 'btn-pay-card') as HTMLButtonElement).disabled).toBe(false);
-    expect(s.reports.map((r) => r.message)).toEqual(['UI module receipt/pay card: disk I/O error']);
+    expect(s.reports.map((r) => r.message)).toEqual(['UI module sale-tab/pay card: disk I/O error']);
   });
 });
 
@@ -315,7 +327,7 @@ describe('the shift', () => {
       },
     });
     await signIn(s);
-    expect(s.ctx.state.shiftOpen).toBe(sells);
+    expect(saleModel(s.ctx).shiftOpen()).toBe(sells);
     expect($(s, 'btn-open-sale-main').textContent).toBe(sells ? '＋ Продажа' : 'Сначала откройте смену');
     expect(($(s, 'btn-open-sale-main') as HTMLButtonElement).disabled).toBe(!sells);
     expect($(s, 'btn-toolbar-shift').textContent).toBe(sells ? 'Закрыть смену' : 'Открыть смену');
@@ -340,10 +352,10 @@ describe('the shift', () => {
       text: 'Не удалось открыть смену: Смена уже открыта на другом устройстве',
       kind: 'err',
     });
-    expect(s.ctx.state.shiftOpen).toBe(false);
+    expect(saleModel(s.ctx).shiftOpen()).toBe(false);
     expect(($(s, 'btn-toolbar-shift') as HTMLButtonElement).disabled).toBe(false);
     expect($(s, 'btn-toolbar-shift').textContent).toBe('Открыть смену');
-    s.ctx.state.shiftOpen = true;
+    saleModel(s.ctx).setShiftOpen(true);
     await s.ctx.services.get('shift').openShift();
     expect(opens).toBe(1);
   });
@@ -378,7 +390,7 @@ describe('the shift', () => {
     answer({ ok: false, error: 'Нет связи с сервером' });
     await settle();
     expect(toast(s)).toEqual({ text: 'Ошибка: Нет связи с сервером', kind: 'err' });
-    expect(s.ctx.state.shiftOpen).toBe(true);
+    expect(saleModel(s.ctx).shiftOpen()).toBe(true);
     expect(($(s, 'btn-open-sale-main') as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -438,17 +450,21 @@ describe('the shift', () => {
       },
     });
     await signIn(s);
-    await s.ctx.services.get('shift').selectShift(OPEN_SHIFT.id);
+    await saleModel(s.ctx).selectShift(OPEN_SHIFT.id);
     const badge = () => $(s, 'sales-shift-badge').textContent;
     const openBadge = badge();
     press(s, '#btn-toolbar-shift');
     await settle();
     press(s, '#modal-actions button:last-child');
     await settle();
-    expect(s.ctx.state.shiftOpen).toBe(false);
-    expect(s.ctx.state.selectedShift?.status).toBe('closed');
+    expect(saleModel(s.ctx).shiftOpen()).toBe(false);
+    expect(saleModel(s.ctx).selectedShift()?.status).toBe('closed');
     expect(badge()).not.toBe(openBadge);
-    expect(s.ctx.state.SALES.map((x) => x.clientUuid)).toEqual(['u-1']);
+    expect(
+      saleModel(s.ctx)
+        .sales()
+        .map((x) => x.clientUuid),
+    ).toEqual(['u-1']);
   });
 
   test('the desktop’s close on exit shows the shift’s takings and passes the choice back', async () => {
@@ -689,10 +705,12 @@ describe('the device’s queued sales', () => {
       }),
     });
     await signIn(s);
-    await s.ctx.services.get('shift').selectShift(OPEN_SHIFT.id);
+    await saleModel(s.ctx).selectShift(OPEN_SHIFT.id);
     await settle();
     expect(
-      s.ctx.state.SALES.map((x) => [x.clientUuid, x.total, x.paymentMethod, x.pending === true]),
+      saleModel(s.ctx)
+        .sales()
+        .map((x) => [x.clientUuid, x.total, x.paymentMethod, x.pending === true]),
     ).toEqual([
       ['srv-1', 100, 'cash', false],
       ['q-1', 250.5, 'card', true],

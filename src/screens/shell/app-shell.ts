@@ -45,7 +45,12 @@ function count(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function createAppShellOps(ctx: ScreenContext): AppShellOps {
+/** What the header shows of the shift, as the sale tab last drew it: the sign-out texts follow it. */
+interface HeaderShift {
+  open: boolean;
+}
+
+function createAppShellOps(ctx: ScreenContext, header: HeaderShift): AppShellOps {
   const { doc, state } = ctx;
   let badgeTimerStarted = false;
   let shownTab = FIRST_TAB;
@@ -83,7 +88,8 @@ function createAppShellOps(ctx: ScreenContext): AppShellOps {
     }
     setText('tb-shop', state.currentShop?.name ? `Магазин: ${state.currentShop.name}` : '—');
 
-    renderHeaderShiftLabel();
+    // Just signed in: the shift counts as closed until the server's status arrives.
+    renderHeaderShiftLabel(false);
     // The main screen is drawn first; what the screens load and draw at sign-in follows it.
     afterPaint(ctx.clock, () => {
       if (!app?.hidden) void initApp();
@@ -119,8 +125,9 @@ function createAppShellOps(ctx: ScreenContext): AppShellOps {
     void ctx.events.emit('tab-shown', { tab: name });
   }
 
-  function renderHeaderShiftLabel(): void {
-    const text = state.shiftOpen ? 'Смена открыта' : 'Смена закрыта';
+  function renderHeaderShiftLabel(open: boolean): void {
+    header.open = open;
+    const text = open ? 'Смена открыта' : 'Смена закрыта';
     setText('tb-shift-label', text);
     setText('user-menu-shift', text);
   }
@@ -234,7 +241,7 @@ function createAppShellOps(ctx: ScreenContext): AppShellOps {
   };
 }
 
-function wireHeader(ctx: ScreenContext): void {
+function wireHeader(ctx: ScreenContext, header: HeaderShift): void {
   const { doc, shell } = ctx;
   const button = ctx.el('btn-user-menu');
   const menu = ctx.el('user-menu');
@@ -269,12 +276,12 @@ function wireHeader(ctx: ScreenContext): void {
   // the held receipts stay on the device, each queued sale keeps the seller it was recorded under.
   ctx.el('btn-switch-cashier')?.addEventListener('click', async () => {
     shell.closeHeaderMenus();
-    await shell.forceRelogin(ctx.state.shiftOpen ? SWITCH_TEXT_OPEN : SWITCH_TEXT);
+    await shell.forceRelogin(header.open ? SWITCH_TEXT_OPEN : SWITCH_TEXT);
   });
 
   ctx.el('btn-logout')?.addEventListener('click', async () => {
     shell.closeHeaderMenus();
-    const yes = await ctx.ui.confirmModal(ctx.state.shiftOpen ? LOGOUT_TEXT_OPEN : LOGOUT_TEXT, {
+    const yes = await ctx.ui.confirmModal(header.open ? LOGOUT_TEXT_OPEN : LOGOUT_TEXT, {
       title: 'Выход',
       okText: 'Выйти',
       cancelText: 'Отмена',
@@ -293,8 +300,9 @@ function onUiSettings(shell: ShellOps, settings: Partial<UiSettings> | null | un
 export const APP_SHELL: ScreenModule = {
   name: 'header',
   mount(ctx) {
-    Object.assign(ctx.shell, createAppShellOps(ctx));
-    wireHeader(ctx);
+    const header: HeaderShift = { open: false };
+    Object.assign(ctx.shell, createAppShellOps(ctx, header));
+    wireHeader(ctx, header);
     startIdleLock(ctx);
     void ctx.shell.applyUiPrefs();
     ctx.api.onUiSettings((settings) => onUiSettings(ctx.shell, settings));

@@ -68,7 +68,8 @@ export interface ShellOps {
   activateTab(name: string): void;
   /** The name of the tab shown now. */
   activeTab(): string;
-  renderHeaderShiftLabel(): void;
+  /** The header's shift line: open or closed, as the sale tab knows it. */
+  renderHeaderShiftLabel(open: boolean): void;
   updateSyncBadge(): Promise<void>;
   applyUiPrefs(): Promise<void>;
   applyDevicesTabVisible(visible: boolean): void;

@@ -246,8 +246,6 @@ function createLoginOps(ctx: ScreenContext): {
     state.currentShop = asRecord<ShopRecord>(answer.shop);
     const replacement = asRecord<ReplacementRecord>(answer.replacement);
     state.currentReplacement = replacement?.on_replacement === true ? replacement : null;
-    // A shift left open earlier does not count until the server's status arrives.
-    state.shiftOpen = false;
     ctx.shell.showApp();
     if ('offline' in answer && answer.offline) ctx.ui.toast(OFFLINE_SIGN_IN_TEXT, 'warn');
   }

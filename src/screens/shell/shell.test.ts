@@ -219,7 +219,6 @@ describe('signing in', () => {
     expect($(s, 'tb-shift-label').textContent).toBe('Смена закрыта');
     expect(val(s, 'login-pin')).toBe('');
     expect($(s, 'login-btn').textContent).toBe('Войти');
-    expect(s.ctx.state.shiftOpen).toBe(false);
   });
 
   test('the main screen is drawn before the screens start their sign-in work', async () => {
@@ -389,7 +388,7 @@ describe('forced sign-in and sign-out', () => {
   ])('"Выйти" with the shift open=%s asks, then signs out with its message', async (open, text) => {
     const s = setup();
     s.ctx.shell.showApp();
-    s.ctx.state.shiftOpen = open;
+    s.ctx.shell.renderHeaderShiftLabel(open);
     $(s, 'btn-user-menu').click();
     expect($(s, 'user-menu').hidden).toBe(false);
     $(s, 'btn-logout').click();

@@ -48,7 +48,8 @@ export type Row = Record<string, unknown>;
 
 /**
  * What several screens read. Everything a single screen needs lives in that screen's module; a
- * field moves here only when a second screen must read it.
+ * field moves here only when a second screen must read it. The shift and its sales are the sale
+ * tab's, kept by its model (`../sale/model.ts`), which other tabs read.
  */
 export interface SharedState {
   /** The catalog as last read from the facade, and its indexes. Written by the catalog screen. */
@@ -57,12 +58,6 @@ export interface SharedState {
   PRODUCT_BY_BARCODE: Map<string, ProductRecord>;
   /** The receipt being built. Written by the receipt screen. */
   cart: Map<number, CartLine>;
-  /** Sales of the selected shift plus those made in this run. */
-  SALES: Row[];
-  /** The shift whose view is shown. Written by the shift screens. */
-  selectedShift: Row | null;
-  /** The shop's shift is open on this device, as far as the screens know. */
-  shiftOpen: boolean;
   /** The sign-in answer's records. Written by the sign-in screen. */
   currentUser: UserRecord | null;
   currentShop: ShopRecord | null;
@@ -77,9 +72,6 @@ export function createSharedState(): SharedState {
     PRODUCT_BY_ID: new Map(),
     PRODUCT_BY_BARCODE: new Map(),
     cart: new Map(),
-    SALES: [],
-    selectedShift: null,
-    shiftOpen: true,
     currentUser: null,
     currentShop: null,
     currentReplacement: null,

@@ -1,8 +1,8 @@
-// The catalog module: the search box, the filter row and the product grid of the checkout, loading
-// the catalog through the facade and keeping it fresh, and the lookups every scanning screen uses.
+// The sale tab's catalog part: the search box, the filter row and the product grid of the checkout,
+// loading the catalog through the facade and keeping it fresh, and the lookups every scanning screen uses.
 import './catalog.css';
 import { html, render } from 'lit-html';
-import type { ScreenContext, ScreenModule } from '../../shell/context.ts';
+import type { ScreenContext } from '../../shell/context.ts';
 import type { ProductRecord } from '../../shell/state.ts';
 import {
   buildIndexes,
@@ -36,7 +36,12 @@ interface SyncAnswer {
   change?: { kind: 'unchanged' } | { kind: 'full' | 'changes'; products: unknown[] };
 }
 
-function mount(ctx: ScreenContext): void {
+/** What the grid asks of the receipt: a pressed card puts one unit in. */
+export interface CatalogDeps {
+  addToCart(id: number): void;
+}
+
+export function mountCatalog(ctx: ScreenContext, deps: CatalogDeps): CatalogService {
   const { state } = ctx;
   let activeFilter = 'all';
   let lastResync = 0;
@@ -268,14 +273,12 @@ function mount(ctx: ScreenContext): void {
     clearSearchIfFilled,
     focusSearch: () => search?.focus(),
   };
-  ctx.services.provide('catalog', service);
-
   grid?.addEventListener(
     'click',
     ctx.guard('card press', (event: Event) => {
       const target = (event.target as Element | null)?.closest<HTMLElement>('[data-id]');
       if (!target || !grid.contains(target)) return;
-      ctx.services.get('cart').addToCart(Number(target.dataset.id));
+      deps.addToCart(Number(target.dataset.id));
     }),
   );
   filters?.addEventListener(
@@ -314,6 +317,5 @@ function mount(ctx: ScreenContext): void {
     if (tab === 'sale') search?.focus();
     else if (tab === 'invoices' || tab === 'revisions') return ensureFreshCatalog();
   });
+  return service;
 }
-
-export const CATALOG: ScreenModule = { name: 'catalog', mount };

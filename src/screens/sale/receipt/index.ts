@@ -1,12 +1,14 @@
-// The receipt module: the cart and its held receipts, the checkout that opens and closes around
-// them with the "＋ Продажа" button, the draft kept across restarts, and the payment itself.
+// The sale tab's receipt part: the cart and its held receipts, the checkout that opens and closes
+// around them with the "＋ Продажа" button, the draft kept across restarts, and the payment itself.
 import { count, ITEMS } from '../../shell/words.ts';
 import './receipt.css';
 import { render } from 'lit-html';
-import type { ScreenContext, ScreenModule } from '../../shell/context.ts';
+import type { ScreenContext } from '../../shell/context.ts';
 import { fmt } from '../../shell/format.ts';
 import type { ProductRecord, Row } from '../../shell/state.ts';
 import { uuidV4 } from '../../shell/uuid.ts';
+import type { CatalogService } from '../catalog/service.ts';
+import type { SaleModel } from '../model.ts';
 import {
   addUnits,
   type CartBook,
@@ -28,14 +30,26 @@ import { saleButtonView } from './sale-button.ts';
 import { buildSale, SALE_LINE_LIMIT, saleOutcome } from './sale-record.ts';
 import type { AddOptions, CartService, CheckoutService } from './service.ts';
 
-function isOpenShift(shift: Row | null | undefined): boolean {
+function isOpenShift(shift: Readonly<Row> | null | undefined): boolean {
   return shift?.status === 'open';
 }
 
 /** How long the receipt rests after a change before it is stored: a burst of scans is one write. */
 export const DRAFT_SAVE_MS = 300;
 
-function mount(ctx: ScreenContext): void {
+/** What the receipt asks of the tab's other parts. */
+export interface ReceiptDeps {
+  catalog: CatalogService;
+  /** Shows the shift list or the selected shift's view. */
+  setSalesView(mode: 'shifts' | 'detail'): void;
+}
+
+export interface ReceiptPart {
+  cart: CartService;
+  checkout: CheckoutService;
+}
+
+export function mountReceipt(ctx: ScreenContext, model: SaleModel, deps: ReceiptDeps): ReceiptPart {
   const { state } = ctx;
   const host = ctx.el('receipt');
   if (host) render(receiptFrame(), host);
@@ -73,8 +87,7 @@ function mount(ctx: ScreenContext): void {
   let keepArmed = false;
   const warnedNoStock = new Set<number>();
 
-  const shift = () => (ctx.services.has('shift') ? ctx.services.get('shift') : null);
-  const catalog = () => (ctx.services.has('catalog') ? ctx.services.get('catalog') : null);
+  const { catalog } = deps;
   const commentText = () => comment?.value ?? '';
   const setComment = (text: string) => {
     if (comment) comment.value = text;
@@ -84,7 +97,7 @@ function mount(ctx: ScreenContext): void {
 
   function renderCart(): void {
     const lines = [...state.cart.values()];
-    const canPay = lines.length > 0 && state.shiftOpen;
+    const canPay = lines.length > 0 && model.shiftOpen();
     if (items) render(receiptLines(lines), items);
     const totals = cartTotals(state.cart);
     const cashTotal = ctx.el('total-cash');
@@ -128,12 +141,12 @@ function mount(ctx: ScreenContext): void {
 
   function redraw(): void {
     renderCart();
-    catalog()?.syncGridCartState();
+    catalog.syncGridCartState();
   }
 
   function addToCart(productOrId: number | Pick<ProductRecord, 'id'>, options: AddOptions = {}): boolean {
     const id = typeof productOrId === 'object' && productOrId !== null ? productOrId.id : productOrId;
-    const product = catalog()?.byId(id) ?? null;
+    const product = catalog.byId(id) ?? null;
     if (!product) return false;
     const qty = Number.isInteger(options.qty) && (options.qty as number) > 0 ? (options.qty as number) : 1;
     const line = state.cart.get(Number(product.id));
@@ -259,7 +272,7 @@ function mount(ctx: ScreenContext): void {
     if (!saleButton) return;
     const view = saleButtonView({
       busy: saleButtonBusy,
-      shiftOpen: state.shiftOpen,
+      shiftOpen: model.shiftOpen(),
       checkoutOpen,
       armed: scanArmed,
     });
@@ -274,7 +287,7 @@ function mount(ctx: ScreenContext): void {
     // Inside the checkout the big button is its exit, so re-arming for the next customer has its own
     // one-press control, shown exactly while a scan would be refused.
     const rearm = ctx.el('scan-rearm');
-    if (rearm) rearm.hidden = !(checkoutOpen && !scanArmed && state.shiftOpen && !saleButtonBusy);
+    if (rearm) rearm.hidden = !(checkoutOpen && !scanArmed && model.shiftOpen() && !saleButtonBusy);
   }
 
   function announceCheckout(): void {
@@ -282,14 +295,14 @@ function mount(ctx: ScreenContext): void {
   }
 
   function setScanArmed(on: boolean): void {
-    if (on && !state.shiftOpen) {
+    if (on && !model.shiftOpen()) {
       scanArmed = false;
       ctx.ui.toast('Сначала откройте смену', 'warn');
     } else {
       scanArmed = on;
     }
     renderSaleButton();
-    if (scanArmed) catalog()?.focusSearch();
+    if (scanArmed) catalog.focusSearch();
     announceCheckout();
   }
 
@@ -299,29 +312,27 @@ function mount(ctx: ScreenContext): void {
     renderSaleButton();
     if (open) {
       // Selling happens inside the selected shift's view.
-      shift()?.setSalesView('detail');
-      catalog()?.focusSearch();
+      deps.setSalesView('detail');
+      catalog.focusSearch();
     } else {
-      shift()?.setSalesView(state.selectedShift ? 'detail' : 'shifts');
+      deps.setSalesView(model.selectedShift() ? 'detail' : 'shifts');
     }
     announceCheckout();
   }
 
   async function selectOpenShiftIfNone(): Promise<void> {
-    const s = shift();
-    if (!s || state.selectedShift) return;
-    const open = s.shifts().find(isOpenShift);
-    if (open) await s.selectShift(open.id);
+    if (model.selectedShift()) return;
+    const open = model.shifts().find(isOpenShift);
+    if (open) await model.selectShift(open.id);
   }
 
   async function startSaleCheckout(): Promise<void> {
-    const s = shift();
-    if (s && !isOpenShift(state.selectedShift)) {
-      const open = s.shifts().find(isOpenShift);
-      if (open) await s.selectShift(open.id);
+    if (!isOpenShift(model.selectedShift())) {
+      const open = model.shifts().find(isOpenShift);
+      if (open) await model.selectShift(open.id);
     }
-    const selected = state.selectedShift;
-    if (!state.shiftOpen || !selected || !isOpenShift(selected)) {
+    const selected = model.selectedShift();
+    if (!model.shiftOpen() || !selected || !isOpenShift(selected)) {
       ctx.ui.toast('Сначала откройте смену', 'warn');
       return;
     }
@@ -367,8 +378,8 @@ function mount(ctx: ScreenContext): void {
 
   function persistSaleDraft(): void {
     cancelDraftSave();
-    const id = Number(state.selectedShift?.id);
-    const shiftId = state.selectedShift && Number.isInteger(id) ? id : null;
+    const id = Number(model.selectedShift()?.id);
+    const shiftId = model.selectedShift() && Number.isInteger(id) ? id : null;
     ctx.api.saveDraft({ cart: cartToDraft(state.cart), comment: commentText(), shiftId }).catch(() => {});
     if (draftRestored) ctx.api.saveHeldReceipts({ ...heldToStored(book), shiftId }).catch(() => {});
   }
@@ -387,7 +398,7 @@ function mount(ctx: ScreenContext): void {
 
   /** The checkout key: one press arms an open, disarmed checkout; otherwise it opens or closes. */
   async function pressCheckoutKey(): Promise<void> {
-    if (checkoutOpen && !scanArmed && state.shiftOpen && !saleButtonBusy) {
+    if (checkoutOpen && !scanArmed && model.shiftOpen() && !saleButtonBusy) {
       setScanArmed(true);
       return;
     }
@@ -409,7 +420,7 @@ function mount(ctx: ScreenContext): void {
   async function completeSale(method: PayMethod): Promise<void> {
     if (paying) return;
     if (state.cart.size === 0) return;
-    if (!state.shiftOpen) {
+    if (!model.shiftOpen()) {
       ctx.ui.toast('Смена закрыта. Откройте смену перед продажей.', 'warn');
       return;
     }
@@ -449,17 +460,16 @@ function mount(ctx: ScreenContext): void {
       if (keepArmed && scanArmed && checkoutOpen) renderSaleButton();
       else setScanArmed(false);
       // The next customer's first scan or search goes where it is expected.
-      if (checkoutOpen) catalog()?.focusSearch();
+      if (checkoutOpen) catalog.focusSearch();
     };
     const record = (accepted: boolean) => {
-      sale.accepted = accepted;
-      sale.pending = !accepted;
-      if (!committed) {
+      if (committed) model.saleAnswered(sale, accepted);
+      else {
         committed = true;
-        state.SALES.push(sale);
+        model.saleRecorded(sale, accepted);
         state.cart = new Map();
         setComment('');
-        catalog()?.syncGridCartState();
+        catalog.syncGridCartState();
         release();
       }
       // The emptied receipt goes first; the lists, statistics and badge that follow a sale come in a
@@ -477,7 +487,7 @@ function mount(ctx: ScreenContext): void {
       const outcome = saleOutcome(answer, sale);
       if (outcome.stored) {
         record(outcome.accepted);
-        if (outcome.accepted) void shift()?.refreshShiftMoney();
+        if (outcome.accepted) void model.refreshShiftMoney();
         void ctx.events.emit('sale-completed', { sale, answer });
       }
       ctx.ui.toast(outcome.toast, outcome.kind);
@@ -524,8 +534,6 @@ function mount(ctx: ScreenContext): void {
     },
     keepsArmed: () => keepArmed,
   };
-  ctx.services.provide('cart', cartService);
-  ctx.services.provide('checkout', checkoutService);
 
   saleButton?.addEventListener('click', ctx.guard('sale button', pressSaleButton));
   ctx.el('btn-rearm')?.addEventListener(
@@ -573,7 +581,7 @@ function mount(ctx: ScreenContext): void {
   renderSaleButton();
   renderCart();
   ctx.events.on('tab-shown', ({ tab }) =>
-    setScanArmed(keepArmed && tab === 'sale' && checkoutOpen && state.shiftOpen),
+    setScanArmed(keepArmed && tab === 'sale' && checkoutOpen && model.shiftOpen()),
   );
   ctx.events.on('signed-in', async () => {
     renderCart();
@@ -589,6 +597,5 @@ function mount(ctx: ScreenContext): void {
     cancelDraftSave();
     draftRestored = false;
   });
+  return { cart: cartService, checkout: checkoutService };
 }
-
-export const RECEIPT: ScreenModule = { name: 'receipt', mount };

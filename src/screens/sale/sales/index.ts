@@ -8,6 +8,8 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import type { ScreenContext, ScreenModule } from '../../shell/context.ts';
 import { fmt, fmtDT, isToday } from '../../shell/format.ts';
 import type { Row } from '../../shell/state.ts';
+import { saleModel } from '../model.ts';
+import { isOpenShift, saleTotals } from '../shift/shift-sales.ts';
 import { askPaymentMethod, totalByMethod } from './payment-change.ts';
 import {
   historyKind,
@@ -15,7 +17,6 @@ import {
   lineSum,
   listHead,
   listMeta,
-  markLineCancelled,
   newestFirst,
   type SaleLineView,
   saleKeys,
@@ -44,15 +45,15 @@ function mount(ctx: ScreenContext): void {
   /** What the sheet shows: the shift's list, or the card of one sale. */
   let shown: { kind: 'list' } | { kind: 'card'; uuid: string } | null = null;
 
-  const shift = () => (ctx.services.has('shift') ? ctx.services.get('shift') : null);
-  const findSale = (uuid: string) => state.SALES.find((s) => s.clientUuid === uuid) ?? null;
+  const model = saleModel(ctx);
+  const findSale = (uuid: string) => model.findSale(uuid);
 
   // ---- sale tab ----
 
   function renderSaleDashboard(): void {
     const slot = ctx.el('sale-dashboard-slot');
     if (!slot) return;
-    const t = shift()?.saleTotals(state.SALES) ?? { count: 0, total: 0, cash: 0, card: 0 };
+    const t = saleTotals(model.sales(), ctx.clock.now());
     render(
       html`<div class="sale-dash" aria-label="Tillo">
         <div class="sale-dash-group">Tillo</div>
@@ -69,7 +70,7 @@ function mount(ctx: ScreenContext): void {
     const slot = ctx.el('sale-history-slot');
     if (!slot) return;
     const now = ctx.clock.now();
-    const today = newestFirst(state.SALES.filter((s) => isToday(s.date, now)));
+    const today = newestFirst(model.sales().filter((s) => isToday(s.date, now)));
     // Keyed and guarded: after a sale only its row is drawn, the rows already drawn stay as they are.
     const keys = saleKeys(today);
     render(
@@ -132,7 +133,7 @@ function mount(ctx: ScreenContext): void {
   }
 
   function drawList(): void {
-    const sales = newestFirst(state.SALES);
+    const sales = newestFirst(model.sales());
     const keys = saleKeys(sales);
     const body =
       sales.length === 0
@@ -154,24 +155,18 @@ function mount(ctx: ScreenContext): void {
     drawSheet(
       'Продажи смены',
       'Закрыть',
-      html`<div class="sale-list-head">${listHead(sales.length, state.selectedShift)}</div>${body}`,
+      html`<div class="sale-list-head">${listHead(sales.length, model.selectedShift())}</div>${body}`,
     );
   }
 
   async function openShiftSalesHistory(): Promise<void> {
     origin = null;
-    const svc = shift();
-    const selected = state.selectedShift;
-    const open =
-      selected?.status === 'open' ? selected : (svc?.shifts().find((s) => s.status === 'open') ?? null);
-    if (open && svc) {
+    const selected = model.selectedShift();
+    const open = isOpenShift(selected) ? selected : (model.shifts().find((s) => isOpenShift(s)) ?? null);
+    if (open) {
       try {
-        const answer = await ctx.api.getShiftDetails(open.id);
-        if (answer.ok && answer.shift && typeof answer.shift === 'object') {
-          state.selectedShift = answer.shift as Row;
-          // Emits 'sales-changed', which redraws the statistics.
-          svc.mapShiftSales(answer.shift as Row);
-        }
+        // Emits 'sales-changed', which redraws the statistics.
+        await model.reloadShiftSales(open);
       } catch {
         // the list is drawn from what the screen has
       }
@@ -235,11 +230,8 @@ function mount(ctx: ScreenContext): void {
 
   /** After a correction: every figure and list, the server's shift money, the card as it is now. */
   function afterCorrection(uuid: string): void {
-    // The listener of this event redraws the statistics here and on the history screen.
-    void ctx.events.emit('sale-corrected', { clientUuid: uuid });
-    void shift()
-      ?.refreshShiftStatus()
-      .catch((err) => ctx.report('shift status', err));
+    // The model's 'sale-corrected' redraws the statistics here and on the history screen.
+    void model.refreshShiftStatus().catch((err) => ctx.report('shift status', err));
     if (shown?.kind === 'card' && shown.uuid === uuid) openSaleDetail(uuid);
   }
 
@@ -264,18 +256,9 @@ function mount(ctx: ScreenContext): void {
       ctx.ui.toast(failText(answer, 'Не удалось изменить оплату'), 'err');
       return false;
     }
+    // The server priced the lines again by the method: its figures replace the screen's.
+    model.paymentChanged(uuid, method, answer.total, answer.sale?.items);
     const sale = findSale(uuid);
-    if (sale) {
-      sale.paymentMethod = method;
-      // The server priced the lines again by the method: its figures replace the screen's.
-      if (typeof answer.total === 'number') sale.total = answer.total;
-      const priced = Array.isArray(answer.sale?.items) ? (answer.sale.items as Row[]) : [];
-      const lines = Array.isArray(sale.items) ? (sale.items as Row[]) : [];
-      priced.forEach((p, i) => {
-        const line = lines[i];
-        if (line && typeof p?.price === 'number') line.price = p.price;
-      });
-    }
     afterCorrection(uuid);
     const how = method === 'card' ? 'картой' : 'наличными';
     ctx.ui.toast(`Оплата изменена: ${how}, итого ${fmt(sale ? saleTotal(sale) : (answer.total ?? 0))}`, 'ok');
@@ -303,10 +286,9 @@ function mount(ctx: ScreenContext): void {
       ctx.ui.toast(failText(answer, 'Не удалось отменить позицию'), 'err');
       return;
     }
-    markLineCancelled(sale, index, answer.total);
-    if (answer.fully_voided === true) sale.voided = true;
+    model.lineCancelled(uuid, index, answer.total, answer.fully_voided === true);
     afterCorrection(uuid);
-    ctx.ui.toast(sale.voided ? 'Продажа отменена' : 'Позиция отменена, остаток возвращён', 'ok');
+    ctx.ui.toast(findSale(uuid)?.voided ? 'Продажа отменена' : 'Позиция отменена, остаток возвращён', 'ok');
   }
 
   async function voidWhole(uuid: string): Promise<void> {
@@ -325,8 +307,7 @@ function mount(ctx: ScreenContext): void {
       ctx.ui.toast(failText(answer, 'Не удалось отменить продажу'), 'err');
       return;
     }
-    const sale = findSale(uuid);
-    if (sale) sale.voided = true;
+    model.saleVoided(uuid);
     afterCorrection(uuid);
     ctx.ui.toast('Продажа отменена', 'ok');
   }

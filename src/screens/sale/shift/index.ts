@@ -1,16 +1,21 @@
-// The shift workspace module: draws the sale tab's frame (the left pane with its two views, the
-// places the catalog, the dashboard and the receipt fill) and owns the shift state and its buttons.
+// The sale tab's shift part: the tab's frame (the left pane with its two views, the places the
+// catalog, the dashboard and the receipt fill), the shift's buttons and the view of the selected shift.
 import './shift.css';
 import { html, render } from 'lit-html';
-import type { ScreenContext, ScreenModule } from '../../shell/context.ts';
-import type { ShiftService } from './service.ts';
-import { saleTotals } from './shift-sales.ts';
-import { createShiftStatus } from './status.ts';
+import type { ScreenContext } from '../../shell/context.ts';
+import type { SaleModel } from '../model.ts';
+import { createShiftStatus, type ShiftStatus, type StatusParts } from './status.ts';
 import { createWorkspace, type Workspace } from './workspace.ts';
 import { zReportNode, zReportTitle } from './z-report.ts';
 
 /** How often the open shift's view compares its waiting sales with the device's queue. */
 const QUEUE_WATCH_MS = 15_000;
+
+/** The sale tab's frame, drawn before its other parts render into its slots. */
+export function drawSaleFrame(panel: HTMLElement): void {
+  render(frame(), panel);
+  panel.dataset.view = 'shifts';
+}
 
 function frame() {
   return html`
@@ -66,37 +71,24 @@ function frame() {
   `;
 }
 
-function mount(ctx: ScreenContext): void {
-  const panel = ctx.panel('sale');
-  if (!panel) return;
-  render(frame(), panel);
-  panel.dataset.view = 'shifts';
+export interface ShiftPart {
+  status: ShiftStatus;
+  workspace: Workspace;
+}
 
-  let workspace: Workspace | null = null;
-  const status = createShiftStatus(ctx, () => workspace as Workspace);
-  workspace = createWorkspace(ctx, { renderShiftState: status.renderShiftState });
-  const ws = workspace;
+export interface ShiftPartDeps extends StatusParts {
+  focusSearch(): void;
+}
 
-  const service: ShiftService = {
-    isOpen: () => ctx.state.shiftOpen,
-    refreshShiftStatus: status.refreshShiftStatus,
-    refreshShiftMoney: status.refreshShiftMoney,
+export function mountShiftPart(ctx: ScreenContext, model: SaleModel, deps: ShiftPartDeps): ShiftPart {
+  const status = createShiftStatus(ctx, model, deps);
+  const workspace = createWorkspace(ctx, model, {
+    renderSaleButton: () => deps.checkout().renderSaleButton(),
+    closeCheckout: () => deps.checkout().close(),
     renderShiftState: status.renderShiftState,
-    openShift: status.openShift,
-    closeShiftAction: status.closeShiftAction,
-    loadShiftWorkspace: ws.loadShiftWorkspace,
-    selectShift: ws.selectShift,
-    selected: () => ctx.state.selectedShift,
-    setSalesView: ws.setSalesView,
-    shifts: () => ws.shifts,
-    mapShiftSales: ws.mapShiftSales,
-    saleTotals: (sales) => saleTotals(sales, ctx.clock.now()),
-    lastConfirmedStatus: status.lastConfirmedStatus,
-    setShiftOpen: status.setShiftOpen,
-  };
-  ctx.services.provide('shift', service);
+  });
 
-  const toggleShift = () => (ctx.state.shiftOpen ? status.closeShiftAction() : status.openShift());
+  const toggleShift = () => (model.shiftOpen() ? status.closeShiftAction() : status.openShift());
   ctx.el('btn-toolbar-shift')?.addEventListener(
     'click',
     ctx.guard('shift button', () => {
@@ -110,7 +102,7 @@ function mount(ctx: ScreenContext): void {
   ctx.el('btn-z-report')?.addEventListener(
     'click',
     ctx.guard('z-report', async () => {
-      const shift = ctx.state.selectedShift;
+      const shift = model.selectedShift();
       if (!shift || shift.status === 'open') return;
       await ctx.ui.showModal({
         title: zReportTitle(shift),
@@ -126,24 +118,24 @@ function mount(ctx: ScreenContext): void {
     if (!queueWatch) {
       queueWatch = true;
       // The view follows the queue: a sale delivered in the background stops showing as waiting.
-      ctx.clock.setInterval(ctx.guard('queued sales', ws.mergeQueuedSales), QUEUE_WATCH_MS);
+      ctx.clock.setInterval(ctx.guard('queued sales', model.mergeQueuedSales), QUEUE_WATCH_MS);
     }
+    model.signedIn();
     status.renderShiftState();
     // The status overlaps the workspace load; the reminder waits for it.
-    const statusDone = status.refreshShiftStatus().catch((err) => ctx.report('shift status', err));
+    const statusDone = model.refreshShiftStatus().catch((err) => ctx.report('shift status', err));
     try {
-      await ws.loadShiftWorkspace();
+      await model.loadShifts();
     } catch (err) {
       ctx.console.warn('initApp: предварительная загрузка не удалась', err);
     }
     await statusDone;
-    status.adoptConfirmedShift();
-    if (ctx.services.has('catalog')) ctx.services.get('catalog').focusSearch();
+    model.adoptConfirmedShift();
+    deps.focusSearch();
     status.promptOpenShiftIfClosed();
   });
   ctx.events.on('tab-shown', ({ tab }) => {
-    if (tab === 'sale') return status.refreshShiftMoney();
+    if (tab === 'sale') return model.refreshShiftMoney();
   });
+  return { status, workspace };
 }
-
-export const SHIFT_WORKSPACE: ScreenModule = { name: 'shift-workspace', mount };

@@ -4,10 +4,8 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { openScreens, type TestScreens } from '../../../../test/support/screens.ts';
 import type { Api } from '../../../facade/bridge.ts';
-import { CATALOG } from '../catalog/index.ts';
-import { RECEIPT } from '../receipt/index.ts';
-import { SHIFT_WORKSPACE } from './index.ts';
-import { OFFLINE_STATUS_RETRY_MS } from './status.ts';
+import { SALE_TAB } from '../index.ts';
+import { OFFLINE_STATUS_RETRY_MS, saleModel } from '../model.ts';
 
 type Status = Awaited<ReturnType<Api['shiftStatus']>>;
 const SHIFT = { id: 12, status: 'open', opened_at: '2026-12-23T06:00:00Z' };
@@ -57,9 +55,9 @@ async function signedInWhileSilent(): Promise<TestScreens> {
         return { ok: true };
       },
     },
-    modules: [SHIFT_WORKSPACE, CATALOG, RECEIPT],
+    modules: [SALE_TAB],
   });
-  open.ctx.state.shiftOpen = false;
+  saleModel(open.ctx).setShiftOpen(false);
   open.ctx.shell.showApp();
   await settle();
   return open;
@@ -69,12 +67,11 @@ const text = (s: TestScreens, id: string) => s.doc.getElementById(id)?.textConte
 
 test('sells by the last confirmation with the shift listed and selected, until the server says closed', async () => {
   const s = await signedInWhileSilent();
-  expect(s.ctx.state.shiftOpen).toBe(true);
+  expect(saleModel(s.ctx).shiftOpen()).toBe(true);
   expect(text(s, 'tb-shift-label')).toBe('Смена открыта · нет связи');
-  expect(s.ctx.state.selectedShift).toMatchObject({ id: 12, status: 'open' });
+  expect(saleModel(s.ctx).selectedShift()).toMatchObject({ id: 12, status: 'open' });
   expect(
-    s.ctx.services
-      .get('shift')
+    saleModel(s.ctx)
       .shifts()
       .map((x) => x.id),
   ).toEqual([12]);
@@ -88,7 +85,7 @@ test('sells by the last confirmation with the shift listed and selected, until t
   status = { ok: true, open: false, shift: null };
   await vi.advanceTimersByTimeAsync(OFFLINE_STATUS_RETRY_MS);
   await settle();
-  expect(s.ctx.state.shiftOpen).toBe(false);
+  expect(saleModel(s.ctx).shiftOpen()).toBe(false);
   expect(text(s, 'tb-shift-label')).toBe('Смена закрыта');
   expect(text(s, 'btn-open-sale-main')).toBe('Сначала откройте смену');
   expect(calls).toEqual(['resumeOnline']);
@@ -111,6 +108,6 @@ test('a refused session on the way back asks for a sign-in and sends nothing', a
 test('without a confirmation of an open shift the till does not sell', async () => {
   status = { ok: false, error: 'Нет связи с сервером', open: true };
   const s = await signedInWhileSilent();
-  expect(s.ctx.state.shiftOpen).toBe(false);
+  expect(saleModel(s.ctx).shiftOpen()).toBe(false);
   expect(text(s, 'tb-shift-label')).toBe('Смена закрыта');
 });

@@ -3,6 +3,7 @@
 // of it, whose typing must stay there.
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { openScreens, type TestScreens } from '../../../../test/support/screens.ts';
+import { saleModel } from '../../sale/model.ts';
 import { CASH_DESK } from './index.ts';
 
 let s: TestScreens | null = null;
@@ -42,7 +43,7 @@ test.each([
       },
       modules: [CASH_DESK],
     });
-    s.ctx.state.shiftOpen = true;
+    saleModel(s.ctx).setShiftOpen(true);
     const cash = s.ctx.services.get('cash');
     let answer: Promise<unknown> | null = null;
     if (dialog === 'cash in') answer = cash.doCashMovement('in');

@@ -2,6 +2,7 @@
 // of the drawer during an open shift (the server keeps the movements and the drawer's figure).
 import './cash.css';
 import { html, render } from 'lit-html';
+import { saleModel } from '../../sale/model.ts';
 import type { ScreenContext, ScreenModule } from '../../shell/context.ts';
 import { fmt } from '../../shell/format.ts';
 import type { Row } from '../../shell/state.ts';
@@ -25,6 +26,7 @@ const FOCUS_DELAY_MS = 60;
 
 function mount(ctx: ScreenContext): void {
   const { state } = ctx;
+  const model = saleModel(ctx);
 
   // After the dialog has put its own focus on the button. A cashier already in one of the fields keeps
   // his place: on a slow tablet the timer can fire after a tap on the next field, whose typing would
@@ -100,7 +102,7 @@ function mount(ctx: ScreenContext): void {
   }
 
   async function doCashMovement(kind: CashKind) {
-    if (!state.shiftOpen) {
+    if (!model.shiftOpen()) {
       ctx.ui.toast('Смена закрыта — сначала откройте смену', 'warn');
       return null;
     }
@@ -110,7 +112,7 @@ function mount(ctx: ScreenContext): void {
     if (answer.ok) {
       ctx.ui.toast(`${kind === 'in' ? 'Внесено' : 'Изъято'} ${fmt(asked.amount)}`, 'ok');
       const shift = answer.shift && typeof answer.shift === 'object' ? (answer.shift as Row) : null;
-      if (ctx.services.has('shift')) await ctx.services.get('shift').refreshShiftMoney(shift);
+      await model.refreshShiftMoney(shift);
     } else {
       ctx.ui.toast(`Не удалось: ${answer.error || '—'}`, 'err');
     }

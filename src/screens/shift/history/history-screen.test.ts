@@ -3,6 +3,7 @@
 // totals and takes the server's; the tab finds the open shift's sales by itself.
 import { afterEach, expect, test } from 'vitest';
 import { openScreens, type TestScreens } from '../../../../test/support/screens.ts';
+import { saleModel } from '../../sale/model.ts';
 import { SALES_AFTER } from '../../sale/sales/index.ts';
 import { CASH_DESK } from '../cash/index.ts';
 import { SHIFT_HISTORY } from './index.ts';
@@ -49,7 +50,7 @@ function historyWithSale(answer: (uuid: unknown, method: unknown) => Promise<unk
     paymentMethod: 'cash',
     voided: false,
   };
-  screens.ctx.state.SALES = [sale];
+  saleModel(screens.ctx).saleRecorded(sale, true);
   return { screens, sale, calls };
 }
 
@@ -132,12 +133,18 @@ test('the history tab shows the open shift sales though no shift was picked on t
     modules: [SALES_AFTER, CASH_DESK, SHIFT_HISTORY],
   });
   // A sale of this run still waiting in the queue: the server does not list it yet.
-  s.ctx.state.SALES = [
+  saleModel(s.ctx).saleRecorded(
     { clientUuid: 'local-1', date: now, items: [], itemsQty: 0, total: 90, voided: false },
-  ];
+    false,
+  );
   await s.ctx.events.emit('tab-shown', { tab: 'history' });
   await new Promise((r) => setTimeout(r, 0));
-  expect(s.ctx.state.SALES.map((sale) => sale.clientUuid).sort()).toEqual(['local-1', 'srv-1']);
+  expect(
+    saleModel(s.ctx)
+      .sales()
+      .map((sale) => sale.clientUuid)
+      .sort(),
+  ).toEqual(['local-1', 'srv-1']);
   expect(s.doc.querySelectorAll('.hist-table tbody tr')).toHaveLength(2);
 });
 
@@ -157,20 +164,20 @@ test('a hidden history tab draws nothing per sale and shows every sale, newest f
   const count = () => s!.doc.getElementById('hs-count')?.textContent;
 
   s.ctx.shell.activateTab('history');
-  s.ctx.state.SALES = [sale('a', 3, 100)];
+  saleModel(s.ctx).saleRecorded(sale('a', 3, 100), true);
   await s.ctx.events.emit('sales-changed', { reason: 'sale' });
   expect([rows(), count()]).toEqual([['a'], '1']);
 
   s.ctx.shell.activateTab('sale');
-  s.ctx.state.SALES.push(sale('b', 2, 200), sale('c', 1, 300));
+  saleModel(s.ctx).saleRecorded(sale('b', 2, 200), true);
+  saleModel(s.ctx).saleRecorded(sale('c', 1, 300), true);
   await s.ctx.events.emit('sales-changed', { reason: 'sale' });
   expect([rows(), count()]).toEqual([['a'], '1']);
 
   s.ctx.shell.activateTab('history');
   expect([rows(), count()]).toEqual([['c', 'b', 'a'], '3']);
   // Drawn again on the shown tab: a sale corrected there follows at once, rows keep their order.
-  (s.ctx.state.SALES[1] as { voided: boolean }).voided = true;
-  await s.ctx.events.emit('sale-corrected', { clientUuid: 'b' });
+  saleModel(s.ctx).saleVoided('b');
   expect([rows(), count()]).toEqual([['c', 'b', 'a'], '2']);
   expect(s.doc.querySelector('.hist-table tr[data-uuid="b"]')?.className).toBe('is-voided');
 });

@@ -5,8 +5,8 @@ import './history.css';
 import { html, nothing, render } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { saleModel } from '../../sale/model.ts';
 import { saleKeys, saleRowDeps, saleTotal } from '../../sale/sales/sale-view.ts';
-import { isOpenShift, shiftSales } from '../../sale/shift/shift-sales.ts';
 import type { ScreenContext, ScreenModule } from '../../shell/context.ts';
 import { fmt, fmtDT } from '../../shell/format.ts';
 import type { Row } from '../../shell/state.ts';
@@ -60,7 +60,7 @@ function frame() {
 }
 
 function mount(ctx: ScreenContext): void {
-  const { state } = ctx;
+  const model = saleModel(ctx);
   const panel = ctx.panel('history');
   if (!panel) return;
   render(frame(), panel);
@@ -87,7 +87,7 @@ function mount(ctx: ScreenContext): void {
   }
 
   function renderTiles(): void {
-    const tiles = historyTiles(state.SALES, ctx.clock.now());
+    const tiles = historyTiles(model.sales(), ctx.clock.now());
     render(
       html`${TILES.map(
         ([id, label, field]) =>
@@ -99,7 +99,7 @@ function mount(ctx: ScreenContext): void {
 
   function renderTable(): void {
     const host = ctx.el('history-table') as HTMLElement;
-    const sales = todaysSales(state.SALES, ctx.clock.now());
+    const sales = todaysSales(model.sales(), ctx.clock.now());
     if (sales.length === 0) {
       render(html`<div class="hist-empty">Продаж пока нет</div>`, host);
       return;
@@ -189,21 +189,6 @@ function mount(ctx: ScreenContext): void {
     if (historyShown) drawHistory();
   }
 
-  // After sign-in no shift is picked on the sale tab, so nothing has filled `SALES` yet: the history
-  // asks for the open shift's sales itself, keeping this run's sales the server has not had yet.
-  async function loadOpenShiftSales(): Promise<void> {
-    const list = await ctx.api.getShifts();
-    if (state.selectedShift || !list.ok || !Array.isArray(list.shifts)) return;
-    const open = (list.shifts as Row[]).find((s) => isOpenShift(s));
-    if (!open) return;
-    const details = await ctx.api.getShiftDetails(open.id);
-    if (state.selectedShift || !details.ok || !details.shift || typeof details.shift !== 'object') return;
-    const fromServer = shiftSales(details.shift as Row);
-    const known = new Set(fromServer.map((s) => s.clientUuid));
-    state.SALES = [...fromServer, ...state.SALES.filter((s) => !known.has(s.clientUuid))];
-    await ctx.events.emit('sales-changed', { reason: 'loaded' });
-  }
-
   function cash(kind: CashKind): void {
     if (!ctx.services.has('cash')) return;
     void ctx.services
@@ -221,7 +206,7 @@ function mount(ctx: ScreenContext): void {
   }
 
   async function voidSale(uuid: string, button: HTMLButtonElement): Promise<void> {
-    const sale = state.SALES.find((s) => s.clientUuid === uuid);
+    const sale = model.findSale(uuid);
     if (!sale || sale.voided) return;
     const yes = await ctx.ui.confirmModal(
       `Отменить продажу на ${fmt(saleTotal(sale))}? Товары вернутся на остаток.`,
@@ -246,14 +231,9 @@ function mount(ctx: ScreenContext): void {
         ctx.ui.toast(`Не удалось отменить: ${answer.error || '—'}`, 'err');
         return;
       }
-      sale.voided = true;
+      model.saleVoided(uuid);
       ctx.ui.toast('Продажа отменена, остаток возвращён', 'ok');
-      void ctx.events.emit('sale-corrected', { clientUuid: uuid });
-      if (ctx.services.has('shift'))
-        void ctx.services
-          .get('shift')
-          .refreshShiftStatus()
-          .catch(() => {});
+      void model.refreshShiftStatus().catch(() => {});
       if (ctx.services.has('catalog')) void ctx.services.get('catalog').resyncCatalog();
     } catch (err) {
       restore();
@@ -266,11 +246,11 @@ function mount(ctx: ScreenContext): void {
   }
 
   async function exportSales(): Promise<void> {
-    if (state.SALES.length === 0) {
+    if (model.sales().length === 0) {
       ctx.ui.toast('Нет продаж для экспорта', 'warn');
       return;
     }
-    const answer = await ctx.api.exportCSV(exportFileName(ctx.clock.now()), salesCsv(state.SALES));
+    const answer = await ctx.api.exportCSV(exportFileName(ctx.clock.now()), salesCsv(model.sales()));
     if (answer.ok) ctx.ui.toast('Экспорт сохранён', 'ok');
     else if ('canceled' in answer && answer.canceled) ctx.ui.toast('Экспорт отменён', 'info');
     else ctx.ui.toast(`Ошибка экспорта: ${answer.error || '—'}`, 'err');
@@ -310,7 +290,7 @@ function mount(ctx: ScreenContext): void {
     'click',
     ctx.guard('shift toggle', () => {
       const shift = ctx.services.get('shift');
-      return state.shiftOpen ? shift.closeShiftAction() : shift.openShift();
+      return model.shiftOpen() ? shift.closeShiftAction() : shift.openShift();
     }),
   );
 
@@ -329,11 +309,12 @@ function mount(ctx: ScreenContext): void {
     if (!historyShown) return;
     drawHistory();
     renderChecklist();
-    if (!state.selectedShift && state.shiftOpen) {
-      void loadOpenShiftSales().catch((err) => ctx.report('history sales', err));
+    // After sign-in no shift is picked on the sale tab, so nothing has filled its sales yet.
+    if (!model.selectedShift() && model.shiftOpen()) {
+      void model.loadOpenShiftSales().catch((err) => ctx.report('history sales', err));
     }
     // Movements may come from another till of the shop: the drawer is asked afresh.
-    if (ctx.services.has('shift')) return ctx.services.get('shift').refreshShiftStatus();
+    return model.refreshShiftStatus();
   });
   ctx.events.on('sales-changed', renderHistory);
   ctx.events.on('sale-corrected', renderHistory);
@@ -343,7 +324,7 @@ function mount(ctx: ScreenContext): void {
     renderCash();
   });
   ctx.events.on('shift-changed', ({ open }) => {
-    const confirmed = ctx.services.has('shift') ? ctx.services.get('shift').lastConfirmedStatus() : null;
+    const confirmed = model.lastConfirmedStatus();
     // A status answer older than the last money record a movement brought does not replace it.
     if (!open) drawer = null;
     else if (confirmed?.shift && confirmed.at >= drawerAt) {
