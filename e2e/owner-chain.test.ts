@@ -259,7 +259,12 @@ describeBrowser('owner console: the chain at work', () => {
     );
     await chain.shoot(page, 'notices');
 
-    // The till that fetched it is among the chain's tablets, bound to its shop, with its phone-scan link.
+    // The till that fetched it is among the chain's tablets, bound to its shop, with its phone-scan link
+    // and what waits in its queue, once its heartbeat has told the server.
+    const uid = (await till.evaluate(() => localStorage.getItem('device_uid'))) as string;
+    await expect
+      .poll(async () => (await chain.backoffice.store.devices.get(uid))?.queue ?? null, { timeout: 20_000 })
+      .not.toBeNull();
     await openView(page, 'tablets', { method: 'GET', path: /^\/tablets$/ });
     await page.waitForSelector('#tablets-table tbody tr');
     const rows = await page.$$eval('#tablets-table tbody tr', (trs) =>
@@ -273,7 +278,23 @@ describeBrowser('owner console: the chain at work', () => {
         (r) => r.shop === 'Магазин на Ленина' && /\/api\/devices\/scan-intake\/\S{20,}$/.test(r.link),
       ),
     ).toBe(true);
+    expect(await page.textContent(`#tablets-table tr[data-uid="${uid}"] [data-col="queue"]`)).toBe(
+      'в очереди: 0',
+    );
     await chain.shoot(page, 'tablets');
+
+    // Unbound, the tablet still shows among those that fetched the notice, as unbound now.
+    await page.click(`#tablets-table tr[data-uid="${uid}"] [data-act="edit"]`);
+    await page.selectOption('#form-shop', '');
+    await page.click('#form-submit');
+    const unbound = consoleAnswer(page, 'PATCH', /^\/tablets\//);
+    await page.click('#dialog button:has-text("Отвязать")');
+    expect((await unbound).status()).toBe(200);
+    expect((await chain.backoffice.store.devices.get(uid))?.shop_id).toBeNull();
+    await openView(page, 'notices', { method: 'GET', path: /^\/notices$/ });
+    expect(await page.textContent('#notices-table tbody tr:first-child .cell-fetched')).toContain(
+      '(не привязан)',
+    );
     for (const p of [page, till])
       expect(await p.evaluate(() => (window as { __xss?: unknown }).__xss)).toBeUndefined();
   });

@@ -157,5 +157,33 @@ describe('notices', () => {
     expect(
       (await two.api.req('GET', '/notifications')).body.find((n: { id: number }) => n.id === id),
     ).toBeUndefined();
+    // The next notice never takes the withdrawn one's id: a till asks for those after the highest it saw.
+    const next = await owner.req('POST', '/notices', { title: 'Новая', body: 'текст', shop_id: 2 });
+    expect(next.body.notice.id).toBeGreaterThan(id);
+    expect((await two.api.req('GET', `/notifications?after=${id}`)).body).toEqual([
+      expect.objectContaining({ id: next.body.notice.id, title: 'Новая' }),
+    ]);
+  });
+
+  test('a tablet unbound or moved since it fetched shows by the shop it fetched as, and only for that shop', async () => {
+    const notice = async (title: string) =>
+      (await owner.req('POST', '/notices', { title, body: 'текст', shop_id: 2 })).body.notice.id as number;
+    const fetchedBy = async (id: number) =>
+      (await owner.req('GET', '/notices')).body.notices.find((n: { id: number }) => n.id === id).fetched_by;
+    const first = await notice('Приёмка в среду');
+    const tablet = await s.signIn('elena', '5555', { shopId: 2 });
+    await tablet.api.req('GET', '/notifications');
+
+    expect((await owner.req('PATCH', `/tablets/${tablet.deviceUid}`, { shop_id: 1 })).status).toBe(200);
+    const asMoved = { device_uid: tablet.deviceUid, shop_id: 2, bound_shop_id: 1 };
+    expect(await fetchedBy(first)).toEqual([expect.objectContaining(asMoved)]);
+    // At its new shop it fetches that shop's notices: that makes it no reader of the old shop's later ones.
+    const later = await notice('Ревизия в пятницу');
+    const again = await s.signIn('anna', '1111', { deviceUid: tablet.deviceUid, shopId: 1 });
+    await again.api.req('GET', '/notifications');
+    expect(await fetchedBy(later)).toEqual([]);
+
+    expect((await owner.req('PATCH', `/tablets/${tablet.deviceUid}`, { shop_id: null })).status).toBe(200);
+    expect(await fetchedBy(first)).toEqual([expect.objectContaining({ ...asMoved, bound_shop_id: null })]);
   });
 });

@@ -36,20 +36,25 @@ export function registerNoticeRoutes(app: FastifyInstance, ctx: RouteContext) {
       store.consoleReports.fetches(),
     ]);
     return {
-      notices: notices.map((n) => ({
-        ...n,
-        fetched_by: fetches
-          .filter(
-            (f) => f.last_id >= n.id && f.shop_id !== null && (n.shop_id === null || f.shop_id === n.shop_id),
-          )
-          .filter((f) => f.shop_id !== null && canSeeShop(s, f.shop_id))
-          .map((f) => ({
+      notices: notices.map((n) => {
+        // By the shop a tablet fetched as, not its shop of now: unbinding or moving it leaves the record.
+        const seen = new Map<string, (typeof fetches)[number]>();
+        for (const f of fetches) {
+          if (f.last_id < n.id || (n.shop_id !== null && f.shop_id !== n.shop_id)) continue;
+          if (!canSeeShop(s, f.shop_id) || seen.has(f.device_uid)) continue;
+          seen.set(f.device_uid, f);
+        }
+        return {
+          ...n,
+          fetched_by: [...seen.values()].map((f) => ({
             device_uid: f.device_uid,
             label: f.label,
             shop_id: f.shop_id,
+            bound_shop_id: f.bound_shop_id,
             fetched_at: f.fetched_at,
           })),
-      })),
+        };
+      }),
     };
   });
 

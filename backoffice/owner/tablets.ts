@@ -1,5 +1,5 @@
 // The chain's tablets in the console: each with its shop, label, last heartbeat, app version, signed-in
-// cashier and scanner state, and its phone-scan link; the owner binds one to a shop, unbinds or labels it.
+// cashier, scanner state, what waits in its queue, and its phone-scan link; the owner binds one to a shop, unbinds or labels it.
 import type { FastifyInstance } from 'fastify';
 import { cut, fail, type RouteContext } from '../routes/context.ts';
 import { scanIntakePath } from '../routes/devices.ts';
@@ -17,13 +17,30 @@ const bindSchema = {
   },
 } as const;
 
-function scanner(text: string | null): unknown {
+function jsonOf(text: string | null): unknown {
+  // Both kept as the heartbeat's JSON; a damaged text reads as nothing told.
   if (!text) return null;
   try {
     return JSON.parse(text);
   } catch {
     return null;
   }
+}
+
+interface QueueCounts {
+  waiting: number;
+  refused: number;
+  reports: number;
+}
+
+/** The counts of the last heartbeat; null when the till did not tell them. */
+function queueCounts(text: string | null): QueueCounts | null {
+  const value = jsonOf(text);
+  if (!value || typeof value !== 'object') return null;
+  const r = value as Record<string, unknown>;
+  const n = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : 0);
+  if (typeof r.waiting !== 'number') return null;
+  return { waiting: n(r.waiting), refused: n(r.refused), reports: n(r.reports) };
 }
 
 export function registerTabletRoutes(app: FastifyInstance, ctx: RouteContext) {
@@ -38,7 +55,8 @@ export function registerTabletRoutes(app: FastifyInstance, ctx: RouteContext) {
       last_seen_at: d.last_seen_at,
       app_version: d.app_version,
       cashier: user ? user.name : null,
-      scanner: scanner(d.scanner),
+      scanner: jsonOf(d.scanner),
+      queue: queueCounts(d.queue),
       created_at: d.created_at,
       scan_url: `${origin}${scanIntakePath(d)}`,
     };

@@ -18,6 +18,7 @@ import { OPEN_BODY_LIMIT } from './body-bounds.ts';
 import { authGuard, ERR, fail, type RouteContext, requireAuthContext } from './context.ts';
 import { DEVICE_ERR, deviceAdmits, deviceProof, issueDeviceSecret } from './device-secret.ts';
 import { deviceShop } from './devices.ts';
+import { secretMark } from './secret-mark.ts';
 import { createMissLog, createSignInThrottle, throttleText } from './sign-in-throttle.ts';
 
 export const AUTH_ERR = {
@@ -271,7 +272,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
         deviceSecret = await issueDeviceSecret(ctx, device);
       }
       const tokens = await issue(employee, shop.id, device.uid, randomUUID());
-      const answer = await sessionAnswer(tokens, tokens.expires_in, employee, shop);
+      // The mark of the secrets as they are now: the till keeps it with its offline check of this one.
+      const answer = {
+        ...(await sessionAnswer(tokens, tokens.expires_in, employee, shop)),
+        secret_mark: secretMark(employee),
+      };
       return deviceSecret === null ? answer : { ...answer, device_secret: deviceSecret };
     },
   );

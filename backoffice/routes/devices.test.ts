@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { client, type DemoServer, startDemo } from '../../test/support/backoffice.ts';
+import { signInConsole } from '../owner/test-client.ts';
 
 let s: DemoServer;
 beforeAll(async () => {
@@ -110,4 +111,42 @@ test('binding a tablet again to the shop it is in keeps its sessions', async () 
   const { api, deviceUid } = await s.signIn('anna', '1111', { shopId: 1 });
   await s.bo.admin.bindDevice(deviceUid, 1);
   expect((await api.req('GET', '/me')).status).toBe(200);
+});
+
+test('the queue counts of a beat reach the console’s tablet list; a till that tells none reads as unknown', async () => {
+  const owner = await signInConsole(s.address, 'owner', 'owner-demo');
+  const fresh = await s.signIn('anna', '1111');
+  const older = await s.signIn('petr', '2222');
+  await heartbeat(fresh.deviceUid, { queue_waiting: 3, queue_refused: 1, reports_waiting: 2 });
+  await heartbeat(older.deviceUid);
+  const tablets = (await owner.req('GET', '/tablets')).body.tablets as { uid: string; queue: unknown }[];
+  const queueOf = (uid: string) => tablets.find((t) => t.uid === uid)?.queue;
+  expect(queueOf(fresh.deviceUid)).toEqual({ waiting: 3, refused: 1, reports: 2 });
+  expect(queueOf(older.deviceUid)).toBeNull();
+  expect((await heartbeat(fresh.deviceUid, { queue_waiting: -1 })).status).toBe(400);
+});
+
+test('a beat asking for offline logins gets a mark for each that signed in here and may still, null for the rest', async () => {
+  const { deviceUid } = await s.signIn('maria', '3333');
+  const ask = async () =>
+    (await heartbeat(deviceUid, { offline_logins: ['maria', 'anna', 'nobody'] })).body.secret_marks;
+  const first = await ask();
+  expect(first).toEqual({ maria: expect.stringMatching(/^[\w-]{16}$/), anna: null, nobody: null });
+  expect(await ask()).toEqual(first);
+  const maria = (await s.bo.store.auth.employeeByLogin('maria'))!;
+  await s.bo.store.staff.update(maria.id, {
+    name: maria.name,
+    shop_id: maria.shop_id,
+    role: maria.role,
+    active: false,
+  });
+  expect((await ask()).maria).toBeNull();
+  await s.bo.store.staff.update(maria.id, {
+    name: maria.name,
+    shop_id: maria.shop_id,
+    role: maria.role,
+    active: true,
+  });
+  // Without the question the answer is as before.
+  expect((await heartbeat(deviceUid)).body).not.toHaveProperty('secret_marks');
 });

@@ -6,6 +6,7 @@ import type { DeviceRow } from '../store/devices.ts';
 import { OPEN_BODY_LIMIT } from './body-bounds.ts';
 import { authGuard, cut, ERR, fail, type RouteContext, requireAuthContext } from './context.ts';
 import { DEVICE_ERR, deviceAdmits } from './device-secret.ts';
+import { secretMark } from './secret-mark.ts';
 
 const SCAN_BATCH = 100;
 
@@ -53,6 +54,14 @@ const heartbeatSchema = {
       scanner_open_port: { type: ['string', 'null'], maxLength: 200 },
       scanner_ports: { type: 'array', maxItems: 50 },
       scanner_saw_barcode: { type: 'boolean' },
+      queue_waiting: { type: ['integer', 'null'], minimum: 0 },
+      queue_refused: { type: ['integer', 'null'], minimum: 0 },
+      reports_waiting: { type: ['integer', 'null'], minimum: 0 },
+      offline_logins: {
+        type: 'array',
+        maxItems: 50,
+        items: { type: 'string', maxLength: 100 },
+      },
     },
   },
 } as const;
@@ -66,6 +75,37 @@ interface HeartbeatBody {
   scanner_open_port?: string | null;
   scanner_ports?: unknown[];
   scanner_saw_barcode?: boolean;
+  /** Sales (and other records) still to deliver, and those the back office refused for good. */
+  queue_waiting?: number | null;
+  queue_refused?: number | null;
+  /** Delivery and count reports not yet accepted by the back office. */
+  reports_waiting?: number | null;
+  /** The logins the tablet can check offline: the answer says which of them still hold. */
+  offline_logins?: string[];
+}
+
+/** The queue as the console shows it; null when the till does not tell (an older release). */
+function queueText(b: HeartbeatBody): string | null {
+  if (typeof b.queue_waiting !== 'number') return null;
+  return JSON.stringify({
+    waiting: b.queue_waiting,
+    refused: b.queue_refused ?? 0,
+    reports: b.reports_waiting ?? 0,
+  });
+}
+
+/**
+ * The current secret mark of each login the tablet asked about, null for one that may no longer sign in
+ * there offline: blocked, gone, or never signed in online on this tablet.
+ */
+async function secretMarks(ctx: RouteContext, uid: string, logins: string[]) {
+  const signers = new Map((await ctx.store.deviceStaff.signersOf(uid)).map((e) => [e.login, e]));
+  const marks: Record<string, string | null> = {};
+  for (const login of logins) {
+    const e = signers.get(login);
+    marks[login] = e ? secretMark(e) : null;
+  }
+  return marks;
 }
 
 function scanCode(body: unknown, query: unknown): string {
@@ -113,10 +153,15 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: RouteContext) {
             ports: b.scanner_ports ?? [],
             saw_barcode: b.scanner_saw_barcode === true,
           }),
+          queue: queueText(b),
         }),
       );
       const bound = (await ctx.store.devices.get(device.uid))?.shop_id ?? null;
-      return { ok: true, bound: bound !== null, shop_id: bound };
+      const answer = { ok: true, bound: bound !== null, shop_id: bound };
+      const logins = b.offline_logins ?? [];
+      return logins.length === 0
+        ? answer
+        : { ...answer, secret_marks: await secretMarks(ctx, device.uid, logins) };
     },
   );
 

@@ -76,7 +76,7 @@ export function registerServiceRoutes(app: FastifyInstance, ctx: RouteContext) {
       // The owner's console shows which tablets have fetched each notice.
       const last = rows[rows.length - 1];
       if (last && auth.deviceUid)
-        await ctx.store.consoleReports.markFetched(auth.deviceUid, last.id, ctx.iso());
+        await ctx.store.consoleReports.markFetched(auth.deviceUid, auth.shopId, last.id, ctx.iso());
       return rows.map((n) => ({
         id: n.id,
         title: n.title,

@@ -31,6 +31,8 @@ function offset(minutes: number): string {
   return `${minutes >= 0 ? '+' : '-'}${Math.abs(Math.trunc(minutes))} minutes`;
 }
 
+const NOTICE_COLUMNS = 'id, shop_id, title, body, level, sender, created_at';
+
 export function createConsoleReportStore(db: SqlDb) {
   return {
     /** Shifts opened in [from, to) (ISO times), newest first. */
@@ -112,43 +114,62 @@ export function createConsoleReportStore(db: SqlDb) {
 
     async notices(shops: number[] | null, limit: number): Promise<NotificationRow[]> {
       if (shops === null)
-        return db.all<NotificationRow>('SELECT * FROM notifications ORDER BY id DESC LIMIT ?', limit);
+        return db.all<NotificationRow>(
+          `SELECT ${NOTICE_COLUMNS} FROM notifications WHERE withdrawn = 0 ORDER BY id DESC LIMIT ?`,
+          limit,
+        );
       const shop = shopClause('shop_id', shops);
       return db.all<NotificationRow>(
-        `SELECT * FROM notifications WHERE (shop_id IS NULL${shop.sql.replace(' AND', ' OR')}) ORDER BY id DESC LIMIT ?`,
+        `SELECT ${NOTICE_COLUMNS} FROM notifications
+         WHERE withdrawn = 0 AND (shop_id IS NULL${shop.sql.replace(' AND', ' OR')}) ORDER BY id DESC LIMIT ?`,
         ...shop.params,
         limit,
       );
     },
     async notice(id: number): Promise<NotificationRow | undefined> {
-      return db.get<NotificationRow>('SELECT * FROM notifications WHERE id = ?', id);
+      return db.get<NotificationRow>(
+        `SELECT ${NOTICE_COLUMNS} FROM notifications WHERE id = ? AND withdrawn = 0`,
+        id,
+      );
     },
+    /**
+     * Withdrawn, the row stays with its text emptied: were it deleted, the next notice could get its id
+     * again, and the tills, which ask for notices after the highest id they have seen, would miss it.
+     */
     async deleteNotice(id: number): Promise<boolean> {
-      return (await db.run('DELETE FROM notifications WHERE id = ?', id)) === 1;
+      return (
+        (await db.run(
+          "UPDATE notifications SET withdrawn = 1, title = '', body = '' WHERE id = ? AND withdrawn = 0",
+          id,
+        )) === 1
+      );
     },
     /** A device has fetched the notices up to this id (they come in rising order). */
-    async markFetched(deviceUid: string, lastId: number, at: string): Promise<void> {
+    async markFetched(deviceUid: string, shopId: number, lastId: number, at: string): Promise<void> {
       await db.run(
-        `INSERT INTO notice_fetches (device_uid, last_id, fetched_at) VALUES (?, ?, ?)
-         ON CONFLICT (device_uid) DO UPDATE SET fetched_at = excluded.fetched_at,
+        `INSERT INTO notice_fetches (device_uid, shop_id, last_id, fetched_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (device_uid, shop_id) DO UPDATE SET fetched_at = excluded.fetched_at,
            last_id = CASE WHEN excluded.last_id > notice_fetches.last_id THEN excluded.last_id ELSE notice_fetches.last_id END`,
         deviceUid,
+        shopId,
         lastId,
         at,
       );
     },
+    /** Each tablet's fetches by the shop it fetched as, with the shop it is bound to now. */
     async fetches(): Promise<
       {
         device_uid: string;
+        shop_id: number;
         last_id: number;
         fetched_at: string;
-        shop_id: number | null;
+        bound_shop_id: number | null;
         label: string | null;
       }[]
     > {
       return db.all(
-        `SELECT f.device_uid, f.last_id, f.fetched_at, d.shop_id, d.label
-         FROM notice_fetches f LEFT JOIN devices d ON d.uid = f.device_uid ORDER BY f.device_uid`,
+        `SELECT f.device_uid, f.shop_id, f.last_id, f.fetched_at, d.shop_id AS bound_shop_id, d.label
+         FROM notice_fetches f LEFT JOIN devices d ON d.uid = f.device_uid ORDER BY f.device_uid, f.shop_id`,
       );
     },
     async bugReports(shops: number[] | null, limit: number): Promise<BugReportRow[]> {

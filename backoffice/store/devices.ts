@@ -10,6 +10,8 @@ export interface DeviceRow {
   app_version: string | null;
   user_id: number | null;
   scanner: string | null;
+  /** What the tablet's last heartbeat said waits to be sent (JSON); null for a till that does not tell. */
+  queue: string | null;
   created_at: string;
   /** Hash of the secret last handed to the tablet; null until a sign-in after the owner's binding. */
   secret_hash: string | null;
@@ -23,6 +25,7 @@ export interface Heartbeat {
   appVersion: string | null;
   userId: number | null;
   scanner: string | null;
+  queue: string | null;
 }
 
 export function createDeviceStore(db: SqlDb) {
@@ -78,11 +81,12 @@ export function createDeviceStore(db: SqlDb) {
     },
     async heartbeat(h: Heartbeat): Promise<void> {
       await db.run(
-        'UPDATE devices SET last_seen_at = ?, app_version = ?, user_id = ?, scanner = ? WHERE uid = ?',
+        'UPDATE devices SET last_seen_at = ?, app_version = ?, user_id = ?, scanner = ?, queue = ? WHERE uid = ?',
         h.seenAt,
         h.appVersion,
         h.userId,
         h.scanner,
+        h.queue,
         h.uid,
       );
     },

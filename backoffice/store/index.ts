@@ -6,6 +6,7 @@ import { type CatalogAdminStore, createCatalogAdminStore } from './catalog-admin
 import { type ConsoleReportStore, createConsoleReportStore } from './console-reports.ts';
 import { type ConsoleStockStore, createConsoleStockStore } from './console-stock.ts';
 import { type ConsoleTabletStore, createConsoleTabletStore } from './console-tablets.ts';
+import { createDeviceStaffStore, type DeviceStaffStore } from './device-staff.ts';
 import { createDeviceStore, type DeviceStore } from './devices.ts';
 import { createDocumentStore, type DocumentStore } from './documents.ts';
 import { createHealthStore, type HealthStore } from './health.ts';
@@ -59,6 +60,8 @@ const DATA_TABLES = [
 export interface Store {
   auth: AuthStore;
   devices: DeviceStore;
+  /** Who signed in on each tablet, for its offline sign-in checks. */
+  deviceStaff: DeviceStaffStore;
   catalog: CatalogStore;
   reports: ReportStore;
   sales: SalesStore;
@@ -101,6 +104,7 @@ function assemble(db: SqlDb, open: () => Promise<void>): Store {
     signIns: createSignInStore(db),
     auth: createAuthStore(db),
     devices: createDeviceStore(db),
+    deviceStaff: createDeviceStaffStore(db),
     catalog,
     reports: createReportStore(db),
     sales: createSalesStore(db),

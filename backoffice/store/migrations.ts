@@ -1,7 +1,12 @@
 // Schema versions of the back office's database. Each step brings a database from the version before it to
 // its own, in one transaction together with the new version number: a step happens whole or not at all and
 // never runs twice. The runner knows nothing of the engine; each engine gives it a `SchemaTarget`.
-import { CONSOLE_INDEXES_SCHEMA, NOTICE_FETCHES_SCHEMA, OWNER_SCHEMA } from './owner-schema.ts';
+import {
+  CONSOLE_INDEXES_SCHEMA,
+  NOTICE_FETCHES_BY_SHOP_SCHEMA,
+  NOTICE_FETCHES_SCHEMA,
+  OWNER_SCHEMA,
+} from './owner-schema.ts';
 import { PAYMENT_CHANGES_SCHEMA } from './payment-changes.ts';
 import { DOCUMENT_SCHEMA, SCHEMA, UNVERSIONED_INDEXES } from './schema.ts';
 
@@ -100,6 +105,16 @@ CREATE INDEX IF NOT EXISTS sign_in_sources_last ON sign_in_sources(last_ms);
     version: 10,
     about: 'payment changes of sales (cash and card), for the Z-report of their shift',
     sql: PAYMENT_CHANGES_SCHEMA,
+  },
+  {
+    version: 11,
+    about: 'what each tablet says waits in its queue, from its heartbeat',
+    sql: 'ALTER TABLE devices ADD COLUMN queue TEXT;',
+  },
+  {
+    version: 12,
+    about: 'owner console: notice fetches kept with the shop each tablet fetched as; withdrawn notices kept',
+    sql: NOTICE_FETCHES_BY_SHOP_SCHEMA,
   },
 ];
 

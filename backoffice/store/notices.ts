@@ -42,7 +42,8 @@ export function createNoticeStore(db: SqlDb) {
     /** Notices for a shop (its own and the chain-wide ones) with an id above `after`, oldest first. */
     async notificationsFor(shopId: number, after: number, limit: number): Promise<NotificationRow[]> {
       return await db.all<NotificationRow>(
-        'SELECT * FROM notifications WHERE (shop_id IS NULL OR shop_id = ?) AND id > ? ORDER BY id LIMIT ?',
+        `SELECT id, shop_id, title, body, level, sender, created_at FROM notifications
+         WHERE (shop_id IS NULL OR shop_id = ?) AND id > ? AND withdrawn = 0 ORDER BY id LIMIT ?`,
         shopId,
         after,
         limit,

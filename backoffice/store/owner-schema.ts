@@ -58,6 +58,27 @@ CREATE TABLE IF NOT EXISTS notice_fetches (
 `;
 
 /**
+ * Fetches kept per tablet and the shop it fetched as: a tablet unbound or moved since still shows among
+ * those that fetched its old shop's notices. The rows made before come over with the tablet's shop of now.
+ * A withdrawn notice keeps its row, so that its id is never given to another.
+ */
+export const NOTICE_FETCHES_BY_SHOP_SCHEMA = `
+CREATE TABLE notice_fetches_by_shop (
+  device_uid TEXT NOT NULL,
+  shop_id INTEGER NOT NULL,
+  last_id INTEGER NOT NULL,
+  fetched_at TEXT NOT NULL,
+  PRIMARY KEY (device_uid, shop_id)
+);
+INSERT INTO notice_fetches_by_shop (device_uid, shop_id, last_id, fetched_at)
+  SELECT f.device_uid, d.shop_id, f.last_id, f.fetched_at
+  FROM notice_fetches f JOIN devices d ON d.uid = f.device_uid WHERE d.shop_id IS NOT NULL;
+DROP TABLE notice_fetches;
+ALTER TABLE notice_fetches_by_shop RENAME TO notice_fetches;
+ALTER TABLE notifications ADD COLUMN withdrawn INTEGER NOT NULL DEFAULT 0;
+`;
+
+/**
  * The catalog searched in the order it is shown, from an index that holds the searched form itself, and
  * the sales of the whole chain by time, for the chart's days.
  */

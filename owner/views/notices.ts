@@ -14,7 +14,24 @@ interface Notice {
   level: string;
   sender: string;
   created_at: string;
-  fetched_by: { device_uid: string; label: string | null }[];
+  fetched_by: Fetch[];
+}
+
+interface Fetch {
+  device_uid: string;
+  label: string | null;
+  /** The shop the tablet fetched as, and the one it is bound to now (null: unbound). */
+  shop_id: number;
+  bound_shop_id: number | null;
+}
+
+/** A tablet by its label; one unbound or moved since it fetched says so. */
+function fetchText(f: Fetch): string {
+  const name = f.label || f.device_uid.slice(0, 8);
+  if (f.bound_shop_id === f.shop_id) return name;
+  return f.bound_shop_id === null
+    ? `${name} (не привязан)`
+    : `${name} (теперь: ${shopName(f.bound_shop_id)})`;
 }
 
 interface BugReport {
@@ -128,7 +145,7 @@ export const noticesView: View = {
             <td>${LEVELS[n.level] ?? n.level}</td>
             <td class="cell-title">${n.title}</td>
             <td class="cell-body">${n.body}</td>
-            <td class="cell-fetched">${n.fetched_by.length ? n.fetched_by.map((f) => f.label || f.device_uid.slice(0, 8)).join(', ') : '—'}</td>
+            <td class="cell-fetched">${n.fetched_by.length ? n.fetched_by.map(fetchText).join(', ') : '—'}</td>
             <td class="cell-actions"><button type="button" class="btn btn-plain" data-act="delete" @click=${() => remove(n)}>Удалить</button></td>
           </tr>`,
         )}</tbody>

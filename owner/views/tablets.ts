@@ -1,4 +1,4 @@
-// The chain's tablets: shop, label, last heartbeat, version, cashier, scanner state and phone-scan link;
+// The chain's tablets: shop, label, last heartbeat, version, cashier, scanner state, queue and phone-scan link;
 // the owner binds a tablet to a shop, unbinds or labels it.
 import { html, nothing } from 'lit-html';
 import { api } from '../api.ts';
@@ -14,6 +14,7 @@ interface Tablet {
   app_version: string | null;
   cashier: string | null;
   scanner: { model?: string | null; status?: string | null; saw_barcode?: boolean } | null;
+  queue: { waiting: number; refused: number; reports: number } | null;
   scan_url: string;
 }
 
@@ -66,6 +67,15 @@ function scannerText(t: Tablet): string {
   return [s.model, s.status, s.saw_barcode ? 'сканировал' : null].filter(Boolean).join(' · ');
 }
 
+/** An older till tells nothing of its queue: «неизвестно», never a zero it did not say. */
+function queueCell(t: Tablet) {
+  const q = t.queue;
+  if (!q) return html`<span class="muted">неизвестно</span>`;
+  return html`<span>в очереди: ${q.waiting}</span>${
+    q.refused > 0 ? html` · <span class="error-text">отказано: ${q.refused}</span>` : nothing
+  }${q.reports > 0 ? html` · отчётов: ${q.reports}` : nothing}`;
+}
+
 export const tabletsView: View = {
   id: 'tablets',
   title: 'Планшеты',
@@ -73,7 +83,7 @@ export const tabletsView: View = {
   render() {
     return html`<div class="view-head"><h2>Планшеты</h2></div>
       <table class="grid" id="tablets-table">
-        <thead><tr><th>Название</th><th>Магазин</th><th>Последний сигнал</th><th>Версия</th><th>Кассир</th><th>Сканер</th><th>Ссылка для сканирования телефоном</th><th></th></tr></thead>
+        <thead><tr><th>Название</th><th>Магазин</th><th>Последний сигнал</th><th>Версия</th><th>Кассир</th><th>Сканер</th><th>Очередь</th><th>Ссылка для сканирования телефоном</th><th></th></tr></thead>
         <tbody>${tablets.map(
           (t) => html`<tr data-uid=${t.uid}>
             <td>${t.label ?? html`<span class="muted">${t.uid.slice(0, 8)}</span>`}</td>
@@ -82,6 +92,7 @@ export const tabletsView: View = {
             <td>${t.app_version ?? ''}</td>
             <td>${t.cashier ?? ''}</td>
             <td>${scannerText(t)}</td>
+            <td class="nowrap" data-col="queue">${queueCell(t)}</td>
             <td class="cell-changes"><code>${t.scan_url}</code></td>
             <td class="cell-actions">${isOwner() ? html`<button type="button" class="btn btn-plain" data-act="edit" @click=${() => edit(t)}>Изменить</button>` : nothing}</td>
           </tr>`,

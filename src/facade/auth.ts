@@ -164,6 +164,7 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
           replacement,
           shopId: net.readConfig().shopId,
           tokens: { accessToken: body.accessToken, refreshToken: body.refreshToken },
+          secretMark: typeof body.secret_mark === 'string' ? body.secret_mark : null,
         },
         password,
       )

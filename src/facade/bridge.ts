@@ -173,6 +173,14 @@ export function buildApi(platform: Platform, options: ApiOptions = {}): BuiltApi
     offlineSignIn: null,
     localDbFailure: () => db.failure,
   };
+  // The heartbeat asks the back office whether each offline check still holds (a PIN reset in the console).
+  const access = ctx.offlineAccess;
+  if (access) {
+    offline.setOfflineCheckPeer({
+      logins: () => access.offlineLogins(),
+      applyMarks: (marks, askedAt) => access.applySecretMarks(marks, askedAt),
+    });
+  }
   // Crashes during the start are reported too; the report itself waits for nothing.
   installErrorHooks(platform, net);
   const api = assembleApi(ctx);

@@ -5,10 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { type Backoffice, createBackoffice } from '../../backoffice/index.ts';
+import { signInConsole } from '../../backoffice/owner/test-client.ts';
+import { DEMO_OWNERS } from '../../backoffice/seed/owners.ts';
 import { saleInput, saleItem } from '../../test/support/builders.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { buildApi } from './bridge.ts';
 
+const OWNER = DEMO_OWNERS[0] as (typeof DEMO_OWNERS)[0];
 const dirs: string[] = [];
 const servers: Backoffice[] = [];
 afterEach(async () => {
@@ -139,6 +142,40 @@ describe('offline sign-in', () => {
     const right = await t.api.login({ login: 'anna', password: '1111' });
     expect(right).toMatchObject({ ok: false });
     expect(right).not.toHaveProperty('offline');
+  });
+});
+
+describe('a PIN set anew in the console', () => {
+  test('the next heartbeat drops the offline check of the old PIN; the new one, signed in online, then works offline', async () => {
+    const server = await shopServer();
+    const t = await till(server.apiBase);
+    expect(await t.api.login({ login: 'anna', password: '1111' })).toMatchObject({ ok: true });
+    expect(await t.api.login({ login: 'petr', password: '2222' })).toMatchObject({ ok: true });
+    // A beat before any change keeps both checks.
+    await t.ctx.offline.sendHeartbeat();
+
+    const owner = await signInConsole(server.bo.address as string, OWNER.login, OWNER.password);
+    const anna = (await owner.req('GET', '/employees?shop_id=1')).body.employees.find(
+      (e: { login: string }) => e.login === 'anna',
+    );
+    expect((await owner.req('POST', `/employees/${anna.id}/pin`, { pin: '4321' })).status).toBe(200);
+    await t.ctx.offline.sendHeartbeat();
+
+    await server.stop();
+    const refused = await t.api.login({ login: 'anna', password: '1111' });
+    expect(refused).toMatchObject({
+      ok: false,
+      error: expect.stringContaining('ещё не входил на этой кассе'),
+    });
+    expect(await t.api.login({ login: 'anna', password: '4321' })).toMatchObject({ ok: false });
+    // Nobody touched Пётр's PIN: his check still holds.
+    expect(await t.api.login({ login: 'petr', password: '2222' })).toMatchObject({ ok: true, offline: true });
+
+    await server.start();
+    expect(await t.api.login({ login: 'anna', password: '4321' })).toMatchObject({ ok: true });
+    await t.ctx.offline.sendHeartbeat();
+    await server.stop();
+    expect(await t.api.login({ login: 'anna', password: '4321' })).toMatchObject({ ok: true, offline: true });
   });
 });
 

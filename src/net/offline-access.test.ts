@@ -225,3 +225,36 @@ describe('the last confirmed shift and employee list', () => {
     expect(await d.access.lastUsers()).toBeNull();
   });
 });
+
+describe('the back office’s secret marks', () => {
+  test('a check whose secrets were set anew, or whose login may no longer sign in here, is dropped', async () => {
+    const d = await device();
+    const as = (login: string, secretMark?: string): RememberedSignIn => ({
+      ...anna,
+      login,
+      ...(secretMark ? { secretMark } : {}),
+    });
+    await d.access.remember(as('anna', 'm1'), '1111');
+    await d.access.remember(as('petr', 'm1'), '2222');
+    await d.access.remember(as('maria', 'm1'), '3333');
+    // Kept before the marks existed: it cannot tell the old PIN from the current one.
+    await d.access.remember(as('old'), '4444');
+    await d.access.remember(as('ivan', 'm1'), '5555');
+    const askedAt = d.clock.now + 1;
+    d.clock.now += 10;
+    // An online sign-in after the question: the answer may be older than its PIN.
+    await d.access.remember(as('olga', 'm2'), '6666');
+    expect(await d.access.offlineLogins()).toEqual(['anna', 'ivan', 'maria', 'old', 'olga', 'petr']);
+
+    const marks = { anna: 'm1', petr: 'm2', maria: null, old: 'm1', olga: 'm1', nobody: 'x' };
+    expect(await d.access.applySecretMarks(marks, askedAt)).toEqual(['petr', 'maria', 'old']);
+    const pins = { anna: '1111', petr: '2222', maria: '3333', old: '4444', ivan: '5555', olga: '6666' };
+    const verdicts = Object.fromEntries(
+      await Promise.all(
+        Object.entries(pins).map(async ([login, pin]) => [login, (await d.access.verify(login, pin, 1)).ok]),
+      ),
+    );
+    expect(verdicts).toEqual({ anna: true, petr: false, maria: false, old: false, ivan: true, olga: true });
+    expect(await d.access.offlineLogins()).toEqual(['anna', 'ivan', 'olga']);
+  });
+});

@@ -41,6 +41,11 @@ export interface RememberedSignIn {
   shopId: number | null;
   /** That sign-in's tokens, so that sales made offline go under this employee's own session. */
   tokens: { accessToken: unknown; refreshToken: unknown } | null;
+  /**
+   * The back office's mark of the employee's secrets at that sign-in (null: a server that gives none).
+   * A later mark that differs means the PIN or password was set anew since.
+   */
+  secretMark?: string | null;
 }
 
 export type OfflineVerdict =
@@ -65,6 +70,14 @@ export interface OfflineAccess {
   rememberShift(status: Omit<ConfirmedShift, 'at'>): Promise<void>;
   /** The last confirmation, when it is of this shop (or the shop is unknown) and not older than the verifier's lifetime. */
   lastShift(deviceShopId: number | null): Promise<ConfirmedShift | null>;
+  /** The logins this till can check offline. */
+  offlineLogins(): Promise<string[]>;
+  /**
+   * The back office's current marks (null: that login may no longer sign in here) as answered to a
+   * request made at `askedAt`: a check whose mark differs is dropped, so a PIN the owner replaced stops
+   * working offline too. A check made by an online sign-in after the question stays. Answers the logins dropped.
+   */
+  applySecretMarks(marks: Readonly<Record<string, string | null>>, askedAt: number): Promise<string[]>;
 }
 
 export interface OfflineAccessOptions {
@@ -86,7 +99,8 @@ interface VerifierRecord extends RememberedSignIn {
 
 const USERS_KEY = 'employees';
 const SHIFT_KEY = 'confirmed-shift';
-const verifierKey = (login: string) => `verifier:${login}`;
+const VERIFIER_PREFIX = 'verifier:';
+const verifierKey = (login: string) => `${VERIFIER_PREFIX}${login}`;
 
 function toBase64(bytes: Uint8Array): string {
   let text = '';
@@ -153,6 +167,7 @@ export function createOfflineAccess(options: OfflineAccessOptions): OfflineAcces
           replacement: entry.replacement,
           shopId: entry.shopId,
           tokens: entry.tokens,
+          secretMark: entry.secretMark ?? null,
           salt: toBase64(salt),
           iterations,
           hash: toBase64(hash),
@@ -228,5 +243,26 @@ export function createOfflineAccess(options: OfflineAccessOptions): OfflineAcces
       const shopId = typeof value.shopId === 'number' ? value.shopId : null;
       return { open: value.open, shift, shopId, at: value.at };
     },
+
+    async offlineLogins() {
+      return (await records.keys(VERIFIER_PREFIX)).map((k) => k.slice(VERIFIER_PREFIX.length));
+    },
+
+    applySecretMarks: (marks, askedAt) =>
+      serial(async () => {
+        const dropped: string[] = [];
+        for (const [login, mark] of Object.entries(marks)) {
+          const key = verifierKey(login);
+          const record = asVerifier(await records.read(key), login);
+          if (!record) continue;
+          // Made by a sign-in after the question: the answer may predate that PIN.
+          if (record.onlineAt >= askedAt) continue;
+          // A check kept before marks existed cannot tell an old PIN from the current one: it goes too.
+          if (mark !== null && record.secretMark === mark) continue;
+          await records.remove(key);
+          dropped.push(login);
+        }
+        return dropped;
+      }),
   };
 }

@@ -10,6 +10,8 @@ export interface SealedRecords {
   /** False when nothing could be kept (no database or no key store): never written in the clear. */
   write(key: string, value: unknown): Promise<boolean>;
   remove(key: string): Promise<void>;
+  /** The keys that begin with `prefix` (keys are not secret; the values stay sealed). */
+  keys(prefix: string): Promise<string[]>;
 }
 
 export function createSealedRecords(db: () => DbAdapter | null, keys: SecureKeyStore | null): SealedRecords {
@@ -50,6 +52,19 @@ export function createSealedRecords(db: () => DbAdapter | null, keys: SecureKeyS
     }
   }
 
+  async function keysOf(prefix: string): Promise<string[]> {
+    const adapter = db();
+    if (!adapter) return [];
+    try {
+      const rows = await adapter
+        .prepare('SELECT key FROM sealed_records WHERE substr(key, 1, length(?)) = ? ORDER BY key')
+        .all<{ key: string }>(prefix, prefix);
+      return rows.map((r) => r.key);
+    } catch {
+      return [];
+    }
+  }
+
   return {
     async read(key) {
       const box = await read(key);
@@ -58,5 +73,6 @@ export function createSealedRecords(db: () => DbAdapter | null, keys: SecureKeyS
     },
     write,
     remove,
+    keys: keysOf,
   };
 }

@@ -11,6 +11,7 @@ export interface LocalDatabase {
 /** The members one part calls on another at run time; the sync parts may be absent from a build. */
 export interface EngineLinks {
   flushQueue(): Promise<unknown>;
+  queueState(): Promise<{ pending: number; retry: number; failed: number }>;
   syncInvoices?(): Promise<unknown>;
   syncRevisions?(): Promise<unknown>;
 }

@@ -26,10 +26,11 @@ async function setup(options: { scans?: unknown[][]; user?: unknown; heartbeat?:
     warnings,
     session: { accessToken: 'at', refreshToken: 'rt', ...(options.user ? { user: options.user } : {}) },
   });
-  const offline = createTilloOffline(net, await openQueueDb().then((adapter) => ({ adapter })));
+  const db = await openQueueDb();
+  const offline = createTilloOffline(net, { adapter: db });
   const events: ScannerDataEvent[] = [];
   offline.on('scanner:data', (e) => events.push(e));
-  return { stub, clock, offline, events, warnings, net };
+  return { stub, clock, offline, events, warnings, net, db };
 }
 
 function heartbeats(s: StubServer) {
@@ -143,8 +144,41 @@ describe('heartbeat', () => {
         scanner_open_port: null,
         scanner_ports: [],
         scanner_saw_barcode: false,
+        queue_waiting: 0,
+        queue_refused: 0,
+        reports_waiting: 0,
       },
     ]);
+  });
+
+  test('it tells what waits to be sent, and hands the marks answered for its offline logins to their keeper', async () => {
+    const { offline, stub, db, clock } = await setup({
+      heartbeat: { status: 200, body: { ok: true, secret_marks: { anna: 'm1', petr: null, odd: 5 } } },
+    });
+    const queued = db.raw.prepare('INSERT INTO queue (client_uuid, payload, status) VALUES (?, ?, ?)');
+    for (const [i, status] of ['pending', 'retry', 'retry', 'failed', 'sent', 'voided'].entries())
+      queued.run(`u${i}`, '{}', status);
+    db.raw.exec(`INSERT INTO invoices (id, dirty) VALUES (1, 1), (2, 0);
+      INSERT INTO revisions (id, shop_id, dirty) VALUES (5, 1, 1);`);
+    const applied: [Record<string, string | null>, number][] = [];
+    offline.setOfflineCheckPeer({
+      logins: async () => ['anna', 'petr'],
+      applyMarks: async (marks, askedAt) => void applied.push([{ ...marks }, askedAt]),
+    });
+    const askedAt = clock.now();
+    await offline.sendHeartbeat();
+    expect(heartbeats(stub)[0]).toMatchObject({
+      queue_waiting: 3,
+      queue_refused: 1,
+      reports_waiting: 2,
+      offline_logins: ['anna', 'petr'],
+    });
+    expect(applied).toEqual([[{ anna: 'm1', petr: null }, askedAt]]);
+
+    // A refusal of the beat carries no marks: nothing is dropped on its word.
+    stub.reply = () => ({ status: 403, body: { secret_marks: { anna: null } } });
+    await offline.sendHeartbeat();
+    expect(applied).toHaveLength(1);
   });
 
   test('the saw-barcode flag: set by a valid pulled code only, cleared by building a body even when it fails', async () => {

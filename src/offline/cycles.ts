@@ -20,6 +20,32 @@ export interface HeartbeatBody {
   scanner_open_port: null;
   scanner_ports: string[];
   scanner_saw_barcode: boolean;
+  /** Queued rows still to deliver, and those refused for good; absent when there is no local database. */
+  queue_waiting?: number;
+  queue_refused?: number;
+  /** Delivery and count reports with local changes the back office has not taken yet. */
+  reports_waiting?: number;
+  /** The logins this till can check offline: the answer's marks say which still hold. */
+  offline_logins?: string[];
+}
+
+/** Whoever keeps the offline sign-in checks: asked for their logins, told the marks the answer carries. */
+export interface OfflineCheckPeer {
+  logins(): Promise<string[]>;
+  applyMarks(marks: Readonly<Record<string, string | null>>, askedAt: number): Promise<unknown>;
+}
+
+/** Keeps at most this many logins in one heartbeat, as the back office takes them. */
+export const HEARTBEAT_LOGINS_MAX = 50;
+
+function marksOf(body: unknown): Record<string, string | null> | null {
+  const marks = (body as { secret_marks?: unknown } | null)?.secret_marks;
+  if (!marks || typeof marks !== 'object' || Array.isArray(marks)) return null;
+  const out: Record<string, string | null> = {};
+  for (const [login, mark] of Object.entries(marks)) {
+    if (typeof mark === 'string' || mark === null) out[login] = mark;
+  }
+  return out;
 }
 
 export interface CyclesPart {
@@ -30,6 +56,8 @@ export interface CyclesPart {
   markScannerSawBarcode(): void;
   /** One heartbeat; never fails. */
   sendHeartbeat(): Promise<void>;
+  /** Set by the facade: the heartbeat then carries its logins and hands it the marks answered. */
+  setOfflineCheckPeer(peer: OfflineCheckPeer | null): void;
   /** One phone-scan pull; never fails. */
   pullPhoneScans(): Promise<void>;
 }
@@ -44,6 +72,7 @@ export function createCycles(ctx: EngineContext): CyclesPart {
   let hotUntil = 0;
   let pullInFlight = false;
   let sawBarcode = false;
+  let checks: OfflineCheckPeer | null = null;
 
   function warmScan(): void {
     hotUntil = clock.now() + SCAN_HOT_WINDOW_MS;
@@ -73,17 +102,61 @@ export function createCycles(ctx: EngineContext): CyclesPart {
     };
   }
 
+  /** What waits to be sent, for the owner's list of tablets; nothing when it cannot be read. */
+  async function waitingCounts(): Promise<Partial<HeartbeatBody>> {
+    const db = ctx.db.adapter;
+    if (!db) return {};
+    try {
+      const q = await ctx.engine().queueState();
+      const reports = await db
+        .prepare(
+          `SELECT (SELECT COUNT(*) FROM invoices WHERE dirty = 1)
+                + (SELECT COUNT(*) FROM revisions WHERE dirty = 1) AS n`,
+        )
+        .get<{ n: number }>();
+      return {
+        queue_waiting: q.pending + q.retry,
+        queue_refused: q.failed,
+        reports_waiting: Number(reports?.n ?? 0),
+      };
+    } catch {
+      return {};
+    }
+  }
+
+  async function offlineLogins(): Promise<string[]> {
+    try {
+      return ((await checks?.logins()) ?? []).slice(0, HEARTBEAT_LOGINS_MAX);
+    } catch {
+      return [];
+    }
+  }
+
   async function sendHeartbeat(): Promise<void> {
     try {
       const deviceUid = ctx.net.deviceUid;
       if (!deviceUid) return;
-      const res = await ctx.net.apiRequest('POST', '/devices/heartbeat', heartbeatBody(deviceUid), null, {
+      const askedAt = clock.now();
+      const body: HeartbeatBody = heartbeatBody(deviceUid);
+      const [counts, logins] = await Promise.all([waitingCounts(), offlineLogins()]);
+      Object.assign(body, counts);
+      if (logins.length > 0) body.offline_logins = logins;
+      const res = await ctx.net.apiRequest('POST', '/devices/heartbeat', body, null, {
         headers: ctx.net.deviceHeaders(),
       });
-      if (res.status !== 200) console.warn('[heartbeat] статус', res.status);
+      if (res.status !== 200) {
+        console.warn('[heartbeat] статус', res.status);
+        return;
+      }
+      const marks = marksOf(res.body);
+      if (marks && checks) await checks.applyMarks(marks, askedAt);
     } catch {
       // No answer: dropped; the next tick reports again.
     }
+  }
+
+  function setOfflineCheckPeer(peer: OfflineCheckPeer | null): void {
+    checks = peer;
   }
 
   async function pullPhoneScans(): Promise<void> {
@@ -147,5 +220,5 @@ export function createCycles(ctx: EngineContext): CyclesPart {
     schedulePull();
   }
 
-  return { start, warmScan, markScannerSawBarcode, sendHeartbeat, pullPhoneScans };
+  return { start, warmScan, markScannerSawBarcode, sendHeartbeat, setOfflineCheckPeer, pullPhoneScans };
 }
