@@ -53,24 +53,31 @@ describe('/healthz and /readyz', () => {
 });
 
 describe('security headers', () => {
-  test('every answer carries them; the policy allows the built page its inline stylesheet by hash only', async () => {
+  test('every answer carries them: the page its own policy with its inline stylesheet by hash only, a JSON answer the short one', async () => {
     const pageDir = tempDir();
     writeFileSync(join(pageDir, 'index.html'), '<!doctype html><style>body{margin:0}</style><p>x</p>');
     const bo = createBackoffice({ pageDir });
+    const styleHash = `'sha256-${createHash('sha256').update('body{margin:0}').digest('base64')}'`;
     try {
-      for (const url of ['/', '/api/login/users', '/healthz', '/no/such/page']) {
+      for (const url of ['/', '/api/login/users', '/healthz', '/no/such/page', '/api/no/such']) {
         const r = await bo.app.inject({ url });
-        expect([url, r.headers['x-frame-options'], r.headers['referrer-policy']]).toEqual([
+        const json = String(r.headers['content-type']).startsWith('application/json');
+        expect([
           url,
-          'DENY',
-          'no-referrer',
-        ]);
+          r.headers['x-frame-options'],
+          r.headers['referrer-policy'],
+          r.headers['x-content-type-options'],
+        ]).toEqual([url, 'DENY', 'no-referrer', 'nosniff']);
         const csp = String(r.headers['content-security-policy']);
         expect(csp).toContain("frame-ancestors 'none'");
-        expect(csp).toContain(
-          `style-src 'self' 'sha256-${createHash('sha256').update('body{margin:0}').digest('base64')}'`,
-        );
         expect(csp).not.toContain('unsafe-inline');
+        if (json) {
+          expect([url, csp]).toEqual([url, "default-src 'none'; frame-ancestors 'none'"]);
+          expect(r.headers['permissions-policy']).toBeUndefined();
+        } else {
+          expect(csp).toContain(`style-src 'self' ${styleHash}`);
+          expect(r.headers['cross-origin-opener-policy']).toBe('same-origin');
+        }
         // Plain HTTP: no HSTS, which would lock a browser out of a server that has no TLS.
         expect(r.headers['strict-transport-security']).toBeUndefined();
       }

@@ -4,7 +4,7 @@
 // package whose checksum does not match while the running version stays. Each case, and each try of
 // it, has its own server, port, update folder and browser profile: a retry starts as the first try did.
 import { createHash } from 'node:crypto';
-import { cpSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest
 import { type Backoffice, createBackoffice } from '../backoffice/index.ts';
 import { buildPage, CHANNEL, publishBuild } from '../scripts/release.ts';
 import { describeBrowser, launchBrowser, type TestBrowser } from '../test/support/browser/browser.ts';
+import { watchPolicyViolations } from '../test/support/browser/policy-violations.ts';
 import { pollPage } from '../test/support/browser/poll-page.ts';
 
 interface SeenState {
@@ -176,9 +177,27 @@ describeBrowser('installed till: offline start and self-update', () => {
     expect(percents.at(-1)).toBe(100);
 
     // As the update screen's button does; a reload may already be under way.
+    const policy = await watchPolicyViolations(browser.context);
     await page.evaluate(() => window.api.installUpdate()).catch(() => null);
     expect(await pageValue(runningVersion, (v) => v === '1.1.0')).toBe('1.1.0');
     await apiReady();
+    // The installed build, served by the service worker from the package, carries the headers the
+    // server sends with it (its own inline styles hashed in the policy), and the browser holds it to them.
+    const { headers } = JSON.parse(readFileSync(join(dir, 'build-2', 'tillo-build.json'), 'utf8')) as {
+      headers: Record<string, string>;
+    };
+    const served = await page.evaluate(async (names) => {
+      const res = await fetch('./');
+      return Object.fromEntries(names.map((n) => [n, res.headers.get(n)]));
+    }, Object.keys(headers));
+    expect(served).toEqual(headers);
+    expect(policy.all()).toEqual([]);
+    await page.evaluate(() => {
+      const probe = document.createElement('div');
+      probe.setAttribute('style', 'color: red');
+      document.body.append(probe);
+    });
+    await expect.poll(() => policy.all().join('\n'), { timeout: 10_000 }).toMatch(/style-src/);
     const after = await page.evaluate(async () => ({
       session: await window.api.getSession(),
       queue: await window.api.getQueueStatus(),

@@ -5,6 +5,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, expect, test } from 'vitest';
+import { createBackoffice } from '../../backoffice/index.ts';
 import { buildPage } from '../../scripts/release.ts';
 
 const REPO = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -20,9 +21,9 @@ function files(dir: string): string[] {
 afterAll(() => rmSync(OUT, { recursive: true, force: true }));
 
 // A Vite run takes many seconds on a busy machine: the build is this test's own work, so its time is too.
-test('a build lists every file it wrote, the SQLite WebAssembly and worker included, in sw.js too', {
+test('a build lists every file it wrote, the SQLite WebAssembly and worker included, in sw.js too, with the headers the server sends it with', {
   timeout: 120_000,
-}, () => {
+}, async () => {
   // Relative to the page root (src/screens), as vite.config.ts gives dist/.
   buildPage(relative(join(REPO, 'src', 'screens'), OUT), {
     versionCode: 12,
@@ -70,4 +71,17 @@ test('a build lists every file it wrote, the SQLite WebAssembly and worker inclu
     expect(gunzipSync(readFileSync(join(OUT, `${f}.gz`))).equals(plain)).toBe(true);
   }
   expect(written.some((f) => f.endsWith('.png.br'))).toBe(false);
+
+  // What a staged build is served with is what the server sends for the same folder, derived apart.
+  expect(info.headers['content-security-policy']).toMatch(/style-src 'self' 'sha256-[\w+/=]+'/);
+  const bo = createBackoffice({ pageDir: OUT });
+  try {
+    const served = await bo.app.inject({ url: '/' });
+    expect(served.statusCode).toBe(200);
+    const names = Object.keys(info.headers);
+    expect(names).toEqual(expect.arrayContaining(['content-security-policy', 'x-frame-options']));
+    expect(Object.fromEntries(names.map((n) => [n, served.headers[n]]))).toEqual(info.headers);
+  } finally {
+    await bo.close();
+  }
 });

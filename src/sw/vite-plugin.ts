@@ -7,6 +7,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
 import { BUILD_FILE, type BuildInfo, SW_FILE } from '../platform/web/page-cache.ts';
+import { inlineStyles, pageSecurityHeaders, styleHashSources } from '../rules/page-policy.ts';
 
 const SW_ENTRY = fileURLToPath(new URL('./sw.ts', import.meta.url));
 
@@ -47,11 +48,17 @@ export function describeBuild(outDir: string, options: ServiceWorkerPluginOption
     digest.update('\n');
   }
   digest.update(`${options.versionCode}\n${options.versionName}`);
+  // The headers the server derives from the same HTML, for the service worker to serve a staged build with.
+  const styles = files
+    .filter((f) => f.endsWith('.html'))
+    .flatMap((f) => inlineStyles(readFileSync(join(outDir, f), 'utf8')))
+    .map((css) => createHash('sha256').update(css).digest('base64'));
   return {
     versionCode: options.versionCode,
     versionName: options.versionName,
     id: digest.digest('hex').slice(0, 16),
     files: [...files, BUILD_FILE].sort(),
+    headers: pageSecurityHeaders(styleHashSources(styles)),
   };
 }
 

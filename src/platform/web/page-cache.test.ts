@@ -49,6 +49,18 @@ describe('build description', () => {
   });
 
   test.each([
+    ['kept', { 'content-security-policy': "default-src 'self'", 'x-frame-options': 'DENY' }, true],
+    ['a name no header has', { 'x frame': 'DENY' }, false],
+    ['a value that would split the header', { 'x-frame-options': 'DENY\r\nset-cookie: a=1' }, false],
+    ['not text', { 'x-frame-options': 1 }, false],
+    ['not a record', ['DENY'], false],
+  ])('the headers to serve the build with: %s', (_name, headers, kept) => {
+    const read = parseBuildInfo(JSON.stringify({ ...good, headers }));
+    // The build itself stays readable; headers it cannot be served with are dropped as a whole.
+    expect(read).toEqual(kept ? { ...good, headers } : good);
+  });
+
+  test.each([
     ['no JSON', 'nope'],
     ['a text version code', JSON.stringify({ ...good, versionCode: '7' })],
     ['a negative version code', JSON.stringify({ ...good, versionCode: -1 })],

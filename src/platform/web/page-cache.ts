@@ -17,6 +17,11 @@ export interface BuildInfo {
   id: string;
   /** Paths relative to the scope, without sw.js. */
   files: string[];
+  /**
+   * The security headers the server sends with this build's files (its content policy names the
+   * build's own inline styles): a build staged from an update package is served with them too.
+   */
+  headers?: Record<string, string>;
 }
 
 export interface BuildPointer {
@@ -60,6 +65,23 @@ export function isSafeRelPath(path: string): boolean {
   return path.split('/').every((seg) => seg !== '' && seg !== '.' && seg !== '..');
 }
 
+const HEADER_NAME = /^[a-z][a-z0-9-]{0,63}$/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+const HEADER_VALUE = /^[^\u0000-\u001f\u007f]{1,4096}$/;
+
+/** A build's headers, when every one is a header a Response can carry; none at all otherwise. */
+function parseHeaders(value: unknown): Record<string, string> | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const entries = Object.entries(value as Record<string, unknown>);
+  if (entries.length > 16) return undefined;
+  const out: Record<string, string> = {};
+  for (const [name, v] of entries) {
+    if (!HEADER_NAME.test(name) || typeof v !== 'string' || !HEADER_VALUE.test(v)) return undefined;
+    out[name] = v;
+  }
+  return out;
+}
+
 export function parseBuildInfo(text: string): BuildInfo | null {
   let body: unknown;
   try {
@@ -73,11 +95,13 @@ export function parseBuildInfo(text: string): BuildInfo | null {
   if (typeof b.id !== 'string' || !/^[0-9a-f]{8,64}$/.test(b.id)) return null;
   if (!Array.isArray(b.files) || !b.files.every((f) => typeof f === 'string' && isSafeRelPath(f)))
     return null;
+  const headers = parseHeaders(b.headers);
   return {
     versionCode: b.versionCode,
     versionName: typeof b.versionName === 'string' ? b.versionName : String(b.versionCode),
     id: b.id,
     files: b.files as string[],
+    ...(headers ? { headers } : {}),
   };
 }
 

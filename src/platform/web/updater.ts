@@ -145,7 +145,8 @@ export function createWebUpdater(options: WebUpdaterOptions): TilloUpdater {
       await cache.put(
         new URL(file, scope).href,
         new Response(body, {
-          headers: { 'content-type': mimeFor(file), 'content-length': String(body.length) },
+          // The security headers first: a file's own type and length are not the build's to set.
+          headers: { ...build.headers, 'content-type': mimeFor(file), 'content-length': String(body.length) },
         }),
       );
     }
