@@ -12,6 +12,7 @@ import { INSECURE_TITLE } from '../src/screens/sale/local-db-notice/index.ts';
 import { makeCertificate } from '../test/support/backoffice.ts';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../test/support/browser/chromium.ts';
 import { buildPage, describeBrowser, signIn, waitForToast } from '../test/support/browser/harness.ts';
+import { type PolicyWatch, watchPolicyViolations } from '../test/support/browser/policy-violations.ts';
 
 const SHOP = 1;
 
@@ -20,7 +21,7 @@ interface Served {
   browser: Browser;
   page: Page;
   /** Security-policy violations the page and its workers reported. */
-  violations: string[];
+  policy: PolicyWatch;
   close(): Promise<void>;
 }
 
@@ -46,20 +47,9 @@ async function serve(options: {
     headless: true,
   });
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ru-RU' });
-  const violations: string[] = [];
-  const watch = (text: string) => {
-    if (/Content.Security.Policy/i.test(text)) violations.push(text);
-  };
+  const policy = await watchPolicyViolations(context);
   const p = await context.newPage();
-  p.on('console', (m) => watch(m.text()));
-  p.on('worker', (w) => w.on('console', (m) => watch(m.text())));
-  context.on('serviceworker', (w) => w.on('console', (m) => watch(m.text())));
   await p.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __csp: string[] }).__csp = seen;
-    document.addEventListener('securitypolicyviolation', (e) =>
-      seen.push(`${e.violatedDirective} ${e.blockedURI}`),
-    );
     // Every text the page ever shows, to catch a claim that flashes by.
     const claims: string[] = [];
     (window as unknown as { __claims: string[] }).__claims = claims;
@@ -74,7 +64,7 @@ async function serve(options: {
     bo,
     browser,
     page: p,
-    violations,
+    policy,
     async close() {
       await browser.close();
       await bo.close();
@@ -157,8 +147,7 @@ describeBrowser('over the back office’s own HTTPS', () => {
     await page.waitForSelector('#modal-backdrop', { state: 'hidden', timeout: 4000 });
     await page.click('#btn-user-menu');
 
-    expect(await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)).toEqual([]);
-    expect(s.violations).toEqual([]);
+    expect(s.policy.all()).toEqual([]);
   }, 120_000);
 });
 

@@ -5,7 +5,7 @@
 // fact), and a notice the till shows.
 import { strToU8, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { SALES_POLL_MS } from '../owner/app.ts';
 import { describeBrowser } from '../test/support/browser/browser.ts';
 import { openShiftIfClosed, signIn, waitForToast } from '../test/support/browser/harness.ts';
@@ -26,6 +26,8 @@ describeBrowser('owner console: the chain at work', () => {
     chain = await startChain();
   });
   afterAll(() => chain?.close());
+  // Whatever a flow did, no page of it was refused anything by its content policy.
+  afterEach(() => expect(chain.policyViolations()).toEqual([]));
 
   test('a 1,000-row price list: preview with its bad row, nothing written until applied', {
     timeout: 90_000,

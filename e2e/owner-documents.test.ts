@@ -2,7 +2,7 @@
 // a supplier's CSV, the till accepts it by scanning, the owner reads its discrepancies; the owner sends a
 // count, the till counts and completes it, the owner applies it and the shop's stock changes.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { describeBrowser } from '../test/support/browser/browser.ts';
 import { signIn, waitForToast } from '../test/support/browser/harness.ts';
 import { closeNoticesAsTheyCome, dialogTitled } from '../test/support/browser/notices.ts';
@@ -26,6 +26,8 @@ describeBrowser('owner console: deliveries and counts', () => {
     chain = await startChain();
   });
   afterAll(() => chain?.close());
+  // Whatever a flow did, no page of it was refused anything by its content policy.
+  afterEach(() => expect(chain.policyViolations()).toEqual([]));
 
   test('a delivery from a supplier CSV, accepted on the till by scanning, shows its discrepancies', {
     timeout: 90_000,

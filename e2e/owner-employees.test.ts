@@ -1,7 +1,7 @@
 // The owner console in Chromium on a back office with a database file: the owner adds a cashier whose
 // PIN, shown once, signs her in on a till; markup in her name stays text in both pages; a manager sees
 // only his shop and is refused another's.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { describeBrowser } from '../test/support/browser/browser.ts';
 import { type Chain, consoleAnswer, startChain } from '../test/support/browser/owner-console.ts';
 
@@ -11,6 +11,8 @@ describeBrowser('owner console: employees', () => {
     chain = await startChain();
   });
   afterAll(() => chain?.close());
+  // Whatever a flow did, no page of it was refused anything by its content policy.
+  afterEach(() => expect(chain.policyViolations()).toEqual([]));
 
   async function employeesOf(login: string, password: string) {
     const page = await chain.openConsole(login, password);

@@ -16,6 +16,7 @@ import { build } from 'vite';
 import { type Backoffice, type BackofficeOptions, createBackoffice } from '../../../backoffice/index.ts';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from './chromium.ts';
 import { buildPage, employeeListAnswered } from './harness.ts';
+import { type PolicyWatch, watchPolicyViolations } from './policy-violations.ts';
 
 const REPO = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
 const BUILT = join(REPO, 'dist', 'owner');
@@ -59,6 +60,8 @@ export interface Chain {
   openConsole(login: string, password: string, viewport?: { width: number; height: number }): Promise<Page>;
   /** A fresh context on the till page, its employee list answered. */
   openTill(): Promise<Page>;
+  /** The content-policy violations any page of the chain's contexts reported since the last call. */
+  policyViolations(): string[];
   /** A picture of the page into TILLO_OWNER_SCREENS as owner-NAME.png (nothing when unset). */
   shoot(page: Page, name: string): Promise<void>;
   close(): Promise<void>;
@@ -84,11 +87,13 @@ export async function startChain(options: BackofficeOptions = {}): Promise<Chain
     headless: true,
   });
   const contexts = new Set<BrowserContext>();
+  const watches: PolicyWatch[] = [];
   const shots = process.env.TILLO_OWNER_SCREENS ? resolve(process.env.TILLO_OWNER_SCREENS) : null;
 
   async function context(viewport = { width: 1280, height: 800 }) {
     const c = await browser.newContext({ viewport, locale: 'ru-RU' });
     contexts.add(c);
+    watches.push(await watchPolicyViolations(c));
     const p = await c.newPage();
     p.on('pageerror', (err) => console.error(`[page] ${err.message}`));
     return p;
@@ -117,6 +122,9 @@ export async function startChain(options: BackofficeOptions = {}): Promise<Chain
       await p.goto(`${url}/`);
       await employeeListAnswered(p);
       return p;
+    },
+    policyViolations() {
+      return watches.flatMap((w) => w.fresh());
     },
     async shoot(p, name) {
       if (!shots) return;
