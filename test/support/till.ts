@@ -32,6 +32,8 @@ export interface TillOptions {
   inMemory?: boolean;
   /** A clock the test drives, in place of the real one. */
   clock?: Clock;
+  /** The till's HTTP in place of Node's own fetch (a bench asks as a browser does). */
+  fetch?: typeof fetch;
 }
 
 export async function startTill(
@@ -43,6 +45,7 @@ export async function startTill(
     ...(options.inMemory ? {} : { dataDir }),
     console: quiet,
     noSqlite: options.noSqlite === true,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
   });
   const platform: Platform = options.clock ? { ...node, clock: options.clock } : node;
   const localDb = createTilloDB(platform);
