@@ -10,6 +10,7 @@ import { registerEmployeeRoutes } from './employees.ts';
 import { registerMoneyRoutes } from './money.ts';
 import { registerNoticeRoutes } from './notices.ts';
 import { registerConsolePage } from './page.ts';
+import { registerRefusedSaleRoutes } from './refused-sales.ts';
 import { ownerGuard } from './session.ts';
 import { registerSignInRoutes } from './sign-in.ts';
 import { registerTabletRoutes } from './tablets.ts';
@@ -35,6 +36,7 @@ export function registerOwnerConsole(app: FastifyInstance, ctx: RouteContext, op
       registerEmployeeRoutes(api, ctx);
       registerCatalogRoutes(api, ctx);
       registerMoneyRoutes(api, ctx);
+      registerRefusedSaleRoutes(api, ctx);
       registerNoticeRoutes(api, ctx);
       registerTabletRoutes(api, ctx);
       registerDocumentRoutes(api, ctx);

@@ -20,7 +20,11 @@ interface RangeQuery {
 }
 
 /** The shops a request asks about (one, or all this session sees), or null after a refusal. */
-function shopsOf(s: OwnerSession, raw: string | undefined, reply: FastifyReply): number[] | null | false {
+export function shopsOf(
+  s: OwnerSession,
+  raw: string | undefined,
+  reply: FastifyReply,
+): number[] | null | false {
   if (raw === undefined || raw === '') return s.shops;
   const id = positiveInt(raw);
   if (id === null || !canSeeShop(s, id)) {

@@ -287,8 +287,23 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
     async (request, reply) => {
       const auth = requireAuthContext(request);
       const b = request.body;
+      // A refusal for good is kept for the owner: the till holds the sale until someone sends it again.
+      const refuse = async (status: number, error: string) => {
+        const total = (b.cash_amount ?? Number.NaN) + (b.card_amount ?? Number.NaN);
+        await ctx.store.saleRefusals.record({
+          client_uuid: b.client_uuid,
+          shop_id: auth.shopId,
+          device_uid: auth.deviceUid,
+          employee_id: auth.employeeId,
+          total_kop: Number.isFinite(total) ? Math.round(total * 100) : null,
+          status,
+          reason: error,
+          at: ctx.iso(),
+        });
+        return fail(reply, status, error);
+      };
       const repeat = async (existing: SaleRow) => {
-        if (!ownRepeat(auth, existing)) return fail(reply, 409, SALE_ERR.uuidTaken);
+        if (!ownRepeat(auth, existing)) return refuse(409, SALE_ERR.uuidTaken);
         const record = await saleRecord(ctx, existing);
         const asked = typeof b.seller_id === 'number' ? b.seller_id : null;
         const booked = record.cashier ?? { id: existing.employee_id, name: '' };
@@ -299,9 +314,9 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
       };
       const known = await sales.saleByUuid(b.client_uuid);
       if (known) return repeat(known);
-      if (deviceMismatch(auth, b.device_uid)) return fail(reply, 403, SALE_ERR.otherDevice);
+      if (deviceMismatch(auth, b.device_uid)) return refuse(403, SALE_ERR.otherDevice);
       const checked = await checkSale(ctx, b);
-      if ('error' in checked) return fail(reply, 422, checked.error);
+      if ('error' in checked) return refuse(422, checked.error);
 
       const deviceUid = auth.deviceUid;
       const receivedMs = ctx.now();
@@ -309,7 +324,7 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
       // The money was taken: the sale is always recorded, in the shop and shift it was made in; a shift
       // closed meanwhile takes it marked late, apart from the figures of its Z-report.
       const booking = await bookingShift(ctx, auth, b, time);
-      if (!booking) return fail(reply, 403, ERR.otherShop);
+      if (!booking) return refuse(403, ERR.otherShop);
       const shopId = booking.shopId;
       const seller = await saleSeller(ctx, auth, b.seller_id);
       // Sales arriving together share one COMMIT; the answer goes out only after it.
@@ -348,6 +363,7 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
         const moved = checked.items.filter((it) => it.product_id !== null);
         moved.sort((x, y) => (x.product_id ?? 0) - (y.product_id ?? 0));
         for (const it of moved) await catalog.addStock(shopId, it.product_id ?? 0, -it.qty);
+        await ctx.store.saleRefusals.clear(b.client_uuid);
         return { sale: { id, ...row } };
       });
       if (outcome.twin) return repeat(outcome.twin);

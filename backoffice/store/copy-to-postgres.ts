@@ -41,6 +41,7 @@ export const COPY_ORDER = [
   'sign_in_sources',
   'service_probe',
   'write_replies',
+  'sale_refusals',
 ] as const;
 
 export interface TableCheck {

@@ -19,6 +19,7 @@ import { openPostgres, type PostgresOptions, reasonOf } from './postgres.ts';
 import { migratePostgres } from './postgres-schema.ts';
 import { createReplyStore, type ReplyStore } from './replies.ts';
 import { createReportStore, type ReportStore } from './reports.ts';
+import { createSaleRefusalStore, type SaleRefusalStore } from './sale-refusals.ts';
 import { createSalesStore, type SalesStore } from './sales.ts';
 import { UNVERSIONED_COLUMNS } from './schema.ts';
 import { createSignInStore, type SignInStore } from './sign-ins.ts';
@@ -29,6 +30,7 @@ import { createStaffStore, type StaffStore } from './staff.ts';
 const DATA_TABLES = [
   ...OWNER_TABLES,
   'write_replies',
+  'sale_refusals',
   'security_events',
   'device_sign_ins',
   'sign_in_sources',
@@ -65,6 +67,8 @@ export interface Store {
   catalog: CatalogStore;
   reports: ReportStore;
   sales: SalesStore;
+  /** Sales refused for good, until they are taken. */
+  saleRefusals: SaleRefusalStore;
   /** Payment methods changed after the sale. */
   paymentChanges: PaymentChangeStore;
   documents: DocumentStore;
@@ -108,6 +112,7 @@ function assemble(db: SqlDb, open: () => Promise<void>): Store {
     catalog,
     reports: createReportStore(db),
     sales: createSalesStore(db),
+    saleRefusals: createSaleRefusalStore(db),
     paymentChanges: createPaymentChangeStore(db),
     documents: createDocumentStore(db),
     notices: createNoticeStore(db),

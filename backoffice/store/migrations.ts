@@ -8,6 +8,7 @@ import {
   OWNER_SCHEMA,
 } from './owner-schema.ts';
 import { PAYMENT_CHANGES_SCHEMA } from './payment-changes.ts';
+import { SALE_REFUSALS_SCHEMA } from './sale-refusals.ts';
 import { DOCUMENT_SCHEMA, SCHEMA, UNVERSIONED_INDEXES } from './schema.ts';
 
 export interface SchemaStep {
@@ -115,6 +116,11 @@ CREATE INDEX IF NOT EXISTS sign_in_sources_last ON sign_in_sources(last_ms);
     version: 12,
     about: 'owner console: notice fetches kept with the shop each tablet fetched as; withdrawn notices kept',
     sql: NOTICE_FETCHES_BY_SHOP_SCHEMA,
+  },
+  {
+    version: 13,
+    about: 'sales refused for good, for the owner, until they are taken',
+    sql: SALE_REFUSALS_SCHEMA,
   },
 ];
 

@@ -6,6 +6,7 @@ import { api } from '../api.ts';
 import { SALES_POLL_MS, shopName, state, type View } from '../app.ts';
 import { count, fmt, money, plural3 } from '../format.ts';
 import { toast } from '../ui.ts';
+import { loadRefusedSales, refusedSalesBlock } from './refused-sales.ts';
 
 interface Totals {
   sales: number;
@@ -32,7 +33,7 @@ let timer: ReturnType<typeof setTimeout> | null = null;
 async function load() {
   const p = new URLSearchParams({ tz: String(-new Date().getTimezoneOffset()) });
   if (shop) p.set('shop_id', shop);
-  const r = await api<Overview>('GET', `/overview?${p}`);
+  const [r] = await Promise.all([api<Overview>('GET', `/overview?${p}`), loadRefusedSales(shop)]);
   if (r.ok) data = r.body;
   else toast(r.error, 'err');
   state.redraw();
@@ -103,7 +104,7 @@ export const salesView: View = {
       </div>
       ${
         o
-          ? html`<h3>Сегодня</h3>
+          ? html`${refusedSalesBlock()}<h3>Сегодня</h3>
             <div class="cards">
               ${card('Выручка', fmt(o.today.total), 'today-total')}
               ${card('Продаж', count(o.today.sales), 'today-sales')}
