@@ -7,8 +7,8 @@
 //     p95 while a refresh of 500 changed products runs, and while a refresh of the whole list runs (a
 //     product was added), against the same scans with no refresh; the longest task of each refresh;
 //   a scanned code the catalog lacks → "не найден" decided, against the barcode request alone;
-//   keystroke → grid drawn p95 (input event, the 70 ms debounce, the search and the cards), against
-//     the debounce itself;
+//   keystroke → grid drawn p95 (input event, the 70 ms debounce, the search and the cards in view; then
+//     also until all 200 cards and the count line), against the debounce itself;
 //   the back office's GET /products right after a sale of the shop, against its kept answer.
 //   npm run bench -- catalog-refresh
 
@@ -373,7 +373,9 @@ async function main(): Promise<void> {
       ok: missMs <= 300,
     });
 
-    // Keystroke → grid: the input event, the debounce, the search over the list and the cards.
+    // Keystroke → grid: the input event, the debounce, the search over the list and the cards in view
+    // (the keystroke's own drawing), then the rest of the 200 cards and the count line (the grid busy
+    // until then), each laid out.
     const typed = await page.evaluate(
       async ({ runs }) => {
         const box = document.getElementById('search') as HTMLInputElement;
@@ -388,34 +390,46 @@ async function main(): Promise<void> {
           'жидкость',
           'ассортимент 9',
         ];
-        const out: number[] = [];
+        const first: number[] = [];
+        const whole: number[] = [];
         for (let i = 0; i < runs; i++) {
           box.value = words[i % words.length] as string;
           const t = performance.now();
-          const drawn = new Promise<number>((resolve) => {
+          const drawn = new Promise<[number, number]>((resolve) => {
+            let shown = 0;
             const watch = new MutationObserver(() => {
               grid.getBoundingClientRect();
+              shown ||= performance.now() - t;
+              if (grid.hasAttribute('aria-busy')) return;
               watch.disconnect();
-              resolve(performance.now() - t);
+              resolve([shown, performance.now() - t]);
             });
-            watch.observe(grid, { childList: true, subtree: true, characterData: true });
+            watch.observe(grid, { childList: true, subtree: true, characterData: true, attributes: true });
           });
           box.dispatchEvent(new Event('input', { bubbles: true }));
-          out.push(await drawn);
+          const [a, b] = await drawn;
+          first.push(a);
+          whole.push(b);
           await new Promise((r) => setTimeout(r, 30));
         }
-        return out;
+        return { first, whole };
       },
       { runs: SEARCHES },
     );
-    const k95 = percentile(typed, 95);
+    const k95 = percentile(typed.first, 95);
     rows.push({
-      name: `keystroke → grid drawn p95, ${total} products (baseline: the ${DEBOUNCE_MS} ms debounce)`,
+      name: `keystroke → cards in view drawn p95, ${total} products (baseline: the ${DEBOUNCE_MS} ms debounce)`,
       value: k95,
       baseline: DEBOUNCE_MS,
       unit: 'ms',
       target: `≤ ${DEBOUNCE_MS + FRAME_MS} ms`,
       ok: k95 <= DEBOUNCE_MS + FRAME_MS,
+    });
+    rows.push({
+      name: `keystroke → all 200 cards and the count line drawn p95 (baseline: the ${DEBOUNCE_MS} ms debounce)`,
+      value: percentile(typed.whole, 95),
+      baseline: DEBOUNCE_MS,
+      unit: 'ms',
     });
     // The back office: GET /products (gzip bytes as sent, not decoded) right after a sale of this shop,
     // beside the kept answer asked again, from this process over loopback.

@@ -1,7 +1,8 @@
 // The sale tab in headless Chromium with the demo catalog of 14,000 products, each figure beside a
 // baseline measured on the same page in the same run:
-//   search redraw (tokens + filter over the catalog + drawing up to 200 cards) p95, against drawing
-//     the same 200 cards from a ready list with the same drawing code;
+//   search redraw (tokens + filter over the catalog + drawing the cards in view in the keystroke's task,
+//     then up to 200 cards and the count line) p95, against drawing the same cards from a ready list
+//     with the same drawing code;
 //   card press → receipt and in-cart marks redrawn p95, against a bare click round trip;
 //   payment press → receipt cleared (the sale committed to the local queue) p95, and → the server's
 //     answer shown, against one INSERT committed through the web platform's SQLite plugin, each
@@ -56,20 +57,42 @@ type Bench = {
     limit: number,
   ): { shown: unknown[]; total: number };
   GRID_RENDER_LIMIT: number;
+  FIRST_CARDS: number;
 };
 declare const __bench: Bench;
 
-async function searchFigures(
-  page: Page,
-): Promise<{ redraw: number; baseline: number; redrawP50: number; baselineP50: number }> {
-  const { redraw, baseline } = await page.evaluate(
-    ({ queries, runs }) => {
+interface SearchFigures {
+  /** The keystroke's own task: the selection and the cards a screen shows, laid out. */
+  first: number[];
+  firstBaseline: number[];
+  /** Until the grid holds all its cards and the count line, laid out. */
+  whole: number[];
+  wholeBaseline: number[];
+}
+
+async function searchFigures(page: Page): Promise<SearchFigures> {
+  return page.evaluate(
+    async ({ queries, runs }) => {
       const grid = document.getElementById('products-grid') as HTMLElement;
       const catalog = __bench.ctx.services.get('catalog');
       const products = __bench.ctx.state.PRODUCTS;
       const ready = queries.map((q) => __bench.selectForGrid(products, 'all', q, __bench.GRID_RENDER_LIMIT));
-      const redraw: number[] = [];
-      const baseline: number[] = [];
+      const out = {
+        first: [] as number[],
+        firstBaseline: [] as number[],
+        whole: [] as number[],
+        wholeBaseline: [] as number[],
+      };
+      const settled = () =>
+        new Promise<void>((resolve) => {
+          if (!grid.hasAttribute('aria-busy')) return resolve();
+          const watch = new MutationObserver(() => {
+            if (grid.hasAttribute('aria-busy')) return;
+            watch.disconnect();
+            resolve();
+          });
+          watch.observe(grid, { attributes: true, attributeFilter: ['aria-busy'] });
+        });
       // Every step draws another query's cards over the previous step's, taking turns between the
       // screen's own redraw and the baseline; the odd number of queries gives each query both.
       for (let step = 0; step < 2 * runs + 10; step++) {
@@ -77,25 +100,32 @@ async function searchFigures(
         const q = queries[k] as string;
         const own = step % 2 === 0;
         const t = performance.now();
-        if (own) catalog.renderGrid?.(q);
-        else {
+        let first: number;
+        if (own) {
+          catalog.renderGrid?.(q);
+          grid.getBoundingClientRect();
+          first = performance.now() - t;
+          await settled();
+        } else {
+          // The same cards from a ready list: first those the keystroke's task draws, then all of them.
           const list = ready[k] as { shown: unknown[]; total: number };
-          __bench.drawGrid(grid, list.shown, list.total, q);
+          const head = list.shown.slice(0, __bench.FIRST_CARDS);
+          __bench.drawGrid(grid, head, list.total > head.length ? head.length : list.total, q);
+          grid.getBoundingClientRect();
+          first = performance.now() - t;
+          if (list.total > head.length) __bench.drawGrid(grid, list.shown, list.total, q);
         }
         grid.getBoundingClientRect();
-        const ms = performance.now() - t;
-        if (step >= 10) (own ? redraw : baseline).push(ms);
+        const whole = performance.now() - t;
+        if (step < 10) continue;
+        (own ? out.first : out.firstBaseline).push(first);
+        (own ? out.whole : out.wholeBaseline).push(whole);
+        await new Promise((r) => setTimeout(r, 0));
       }
-      return { redraw, baseline };
+      return out;
     },
     { queries: QUERIES, runs: RUNS },
   );
-  return {
-    redraw: percentile(redraw, 95),
-    baseline: percentile(baseline, 95),
-    redrawP50: percentile(redraw, 50),
-    baselineP50: percentile(baseline, 50),
-  };
 }
 
 async function pressFigures(page: Page): Promise<{ press: number; baseline: number }> {
@@ -302,20 +332,23 @@ async function main(): Promise<void> {
     const count = await page.evaluate(() => __bench.ctx.state.PRODUCTS.length);
 
     const search = await searchFigures(page);
-    rows.push({
-      name: `search redraw p50 (${count} products; baseline: same cards from a ready list)`,
-      value: search.redrawP50,
-      baseline: search.baselineP50,
-      unit: 'ms',
-    });
-    rows.push({
-      name: `search redraw p95 (${count} products; baseline: same cards from a ready list)`,
-      value: search.redraw,
-      baseline: search.baseline,
-      unit: 'ms',
-      target: `≤ ${FRAME_MS} ms and ≤ 2×`,
-      ok: search.redraw <= FRAME_MS && search.redraw <= 2 * search.baseline,
-    });
+    for (const [what, own, base, p, target] of [
+      ['search redraw, the cards in view, p50', search.first, search.firstBaseline, 50, false],
+      ['search redraw, the cards in view, p95', search.first, search.firstBaseline, 95, true],
+      ['search redraw, all 200 cards and the count line, p95', search.whole, search.wholeBaseline, 95, false],
+    ] as const) {
+      const value = percentile(own, p);
+      const baseline = percentile(base, p);
+      rows.push({
+        name: `${what} (${count} products; baseline: same cards from a ready list)`,
+        value,
+        baseline,
+        unit: 'ms',
+        ...(target
+          ? { target: `≤ ${FRAME_MS} ms and ≤ 2×`, ok: value <= FRAME_MS && value <= 2 * baseline }
+          : {}),
+      });
+    }
     const press = await pressFigures(page);
     rows.push({
       name: 'card press → receipt and marks p95 (baseline: bare click round trip)',

@@ -1,7 +1,9 @@
-import { gunzipSync } from 'node:zlib';
+import { randomBytes } from 'node:crypto';
+import { crc32, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { createStore, type Store } from '../store/index.ts';
 import { type CatalogSource, createCatalogLists } from './catalog-lists.ts';
+import { crc32Combine, gzipPart, joinGzip } from './gzip-parts.ts';
 
 interface Listed {
   id: number;
@@ -191,4 +193,20 @@ test('a wiped and refilled store is read again: the kept list and the products b
   expect((await store.catalog.product(7))?.name).toBe('Другой');
   expect(parsed((await lists.answer(1)).json).map((p) => p.id)).toEqual([7]);
   lists.close();
+});
+
+test('parts join into one gzip stream whose CRC, combined from the parts, covers every byte', async () => {
+  const sizes = [0, 1, 7, 0, 70_000, 3, 1 << 20];
+  const plains = sizes.map((n) => randomBytes(n));
+  const joined = await joinGzip(plains.map((p) => gzipPart(p)));
+  expect(gunzipSync(joined).equals(Buffer.concat(plains))).toBe(true);
+  for (const [a, b] of [
+    [0, 0],
+    [5, 0],
+    [0, 5],
+    [1 << 20, 70_000],
+  ] as const) {
+    const [x, y] = [randomBytes(a), randomBytes(b)];
+    expect(crc32Combine(crc32(x), crc32(y), b)).toBe(crc32(Buffer.concat([x, y])));
+  }
 });

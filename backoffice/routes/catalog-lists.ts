@@ -160,7 +160,7 @@ export function productRecord(p: ShopProductRow, barcodes: string[], shopId: num
 }
 
 export function createCatalogLists(source: CatalogSource, options: CatalogListOptions = {}) {
-  const blockSize = options.block ?? 500;
+  const blockSize = options.block ?? 200;
   const deltaLimit = options.deltaLimit ?? 5000;
   const epoch = randomBytes(6).toString('base64url');
   const log = options.log ?? ((message: string) => console.error(message));

@@ -8,7 +8,7 @@ import { createApi } from '../../../src/facade/bridge.ts';
 import { createWebPlatform } from '../../../src/platform/web/index.ts';
 import { SCREEN_MODULES } from '../../../src/screens/modules.ts';
 import { drawGrid } from '../../../src/screens/sale/catalog/grid-view.ts';
-import { GRID_RENDER_LIMIT } from '../../../src/screens/sale/catalog/index.ts';
+import { FIRST_CARDS, GRID_RENDER_LIMIT } from '../../../src/screens/sale/catalog/index.ts';
 import { selectForGrid } from '../../../src/screens/sale/catalog/search.ts';
 import { saleModel } from '../../../src/screens/sale/model.ts';
 import { startScreens } from '../../../src/screens/shell/start.ts';
@@ -92,6 +92,7 @@ Object.assign(window, {
     drawGrid,
     selectForGrid,
     GRID_RENDER_LIMIT,
+    FIRST_CARDS,
     lastSale: () => structuredClone(sale.sales().at(-1) ?? null),
     seedShiftSales,
   },

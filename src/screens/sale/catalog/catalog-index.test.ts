@@ -19,10 +19,15 @@ const BASE = [
   product(3, 'Груша', ['333', '999']),
   product(4, 'Дыня', [' 444 ']),
   product(5, 'Ёжевика', ['555']),
+  product(9, 'Вишня', ['909', '222']),
 ].sort(compareProducts);
 
 const cases: [string, ProductRecord[]][] = [
   ['a stock change keeps place and codes', [product(2, 'Вишня', ['222'], { qty: 7 })]],
+  [
+    'stock changes of two products of one name, a shared code kept by the first',
+    [product(9, 'Вишня', ['909', '222'], { qty: 3 }), product(2, 'Вишня', ['222'], { qty: 0 })],
+  ],
   ['a rename moves the product', [product(1, 'Яблоко', ['111', '999'])]],
   [
     'a deactivation hands a shared code to the next carrier',

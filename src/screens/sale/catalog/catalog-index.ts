@@ -121,6 +121,8 @@ export function patchCatalog(
   const { byId, byBarcode } = indexes;
   const latest = new Map<number, ProductRecord>();
   for (const change of changes) latest.set(Number(change.id), change);
+  const patchedInPlace = patchInPlace(products, indexes, latest);
+  if (patchedInPlace) return patchedInPlace;
   const incoming: ProductRecord[] = [];
   // Codes whose owner may now be another product: found again by a pass over the new list.
   const orphans = new Set<string>();
@@ -174,6 +176,49 @@ export function patchCatalog(
         if (orphans.has(code) && !byBarcode.has(code)) byBarcode.set(code, product);
       }
     }
+  }
+  return list;
+}
+
+/** Where `product` stands in a list in `compareProducts` order; -1 when it is not there. */
+function positionOf(products: readonly ProductRecord[], product: ProductRecord): number {
+  let lo = 0;
+  let hi = products.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const c = compareProducts(products[mid] as ProductRecord, product);
+    if (c < 0) lo = mid + 1;
+    else if (c > 0) hi = mid - 1;
+    else return products[mid] === product ? mid : -1;
+  }
+  return -1;
+}
+
+/**
+ * The common sync (stock and prices changed, nothing renamed, recoded or gone): each record takes its
+ * old one's place and codes, found by binary search, so a few hundred changes never walk the list.
+ * Null, with the indexes untouched, when any change is of another kind.
+ */
+function patchInPlace(
+  products: readonly ProductRecord[],
+  indexes: CatalogIndexes,
+  latest: ReadonlyMap<number, ProductRecord>,
+): ProductRecord[] | null {
+  const spots: { at: number; old: ProductRecord; next: ProductRecord; codes: string[] }[] = [];
+  for (const [id, next] of latest) {
+    const old = indexes.byId.get(id);
+    if (!old || !(next.active ?? true) || old.name !== next.name) return null;
+    const codes = codesOf(old);
+    if (!sameCodes(codes, codesOf(next))) return null;
+    const at = positionOf(products, old);
+    if (at < 0) return null;
+    spots.push({ at, old, next, codes });
+  }
+  const list = products.slice();
+  for (const { at, old, next, codes } of spots) {
+    list[at] = next;
+    indexes.byId.set(Number(next.id), next);
+    for (const code of codes) if (indexes.byBarcode.get(code) === old) indexes.byBarcode.set(code, next);
   }
   return list;
 }

@@ -23,6 +23,8 @@ import {
 import type { CatalogService } from './service.ts';
 
 export const GRID_RENDER_LIMIT = 200;
+/** More cards than the widest screen shows at once: these are drawn in the keystroke's own task. */
+export const FIRST_CARDS = 48;
 const RESYNC_MIN_MS = 8000;
 const RESYNC_EVERY_MS = 900_000;
 const SEARCH_DELAY_MS = 70;
@@ -48,6 +50,9 @@ export function mountCatalog(ctx: ScreenContext, deps: CatalogDeps): CatalogServ
   let searchTimer: ReturnType<ScreenContext['clock']['setTimeout']> | null = null;
   let timerStarted = false;
   let searchIndex: SearchIndex | null = null;
+  let drawings = 0;
+  // The list the filter row was drawn for: another list's categories may differ.
+  let shownCategories: { products: readonly ProductRecord[] } | null = null;
 
   const searchSlot = ctx.el('sale-search-slot');
   const catalogSlot = ctx.el('sale-catalog-slot');
@@ -97,9 +102,18 @@ export function mountCatalog(ctx: ScreenContext, deps: CatalogDeps): CatalogServ
 
   function patchProducts(changes: unknown[]): void {
     const before = state.PRODUCTS;
+    const records = changes as ProductRecord[];
+    // Stock and price changes leave every category where it was: the filter row stays as drawn.
+    const sameCategories =
+      shownCategories?.products === before &&
+      records.every((next) => {
+        const old = state.PRODUCT_BY_ID.get(Number(next.id));
+        return old !== undefined && (next.active ?? true) && old.category === next.category;
+      });
     const indexes = { byId: state.PRODUCT_BY_ID, byBarcode: state.PRODUCT_BY_BARCODE };
-    const products = patchCatalog(before, indexes, changes as ProductRecord[]);
+    const products = patchCatalog(before, indexes, records);
     state.PRODUCTS = products;
+    if (sameCategories && shownCategories) shownCategories.products = products;
     void ctx.events.emit('catalog-replaced', { count: products.length });
     // Changes that leave every product in its place with its text (stock, price) keep the search index.
     const index = searchIndex;
@@ -145,7 +159,9 @@ export function mountCatalog(ctx: ScreenContext, deps: CatalogDeps): CatalogServ
 
   function renderCategoryTabs(): void {
     if (!filters) return;
+    if (shownCategories?.products === state.PRODUCTS) return;
     const cats = presentCategories(state.PRODUCTS);
+    shownCategories = { products: state.PRODUCTS };
     const button = (f: string, label: string) =>
       html`<button type="button" class="chip ${activeFilter === f ? 'active' : ''}" data-f=${f}>${label}</button>`;
     render(
@@ -171,17 +187,37 @@ export function mountCatalog(ctx: ScreenContext, deps: CatalogDeps): CatalogServ
     if (before !== loadingText && state.PRODUCTS.length === 0) renderGrid(search?.value ?? '');
   });
 
+  /**
+   * The cards a screen shows come first, in the keystroke's own task; the rest of the 200 and the count
+   * line follow in the next one, unless a newer drawing has come since. The grid is busy in between.
+   */
   function renderGrid(text = ''): void {
     if (!grid) return;
-    const { shown, total } = selectForGrid(
-      state.PRODUCTS,
-      activeFilter,
-      text,
-      GRID_RENDER_LIMIT,
-      searchIndex,
-    );
-    drawGrid(grid, shown, total, String(text), state.PRODUCTS.length === 0 ? loadingText : null);
+    const drawing = ++drawings;
+    const first = selectForGrid(state.PRODUCTS, activeFilter, text, FIRST_CARDS, searchIndex, false);
+    const loading = state.PRODUCTS.length === 0 ? loadingText : null;
+    if (first.total <= FIRST_CARDS) {
+      grid.removeAttribute('aria-busy');
+      drawGrid(grid, first.shown, first.total, String(text), loading);
+      syncGridCartState();
+      return;
+    }
+    grid.setAttribute('aria-busy', 'true');
+    drawGrid(grid, first.shown, first.shown.length, String(text), loading);
     syncGridCartState();
+    ctx.clock.setTimeout(() => {
+      if (drawing !== drawings) return;
+      const { shown, total } = selectForGrid(
+        state.PRODUCTS,
+        activeFilter,
+        text,
+        GRID_RENDER_LIMIT,
+        searchIndex,
+      );
+      grid.removeAttribute('aria-busy');
+      drawGrid(grid, shown, total, String(text), state.PRODUCTS.length === 0 ? loadingText : null);
+      syncGridCartState();
+    }, 0);
   }
 
   function syncGridCartState(): void {

@@ -99,6 +99,9 @@ describe('the search index', () => {
     ['мята лёд', 'all'],
     ['МЯТ', 'all'],
     ['мя', 'all'],
+    ['ан мя', 'all'],
+    ['30 мл', 'all'],
+    ['00', 'cat:liquids'],
     ['ё', 'all'],
     ['46000000000', 'all'],
     ['23456', 'all'],
@@ -117,5 +120,28 @@ describe('the search index', () => {
     // An index of another list is not this list's.
     const other = [...list].reverse();
     expect(selectForGrid(other, filter, query, 9, index)).toEqual(selectForGrid(other, filter, query, 9));
+  });
+
+  test('characters past the numbered ones still give the same answer as a scan', () => {
+    // Enough distinct characters to use up the small numbers: later ones share one and only narrow.
+    const many = Array.from({ length: 1100 }, (_, i) => String.fromCharCode(0x4e00 + i)).join('');
+    const wide = [
+      product(1, many),
+      product(2, `${String.fromCharCode(0x4e00 + 1090)}${String.fromCharCode(0x4e00 + 1091)} чай`),
+      product(3, `${String.fromCharCode(0x4e00 + 1091)}${String.fromCharCode(0x4e00 + 1090)} чай`),
+    ];
+    const index = createSearchIndex(wide);
+    while (!extendSearchIndex(index, 2));
+    for (const query of [
+      String.fromCharCode(0x4e00 + 1090, 0x4e00 + 1091),
+      String.fromCharCode(0x4e00 + 1091, 0x4e00 + 1090),
+      String.fromCharCode(0x4e00 + 1089, 0x4e00 + 1090, 0x4e00 + 1091),
+      'чай',
+    ]) {
+      expect(selectForGrid(wide, 'all', query, 9, index)).toEqual(selectForGrid(wide, 'all', query, 9));
+    }
+    expect(
+      selectForGrid(wide, 'all', String.fromCharCode(0x4e00 + 1091, 0x4e00 + 1090), 9, index).total,
+    ).toBe(1);
   });
 });

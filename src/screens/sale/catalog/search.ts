@@ -46,30 +46,51 @@ export function matchesProduct(product: ProductRecord, search: unknown): boolean
 }
 
 /**
- * The products' search texts in list order, and for every trigram (hashed; a collision only adds a
- * candidate the text check then drops) the positions of the products holding it. A token of three or
- * more characters can occur only in a text that holds each of its trigrams, so the candidates of a search
- * are the products under its rarest trigram, in list order. Built in slices after a load; until it is
- * whole the search goes over the list as before.
+ * The products' search texts in list order, and for every two- and three-character piece of a text the
+ * positions of the products holding it, in list order. A token can occur only in a text that holds
+ * each of its pieces, so the candidates of a search are the positions every piece of every token lists;
+ * for tokens of two or three characters that is the answer itself. Built in slices after a load; until
+ * it is whole the search goes over the list as before.
  */
 export interface SearchIndex {
   products: readonly ProductRecord[];
   texts: string[];
+  pairs: Map<number, number[]>;
   grams: Map<number, number[]>;
   /** How many products, from the start of the list, are in the index so far. */
   built: number;
 }
 
 export function createSearchIndex(products: readonly ProductRecord[]): SearchIndex {
-  return { products, texts: new Array<string>(products.length), grams: new Map(), built: 0 };
+  return {
+    products,
+    texts: new Array<string>(products.length),
+    pairs: new Map(),
+    grams: new Map(),
+    built: 0,
+  };
 }
 
-function gramKey(text: string, at: number): number {
-  return (
-    ((text.charCodeAt(at) & 0x3ff) << 20) |
-    ((text.charCodeAt(at + 1) & 0x3ff) << 10) |
-    (text.charCodeAt(at + 2) & 0x3ff)
-  );
+// Characters get small numbers in the order they are first indexed, so that a piece of three fits one
+// small integer key. Numbers are never given back, so every index and every query agree on them. Past
+// the last number characters share it: pieces holding it only narrow, and the text check decides.
+const CHAR_NUMBERS = new Uint16Array(65536);
+const SHARED_NUMBER = 1023;
+let nextCharNumber = 1;
+
+function numberForIndex(unit: number): number {
+  let n = CHAR_NUMBERS[unit] as number;
+  if (n === 0) {
+    n = nextCharNumber < SHARED_NUMBER ? nextCharNumber++ : SHARED_NUMBER;
+    CHAR_NUMBERS[unit] = n;
+  }
+  return n;
+}
+
+function post(map: Map<number, number[]>, key: number, at: number): void {
+  const list = map.get(key);
+  if (!list) map.set(key, [at]);
+  else if (list[list.length - 1] !== at) list.push(at);
 }
 
 /** Indexes up to `count` more products; answers whether the index is whole. */
@@ -78,31 +99,97 @@ export function extendSearchIndex(index: SearchIndex, count: number): boolean {
   for (let i = index.built; i < end; i++) {
     const text = productSearchText(index.products[i] as ProductRecord);
     index.texts[i] = text;
-    for (let j = 0; j + 3 <= text.length; j++) {
-      const key = gramKey(text, j);
-      let list = index.grams.get(key);
-      if (!list) {
-        list = [];
-        index.grams.set(key, list);
-      }
-      if (list[list.length - 1] !== i) list.push(i);
+    let a = 0;
+    let b = 0;
+    for (let j = 0; j < text.length; j++) {
+      const c = numberForIndex(text.charCodeAt(j));
+      if (j >= 1) post(index.pairs, (b << 10) | c, i);
+      if (j >= 2) post(index.grams, (a << 20) | (b << 10) | c, i);
+      a = b;
+      b = c;
     }
   }
   index.built = end;
   return end === index.products.length;
 }
 
-/** The positions that may match every token, in list order; null when no token narrows them. */
-function candidates(index: SearchIndex, tokens: readonly string[]): readonly number[] | null {
-  let best: number[] | null = null;
-  for (const token of tokens) {
-    for (let j = 0; j + 3 <= token.length; j++) {
-      const list = index.grams.get(gramKey(token, j));
-      if (!list) return [];
-      if (!best || list.length < best.length) best = list;
-    }
+/** The first index from `from` on where `list` holds a value of at least `value` (a galloping search). */
+function seek(list: readonly number[], value: number, from: number): number {
+  let step = 1;
+  let lo = from;
+  let hi = from;
+  while (hi < list.length && (list[hi] as number) < value) {
+    lo = hi + 1;
+    hi += step;
+    step *= 2;
   }
-  return best;
+  hi = Math.min(hi, list.length);
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((list[mid] as number) < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The positions every list holds, in list order; the shortest list leads and the others are sought in. */
+function intersect(lists: (readonly number[])[]): readonly number[] {
+  lists.sort((x, y) => x.length - y.length);
+  let out = lists[0] as readonly number[];
+  for (let k = 1; k < lists.length && out.length > 0; k++) {
+    const other = lists[k] as readonly number[];
+    const kept: number[] = [];
+    let j = 0;
+    for (const at of out) {
+      j = seek(other, at, j);
+      if (j === other.length) break;
+      if (other[j] === at) kept.push(at);
+    }
+    out = kept;
+  }
+  return out;
+}
+
+interface Candidates {
+  positions: readonly number[];
+  /** Every position holds every token: no text check is needed. */
+  exact: boolean;
+}
+
+/** The positions that may match every token; null when no token narrows them. */
+function candidates(index: SearchIndex, tokens: readonly string[], intersectAll: boolean): Candidates | null {
+  const none: Candidates = { positions: [], exact: true };
+  // One list per token, its rarest piece's: meeting the lists of one long token's every piece costs
+  // more than checking the texts of what its rarest piece lists.
+  const lists: (readonly number[])[] = [];
+  let exact = true;
+  for (const token of tokens) {
+    if (token.length < 2 || token.length > 3) exact = false;
+    let rarest: readonly number[] | null = null;
+    let a = 0;
+    let b = 0;
+    for (let j = 0; j < token.length; j++) {
+      const c = CHAR_NUMBERS[token.charCodeAt(j)] as number;
+      // A character no product's text holds.
+      if (c === 0) return none;
+      if (c === SHARED_NUMBER) exact = false;
+      const narrows = j >= 2 || (j === 1 && token.length === 2);
+      if (narrows) {
+        const list = j >= 2 ? index.grams.get((a << 20) | (b << 10) | c) : index.pairs.get((b << 10) | c);
+        if (list === undefined) return none;
+        if (!rarest || list.length < rarest.length) rarest = list;
+      }
+      a = b;
+      b = c;
+    }
+    if (rarest) lists.push(rarest);
+  }
+  if (lists.length === 0) return null;
+  if (lists.length === 1) return { positions: lists[0] as readonly number[], exact };
+  // For the first few matches the shortest list, checked against the texts, is quicker than the meet.
+  if (!intersectAll)
+    return { positions: lists.reduce((x, y) => (y.length < x.length ? y : x)), exact: false };
+  return { positions: intersect(lists), exact };
 }
 
 export interface GridSelection {
@@ -122,6 +209,8 @@ export function selectForGrid(
   search: unknown,
   limit: number,
   index: SearchIndex | null = null,
+  /** False: stop at the first match past `limit`, so `total` is exact only up to `limit`. */
+  countAll = true,
 ): GridSelection {
   const tokens = searchTokens(search);
   const slug = filter.startsWith('cat:') ? filter.slice(4) : null;
@@ -129,26 +218,37 @@ export function selectForGrid(
   const shown: ProductRecord[] = [];
   let total = 0;
   const ready = index && index.products === products && index.built === products.length ? index : null;
-  const take = (product: ProductRecord, text: string | null) => {
-    if (promo && !product.promo) return;
-    if (slug !== null && product.category !== slug) return;
-    if (text === null) {
-      if (!matchesTokens(product, tokens)) return;
-    } else {
-      for (const token of tokens) if (!text.includes(token)) return;
-    }
+  // The filter, then the count and the first `limit` of what passes.
+  const keep = (product: ProductRecord) => {
+    if (promo && !product.promo) return true;
+    if (slug !== null && product.category !== slug) return true;
     total += 1;
     if (shown.length < limit) shown.push(product);
+    return countAll || total <= limit;
   };
+  const holdsTokens = (text: string) => {
+    for (const token of tokens) if (!text.includes(token)) return false;
+    return true;
+  };
+  if (tokens.length === 0 && !promo && slug === null) {
+    const count = countAll ? products.length : Math.min(products.length, limit + 1);
+    return { shown: products.slice(0, limit), total: count };
+  }
   if (!ready) {
-    for (const product of products) take(product, null);
+    for (const product of products) if (matchesTokens(product, tokens) && !keep(product)) break;
     return { shown, total };
   }
-  const narrowed = tokens.length > 0 ? candidates(ready, tokens) : null;
-  if (narrowed) {
-    for (const i of narrowed) take(products[i] as ProductRecord, ready.texts[i] as string);
+  const narrowed = tokens.length > 0 ? candidates(ready, tokens, countAll) : null;
+  if (narrowed?.exact) {
+    for (const i of narrowed.positions) if (!keep(products[i] as ProductRecord)) break;
+  } else if (narrowed) {
+    for (const i of narrowed.positions) {
+      if (holdsTokens(ready.texts[i] as string) && !keep(products[i] as ProductRecord)) break;
+    }
   } else {
-    for (let i = 0; i < products.length; i++) take(products[i] as ProductRecord, ready.texts[i] as string);
+    for (let i = 0; i < products.length; i++) {
+      if (holdsTokens(ready.texts[i] as string) && !keep(products[i] as ProductRecord)) break;
+    }
   }
   return { shown, total };
 }
