@@ -1,22 +1,25 @@
-// How much an idle, signed-in tablet makes the back office log: the server runs in a child process at its
-// default request log (the pre-level builds' `logger: true`, today's 'info'), a headless Chromium signs in
-// on the page and sits idle, and the child's output is counted.
+// How much an idle, signed-in tablet makes the back office log: the server runs in a child process, a
+// headless Chromium signs in on the page and sits idle, and the child's output is counted. Measured at
+// `TILLO_LOG=debug` (every call written, as the server logged before its log had levels) and at the
+// default `info`, one after the other in the same run.
 //   npx tsx scripts/measure-idle-log.ts [seconds=60]     (needs the built page in dist/ and a Chromium)
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import type { LogLevel } from '../backoffice/settings.ts';
 
-if (process.argv[2] === '--serve') {
-  const { createBackoffice } = await import('../backoffice/index.ts');
-  const bo = createBackoffice({ seed: 'demo', autobind: true, logger: true });
-  const address = await bo.listen(0);
-  await bo.admin.deleteNotifications();
-  process.stderr.write(`ADDRESS ${address}\n`);
-} else {
-  const seconds = Number(process.argv[2] ?? 60);
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+interface Measured {
+  requests: number;
+  lines: number;
+  bytes: number;
+}
+
+async function measure(level: LogLevel, seconds: number): Promise<Measured> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', level],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
   let lines = 0;
   let bytes = 0;
   let counting = false;
@@ -57,9 +60,24 @@ if (process.argv[2] === '--serve') {
   counting = false;
   await browser.close();
   child.kill('SIGTERM');
+  return { requests, lines, bytes };
+}
+
+if (process.argv[2] === '--serve') {
+  const { createBackoffice } = await import('../backoffice/index.ts');
+  const level = (process.argv[3] ?? 'info') as LogLevel;
+  const bo = createBackoffice({ seed: 'demo', autobind: true, logLevel: level });
+  const address = await bo.listen(0);
+  await bo.admin.deleteNotifications();
+  process.stderr.write(`ADDRESS ${address}\n`);
+} else {
+  const seconds = Number(process.argv[2] ?? 60);
   const perMin = (n: number) => ((n * 60) / seconds).toFixed(0);
-  console.log(
-    `idle tablet, ${seconds} s: ${requests} requests (${perMin(requests)}/min), ${lines} log lines (${perMin(lines)}/min), ${bytes} bytes (${perMin(bytes)} B/min, ${((bytes * 86_400) / seconds / 1e6).toFixed(1)} MB/day)`,
-  );
+  for (const level of ['debug', 'info'] as const) {
+    const m = await measure(level, seconds);
+    console.log(
+      `idle tablet, TILLO_LOG=${level}, ${seconds} s: ${m.requests} requests (${perMin(m.requests)}/min), ${m.lines} log lines (${perMin(m.lines)}/min), ${m.bytes} bytes (${((m.bytes * 86_400) / seconds / 1e6).toFixed(1)} MB/day)`,
+    );
+  }
   process.exit(0);
 }
