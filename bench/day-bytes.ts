@@ -10,14 +10,21 @@
 // Baseline in the same run: the same day when a resync takes the whole list every time (no tag, gzip),
 // as the till did before it held a tag. Then a whole list asked a second time, when the server's brotli
 // copy is ready, beside the first ask's kept gzip; and the 304 resync: the till's sync with its list
-// unchanged, beside the till's sync taking the whole list, and beside a bare request with If-None-Match.
+// unchanged, beside the till's sync taking the whole list, and beside a bare request with If-None-Match,
+// on Node and on the web platform in headless Chromium (SQLite on OPFS, as on the tablet).
 //   npm run bench -- day-bytes
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createBackoffice } from '../backoffice/index.ts';
 import { createAuthOps } from '../src/facade/auth.ts';
 import { createSaleOps } from '../src/facade/sales.ts';
 import { HEARTBEAT_MS, INVOICE_SYNC_MS, QUEUE_FLUSH_MS, SCAN_PULL_IDLE_MS } from '../src/offline/cycles.ts';
+import { launchBrowser } from '../test/support/browser/browser.ts';
+import { CHROMIUM_PATH } from '../test/support/browser/chromium.ts';
+import { buildPageDir } from '../test/support/browser/page-server.ts';
 import { startTill, type Till } from '../test/support/till.ts';
 import { type BenchRow, median, printTable } from './lib/report.ts';
 
@@ -344,13 +351,13 @@ async function resyncTimes(): Promise<BenchRow[]> {
         unit: 'KB',
       },
       {
-        name: "resync with the list unchanged (304), the till's sync; baseline: its sync of the whole list",
+        name: "node: resync with the list unchanged (304), the till's sync; baseline: its sync of the whole list",
         value: median(kept),
         baseline: median(whole),
         unit: 'ms',
       },
       {
-        name: "resync with the list unchanged (304), the till's sync; baseline: a bare request with If-None-Match",
+        name: "node: resync with the list unchanged (304), the till's sync; baseline: a bare request with If-None-Match",
         value: median(kept),
         baseline: median(bare),
         unit: 'ms',
@@ -360,6 +367,39 @@ async function resyncTimes(): Promise<BenchRow[]> {
     await t.counter.close();
     t.till.close();
     await bo.close();
+  }
+}
+
+/** The same two resyncs on the web platform in headless Chromium: the list kept in SQLite on OPFS, as on the tablet. */
+async function webResyncTimes(): Promise<BenchRow[]> {
+  if (!CHROMIUM_PATH) return [];
+  const dir = mkdtempSync(join(tmpdir(), 'tillo-bench-resync-'));
+  const pageDir = join(dir, 'page');
+  await buildPageDir('bench/pages/resync', pageDir, '0.0.0-bench');
+  const bo = createBackoffice({ seed: 'demo', autobind: true, pageDir });
+  const address = await bo.listen(0, '127.0.0.1');
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage(`${address}/`);
+    await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready', null, {
+      timeout: 60_000,
+    });
+    if (!(await page.evaluate(() => window.resyncBench.hasDb()))) throw new Error('no web database');
+    if (!(await page.evaluate(() => window.resyncBench.login('anna', '1111'))))
+      throw new Error('web sign-in failed');
+    const { kept, whole } = await page.evaluate((n) => window.resyncBench.rounds(n), TIMING_ROUNDS);
+    return [
+      {
+        name: 'web (Chromium, OPFS): resync with the list unchanged (304); baseline: its sync of the whole list',
+        value: median(kept),
+        baseline: median(whole),
+        unit: 'ms',
+      },
+    ];
+  } finally {
+    await browser.close();
+    await bo.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -394,7 +434,10 @@ async function main(): Promise<void> {
     ...timerRows,
   );
   printTable('A 12-hour day on the wire (bytes both ways, headers included, plain HTTP)', rows);
-  printTable('Catalog: a list in brotli, and a resync with a kept list (medians)', await resyncTimes());
+  printTable('Catalog: a list in brotli, and a resync with a kept list (medians)', [
+    ...(await resyncTimes()),
+    ...(await webResyncTimes()),
+  ]);
 }
 
 await main();
