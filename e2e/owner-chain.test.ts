@@ -215,6 +215,14 @@ describeBrowser('owner console: the chain at work', () => {
     await waitForToast(till, 'Z-отчёт создан');
     const shiftId = sold?.shift_id as number;
     const closed = await chain.backoffice.admin.getShift(shiftId);
+    // The till's own read-only Z-report of the closed shift lists the change too.
+    await till.getByRole('button', { name: '← Все смены' }).click();
+    await till.locator(`#sales-shifts-list [data-shift-id="${shiftId}"]`).click();
+    await till.getByRole('button', { name: 'Z-отчёт' }).click();
+    await till.locator('#modal-backdrop').getByText(`Z-отчёт · смена №${shiftId}`).waitFor();
+    expect(await till.textContent('#z-payment-changes')).toBe('1');
+    expect(await till.textContent('#z-payment-change-list')).toContain('карта → наличные');
+    await till.keyboard.press('Escape');
     const z = closed?.z_report as { total: number; sales_count: number };
     await openView(page, 'shifts', { method: 'GET', path: /^\/shifts$/ });
     const detail = consoleAnswer(page, 'GET', new RegExp(`^/shifts/${shiftId}$`));
@@ -280,6 +288,7 @@ describeBrowser('owner console: the chain at work', () => {
         (r) => r.shop === 'Магазин на Ленина' && /\/api\/devices\/scan-intake\/\S{20,}$/.test(r.link),
       ),
     ).toBe(true);
+    await page.waitForSelector(`#tablets-table tr[data-uid="${uid}"]`);
     expect(await page.textContent(`#tablets-table tr[data-uid="${uid}"] [data-col="queue"]`)).toBe(
       'в очереди: 0',
     );
@@ -294,8 +303,11 @@ describeBrowser('owner console: the chain at work', () => {
     expect((await unbound).status()).toBe(200);
     expect((await chain.backoffice.store.devices.get(uid))?.shop_id).toBeNull();
     await openView(page, 'notices', { method: 'GET', path: /^\/notices$/ });
-    expect(await page.textContent('#notices-table tbody tr:first-child .cell-fetched')).toContain(
-      '(не привязан)',
+    // The answer is in; the table redraws from it on the next frame.
+    await page.waitForFunction(() =>
+      (
+        document.querySelector('#notices-table tbody tr:first-child .cell-fetched')?.textContent ?? ''
+      ).includes('(не привязан)'),
     );
     for (const p of [page, till])
       expect(await p.evaluate(() => (window as { __xss?: unknown }).__xss)).toBeUndefined();
