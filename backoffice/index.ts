@@ -31,6 +31,7 @@ import { registerDeviceRoutes } from './routes/devices.ts';
 import { installIdempotency } from './routes/idempotency.ts';
 import { registerInvoiceRoutes } from './routes/invoices.ts';
 import { registerProductRoutes } from './routes/products.ts';
+import { registerRefundRoutes } from './routes/refunds.ts';
 import { registerReportRoutes } from './routes/reports.ts';
 import { registerRevisionRoutes } from './routes/revisions.ts';
 import { registerSaleRoutes } from './routes/sales.ts';
@@ -252,6 +253,7 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
       registerProductRoutes(api, ctx);
       registerReportRoutes(api, ctx);
       registerSaleRoutes(api, ctx);
+      registerRefundRoutes(api, ctx);
       registerSaleBatchRoute(api, ctx);
       registerShiftRoutes(api, ctx);
       registerInvoiceRoutes(api, ctx);

@@ -1,5 +1,6 @@
 // The sale and shift records as the till reads them, built from the stored rows (kopecks → roubles).
-import type { SaleRecord, ShiftRecord } from '../../src/rules/records.ts';
+import type { RefundRecord, SaleRecord, ShiftRecord } from '../../src/rules/records.ts';
+import type { RefundRow } from '../store/refunds.ts';
 import type { SaleItemRow, SaleRow, ShiftRow } from '../store/sales.ts';
 import { kopToRub, type RouteContext } from './context.ts';
 
@@ -13,6 +14,8 @@ export async function saleRecord(
     ? { id: sale.employee_id, name: known.cashierName }
     : await ctx.store.auth.employee(sale.employee_id);
   const items = known ? known.items : await ctx.store.sales.items(sale.id);
+  // A sale just written has no refunds yet: the hot path reads nothing more.
+  const refunded = known ? new Map<number, number>() : await ctx.store.refunds.refundedOf(sale.id);
   return {
     id: sale.id,
     client_uuid: sale.client_uuid,
@@ -32,6 +35,7 @@ export async function saleRecord(
       price: kopToRub(it.price_kop),
       qty: it.qty,
       cancelled: it.cancelled === 1,
+      refunded: refunded.get(it.idx) ?? 0,
     })),
     cash_amount: kopToRub(sale.cash_kop),
     card_amount: kopToRub(sale.card_kop),
@@ -44,7 +48,7 @@ export async function saleRecord(
   };
 }
 
-export type { SaleRecord, ShiftRecord };
+export type { RefundRecord, SaleRecord, ShiftRecord };
 
 /** Builds the records of a list one after the other: a pooled engine then holds one connection, not one per row. */
 export async function inTurn<T, R>(rows: readonly T[], build: (row: T) => Promise<R>): Promise<R[]> {
@@ -56,8 +60,9 @@ export async function inTurn<T, R>(rows: readonly T[], build: (row: T) => Promis
 /** The money of a shift: takings by method, movements, and the cash that should be in the drawer. */
 export async function shiftRecord(ctx: RouteContext, shift: ShiftRow): Promise<ShiftRecord> {
   const m = await ctx.store.sales.money(shift.id);
+  const refunds = await ctx.store.refunds.moneyOf(shift.id);
   const employee = await ctx.store.auth.employee(shift.employee_id);
-  const expectedKop = m.cash_kop + m.cash_in_kop - m.cash_out_kop;
+  const expectedKop = m.cash_kop + m.cash_in_kop - m.cash_out_kop - refunds.cash_kop;
   return {
     id: shift.id,
     status: shift.status,
@@ -73,6 +78,10 @@ export async function shiftRecord(ctx: RouteContext, shift: ShiftRow): Promise<S
     total_card: kopToRub(m.card_kop),
     cash_in: kopToRub(m.cash_in_kop),
     cash_out: kopToRub(m.cash_out_kop),
+    refunds_count: refunds.count,
+    refunds_total: kopToRub(refunds.cash_kop + refunds.card_kop),
+    refunds_cash: kopToRub(refunds.cash_kop),
+    refunds_card: kopToRub(refunds.card_kop),
     cash_expected: kopToRub(expectedKop),
     counted_cash: shift.counted_cash_kop === null ? null : kopToRub(shift.counted_cash_kop),
     collected_cash: shift.collected_cash_kop === null ? null : kopToRub(shift.collected_cash_kop),
@@ -94,5 +103,44 @@ export async function shiftWithSales(ctx: RouteContext, shift: ShiftRow) {
     late_count: late.count,
     late_total: kopToRub(late.total_kop),
     late_sales: await inTurn(late.sales, (s) => saleRecord(ctx, s)),
+    refunds: await inTurn(await ctx.store.refunds.ofShift(shift.id), (r) => refundRecord(ctx, r)),
+  };
+}
+
+/** A refund with its lines, the sale it refers to and the people who made and allowed it. */
+export async function refundRecord(
+  ctx: RouteContext,
+  refund: RefundRow,
+  known?: { refundOf: string; items: RefundRecord['items']; cashierName: string },
+): Promise<RefundRecord> {
+  const person = async (id: number | null) => {
+    const e = id === null ? undefined : await ctx.store.auth.employee(id);
+    return e ? { id: e.id, name: e.name } : null;
+  };
+  const sale = known ? undefined : await ctx.store.sales.saleById(refund.sale_id);
+  const items = known
+    ? known.items
+    : (await ctx.store.refunds.items(refund.id)).map((it) => ({
+        index: it.sale_idx,
+        product_id: it.product_id,
+        name: it.name,
+        price: kopToRub(it.price_kop),
+        qty: it.qty,
+      }));
+  return {
+    kind: 'refund',
+    id: refund.id,
+    client_uuid: refund.client_uuid,
+    refund_of: known ? known.refundOf : (sale?.client_uuid ?? ''),
+    sale_id: refund.sale_id,
+    shop_id: refund.shop_id,
+    shift_id: refund.shift_id,
+    created_at: refund.created_at,
+    method: refund.method,
+    total: kopToRub(refund.total_kop),
+    items,
+    late: refund.late === 1,
+    cashier: known ? { id: refund.employee_id, name: known.cashierName } : await person(refund.employee_id),
+    approved_by: await person(refund.approved_by),
   };
 }

@@ -183,7 +183,7 @@ interface SaleSeller {
  * very device: the only way a till comes to hold someone's sale (an offline sign-in needs an online one
  * there first). Anyone else is not this device's to name, and the sale goes to the session's employee.
  */
-async function saleSeller(ctx: RouteContext, auth: AuthContext, asked: unknown): Promise<SaleSeller> {
+export async function saleSeller(ctx: RouteContext, auth: AuthContext, asked: unknown): Promise<SaleSeller> {
   const own = { employeeId: auth.employeeId, name: auth.employeeName };
   if (typeof asked !== 'number') return { ...own, claim: null };
   if (asked === auth.employeeId) return { ...own, claim: { asked, honoured: true } };

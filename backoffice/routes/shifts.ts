@@ -72,6 +72,10 @@ export async function zReport(
     total_card: r.total_card,
     cash_in: r.cash_in,
     cash_out: r.cash_out,
+    refunds_count: r.refunds_count,
+    refunds_total: r.refunds_total,
+    refunds_cash: r.refunds_cash,
+    refunds_card: r.refunds_card,
     cash_expected: r.cash_expected,
     counted_cash: r.counted_cash,
     collected_cash: r.collected_cash,
@@ -195,7 +199,8 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
           if (kind === 'out') {
             // Cash the drawer does not hold cannot be taken out of it: a typing slip, never a movement.
             const m = await sales.money(open.id);
-            const expectedKop = m.cash_kop + m.cash_in_kop - m.cash_out_kop;
+            const refunded = await ctx.store.refunds.moneyOf(open.id);
+            const expectedKop = m.cash_kop + m.cash_in_kop - m.cash_out_kop - refunded.cash_kop;
             if (kop > expectedKop) return { refused: cashOutRefusal(expectedKop) };
           }
           const id = await sales.addMovement({

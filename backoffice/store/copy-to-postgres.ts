@@ -26,6 +26,8 @@ export const COPY_ORDER = [
   'shifts',
   'sales',
   'sale_items',
+  'refunds',
+  'refund_items',
   'cash_movements',
   'payment_changes',
   'checklist_ticks',

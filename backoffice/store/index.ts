@@ -17,6 +17,7 @@ import { createOwnerStore, type OwnerStore } from './owners.ts';
 import { createPaymentChangeStore, type PaymentChangeStore } from './payment-changes.ts';
 import { openPostgres, type PostgresOptions, reasonOf } from './postgres.ts';
 import { migratePostgres } from './postgres-schema.ts';
+import { createRefundStore, type RefundStore } from './refunds.ts';
 import { createReplyStore, type ReplyStore } from './replies.ts';
 import { createReportStore, type ReportStore } from './reports.ts';
 import { createSaleRefusalStore, type SaleRefusalStore } from './sale-refusals.ts';
@@ -29,6 +30,8 @@ import { createStaffStore, type StaffStore } from './staff.ts';
 
 const DATA_TABLES = [
   ...OWNER_TABLES,
+  'refund_items',
+  'refunds',
   'write_replies',
   'sale_refusals',
   'security_events',
@@ -71,6 +74,8 @@ export interface Store {
   saleRefusals: SaleRefusalStore;
   /** Payment methods changed after the sale. */
   paymentChanges: PaymentChangeStore;
+  /** Refunds of earlier sales, apart from the sales themselves. */
+  refunds: RefundStore;
   documents: DocumentStore;
   notices: NoticeStore;
   /** Answers to money writes, kept by the till's idempotency key. */
@@ -114,6 +119,7 @@ function assemble(db: SqlDb, open: () => Promise<void>): Store {
     sales: createSalesStore(db),
     saleRefusals: createSaleRefusalStore(db),
     paymentChanges: createPaymentChangeStore(db),
+    refunds: createRefundStore(db),
     documents: createDocumentStore(db),
     notices: createNoticeStore(db),
     replies: createReplyStore(db),

@@ -122,6 +122,38 @@ CREATE INDEX IF NOT EXISTS sign_in_sources_last ON sign_in_sources(last_ms);
     about: 'sales refused for good, for the owner, until they are taken',
     sql: SALE_REFUSALS_SCHEMA,
   },
+  {
+    version: 14,
+    about: 'refunds of earlier sales, booked to the shift they were made in, with their lines',
+    sql: `
+CREATE TABLE refunds (
+  id INTEGER PRIMARY KEY,
+  client_uuid TEXT NOT NULL UNIQUE,
+  sale_id INTEGER NOT NULL REFERENCES sales(id),
+  shop_id INTEGER NOT NULL,
+  shift_id INTEGER,
+  device_uid TEXT,
+  employee_id INTEGER NOT NULL,
+  approved_by INTEGER,
+  method TEXT NOT NULL,
+  total_kop INTEGER NOT NULL,
+  late INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE INDEX refunds_sale ON refunds (sale_id);
+CREATE INDEX refunds_shift ON refunds (shift_id);
+CREATE TABLE refund_items (
+  refund_id INTEGER NOT NULL REFERENCES refunds(id),
+  sale_idx INTEGER NOT NULL,
+  product_id INTEGER,
+  name TEXT NOT NULL,
+  price_kop INTEGER NOT NULL,
+  qty INTEGER NOT NULL,
+  PRIMARY KEY (refund_id, sale_idx)
+);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1]?.version ?? 0;

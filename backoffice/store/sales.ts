@@ -214,6 +214,9 @@ export function createSalesStore(db: SqlDb) {
         limit,
       );
     },
+    async saleById(id: number): Promise<SaleRow | undefined> {
+      return await db.get<SaleRow>('SELECT * FROM sales WHERE id = ?', id);
+    },
     async saleByUuid(clientUuid: string): Promise<SaleRow | undefined> {
       return await db.get<SaleRow>('SELECT * FROM sales WHERE client_uuid = ?', clientUuid);
     },

@@ -29,6 +29,10 @@ interface ZReport {
   total_card: number;
   cash_in: number;
   cash_out: number;
+  /** Absent in reports made before refunds were kept apart. */
+  refunds_count?: number;
+  refunds_cash?: number;
+  refunds_card?: number;
   cash_expected: number;
   counted_cash: number | null;
   collected_cash: number | null;
@@ -101,6 +105,7 @@ async function open(id: number) {
         ${row('Картой', money(z.total_card), 'z-card')}
         ${row('Внесено', money(z.cash_in))}
         ${row('Изъято', money(z.cash_out))}
+        ${z.refunds_count === undefined ? nothing : html`${row('Возвратов', String(z.refunds_count), 'z-refunds')}${row('Возвращено наличными', money(z.refunds_cash ?? 0), 'z-refunds-cash')}${row('Возвращено на карту', money(z.refunds_card ?? 0), 'z-refunds-card')}`}
         ${row('В кассе должно быть', money(z.cash_expected), 'z-expected')}
         ${row('Посчитано', z.counted_cash === null ? '—' : money(z.counted_cash), 'z-counted')}
         ${row('Разница', z.difference === null ? '—' : money(z.difference), 'z-difference')}

@@ -30,6 +30,7 @@ import {
 import { createNetworkStockOps } from './network-stock.ts';
 import { createNotificationOps } from './notifications.ts';
 import { createReceivingOps } from './receiving.ts';
+import { createRefundOps } from './refunds.ts';
 import { createSaleOps } from './sales.ts';
 import { createScannerOps } from './scanner.ts';
 import { createServiceReportOps } from './service-reports.ts';
@@ -84,6 +85,7 @@ function assembleApi(ctx: FacadeContext) {
     createConfigOps(ctx),
     createAuthOps(ctx),
     createSaleOps(ctx),
+    createRefundOps(ctx),
     createShiftOps(ctx),
     createReceivingOps(ctx),
     createCatalogOps(ctx),
@@ -119,6 +121,7 @@ export type {
 export type { PasswordChange } from './auth.ts';
 export type { ConfigPatch } from './config-ops.ts';
 export type { UiSettings } from './context.ts';
+export type { QueuedRefund, RefundInput, RefundSaleInput } from './refunds.ts';
 export type { DraftInput, QueueState } from './sales.ts';
 export type { ScannerStatus } from './scanner.ts';
 export type { BugReport, ClientErrorReport, SelfCheckItem } from './service-reports.ts';

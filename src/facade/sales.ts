@@ -4,6 +4,7 @@ import type { RequestResult } from '../net/types.ts';
 import type { QueueState, SaleDraft } from '../offline/offline.ts';
 import type { SaleInput, SaleLine, SalePayload } from '../rules/records.ts';
 import { isRecord } from '../rules/records.ts';
+import { isRefundRecord } from '../rules/refund.ts';
 import { COMMENT_MAX, checkSaleLines, isClientUuid, SALE_ERRORS } from '../rules/sale.ts';
 import type { FacadeContext, OpResult } from './context.ts';
 import { createWriteKeys } from './write-keys.ts';
@@ -321,7 +322,9 @@ export function createSaleOps(ctx: FacadeContext) {
 
   /** This device's sales the server does not have yet, as they were recorded, with their queue state. */
   async function getQueuedSales(): Promise<OpResult<{ sales: { payload: unknown; status: string }[] }>> {
-    return { ok: true, sales: await offline.undeliveredSales() };
+    // Refunds wait in the same queue; they are not sales of the shift.
+    const rows = await offline.undeliveredSales();
+    return { ok: true, sales: rows.filter((row) => !isRefundRecord(row.payload)) };
   }
 
   async function getPending(): Promise<number> {

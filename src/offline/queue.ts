@@ -14,6 +14,7 @@ import {
   type QueueFailure,
   retryDelayMs,
 } from '../rules/queue-policy.ts';
+import { isRefundRecord } from '../rules/refund.ts';
 import type { EngineContext } from './context.ts';
 import { errorMessage } from './events.ts';
 import { DAY_MS, sqlTime } from './time.ts';
@@ -101,8 +102,11 @@ export interface QueuePart {
   resendRefused(): Promise<number>;
   /** Rows still to deliver (pending or waiting to retry). */
   undeliveredCount(): Promise<number>;
-  /** The sales the server does not have (waiting, retrying, refused), oldest first, for the screens. */
-  undeliveredSales(): Promise<{ payload: unknown; status: QueueStatus }[]>;
+  /**
+   * The records the server does not have (waiting, retrying, refused), oldest first, for the screens,
+   * each with the last failure's text.
+   */
+  undeliveredSales(): Promise<{ payload: unknown; status: QueueStatus; error: string | null }[]>;
   queueState(): Promise<QueueState>;
   queueRowsForFlush(): Promise<QueueRow[]>;
   recordQueueFailure(
@@ -317,7 +321,8 @@ export function createQueue(ctx: EngineContext): QueuePart {
     let failure: QueueFailure;
     let answered: { status: number } | null = null;
     try {
-      const res = await ctx.net.authedRequest('POST', '/sales', wire);
+      // A refund is a record of the queue like a sale, delivered the same way to an endpoint of its own.
+      const res = await ctx.net.authedRequest('POST', isRefundRecord(wire) ? '/refunds' : '/sales', wire);
       answered = { status: res.status };
       const verdict = classifySaleAnswer(res, uuid);
       if (verdict.kind === 'sent') {
@@ -436,15 +441,19 @@ export function createQueue(ctx: EngineContext): QueuePart {
     };
   }
 
-  async function undeliveredSales(): Promise<{ payload: unknown; status: QueueStatus }[]> {
+  async function undeliveredSales(): Promise<
+    { payload: unknown; status: QueueStatus; error: string | null }[]
+  > {
     const db = ctx.db.adapter;
     if (!db) return [];
     const rows = await db
-      .prepare("SELECT payload, status FROM queue WHERE status IN ('pending', 'retry', 'failed') ORDER BY id")
-      .all<{ payload: string; status: QueueStatus }>();
+      .prepare(
+        "SELECT payload, status, last_error FROM queue WHERE status IN ('pending', 'retry', 'failed') ORDER BY id",
+      )
+      .all<{ payload: string; status: QueueStatus; last_error: string | null }>();
     return rows.flatMap((row) => {
       try {
-        return [{ payload: JSON.parse(row.payload) as unknown, status: row.status }];
+        return [{ payload: JSON.parse(row.payload) as unknown, status: row.status, error: row.last_error }];
       } catch {
         return [];
       }

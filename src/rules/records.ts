@@ -95,6 +95,8 @@ export interface SaleRecord {
     price: number;
     qty: number;
     cancelled: boolean;
+    /** Units given back by refunds so far; absent from a back office without refunds. */
+    refunded?: number;
   }[];
   cash_amount: number;
   card_amount: number;
@@ -122,9 +124,34 @@ export interface ShiftRecord {
   total_card: number;
   cash_in: number;
   cash_out: number;
+  /** Refunds made in the shift, apart from its sales: their number and what went back by each method. */
+  refunds_count: number;
+  refunds_total: number;
+  refunds_cash: number;
+  refunds_card: number;
+  /** Cash sales, plus cash put in, less cash taken out and cash refunds. */
   cash_expected: number;
   counted_cash: number | null;
   collected_cash: number | null;
+}
+
+/** A refund as the back office answers it: a record of its own, pointing at the sale it gave back. */
+export interface RefundRecord {
+  kind: 'refund';
+  id: number;
+  client_uuid: string;
+  /** The refunded sale's client_uuid. */
+  refund_of: string;
+  sale_id: number;
+  shop_id: number;
+  shift_id: number | null;
+  created_at: string;
+  method: 'cash' | 'card';
+  total: number;
+  items: { index: number; product_id: number | null; name: string; price: number; qty: number }[];
+  late: boolean;
+  cashier: { id: number; name: string } | null;
+  approved_by: { id: number; name: string } | null;
 }
 
 /** An invoice line as the till stores and shows it. */

@@ -1,5 +1,5 @@
 // The Z-report of a closed shift, read-only, as the back office made it at the close: takings by
-// method, voids, payment changes, cash in and out, the cash expected, the cash counted and the difference.
+// method, voids, refunds, payment changes, cash in and out, the cash expected, the cash counted and the difference.
 import { html, render, type TemplateResult } from 'lit-html';
 import { isRecord } from '../../../rules/records.ts';
 import { fmt, fmtDT } from '../../shell/format.ts';
@@ -30,6 +30,15 @@ export function zReportRows(shift: Row): ZReportRow[] {
   const counted = num(z.counted_cash);
   const expected = num(z.cash_expected) ?? 0;
   const difference = num(z.difference) ?? (counted === null ? null : counted - expected);
+  // Refunds stand apart from the sales; a back office without refunds reports none and shows none.
+  const refunds: ZReportRow[] =
+    num(z.refunds_count) === null
+      ? []
+      : [
+          { id: 'z-refunds', label: 'Возвраты', value: String(num(z.refunds_count) ?? 0) },
+          { id: 'z-refunds-cash', label: 'Возвращено наличными', value: money(z.refunds_cash) },
+          { id: 'z-refunds-card', label: 'Возвращено на карту', value: money(z.refunds_card) },
+        ];
   return [
     { id: 'z-sales', label: 'Продажи', value: String(num(z.sales_count) ?? 0) },
     { id: 'z-cash', label: 'Наличными', value: money(z.total_cash) },
@@ -41,6 +50,7 @@ export function zReportRows(shift: Row): ZReportRow[] {
       label: 'Смена способа оплаты',
       value: String(Array.isArray(z.payment_changes) ? z.payment_changes.length : 0),
     },
+    ...refunds,
     { id: 'z-cash-in', label: 'Внесено в кассу', value: money(z.cash_in) },
     { id: 'z-cash-out', label: 'Изъято из кассы', value: money(z.cash_out) },
     { id: 'z-expected', label: 'Ожидалось в кассе', value: money(expected) },
