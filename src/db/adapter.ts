@@ -2,7 +2,7 @@
 // own the connection from BEGIN to COMMIT/ROLLBACK while everything else waits its turn.
 import type { SqlitePlugin, SqlRow, SqlRunResult, SqlValue } from '../platform/types.ts';
 import { createAsyncLock } from './lock.ts';
-import type { DbAdapter, DbHandle, DbStatement } from './types.ts';
+import type { DbAdapter, DbHandle, DbStatement, HeldConnection } from './types.ts';
 
 type Runner = <T>(work: () => Promise<T>) => Promise<T>;
 
@@ -24,6 +24,40 @@ export function createAdapter(plugin: SqlitePlugin, database: string): DbAdapter
 
   return {
     ...handle,
+    async exclusive<R>(fn: (held: HeldConnection) => Promise<R>): Promise<R> {
+      const release = await lock.acquire();
+      let open = true;
+      const inside: Runner = (work) =>
+        open ? work() : Promise.reject(new Error('[tillo-db] statement after the connection was let go'));
+      const held = makeHandle(plugin, database, inside);
+      try {
+        return await fn({
+          ...held,
+          async commit(statements) {
+            if (!open) throw new Error('[tillo-db] statement after the connection was let go');
+            const list = [
+              { statement: 'BEGIN', values: [] as SqlValue[] },
+              ...statements.map((s) => ({ statement: s.sql, values: [...s.values] })),
+              { statement: 'COMMIT', values: [] as SqlValue[] },
+            ];
+            try {
+              if (plugin.runBatch) await plugin.runBatch(database, list);
+              else for (const s of list) await plugin.run(database, s.statement, s.values);
+            } catch (err) {
+              try {
+                await plugin.execute(database, 'ROLLBACK');
+              } catch {
+                // Nothing was left open: the failure that matters is the statement's.
+              }
+              throw err;
+            }
+          },
+        });
+      } finally {
+        open = false;
+        release();
+      }
+    },
     transaction<A, R>(fn: (arg: A, tx: DbHandle) => R | Promise<R>) {
       return async (arg: A): Promise<R> => {
         const release = await lock.acquire();

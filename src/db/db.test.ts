@@ -612,6 +612,44 @@ describe('transactions', () => {
     ]);
   });
 
+  test('a held connection: nothing runs in between; its writes commit together or not at all', async () => {
+    const db = await openDb();
+    const log: string[] = [];
+    const gate = deferred();
+    const held = db.exclusive(async (c) => {
+      const seen = await c.prepare('SELECT count(*) AS n FROM session').get();
+      log.push(`held sees ${seen?.n}`);
+      await gate.promise;
+      await c.commit([
+        { sql: 'INSERT INTO session VALUES (?, ?)', values: ['a', '1'] },
+        { sql: 'INSERT INTO session VALUES (?, ?)', values: ['b', '1'] },
+      ]);
+      await expect(
+        c.commit([
+          { sql: 'INSERT INTO session VALUES (?, ?)', values: ['c', '1'] },
+          { sql: 'INSERT INTO session VALUES (?, ?)', values: ['a', 'dup'] },
+        ]),
+      ).rejects.toThrow(/UNIQUE constraint failed/);
+      return c;
+    });
+    const write = db
+      .prepare("INSERT INTO session VALUES ('d', 'plain')")
+      .run()
+      .then(() => log.push('plain write'));
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    expect(log).toEqual(['held sees 0']);
+    gate.resolve();
+    const kept = await held;
+    await write;
+    expect(log).toEqual(['held sees 0', 'plain write']);
+    expect((await db.prepare('SELECT key FROM session ORDER BY key').all()).map((r) => r.key)).toEqual([
+      'a',
+      'b',
+      'd',
+    ]);
+    await expect(kept.prepare('SELECT 1').get()).rejects.toThrow(/let go/);
+  });
+
   test('a handle kept past its transaction refuses to run', async () => {
     const db = await openDb();
     let kept: Parameters<Parameters<DbAdapter['transaction']>[0]>[1] | null = null;

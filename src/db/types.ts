@@ -25,4 +25,15 @@ export interface DbHandle {
  */
 export interface DbAdapter extends DbHandle {
   transaction<A, R>(fn: (arg: A, tx: DbHandle) => R | Promise<R>): (arg: A) => Promise<R>;
+  /**
+   * Holds the connection for `fn` without opening a transaction: nothing else reads or writes while it
+   * runs, so what it reads stays true, and its writes go in one `commit`, one transaction sent as one
+   * message. For the short read-then-write of a scan, where every message costs the page a wait.
+   */
+  exclusive<R>(fn: (held: HeldConnection) => Promise<R>): Promise<R>;
+}
+
+export interface HeldConnection extends DbHandle {
+  /** The statements in one transaction, as one call; any failure rolls them all back. */
+  commit(statements: readonly { sql: string; values: readonly SqlValue[] }[]): Promise<void>;
 }

@@ -129,39 +129,28 @@ export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
   }
 
   async function scanInvoice(invoiceId: number, code: unknown, name?: unknown): Promise<ScanInvoiceResult> {
+    // One read and one write: on the tablet each statement is a message to the database worker.
     return withDb(() =>
-      offline.editInvoice(invoiceId, async (edit): Promise<ScanInvoiceResult> => {
+      offline.scanInvoiceLines<ScanInvoiceResult>(invoiceId, (snapshot) => {
+        const refuse = (error: string) => ({ write: null, result: { ok: false as const, error } });
+        if (!snapshot) return refuse(INVOICE_NOT_FOUND);
+        const { status } = snapshot.head;
+        if (status === 'accepted' || status === 'cancelled') return refuse(INVOICE_CLOSED);
+        const lines = snapshot.lines;
         const id = invoiceId;
-        const refused = await openInvoice(edit);
-        if (refused) return refused;
-        const lines = await edit.lines();
         const scan = applyScan(lines, code, { name: nameOption(name), qty: 1 });
-        if (!scan.line || !scan.status) return { ok: false, error: EMPTY_CODE };
-        if (countOf(scan.line.qty_scanned) > COUNT_MAX) return { ok: false, error: TOO_MANY };
+        if (!scan.line || !scan.status) return refuse(EMPTY_CODE);
+        if (countOf(scan.line.qty_scanned) > COUNT_MAX) return refuse(TOO_MANY);
         // The server would refuse the whole report over it, and the invoice would leave with its scans.
-        if (scan.isNew && scan.line.match_key.length > CODE_MAX) return { ok: false, error: CODE_TOO_LONG };
+        if (scan.isNew && scan.line.match_key.length > CODE_MAX) return refuse(CODE_TOO_LONG);
         // Found neither in the invoice nor in the catalog: not shown without a name.
-        if (scan.isNew && String(scan.line.name ?? '').trim() === '')
-          return { ok: false, error: UNKNOWN_ITEM };
+        if (scan.isNew && String(scan.line.name ?? '').trim() === '') return refuse(UNKNOWN_ITEM);
         let line = scan.line;
         if (scan.isNew && lines.some((l) => l.match_key === line.match_key)) {
           // The code is also a line's supplier code: keyed by it, the extra would overwrite that line.
           line = { ...line, match_key: `scan:${line.match_key}` };
         }
         const barcodes = barcodesText(line.barcodes, line.barcode);
-        // The count written is the absolute one computed from the lines read in this transaction.
-        await edit.writeLine({
-          match_key: line.match_key,
-          code: line.code === null || line.code === undefined ? null : String(line.code),
-          barcode: line.barcode ?? null,
-          barcodes,
-          name: String(line.name ?? ''),
-          qty_expected: countOf(line.qty_expected),
-          qty_scanned: countOf(line.qty_scanned),
-          is_extra: Boolean(line.is_extra),
-          sort_order: countOf(line.sort_order),
-        });
-        await edit.mark('in_progress');
         const written: StoredInvoiceLine = scan.isNew
           ? {
               invoice_id: id,
@@ -178,11 +167,25 @@ export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
             }
           : (line as StoredInvoiceLine);
         return {
-          ok: true,
-          line: written,
-          status: scan.status,
-          isNew: scan.isNew,
-          summary: summarize(scan.lines),
+          // The count written is the absolute one computed from the lines just read.
+          write: {
+            match_key: line.match_key,
+            code: line.code === null || line.code === undefined ? null : String(line.code),
+            barcode: line.barcode ?? null,
+            barcodes,
+            name: String(line.name ?? ''),
+            qty_expected: countOf(line.qty_expected),
+            qty_scanned: countOf(line.qty_scanned),
+            is_extra: Boolean(line.is_extra),
+            sort_order: countOf(line.sort_order),
+          },
+          result: {
+            ok: true as const,
+            line: written,
+            status: scan.status,
+            isNew: scan.isNew,
+            summary: summarize(scan.lines),
+          },
         };
       }),
     );

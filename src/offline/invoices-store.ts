@@ -93,6 +93,35 @@ function toHead(row: HeadRow): InvoiceHead {
   return head;
 }
 
+/** An invoice's head state and its lines, read in one statement; null when the till holds no such invoice. */
+export async function readHeadAndLines(
+  db: DbHandle,
+  invoiceId: number,
+): Promise<{
+  head: { status: string; dirty: number; local_changes: number };
+  lines: StoredInvoiceLine[];
+} | null> {
+  const rows = await db
+    .prepare(
+      `SELECT i.status AS head_status, i.dirty AS head_dirty, i.local_changes AS head_changes, l.rowid AS seq, ${LINE_COLUMNS.split(
+        ', ',
+      )
+        .map((c) => `l.${c}`)
+        .join(', ')} FROM invoices i LEFT JOIN invoice_lines l ON l.invoice_id = i.id WHERE i.id = ?`,
+    )
+    .all<LineRow & { head_status: string; head_dirty: number; head_changes: number }>(invoiceId);
+  const first = rows[0];
+  if (!first) return null;
+  const lines = rows
+    .filter((r) => r.match_key !== null)
+    .sort(lineOrder)
+    .map(toLine);
+  return {
+    head: { status: first.head_status, dirty: first.head_dirty, local_changes: first.head_changes },
+    lines,
+  };
+}
+
 export async function readInvoiceLines(db: DbHandle, invoiceId: number): Promise<StoredInvoiceLine[]> {
   // Sorted here rather than by SQLite: on a scan's path the sort of a few hundred rows costs less in JS.
   const rows = await db.prepare(`${LINE_SELECT} WHERE invoice_id = ?`).all<LineRow>(invoiceId);

@@ -4,7 +4,7 @@
 // A report clears the dirty mark only when the head's change counter (`local_changes`, raised by
 // every local edit) is the one read with the reported lines: an edit made while the report was
 // under the way keeps the invoice dirty, so the next tick reports it and no pull overwrites it.
-import type { DbHandle } from '../db/types.ts';
+import type { DbHandle, SqlValue } from '../db/types.ts';
 import { reportPayload } from '../rules/invoice.ts';
 import type { EngineContext } from './context.ts';
 import { deleteUnlisted, readReportSnapshot, refusalText } from './documents.ts';
@@ -14,6 +14,7 @@ import {
   deleteInvoice,
   type InvoiceRecord,
   mergeInvoice,
+  readHeadAndLines,
   readInvoiceLines,
   readInvoices,
   readLineKeys,
@@ -68,7 +69,22 @@ export interface InvoiceEdit {
   mark(status: string): Promise<void>;
 }
 
+/** What a scan read: the head's state and the lines, in the order the screens show them. */
+export interface ScanSnapshot {
+  head: InvoiceHeadState;
+  lines: StoredInvoiceLine[];
+}
+
 export interface InvoicesPart {
+  /**
+   * A scan of an invoice: `decide` gets the head and lines (null for an invoice the till does not hold)
+   * and answers the line to write, if any, and the result. The read is one statement and the write (the
+   * line and the head marked for reporting) one transaction sent at once, nothing in between.
+   */
+  scanInvoiceLines<R>(
+    invoiceId: number,
+    decide: (snapshot: ScanSnapshot | null) => { write: InvoiceLineWrite | null; result: R },
+  ): Promise<R>;
   /** Runs `fn` as one transaction over the invoice; rejects without a local database. */
   editInvoice<R>(invoiceId: number, fn: (edit: InvoiceEdit) => Promise<R>): Promise<R>;
   /**
@@ -86,6 +102,28 @@ export interface InvoicesPart {
   reportInvoice(invoiceId: number, done: boolean): Promise<InvoiceReportResult>;
   syncInvoices(): Promise<InvoiceSyncResult>;
   pushInvoices(): Promise<void>;
+}
+
+const WRITE_LINE = `INSERT INTO invoice_lines (invoice_id, match_key, code, barcode, barcodes, name, qty_expected,
+   qty_scanned, is_extra, sort_order, in_catalog) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)
+ ON CONFLICT(invoice_id, match_key) DO UPDATE SET barcode = excluded.barcode,
+   barcodes = excluded.barcodes, qty_scanned = excluded.qty_scanned`;
+
+const MARK_HEAD = 'UPDATE invoices SET dirty = 1, status = ?, local_changes = local_changes + 1 WHERE id = ?';
+
+function writeLineValues(invoiceId: number, line: InvoiceLineWrite): SqlValue[] {
+  return [
+    invoiceId,
+    line.match_key,
+    line.code,
+    line.barcode,
+    line.barcodes,
+    line.name,
+    line.qty_expected,
+    line.qty_scanned,
+    line.is_extra ? 1 : 0,
+    line.sort_order,
+  ];
 }
 
 export function createInvoices(ctx: EngineContext): InvoicesPart {
@@ -109,25 +147,7 @@ export function createInvoices(ctx: EngineContext): InvoicesPart {
           .prepare('SELECT qty_scanned, is_extra FROM invoice_lines WHERE invoice_id = ? AND match_key = ?')
           .get<{ qty_scanned: number; is_extra: number }>(id, key),
       async writeLine(line) {
-        await tx
-          .prepare(
-            `INSERT INTO invoice_lines (invoice_id, match_key, code, barcode, barcodes, name, qty_expected,
-               qty_scanned, is_extra, sort_order, in_catalog) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)
-             ON CONFLICT(invoice_id, match_key) DO UPDATE SET barcode = excluded.barcode,
-               barcodes = excluded.barcodes, qty_scanned = excluded.qty_scanned`,
-          )
-          .run(
-            id,
-            line.match_key,
-            line.code,
-            line.barcode,
-            line.barcodes,
-            line.name,
-            line.qty_expected,
-            line.qty_scanned,
-            line.is_extra ? 1 : 0,
-            line.sort_order,
-          );
+        await tx.prepare(WRITE_LINE).run(...writeLineValues(id, line));
       },
       async setScanned(key, qty) {
         const changed = await tx
@@ -139,13 +159,27 @@ export function createInvoices(ctx: EngineContext): InvoicesPart {
         await tx.prepare('DELETE FROM invoice_lines WHERE invoice_id = ? AND match_key = ?').run(id, key);
       },
       async mark(status) {
-        await tx
-          .prepare(
-            'UPDATE invoices SET dirty = 1, status = ?, local_changes = local_changes + 1 WHERE id = ?',
-          )
-          .run(status, id);
+        await tx.prepare(MARK_HEAD).run(status, id);
       },
     };
+  }
+
+  async function scanInvoiceLines<R>(
+    invoiceId: number,
+    decide: (snapshot: ScanSnapshot | null) => { write: InvoiceLineWrite | null; result: R },
+  ): Promise<R> {
+    const db = ctx.db.adapter;
+    if (!db) throw new Error('База недоступна');
+    return db.exclusive(async (held) => {
+      const { write, result } = decide(await readHeadAndLines(held, invoiceId));
+      if (write) {
+        await held.commit([
+          { sql: WRITE_LINE, values: writeLineValues(invoiceId, write) },
+          { sql: MARK_HEAD, values: ['in_progress', invoiceId] },
+        ]);
+      }
+      return result;
+    });
   }
 
   async function editInvoice<R>(invoiceId: number, fn: (edit: InvoiceEdit) => Promise<R>): Promise<R> {
@@ -302,6 +336,7 @@ export function createInvoices(ctx: EngineContext): InvoicesPart {
   }
 
   return {
+    scanInvoiceLines,
     editInvoice,
     restoreInvoiceHead,
     invoiceLinesFromDB,

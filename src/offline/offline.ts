@@ -21,6 +21,7 @@ export type {
   InvoiceRecord,
   InvoiceReportResult,
   InvoiceSyncResult,
+  ScanSnapshot,
   StoredInvoiceLine,
 } from './invoices.ts';
 export { barcodesText } from './invoices-store.ts';
