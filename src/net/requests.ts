@@ -120,12 +120,13 @@ export function createRequests(
         ...(progress ? { onProgress: progress } : {}),
       });
       const res = await Promise.race([sent, timedOut]);
+      const answer = options.rawBody ? res.text : parseBody(res.text);
       if (res.header?.(ANSWER_MARK_HEADER) === requestId) {
         marks.seen(offersFrom(res.header?.(OFFERS_HEADER)));
-        return { status: res.status, body: parseBody(res.text), marked: true };
+        return { status: res.status, body: answer, marked: true };
       }
       if (marks.known()) throw new Error(foreignAnswerText(res.status));
-      return { status: res.status, body: parseBody(res.text) };
+      return { status: res.status, body: answer };
     } catch (err) {
       if (controller.signal.aborted) throw new Error(TIMEOUT_MESSAGE);
       if (err instanceof Error && (err.message === TIMEOUT_MESSAGE || err.message === BAD_TOKEN_MESSAGE))

@@ -8,6 +8,8 @@ export interface RequestOptions {
   /** The 15 s run from the last received byte, not from the start, so a slow link can finish. */
   idleTimeout?: boolean;
   headers?: Record<string, string>;
+  /** The body handed back as the text it came as, for a caller that parses a large answer in parts. */
+  rawBody?: boolean;
 }
 
 export interface TilloConfig {

@@ -231,6 +231,41 @@ describe('sync and read', () => {
     expect(shape(await unmarked.engine.getProductsFromDB())).toEqual(FIXTURE_READ);
   });
 
+  test('a read in parts that meets a sync gives one whole list, the new one, never a mix', async () => {
+    const { engine, db } = await till();
+    const list = (qty: number) =>
+      Array.from({ length: 9000 }, (_, i) => ({
+        id: i + 1,
+        name: `Товар ${i}`,
+        price: 1,
+        active: true,
+        qty,
+      }));
+    serveOnce(list(1));
+    await engine.syncProducts();
+    // The sync lands right after the read's first part.
+    const prepare = db.prepare.bind(db);
+    let armed = true;
+    db.prepare = (sql: string) => {
+      const statement = prepare(sql);
+      if (!armed || !sql.includes('ORDER BY id LIMIT')) return statement;
+      armed = false;
+      return {
+        ...statement,
+        all: async (...values) => {
+          const rows = await statement.all(...values);
+          serveOnce(list(2));
+          await engine.syncProducts();
+          return rows as never;
+        },
+      };
+    };
+    const read = await engine.getProductsFromDB();
+    expect(armed).toBe(false);
+    expect(read).toHaveLength(9000);
+    expect(new Set(read.map((r) => r.qty))).toEqual(new Set([2]));
+  });
+
   test('without a database the sync keeps the list in memory and reads it by the same rules', async () => {
     const { engine, local } = await till({ noSqlite: true });
     expect(local.adapter).toBeNull();
@@ -265,6 +300,19 @@ describe('a failed sync leaves the last good catalog whole', () => {
       /позиция 1/,
     ],
     ['a record that is not a record', () => serveOnce([null]), /позиция 1/],
+    [
+      'a bad record far down a list long enough to be read in parts',
+      () =>
+        serveOnce([
+          ...Array.from({ length: 4000 }, (_, i) => ({
+            id: i + 1,
+            name: `${'Товар '.repeat(20)}${i}`,
+            price: 1,
+          })),
+          { id: 9, price: 5, active: true },
+        ]),
+      /позиция 4001/,
+    ],
     [
       'a dropped connection',
       () => kit.bo.admin.injectFault({ route: '/products', kind: 'drop', times: 1 }),

@@ -10,6 +10,7 @@
 
 import type { DbAdapter, DbHandle, SqlRow, SqlValue } from '../db/types.ts';
 import type { ProductRecord } from '../rules/records.ts';
+import { createSlicer, cutList, parseRuns, type Slicer } from './catalog-text.ts';
 import type { EngineContext } from './context.ts';
 import { type CatalogProgress, errorMessage } from './events.ts';
 
@@ -61,6 +62,26 @@ function taggedAnswer(body: unknown): TaggedAnswer | null {
   return b as unknown as TaggedAnswer;
 }
 
+/** An answer read in slices: the tagged record's fields (none for a bare list) and its records in runs. */
+interface ReadAnswer {
+  tagged: Omit<TaggedAnswer, 'products'> | null;
+  runs: unknown[][];
+}
+
+async function readAnswer(text: string, slicer: Slicer): Promise<ReadAnswer | null> {
+  const cut = await cutList(text, slicer);
+  if (!cut?.runs) return null;
+  let tagged: ReadAnswer['tagged'] = null;
+  if (cut.fields) {
+    // Checked on the fields alone: the list is there, parsed apart.
+    const fields = taggedAnswer({ ...cut.fields, products: [] });
+    if (!fields) return null;
+    tagged = { version: fields.version, full: fields.full, ...(fields.since ? { since: fields.since } : {}) };
+  }
+  const runs = await parseRuns(cut.runs, slicer);
+  return runs ? { tagged, runs } : null;
+}
+
 /** The changes were counted from another list than the one stored: the whole list is asked instead. */
 class StaleChanges extends Error {}
 
@@ -96,6 +117,9 @@ FROM json_each(?)`;
 const INSERT_BARCODES = `INSERT OR IGNORE INTO product_barcodes (product_id, barcode)
 SELECT value ->> 0, value ->> 1 FROM json_each(?)`;
 
+/** Products per read of the mirror: a run's rows cross from the worker and become records in one slice. */
+const READ_RUN = 4000;
+
 const BARCODES_JSON = 'SELECT json_group_array(json_array(product_id, barcode)) AS j FROM product_barcodes';
 
 export function createCatalog(ctx: EngineContext): CatalogPart {
@@ -106,6 +130,8 @@ export function createCatalog(ctx: EngineContext): CatalogPart {
   // A sign-in's sync and the screens' first one come together: the second caller shares the first's work.
   let running: Promise<SyncProductsResult> | null = null;
   let tagTableReady = false;
+  // Raised as each write of the mirror starts and ends: a read in slices that saw it move reads again.
+  let writes = 0;
 
   async function ensureTagTable(db: DbAdapter): Promise<void> {
     if (tagTableReady) return;
@@ -190,33 +216,50 @@ export function createCatalog(ctx: EngineContext): CatalogPart {
     const since = db ? `since=${encodeURIComponent(held?.tag ?? '')}` : '';
     const query = shopQuery();
     const endpoint = `/products${query}${since === '' ? '' : `${query === '' ? '?' : '&'}${since}`}`;
-    const res = await net.authedRequest('GET', endpoint, null, { idleTimeout: true, onProgress, headers });
+    const res = await net.authedRequest('GET', endpoint, null, {
+      idleTimeout: true,
+      onProgress,
+      headers,
+      rawBody: true,
+    });
     if (res.authFailed) return { ok: false, authFailed: true, error: 'Не авторизован' };
     if (res.status === 304 && held) return { ok: true, count: held.count, change: { kind: 'unchanged' } };
-    const tagged = res.status === 200 ? taggedAnswer(res.body) : null;
-    if (res.status !== 200 || (!tagged && !Array.isArray(res.body))) {
-      return { ok: false, error: `Сервер вернул ${res.status}` };
-    }
-    const list = tagged ? tagged.products : (res.body as unknown[]);
+    // The answer is read in slices of the page's thread: a whole list is too long for one task.
+    const slicer = createSlicer(net.platform.clock);
+    const read =
+      res.status === 200 && typeof res.body === 'string' ? await readAnswer(res.body, slicer) : null;
+    if (!read) return { ok: false, error: `Сервер вернул ${res.status}` };
+    const { tagged, runs } = read;
+    const listed = runs.reduce((n, run) => n + run.length, 0);
     // An empty whole list from an answer the back office did not mark (a portal's "[]") would wipe the
     // catalog the till sells from: only the back office's own word may empty it.
-    if ((!tagged || tagged.full) && list.length === 0 && !res.marked && (await hasProducts(db))) {
+    if ((!tagged || tagged.full) && listed === 0 && !res.marked && (await hasProducts(db))) {
       return { ok: false, error: 'Пустой каталог не подтверждён сервером: прежний каталог сохранён' };
     }
     onSaving();
-    const prepared = prepareCatalog(list);
     const syncedAt = sqlTime(net.platform.clock.now());
     if (tagged && !tagged.full) {
+      const prepared = prepareCatalog(runs.flat());
       // Changes onto a list other than the one held would leave a mix of two lists: ask for the whole one.
       if (!db || !held || tagged.since !== held.tag) throw new StaleChanges();
       const count = await applyChanges(db, prepared, held.tag, tagged.version);
       if (prepared.rows.length === 0) return { ok: true, count, change: { kind: 'unchanged' } };
       return { ok: true, count, change: { kind: 'changes', products: toRecords(prepared, syncedAt, false) } };
     }
-    const count = list.length;
-    if (!db) memory = prepared;
-    else await replaceCatalog(db, prepared, tagged?.version ?? null);
-    return { ok: true, count, change: { kind: 'full', products: toRecords(prepared, syncedAt, true) } };
+    const parts: PreparedCatalog[] = [];
+    let offset = 0;
+    for (const run of runs) {
+      if (slicer.due()) await slicer.pause();
+      parts.push(prepareCatalog(run, offset));
+      offset += run.length;
+    }
+    if (!db) memory = joinPrepared(parts);
+    else await replaceCatalog(db, parts, tagged?.version ?? null, slicer);
+    return {
+      ok: true,
+      count: listed,
+      change: { kind: 'full', products: await recordsOf(parts, syncedAt, slicer) },
+    };
   }
 
   async function lookupBarcode(code: string): Promise<LookupBarcodeResult> {
@@ -241,8 +284,14 @@ export function createCatalog(ctx: EngineContext): CatalogPart {
       const prepared = prepareCatalog(carrying);
       if (prepared.rows.length === 0) return { ok: true, products: [] };
       const db = ctx.db.adapter;
-      if (db) await upsertProducts(db, prepared);
-      else if (memory) memory = mergePrepared(memory, prepared);
+      if (db) {
+        writes += 1;
+        try {
+          await upsertProducts(db, prepared);
+        } finally {
+          writes += 1;
+        }
+      } else if (memory) memory = mergePrepared(memory, prepared);
       return { ok: true, products: toRecords(prepared, sqlTime(net.platform.clock.now()), true) };
     } catch (err) {
       return { ok: false, error: errorMessage(err) };
@@ -256,30 +305,61 @@ export function createCatalog(ctx: EngineContext): CatalogPart {
     to: string,
   ): Promise<number> {
     let count = 0;
-    await db.transaction(async (data: PreparedCatalog, tx: DbHandle) => {
-      const row = await tx.prepare('SELECT tag FROM catalog_sync WHERE id = 1').get<{ tag: string | null }>();
-      // Another sync moved the mirror since the question was asked.
-      if (row?.tag !== from) throw new StaleChanges();
-      await writeProducts(tx, data);
-      const n = await tx.prepare('SELECT COUNT(*) AS n FROM products').get<{ n: number }>();
-      count = Number(n?.n ?? 0);
-      await tx.prepare('UPDATE catalog_sync SET tag = ?, count = ? WHERE id = 1').run(to, count);
-    })(prepared);
+    writes += 1;
+    await db
+      .transaction(async (data: PreparedCatalog, tx: DbHandle) => {
+        const row = await tx
+          .prepare('SELECT tag FROM catalog_sync WHERE id = 1')
+          .get<{ tag: string | null }>();
+        // Another sync moved the mirror since the question was asked.
+        if (row?.tag !== from) throw new StaleChanges();
+        await writeProducts(tx, data);
+        const n = await tx.prepare('SELECT COUNT(*) AS n FROM products').get<{ n: number }>();
+        count = Number(n?.n ?? 0);
+        await tx.prepare('UPDATE catalog_sync SET tag = ?, count = ? WHERE id = 1').run(to, count);
+      })(prepared)
+      .finally(() => {
+        writes += 1;
+      });
     return count;
   }
 
-  async function replaceCatalog(db: DbAdapter, prepared: PreparedCatalog, tag: string | null): Promise<void> {
+  async function replaceCatalog(
+    db: DbAdapter,
+    parts: readonly PreparedCatalog[],
+    tag: string | null,
+    slicer: Slicer,
+  ): Promise<void> {
     await ensureTagTable(db);
+    // The statements' texts are made in slices beforehand: inside the transaction the connection waits.
+    const rows: string[] = [];
+    const pairs: string[] = [];
+    let count = 0;
+    for (const part of parts) {
+      if (slicer.due()) await slicer.pause();
+      if (part.rows.length > 0) rows.push(JSON.stringify(part.rows).slice(1, -1));
+      if (part.pairs.length > 0) pairs.push(JSON.stringify(part.pairs).slice(1, -1));
+      count += part.rows.length;
+    }
+    const data = {
+      rows: rows.length > 0 ? `[${rows.join(',')}]` : null,
+      pairs: pairs.length > 0 ? `[${pairs.join(',')}]` : null,
+    };
     // One transaction: a failure anywhere rolls back to the previous catalog, whole.
-    await db.transaction(async (data: PreparedCatalog, tx: DbHandle) => {
-      await tx.prepare('DELETE FROM products').run();
-      await tx.prepare('DELETE FROM product_barcodes').run();
-      if (data.rows.length > 0) await tx.prepare(INSERT_PRODUCTS).run(JSON.stringify(data.rows));
-      if (data.pairs.length > 0) await tx.prepare(INSERT_BARCODES).run(JSON.stringify(data.pairs));
-      await tx
-        .prepare('INSERT OR REPLACE INTO catalog_sync (id, tag, count) VALUES (1, ?, ?)')
-        .run(tag, data.rows.length);
-    })(prepared);
+    writes += 1;
+    try {
+      await db.transaction(async (texts: typeof data, tx: DbHandle) => {
+        await tx.prepare('DELETE FROM products').run();
+        await tx.prepare('DELETE FROM product_barcodes').run();
+        if (texts.rows) await tx.prepare(INSERT_PRODUCTS).run(texts.rows);
+        if (texts.pairs) await tx.prepare(INSERT_BARCODES).run(texts.pairs);
+        await tx
+          .prepare('INSERT OR REPLACE INTO catalog_sync (id, tag, count) VALUES (1, ?, ?)')
+          .run(tag, count);
+      })(data);
+    } finally {
+      writes += 1;
+    }
   }
 
   async function hasProducts(db: DbAdapter | null): Promise<boolean> {
@@ -292,8 +372,50 @@ export function createCatalog(ctx: EngineContext): CatalogPart {
     if (!db) return memory ? toRecords(memory, sqlTime(net.platform.clock.now()), true) : [];
     if (!productColumns) productColumns = await readProductColumns(db);
     const columns = productColumns;
-    // One row holding both lists as JSON text: on the web the rows cross a worker boundary, and one text
-    // is far cheaper to pass and parse than tens of thousands of row objects.
+    // Read in runs of ids, each its own worker round trip and its own slice of the page's thread, then
+    // merged into the list's order; a write met on the way means reading again, never a mix of two.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const before = writes;
+      const records = await readInRuns(db, columns);
+      if (writes === before && before % 2 === 0) return records;
+    }
+    return readWhole(db, columns);
+  }
+
+  async function readInRuns(db: DbAdapter, columns: readonly string[]): Promise<CatalogRecord[]> {
+    const slicer = createSlicer(net.platform.clock);
+    const list = columns.map(quoteIdent).join(', ');
+    const runs: CatalogRecord[][] = [];
+    let after = Number.MIN_SAFE_INTEGER;
+    for (;;) {
+      const rows = await db
+        .prepare(`SELECT ${list} FROM products WHERE active = 1 AND id > ? ORDER BY id LIMIT ?`)
+        .all(after, READ_RUN);
+      const last = rows.at(-1);
+      if (!last) break;
+      const upTo = Number(last.id);
+      const pairs = await db
+        .prepare(
+          'SELECT product_id, barcode FROM product_barcodes WHERE product_id > ? AND product_id <= ? ORDER BY product_id, rowid',
+        )
+        .all<{ product_id: number; barcode: string }>(after, upTo);
+      const records = rows.map((row) => ({ ...row }) as CatalogRecord);
+      records.sort(compareRecords);
+      runs.push(
+        attachBarcodes(
+          records,
+          pairs.map((p) => [p.product_id, p.barcode]),
+        ),
+      );
+      after = upTo;
+      if (rows.length < READ_RUN) break;
+      if (slicer.due()) await slicer.pause();
+    }
+    return mergeRuns(runs, compareRecords, slicer);
+  }
+
+  async function readWhole(db: DbAdapter, columns: readonly string[]): Promise<CatalogRecord[]> {
+    // One row holding both lists as JSON text: one statement, so nothing can write between its parts.
     const list = columns.map(quoteIdent).join(', ');
     const row = await db
       .prepare(
@@ -330,6 +452,80 @@ async function upsertProducts(db: DbAdapter, prepared: PreparedCatalog): Promise
   await db.transaction(async (data: PreparedCatalog, tx: DbHandle) => writeProducts(tx, data))(prepared);
 }
 
+/** Parts of one list as one prepared list, in order. */
+function joinPrepared(parts: readonly PreparedCatalog[]): PreparedCatalog {
+  if (parts.length === 1) return parts[0] as PreparedCatalog;
+  const rows: ProductRow[] = [];
+  const pairs: [number, string][] = [];
+  for (const part of parts) {
+    for (const row of part.rows) rows.push(row);
+    for (const pair of part.pairs) pairs.push(pair);
+  }
+  return { rows, pairs };
+}
+
+/**
+ * The screens' records of a whole list prepared in parts, as `toRecords` makes them of the whole: each
+ * part's records sorted in its own slice, then merged in slices. A list naming one id twice (its codes
+ * add up across the records) takes the one-go way.
+ */
+async function recordsOf(
+  parts: readonly PreparedCatalog[],
+  syncedAt: string,
+  slicer: Slicer,
+): Promise<CatalogRecord[]> {
+  const ids = new Set<number>();
+  for (const part of parts) {
+    for (const row of part.rows) {
+      if (ids.has(row[0])) return toRecords(joinPrepared(parts), syncedAt, true);
+      ids.add(row[0]);
+    }
+    if (slicer.due()) await slicer.pause();
+  }
+  const runs: CatalogRecord[][] = [];
+  for (const part of parts) {
+    runs.push(toRecords(part, syncedAt, true));
+    if (slicer.due()) await slicer.pause();
+  }
+  return mergeRuns(runs, compareRecords, slicer);
+}
+
+/** Sorted runs merged pairwise into one sorted list, a few thousand items between looks at the slicer. */
+async function mergeRuns<T>(
+  input: readonly T[][],
+  compare: (a: T, b: T) => number,
+  slicer: Slicer,
+): Promise<T[]> {
+  let runs = input.filter((run) => run.length > 0);
+  while (runs.length > 1) {
+    const next: T[][] = [];
+    for (let k = 0; k < runs.length; k += 2) {
+      const a = runs[k] as T[];
+      const b = runs[k + 1];
+      if (!b) {
+        next.push(a);
+        continue;
+      }
+      const out = new Array<T>(a.length + b.length);
+      let i = 0;
+      let j = 0;
+      let o = 0;
+      while (o < out.length) {
+        const stop = Math.min(out.length, o + 4096);
+        while (o < stop) {
+          // The earlier run first on a tie: the merge keeps the order of equal items.
+          if (j >= b.length || (i < a.length && compare(a[i] as T, b[j] as T) <= 0)) out[o++] = a[i++] as T;
+          else out[o++] = b[j++] as T;
+        }
+        if (slicer.due()) await slicer.pause();
+      }
+      next.push(out);
+    }
+    runs = next;
+  }
+  return runs[0] ?? [];
+}
+
 function mergePrepared(base: PreparedCatalog, extra: PreparedCatalog): PreparedCatalog {
   const ids = new Set(extra.rows.map((r) => r[0]));
   return {
@@ -355,10 +551,11 @@ function quoteIdent(name: string): string {
  * no whole-number id, no name, no numeric price) refuses the whole list: storing it would either fail inside
  * the transaction or leave a price the till cannot sell at.
  */
-export function prepareCatalog(list: readonly unknown[]): PreparedCatalog {
+export function prepareCatalog(list: readonly unknown[], offset = 0): PreparedCatalog {
   const rows: ProductRow[] = [];
   const pairs: [number, string][] = [];
-  list.forEach((item, index) => {
+  list.forEach((item, at) => {
+    const index = offset + at;
     if (!item || typeof item !== 'object' || Array.isArray(item)) throw badRecord(index);
     const rec = item as Record<string, unknown>;
     const id = toNumber(rec.id);
@@ -438,7 +635,7 @@ export function toRecords(prepared: PreparedCatalog, syncedAt: string, activeOnl
       barcodes: [],
     });
   }
-  records.sort((a, b) => compareCodePoints(a.name, b.name) || a.id - b.id);
+  records.sort(compareRecords);
   const seen = new Set<string>();
   const pairs = prepared.pairs.filter(([id, code]) => {
     const key = `${id}\u0000${code}`;
@@ -463,6 +660,11 @@ function attachBarcodes(records: CatalogRecord[], pairs: readonly [number, strin
     record.barcodes = barcodes;
   }
   return records;
+}
+
+/** The screens' order of the list: by name as the database sorts text, then by id. */
+function compareRecords(a: CatalogRecord, b: CatalogRecord): number {
+  return compareCodePoints(String(a.name ?? ''), String(b.name ?? '')) || Number(a.id) - Number(b.id);
 }
 
 /** The database's text order (bytes of UTF-8), which is code point order. */

@@ -168,6 +168,11 @@ export interface Clock {
    * callers then wait for the next task instead.
    */
   afterPaint?(fn: () => void): void;
+  /**
+   * Runs `fn` in a task of its own as soon as the tasks already waiting have run, without the delay a
+   * browser adds to timers set from timers. Absent: the callers use a timer of 0 ms.
+   */
+  nextTask?(fn: () => void): void;
 }
 
 export interface Console {

@@ -63,6 +63,14 @@ function windowClock(): Clock {
     clearTimeout: (h) => globalThis.clearTimeout(h as number),
     setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
     clearInterval: (h) => globalThis.clearInterval(h as number),
+    nextTask(fn) {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        fn();
+      };
+      channel.port2.postMessage(null);
+    },
     afterPaint(fn) {
       let ran = false;
       const run = () => {

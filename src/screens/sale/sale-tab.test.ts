@@ -3,8 +3,10 @@
 // answers and their toasts, one sale per double press, the shift's locks, opening refused, the
 // catalog's resync rule, the draft per shift, and server text kept as text.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { globalClock } from '../../../test/support/clock.ts';
 import { type FacadeDouble, openScreens, type TestScreens } from '../../../test/support/screens.ts';
 import type { Api } from '../../facade/bridge.ts';
+import type { Clock } from '../../platform/types.ts';
 import type { ProductRecord as CatalogRecord } from '../../rules/records.ts';
 import { fmt } from '../shell/format.ts';
 import { SALE_TAB } from './index.ts';
@@ -64,9 +66,10 @@ const OPEN_SHIFT = { id: 12, status: 'open', opened_at: '2026-12-23T06:00:00Z', 
 let open: TestScreens | null = null;
 let calls: string[] = [];
 
-function setup(api: FacadeDouble = {}): TestScreens {
+function setup(api: FacadeDouble = {}, clock?: Clock): TestScreens {
   calls = [];
   open = openScreens({
+    ...(clock ? { clock } : {}),
     api: {
       shiftStatus: async () => ({ ok: true, open: true, shift: OPEN_SHIFT }),
       getShifts: async () => ({ ok: true, shifts: [OPEN_SHIFT] }),
@@ -780,6 +783,49 @@ describe('the catalog', () => {
     await catalog.ensureFreshCatalog();
     await catalog.ensureFreshCatalog();
     expect(syncs() - afterLoad).toBe(3);
+  });
+
+  test('a list too large to index at once serves scans from the old one until it is whole; a change taken meanwhile lands on it', async () => {
+    const tasks: (() => void)[] = [];
+    const clock: Clock = { ...globalClock, nextTask: (fn) => void tasks.push(fn) };
+    const big = Array.from({ length: 25_000 }, (_, i) =>
+      catalogRecord({
+        id: 1000 + i,
+        name: `Товар ${String(i).padStart(5, '0')}`,
+        barcode: `29${String(i).padStart(11, '0')}`,
+        barcodes: [],
+        category: 'pods',
+        price: 1,
+        qty: 1,
+      }),
+    );
+    const changed = big[5] as CatalogRecord;
+    let answer: Awaited<ReturnType<Api['syncProducts']>> = {
+      ok: true,
+      count: big.length,
+      change: { kind: 'full', products: big },
+    };
+    const s = setup({ syncProducts: async () => answer }, clock);
+    await signIn(s);
+    const catalog = s.ctx.services.get('catalog');
+    expect(tasks.length).toBeGreaterThan(0);
+    expect(catalog.findProductByBarcode('4600000000030')?.id).toBe(30);
+    expect(catalog.findProductByBarcode(changed.barcode)).toBeNull();
+
+    answer = {
+      ok: true,
+      count: big.length,
+      change: { kind: 'changes', products: [{ ...changed, qty: 77 }] },
+    };
+    await catalog.resyncCatalog();
+    while (tasks.length > 0) {
+      tasks.shift()?.();
+      await settle();
+    }
+    expect(catalog.products()).toHaveLength(big.length);
+    expect(catalog.findProductByBarcode('4600000000030')).toBeNull();
+    expect(catalog.findProductByBarcode(changed.barcode)?.qty).toBe(77);
+    expect(s.doc.querySelectorAll('#filters [data-f^="cat:"]')).toHaveLength(1);
   });
 
   test('a sync hands over what changed: the screens patch the list and never read it back; a miss asks for its code alone', async () => {

@@ -21,9 +21,21 @@ export function normBarcode(text: unknown): string {
 }
 
 export function buildIndexes(products: readonly ProductRecord[]): CatalogIndexes {
-  const byId = new Map<number, ProductRecord>();
-  const byBarcode = new Map<string, ProductRecord>();
-  for (const product of products) {
+  const indexes: CatalogIndexes = { byId: new Map(), byBarcode: new Map() };
+  indexInto(indexes, products, 0, products.length);
+  return indexes;
+}
+
+/** Adds products `from`…`to` of the list to indexes holding the products before them. */
+export function indexInto(
+  indexes: CatalogIndexes,
+  products: readonly ProductRecord[],
+  from: number,
+  to: number,
+): void {
+  const { byId, byBarcode } = indexes;
+  for (let i = from; i < to; i++) {
+    const product = products[i] as ProductRecord;
     byId.set(Number(product.id), product);
     const codes =
       Array.isArray(product.barcodes) && product.barcodes.length > 0 ? product.barcodes : [product.barcode];
@@ -33,7 +45,6 @@ export function buildIndexes(products: readonly ProductRecord[]): CatalogIndexes
       if (code !== '' && !byBarcode.has(code)) byBarcode.set(code, product);
     }
   }
-  return { byId, byBarcode };
 }
 
 export function findByBarcode(
@@ -64,9 +75,17 @@ export function findById(
 }
 
 /** The category buttons to show: those present in the catalog, in the fixed order. */
-export function presentCategories(products: readonly ProductRecord[]): Array<readonly [string, string]> {
-  const present = new Set<unknown>();
-  for (const product of products) present.add(product.category);
+export function presentCategories(
+  products: readonly ProductRecord[],
+  /** The list's categories when already gathered. */
+  known: ReadonlySet<unknown> | null = null,
+): Array<readonly [string, string]> {
+  let present = known;
+  if (!present) {
+    const found = new Set<unknown>();
+    for (const product of products) found.add(product.category);
+    present = found;
+  }
   return CAT_LABELS.filter(([slug]) => present.has(slug));
 }
 

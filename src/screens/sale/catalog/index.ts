@@ -6,8 +6,10 @@ import type { ScreenContext } from '../../shell/context.ts';
 import type { ProductRecord } from '../../shell/state.ts';
 import {
   buildIndexes,
+  type CatalogIndexes,
   findByBarcode,
   findById,
+  indexInto,
   normBarcode,
   patchCatalog,
   presentCategories,
@@ -30,6 +32,9 @@ const RESYNC_EVERY_MS = 900_000;
 const SEARCH_DELAY_MS = 70;
 /** Search texts built ahead per task after a load: small enough that a scan never waits behind one. */
 const PREBUILD_SLICE = 500;
+/** Lists up to this size are indexed in one go; larger ones in slices of `INDEX_SLICE`. */
+const INDEX_AT_ONCE = 20_000;
+const INDEX_SLICE = 10_000;
 
 /** What a sync answered about the list, as the facade hands it on. */
 interface SyncAnswer {
@@ -53,6 +58,11 @@ export function mountCatalog(ctx: ScreenContext, deps: CatalogDeps): CatalogServ
   let drawings = 0;
   // The list the filter row was drawn for: another list's categories may differ.
   let shownCategories: { products: readonly ProductRecord[] } | null = null;
+  // The categories a sliced load gathered for its list, so the filter row need not walk it again.
+  let knownCategories: { products: readonly ProductRecord[]; categories: ReadonlySet<unknown> } | null = null;
+  let replacing = 0;
+  // While a large list is indexed: the changes taken meanwhile, to apply to it once it is in place.
+  let pending: unknown[][] | null = null;
 
   const searchSlot = ctx.el('sale-search-slot');
   const catalogSlot = ctx.el('sale-catalog-slot');
@@ -78,15 +88,57 @@ export function mountCatalog(ctx: ScreenContext, deps: CatalogDeps): CatalogServ
   // Every later drawing of the grid goes through lit-html, so the first text must too.
   if (grid) render(html`<div class="grid-empty">Загрузка товаров…</div>`, grid);
 
-  function replaceCatalog(list: unknown): void {
+  /**
+   * A new list and its indexes, which change together, so a lookup never sees two catalog ages. A large
+   * list is indexed in slices first, the old one serving scans meanwhile; a newer list overtakes it.
+   */
+  function replaceCatalog(list: unknown): Promise<void> {
     const products = Array.isArray(list) ? (list as ProductRecord[]) : [];
-    const { byId, byBarcode } = buildIndexes(products);
-    // The list and its indexes change together, so a lookup never sees two catalog ages.
+    const run = ++replacing;
+    pending = null;
+    if (products.length <= INDEX_AT_ONCE) {
+      install(products, buildIndexes(products), null);
+      return Promise.resolve();
+    }
+    const indexes: CatalogIndexes = { byId: new Map(), byBarcode: new Map() };
+    const categories = new Set<unknown>();
+    let at = 0;
+    return new Promise((resolve) => {
+      const step = () => {
+        if (run !== replacing) return resolve();
+        const end = Math.min(products.length, at + INDEX_SLICE);
+        indexInto(indexes, products, at, end);
+        for (let i = at; i < end; i++) categories.add((products[i] as ProductRecord).category);
+        at = end;
+        if (at < products.length) return nextTask(step);
+        pending = null;
+        install(products, indexes, categories);
+        // Changes taken while the list was indexed came after it: they go onto it as well.
+        for (const changes of caught) patchProducts(changes);
+        resolve();
+      };
+      const caught: unknown[][] = [];
+      pending = caught;
+      step();
+    });
+  }
+
+  function install(
+    products: ProductRecord[],
+    indexes: CatalogIndexes,
+    categories: ReadonlySet<unknown> | null,
+  ): void {
     state.PRODUCTS = products;
-    state.PRODUCT_BY_ID = byId;
-    state.PRODUCT_BY_BARCODE = byBarcode;
+    state.PRODUCT_BY_ID = indexes.byId;
+    state.PRODUCT_BY_BARCODE = indexes.byBarcode;
+    if (categories) knownCategories = { products, categories };
     void ctx.events.emit('catalog-replaced', { count: products.length });
     prebuildSearchTexts(products, 0);
+  }
+
+  function nextTask(fn: () => void): void {
+    if (ctx.clock.nextTask) ctx.clock.nextTask(fn);
+    else ctx.clock.setTimeout(fn, 0);
   }
 
   // The search index is built ahead, off the load's own turn and in slices, so the first keystroke
@@ -94,13 +146,14 @@ export function mountCatalog(ctx: ScreenContext, deps: CatalogDeps): CatalogServ
   function prebuildSearchTexts(products: readonly ProductRecord[], from: number): void {
     if (from === 0) searchIndex = createSearchIndex(products);
     const index = searchIndex;
-    ctx.clock.setTimeout(() => {
+    nextTask(() => {
       if (state.PRODUCTS !== products || searchIndex !== index || !index) return;
       if (!extendSearchIndex(index, PREBUILD_SLICE)) prebuildSearchTexts(products, index.built);
-    }, 0);
+    });
   }
 
   function patchProducts(changes: unknown[]): void {
+    pending?.push(changes);
     const before = state.PRODUCTS;
     const records = changes as ProductRecord[];
     // Stock and price changes leave every category where it was: the filter row stays as drawn.
@@ -150,9 +203,9 @@ export function mountCatalog(ctx: ScreenContext, deps: CatalogDeps): CatalogServ
    */
   async function takeSync(answer: SyncAnswer): Promise<boolean> {
     const change = answer.change;
-    if (!change) replaceCatalog(await ctx.api.getProducts());
+    if (!change) await replaceCatalog(await ctx.api.getProducts());
     else if (change.kind === 'unchanged') return false;
-    else if (change.kind === 'full') replaceCatalog(change.products);
+    else if (change.kind === 'full') await replaceCatalog(change.products);
     else patchProducts(change.products);
     return true;
   }
@@ -160,7 +213,8 @@ export function mountCatalog(ctx: ScreenContext, deps: CatalogDeps): CatalogServ
   function renderCategoryTabs(): void {
     if (!filters) return;
     if (shownCategories?.products === state.PRODUCTS) return;
-    const cats = presentCategories(state.PRODUCTS);
+    const known = knownCategories?.products === state.PRODUCTS ? knownCategories.categories : null;
+    const cats = presentCategories(state.PRODUCTS, known);
     shownCategories = { products: state.PRODUCTS };
     const button = (f: string, label: string) =>
       html`<button type="button" class="chip ${activeFilter === f ? 'active' : ''}" data-f=${f}>${label}</button>`;
@@ -234,7 +288,7 @@ export function mountCatalog(ctx: ScreenContext, deps: CatalogDeps): CatalogServ
   }
 
   async function loadProducts(): Promise<void> {
-    replaceCatalog(await ctx.api.getProducts());
+    await replaceCatalog(await ctx.api.getProducts());
     renderCategoryTabs();
     renderGrid('');
     void ctx.api
