@@ -367,7 +367,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext) {
       }
       await auth.resetFailures(employee.id);
       await auth.setPassword(employee.id, await hashSecret(next));
-      return { ok: true };
+      // The new mark, so that the till renews its offline check with the new password at once.
+      const changed = await auth.employee(employee.id);
+      return changed ? { ok: true, secret_mark: secretMark(changed) } : { ok: true };
     },
   );
 }

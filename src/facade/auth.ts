@@ -249,7 +249,16 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
     try {
       const res = await net.authedRequest('POST', '/password', { current, next });
       if (res.authFailed) return { ok: false, error: 'Не авторизован' };
-      if (res.status === 200) return { ok: true };
+      if (res.status === 200) {
+        // The offline check follows the new password, as the server now does.
+        const login = asRecord(net.sessionGet('user'))?.login;
+        const mark = asRecord(res.body)?.secret_mark;
+        if (typeof login === 'string')
+          await ctx.offlineAccess
+            ?.renew(login, String(next), typeof mark === 'string' ? mark : null)
+            .catch(() => false);
+        return { ok: true };
+      }
       return { ok: false, error: bodyError(res.body) ?? `Сервер вернул ${res.status}` };
     } catch (err) {
       return { ok: false, error: errorMessage(err) };

@@ -177,6 +177,18 @@ describe('a PIN set anew in the console', () => {
     await server.stop();
     expect(await t.api.login({ login: 'anna', password: '4321' })).toMatchObject({ ok: true, offline: true });
   });
+  test('a password changed on the till is the one its offline check takes, also after the next heartbeat', async () => {
+    const server = await shopServer();
+    const t = await till(server.apiBase);
+    expect(await t.api.login({ login: 'anna', password: '1111' })).toMatchObject({ ok: true });
+    expect(await t.api.changePassword({ current: '1111', next: 'мята-2027' })).toEqual({ ok: true });
+    await t.ctx.offline.sendHeartbeat();
+    await server.stop();
+    expect(await t.api.login({ login: 'anna', password: 'мята-2027' })).toMatchObject({
+      ok: true,
+      offline: true,
+    });
+  });
 });
 
 describe('selling through the outage', () => {

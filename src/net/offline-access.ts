@@ -70,6 +70,11 @@ export interface OfflineAccess {
   rememberShift(status: Omit<ConfirmedShift, 'at'>): Promise<void>;
   /** The last confirmation, when it is of this shop (or the shop is unknown) and not older than the verifier's lifetime. */
   lastShift(deviceShopId: number | null): Promise<ConfirmedShift | null>;
+  /**
+   * After the employee set a new password online: the check kept for the login takes the new secret and
+   * mark, the tries counter back to zero. False when there was none to renew, or it could not be kept.
+   */
+  renew(login: string, secret: string, secretMark: string | null): Promise<boolean>;
   /** The logins this till can check offline. */
   offlineLogins(): Promise<string[]>;
   /**
@@ -243,6 +248,24 @@ export function createOfflineAccess(options: OfflineAccessOptions): OfflineAcces
       const shopId = typeof value.shopId === 'number' ? value.shopId : null;
       return { open: value.open, shift, shopId, at: value.at };
     },
+
+    renew: (login, secret, secretMark) =>
+      serial(async () => {
+        const key = verifierKey(login);
+        const record = asVerifier(await records.read(key), login);
+        if (!kdf || !record) return false;
+        const salt = random.randomBytes(SALT_BYTES);
+        const hash = await derive(secret, salt, iterations);
+        return records.write(key, {
+          ...record,
+          secretMark,
+          salt: toBase64(salt),
+          iterations,
+          hash: toBase64(hash),
+          onlineAt: now(),
+          failures: 0,
+        });
+      }),
 
     async offlineLogins() {
       return (await records.keys(VERIFIER_PREFIX)).map((k) => k.slice(VERIFIER_PREFIX.length));
