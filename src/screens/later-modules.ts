@@ -2,6 +2,7 @@
 // the sign-in screen takes a sign-in, so one request (and one file for the service worker) serves them.
 export { INVOICES } from './receiving/invoices/index.ts';
 export { REVISIONS } from './receiving/revisions/index.ts';
+export { REFUND } from './refund/index.ts';
 export { SALES_AFTER } from './sale/sales/index.ts';
 export { ASSISTANT } from './service/assistant/assistant-module.ts';
 export { BUG_REPORT } from './service/bug-report/bug-report-module.ts';

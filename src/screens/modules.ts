@@ -8,6 +8,7 @@ import { SCANNER } from './input/index.ts';
 // them (equal selectors of two screens resolve by it), so those screens paint at once too; the sale
 // tab's catalog and receipt keep their places in it the same way.
 import './receiving/receiving.css';
+import './refund/refund.css';
 import './sale/catalog/catalog.css';
 import { LOCAL_DB_NOTICE } from './sale/local-db-notice/index.ts';
 import './sale/receipt/receipt.css';
@@ -44,6 +45,8 @@ export const SCREEN_MODULES: readonly ScreenEntry[] = [
   later('SALES_AFTER'),
   later('CASH_DESK'),
   later('SHIFT_HISTORY'),
+  // Over every tab, when the back office takes refunds.
+  later('REFUND'),
   later('NOTIFICATIONS'),
   later('UPDATE_SCREEN'),
   later('SELF_CHECK'),
