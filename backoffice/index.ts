@@ -23,6 +23,7 @@ import { makePrivateDbFiles } from './data-dir.ts';
 import { dropConnections, registerHealthRoutes } from './health.ts';
 import { installRequestLog, loggerOptions } from './log.ts';
 import { registerOwnerConsole } from './owner/index.ts';
+import { registerApprovalRoutes } from './routes/approvals.ts';
 import { registerAssistantRoutes } from './routes/assistant.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { BODY_ERR, JSON_MAX_DEPTH, nestsDeeperThan } from './routes/body-bounds.ts';
@@ -260,6 +261,7 @@ export function createBackoffice(options: BackofficeOptions = {}): Backoffice {
       registerRevisionRoutes(api, ctx);
       registerServiceRoutes(api, ctx);
       registerAssistantRoutes(api, ctx);
+      registerApprovalRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

@@ -1,4 +1,5 @@
 // The owner's operations, as plain functions for tests; admin/routes.ts serves the same ones over HTTP.
+import { limitsRecord, readLimits } from '../../src/rules/approval.ts';
 import type { RouteContext } from '../routes/context.ts';
 import { ensureDevice, scanIntakePath } from '../routes/devices.ts';
 import { createInvoice, type InvoiceInput, invoiceRecord } from '../routes/invoices.ts';
@@ -228,6 +229,26 @@ export function createAdmin(deps: AdminDeps) {
       await deps.ready;
       const row = await store.sales.saleByUuid(clientUuid);
       return row ? saleRecord(ctx, row) : null;
+    },
+    /** Gives a demo employee a role (the console's own change, without its session). */
+    async setEmployeeRole(login: string, role: string) {
+      await deps.ready;
+      const e = await store.auth.employeeByLogin(login);
+      if (!e) throw new Error(`no employee ${login}`);
+      await store.staff.update(e.id, { name: e.name, shop_id: e.shop_id, role, active: e.active === 1 });
+    },
+    /** Sets the owner's limits as the console would (the wire's record). */
+    async setLimits(limits: Record<string, unknown>) {
+      await deps.ready;
+      const read = readLimits(limits);
+      if (!read) throw new Error('limits not of their form');
+      await store.approvals.setLimits(JSON.stringify(limitsRecord(read)), ctx.iso());
+    },
+    /** Who voided a sale (or its lines) and who approved each void. */
+    async saleVoids(clientUuid: string) {
+      await deps.ready;
+      const row = await store.sales.saleByUuid(clientUuid);
+      return row ? store.approvals.voidsOf(row.id) : [];
     },
     async listShifts(shopId: number) {
       await deps.ready;

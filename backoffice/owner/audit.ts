@@ -26,7 +26,8 @@ export type AuditAction =
   | 'invoice.cancel'
   | 'revision.create'
   | 'revision.apply'
-  | 'revision.cancel';
+  | 'revision.cancel'
+  | 'limits.update';
 
 export interface AuditEntry {
   action: AuditAction;

@@ -201,7 +201,7 @@ describe('employees', () => {
     ],
     [{ shop_id: 1, login: 'xx', name: '  ' }, 'Укажите имя сотрудника'],
     [{ shop_id: 1, login: 'xx', name: 'Икс', pin: '12a4' }, 'PIN: от 4 до 8 цифр'],
-    [{ shop_id: 1, login: 'xx', name: 'Икс', role: 'admin' }, 'Роль: кассир или старший кассир'],
+    [{ shop_id: 1, login: 'xx', name: 'Икс', role: 'admin' }, 'Роль: кассир, старший кассир или управляющий'],
     [{ shop_id: 99, login: 'xx', name: 'Икс' }, 'Нет такого магазина'],
   ])('a new employee %o is refused: %s', async (body, error) => {
     const o = await signInConsole(s.address, OWNER.login, OWNER.password);

@@ -3,6 +3,7 @@
 // The tills read the same rows, so their employee list follows at its next fetch.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { ROLES } from '../../src/rules/approval.ts';
 import { fail, positiveInt, type RouteContext } from '../routes/context.ts';
 import { hashSecret } from '../store/secrets.ts';
 import type { StaffRow } from '../store/staff.ts';
@@ -14,13 +15,13 @@ export const EMPLOYEE_ERR = {
   taken: 'Такой логин уже есть',
   name: 'Укажите имя сотрудника',
   pin: 'PIN: от 4 до 8 цифр',
-  role: 'Роль: кассир или старший кассир',
+  role: 'Роль: кассир, старший кассир или управляющий',
   noShop: 'Нет такого магазина',
 } as const;
 
 const LOGIN = /^[a-z0-9._-]{2,40}$/;
 const PIN = /^\d{4,8}$/;
-export const EMPLOYEE_ROLES = ['cashier', 'senior'] as const;
+export const EMPLOYEE_ROLES = ROLES;
 
 function newPin(): string {
   return String(randomInt(0, 10_000)).padStart(4, '0');

@@ -7,6 +7,7 @@ import { registerAuditRoutes } from './audit.ts';
 import { registerCatalogRoutes } from './catalog.ts';
 import { registerDocumentRoutes } from './documents.ts';
 import { registerEmployeeRoutes } from './employees.ts';
+import { registerLimitRoutes } from './limits.ts';
 import { registerMoneyRoutes } from './money.ts';
 import { registerNoticeRoutes } from './notices.ts';
 import { registerConsolePage } from './page.ts';
@@ -40,6 +41,7 @@ export function registerOwnerConsole(app: FastifyInstance, ctx: RouteContext, op
       registerNoticeRoutes(api, ctx);
       registerTabletRoutes(api, ctx);
       registerDocumentRoutes(api, ctx);
+      registerLimitRoutes(api, ctx);
     },
     { prefix: '/owner/api' },
   );

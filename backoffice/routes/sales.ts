@@ -17,6 +17,7 @@ import {
   SALE_ITEMS_MAX,
 } from '../../src/rules/sale.ts';
 import type { NewItem, SaleItemRow, SaleRow, ShiftRow } from '../store/sales.ts';
+import { approvalFor } from './approvals.ts';
 import {
   type AuthContext,
   authGuard,
@@ -403,59 +404,81 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
         client_uuid: { type: 'string', maxLength: 64 },
         device_uid: { type: ['string', 'null'], maxLength: 100 },
         item_index: { type: ['integer', 'null'] },
+        approval: { type: ['string', 'null'], maxLength: 200 },
       },
     },
   } as const;
 
-  app.post<{ Body: { client_uuid: string; device_uid?: string | null; item_index?: number | null } }>(
-    '/sales/void',
-    { schema: voidSchema, preHandler: requireAuth },
-    async (request, reply) => {
-      const auth = requireAuthContext(request);
-      const sale = await ownSale(ctx, auth, request.body.client_uuid, reply);
-      if (!sale) return reply;
-      const index = request.body.item_index ?? null;
-      const before = await sales.items(sale.id);
-      if (index !== null && !before.some((it) => it.idx === index))
-        return fail(reply, 400, SALE_ERR.badIndex);
-      if (await inClosedShift(ctx, sale)) return fail(reply, 409, SALE_ERR.shiftClosed);
+  app.post<{
+    Body: {
+      client_uuid: string;
+      device_uid?: string | null;
+      item_index?: number | null;
+      approval?: string | null;
+    };
+  }>('/sales/void', { schema: voidSchema, preHandler: requireAuth }, async (request, reply) => {
+    const auth = requireAuthContext(request);
+    const sale = await ownSale(ctx, auth, request.body.client_uuid, reply);
+    if (!sale) return reply;
+    const index = request.body.item_index ?? null;
+    const before = await sales.items(sale.id);
+    if (index !== null && !before.some((it) => it.idx === index)) return fail(reply, 400, SALE_ERR.badIndex);
+    if (await inClosedShift(ctx, sale)) return fail(reply, 409, SALE_ERR.shiftClosed);
 
-      const result = await ctx.store.tx(
-        async () => {
-          // Read again inside the write: a twin request may have cancelled the same lines meanwhile, and
-          // their stock must go back once.
-          const current = (await sales.saleByUuid(sale.client_uuid)) ?? sale;
-          const items = await sales.items(sale.id);
-          const targets = items.filter((it) => it.cancelled === 0 && (index === null || it.idx === index));
-          const already = current.voided === 1 || targets.length === 0;
-          for (const it of targets) {
-            await sales.cancelItem(sale.id, it.idx);
-            if (it.product_id !== null) await catalog.addStock(sale.shop_id, it.product_id, it.qty);
-          }
-          const r = await recompute(ctx, current);
-          const fully = current.voided === 1 || r.allCancelled;
-          await sales.setAmounts(sale.id, {
-            cash: r.cash,
-            card: r.card,
-            total: r.total,
-            method: sale.payment_method,
-            voided: fully,
+    const result = await ctx.store.tx(
+      async () => {
+        // Read again inside the write: a twin request may have cancelled the same lines meanwhile, and
+        // their stock must go back once.
+        const current = (await sales.saleByUuid(sale.client_uuid)) ?? sale;
+        const items = await sales.items(sale.id);
+        const targets = items.filter((it) => it.cancelled === 0 && (index === null || it.idx === index));
+        const already = current.voided === 1 || targets.length === 0;
+        if (!already) {
+          const word = await approvalFor(
+            ctx,
+            auth,
+            'void',
+            {},
+            request.body.approval,
+            `void:${sale.client_uuid}:${index ?? 'all'}`,
+          );
+          if (!word.ok) return { refused: word };
+          await ctx.store.approvals.addVoid({
+            sale_id: sale.id,
+            item_index: index,
+            employee_id: auth.employeeId,
+            approved_by: word.approvedBy,
+            created_at: ctx.iso(),
           });
-          return { already, total: r.total, fully };
-        },
-        { isolation: 'serializable' },
-      );
-      const fresh = (await sales.saleByUuid(sale.client_uuid)) ?? sale;
-      return {
-        ok: true,
-        already: result.already,
-        total: result.total / 100,
-        fully_voided: result.fully,
-        item_index: index,
-        sale: await saleRecord(ctx, fresh),
-      };
-    },
-  );
+        }
+        for (const it of targets) {
+          await sales.cancelItem(sale.id, it.idx);
+          if (it.product_id !== null) await catalog.addStock(sale.shop_id, it.product_id, it.qty);
+        }
+        const r = await recompute(ctx, current);
+        const fully = current.voided === 1 || r.allCancelled;
+        await sales.setAmounts(sale.id, {
+          cash: r.cash,
+          card: r.card,
+          total: r.total,
+          method: sale.payment_method,
+          voided: fully,
+        });
+        return { already, total: r.total, fully, refused: null };
+      },
+      { isolation: 'serializable' },
+    );
+    if (result.refused) return fail(reply, result.refused.status, result.refused.error);
+    const fresh = (await sales.saleByUuid(sale.client_uuid)) ?? sale;
+    return {
+      ok: true,
+      already: result.already,
+      total: result.total / 100,
+      fully_voided: result.fully,
+      item_index: index,
+      sale: await saleRecord(ctx, fresh),
+    };
+  });
 
   const paymentSchema = {
     body: {

@@ -1,6 +1,7 @@
 // Shifts of a device: open (idempotent), status with takings, close with a Z-report, cash movements, checklist ticks.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ShiftRow } from '../store/sales.ts';
+import { approvalFor } from './approvals.ts';
 import {
   type AuthContext,
   authGuard,
@@ -175,52 +176,74 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
         amount: { type: 'number' },
         comment: { type: ['string', 'null'], maxLength: 2000 },
         device_uid: { type: ['string', 'null'], maxLength: 100 },
+        approval: { type: ['string', 'null'], maxLength: 200 },
       },
     },
   } as const;
 
-  app.post<{ Body: { kind: string; amount: number; comment?: string | null; device_uid?: string | null } }>(
-    '/cash/movement',
-    { schema: movementSchema, preHandler: requireAuth },
-    async (request, reply) => {
-      const auth = requireAuthContext(request);
-      const b = request.body;
-      const kop = rubToKop(b.amount);
-      if ((b.kind !== 'in' && b.kind !== 'out') || kop === null || kop <= 0) {
-        return fail(reply, 400, SHIFT_ERR.badMovement);
-      }
-      const uid = tokenDevice(auth, b.device_uid, reply);
-      if (!uid) return reply;
-      const kind = b.kind;
-      const outcome = await ctx.store.tx(
-        async () => {
-          const open = await sales.openShiftOf(uid, auth.shopId);
-          if (!open) return 'closed' as const;
-          if (kind === 'out') {
-            // Cash the drawer does not hold cannot be taken out of it: a typing slip, never a movement.
-            const m = await sales.money(open.id);
-            const refunded = await ctx.store.refunds.moneyOf(open.id);
-            const expectedKop = m.cash_kop + m.cash_in_kop - m.cash_out_kop - refunded.cash_kop;
-            if (kop > expectedKop) return { refused: cashOutRefusal(expectedKop) };
-          }
-          const id = await sales.addMovement({
-            shift_id: open.id,
-            shop_id: auth.shopId,
-            employee_id: auth.employeeId,
-            kind,
-            amount_kop: kop,
-            comment: b.comment == null ? null : cut(b.comment, 500),
-            created_at: ctx.iso(),
-          });
-          return { id, shift: open, refused: undefined };
-        },
-        { isolation: 'serializable' },
-      );
-      if (outcome === 'closed') return fail(reply, 409, SHIFT_ERR.notOpen);
-      if (outcome.refused !== undefined) return fail(reply, 409, outcome.refused);
-      return { ok: true, movement_id: outcome.id, shift: await shiftRecord(ctx, outcome.shift) };
-    },
-  );
+  app.post<{
+    Body: {
+      kind: string;
+      amount: number;
+      comment?: string | null;
+      device_uid?: string | null;
+      approval?: string | null;
+    };
+  }>('/cash/movement', { schema: movementSchema, preHandler: requireAuth }, async (request, reply) => {
+    const auth = requireAuthContext(request);
+    const b = request.body;
+    const kop = rubToKop(b.amount);
+    if ((b.kind !== 'in' && b.kind !== 'out') || kop === null || kop <= 0) {
+      return fail(reply, 400, SHIFT_ERR.badMovement);
+    }
+    const uid = tokenDevice(auth, b.device_uid, reply);
+    if (!uid) return reply;
+    const kind = b.kind;
+    const outcome = await ctx.store.tx(
+      async () => {
+        const open = await sales.openShiftOf(uid, auth.shopId);
+        if (!open) return 'closed' as const;
+        if (kind === 'out') {
+          // Cash the drawer does not hold cannot be taken out of it: a typing slip, never a movement.
+          const m = await sales.money(open.id);
+          const refunded = await ctx.store.refunds.moneyOf(open.id);
+          const expectedKop = m.cash_kop + m.cash_in_kop - m.cash_out_kop - refunded.cash_kop;
+          if (kop > expectedKop) return { refused: cashOutRefusal(expectedKop) };
+        }
+        let approvedBy: number | null = null;
+        if (kind === 'out') {
+          const key = request.headers['idempotency-key'];
+          const word = await approvalFor(
+            ctx,
+            auth,
+            'cash_out',
+            { amount: kop / 100 },
+            b.approval,
+            `cash_out:${open.id}:${typeof key === 'string' ? key : ctx.now()}`,
+          );
+          if (!word.ok) return { denied: word };
+          approvedBy = word.approvedBy;
+        }
+        const id = await sales.addMovement({
+          shift_id: open.id,
+          shop_id: auth.shopId,
+          employee_id: auth.employeeId,
+          kind,
+          amount_kop: kop,
+          comment: b.comment == null ? null : cut(b.comment, 500),
+          created_at: ctx.iso(),
+        });
+        if (approvedBy !== null) await ctx.store.approvals.setMovementApprover(id, approvedBy);
+        return { id, shift: open, refused: undefined };
+      },
+      { isolation: 'serializable' },
+    );
+    if (outcome === 'closed') return fail(reply, 409, SHIFT_ERR.notOpen);
+    if ('denied' in outcome && outcome.denied)
+      return fail(reply, outcome.denied.status, outcome.denied.error);
+    if (outcome.refused !== undefined) return fail(reply, 409, outcome.refused);
+    return { ok: true, movement_id: outcome.id, shift: await shiftRecord(ctx, outcome.shift) };
+  });
 
   app.get<{ Querystring: { limit?: string; shift_id?: string } }>(
     '/cash/movements',
@@ -240,12 +263,17 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
       }
       if (!shift) return { movements: [] };
       const names = new Map<number, string>();
-      const movements = await inTurn(await sales.movements(shift.id, limit), async (m) => {
-        let name = names.get(m.employee_id);
+      const nameOf = async (id: number) => {
+        let name = names.get(id);
         if (name === undefined) {
-          name = (await ctx.store.auth.employee(m.employee_id))?.name ?? '';
-          names.set(m.employee_id, name);
+          name = (await ctx.store.auth.employee(id))?.name ?? '';
+          names.set(id, name);
         }
+        return name;
+      };
+      const movements = await inTurn(await sales.movements(shift.id, limit), async (m) => {
+        const name = await nameOf(m.employee_id);
+        const approver = m.approved_by ? { id: m.approved_by, name: await nameOf(m.approved_by) } : null;
         return {
           id: m.id,
           shift_id: m.shift_id,
@@ -255,6 +283,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
           created_at: m.created_at,
           cashier: { id: m.employee_id, name },
           user_name: name,
+          approved_by: approver,
         };
       });
       return { shift_id: shift.id, movements };

@@ -44,6 +44,9 @@ export const COPY_ORDER = [
   'service_probe',
   'write_replies',
   'sale_refusals',
+  'approval_limits',
+  'approvals',
+  'sale_voids',
 ] as const;
 
 export interface TableCheck {

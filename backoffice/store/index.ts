@@ -1,5 +1,6 @@
 // The back office's storage: per-domain stores over one SQL database. Routes reach storage only through
 // this object, every operation asynchronous, so either engine can stand behind the same shape.
+import { type ApprovalStore, createApprovalStore } from './approvals.ts';
 import { type AuthStore, createAuthStore } from './auth.ts';
 import { type CatalogStore, createCatalogStore } from './catalog.ts';
 import { type CatalogAdminStore, createCatalogAdminStore } from './catalog-admin.ts';
@@ -32,6 +33,9 @@ const DATA_TABLES = [
   ...OWNER_TABLES,
   'refund_items',
   'refunds',
+  'approval_limits',
+  'approvals',
+  'sale_voids',
   'write_replies',
   'sale_refusals',
   'security_events',
@@ -92,6 +96,8 @@ export interface Store {
   consoleStock: ConsoleStockStore;
   health: HealthStore;
   signIns: SignInStore;
+  /** The owner's limits, managers' approvals and who voided what. */
+  approvals: ApprovalStore;
   readonly engine: 'sqlite' | 'postgres';
   /** Ready for requests: the schema brought up to date, the other instances' writes followed. */
   open(): Promise<void>;
@@ -111,6 +117,7 @@ function assemble(db: SqlDb, open: () => Promise<void>): Store {
     engine: db.dialect,
     open,
     signIns: createSignInStore(db),
+    approvals: createApprovalStore(db),
     auth: createAuthStore(db),
     devices: createDeviceStore(db),
     deviceStaff: createDeviceStaffStore(db),

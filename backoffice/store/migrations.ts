@@ -154,6 +154,42 @@ CREATE TABLE refund_items (
 );
 `,
   },
+  {
+    version: 15,
+    about: "the owner's limits, managers' approvals, who voided a sale and who approved a cash-out",
+    sql: `
+CREATE TABLE approval_limits (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  limits TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE approvals (
+  id INTEGER PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  action TEXT NOT NULL,
+  shop_id INTEGER NOT NULL,
+  device_uid TEXT,
+  requested_by INTEGER NOT NULL,
+  approved_by INTEGER NOT NULL,
+  amount_kop INTEGER,
+  percent REAL,
+  created_at TEXT NOT NULL,
+  expires_ms INTEGER NOT NULL,
+  used_at TEXT,
+  used_for TEXT
+);
+CREATE TABLE sale_voids (
+  id INTEGER PRIMARY KEY,
+  sale_id INTEGER NOT NULL REFERENCES sales(id),
+  item_index INTEGER,
+  employee_id INTEGER NOT NULL,
+  approved_by INTEGER,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX sale_voids_sale ON sale_voids(sale_id);
+ALTER TABLE cash_movements ADD COLUMN approved_by INTEGER;
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1]?.version ?? 0;

@@ -80,6 +80,8 @@ export interface MovementRow {
   amount_kop: number;
   comment: string | null;
   created_at: string;
+  /** Who approved a cash-out over the owner's sum; set by the approval store after the insert. */
+  approved_by?: number | null;
 }
 
 export interface ShiftMoney {

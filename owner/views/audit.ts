@@ -37,6 +37,7 @@ const ACTIONS: Record<string, string> = {
   'revision.create': 'Новая ревизия',
   'revision.apply': 'Ревизия применена к остаткам',
   'revision.cancel': 'Отмена ревизии',
+  'limits.update': 'Лимиты скидок и изъятий',
 };
 
 let entries: Entry[] = [];

@@ -1,6 +1,7 @@
 // Employees of the shops this account sees: add one (with a PIN shown once), rename, change the role,
 // move to another shop, block or unblock, set a new PIN.
 import { html } from 'lit-html';
+import { ROLE_NAMES } from '../../src/rules/approval.ts';
 import { api } from '../api.ts';
 import { shopName, state, type View } from '../app.ts';
 import { plural3 } from '../format.ts';
@@ -17,7 +18,13 @@ interface Employee {
   locked: boolean;
 }
 
-const ROLES: Record<string, string> = { cashier: 'Кассир', senior: 'Старший кассир' };
+const ROLES: Record<string, string> = { ...ROLE_NAMES };
+
+interface Limits {
+  discount_max_percent: Record<string, number>;
+  excluded_product_ids: number[];
+  cash_out_approval_over: number | null;
+}
 
 let list: Employee[] = [];
 let shopFilter = '';
@@ -129,6 +136,51 @@ async function newPin(e: Employee) {
   await load();
 }
 
+/** The owner's limits: each role's largest discount, the products no discount touches, the cash-out asking a manager. */
+async function editLimits() {
+  const got = await api<{ limits: Limits }>('GET', '/limits');
+  if (!got.ok) return toast(got.error, 'err');
+  const l = got.body.limits;
+  const v = await formDialog(
+    'Лимиты скидок и изъятий',
+    [
+      ...Object.entries(ROLES).map(([role, label]) => ({
+        name: `pct_${role}`,
+        label: `${label}: скидка до, %`,
+        type: 'number' as const,
+        value: String(l.discount_max_percent[role] ?? 0),
+      })),
+      {
+        name: 'excluded',
+        label: 'Товары без скидки',
+        hint: 'номера товаров через запятую',
+        value: l.excluded_product_ids.join(', '),
+      },
+      {
+        name: 'cash_out',
+        label: 'Изъятие больше, ₽, — с PIN управляющего',
+        hint: 'пусто — без подтверждения',
+        type: 'number',
+        value: l.cash_out_approval_over === null ? '' : String(l.cash_out_approval_over),
+      },
+    ],
+    'Сохранить',
+  );
+  if (!v) return;
+  const excluded = (v.excluded ?? '')
+    .split(/[\s,;]+/)
+    .filter((x) => x !== '')
+    .map(Number);
+  const body = {
+    discount_max_percent: Object.fromEntries(Object.keys(ROLES).map((r) => [r, Number(v[`pct_${r}`] ?? 0)])),
+    excluded_product_ids: excluded,
+    cash_out_approval_over: (v.cash_out ?? '').trim() === '' ? null : Number(v.cash_out),
+  };
+  const r = await api<{ limits: Limits }>('PUT', '/limits', body);
+  if (!r.ok) return toast(r.error, 'err');
+  toast('Лимиты сохранены', 'ok');
+}
+
 function status(e: Employee) {
   if (!e.active) return html`<span class="pill pill-err">Заблокирован</span>`;
   if (e.locked) return html`<span class="pill pill-warn">Вход временно закрыт</span>`;
@@ -152,6 +204,7 @@ export const employeesView: View = {
         </select>
         <span class="muted">${loading ? 'Загрузка…' : plural3(list.length, 'сотрудник', 'сотрудника', 'сотрудников')}</span>
         <span class="grow"></span>
+        ${state.account?.role === 'owner' ? html`<button type="button" class="btn btn-plain" id="employee-limits" @click=${editLimits}>Лимиты</button>` : ''}
         <button type="button" class="btn btn-primary" id="employee-add" @click=${add}>＋ Сотрудник</button>
       </div>
       <table class="grid" id="employees-table">

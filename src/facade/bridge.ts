@@ -13,6 +13,7 @@ import {
 } from '../net/net.ts';
 import { createTilloOffline } from '../offline/offline.ts';
 import type { Platform } from '../platform/types.ts';
+import { createApprovalOps } from './approvals.ts';
 import { createAssistantOps } from './assistant.ts';
 import { createAuthOps } from './auth.ts';
 import { createCatalogOps } from './catalog.ts';
@@ -97,6 +98,7 @@ function assembleApi(ctx: FacadeContext) {
     createAssistantOps(ctx),
     createNetworkStockOps(ctx),
     createExportOps(ctx),
+    createApprovalOps(ctx),
   );
 }
 
@@ -118,6 +120,14 @@ export type {
 } from '../rules/records.ts';
 
 /** The states the facade announces to the screens, named where the screens import them: here. */
+export type {
+  Approval,
+  ApprovalNeed,
+  ApprovalQuestion,
+  ApprovalResult,
+  ApprovalRules,
+  Approver,
+} from './approvals.ts';
 export type { PasswordChange } from './auth.ts';
 export type { ConfigPatch } from './config-ops.ts';
 export type { UiSettings } from './context.ts';

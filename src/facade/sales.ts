@@ -285,7 +285,12 @@ export function createSaleOps(ctx: FacadeContext) {
     }
   }
 
-  async function voidSale(clientUuid: string, lineIndex?: number | null): Promise<OpResult<VoidResult>> {
+  /** `approval`: the token of a manager's approval, when the back office asked for one. */
+  async function voidSale(
+    clientUuid: string,
+    lineIndex?: number | null,
+    approval?: string | null,
+  ): Promise<OpResult<VoidResult>> {
     if (!clientUuid) return { ok: false, error: 'Нет client_uuid' };
     const uuid = text(clientUuid);
     let res: RequestResult;
@@ -294,6 +299,7 @@ export function createSaleOps(ctx: FacadeContext) {
         client_uuid: uuid,
         device_uid: net.deviceUid ?? null,
         item_index: lineIndex === null || lineIndex === undefined ? null : Number(lineIndex),
+        ...(typeof approval === 'string' && approval !== '' ? { approval } : {}),
       };
       res = await keys.send(`POST /sales/void ${JSON.stringify(body)}`, (headers) =>
         net.authedRequest('POST', '/sales/void', body, { headers }),

@@ -69,7 +69,7 @@ export interface ShiftOps {
   shiftStatus(): Promise<ShiftStatusResult>;
   shiftOpen(): Promise<OpResult<{ shift: unknown }>>;
   cashMovement(
-    movement?: { kind?: unknown; amount?: unknown; comment?: unknown } | null,
+    movement?: { kind?: unknown; amount?: unknown; comment?: unknown; approval?: unknown } | null,
   ): Promise<OpResult<{ shift: unknown }>>;
   cashMovements(
     query?: { limit?: unknown; shift_id?: unknown } | null,
@@ -202,7 +202,7 @@ export function createShiftOps(ctx: FacadeContext): ShiftOps {
   }
 
   async function cashMovement(
-    movement?: { kind?: unknown; amount?: unknown; comment?: unknown } | null,
+    movement?: { kind?: unknown; amount?: unknown; comment?: unknown; approval?: unknown } | null,
   ): Promise<OpResult<{ shift: unknown }>> {
     const kind = movement?.kind;
     const amount = Number(movement?.amount);
@@ -216,7 +216,14 @@ export function createShiftOps(ctx: FacadeContext): ShiftOps {
     }
     const rawComment = movement?.comment;
     const comment = rawComment === undefined || rawComment === null ? null : String(rawComment).slice(0, 500);
-    const body = { kind, amount, comment, device_uid: net.deviceUid };
+    const approval = movement?.approval;
+    const body = {
+      kind,
+      amount,
+      comment,
+      device_uid: net.deviceUid,
+      ...(typeof approval === 'string' && approval !== '' ? { approval } : {}),
+    };
     return exchange(
       'POST',
       '/cash/movement',

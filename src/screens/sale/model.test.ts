@@ -48,6 +48,7 @@ test('the shift picked on the sale tab is the one the history tab shows, with on
         return { ok: true, already: false, total: 0, fully_voided: true, item_index: null };
       },
       syncProducts: async () => ({ ok: true, count: 0 }),
+      approvalNeeded: async () => ({ ok: true, needed: false }),
     },
     // The other tabs mount before the sale tab: the model does not depend on who comes first.
     modules: [SHIFT_HISTORY, SALES_AFTER, SALE_TAB],

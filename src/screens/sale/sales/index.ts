@@ -7,6 +7,7 @@ import { guard } from 'lit-html/directives/guard.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { ScreenContext, ScreenModule } from '../../shell/context.ts';
 import { fmt, fmtDT, isToday } from '../../shell/format.ts';
+import { askManagerPin } from '../../shell/manager-pin.ts';
 import type { Row } from '../../shell/state.ts';
 import { saleModel } from '../model.ts';
 import { isOpenShift, saleTotals } from '../shift/shift-sales.ts';
@@ -276,10 +277,12 @@ function mount(ctx: ScreenContext): void {
       { title: 'Отмена позиции', okText: 'Отменить позицию', cancelText: 'Отмена', level: 'warning' },
     );
     if (!yes) return;
+    const word = await askManagerPin(ctx, { action: 'void' });
+    if (!word) return;
     button.disabled = true;
     button.textContent = 'Отмена…';
     const uuid = String(sale.clientUuid ?? '');
-    const answer = await ctx.api.voidSale(uuid, index);
+    const answer = await ctx.api.voidSale(uuid, index, word.token);
     if (!answer.ok) {
       button.disabled = false;
       button.textContent = 'Отменить позицию';
@@ -302,7 +305,9 @@ function mount(ctx: ScreenContext): void {
       },
     );
     if (!yes) return;
-    const answer = await ctx.api.voidSale(uuid);
+    const word = await askManagerPin(ctx, { action: 'void' });
+    if (!word) return;
+    const answer = await ctx.api.voidSale(uuid, null, word.token);
     if (!answer.ok) {
       ctx.ui.toast(failText(answer, 'Не удалось отменить продажу'), 'err');
       return;

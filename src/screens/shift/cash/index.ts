@@ -5,6 +5,7 @@ import { html, render } from 'lit-html';
 import { saleModel } from '../../sale/model.ts';
 import type { ScreenContext, ScreenModule } from '../../shell/context.ts';
 import { fmt } from '../../shell/format.ts';
+import { askManagerPin } from '../../shell/manager-pin.ts';
 import type { Row } from '../../shell/state.ts';
 import { changeLine, readAmount } from './cash-rules.ts';
 
@@ -108,7 +109,11 @@ function mount(ctx: ScreenContext): void {
     }
     const asked = await askCashAmount(kind);
     if (!asked) return null;
-    const answer = await ctx.api.cashMovement({ kind, amount: asked.amount, comment: asked.comment });
+    const word =
+      kind === 'out' ? await askManagerPin(ctx, { action: 'cash_out', amount: asked.amount }) : null;
+    if (kind === 'out' && !word) return null;
+    const movement = { kind, amount: asked.amount, comment: asked.comment };
+    const answer = await ctx.api.cashMovement(word?.token ? { ...movement, approval: word.token } : movement);
     if (answer.ok) {
       ctx.ui.toast(`${kind === 'in' ? 'Внесено' : 'Изъято'} ${fmt(asked.amount)}`, 'ok');
       const shift = answer.shift && typeof answer.shift === 'object' ? (answer.shift as Row) : null;

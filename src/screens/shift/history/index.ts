@@ -9,6 +9,7 @@ import { saleModel } from '../../sale/model.ts';
 import { saleKeys, saleRowDeps, saleTotal } from '../../sale/sales/sale-view.ts';
 import type { ScreenContext, ScreenModule } from '../../shell/context.ts';
 import { fmt, fmtDT } from '../../shell/format.ts';
+import { askManagerPin } from '../../shell/manager-pin.ts';
 import type { Row } from '../../shell/state.ts';
 import type { CashKind } from '../cash/index.ts';
 import { type ChecklistDone, checklistEntries, tickTask, untickTask, windowText } from './checklist-rules.ts';
@@ -218,6 +219,8 @@ function mount(ctx: ScreenContext): void {
       },
     );
     if (!yes) return;
+    const word = await askManagerPin(ctx, { action: 'void' });
+    if (!word) return;
     button.disabled = true;
     button.textContent = 'Отмена…';
     const restore = () => {
@@ -225,7 +228,7 @@ function mount(ctx: ScreenContext): void {
       button.textContent = 'Отменить';
     };
     try {
-      const answer = await ctx.api.voidSale(uuid);
+      const answer = await ctx.api.voidSale(uuid, null, word.token);
       if (!answer.ok) {
         restore();
         ctx.ui.toast(`Не удалось отменить: ${answer.error || '—'}`, 'err');
