@@ -34,6 +34,9 @@ export async function saleRecord(
       category: it.category,
       price: kopToRub(it.price_kop),
       qty: it.qty,
+      ...(it.discount_kop
+        ? { discount: kopToRub(it.discount_kop), discount_reason: it.discount_reason ?? '' }
+        : {}),
       cancelled: it.cancelled === 1,
       refunded: refunded.get(it.idx) ?? 0,
     })),

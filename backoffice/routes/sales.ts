@@ -3,12 +3,14 @@
 // the shop and shift it was made in (late, apart from the figures, when that shift has closed); voids and
 // payment changes; the current shift's sales and the shop's shift history.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { APPROVAL_ERRORS } from '../../src/rules/approval.ts';
 import {
   cashPriceHidesBase,
   type PayMethod,
   repricedUnit,
   unitPriceFor,
 } from '../../src/rules/cash-price.ts';
+import { DISCOUNT_ERRORS, percentNeeded } from '../../src/rules/discount.ts';
 import {
   checkPayment,
   checkSaleLines,
@@ -17,7 +19,7 @@ import {
   SALE_ITEMS_MAX,
 } from '../../src/rules/sale.ts';
 import type { NewItem, SaleItemRow, SaleRow, ShiftRow } from '../store/sales.ts';
-import { approvalFor } from './approvals.ts';
+import { approvalFor, chainLimits } from './approvals.ts';
 import {
   type AuthContext,
   authGuard,
@@ -42,6 +44,7 @@ export const SALE_ERR = {
   badIndex: 'Нет такой позиции в продаже',
   badMethod: 'Неверный способ оплаты',
   shiftClosed: 'Смена этой продажи закрыта: после Z-отчёта продажу изменить нельзя',
+  discounted: 'Оплату продажи со скидкой изменить нельзя: отмените продажу и пробейте её заново',
 } as const;
 
 /** Why a sale's own seller was not taken: it is booked to the session's employee instead. */
@@ -64,6 +67,7 @@ const saleSchema = {
       sold_at: {},
       cash_amount: { type: 'number' },
       card_amount: { type: 'number' },
+      approval: { type: ['string', 'null'], maxLength: 200 },
       items: {
         type: 'array',
         minItems: 1,
@@ -77,6 +81,8 @@ const saleSchema = {
             barcode: { type: ['string', 'null'], maxLength: 512 },
             price: { type: 'number' },
             qty: { type: 'number' },
+            discount: { type: ['number', 'null'] },
+            discount_reason: { type: ['string', 'null'], maxLength: 2000 },
           },
         },
       },
@@ -94,7 +100,16 @@ interface SaleBody {
   sold_at?: unknown;
   cash_amount: number;
   card_amount: number;
-  items: { product_id?: number | null; name: string; barcode?: string | null; price: number; qty: number }[];
+  approval?: string | null;
+  items: {
+    product_id?: number | null;
+    name: string;
+    barcode?: string | null;
+    price: number;
+    qty: number;
+    discount?: number | null;
+    discount_reason?: string | null;
+  }[];
 }
 
 type Checked = { items: NewItem[]; totalKop: number; cashKop: number; cardKop: number } | { error: string };
@@ -120,9 +135,43 @@ export async function checkSale(ctx: RouteContext, b: SaleBody): Promise<Checked
       price_kop: line.priceKop,
       qty: line.qty,
       catalog_price_kop: product && method ? catalogPriceKop(product, method) : null,
+      discount_kop: line.discountKop,
+      discount_reason: line.discountKop > 0 ? line.discountReason : null,
     });
   }
   return { items, totalKop: lines.totalKop, cashKop: paid.cashKop, cardKop: paid.cardKop };
+}
+
+/**
+ * The discounts of a sale held against the owner's limits: none on an excluded product, a reason with each,
+ * and each line within the cashier's percent, or within the percent a manager approved for this sale.
+ * Answers who approved (null when nobody had to), or the refusal.
+ */
+async function checkDiscounts(
+  ctx: RouteContext,
+  auth: AuthContext,
+  b: SaleBody,
+  items: NewItem[],
+): Promise<{ approvedBy: number | null } | { error: string; status: number }> {
+  const discounted = items.filter((it) => (it.discount_kop ?? 0) > 0);
+  if (discounted.length === 0) return { approvedBy: null };
+  const limits = await chainLimits(ctx);
+  const excluded = new Set(limits.excludedProductIds);
+  let percent = 0;
+  for (const it of discounted) {
+    if (it.product_id !== null && excluded.has(it.product_id))
+      return { error: DISCOUNT_ERRORS.excluded, status: 422 };
+    if ((it.discount_reason ?? '').trim() === '') return { error: DISCOUNT_ERRORS.noReason, status: 422 };
+    percent = Math.max(percent, percentNeeded(it.discount_kop ?? 0, it.price_kop * it.qty));
+  }
+  const word = await approvalFor(ctx, auth, 'discount', { percent }, b.approval, `sale:${b.client_uuid}`);
+  // Refused for good: the queue shows the sale failed with this text rather than sending it forever.
+  if (!word.ok)
+    return {
+      error: word.error === APPROVAL_ERRORS.needed ? DISCOUNT_ERRORS.overLimit : word.error,
+      status: 422,
+    };
+  return { approvedBy: word.approvedBy };
 }
 
 /** The unit price the owner's policy asks for the product under a payment method, in kopecks. */
@@ -234,7 +283,7 @@ async function ownSale(
 async function recompute(ctx: RouteContext, sale: SaleRow) {
   const items = await ctx.store.sales.items(sale.id);
   const live = items.filter((it) => it.cancelled === 0);
-  const total = live.reduce((s, it) => s + it.price_kop * it.qty, 0);
+  const total = live.reduce((s, it) => s + it.price_kop * it.qty - (it.discount_kop ?? 0), 0);
   let cash = sale.cash_kop;
   let card = sale.card_kop;
   let removed = cash + card - total;
@@ -318,6 +367,8 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
       if (deviceMismatch(auth, b.device_uid)) return refuse(403, SALE_ERR.otherDevice);
       const checked = await checkSale(ctx, b);
       if ('error' in checked) return refuse(422, checked.error);
+      const discounts = await checkDiscounts(ctx, auth, b, checked.items);
+      if ('error' in discounts) return refuse(discounts.status, discounts.error);
 
       const deviceUid = auth.deviceUid;
       const receivedMs = ctx.now();
@@ -354,6 +405,8 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
           time_flag: time.flag,
         };
         const id = await sales.addSale(row, checked.items);
+        if (id !== null && discounts.approvedBy !== null)
+          await ctx.store.approvals.setSaleApprover(id, discounts.approvedBy);
         // Stored meanwhile by another instance of the server (its twin passed the check above at the same time).
         if (id === null) {
           const stored = await sales.saleByUuid(b.client_uuid);
@@ -507,6 +560,8 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
           // The lines are priced again by the new method with the till's own rule, so a cash sale moved to
           // card is paid at card prices and the drawer's expected cash follows.
           const items = await sales.items(sale.id);
+          // A discount was given, and approved, on the price of one method: it is not carried to another.
+          if (items.some((it) => (it.discount_kop ?? 0) > 0)) return { refusal: SALE_ERR.discounted };
           const catalogPrices = new Map<number, number>();
           for (const it of items) {
             if (it.product_id === null || catalogPrices.has(it.product_id)) continue;

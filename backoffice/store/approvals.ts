@@ -112,6 +112,9 @@ export function createApprovalStore(db: SqlDb) {
     async setMovementApprover(movementId: number, approverId: number): Promise<void> {
       await db.run('UPDATE cash_movements SET approved_by = ? WHERE id = ?', approverId, movementId);
     },
+    async setSaleApprover(saleId: number, approverId: number): Promise<void> {
+      await db.run('UPDATE sales SET discount_approved_by = ? WHERE id = ?', approverId, saleId);
+    },
     async voidsOf(saleId: number): Promise<SaleVoidRow[]> {
       return await db.all<SaleVoidRow>(
         'SELECT id, sale_id, item_index, employee_id, approved_by, created_at FROM sale_voids WHERE sale_id = ? ORDER BY id',

@@ -100,7 +100,7 @@ export function createConsoleReportStore(db: SqlDb) {
     }): Promise<TopProduct[]> {
       const shop = shopClause('s.shop_id', q.shops);
       return db.all<TopProduct>(
-        `SELECT MAX(i.product_id) AS product_id, MAX(i.name) AS name, SUM(i.qty) AS qty, SUM(i.qty * i.price_kop) AS total_kop
+        `SELECT MAX(i.product_id) AS product_id, MAX(i.name) AS name, SUM(i.qty) AS qty, SUM(i.qty * i.price_kop - i.discount_kop) AS total_kop
          FROM sales s JOIN sale_items i ON i.sale_id = s.id
          WHERE s.voided = 0 AND i.cancelled = 0 AND s.created_at >= ? AND s.created_at < ?${shop.sql}
          GROUP BY COALESCE(i.product_id, -1), CASE WHEN i.product_id IS NULL THEN i.name END

@@ -190,8 +190,16 @@ CREATE INDEX sale_voids_sale ON sale_voids(sale_id);
 ALTER TABLE cash_movements ADD COLUMN approved_by INTEGER;
 `,
   },
+  {
+    version: 16,
+    about: "discounts of sold lines with their reasons, and who approved a sale over the cashier's limit",
+    sql: `
+ALTER TABLE sale_items ADD COLUMN discount_kop INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE sale_items ADD COLUMN discount_reason TEXT;
+ALTER TABLE sales ADD COLUMN discount_approved_by INTEGER;
+`,
+  },
 ];
-
 export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1]?.version ?? 0;
 
 /** What an engine offers the runner. */

@@ -48,6 +48,9 @@ export interface SaleItemRow {
   price_kop: number;
   qty: number;
   cancelled: number;
+  /** Kopecks off the line (its own discount and its share of the receipt's); the line pays price × qty less this. */
+  discount_kop?: number;
+  discount_reason?: string | null;
   /**
    * The catalog's price for the sale's payment method when it was received (null: no catalog product, or
    * a split payment); a line whose price differs is flagged for the owner, never refused.
@@ -251,8 +254,8 @@ export function createSalesStore(db: SqlDb) {
         for (const it of items) {
           await db.run(
             `INSERT INTO sale_items (sale_id, idx, product_id, name, barcode, category, price_kop, qty,
-               catalog_price_kop)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+               catalog_price_kop, discount_kop, discount_reason)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
             id,
             it.idx,
             it.product_id,
@@ -262,6 +265,8 @@ export function createSalesStore(db: SqlDb) {
             it.price_kop,
             it.qty,
             it.catalog_price_kop,
+            it.discount_kop ?? 0,
+            it.discount_reason ?? null,
           );
         }
         return id;

@@ -93,11 +93,16 @@ export function buildSalePayload(
   const checked = checkSaleLines(sale.items);
   if (!checked.ok) return checked;
   const items = sale.items as Record<string, unknown>[];
-  const lines = checked.lines.map(({ index, name, barcode, price, qty }): SaleLine => {
-    const line: SaleLine = { name, barcode, price, qty };
-    const id = items[index]?.id;
-    return id === null || id === undefined ? line : { product_id: id, ...line };
-  });
+  const lines = checked.lines.map(
+    ({ index, name, barcode, price, qty, discountKop, discountReason }): SaleLine => {
+      const line: SaleLine =
+        discountKop > 0
+          ? { name, barcode, price, qty, discount: discountKop / 100, discount_reason: discountReason }
+          : { name, barcode, price, qty };
+      const id = items[index]?.id;
+      return id === null || id === undefined ? line : { product_id: id, ...line };
+    },
+  );
   const totalKop = checked.totalKop;
   const total = totalKop / 100;
   const card = sale.paymentMethod === 'card';
@@ -113,6 +118,7 @@ export function buildSalePayload(
       card_amount: card ? total : 0,
       shift_id: Number.isInteger(sale.shiftId) ? (sale.shiftId as number) : null,
       comment: comment === '' ? null : comment,
+      ...(typeof sale.approval === 'string' && sale.approval !== '' ? { approval: sale.approval } : {}),
     },
   };
 }

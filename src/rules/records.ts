@@ -38,6 +38,9 @@ export interface SaleInputLine {
   /** The unit price in roubles, as priced for the payment method. */
   price: number;
   qty: number;
+  /** The line's whole discount in roubles (its own and its share of the receipt's), after that price. */
+  discount?: number;
+  discountReason?: string;
 }
 
 /** A sale as the screens hand it to the facade's `postSale`; the facade computes its total itself. */
@@ -48,6 +51,8 @@ export interface SaleInput {
   paymentMethod: 'cash' | 'card';
   shiftId?: number | null;
   comment?: string | null;
+  /** The token of a manager's approval of a discount over the cashier's limit. */
+  approval?: string | null;
 }
 
 /** One line of a sale as the till sends it. */
@@ -57,6 +62,9 @@ export interface SaleLine {
   barcode: string | null;
   price: number;
   qty: number;
+  /** Roubles off the line; absent without a discount (and so from older tills). */
+  discount?: number;
+  discount_reason?: string;
 }
 
 /** A sale as the till sends it (`POST /sales`), and as its queue row keeps it. */
@@ -71,6 +79,8 @@ export interface SalePayload {
   comment: string | null;
   /** When the till recorded the sale (ISO 8601, UTC); absent from payloads of older tills. */
   sold_at?: string;
+  /** A manager's approval of its discounts, when they are over the cashier's limit. */
+  approval?: string;
 }
 
 /** A sale as the back office answers it. */
@@ -97,6 +107,9 @@ export interface SaleRecord {
     cancelled: boolean;
     /** Units given back by refunds so far; absent from a back office without refunds. */
     refunded?: number;
+    /** Roubles off the line; absent without a discount. */
+    discount?: number;
+    discount_reason?: string;
   }[];
   cash_amount: number;
   card_amount: number;

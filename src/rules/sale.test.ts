@@ -10,14 +10,35 @@ const line = (over: Record<string, unknown> = {}) => ({
 });
 
 describe('checkSaleLines', () => {
-  test('money is counted in kopecks and each line keeps its position', () => {
-    const r = checkSaleLines([line({ price: 0.1 }), line({ price: '0.2', qty: '3', barcode: '' })]);
+  test('money is counted in kopecks, net of each line’s discount, and each line keeps its position', () => {
+    const r = checkSaleLines([
+      line({ price: 0.1 }),
+      line({ price: '0.2', qty: '3', barcode: '', discount: 0.05, discount_reason: 'уценка' }),
+    ]);
     expect(r).toEqual({
       ok: true,
-      totalKop: 70,
+      totalKop: 65,
       lines: [
-        { index: 0, name: 'Чай', barcode: '4607001234567', price: 0.1, priceKop: 10, qty: 1 },
-        { index: 1, name: 'Чай', barcode: null, price: 0.2, priceKop: 20, qty: 3 },
+        {
+          index: 0,
+          name: 'Чай',
+          barcode: '4607001234567',
+          price: 0.1,
+          priceKop: 10,
+          qty: 1,
+          discountKop: 0,
+          discountReason: '',
+        },
+        {
+          index: 1,
+          name: 'Чай',
+          barcode: null,
+          price: 0.2,
+          priceKop: 20,
+          qty: 3,
+          discountKop: 5,
+          discountReason: 'уценка',
+        },
       ],
     });
   });
@@ -36,6 +57,8 @@ describe('checkSaleLines', () => {
     ['a price above the limit', [line({ price: 1_000_000_000.01 })], SALE_ERRORS.badLine],
     ['an infinite price', [line({ price: Number.POSITIVE_INFINITY })], SALE_ERRORS.badLine],
     ['a fractional quantity', [line({ qty: 1.5 })], SALE_ERRORS.badLine],
+    ['a discount over the line', [line({ price: 1, qty: 2, discount: 2.01 })], SALE_ERRORS.badDiscount],
+    ['a negative discount', [line({ discount: -1 })], SALE_ERRORS.badDiscount],
     ['a quantity above the limit', [line({ qty: 1_000_001 })], SALE_ERRORS.badLine],
     ['an empty name', [line({ name: '' })], SALE_ERRORS.noName],
     ['a price error before the name', [line({ name: '', qty: 0 })], SALE_ERRORS.badLine],

@@ -1,5 +1,6 @@
 // TilloSale: what makes a sale valid and how its money is counted. Pure; the till judges a sale with it
 // before queueing it and the back office again when it takes it, so both refuse alike, with one text.
+import { REASON_MAX } from './discount.ts';
 import { isRecord } from './records.ts';
 
 export const SALE_ITEMS_MAX = 500;
@@ -18,6 +19,7 @@ export const SALE_ERRORS = Object.freeze({
   noName: 'У товара нет наименования',
   tooBig: 'Слишком большая сумма',
   badPayment: 'Сумма оплаты не совпадает с суммой позиций',
+  badDiscount: 'Неверная скидка позиции',
 });
 
 const CLIENT_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -30,6 +32,9 @@ export interface CheckedLine {
   price: number;
   priceKop: number;
   qty: number;
+  /** The line's whole discount (its own and its share of the receipt's), in kopecks; 0 without one. */
+  discountKop: number;
+  discountReason: string;
 }
 
 export type LinesCheck = { ok: true; lines: CheckedLine[]; totalKop: number } | { ok: false; error: string };
@@ -79,7 +84,18 @@ export function checkSaleLines(items: unknown): LinesCheck {
     const name = cutText(item.name, NAME_MAX);
     if (name === '') return fail(SALE_ERRORS.noName);
     const priceKop = Math.round(price * 100);
-    const amount = priceKop * qty;
+    const gross = priceKop * qty;
+    // A line's discount is a sum of kopecks within the line: the price is what the policy asked.
+    const discount = item.discount === undefined || item.discount === null ? 0 : toNumber(item.discount);
+    const discountKop = Math.round(discount * 100);
+    if (
+      !Number.isFinite(discount) ||
+      discountKop < 0 ||
+      (Number.isSafeInteger(gross) && discountKop > gross)
+    ) {
+      return fail(SALE_ERRORS.badDiscount);
+    }
+    const amount = gross - discountKop;
     if (!Number.isSafeInteger(amount) || !Number.isSafeInteger(totalKop + amount)) {
       return fail(SALE_ERRORS.tooBig);
     }
@@ -93,6 +109,8 @@ export function checkSaleLines(items: unknown): LinesCheck {
       price,
       priceKop,
       qty,
+      discountKop,
+      discountReason: discountKop > 0 ? cutText(item.discount_reason ?? item.discountReason, REASON_MAX) : '',
     });
   }
   return { ok: true, lines, totalKop };

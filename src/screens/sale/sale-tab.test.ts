@@ -86,6 +86,7 @@ function setup(api: FacadeDouble = {}, clock?: Clock): TestScreens {
         return { ok: true };
       },
       getHeldReceipts: async () => ({ ok: true, held: null }),
+      approvalRules: async () => ({ ok: true, rules: { legacy: true } }),
       saveHeldReceipts: async (held) => {
         calls.push(`saveHeld ${JSON.stringify(held)}`);
         return { ok: true };

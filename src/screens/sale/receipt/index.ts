@@ -3,8 +3,11 @@
 import { count, ITEMS } from '../../shell/words.ts';
 import './receipt.css';
 import { render } from 'lit-html';
+import type { ApprovalRules } from '../../../facade/bridge.ts';
+import { DISCOUNT_ERRORS, type Discount } from '../../../rules/discount.ts';
 import type { ScreenContext } from '../../shell/context.ts';
 import { fmt } from '../../shell/format.ts';
+import { askManagerPin } from '../../shell/manager-pin.ts';
 import type { ProductRecord, Row } from '../../shell/state.ts';
 import { uuidV4 } from '../../shell/uuid.ts';
 import type { CatalogService } from '../catalog/service.ts';
@@ -25,6 +28,7 @@ import {
   resumeCart as resumeReceipt,
 } from './cart-model.ts';
 import { cashUnitPrice, type PayMethod, unitPriceFor } from './cash-price.ts';
+import { askDiscount, discountLabel, lineDiscount, pricedFor } from './discount.ts';
 import { heldChips, payLabel, receiptFrame, receiptLines } from './receipt-view.ts';
 import { saleButtonView } from './sale-button.ts';
 import { buildSale, SALE_LINE_LIMIT, saleOutcome } from './sale-record.ts';
@@ -86,6 +90,11 @@ export function mountReceipt(ctx: ScreenContext, model: SaleModel, deps: Receipt
   // The device's own choice: some shops want the scanner armed all day rather than per customer.
   let keepArmed = false;
   const warnedNoStock = new Set<number>();
+  // The owner's limits and the cashier's role; a back office without them offers no discounts at all.
+  let rules: ApprovalRules = { legacy: true };
+  let receiptDiscount: Discount | null = null;
+  // A manager's word for this receipt's discounts, up to the percent it was given for.
+  let approval: { token: string; percent: number } | null = null;
 
   const { catalog } = deps;
   const commentText = () => comment?.value ?? '';
@@ -95,11 +104,53 @@ export function mountReceipt(ctx: ScreenContext, model: SaleModel, deps: Receipt
 
   // ---- the receipt ----
 
+  const discountsOn = () => !rules.legacy;
+  const excluded = (): ReadonlySet<number> => new Set(rules.legacy ? [] : rules.limits.excludedProductIds);
+  const myLimit = () => (rules.legacy ? 100 : rules.limits.discountMaxPercent[rules.role]);
+
+  /** The receipt's totals by method with its discounts: what the pay buttons ask and the sale records. */
+  function discountedTotals() {
+    const lines = [...state.cart.values()];
+    const totals = cartTotals(state.cart);
+    if (!discountsOn()) return { ...totals, cashOff: 0, cardOff: 0, cashLines: null };
+    const cash = pricedFor(lines, 'cash', receiptDiscount, excluded());
+    const card = pricedFor(lines, 'card', receiptDiscount, excluded());
+    return {
+      cash: cash.totalKop / 100,
+      card: card.totalKop / 100,
+      units: totals.units,
+      cashOff: cash.discountKop / 100,
+      cardOff: card.discountKop / 100,
+      cashLines: cash.lines,
+    };
+  }
+
+  function renderDiscountControls(off: { cashOff: number; cardOff: number }): void {
+    const button = ctx.el<HTMLButtonElement>('btn-discount');
+    if (button) {
+      button.hidden = !discountsOn();
+      button.textContent = receiptDiscount
+        ? `Скидка на чек ${discountLabel(receiptDiscount, fmt)}`
+        : 'Скидка на чек';
+    }
+    const row = ctx.el('discount-row');
+    if (row) row.hidden = !discountsOn() || (off.cashOff === 0 && off.cardOff === 0);
+    const sum = ctx.el('total-discount');
+    if (sum)
+      sum.textContent =
+        off.cashOff === off.cardOff ? `−${fmt(off.cashOff)}` : `−${fmt(off.cashOff)} / −${fmt(off.cardOff)}`;
+  }
+
   function renderCart(): void {
     const lines = [...state.cart.values()];
     const canPay = lines.length > 0 && model.shiftOpen();
-    if (items) render(receiptLines(lines), items);
-    const totals = cartTotals(state.cart);
+    const totals = discountedTotals();
+    if (items)
+      render(
+        receiptLines(lines, totals.cashLines ? { enabled: discountsOn(), cash: totals.cashLines } : null),
+        items,
+      );
+    renderDiscountControls(totals);
     const cashTotal = ctx.el('total-cash');
     const cardTotal = ctx.el('total');
     if (cashTotal) cashTotal.textContent = fmt(totals.cash);
@@ -221,7 +272,77 @@ export function mountReceipt(ctx: ScreenContext, model: SaleModel, deps: Receipt
       if (!yes) return;
     }
     state.cart = new Map();
+    forgetReceiptDiscount();
     redraw();
+  }
+
+  function forgetReceiptDiscount(): void {
+    receiptDiscount = null;
+    approval = null;
+  }
+
+  /**
+   * Whether the discounts may stand: within the cashier's own limit, within a manager's word given for
+   * this receipt, or with a manager's PIN asked now. `percent` is the most any line is discounted by.
+   */
+  async function discountAllowed(percent: number): Promise<boolean> {
+    if (percent <= myLimit()) return true;
+    if (approval && percent <= approval.percent) return true;
+    const word = await askManagerPin(ctx, { action: 'discount', percent });
+    if (!word) {
+      ctx.ui.toast(DISCOUNT_ERRORS.overLimit, 'err');
+      return false;
+    }
+    approval = word.token === null ? null : { token: word.token, percent };
+    return true;
+  }
+
+  /** The most any line would be discounted by, paid either way, with the receipt as it would be. */
+  function worstPercent(receipt: Discount | null): number {
+    const lines = [...state.cart.values()];
+    const ex = excluded();
+    return Math.max(
+      pricedFor(lines, 'cash', receipt, ex).percent,
+      pricedFor(lines, 'card', receipt, ex).percent,
+    );
+  }
+
+  async function discountLine(id: number): Promise<void> {
+    const line = state.cart.get(id);
+    if (!line || !discountsOn()) return;
+    if (excluded().has(id)) {
+      ctx.ui.toast(DISCOUNT_ERRORS.excluded, 'warn');
+      return;
+    }
+    const current = lineDiscount(line);
+    const asked = await askDiscount(ctx, `Скидка: ${String(line.name ?? '')}`, current);
+    const now = state.cart.get(id);
+    if (!asked || !now) return;
+    const before = (now as { discount?: Discount | null }).discount ?? null;
+    const next = 'remove' in asked ? null : asked.discount;
+    (now as { discount?: Discount | null }).discount = next;
+    if (next && !(await discountAllowed(worstPercent(receiptDiscount)))) {
+      (now as { discount?: Discount | null }).discount = before;
+      return;
+    }
+    redraw();
+  }
+
+  async function discountReceipt(): Promise<void> {
+    if (!discountsOn() || state.cart.size === 0) return;
+    const asked = await askDiscount(ctx, 'Скидка на чек', receiptDiscount);
+    if (!asked) return;
+    const next = 'remove' in asked ? null : asked.discount;
+    if (next && !(await discountAllowed(worstPercent(next)))) return;
+    receiptDiscount = next;
+    redraw();
+  }
+
+  async function refreshRules(): Promise<void> {
+    const answer = await ctx.api.approvalRules();
+    // Unknown (no network at the first sign-in): offered only once the back office has said.
+    rules = answer.ok ? answer.rules : rules;
+    renderCart();
   }
 
   function holdCart(): boolean {
@@ -232,6 +353,7 @@ export function mountReceipt(ctx: ScreenContext, model: SaleModel, deps: Receipt
       return false;
     }
     setComment('');
+    forgetReceiptDiscount();
     redraw();
     renderHeldBar();
     ctx.ui.toast(`Чек №${held.id} отложен`, 'ok');
@@ -246,6 +368,7 @@ export function mountReceipt(ctx: ScreenContext, model: SaleModel, deps: Receipt
       return false;
     }
     if (res.heldCurrent !== null) ctx.ui.toast(`Чек №${res.heldCurrent} отложен`, 'ok');
+    forgetReceiptDiscount();
     setComment(res.comment);
     redraw();
     renderHeldBar();
@@ -432,12 +555,24 @@ export function mountReceipt(ctx: ScreenContext, model: SaleModel, deps: Receipt
       );
       return;
     }
+    let discounts = null;
+    if (discountsOn()) {
+      const priced = pricedFor(lines, method, receiptDiscount, excluded());
+      if (priced.discountKop > 0) {
+        // Asked before anything is committed: a refused discount leaves the receipt as it is.
+        if (!(await discountAllowed(priced.percent))) return;
+        const word = priced.percent > myLimit() ? (approval?.token ?? null) : null;
+        discounts = { receipt: receiptDiscount, excluded: excluded(), approval: word };
+      }
+    }
+    if (paying) return;
     const sale = buildSale(
       lines,
       method,
       commentText(),
       uuidV4(ctx.random),
       new Date(ctx.clock.now()).toISOString(),
+      discounts,
     );
     // A save of this very receipt still waiting would bring the paid goods back after a reload.
     cancelDraftSave();
@@ -468,6 +603,7 @@ export function mountReceipt(ctx: ScreenContext, model: SaleModel, deps: Receipt
         committed = true;
         model.saleRecorded(sale, accepted);
         state.cart = new Map();
+        forgetReceiptDiscount();
         setComment('');
         catalog.syncGridCartState();
         release();
@@ -507,8 +643,8 @@ export function mountReceipt(ctx: ScreenContext, model: SaleModel, deps: Receipt
     renderCart,
     cashUnitPrice,
     unitPriceFor,
-    cashTotal: () => cartTotals(state.cart).cash,
-    cardTotal: () => cartTotals(state.cart).card,
+    cashTotal: () => discountedTotals().cash,
+    cardTotal: () => discountedTotals().card,
     holdCart,
     resumeCart,
     dropHeld,
@@ -549,6 +685,7 @@ export function mountReceipt(ctx: ScreenContext, model: SaleModel, deps: Receipt
     ctx.guard('pay card', () => completeSale('card')),
   );
   ctx.el('btn-hold')?.addEventListener('click', ctx.guard('hold', holdCart));
+  ctx.el('btn-discount')?.addEventListener('click', ctx.guard('discount', discountReceipt));
   comment?.addEventListener('input', () => scheduleDraftSave());
   ctx.el('btn-clear')?.addEventListener(
     'click',
@@ -561,6 +698,7 @@ export function mountReceipt(ctx: ScreenContext, model: SaleModel, deps: Receipt
       if (!button) return;
       const id = Number(button.dataset.id);
       if (button.dataset.act === 'set') return askQty(id);
+      if (button.dataset.act === 'disc') return discountLine(id);
       const delta = { inc: 1, dec: -1, del: -999 }[button.dataset.act ?? ''];
       if (delta !== undefined) changeQty(id, delta);
     }),
@@ -583,7 +721,11 @@ export function mountReceipt(ctx: ScreenContext, model: SaleModel, deps: Receipt
   ctx.events.on('tab-shown', ({ tab }) =>
     setScanArmed(keepArmed && tab === 'sale' && checkoutOpen && model.shiftOpen()),
   );
+  ctx.events.on('catalog-replaced', () => void refreshRules().catch((err) => ctx.report('limits', err)));
   ctx.events.on('signed-in', async () => {
+    rules = { legacy: true };
+    forgetReceiptDiscount();
+    void refreshRules().catch((err) => ctx.report('limits', err));
     renderCart();
     try {
       keepArmed = (await ctx.api.getConfig()).scanStaysArmed === true;

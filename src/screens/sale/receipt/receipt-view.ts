@@ -1,9 +1,11 @@
 // The receipt pane's markup: its frame, the lines, the held-receipt chips. Names are bound as text.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import type { PricedLine } from '../../../rules/discount.ts';
 import { fmt } from '../../shell/format.ts';
 import type { CartLine } from '../../shell/state.ts';
 import { type HeldCart, markList, unitsOf } from './cart-model.ts';
 import { basePrice, cashUnitPrice } from './cash-price.ts';
+import { discountLabel, lineDiscount } from './discount.ts';
 
 export function receiptFrame(): TemplateResult {
   return html`
@@ -21,7 +23,9 @@ export function receiptFrame(): TemplateResult {
     </div>
     <div id="held-bar" class="held-bar" hidden></div>
     <div id="receipt-items" class="receipt-items"></div>
+    <button type="button" id="btn-discount" class="link-btn receipt-discount" hidden>Скидка на чек</button>
     <div class="receipt-totals">
+      <div class="total-row is-discount" id="discount-row" hidden><span id="discount-note">Скидка</span><strong id="total-discount">0 ₽</strong></div>
       <div class="total-row is-cash"><span>Наличные</span><strong id="total-cash">0 ₽</strong></div>
       <div class="total-row is-card"><span>Карта</span><strong id="total">0 ₽</strong></div>
     </div>
@@ -46,7 +50,13 @@ function lineCashSum(line: CartLine): number {
   return (Math.round(cashUnitPrice(line) * 100) * line.qty) / 100;
 }
 
-function lineRow(line: CartLine): TemplateResult {
+/** What the receipt shows of discounts: the lines priced in cash with them, and whether they may be given. */
+export interface LineDiscounts {
+  enabled: boolean;
+  cash: readonly PricedLine[];
+}
+
+function lineRow(line: CartLine, index: number, discounts: LineDiscounts | null): TemplateResult {
   const cash = cashUnitPrice(line);
   const id = String(line.id);
   const marks = markList(line);
@@ -60,13 +70,31 @@ function lineRow(line: CartLine): TemplateResult {
       <button type="button" class="qty" data-act="set" data-id=${id} aria-label="Ввести количество">${line.qty}</button>
       <button type="button" class="qty-btn" data-act="inc" data-id=${id} aria-label="Больше">+</button>
     </div>
-    <div class="line-sum">${fmt(lineCashSum(line))}</div>
+    ${discountCell(line, discounts?.cash[index] ?? null, discounts?.enabled === true)}
     <button type="button" class="line-del" data-act="del" data-id=${id} aria-label="Убрать из чека">×</button>
   </div>`;
 }
 
-export function receiptLines(lines: readonly CartLine[]): TemplateResult {
-  return lines.length === 0 ? EMPTY : html`${lines.map(lineRow)}`;
+function discountCell(line: CartLine, priced: PricedLine | null, enabled: boolean): TemplateResult {
+  const own = lineDiscount(line);
+  const off = priced !== null && priced.discountKop > 0;
+  const id = String(line.id);
+  return html`<div class="line-sum">
+      ${off ? html`<s class="line-gross">${fmt(priced.grossKop / 100)}</s>` : null}
+      ${fmt(off ? priced.netKop / 100 : lineCashSum(line))}
+    </div>
+    ${
+      enabled
+        ? html`<button type="button" class="line-disc${own ? ' is-on' : ''}" data-act="disc" data-id=${id} aria-label="Скидка на позицию">${own ? discountLabel(own, fmt) : '%'}</button>`
+        : null
+    }`;
+}
+
+export function receiptLines(
+  lines: readonly CartLine[],
+  discounts: LineDiscounts | null = null,
+): TemplateResult {
+  return lines.length === 0 ? EMPTY : html`${lines.map((line, i) => lineRow(line, i, discounts))}`;
 }
 
 export function payLabel(method: string, total: number | null): TemplateResult {

@@ -1,11 +1,13 @@
 // One sale as the screens hand it to the facade, and what its answer means for the cashier: which
 // toast, and whether the receipt may be cleared (only when the sale is stored somewhere).
 
+import type { Discount } from '../../../rules/discount.ts';
 import { SALE_ITEMS_MAX } from '../../../rules/sale.ts';
 import { fmt } from '../../shell/format.ts';
 import type { CartLine } from '../../shell/state.ts';
 import { markList } from './cart-model.ts';
 import { type PayMethod, unitPriceFor } from './cash-price.ts';
+import { pricedFor } from './discount.ts';
 
 /** The facade refuses a sale of more lines than this; the screen says so before it tries. */
 export const SALE_LINE_LIMIT = SALE_ITEMS_MAX;
@@ -16,6 +18,17 @@ export interface SaleItem {
   barcode: string;
   price: number;
   qty: number;
+  /** Roubles off the line, its own discount and its share of the receipt's; absent without one. */
+  discount?: number;
+  discountReason?: string;
+}
+
+/** The receipt's discounts as the sale takes them. */
+export interface SaleDiscounts {
+  receipt: Discount | null;
+  excluded: ReadonlySet<number>;
+  /** A manager's approval, when they are over the cashier's limit. */
+  approval: string | null;
 }
 
 export type ScreenSale = {
@@ -26,6 +39,7 @@ export type ScreenSale = {
   total: number;
   paymentMethod: PayMethod;
   comment: string | null;
+  approval?: string;
   accepted?: boolean;
   pending?: boolean;
 };
@@ -36,14 +50,18 @@ export function buildSale(
   comment: string,
   clientUuid: string,
   nowIso: string,
+  discounts: SaleDiscounts | null = null,
 ): ScreenSale {
   let totalKop = 0;
   let itemsQty = 0;
-  const items = lines.map((line) => {
+  const priced = discounts ? pricedFor(lines, method, discounts.receipt, discounts.excluded).lines : null;
+  const items = lines.map((line, i) => {
     const price = unitPriceFor(line, method);
-    totalKop += Math.round(price * 100) * line.qty;
+    const off = priced?.[i];
+    totalKop += Math.round(price * 100) * line.qty - (off?.discountKop ?? 0);
     itemsQty += line.qty;
     return {
+      ...(off && off.discountKop > 0 ? { discount: off.discountKop / 100, discountReason: off.reason } : {}),
       id: line.id,
       name: String(line.name ?? ''),
       barcode: line.barcode ? String(line.barcode) : '',
@@ -62,6 +80,7 @@ export function buildSale(
     total: totalKop / 100,
     paymentMethod: method,
     comment: trimmed === '' ? null : trimmed,
+    ...(discounts?.approval ? { approval: discounts.approval } : {}),
   };
 }
 

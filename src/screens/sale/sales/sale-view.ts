@@ -10,6 +10,8 @@ export interface SaleLineView {
   price: number;
   qty: number;
   cancelled: boolean;
+  /** Roubles off the line; absent without a discount. */
+  discount?: number;
 }
 
 function num(value: unknown): number {
@@ -29,6 +31,7 @@ export function saleLines(sale: Row): SaleLineView[] {
       price: num(l.price),
       qty: num(l.qty),
       cancelled: l.cancelled === true,
+      ...(num(l.discount) > 0 ? { discount: num(l.discount) } : {}),
     }));
 }
 
@@ -122,8 +125,9 @@ export function saleRowDeps(sale: Row): unknown[] {
   ];
 }
 
+/** What the line was paid: its price times its quantity, less its discount, counted in kopecks. */
 export function lineSum(line: SaleLineView): number {
-  return line.price * line.qty;
+  return (Math.round(line.price * 100) * line.qty - Math.round((line.discount ?? 0) * 100)) / 100;
 }
 
 /** Lines cancelled on the server count no more; the record keeps the shape the mapping gives it. */

@@ -50,6 +50,8 @@ export interface ScreenSaleLine {
   price: number;
   qty: number;
   cancelled: boolean;
+  /** Roubles off the line; absent without a discount. */
+  discount?: number;
 }
 
 export type ShiftSale = {
@@ -81,6 +83,7 @@ export function shiftSales(shift: Row): ShiftSale[] {
           price: num(line.price),
           qty: num(line.qty),
           cancelled: Boolean(line.cancelled),
+          ...(num(line.discount) > 0 ? { discount: num(line.discount) } : {}),
         }));
       return {
         clientUuid: sale.client_uuid,
@@ -115,6 +118,7 @@ export function queuedSale(payload: unknown, status: string): Row | null {
       price: num(line.price),
       qty: num(line.qty),
       cancelled: false,
+      ...(num(line.discount) > 0 ? { discount: num(line.discount) } : {}),
     }));
   return {
     clientUuid: sale.client_uuid,
