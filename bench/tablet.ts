@@ -4,6 +4,7 @@
 // blocking time (each task's time past 50 ms, summed), from the sign-in press to the last receipt line.
 //   npm run bench -- tablet          (BENCH_TABLET_RATE, default 4)
 import type { Page } from 'playwright-core';
+import { demoCatalog } from '../backoffice/seed/catalog.ts';
 import { CHROMIUM_PATH } from '../test/support/browser/chromium.ts';
 import {
   DEMO_CHAIN,
@@ -47,11 +48,11 @@ async function day(page: Page, rate: number): Promise<{ longest: number; blockin
   }
   await page.click('#btn-open-sale-main');
   await page.waitForSelector('#tab-sale.sale-checkout-open #products-grid .card', { timeout: 120_000 });
-  const codes = (await page.evaluate(() =>
-    (window as unknown as { api: { getProducts(): Promise<{ barcode: string }[]> } }).api
-      .getProducts()
-      .then((all) => all.filter((p) => /^\d{13}$/.test(p.barcode)).map((p) => p.barcode)),
-  )) as string[];
+  // The codes come from the seed: read on the page, the read would be timed with the day.
+  const codes = demoCatalog()
+    .filter((p) => p.active)
+    .map((p) => p.barcodes[0] ?? '')
+    .filter((code) => /^\d{13}$/.test(code));
   for (let i = 0; i < SCANS; i++) {
     await typeScan(page, codes[(i * 997) % codes.length] as string);
     await page.waitForFunction((n) => document.querySelectorAll('#receipt-items .line').length >= n, i + 1, {

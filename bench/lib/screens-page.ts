@@ -61,6 +61,8 @@ export async function startScreensBench(): Promise<ScreensBench | null> {
           viewport: { width: 1280, height: 800 },
           locale: 'ru-RU',
         });
+        // The TypeScript loader wraps named functions in `__name`; functions sent to the page need it there.
+        await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
         const page = context.pages()[0] ?? (await context.newPage());
         page.on('pageerror', (err) => console.error(`[page] ${err.message}`));
         await page.goto(url);

@@ -57,7 +57,7 @@ function isBlank(unit: number): boolean {
  * `runChars` characters. Null when the text is not JSON of either shape (the caller's "not a list").
  * Only the structure is read here: a run's records are checked by its own parse.
  */
-export async function cutList(text: string, slicer: Slicer, runChars = 256 * 1024): Promise<ListText | null> {
+export async function cutList(text: string, slicer: Slicer, runChars = 64 * 1024): Promise<ListText | null> {
   const n = text.length;
   let i = 0;
   while (i < n && isBlank(text.charCodeAt(i))) i++;

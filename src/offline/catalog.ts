@@ -118,7 +118,7 @@ const INSERT_BARCODES = `INSERT OR IGNORE INTO product_barcodes (product_id, bar
 SELECT value ->> 0, value ->> 1 FROM json_each(?)`;
 
 /** Products per read of the mirror: a run's rows cross from the worker and become records in one slice. */
-const READ_RUN = 4000;
+const READ_RUN = 2000;
 
 const BARCODES_JSON = 'SELECT json_group_array(json_array(product_id, barcode)) AS j FROM product_barcodes';
 

@@ -788,7 +788,9 @@ describe('the catalog', () => {
 
   test('a list too large to index at once serves scans from the old one until it is whole; a change taken meanwhile lands on it', async () => {
     const tasks: (() => void)[] = [];
-    const clock: Clock = { ...globalClock, nextTask: (fn) => void tasks.push(fn) };
+    // A clock that moves a millisecond at every look, so the slices end by their time.
+    let now = 0;
+    const clock: Clock = { ...globalClock, now: () => (now += 1), nextTask: (fn) => void tasks.push(fn) };
     const big = Array.from({ length: 25_000 }, (_, i) =>
       catalogRecord({
         id: 1000 + i,

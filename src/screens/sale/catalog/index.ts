@@ -30,11 +30,13 @@ export const FIRST_CARDS = 48;
 const RESYNC_MIN_MS = 8000;
 const RESYNC_EVERY_MS = 900_000;
 const SEARCH_DELAY_MS = 70;
-/** Search texts built ahead per task after a load: small enough that a scan never waits behind one. */
-const PREBUILD_SLICE = 500;
-/** Lists up to this size are indexed in one go; larger ones in slices of `INDEX_SLICE`. */
-const INDEX_AT_ONCE = 20_000;
-const INDEX_SLICE = 10_000;
+/** Search texts built ahead between looks at the clock, in slices after a load, so no scan waits long. */
+const PREBUILD_STEP = 100;
+/** Lists up to this size are indexed in one go; larger ones in slices of about `SLICE_MS`. */
+const INDEX_AT_ONCE = 5000;
+const INDEX_STEP = 1000;
+/** Work done ahead of the cashier gives the thread back this often, even on a tablet four times slower. */
+const SLICE_MS = 8;
 
 /** What a sync answered about the list, as the facade hands it on. */
 interface SyncAnswer {
@@ -106,10 +108,13 @@ export function mountCatalog(ctx: ScreenContext, deps: CatalogDeps): CatalogServ
     return new Promise((resolve) => {
       const step = () => {
         if (run !== replacing) return resolve();
-        const end = Math.min(products.length, at + INDEX_SLICE);
-        indexInto(indexes, products, at, end);
-        for (let i = at; i < end; i++) categories.add((products[i] as ProductRecord).category);
-        at = end;
+        const started = ctx.clock.now();
+        while (at < products.length && ctx.clock.now() - started < SLICE_MS) {
+          const end = Math.min(products.length, at + INDEX_STEP);
+          indexInto(indexes, products, at, end);
+          for (let i = at; i < end; i++) categories.add((products[i] as ProductRecord).category);
+          at = end;
+        }
         if (at < products.length) return nextTask(step);
         pending = null;
         install(products, indexes, categories);
@@ -148,7 +153,10 @@ export function mountCatalog(ctx: ScreenContext, deps: CatalogDeps): CatalogServ
     const index = searchIndex;
     nextTask(() => {
       if (state.PRODUCTS !== products || searchIndex !== index || !index) return;
-      if (!extendSearchIndex(index, PREBUILD_SLICE)) prebuildSearchTexts(products, index.built);
+      const started = ctx.clock.now();
+      while (!extendSearchIndex(index, PREBUILD_STEP)) {
+        if (ctx.clock.now() - started >= SLICE_MS) return prebuildSearchTexts(products, index.built);
+      }
     });
   }
 
@@ -168,15 +176,12 @@ export function mountCatalog(ctx: ScreenContext, deps: CatalogDeps): CatalogServ
     state.PRODUCTS = products;
     if (sameCategories && shownCategories) shownCategories.products = products;
     void ctx.events.emit('catalog-replaced', { count: products.length });
-    // Changes that leave every product in its place with its text (stock, price) keep the search index.
+    // Changes that leave every product in its place with its text (stock, price) keep the search index,
+    // a part-built one too: its building goes on over the new list.
     const index = searchIndex;
-    if (
-      index &&
-      index.products === before &&
-      index.built === before.length &&
-      sameTexts(before, products, index)
-    ) {
+    if (index && index.products === before && sameTexts(before, products, index)) {
       index.products = products;
+      if (index.built < products.length) prebuildSearchTexts(products, index.built);
       return;
     }
     prebuildSearchTexts(products, 0);
@@ -192,7 +197,9 @@ export function mountCatalog(ctx: ScreenContext, deps: CatalogDeps): CatalogServ
       const p = after[i] as ProductRecord;
       const old = before[i] as ProductRecord;
       if (p === old) continue;
-      if (p.id !== old.id || productSearchText(p) !== index.texts[i]) return false;
+      if (p.id !== old.id) return false;
+      // Past the built part nothing is indexed yet, so nothing there can be stale.
+      if (i < index.built && productSearchText(p) !== index.texts[i]) return false;
     }
     return true;
   }

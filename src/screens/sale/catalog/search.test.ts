@@ -113,7 +113,7 @@ describe('the search index', () => {
   ])('%j under %s: the same selection as a scan of the list', (query, filter) => {
     const index = createSearchIndex(list);
     expect(extendSearchIndex(index, 2)).toBe(false);
-    // A partial index is never used: the answer is the scan's.
+    // A part-built index answers for its part and the rest is scanned: the answer is the scan's.
     expect(selectForGrid(list, filter, query, 2, index)).toEqual(selectForGrid(list, filter, query, 2));
     while (!extendSearchIndex(index, 2));
     expect(selectForGrid(list, filter, query, 2, index)).toEqual(selectForGrid(list, filter, query, 2));

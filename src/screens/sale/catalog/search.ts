@@ -5,8 +5,10 @@ import type { ProductRecord } from '../../shell/state.ts';
 
 const SEPARATORS = /[\s\-–—_/\\.,;:()[\]{}]+/;
 
+// Russian has no casing rules of its own (only Turkish, Azeri and Lithuanian do), so the plain lower
+// case is the Russian one, at a fraction of the cost of asking for the locale's.
 function fold(text: string): string {
-  return text.toLocaleLowerCase('ru-RU').replace(/ё/g, 'е');
+  return text.toLowerCase().replace(/ё/g, 'е');
 }
 
 export function searchTokens(text: unknown): string[] {
@@ -46,29 +48,22 @@ export function matchesProduct(product: ProductRecord, search: unknown): boolean
 }
 
 /**
- * The products' search texts in list order, and for every two- and three-character piece of a text the
- * positions of the products holding it, in list order. A token can occur only in a text that holds
- * each of its pieces, so the candidates of a search are the positions every piece of every token lists;
- * for tokens of two or three characters that is the answer itself. Built in slices after a load; until
- * it is whole the search goes over the list as before.
+ * The products' search texts in list order, and for every three-character piece of a text the positions
+ * of the products holding it, in list order. A token can occur only in a text that holds each of its
+ * pieces, so the candidates of a search are the positions its pieces list; for a token of three
+ * characters that is the answer itself. Built in slices after a load; until it is whole its part answers
+ * for the products it holds and the rest of the list is scanned.
  */
 export interface SearchIndex {
   products: readonly ProductRecord[];
   texts: string[];
-  pairs: Map<number, number[]>;
   grams: Map<number, number[]>;
   /** How many products, from the start of the list, are in the index so far. */
   built: number;
 }
 
 export function createSearchIndex(products: readonly ProductRecord[]): SearchIndex {
-  return {
-    products,
-    texts: new Array<string>(products.length),
-    pairs: new Map(),
-    grams: new Map(),
-    built: 0,
-  };
+  return { products, texts: new Array<string>(products.length), grams: new Map(), built: 0 };
 }
 
 // Characters get small numbers in the order they are first indexed, so that a piece of three fits one
@@ -103,7 +98,6 @@ export function extendSearchIndex(index: SearchIndex, count: number): boolean {
     let b = 0;
     for (let j = 0; j < text.length; j++) {
       const c = numberForIndex(text.charCodeAt(j));
-      if (j >= 1) post(index.pairs, (b << 10) | c, i);
       if (j >= 2) post(index.grams, (a << 20) | (b << 10) | c, i);
       a = b;
       b = c;
@@ -164,7 +158,7 @@ function candidates(index: SearchIndex, tokens: readonly string[], intersectAll:
   const lists: (readonly number[])[] = [];
   let exact = true;
   for (const token of tokens) {
-    if (token.length < 2 || token.length > 3) exact = false;
+    if (token.length !== 3) exact = false;
     let rarest: readonly number[] | null = null;
     let a = 0;
     let b = 0;
@@ -173,9 +167,8 @@ function candidates(index: SearchIndex, tokens: readonly string[], intersectAll:
       // A character no product's text holds.
       if (c === 0) return none;
       if (c === SHARED_NUMBER) exact = false;
-      const narrows = j >= 2 || (j === 1 && token.length === 2);
-      if (narrows) {
-        const list = j >= 2 ? index.grams.get((a << 20) | (b << 10) | c) : index.pairs.get((b << 10) | c);
+      if (j >= 2) {
+        const list = index.grams.get((a << 20) | (b << 10) | c);
         if (list === undefined) return none;
         if (!rarest || list.length < rarest.length) rarest = list;
       }
@@ -217,7 +210,9 @@ export function selectForGrid(
   const promo = filter === 'promo';
   const shown: ProductRecord[] = [];
   let total = 0;
-  const ready = index && index.products === products && index.built === products.length ? index : null;
+  // An index of this very list; while it is being built, its part answers for the products it holds
+  // and the rest of the list is scanned.
+  const ready = index && index.products === products ? index : null;
   // The filter, then the count and the first `limit` of what passes.
   const keep = (product: ProductRecord) => {
     if (promo && !product.promo) return true;
@@ -234,21 +229,31 @@ export function selectForGrid(
     const count = countAll ? products.length : Math.min(products.length, limit + 1);
     return { shown: products.slice(0, limit), total: count };
   }
-  if (!ready) {
-    for (const product of products) if (matchesTokens(product, tokens) && !keep(product)) break;
+  const built = ready ? ready.built : 0;
+  const scanRest = () => {
+    for (let i = built; i < products.length; i++) {
+      const product = products[i] as ProductRecord;
+      if (matchesTokens(product, tokens) && !keep(product)) return;
+    }
+  };
+  if (!ready || built === 0) {
+    scanRest();
     return { shown, total };
   }
   const narrowed = tokens.length > 0 ? candidates(ready, tokens, countAll) : null;
   if (narrowed?.exact) {
-    for (const i of narrowed.positions) if (!keep(products[i] as ProductRecord)) break;
+    for (const i of narrowed.positions) if (!keep(products[i] as ProductRecord)) return { shown, total };
   } else if (narrowed) {
     for (const i of narrowed.positions) {
-      if (holdsTokens(ready.texts[i] as string) && !keep(products[i] as ProductRecord)) break;
+      if (holdsTokens(ready.texts[i] as string) && !keep(products[i] as ProductRecord))
+        return { shown, total };
     }
   } else {
-    for (let i = 0; i < products.length; i++) {
-      if (holdsTokens(ready.texts[i] as string) && !keep(products[i] as ProductRecord)) break;
+    for (let i = 0; i < built; i++) {
+      if (holdsTokens(ready.texts[i] as string) && !keep(products[i] as ProductRecord))
+        return { shown, total };
     }
   }
+  scanRest();
   return { shown, total };
 }
