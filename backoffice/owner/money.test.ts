@@ -68,6 +68,39 @@ describe('shifts and Z-reports', () => {
     ).toBe(true);
   });
 
+  test("a shift's payment changes show in its Z-report with who made them, and as a count in the shifts CSV", async () => {
+    const till = await s.signIn('elena', '5555', { shopId: 2 });
+    const shift = (await till.api.req('POST', '/shift/open', { device_uid: till.deviceUid })).body.shift;
+    const body = sale(till, 300, 1, 'cash');
+    await till.api.req('POST', '/sales', body);
+    const changed = (
+      await till.api.req('PATCH', `/sales/${body.client_uuid}/payment`, { payment_method: 'card' })
+    ).body;
+    await till.api.req('POST', '/shift/close', { device_uid: till.deviceUid });
+
+    const z = (await owner.req('GET', `/shifts/${shift.id}`)).body;
+    const listed = [
+      {
+        sale_id: changed.sale.id,
+        from_method: 'cash',
+        to_method: 'card',
+        total_before: 300,
+        total_after: changed.total,
+        cashier: 'Елена Смирнова',
+      },
+    ];
+    expect(z.payment_changes).toMatchObject(listed);
+    expect(z.z_report.payment_changes).toMatchObject(listed);
+    const csv = await fetch(`${s.address}/owner/api/shifts.csv?shop_id=2`, {
+      headers: { cookie: owner.cookie ?? '' },
+    });
+    const [head, ...rows] = (await csv.text()).replace(/^\uFEFF/, '').split('\r\n');
+    const column = head?.split(';').indexOf('Смен способа оплаты') ?? -1;
+    expect(column).toBeGreaterThan(0);
+    const row = rows.find((r) => r.split(';')[0] === String(shift.id));
+    expect(row?.split(';')[column]).toBe('1');
+  });
+
   test('shifts and sales export as CSV for a spreadsheet: BOM, semicolons, no formulas', async () => {
     await s.bo.store.staff.update(6, {
       name: '=HYPERLINK("http://x")',

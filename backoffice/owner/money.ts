@@ -106,6 +106,7 @@ export function registerMoneyRoutes(app: FastifyInstance, ctx: RouteContext) {
     const list = await shiftList(session(request), request.query, reply);
     if (!list) return reply;
     const shops = new Map((await store.auth.shops()).map((sh) => [sh.id, sh.name]));
+    const changes = await store.paymentChanges.countsOfShifts(list.shifts.map((sh) => sh.id));
     const csv = csvTable(
       [
         'Смена',
@@ -117,6 +118,7 @@ export function registerMoneyRoutes(app: FastifyInstance, ctx: RouteContext) {
         'Выручка',
         'Наличные',
         'Карта',
+        'Смен способа оплаты',
         'Внесено',
         'Изъято',
         'В кассе должно быть',
@@ -133,6 +135,7 @@ export function registerMoneyRoutes(app: FastifyInstance, ctx: RouteContext) {
         sh.total,
         sh.total_cash,
         sh.total_card,
+        changes.get(sh.id) ?? 0,
         sh.cash_in,
         sh.cash_out,
         sh.cash_expected,

@@ -62,6 +62,21 @@ export function createPaymentChangeStore(db: SqlDb) {
         shiftId,
       );
     },
+    /** How many changes each of the shifts had (shifts without any are absent). */
+    async countsOfShifts(shiftIds: readonly number[]): Promise<Map<number, number>> {
+      const counts = new Map<number, number>();
+      // Bound parameters per statement stay small whatever the list's length.
+      for (let i = 0; i < shiftIds.length; i += 500) {
+        const part = shiftIds.slice(i, i + 500);
+        const rows = await db.all<{ shift_id: number; n: number }>(
+          `SELECT shift_id, COUNT(*) AS n FROM payment_changes
+           WHERE shift_id IN (${part.map(() => '?').join(', ')}) GROUP BY shift_id`,
+          ...part,
+        );
+        for (const r of rows) counts.set(Number(r.shift_id), Number(r.n));
+      }
+      return counts;
+    },
   };
 }
 
