@@ -1,11 +1,12 @@
 // The owner's operations, as plain functions for tests; admin/routes.ts serves the same ones over HTTP.
 import { limitsRecord, readLimits } from '../../src/rules/approval.ts';
-import type { RouteContext } from '../routes/context.ts';
-import { ensureDevice, scanIntakePath } from '../routes/devices.ts';
-import { createInvoice, type InvoiceInput, invoiceRecord } from '../routes/invoices.ts';
-import { inTurn, saleRecord, shiftRecord, shiftWithSales } from '../routes/records.ts';
-import { createRevision, type RevisionInput, revisionRecord } from '../routes/revisions.ts';
-import { createNotification, type NotificationInput } from '../routes/service.ts';
+import type { DomainContext } from '../domain/context.ts';
+import { ensureDevice, scanIntakePath } from '../domain/devices.ts';
+import { createInvoice, type InvoiceInput, invoiceRecord } from '../domain/invoices.ts';
+import { createNotification, type NotificationInput } from '../domain/notices.ts';
+import { createRevision, type RevisionInput, revisionRecord } from '../domain/revisions.ts';
+import { inTurn } from '../domain/values.ts';
+import { saleRecord, shiftRecord, shiftWithSales } from '../routes/records.ts';
 import { seedDemoChain } from '../seed/demo.ts';
 import { seedDemoDocuments } from '../seed/documents.ts';
 import { seedDemoOwners } from '../seed/owners.ts';
@@ -13,7 +14,7 @@ import type { FaultRule, Faults } from './faults.ts';
 import { createShop } from './shops.ts';
 
 export interface AdminDeps {
-  ctx: RouteContext;
+  ctx: DomainContext;
   faults: Faults;
   /** The server's own address once it listens, for full scan links. */
   address(): string | null;

@@ -1,9 +1,9 @@
 // The owner's operations over HTTP under /admin, behind the admin bearer token.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { InvoiceInput } from '../domain/invoices.ts';
+import type { NotificationInput } from '../domain/notices.ts';
+import type { RevisionInput } from '../domain/revisions.ts';
 import { fail } from '../routes/context.ts';
-import type { InvoiceInput } from '../routes/invoices.ts';
-import type { RevisionInput } from '../routes/revisions.ts';
-import type { NotificationInput } from '../routes/service.ts';
 import { sameSecret } from '../store/secrets.ts';
 import type { Admin } from './admin.ts';
 import type { FaultRule } from './faults.ts';

@@ -5,9 +5,9 @@
 // shortage and applies it to the shop's stock. Stock is adjusted by hand only with a reason.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type InvoiceLine, TilloInvoice } from '../../src/rules/invoice.ts';
+import { createInvoice, type InvoiceLineInput, invoiceRecord } from '../domain/invoices.ts';
+import { createRevision, revisionRecord } from '../domain/revisions.ts';
 import { cut, fail, positiveInt, type RouteContext } from '../routes/context.ts';
-import { createInvoice, type InvoiceLineInput, invoiceRecord } from '../routes/invoices.ts';
-import { createRevision, revisionRecord } from '../routes/revisions.ts';
 import { audit } from './audit.ts';
 import { canSeeShop, OWNER_ERR, type OwnerSession, session } from './session.ts';
 import { type ColumnSpec, parseBarcode, readTable } from './table-file.ts';

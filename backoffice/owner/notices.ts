@@ -1,8 +1,8 @@
 // Notices, reports and errors in the console: compose a notice for one shop or all of them, see which
 // tablets have fetched each one, withdraw one; read the cashiers' bug reports and the tills' client errors.
 import type { FastifyInstance } from 'fastify';
+import { createNotification } from '../domain/notices.ts';
 import { fail, kopToRub, positiveInt, type RouteContext } from '../routes/context.ts';
-import { createNotification } from '../routes/service.ts';
 import { audit } from './audit.ts';
 import { canSeeShop, OWNER_ERR, session } from './session.ts';
 

@@ -1,8 +1,8 @@
 // The chain's tablets in the console: each with its shop, label, last heartbeat, app version, signed-in
 // cashier, scanner state, what waits in its queue, and its phone-scan link; the owner binds one to a shop, unbinds or labels it.
 import type { FastifyInstance } from 'fastify';
+import { scanIntakePath } from '../domain/devices.ts';
 import { cut, fail, type RouteContext } from '../routes/context.ts';
-import { scanIntakePath } from '../routes/devices.ts';
 import type { DeviceRow } from '../store/devices.ts';
 import { audit } from './audit.ts';
 import { canSeeShop, OWNER_ERR, session } from './session.ts';

@@ -5,6 +5,7 @@
 // family, except a repeat within a short grace, which answers the same pair again), sign-out and password change.
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
+import { secretMark } from '../domain/secret-mark.ts';
 import type { EmployeeRow, RefreshRow, ShopRow } from '../store/auth.ts';
 import {
   hashSecret,
@@ -18,7 +19,6 @@ import { OPEN_BODY_LIMIT } from './body-bounds.ts';
 import { authGuard, ERR, fail, type RouteContext, requireAuthContext } from './context.ts';
 import { DEVICE_ERR, deviceAdmits, deviceProof, issueDeviceSecret } from './device-secret.ts';
 import { deviceShop } from './devices.ts';
-import { secretMark } from './secret-mark.ts';
 import { createMissLog, createSignInThrottle, throttleText } from './sign-in-throttle.ts';
 
 export const AUTH_ERR = {

@@ -1,21 +1,11 @@
-// What every route module receives: the store, the settings, the clock, and the shared request helpers.
+// What every route module receives: the domain's context (store, settings, clock), and the shared request helpers.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Store } from '../store/index.ts';
+import type { DomainContext, Settings } from '../domain/context.ts';
 import { tokenHash } from '../store/secrets.ts';
 
-export interface Settings {
-  autobind: boolean;
-  accessTokenTtlMs: number;
-  refreshTokenTtlMs: number;
-  /** How long the refresh token just spent still answers the pair it was exchanged for. */
-  refreshGraceMs: number;
-  pinLockAttempts: number;
-  pinLockMs: number;
-  /** Sign-in attempts a client address or device makes before each next one is delayed, doubling. */
-  signInFreeAttempts: number;
-  updatesDir: string | null;
-  pageDir: string | null;
-}
+/** The routes' name for the domain's context: they hand it to the domain operations as it is. */
+export type RouteContext = DomainContext;
+export type { Settings };
 
 export interface AuthContext {
   employeeId: number;
@@ -23,14 +13,6 @@ export interface AuthContext {
   shopId: number;
   deviceUid: string | null;
   family: string;
-}
-
-export interface RouteContext {
-  store: Store;
-  settings: Settings;
-  now(): number;
-  /** The current time as ISO-8601 UTC text. */
-  iso(): string;
 }
 
 declare module 'fastify' {
@@ -80,16 +62,6 @@ export function documentReportSchema<Extra extends object>(
   } as const;
 }
 
-/** A document line's stored barcodes (a JSON array text); one that cannot be read holds none. */
-export function parseCodes(text: string): string[] {
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
 export function fail(reply: FastifyReply, status: number, error: string) {
   return reply.code(status).send({ error });
 }
@@ -130,16 +102,5 @@ export function positiveInt(value: unknown): number | null {
   return n > 0 ? n : null;
 }
 
-export function kopToRub(kop: number): number {
-  return kop / 100;
-}
-
-/** Roubles (a finite number) to whole kopecks, halves upwards; null when out of range. */
-export function rubToKop(rub: number, max = 1_000_000_000): number | null {
-  if (!Number.isFinite(rub) || rub < 0 || rub > max) return null;
-  return Math.round(rub * 100);
-}
-
-export function cut(text: unknown, max: number): string {
-  return String(text ?? '').slice(0, max);
-}
+// The routes read these through here as well, beside the request helpers.
+export { cut, kopToRub, parseCodes, rubToKop } from '../domain/values.ts';

@@ -1,14 +1,11 @@
-// Devices: registration on first contact (bound to the first shop when autobind is on), heartbeats,
-// and the phone-scan channel (a secret intake link per device, handed out by scan-pull once, in order).
-import { randomBytes } from 'node:crypto';
+// Devices: the heartbeat, and the phone-scan channel (a phone posts to the device's secret intake link,
+// the till takes the codes by scan-pull, once each, in order).
 import type { FastifyInstance } from 'fastify';
+import { ensureDevice, intakeScan, recordHeartbeat, secretMarks, takeScans } from '../domain/devices.ts';
 import type { DeviceRow } from '../store/devices.ts';
 import { OPEN_BODY_LIMIT } from './body-bounds.ts';
 import { authGuard, cut, ERR, fail, type RouteContext, requireAuthContext } from './context.ts';
 import { DEVICE_ERR, deviceAdmits } from './device-secret.ts';
-import { secretMark } from './secret-mark.ts';
-
-const SCAN_BATCH = 100;
 
 export type DeviceLookup = { device: DeviceRow; shopId: number } | { error: string; status: number };
 
@@ -19,25 +16,6 @@ export async function deviceShop(ctx: RouteContext, uid: unknown): Promise<Devic
   const device = await ensureDevice(ctx, uid.trim());
   if (device.shop_id === null) return { status: 403, error: ERR.unboundDevice };
   return { device, shopId: device.shop_id };
-}
-
-export async function ensureDevice(ctx: RouteContext, uid: string): Promise<DeviceRow> {
-  const known = await ctx.store.devices.get(uid);
-  if (known) {
-    if (known.shop_id === null && ctx.settings.autobind) {
-      const first = (await ctx.store.auth.shops())[0];
-      if (first) {
-        await ctx.store.devices.bind(uid, first.id);
-        return { ...known, shop_id: first.id };
-      }
-    }
-    return known;
-  }
-  const shop = ctx.settings.autobind ? ((await ctx.store.auth.shops())[0]?.id ?? null) : null;
-  await ctx.store.devices.add(uid, shop, randomBytes(18).toString('base64url'), ctx.iso());
-  const row = await ctx.store.devices.get(uid);
-  if (!row) throw new Error('device row missing after insert');
-  return row;
 }
 
 const heartbeatSchema = {
@@ -94,20 +72,6 @@ function queueText(b: HeartbeatBody): string | null {
   });
 }
 
-/**
- * The current secret mark of each login the tablet asked about, null for one that may no longer sign in
- * there offline: blocked, gone, or never signed in online on this tablet.
- */
-async function secretMarks(ctx: RouteContext, uid: string, logins: string[]) {
-  const signers = new Map((await ctx.store.deviceStaff.signersOf(uid)).map((e) => [e.login, e]));
-  const marks: Record<string, string | null> = {};
-  for (const login of logins) {
-    const e = signers.get(login);
-    marks[login] = e ? secretMark(e) : null;
-  }
-  return marks;
-}
-
 function scanCode(body: unknown, query: unknown): string {
   const pick = (v: unknown): string | null => {
     if (typeof v === 'string') return v;
@@ -138,25 +102,18 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: RouteContext) {
       const device = await ensureDevice(ctx, b.device_uid.trim());
       // Only the tablet itself reports as this device once it has shown its secret.
       if (!(await deviceAdmits(ctx, request, device))) return fail(reply, 403, DEVICE_ERR.secretNeeded);
-      const user = typeof b.user_id === 'number' ? await ctx.store.auth.employee(b.user_id) : undefined;
-      // Every till beats every 30 s: sharing the sales' group commit spares each beat a sync of its own.
-      await ctx.store.batch(() =>
-        ctx.store.devices.heartbeat({
-          uid: device.uid,
-          seenAt: ctx.iso(),
-          appVersion: b.app_version ?? null,
-          userId: user ? user.id : null,
-          scanner: JSON.stringify({
-            model: b.scanner_model ?? null,
-            status: b.scanner_status ?? null,
-            open_port: b.scanner_open_port ?? null,
-            ports: b.scanner_ports ?? [],
-            saw_barcode: b.scanner_saw_barcode === true,
-          }),
-          queue: queueText(b),
+      const bound = await recordHeartbeat(ctx, device, {
+        userId: typeof b.user_id === 'number' ? b.user_id : null,
+        appVersion: b.app_version ?? null,
+        scanner: JSON.stringify({
+          model: b.scanner_model ?? null,
+          status: b.scanner_status ?? null,
+          open_port: b.scanner_open_port ?? null,
+          ports: b.scanner_ports ?? [],
+          saw_barcode: b.scanner_saw_barcode === true,
         }),
-      );
-      const bound = (await ctx.store.devices.get(device.uid))?.shop_id ?? null;
+        queue: queueText(b),
+      });
       const answer = { ok: true, bound: bound !== null, shop_id: bound };
       const logins = b.offline_logins ?? [];
       return logins.length === 0
@@ -168,18 +125,14 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: RouteContext) {
   app.post('/devices/scan-pull', { preHandler: requireAuth }, async (request, reply) => {
     const auth = requireAuthContext(request);
     if (!auth.deviceUid) return fail(reply, 400, ERR.noDevice);
-    const scans = (await ctx.store.devices.hasWaitingScans(auth.deviceUid))
-      ? await ctx.store.devices.takeScans(auth.deviceUid, ctx.iso(), SCAN_BATCH)
-      : [];
-    return { scans: scans.map((s) => ({ barcode: s.barcode })) };
+    return { scans: await takeScans(ctx, auth.deviceUid) };
   });
 
   // The phone's side: a scanner app posts each code to the device's secret link (GET for apps that cannot POST).
   async function intake(secret: string, code: string) {
-    const device = await ctx.store.devices.bySecret(secret);
-    if (!device) return { status: 404, body: { error: ERR.notFound } };
-    if (code === '') return { status: 400, body: { error: 'Пустой штрихкод' } };
-    await ctx.store.devices.addScan(device.uid, code, ctx.iso());
+    const taken = await intakeScan(ctx, secret, code);
+    if (taken === 'unknown') return { status: 404, body: { error: ERR.notFound } };
+    if (taken === 'empty') return { status: 400, body: { error: 'Пустой штрихкод' } };
     return { status: 200, body: { ok: true } };
   }
   app.post<{ Params: { secret: string } }>('/devices/scan-intake/:secret', async (request, reply) => {
@@ -190,8 +143,4 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: RouteContext) {
     const r = await intake(request.params.secret, scanCode(null, request.query));
     return reply.code(r.status).send(r.body);
   });
-}
-
-export function scanIntakePath(device: DeviceRow): string {
-  return `/api/devices/scan-intake/${device.scan_secret}`;
 }

@@ -1,5 +1,6 @@
 // The sale and shift records as the till reads them, built from the stored rows (kopecks → roubles).
 import type { RefundRecord, SaleRecord, ShiftRecord } from '../../src/rules/records.ts';
+import { inTurn } from '../domain/values.ts';
 import type { RefundRow } from '../store/refunds.ts';
 import type { SaleItemRow, SaleRow, ShiftRow } from '../store/sales.ts';
 import { kopToRub, type RouteContext } from './context.ts';
@@ -53,12 +54,7 @@ export async function saleRecord(
 
 export type { RefundRecord, SaleRecord, ShiftRecord };
 
-/** Builds the records of a list one after the other: a pooled engine then holds one connection, not one per row. */
-export async function inTurn<T, R>(rows: readonly T[], build: (row: T) => Promise<R>): Promise<R[]> {
-  const out: R[] = [];
-  for (const row of rows) out.push(await build(row));
-  return out;
-}
+export { inTurn };
 
 /** The money of a shift: takings by method, movements, and the cash that should be in the drawer. */
 export async function shiftRecord(ctx: RouteContext, shift: ShiftRow): Promise<ShiftRecord> {

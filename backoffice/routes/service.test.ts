@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type DemoServer, startDemo } from '../../test/support/backoffice.ts';
-import { type CatalogItem, pickProducts } from './assistant.ts';
+import { type CatalogItem, pickProducts } from '../domain/assistant.ts';
 
 let s: DemoServer;
 beforeAll(async () => {

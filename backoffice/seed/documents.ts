@@ -1,12 +1,12 @@
 // The demo chain's waiting work: one open invoice and one revision in the first shop, two notices.
-import type { RouteContext } from '../routes/context.ts';
-import { createInvoice } from '../routes/invoices.ts';
-import { createRevision } from '../routes/revisions.ts';
-import { createNotification } from '../routes/service.ts';
+import type { DomainContext } from '../domain/context.ts';
+import { createInvoice } from '../domain/invoices.ts';
+import { createNotification } from '../domain/notices.ts';
+import { createRevision } from '../domain/revisions.ts';
 import { demoCatalog } from './catalog.ts';
 import { ean13CheckDigit } from './ean.ts';
 
-export async function seedDemoDocuments(ctx: RouteContext): Promise<void> {
+export async function seedDemoDocuments(ctx: DomainContext): Promise<void> {
   const catalog = demoCatalog().filter((p) => p.active);
   const withCodes = catalog.filter((p) => p.category === 'liquids' && p.barcodes.length > 0).slice(0, 5);
   const withoutCodes = catalog.filter((p) => p.barcodes.length === 0).slice(0, 2);
