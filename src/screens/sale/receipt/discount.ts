@@ -19,7 +19,11 @@ const FOCUS_DELAY_MS = 60;
 
 /** The discount a line carries, when it is one of the rule's form. */
 export function lineDiscount(line: CartLine): Discount | null {
-  const d = (line as { discount?: unknown }).discount;
+  return readDiscount((line as { discount?: unknown }).discount);
+}
+
+/** A discount as stored with a draft or a line, when it is one of the rule's form. */
+export function readDiscount(d: unknown): Discount | null {
   if (typeof d !== 'object' || d === null) return null;
   const { kind, value, reason } = d as Record<string, unknown>;
   if ((kind !== 'percent' && kind !== 'amount') || typeof value !== 'number' || typeof reason !== 'string')

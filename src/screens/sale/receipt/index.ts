@@ -28,7 +28,7 @@ import {
   resumeCart as resumeReceipt,
 } from './cart-model.ts';
 import { cashUnitPrice, type PayMethod, unitPriceFor } from './cash-price.ts';
-import { askDiscount, discountLabel, lineDiscount, pricedFor } from './discount.ts';
+import { askDiscount, discountLabel, lineDiscount, pricedFor, readDiscount } from './discount.ts';
 import { heldChips, payLabel, receiptFrame, receiptLines } from './receipt-view.ts';
 import { saleButtonView } from './sale-button.ts';
 import { buildSale, SALE_LINE_LIMIT, saleOutcome } from './sale-record.ts';
@@ -95,6 +95,8 @@ export function mountReceipt(ctx: ScreenContext, model: SaleModel, deps: Receipt
   let receiptDiscount: Discount | null = null;
   // A manager's word for this receipt's discounts, up to the percent it was given for.
   let approval: { token: string; percent: number } | null = null;
+  // The receipt discounts of the held receipts, by their number: a receipt taken back keeps its own.
+  const heldDiscounts = new Map<number, Discount>();
 
   const { catalog } = deps;
   const commentText = () => comment?.value ?? '';
@@ -352,6 +354,7 @@ export function mountReceipt(ctx: ScreenContext, model: SaleModel, deps: Receipt
       else ctx.ui.toast(`Нельзя отложить больше ${HELD_LIMIT} чеков`, 'warn');
       return false;
     }
+    if (receiptDiscount) heldDiscounts.set(held.id, receiptDiscount);
     setComment('');
     forgetReceiptDiscount();
     redraw();
@@ -361,6 +364,7 @@ export function mountReceipt(ctx: ScreenContext, model: SaleModel, deps: Receipt
   }
 
   function resumeCart(id: number): boolean {
+    const current = receiptDiscount;
     const res = resumeReceipt(book, id, commentText(), ctx.clock.now());
     if (!res.ok) {
       // Never lose the receipt being built: at the limit the resume waits until one is dropped.
@@ -368,7 +372,12 @@ export function mountReceipt(ctx: ScreenContext, model: SaleModel, deps: Receipt
       return false;
     }
     if (res.heldCurrent !== null) ctx.ui.toast(`Чек №${res.heldCurrent} отложен`, 'ok');
+    if (res.heldCurrent !== null && current) heldDiscounts.set(res.heldCurrent, current);
+    const resumed = heldDiscounts.get(id) ?? null;
+    heldDiscounts.delete(id);
+    // A manager's word was for the receipt it was given on: a discount over the limit asks again at payment.
     forgetReceiptDiscount();
+    receiptDiscount = resumed;
     setComment(res.comment);
     redraw();
     renderHeldBar();
@@ -384,6 +393,7 @@ export function mountReceipt(ctx: ScreenContext, model: SaleModel, deps: Receipt
       level: 'warning',
     });
     if (yes && dropHeldReceipt(book, id)) {
+      heldDiscounts.delete(id);
       renderHeldBar();
       scheduleDraftSave();
     }
@@ -472,6 +482,10 @@ export function mountReceipt(ctx: ScreenContext, model: SaleModel, deps: Receipt
       const sameShift = draft && (draft.shiftId === null || Number(draft.shiftId) === Number(selected.id));
       if (draft?.cart && sameShift && state.cart.size === 0) {
         state.cart = cartFromDraft(draft.cart);
+        forgetReceiptDiscount();
+        receiptDiscount = readDiscount(
+          (draft.cart as { receipt?: { discount?: unknown } }).receipt?.discount,
+        );
         setComment(draft.comment || '');
       }
     }
@@ -503,7 +517,11 @@ export function mountReceipt(ctx: ScreenContext, model: SaleModel, deps: Receipt
     cancelDraftSave();
     const id = Number(model.selectedShift()?.id);
     const shiftId = model.selectedShift() && Number.isInteger(id) ? id : null;
-    ctx.api.saveDraft({ cart: cartToDraft(state.cart), comment: commentText(), shiftId }).catch(() => {});
+    // The receipt's discount rides in the draft under a key that is no line: an older build reads it past.
+    const cart = receiptDiscount
+      ? { ...cartToDraft(state.cart), receipt: { discount: receiptDiscount } }
+      : cartToDraft(state.cart);
+    ctx.api.saveDraft({ cart, comment: commentText(), shiftId }).catch(() => {});
     if (draftRestored) ctx.api.saveHeldReceipts({ ...heldToStored(book), shiftId }).catch(() => {});
   }
 
