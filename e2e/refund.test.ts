@@ -1,7 +1,8 @@
 // Refunds in Chromium against the reference back office. Yesterday's sale of two units, its shift closed
 // at the end of yesterday, refunded for one unit today with the network gone: the refund waits on the
 // tablet, reaches the server once when the network is back, the server's stock is up by one and
-// yesterday's Z-report is what it was. A back office that answers 404 for refunds: no refund control
+// yesterday's Z-report is what it was. A cashier's refund in a shop with a manager asks the manager's
+// PIN and the server's record names both. A back office that answers 404 for refunds: no refund control
 // anywhere, and a sale, a void and a close go as they always did. Each flow starts its own back office
 // and browser, so a retry starts clean.
 import type { Page } from 'playwright-core';
@@ -31,7 +32,13 @@ interface ShiftView {
   refunds_count: number;
   refunds_cash: number;
   cash_expected: number;
-  refunds: { client_uuid: string; refund_of: string; items: { qty: number }[] }[];
+  refunds: {
+    client_uuid: string;
+    refund_of: string;
+    items: { qty: number }[];
+    cashier: { name: string };
+    approved_by: { name: string } | null;
+  }[];
   sales: {
     client_uuid: string;
     total: number;
@@ -196,6 +203,37 @@ describeBrowser('refunds', () => {
       expect(await page.textContent('#z-refunds')).toBe('1');
       expect(await page.textContent('#z-refunds-cash')).toBe(fmt(price));
       expect(await page.textContent('#z-expected')).toBe(fmt(-price));
+    });
+  });
+
+  test('a cashier’s refund where the shop has a manager: the manager’s PIN, a wrong one recording nothing; the record names both', {
+    timeout: 120_000,
+  }, async () => {
+    await withTill({}, async (till) => {
+      await till.backoffice.admin.setEmployeeRole('maria', 'manager');
+      const page = await till.open();
+      await acknowledgeNotices(page);
+      await signIn(page);
+      await openShift(page);
+      const sold = await sellFirstCard(page, till, 1);
+      const [open] = (await till.backoffice.admin.listShifts(SHOP)) as { id: number }[];
+      await page.locator('#btn-toolbar-refund').click();
+      await page.locator(`.refund-sale-row[data-uuid="${sold.uuid}"]`).click();
+      await page.locator('.refund-qty[data-index="0"]').fill('1');
+      await page.click('#btn-refund-confirm');
+      await page.waitForSelector('#modal-backdrop:not([hidden]) #approval-pin');
+      await page.selectOption('#approval-login', 'maria');
+      await page.fill('#approval-pin', '0000');
+      await page.click('#modal-actions button:has-text("Подтвердить")');
+      await page.waitForSelector('#approval-error:not([hidden])');
+      expect((await shift(till, open?.id as number)).refunds_count).toBe(0);
+      await page.fill('#approval-pin', '3333');
+      await page.click('#modal-actions button:has-text("Подтвердить")');
+      await waitForToast(page, 'Возврат оформлен');
+      const refunds = (await shift(till, open?.id as number)).refunds;
+      expect(refunds).toMatchObject([
+        { cashier: { name: 'Анна Иванова' }, approved_by: { name: 'Мария Сидорова' } },
+      ]);
     });
   });
 

@@ -249,3 +249,46 @@ describe('the refund look-up', () => {
     expect(foreign.status).toBe(403);
   });
 });
+
+describe('a refund where the shop has someone to approve it', () => {
+  test('a cashier’s refund waits for a manager’s PIN; the record names both, the approval is spent once', async () => {
+    const { t, sold } = await yesterdaysSale('anna', '1111', [{ price: 80, qty: 2 }]);
+    await s.bo.admin.setEmployeeRole('maria', 'manager');
+    try {
+      const stock = await s.bo.admin.stock(SHOP, PRODUCT);
+      const bare = await t.api.req('POST', '/refunds', refund(t, sold.client_uuid, [{ index: 0, qty: 1 }]));
+      expect([bare.status, bare.body.error]).toEqual([
+        403,
+        'Нужно подтверждение управляющего: введите его PIN',
+      ]);
+      expect(await s.bo.admin.stock(SHOP, PRODUCT)).toBe(stock);
+
+      const asked = await t.api.req('POST', '/approvals', {
+        action: 'refund',
+        login: 'maria',
+        pin: '3333',
+        amount: 80,
+      });
+      expect(asked.status).toBe(200);
+      const token = asked.body.approval.token as string;
+      const allowed = await t.api.req('POST', '/refunds', {
+        ...refund(t, sold.client_uuid, [{ index: 0, qty: 1 }]),
+        approval: token,
+      });
+      expect(allowed.status).toBe(201);
+      expect(allowed.body.refund).toMatchObject({
+        cashier: { name: 'Анна Иванова' },
+        approved_by: { name: 'Мария Сидорова' },
+      });
+      // One approval, one refund.
+      const twice = await t.api.req('POST', '/refunds', {
+        ...refund(t, sold.client_uuid, [{ index: 0, qty: 1 }]),
+        approval: token,
+      });
+      expect(twice.status).toBe(403);
+      expect(await s.bo.admin.stock(SHOP, PRODUCT)).toBe(stock + 1);
+    } finally {
+      await s.bo.admin.setEmployeeRole('maria', 'cashier');
+    }
+  });
+});

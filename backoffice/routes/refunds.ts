@@ -8,6 +8,7 @@ import { checkRefundLines, checkRefundMethod, REFUND_ERRORS, type SoldLine } fro
 import { isClientUuid } from '../../src/rules/sale.ts';
 import type { RefundRow } from '../store/refunds.ts';
 import type { SaleRow, ShiftRow } from '../store/sales.ts';
+import { approvalFor } from './approvals.ts';
 import {
   type AuthContext,
   authGuard,
@@ -42,6 +43,8 @@ interface RefundBody {
   shop_id?: number | null;
   shift_id?: number | null;
   seller_id?: number | null;
+  /** A manager's approval, when the cashier may not refund on his own word. */
+  approval?: string | null;
   sold_at?: unknown;
 }
 
@@ -57,6 +60,7 @@ const refundSchema = {
       shop_id: { type: ['integer', 'null'] },
       shift_id: { type: ['integer', 'null'] },
       seller_id: { type: ['integer', 'null'] },
+      approval: { type: ['string', 'null'], maxLength: 200 },
       sold_at: {},
       // Each line is judged by the refund rules, which answer in the cashier's words.
       items: { type: 'array', maxItems: 500 },
@@ -155,6 +159,16 @@ export function registerRefundRoutes(app: FastifyInstance, ctx: RouteContext) {
             if (lines.totalKop > cardLeft)
               return { refused: { status: 409, error: REFUND_ERR.cardOver(cardLeft) } };
           }
+          // Money leaves the drawer: someone allowed to must have said yes, and his approval is spent here.
+          const word = await approvalFor(
+            ctx,
+            { ...auth, employeeId: seller.employeeId },
+            'refund',
+            { amount: lines.totalKop / 100 },
+            b.approval,
+            `refund:${b.client_uuid}`,
+          );
+          if (!word.ok) return { refused: { status: word.status, error: word.error } };
           const shift = booking ? await sales.shift(booking.id) : undefined;
           const row = {
             client_uuid: b.client_uuid,
@@ -163,7 +177,7 @@ export function registerRefundRoutes(app: FastifyInstance, ctx: RouteContext) {
             shift_id: shift ? shift.id : null,
             device_uid: auth.deviceUid,
             employee_id: seller.employeeId,
-            approved_by: null,
+            approved_by: word.approvedBy,
             method,
             total_kop: lines.totalKop,
             late: shift?.status === 'open' ? 0 : 1,

@@ -45,6 +45,8 @@ export interface RefundInput {
   method: RefundMethod;
   /** The current shift, which the refund belongs to. */
   shiftId?: number | null;
+  /** The token of a manager's approval, when the back office asks for one. */
+  approval?: string | null;
 }
 
 /** The refund as queued and sent (the body of POST /refunds). */
@@ -59,6 +61,7 @@ export interface RefundPayload {
   items: { index: number; product_id: number | null; name: string; price: number; qty: number }[];
   /** What the cashier paid back, for the till's own lists; the server counts it again from the sale. */
   total: number;
+  approval?: string;
 }
 
 export type PostRefundResult =
@@ -213,6 +216,7 @@ export function createRefundOps(ctx: FacadeContext) {
         qty: l.qty,
       })),
       total: checked.totalKop / 100,
+      ...(typeof input.approval === 'string' && input.approval !== '' ? { approval: input.approval } : {}),
     };
     // The row keeps who made it, as a sale's does: delivered later, it is still his.
     const user = net.sessionGet('user');

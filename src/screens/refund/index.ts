@@ -6,11 +6,14 @@
 import { html, nothing, render } from 'lit-html';
 import type { QueuedRefund, RefundSaleInput } from '../../facade/bridge.ts';
 import { isRecord } from '../../rules/records.ts';
+import { checkRefundLines } from '../../rules/refund.ts';
 import { saleModel } from '../sale/model.ts';
 import type { ScreenContext, ScreenModule } from '../shell/context.ts';
 import { fmt } from '../shell/format.ts';
+import { askManagerPin } from '../shell/manager-pin.ts';
 import type { Row } from '../shell/state.ts';
 import { uuidV4 } from '../shell/uuid.ts';
+import { cashierText } from '../shell/words.ts';
 import {
   queuedRefundText,
   type RefundLineView,
@@ -26,7 +29,7 @@ import './refund.css';
 type Step = { kind: 'find' } | { kind: 'lines'; sale: Row };
 
 function failText(answer: { ok: boolean; error?: unknown }, fallback: string): string {
-  return typeof answer.error === 'string' && answer.error !== '' ? answer.error : fallback;
+  return cashierText(typeof answer.error === 'string' && answer.error !== '' ? answer.error : fallback);
 }
 
 function mount(ctx: ScreenContext): void {
@@ -119,6 +122,8 @@ function mount(ctx: ScreenContext): void {
       shiftId = Number.isInteger(first) ? first : null;
     }
     draw();
+    // Who may refund is learnt while the server answers: offline, the till decides by what it learnt.
+    void ctx.api.approvalRules().catch((err) => ctx.report('approval rules', err));
     await loadQueued();
     if (shiftId !== null) await loadShift(shiftId);
     else draw();
@@ -137,7 +142,7 @@ function mount(ctx: ScreenContext): void {
     const asNumber = /^\d{1,9}$/.test(text);
     const answer = await ctx.api.findRefundSales(asNumber ? { number: text } : { barcode: text });
     if (!answer.ok) {
-      note = answer.error;
+      note = failText(answer, 'Продажа не найдена');
       found = null;
     } else {
       found = answer.sales.filter(isRecord);
@@ -188,9 +193,20 @@ function mount(ctx: ScreenContext): void {
     const lines = wantedLines(inputs);
     const sum = refundSum(refundLines(sale), inputs);
     const how = method === 'card' ? 'на карту' : 'наличными';
+    // Judged before a manager is asked: a PIN is never spent on a refund that cannot be made.
+    const view = refundLines(sale);
+    const pre = checkRefundLines(view, new Map(view.map((l) => [l.index, l.refunded])), lines);
+    if (!pre.ok) {
+      note = pre.error;
+      ctx.ui.toast(pre.error, 'err');
+      draw();
+      return;
+    }
     busy = true;
     draw();
     try {
+      const word = await askManagerPin(ctx, { action: 'refund', amount: pre.totalKop / 100 });
+      if (!word) return;
       // The facade checks the bounds before anything is asked or recorded.
       const input = {
         clientUuid: uuidV4(ctx.random),
@@ -198,6 +214,7 @@ function mount(ctx: ScreenContext): void {
         lines,
         method,
         shiftId: currentShiftId(),
+        approval: word.token,
       };
       const answer = await ctx.api.postRefund(input);
       if (answer.ok || ('queued' in answer && answer.queued)) note = '';
@@ -206,8 +223,8 @@ function mount(ctx: ScreenContext): void {
       } else if ('queued' in answer && answer.queued) {
         ctx.ui.toast(`Возврат сохранён и будет отправлен: ${fmt(sum ?? 0)} ${how}`, 'warn');
       } else {
-        note = answer.error;
-        ctx.ui.toast(answer.error, 'err');
+        note = failText(answer, 'Возврат не оформлен');
+        ctx.ui.toast(note, 'err');
         return;
       }
       // Done or waiting, the money went back: the drawer the server counts follows.

@@ -4,6 +4,7 @@
 import { isRecord } from '../../rules/records.ts';
 import { fmt, fmtDT } from '../shell/format.ts';
 import type { Row } from '../shell/state.ts';
+import { cashierText } from '../shell/words.ts';
 
 export interface RefundLineView {
   index: number;
@@ -13,6 +14,7 @@ export interface RefundLineView {
   qty: number;
   refunded: number;
   left: number;
+  cancelled: boolean;
 }
 
 function num(value: unknown): number {
@@ -35,6 +37,7 @@ export function refundLines(sale: Row): RefundLineView[] {
       qty,
       refunded,
       left: it.cancelled === true ? 0 : Math.max(0, qty - refunded),
+      cancelled: it.cancelled === true,
     };
   });
 }
@@ -95,7 +98,9 @@ export function queuedRefundText(q: { status: string; error: string | null; payl
   const sum = fmt(num(q.payload.total));
   const how = q.payload.method === 'card' ? 'на карту' : 'наличными';
   const state =
-    q.status === 'failed' ? `не принят сервером: ${q.error ?? 'причина неизвестна'}` : 'ожидает отправки';
+    q.status === 'failed'
+      ? `не принят сервером: ${cashierText(q.error ?? 'причина неизвестна')}`
+      : 'ожидает отправки';
   return `Возврат ${sum} ${how} · ${state}`;
 }
 
