@@ -38,7 +38,7 @@ test('a cashier’s void asks the manager; a wrong PIN changes nothing, the righ
   const uuid = await sell(api);
   const need = await api.approvalNeeded({ action: 'void' });
   expect(need).toMatchObject({ ok: true, needed: true, approvers: [{ login: 'maria', role: 'manager' }] });
-  expect(await api.voidSale(uuid)).toEqual({ ok: false, error: APPROVAL_ERRORS.needed });
+  expect(await api.voidSale(uuid)).toEqual({ ok: false, kind: 'refused', error: APPROVAL_ERRORS.needed });
 
   const wrong = await api.approveAction({ action: 'void', login: 'maria', pin: '1234' });
   expect(wrong).toMatchObject({ ok: false, error: APPROVAL_ERRORS.wrongPin });
@@ -75,6 +75,7 @@ test('the manager herself and a small cash-out are not asked; without the networ
   expect(await cashier.api.approvalNeeded({ action: 'void' })).toMatchObject({ ok: true, needed: true });
   expect(await cashier.api.approveAction({ action: 'void', login: 'maria', pin: '3333' })).toEqual({
     ok: false,
+    kind: 'offline',
     error: APPROVAL_ERRORS.noNetwork,
   });
 });

@@ -18,7 +18,7 @@ import {
 } from '../rules/approval.ts';
 import { isRecord } from '../rules/records.ts';
 import { bodyError } from './auth.ts';
-import type { FacadeContext, OpResult } from './context.ts';
+import { answerKind, type FacadeContext, type Failure, type FailureKind, type OpResult } from './context.ts';
 
 const RULES_FRESH_MS = 60_000;
 
@@ -46,9 +46,7 @@ export interface ApprovalQuestion extends ActionSize {
 }
 
 export type ApprovalNeed =
-  | { ok: true; needed: false }
-  | { ok: true; needed: true; approvers: Approver[] }
-  | { ok: false; error: string };
+  { ok: true; needed: false } | { ok: true; needed: true; approvers: Approver[] } | Failure;
 
 export interface ApprovalRequest extends ApprovalQuestion {
   login: string;
@@ -64,7 +62,7 @@ export interface Approval {
 export type ApprovalResult =
   | { ok: true; legacy: true; approval: null }
   | { ok: true; legacy: false; approval: Approval }
-  | { ok: false; error: string; status?: number };
+  | { ok: false; kind: FailureKind; error: string; status?: number };
 
 function approverOf(value: unknown): Approver | null {
   if (!isRecord(value) || typeof value.id !== 'number' || typeof value.name !== 'string') return null;
@@ -113,7 +111,7 @@ export function createApprovalOps(ctx: FacadeContext) {
     const user = userId();
     try {
       const res = await net.authedRequest('GET', '/limits');
-      if (res.authFailed) return { ok: false, error: 'Не авторизован' };
+      if (res.authFailed) return { ok: false, kind: 'auth', error: 'Не авторизован' };
       if (res.status === 404) {
         known = { user, rules: { legacy: true }, atMs: ctx.platform.clock.now() };
         return { ok: true, rules: known.rules };
@@ -124,10 +122,10 @@ export function createApprovalOps(ctx: FacadeContext) {
         return { ok: true, rules };
       }
       if (known && known.user === user) return { ok: true, rules: known.rules };
-      return { ok: false, error: bodyError(res.body) ?? `Статус ${res.status}` };
+      return { ok: false, kind: answerKind(res), error: bodyError(res.body) ?? `Статус ${res.status}` };
     } catch (err) {
       if (known && known.user === user) return { ok: true, rules: known.rules };
-      return { ok: false, error: errorMessage(err) };
+      return { ok: false, kind: 'offline', error: errorMessage(err) };
     }
   }
 
@@ -142,7 +140,7 @@ export function createApprovalOps(ctx: FacadeContext) {
   /** Whether the action needs someone's PIN, and whose may do. */
   async function approvalNeeded(question: ApprovalQuestion): Promise<ApprovalNeed> {
     if (!isRecord(question) || !isApprovalAction(question.action))
-      return { ok: false, error: APPROVAL_ERRORS.badAction };
+      return { ok: false, kind: 'invalid', error: APPROVAL_ERRORS.badAction };
     const got = await currentRules();
     if (!got.ok) return got;
     const rules = got.rules;
@@ -158,15 +156,15 @@ export function createApprovalOps(ctx: FacadeContext) {
   /** Checks the PIN of the one who approves; the answer's token goes with the write it allows. */
   async function approveAction(request: ApprovalRequest): Promise<ApprovalResult> {
     if (!isRecord(request) || !isApprovalAction(request.action))
-      return { ok: false, error: APPROVAL_ERRORS.badAction };
+      return { ok: false, kind: 'invalid', error: APPROVAL_ERRORS.badAction };
     const pin = typeof request.pin === 'string' ? request.pin.trim() : '';
     const login = typeof request.login === 'string' ? request.login.trim() : '';
-    if (pin === '' || login === '') return { ok: false, error: APPROVAL_ERRORS.wrongPin };
+    if (pin === '' || login === '') return { ok: false, kind: 'invalid', error: APPROVAL_ERRORS.wrongPin };
     const size = sizeOf(request);
     const body = { action: request.action, login, pin, amount: size.amount, percent: size.percent };
     try {
       const res = await net.authedRequest('POST', '/approvals', body);
-      if (res.authFailed) return { ok: false, error: 'Не авторизован' };
+      if (res.authFailed) return { ok: false, kind: 'auth', error: 'Не авторизован' };
       if (res.status === 404) return { ok: true, legacy: true, approval: null };
       const answer = isRecord(res.body) && isRecord(res.body.approval) ? res.body.approval : null;
       const approver = answer ? approverOf(answer.approver) : null;
@@ -176,9 +174,14 @@ export function createApprovalOps(ctx: FacadeContext) {
           legacy: false,
           approval: { token: answer.token, action: request.action, approver },
         };
-      return { ok: false, status: res.status, error: bodyError(res.body) ?? `Статус ${res.status}` };
+      return {
+        ok: false,
+        kind: answerKind(res),
+        status: res.status,
+        error: bodyError(res.body) ?? `Статус ${res.status}`,
+      };
     } catch {
-      return { ok: false, error: APPROVAL_ERRORS.noNetwork };
+      return { ok: false, kind: 'offline', error: APPROVAL_ERRORS.noNetwork };
     }
   }
 

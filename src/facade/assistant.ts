@@ -2,7 +2,7 @@
 // The language service and its key live on the server; the till sends text and passes the answer on.
 import { errorMessage } from '../offline/offline.ts';
 import { bodyError } from './auth.ts';
-import type { FacadeContext, OpResult } from './context.ts';
+import { answerKind, type FacadeContext, type OpResult } from './context.ts';
 
 /** One turn of the consultant chat, as the screen keeps its history. */
 export interface ChatTurn {
@@ -33,12 +33,16 @@ export function createAssistantOps(ctx: FacadeContext): AssistantOps {
   ): Promise<OpResult<T>> {
     try {
       const res = await net.authedRequest('POST', endpoint, body);
-      if (res.authFailed) return { ok: false, error: 'Не авторизован' };
+      if (res.authFailed) return { ok: false, kind: 'auth', error: 'Не авторизован' };
       if (res.status !== 200)
-        return { ok: false, error: bodyError(res.body) ?? `Сервер вернул ${res.status}` };
+        return {
+          ok: false,
+          kind: answerKind(res),
+          error: bodyError(res.body) ?? `Сервер вернул ${res.status}`,
+        };
       return { ok: true, ...onOk(res.body) };
     } catch (err) {
-      return { ok: false, error: errorMessage(err) };
+      return { ok: false, kind: 'offline', error: errorMessage(err) };
     }
   }
 

@@ -87,9 +87,14 @@ describe('getAuthUsers', () => {
       'a refusal with its text',
       403,
       { error: 'Устройство не привязано' },
-      { ok: false, error: 'Устройство не привязано' },
+      { ok: false, kind: 'refused', error: 'Устройство не привязано' },
     ],
-    ['a refusal without text', 500, {}, { ok: false, error: 'Не удалось загрузить пользователей' }],
+    [
+      'a refusal without text',
+      500,
+      {},
+      { ok: false, kind: 'offline', error: 'Не удалось загрузить пользователей' },
+    ],
   ])('%s', async (_name, status, body, expected) => {
     const { api } = await till();
     kit.bo.admin.injectFault({ route: '/login/users', kind: 'status', status, body, times: 1 });
@@ -162,14 +167,18 @@ describe('login', () => {
     ['nothing at all', null],
   ])('%s is refused before any request', async (_name, credentials) => {
     const { api, sent } = await till();
-    expect(await api.login(credentials)).toEqual({ ok: false, error: 'Введите логин и пароль' });
+    expect(await api.login(credentials)).toEqual({
+      ok: false,
+      kind: 'invalid',
+      error: 'Введите логин и пароль',
+    });
     expect(sent).toEqual([]);
   });
 
   test('a password of blanks is sent as typed, the login trimmed', async () => {
     const { api, sent } = await till();
     const res = await api.login({ login: '  petr ', password: '   ' });
-    expect(res).toEqual({ ok: false, error: 'Неверный логин или пароль' });
+    expect(res).toEqual({ ok: false, kind: 'refused', error: 'Неверный логин или пароль' });
     expect(sent[0]?.json).toMatchObject({ login: 'petr', password: '   ' });
   });
 
@@ -181,10 +190,11 @@ describe('login', () => {
       device_uid: net.deviceUid,
     });
     const res = await api.login({ login: 'maria', password: '0000' });
-    expect(res).toEqual({ ok: false, error: (raw.body as { error: string }).error });
+    expect(res).toEqual({ ok: false, kind: 'refused', error: (raw.body as { error: string }).error });
     kit.bo.admin.injectFault({ route: '/login', kind: 'status', status: 401, body: {}, times: 1 });
     expect(await api.login({ login: 'maria', password: '0000' })).toEqual({
       ok: false,
+      kind: 'refused',
       error: 'Неверный логин или пароль',
     });
     expect(await api.getSession()).toEqual({ user: null, hasToken: false });
@@ -274,7 +284,11 @@ describe('changePassword', () => {
     const { api, sent } = await till();
     await api.login({ login: anna.login, password: anna.pin });
     // What an untyped caller may send: the edge reads both fields as unknown.
-    expect(await api.changePassword(passwords as PasswordChange | null)).toEqual({ ok: false, error });
+    expect(await api.changePassword(passwords as PasswordChange | null)).toEqual({
+      ok: false,
+      kind: 'invalid',
+      error,
+    });
     expect(sent.filter((r) => r.path === '/password')).toEqual([]);
   });
 
@@ -295,6 +309,7 @@ describe('changePassword', () => {
     const { api } = await till();
     expect(await api.changePassword({ current: '1111', next: '12345' })).toEqual({
       ok: false,
+      kind: 'auth',
       error: 'Не авторизован',
     });
   });

@@ -3,7 +3,7 @@
 import { allowsOfflinePath, OFFLINE_TRIES, type OfflineVerdict } from '../net/net.ts';
 import type { SessionUser } from '../net/types.ts';
 import { errorMessage } from '../offline/offline.ts';
-import type { FacadeContext, OpResult } from './context.ts';
+import { answerKind, type FacadeContext, type OpResult } from './context.ts';
 
 /** The current and the new password as the cashier typed them; the facade still reads both as unknown. */
 export interface PasswordChange {
@@ -85,25 +85,30 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
           );
         return { ok: true, users };
       }
-      return { ok: false, error: bodyError(res.body) ?? 'Не удалось загрузить пользователей' };
+      return {
+        ok: false,
+        kind: answerKind(res),
+        error: bodyError(res.body) ?? 'Не удалось загрузить пользователей',
+      };
     } catch (err) {
       // Without an answer the last list received lets the cashier reach the offline sign-in.
       if (ctx.offlineAccess && allowsOfflinePath({ answered: false, error: err })) {
         const users = await ctx.offlineAccess.lastUsers();
         if (users && users.length > 0) return { ok: true, users, offline: true };
       }
-      return { ok: false, error: errorMessage(err) };
+      return { ok: false, kind: 'offline', error: errorMessage(err) };
     }
   }
 
   async function login(credentials?: LoginCredentials | null): Promise<OpResult<LoginAnswer>> {
     // A tab without the database could not keep a single sale: it stays at the sign-in screen.
     const blocked = ctx.platform.storageBlocked?.();
-    if (blocked) return { ok: false, error: blocked };
+    if (blocked) return { ok: false, kind: 'storage', error: blocked };
     const login = typeof credentials?.login === 'string' ? credentials.login.trim() : '';
     // The password goes as typed: blanks can be part of it, and a PIN is a password too.
     const password = typeof credentials?.password === 'string' ? credentials.password : '';
-    if (login === '' || password === '') return { ok: false, error: 'Введите логин и пароль' };
+    if (login === '' || password === '')
+      return { ok: false, kind: 'invalid', error: 'Введите логин и пароль' };
 
     let res: Awaited<ReturnType<typeof net.apiRequest>>;
     try {
@@ -113,16 +118,17 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
     } catch (err) {
       const unreachable = `Сервер недоступен: ${errorMessage(err)}`;
       if (!ctx.offlineAccess || !allowsOfflinePath({ answered: false, error: err })) {
-        return { ok: false, error: unreachable };
+        return { ok: false, kind: 'offline', error: unreachable };
       }
       return offlineLogin(login, password, unreachable);
     }
-    if (res.status !== 200) return { ok: false, error: bodyError(res.body) ?? 'Неверный логин или пароль' };
+    if (res.status !== 200)
+      return { ok: false, kind: 'refused', error: bodyError(res.body) ?? 'Неверный логин или пароль' };
 
     const body = asRecord(res.body) ?? {};
     // A 200 that opens no session (a portal's "OK") changes nothing: not the session, not the verifier.
     if (typeof body.accessToken !== 'string' || body.accessToken === '' || !asRecord(body.user)) {
-      return { ok: false, error: 'Сервер не открыл сеанс: вход не выполнен' };
+      return { ok: false, kind: 'refused', error: 'Сервер не открыл сеанс: вход не выполнен' };
     }
     const user = (body.user ?? null) as SessionUser;
     const shop = asRecord(body.shop);
@@ -181,9 +187,10 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
     unreachable: string,
   ): Promise<OpResult<LoginAnswer>> {
     const access = ctx.offlineAccess;
-    if (!access) return { ok: false, error: unreachable };
+    if (!access) return { ok: false, kind: 'offline', error: unreachable };
     const verdict = await access.verify(login, password, net.readConfig().shopId);
-    if (!verdict.ok) return { ok: false, error: `${unreachable}. ${offlineRefusalText(verdict)}` };
+    if (!verdict.ok)
+      return { ok: false, kind: 'refused', error: `${unreachable}. ${offlineRefusalText(verdict)}` };
     const { user, shop, replacement, tokens } = verdict.signIn;
     const current = asRecord(net.sessionGet('user'));
     // The session's tokens are someone else's when another employee signed in last: this employee's
@@ -244,11 +251,13 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
   async function changePassword(passwords?: PasswordChange | null): Promise<OpResult> {
     const current = passwords?.current;
     const next = passwords?.next;
-    if (isBlankValue(current) || isBlankValue(next)) return { ok: false, error: 'Заполните оба поля' };
-    if (String(next).length < 4) return { ok: false, error: 'Новый пароль минимум 4 символа' };
+    if (isBlankValue(current) || isBlankValue(next))
+      return { ok: false, kind: 'invalid', error: 'Заполните оба поля' };
+    if (String(next).length < 4)
+      return { ok: false, kind: 'invalid', error: 'Новый пароль минимум 4 символа' };
     try {
       const res = await net.authedRequest('POST', '/password', { current, next });
-      if (res.authFailed) return { ok: false, error: 'Не авторизован' };
+      if (res.authFailed) return { ok: false, kind: 'auth', error: 'Не авторизован' };
       if (res.status === 200) {
         // The offline check follows the new password, as the server now does.
         const login = asRecord(net.sessionGet('user'))?.login;
@@ -259,9 +268,9 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
             .catch(() => false);
         return { ok: true };
       }
-      return { ok: false, error: bodyError(res.body) ?? `Сервер вернул ${res.status}` };
+      return { ok: false, kind: 'refused', error: bodyError(res.body) ?? `Сервер вернул ${res.status}` };
     } catch (err) {
-      return { ok: false, error: errorMessage(err) };
+      return { ok: false, kind: 'offline', error: errorMessage(err) };
     }
   }
 

@@ -130,7 +130,7 @@ export type {
 } from './approvals.ts';
 export type { PasswordChange } from './auth.ts';
 export type { ConfigPatch } from './config-ops.ts';
-export type { UiSettings } from './context.ts';
+export type { Failure, FailureKind, UiSettings } from './context.ts';
 export type { QueuedRefund, RefundInput, RefundSaleInput } from './refunds.ts';
 export type { DraftInput, QueueState } from './sales.ts';
 export type { ScannerStatus } from './scanner.ts';

@@ -30,7 +30,7 @@ export function createConfigOps(ctx: FacadeContext): ConfigOps {
     getConfig: ctx.gated(async () => ({ ...net.readConfig() })),
     setConfig: ctx.gated(async (patch?: ConfigPatch): Promise<OpResult> => {
       const checked = checkConfigPatch(patch, net.CFG_WRITABLE_KEYS);
-      if (!checked.ok) return checked;
+      if (!checked.ok) return { ok: false, kind: 'invalid', error: checked.error };
       await net.writeConfig(checked.patch);
       return { ok: true };
     }),

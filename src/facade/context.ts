@@ -23,8 +23,35 @@ export interface SubscriberSets {
   updateStatus: Set<(state: unknown) => void>;
 }
 
+/**
+ * Why an operation failed, for the screens to branch on; `error` beside it is the cashier's text.
+ * - 'auth': the server refused the session, a new sign-in is needed;
+ * - 'offline': no usable answer: the server could not be reached, timed out or failed itself (5xx);
+ * - 'refused': the server answered and said no (its text says why);
+ * - 'invalid': the input was refused before anything was sent or stored;
+ * - 'not-found': what the operation names is not there;
+ * - 'unavailable': not on this device, this platform or this server;
+ * - 'canceled': the cashier cancelled it (a file dialog);
+ * - 'storage': the device's own storage is missing or failed.
+ */
+export type FailureKind =
+  'auth' | 'offline' | 'refused' | 'invalid' | 'not-found' | 'unavailable' | 'canceled' | 'storage';
+
+export interface Failure {
+  ok: false;
+  kind: FailureKind;
+  error: string;
+}
+
 /** Every operation that can fail answers at least this. */
-export type OpResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
+export type OpResult<T extends object = object> = ({ ok: true } & T) | Failure;
+
+/** The kind of a server answer that is not the one wanted. */
+export function answerKind(res: { status: number; authFailed?: true }): FailureKind {
+  if (res.authFailed) return 'auth';
+  if (res.status === 404) return 'not-found';
+  return res.status >= 500 ? 'offline' : 'refused';
+}
 
 export interface FacadeContext {
   platform: Platform;

@@ -43,6 +43,7 @@ describe('exportCSV', () => {
     const api = apiWith(files);
     expect(await api.exportCSV('a.csv', 'x'.repeat(CSV_TEXT_LIMIT + 1))).toEqual({
       ok: false,
+      kind: 'invalid',
       error: 'CSV слишком большой',
     });
     expect(files.files.size).toBe(0);
@@ -52,16 +53,21 @@ describe('exportCSV', () => {
   test('no file store, a backed-out share sheet and a failing one each answer so', async () => {
     expect(await apiWith(undefined).exportCSV('a.csv', 'x')).toEqual({
       ok: false,
+      kind: 'unavailable',
       error: 'Экспорт недоступен',
     });
     expect(await apiWith(createRecordingFileShare(() => 'cancelled')).exportCSV('a.csv', 'x')).toEqual({
       ok: false,
-      canceled: true,
+      kind: 'canceled',
       error: 'Экспорт отменён',
     });
     const broken = createRecordingFileShare(() => {
       throw new Error('диск полон');
     });
-    expect(await apiWith(broken).exportCSV('a.csv', 'x')).toEqual({ ok: false, error: 'диск полон' });
+    expect(await apiWith(broken).exportCSV('a.csv', 'x')).toEqual({
+      ok: false,
+      kind: 'storage',
+      error: 'диск полон',
+    });
   });
 });

@@ -184,8 +184,8 @@ describe('desktop-only operations', () => {
   test('answer their fixed records at once, before the gate opens', () => {
     const { platform } = slowPlatform(tempDir());
     const api = createApi(platform, { apiBase: server.apiBase });
-    const tabletOnly = { ok: false, error: 'Недоступно на планшете' };
-    const printOutside = { ok: false, error: 'Печать выполняется вне Tillo' };
+    const tabletOnly = { ok: false, kind: 'unavailable', error: 'Недоступно на планшете' };
+    const printOutside = { ok: false, kind: 'unavailable', error: 'Печать выполняется вне Tillo' };
     expect(api.minimize()).toBeUndefined();
     expect(api.maximize()).toBeUndefined();
     expect(api.close()).toBeUndefined();
@@ -222,7 +222,8 @@ describe('desktop-only operations', () => {
     [undefined, 'Недопустимая клавиша'],
   ])('setWindowShortcut(%j) answers %j', (combination, error) => {
     const api = createApi(createNodePlatform({ console: recordingConsole() }), { apiBase: server.apiBase });
-    expect(api.setWindowShortcut(combination)).toEqual({ ok: false, error });
+    const kind = error === 'Недопустимая клавиша' ? 'invalid' : 'unavailable';
+    expect(api.setWindowShortcut(combination)).toEqual({ ok: false, kind, error });
   });
 });
 
@@ -253,7 +254,7 @@ describe('setConfig', () => {
     const built = buildApi(createNodePlatform({ dataDir: dir }), { apiBase: server.apiBase });
     const before = await built.api.getConfig();
     // What untyped callers may send: the edge reads the patch as unknown.
-    expect(await built.api.setConfig(patch as ConfigPatch)).toEqual({ ok: false, error });
+    expect(await built.api.setConfig(patch as ConfigPatch)).toEqual({ ok: false, kind: 'invalid', error });
     expect(await built.api.getConfig()).toEqual(before);
     const stored = await createNodePlatform({ dataDir: dir }).preferences!.get('config');
     expect(stored).toBeNull();

@@ -4,7 +4,7 @@ import { normalizeSaleShortcut } from '../net/net.ts';
 import type { TilloNet } from '../net/types.ts';
 import type { TilloOffline } from '../offline/offline.ts';
 import type { Console, Platform } from '../platform/types.ts';
-import type { FacadeContext, SubscriberSets, UiSettings } from './context.ts';
+import type { FacadeContext, Failure, SubscriberSets, UiSettings } from './context.ts';
 
 export const TEXT_TABLET_ONLY = 'Недоступно на планшете';
 export const TEXT_BAD_KEY = 'Недопустимая клавиша';
@@ -155,14 +155,13 @@ export function createFrameOps(ctx: FacadeContext) {
     // On the tablet the cashier closes the shift with the explicit button: the event never comes.
     onShowCloseSummary: (_callback?: unknown): (() => void) => noop,
     sendCloseDecision(_decision?: unknown): void {},
-    setWindowShortcut(combination?: unknown): { ok: false; error: string } {
-      return {
-        ok: false,
-        error: normalizeSaleShortcut(combination) === null ? TEXT_BAD_KEY : TEXT_TABLET_ONLY,
-      };
+    setWindowShortcut(combination?: unknown): Failure {
+      return normalizeSaleShortcut(combination) === null
+        ? { ok: false, kind: 'invalid', error: TEXT_BAD_KEY }
+        : { ok: false, kind: 'unavailable', error: TEXT_TABLET_ONLY };
     },
-    activateWindowShortcut(_combination?: unknown): { ok: false; error: string } {
-      return { ok: false, error: TEXT_TABLET_ONLY };
+    activateWindowShortcut(_combination?: unknown): Failure {
+      return { ok: false, kind: 'unavailable', error: TEXT_TABLET_ONLY };
     },
     clearWindowShortcut(): { ok: true } {
       return { ok: true };
@@ -170,15 +169,15 @@ export function createFrameOps(ctx: FacadeContext) {
     deactivateWindowShortcut(): { ok: true } {
       return { ok: true };
     },
-    listTemplates(): { ok: false; error: string; templates: unknown[] } {
-      return { ok: false, error: TEXT_PRINT_OUTSIDE, templates: [] };
+    listTemplates(): Failure & { templates: unknown[] } {
+      return { ok: false, kind: 'unavailable', error: TEXT_PRINT_OUTSIDE, templates: [] };
     },
-    printTemplate(_request?: unknown): { ok: false; error: string } {
-      return { ok: false, error: TEXT_PRINT_OUTSIDE };
+    printTemplate(_request?: unknown): Failure {
+      return { ok: false, kind: 'unavailable', error: TEXT_PRINT_OUTSIDE };
     },
     scanDevices() {
       return {
-        wikiprint: { ok: false as const, error: TEXT_PRINT_OUTSIDE },
+        wikiprint: { ok: false as const, kind: 'unavailable' as const, error: TEXT_PRINT_OUTSIDE },
         serialPorts: [] as unknown[],
         serialError: null,
         listeningPorts: [] as unknown[],
@@ -186,19 +185,25 @@ export function createFrameOps(ctx: FacadeContext) {
       };
     },
     getSplitter() {
-      return { ok: false as const, error: TEXT_TABLET_ONLY, configured: false, running: false };
+      return {
+        ok: false as const,
+        kind: 'unavailable' as const,
+        error: TEXT_TABLET_ONLY,
+        configured: false,
+        running: false,
+      };
     },
-    setupSplitter(_settings?: unknown): { ok: false; error: string } {
-      return { ok: false, error: TEXT_TABLET_ONLY };
+    setupSplitter(_settings?: unknown): Failure {
+      return { ok: false, kind: 'unavailable', error: TEXT_TABLET_ONLY };
     },
-    startSplitter(): { ok: false; error: string } {
-      return { ok: false, error: TEXT_TABLET_ONLY };
+    startSplitter(): Failure {
+      return { ok: false, kind: 'unavailable', error: TEXT_TABLET_ONLY };
     },
     removeSplitter(): { ok: true } {
       return { ok: true };
     },
-    sendDiagnostics(_request?: unknown): { ok: false; error: string } {
-      return { ok: false, error: TEXT_TABLET_ONLY };
+    sendDiagnostics(_request?: unknown): Failure {
+      return { ok: false, kind: 'unavailable', error: TEXT_TABLET_ONLY };
     },
     onSplitterStatus: (_callback?: unknown): (() => void) => noop,
   };

@@ -1,12 +1,12 @@
 // Stock of a product in every shop of the chain: a live query, nothing of it is kept.
 import { errorMessage } from '../offline/offline.ts';
 import { bodyError } from './auth.ts';
-import type { FacadeContext } from './context.ts';
+import { answerKind, type FacadeContext, type FailureKind } from './context.ts';
 
 export const TEXT_QUERY_TOO_SHORT = 'Введите минимум 2 символа';
 
 export type NetworkStockResult =
-  { ok: true; items: unknown[] } | { ok: false; error: string; items: unknown[]; legacy?: true };
+  { ok: true; items: unknown[] } | { ok: false; kind: FailureKind; error: string; items: unknown[] };
 
 export interface NetworkStockOps {
   networkStock(text?: string): Promise<NetworkStockResult>;
@@ -17,16 +17,21 @@ export function createNetworkStockOps(ctx: FacadeContext): NetworkStockOps {
 
   async function networkStock(text?: unknown): Promise<NetworkStockResult> {
     const query = (typeof text === 'string' ? text : '').trim();
-    if (query.length < 2) return { ok: false, error: TEXT_QUERY_TOO_SHORT, items: [] };
+    if (query.length < 2) return { ok: false, kind: 'invalid', error: TEXT_QUERY_TOO_SHORT, items: [] };
     try {
       const res = await net.authedRequest('GET', `/stock/network?query=${encodeURIComponent(query)}`);
-      if (res.authFailed) return { ok: false, error: 'Не авторизован', items: [] };
+      if (res.authFailed) return { ok: false, kind: 'auth', error: 'Не авторизован', items: [] };
       if (res.status === 200 && Array.isArray(res.body)) return { ok: true, items: res.body };
       if (res.status === 404)
-        return { ok: false, error: 'Функция недоступна на этом сервере', items: [], legacy: true };
-      return { ok: false, error: bodyError(res.body) ?? `Статус ${res.status}`, items: [] };
+        return { ok: false, kind: 'unavailable', error: 'Функция недоступна на этом сервере', items: [] };
+      return {
+        ok: false,
+        kind: answerKind(res),
+        error: bodyError(res.body) ?? `Статус ${res.status}`,
+        items: [],
+      };
     } catch (err) {
-      return { ok: false, error: errorMessage(err), items: [] };
+      return { ok: false, kind: 'offline', error: errorMessage(err), items: [] };
     }
   }
 

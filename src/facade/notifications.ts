@@ -1,13 +1,14 @@
 // Owner's notices: the poll of the server's notice list, and the tablet's system notification.
 import { errorMessage } from '../offline/offline.ts';
 import { bodyError } from './auth.ts';
-import type { FacadeContext } from './context.ts';
+import { answerKind, type FacadeContext, type FailureKind } from './context.ts';
 
 export const NATIVE_TITLE_MAX = 120;
 export const NATIVE_BODY_MAX = 500;
 
 export type PollNotificationsResult =
-  { ok: true; items: unknown[]; legacy?: true } | { ok: false; error: string; items: unknown[] };
+  | { ok: true; items: unknown[]; legacy?: true }
+  | { ok: false; kind: FailureKind; error: string; items: unknown[] };
 
 export interface NotificationOps {
   /** Notices after the highest id the till has seen. */
@@ -30,12 +31,17 @@ export function createNotificationOps(ctx: FacadeContext): NotificationOps {
     const query = Number.isFinite(n) && n > 0 ? `?after=${n}` : '';
     try {
       const res = await net.authedRequest('GET', `/notifications${query}`);
-      if (res.authFailed) return { ok: false, error: 'Не авторизован', items: [] };
+      if (res.authFailed) return { ok: false, kind: 'auth', error: 'Не авторизован', items: [] };
       if (res.status === 200 && Array.isArray(res.body)) return { ok: true, items: res.body };
       if (res.status === 404) return { ok: true, items: [], legacy: true };
-      return { ok: false, error: bodyError(res.body) ?? `Статус ${res.status}`, items: [] };
+      return {
+        ok: false,
+        kind: answerKind(res),
+        error: bodyError(res.body) ?? `Статус ${res.status}`,
+        items: [],
+      };
     } catch (err) {
-      return { ok: false, error: errorMessage(err), items: [] };
+      return { ok: false, kind: 'offline', error: errorMessage(err), items: [] };
     }
   }
 

@@ -83,6 +83,7 @@ describe('offline sign-in', () => {
     const wrong = await t.api.login({ login: 'anna', password: '9999' });
     expect(wrong).toEqual({
       ok: false,
+      kind: 'refused',
       error:
         'Сервер недоступен: Нет связи с сервером. Неверный PIN или пароль (вход без связи), осталось попыток: 4',
     });

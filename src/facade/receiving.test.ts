@@ -120,28 +120,30 @@ describe('scanInvoice', () => {
   });
 
   test.each([
-    ['control characters only', '\u0002\r\n\u001b', null, 'Пустой код'],
-    ['a code of 129 characters', `46${'0'.repeat(127)}`, 'Картридж', 'Слишком длинный код'],
+    ['control characters only', '\u0002\r\n\u001b', null, 'invalid', 'Пустой код'],
+    ['a code of 129 characters', `46${'0'.repeat(127)}`, 'Картридж', 'invalid', 'Слишком длинный код'],
     [
       'an unknown item whose name is blank',
       '2000000000084',
       '   ',
+      'not-found',
       'Товара нет ни в накладной, ни в каталоге',
     ],
-  ])('%s is refused and nothing is written', async (_case, code, name, error) => {
-    expect(await ops.scanInvoice(7, code, name)).toEqual({ ok: false, error });
+  ])('%s is refused and nothing is written', async (_case, code, name, kind, error) => {
+    expect(await ops.scanInvoice(7, code, name)).toEqual({ ok: false, kind, error });
     expect(await head()).toEqual({ status: 'sent', dirty: 0, local_changes: 0 });
     expect(await till.offline.invoiceLinesFromDB(7)).toHaveLength(3);
   });
 
   test('a closed or unknown invoice refuses scans and adjustments', async () => {
     await till.db.prepare("UPDATE invoices SET status = 'accepted' WHERE id = 7").run();
-    const closed = { ok: false, error: 'Накладная уже закрыта' };
+    const closed = { ok: false, kind: 'refused', error: 'Накладная уже закрыта' };
     expect(await ops.scanInvoice(7, '4600000000011', null)).toEqual(closed);
     expect(await ops.adjustInvoiceLine(7, 'A1', 1)).toEqual(closed);
     expect(await line('A1')).toMatchObject({ qty_scanned: 0 });
     expect(await ops.scanInvoice(99, '4600000000011', null)).toEqual({
       ok: false,
+      kind: 'not-found',
       error: 'Накладная не найдена',
     });
   });
@@ -164,9 +166,21 @@ describe('typed counts', () => {
   });
 
   test('a key the invoice or revision lacks is refused', async () => {
-    expect(await ops.setInvoiceQty(7, 'nope', 1)).toEqual({ ok: false, error: 'Строка не найдена' });
-    expect(await ops.adjustInvoiceLine(7, 'nope', 1)).toEqual({ ok: false, error: 'Строка не найдена' });
-    expect(await ops.setRevisionQty(3, 'nope', 1)).toEqual({ ok: false, error: 'Строка не найдена' });
+    expect(await ops.setInvoiceQty(7, 'nope', 1)).toEqual({
+      ok: false,
+      kind: 'not-found',
+      error: 'Строка не найдена',
+    });
+    expect(await ops.adjustInvoiceLine(7, 'nope', 1)).toEqual({
+      ok: false,
+      kind: 'not-found',
+      error: 'Строка не найдена',
+    });
+    expect(await ops.setRevisionQty(3, 'nope', 1)).toEqual({
+      ok: false,
+      kind: 'not-found',
+      error: 'Строка не найдена',
+    });
     expect(await head()).toMatchObject({ dirty: 0 });
   });
 
@@ -177,7 +191,7 @@ describe('typed counts', () => {
     ['adjustInvoiceLine', () => ops.adjustInvoiceLine(7, 'C3', 1_000_001)],
     ['setRevisionQty', () => ops.setRevisionQty(3, 'p1', 1e15)],
   ])('%s above a million units is refused and writes nothing', async (_name, change) => {
-    expect(await change()).toEqual({ ok: false, error: 'Слишком большое количество' });
+    expect(await change()).toEqual({ ok: false, kind: 'invalid', error: 'Слишком большое количество' });
     expect(await line('C3')).toMatchObject({ qty_scanned: 0 });
     expect(await head()).toMatchObject({ dirty: 0, local_changes: 0 });
     const revision = await till.db.prepare('SELECT dirty FROM revisions WHERE id = 3').get();
@@ -227,7 +241,7 @@ describe('without a local database', () => {
   test('changes answer "База недоступна", reads answer empty lists, a non-function subscription is inert', async () => {
     const bare = await startTill(undefined, { noSqlite: true });
     const noDb = createReceivingOps(bare.facade);
-    const refused = { ok: false, error: 'База недоступна' };
+    const refused = { ok: false, kind: 'storage', error: 'База недоступна' };
     expect(await noDb.scanInvoice(7, '4600000000011', null)).toEqual(refused);
     expect(await noDb.setInvoiceQty(7, 'A1', 1)).toEqual(refused);
     expect(await noDb.adjustInvoiceLine(7, 'A1', 1)).toEqual(refused);
@@ -254,7 +268,7 @@ describe('through the api', () => {
     // Before the start the database is not open yet: an ungated call would answer "База недоступна".
     const early = built.api.scanInvoice(7, '4600000000011', null);
     await built.started;
-    expect(await early).toEqual({ ok: false, error: 'Накладная не найдена' });
+    expect(await early).toEqual({ ok: false, kind: 'not-found', error: 'Накладная не найдена' });
     await built.ctx.offline.saveInvoiceFromServer(INVOICE);
     expect(await built.api.scanInvoice(7, '4600000000011', null)).toMatchObject({
       ok: true,

@@ -19,7 +19,7 @@ import {
   type StoredInvoiceLine,
 } from '../offline/offline.ts';
 import { applyScan, type InvoiceSummary, type LineStatus, summarize } from '../rules/invoice.ts';
-import type { FacadeContext, OpResult } from './context.ts';
+import type { FacadeContext, Failure, FailureKind, OpResult } from './context.ts';
 
 export const NO_DB = 'База недоступна';
 export const INVOICE_NOT_FOUND = 'Накладная не найдена';
@@ -36,7 +36,6 @@ const CODE_MAX = 128;
 export const COUNT_MAX = 1_000_000;
 const NAME_MAX = 500;
 
-type Failure = { ok: false; error: string };
 type Unsubscribe = () => void;
 
 export type ScanInvoiceResult = OpResult<{
@@ -88,8 +87,9 @@ export function countOf(value: unknown): number {
 
 async function openInvoice(edit: InvoiceEdit): Promise<Failure | null> {
   const head = await edit.head();
-  if (!head) return { ok: false, error: INVOICE_NOT_FOUND };
-  if (head.status === 'accepted' || head.status === 'cancelled') return { ok: false, error: INVOICE_CLOSED };
+  if (!head) return { ok: false, kind: 'not-found' as const, error: INVOICE_NOT_FOUND };
+  if (head.status === 'accepted' || head.status === 'cancelled')
+    return { ok: false, kind: 'refused' as const, error: INVOICE_CLOSED };
   return null;
 }
 
@@ -120,7 +120,9 @@ export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
   const { offline, gated } = ctx;
 
   function withDb<R>(fn: () => Promise<R>): Promise<R | Failure> {
-    return offline.hasLocalDb() ? fn() : Promise.resolve({ ok: false, error: NO_DB });
+    return offline.hasLocalDb()
+      ? fn()
+      : Promise.resolve({ ok: false, kind: 'storage' as const, error: NO_DB });
   }
 
   async function linesResult(invoiceId: number): Promise<InvoiceLinesResult> {
@@ -132,19 +134,23 @@ export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
     // One read and one write: on the tablet each statement is a message to the database worker.
     return withDb(() =>
       offline.scanInvoiceLines<ScanInvoiceResult>(invoiceId, (snapshot) => {
-        const refuse = (error: string) => ({ write: null, result: { ok: false as const, error } });
-        if (!snapshot) return refuse(INVOICE_NOT_FOUND);
+        const refuse = (kind: FailureKind, error: string) => ({
+          write: null,
+          result: { ok: false as const, kind, error },
+        });
+        if (!snapshot) return refuse('not-found', INVOICE_NOT_FOUND);
         const { status } = snapshot.head;
-        if (status === 'accepted' || status === 'cancelled') return refuse(INVOICE_CLOSED);
+        if (status === 'accepted' || status === 'cancelled') return refuse('refused', INVOICE_CLOSED);
         const lines = snapshot.lines;
         const id = invoiceId;
         const scan = applyScan(lines, code, { name: nameOption(name), qty: 1 });
-        if (!scan.line || !scan.status) return refuse(EMPTY_CODE);
-        if (countOf(scan.line.qty_scanned) > COUNT_MAX) return refuse(TOO_MANY);
+        if (!scan.line || !scan.status) return refuse('invalid', EMPTY_CODE);
+        if (countOf(scan.line.qty_scanned) > COUNT_MAX) return refuse('invalid', TOO_MANY);
         // The server would refuse the whole report over it, and the invoice would leave with its scans.
-        if (scan.isNew && scan.line.match_key.length > CODE_MAX) return refuse(CODE_TOO_LONG);
+        if (scan.isNew && scan.line.match_key.length > CODE_MAX) return refuse('invalid', CODE_TOO_LONG);
         // Found neither in the invoice nor in the catalog: not shown without a name.
-        if (scan.isNew && String(scan.line.name ?? '').trim() === '') return refuse(UNKNOWN_ITEM);
+        if (scan.isNew && String(scan.line.name ?? '').trim() === '')
+          return refuse('not-found', UNKNOWN_ITEM);
         let line = scan.line;
         if (scan.isNew && lines.some((l) => l.match_key === line.match_key)) {
           // The code is also a line's supplier code: keyed by it, the extra would overwrite that line.
@@ -193,13 +199,15 @@ export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
 
   async function setInvoiceQty(invoiceId: number, key: string, qty: unknown): Promise<InvoiceLinesResult> {
     return withDb(async () => {
-      if (countOf(qty) > COUNT_MAX) return { ok: false, error: TOO_MANY };
+      if (countOf(qty) > COUNT_MAX) return { ok: false, kind: 'invalid' as const, error: TOO_MANY };
       const found = await offline.editInvoice(invoiceId, async (edit) => {
         if (!(await edit.setScanned(String(key), countOf(qty)))) return false;
         await edit.mark('in_progress');
         return true;
       });
-      return found ? linesResult(invoiceId) : { ok: false, error: LINE_NOT_FOUND };
+      return found
+        ? linesResult(invoiceId)
+        : { ok: false, kind: 'not-found' as const, error: LINE_NOT_FOUND };
     });
   }
 
@@ -213,9 +221,9 @@ export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
         const closed = await openInvoice(edit);
         if (closed) return closed;
         const line = await edit.line(String(key));
-        if (!line) return { ok: false, error: LINE_NOT_FOUND };
+        if (!line) return { ok: false, kind: 'not-found' as const, error: LINE_NOT_FOUND };
         const next = countOf(wholeNumber(line.qty_scanned) + wholeNumber(delta));
-        if (next > COUNT_MAX) return { ok: false, error: TOO_MANY };
+        if (next > COUNT_MAX) return { ok: false, kind: 'invalid' as const, error: TOO_MANY };
         if (next === 0 && line.is_extra === 1) {
           // An extra line exists only because something was scanned.
           await edit.deleteLine(String(key));
@@ -239,7 +247,7 @@ export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
         const counter = await edit.head();
         return { status: head.status, dirty: head.dirty, changes: counter?.local_changes ?? 0 };
       });
-      if (!before) return { ok: false, error: INVOICE_NOT_FOUND };
+      if (!before) return { ok: false, kind: 'not-found' as const, error: INVOICE_NOT_FOUND };
 
       const sent = await closingReport(
         () => offline.reportInvoice(invoiceId, true),
@@ -253,7 +261,7 @@ export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
         // An edit made since the acceptance keeps the invoice dirty.
         await offline.restoreInvoiceHead(invoiceId, before);
         await offline.pushInvoices();
-        return { ok: false, error: report.error };
+        return { ok: false, kind: 'refused' as const, error: report.error };
       }
       return { ok: true, pending: true, error: report.error };
     });
@@ -265,13 +273,13 @@ export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
     qty: unknown,
   ): Promise<OpResult<{ items: RevisionRecord[] }>> {
     return withDb(async () => {
-      if (countOf(qty) > COUNT_MAX) return { ok: false, error: TOO_MANY };
+      if (countOf(qty) > COUNT_MAX) return { ok: false, kind: 'invalid' as const, error: TOO_MANY };
       const found = await offline.editRevision(revisionId, async (edit) => {
         if (!(await edit.setCounted(String(key), countOf(qty)))) return false;
         await edit.mark('in_progress');
         return true;
       });
-      if (!found) return { ok: false, error: LINE_NOT_FOUND };
+      if (!found) return { ok: false, kind: 'not-found' as const, error: LINE_NOT_FOUND };
       const items = await offline.revisionsFromDB();
       offline.emit('revisions:updated', items);
       return { ok: true, items };
@@ -285,7 +293,7 @@ export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
         await edit.mark('completed');
         return true;
       });
-      if (!found) return { ok: false, error: REVISION_NOT_FOUND };
+      if (!found) return { ok: false, kind: 'not-found' as const, error: REVISION_NOT_FOUND };
 
       const sent = await closingReport(
         () => offline.reportRevision(revisionId, true),

@@ -80,6 +80,7 @@ describe('a refund made offline', () => {
     // The till counts its own waiting refund: only one unit is left to give back.
     expect(await refundOf(t, sale, 2)).toEqual({
       ok: false,
+      kind: 'invalid',
       error: 'Нельзя вернуть больше, чем осталось: «Жидкость» — осталось 1 шт.',
     });
     const waiting = await t.api.getQueuedRefunds();
@@ -127,7 +128,7 @@ describe('refund input', () => {
   ])('%s units: a Russian message and nothing queued or sent', async (qty, error) => {
     const t = await till();
     const sale = await soldOn(t, 2);
-    expect(await refundOf(t, sale, qty)).toEqual({ ok: false, error });
+    expect(await refundOf(t, sale, qty)).toEqual({ ok: false, kind: 'invalid', error });
     expect((await t.api.getQueuedRefunds()).refunds).toEqual([]);
     expect(await serverRefunds(t)).toEqual([]);
   });
@@ -137,6 +138,7 @@ describe('refund input', () => {
     const sale = await soldOn(t, 1);
     expect(await refundOf(t, sale, 1, 'card')).toEqual({
       ok: false,
+      kind: 'invalid',
       error: 'Продажа оплачена наличными: вернуть можно только наличными',
     });
   });

@@ -15,7 +15,7 @@ import {
   type SoldLine,
 } from '../rules/refund.ts';
 import { isClientUuid, toNumber } from '../rules/sale.ts';
-import type { FacadeContext, OpResult } from './context.ts';
+import { answerKind, type FacadeContext, type Failure, type FailureKind, type OpResult } from './context.ts';
 
 /** Where the last answer about refunds is kept: a till that starts offline offers what it knew. */
 const SUPPORT_KEY = 'refundsSupported';
@@ -65,9 +65,9 @@ export interface RefundPayload {
 }
 
 export type PostRefundResult =
-  | { ok: false; error: string }
+  | Failure
   | { ok: true; queued: false; duplicate: boolean; refund: unknown }
-  | { ok: false; queued: boolean; failed: boolean; error: string };
+  | { ok: false; kind: FailureKind; queued: boolean; failed: boolean; error: string };
 
 /** A refund this till holds that the server does not have yet. */
 export interface QueuedRefund {
@@ -147,19 +147,20 @@ export function createRefundOps(ctx: FacadeContext) {
     const params = new URLSearchParams();
     const number = toNumber(query.number);
     if (query.number !== undefined) {
-      if (!Number.isInteger(number) || number <= 0) return { ok: false, error: 'Неверный номер продажи' };
+      if (!Number.isInteger(number) || number <= 0)
+        return { ok: false, kind: 'invalid', error: 'Неверный номер продажи' };
       params.set('number', String(number));
     } else if (typeof query.uuid === 'string' && isClientUuid(query.uuid)) params.set('uuid', query.uuid);
     else if (typeof query.barcode === 'string' && query.barcode.trim().length >= 4)
       params.set('barcode', query.barcode.trim());
-    else return { ok: false, error: 'Введите номер продажи или отсканируйте товар' };
+    else return { ok: false, kind: 'invalid', error: 'Введите номер продажи или отсканируйте товар' };
     try {
       const res = await net.authedRequest('GET', `/refunds/sales?${params.toString()}`);
-      if (res.status !== 200) return { ok: false, error: failText(res) };
+      if (res.status !== 200) return { ok: false, kind: answerKind(res), error: failText(res) };
       const sales = isRecord(res.body) && Array.isArray(res.body.sales) ? res.body.sales : [];
       return { ok: true, sales };
     } catch (err) {
-      return { ok: false, error: errText(err) };
+      return { ok: false, kind: 'offline', error: errText(err) };
     }
   }
 
@@ -185,20 +186,21 @@ export function createRefundOps(ctx: FacadeContext) {
    * them, and this till's refunds of it that the server has not got yet), queues it, then sends it.
    */
   async function postRefund(input: RefundInput): Promise<PostRefundResult> {
-    if (!isRecord(input)) return { ok: false, error: REFUND_ERRORS.noSale };
-    if (!isClientUuid(input.clientUuid)) return { ok: false, error: REFUND_ERRORS.badUuid };
+    if (!isRecord(input)) return { ok: false, kind: 'invalid', error: REFUND_ERRORS.noSale };
+    if (!isClientUuid(input.clientUuid)) return { ok: false, kind: 'invalid', error: REFUND_ERRORS.badUuid };
     const sale = input.sale;
-    if (!isRecord(sale) || !isClientUuid(sale.client_uuid)) return { ok: false, error: REFUND_ERRORS.noSale };
-    if (sale.voided === true) return { ok: false, error: REFUND_ERRORS.voided };
+    if (!isRecord(sale) || !isClientUuid(sale.client_uuid))
+      return { ok: false, kind: 'invalid', error: REFUND_ERRORS.noSale };
+    if (sale.voided === true) return { ok: false, kind: 'refused', error: REFUND_ERRORS.voided };
     const methodError = checkRefundMethod(input.method, { card_amount: toNumber(sale.card_amount) || 0 });
-    if (methodError) return { ok: false, error: methodError };
+    if (methodError) return { ok: false, kind: 'invalid', error: methodError };
     const { lines: sold, refunded } = soldLinesOf(sale);
     for (const q of await queuedRefunds()) {
       if (q.payload.refund_of !== sale.client_uuid || q.status === 'failed') continue;
       for (const it of q.payload.items) refunded.set(it.index, (refunded.get(it.index) ?? 0) + it.qty);
     }
     const checked = checkRefundLines(sold, refunded, input.lines);
-    if (!checked.ok) return checked;
+    if (!checked.ok) return { ok: false, kind: 'invalid', error: checked.error };
 
     const payload: RefundPayload = {
       kind: REFUND_KIND,
@@ -233,8 +235,15 @@ export function createRefundOps(ctx: FacadeContext) {
       return { ok: true, queued: false, duplicate: body.duplicate === true, refund: body.refund ?? null };
     }
     const failure = sent.failure;
-    if (!queued) return { ok: false, queued: false, failed: true, error: failure.error ?? '' };
-    return { ok: false, queued: failure.retry, failed: !failure.retry, error: failure.error ?? '' };
+    if (!queued)
+      return { ok: false, kind: 'storage', queued: false, failed: true, error: failure.error ?? '' };
+    return {
+      ok: false,
+      kind: failure.kind === 'auth' ? 'auth' : failure.retry ? 'offline' : 'refused',
+      queued: failure.retry,
+      failed: !failure.retry,
+      error: failure.error ?? '',
+    };
   }
 
   async function getQueuedRefunds(): Promise<{ ok: true; refunds: QueuedRefund[] }> {

@@ -112,7 +112,7 @@ describe('postSale validation: first failing check answers its text; nothing sto
   ])('%s', async (_name, input, error) => {
     const { ops, rows } = await till();
     // What an untyped caller may send: the edge reads it as unknown.
-    expect(await ops.postSale(input as SaleInput)).toEqual({ ok: false, error });
+    expect(await ops.postSale(input as SaleInput)).toEqual({ ok: false, kind: 'invalid', error });
     expect(await rows()).toEqual([]);
     expect(stub.seen).toEqual([]);
   });
@@ -207,6 +207,7 @@ describe('postSale outcomes', () => {
     const res = await ops.postSale(sale());
     expect(res).toEqual({
       ok: false,
+      kind: 'offline',
       queued: true,
       retry: true,
       error: expect.stringMatching(/^Нет связи с сервером$/),
@@ -220,19 +221,31 @@ describe('postSale outcomes', () => {
     [
       409,
       { error: 'Дубликат чека' },
-      { queued: false, failed: true, authFailed: false, error: 'Дубликат чека' },
+      { kind: 'refused', queued: false, failed: true, authFailed: false, error: 'Дубликат чека' },
       'failed',
     ],
     [
       503,
       {},
-      { queued: true, failed: false, authFailed: false, error: 'Временная ошибка сервера (HTTP 503)' },
+      {
+        kind: 'offline',
+        queued: true,
+        failed: false,
+        authFailed: false,
+        error: 'Временная ошибка сервера (HTTP 503)',
+      },
       'retry',
     ],
     [
       401,
       {},
-      { queued: true, failed: false, authFailed: true, error: 'Сессия истекла. Войдите снова.' },
+      {
+        kind: 'auth',
+        queued: true,
+        failed: false,
+        authFailed: true,
+        error: 'Сессия истекла. Войдите снова.',
+      },
       'pending',
     ],
   ])('answer %i', async (status, body, answer, rowStatus) => {
@@ -294,12 +307,13 @@ describe('postSale outcomes', () => {
     stub.reply = () => 'drop';
     const { ops } = await till({ noDb: true });
     const answer = await ops.postSale(sale());
-    expect(answer).toMatchObject({ ok: false, queued: false, saved: false });
+    expect(answer).toMatchObject({ ok: false, kind: 'storage', queued: false, saved: false });
     expect((answer as { error: string }).error).toMatch(/^Продажа не сохранена: .*Нет связи с сервером/);
     // A refusal, too, is not saved anywhere; a sale the server took is simply done.
     stub.reply = () => ({ status: 422, body: { error: 'Неверная продажа' } });
     expect(await ops.postSale(sale())).toEqual({
       ok: false,
+      kind: 'storage',
       queued: false,
       saved: false,
       error: 'Продажа не сохранена: сервер её не принял, а локальной базы нет: Неверная продажа',
@@ -347,7 +361,7 @@ describe('voidSale and the queue state', () => {
       { client_uuid: UUID, device_uid: expect.any(String), item_index: 0 },
       { client_uuid: UUID, device_uid: expect.any(String), item_index: null },
     ]);
-    expect(await ops.voidSale('')).toEqual({ ok: false, error: 'Нет client_uuid' });
+    expect(await ops.voidSale('')).toEqual({ ok: false, kind: 'invalid', error: 'Нет client_uuid' });
   });
 
   test('counts by status; the newest failed row with an error is the hint', async () => {
@@ -375,8 +389,16 @@ describe('server reads: one failure pattern', () => {
   test.each([
     ['200 with a list', { status: 200, body: [{ id: 1 }] }, { ok: true, shifts: [{ id: 1 }] }],
     ['200 with an empty body', { status: 200 }, { ok: true, shifts: [] }],
-    ['a body error', { status: 500, body: { error: 'Упало' } }, { ok: false, error: 'Упало' }],
-    ['no body error', { status: 502, body: 'Bad Gateway' }, { ok: false, error: 'Статус 502' }],
+    [
+      'a body error',
+      { status: 500, body: { error: 'Упало' } },
+      { ok: false, kind: 'offline', error: 'Упало' },
+    ],
+    [
+      'no body error',
+      { status: 502, body: 'Bad Gateway' },
+      { ok: false, kind: 'offline', error: 'Статус 502' },
+    ],
   ] as const)('getShifts: %s', async (_name, reply, answer) => {
     stub.reply = () => reply;
     const { ops } = await till();
@@ -387,7 +409,7 @@ describe('server reads: one failure pattern', () => {
     const { ops, net } = await till();
     net.sessionDel('accessToken');
     net.sessionDel('refreshToken');
-    expect(await ops.getCurrentSales()).toEqual({ ok: false, error: 'Не авторизован' });
+    expect(await ops.getCurrentSales()).toEqual({ ok: false, kind: 'auth', error: 'Не авторизован' });
     net.sessionSet('accessToken', 'a');
     stub.reply = () => 'drop';
     const res = await ops.changeSalePayment(UUID, 'card');
@@ -397,7 +419,11 @@ describe('server reads: one failure pattern', () => {
 
   test.each([0, -1, 2.5, 'x'])('getShiftDetails(%j) answers without a request', async (id) => {
     const { ops } = await till();
-    expect(await ops.getShiftDetails(id)).toEqual({ ok: false, error: 'Неверный номер смены' });
+    expect(await ops.getShiftDetails(id)).toEqual({
+      ok: false,
+      kind: 'invalid',
+      error: 'Неверный номер смены',
+    });
     expect(stub.seen).toEqual([]);
   });
 

@@ -6,7 +6,7 @@ import type { SaleInput, SaleLine, SalePayload } from '../rules/records.ts';
 import { isRecord } from '../rules/records.ts';
 import { isRefundRecord } from '../rules/refund.ts';
 import { COMMENT_MAX, checkSaleLines, isClientUuid, SALE_ERRORS } from '../rules/sale.ts';
-import type { FacadeContext, OpResult } from './context.ts';
+import { answerKind, type FacadeContext, type Failure, type FailureKind, type OpResult } from './context.ts';
 import { createWriteKeys } from './write-keys.ts';
 
 export type { QueueState, SaleDraft, SaleInput, SaleLine, SalePayload };
@@ -14,12 +14,25 @@ export type { QueueState, SaleDraft, SaleInput, SaleLine, SalePayload };
 /** The start of the answer for a sale neither on the server nor in a local queue. */
 export const NOT_SAVED = 'Продажа не сохранена: сервер её не принял, а локальной базы нет';
 
+/**
+ * A sale refused before it was stored is 'invalid'; one neither on the server nor in a local queue
+ * 'storage'; one that waits in the queue 'offline' (no answer, or the server could not take it now)
+ * or 'auth'; one the server refused for good 'refused'.
+ */
 export type PostSaleResult =
-  | { ok: false; error: string }
-  | { ok: false; queued: false; saved: false; error: string }
+  | Failure
+  | { ok: false; kind: FailureKind; queued: false; saved: false; error: string }
   | { ok: true; queued: false; duplicate: boolean; sale: unknown }
-  | { ok: false; queued: boolean; failed: boolean; authFailed: boolean; status: number; error: string }
-  | { ok: false; queued: true; retry: true; error: string };
+  | {
+      ok: false;
+      kind: FailureKind;
+      queued: boolean;
+      failed: boolean;
+      authFailed: boolean;
+      status: number;
+      error: string;
+    }
+  | { ok: false; kind: 'offline'; queued: true; retry: true; error: string };
 
 export interface PostSaleOptions {
   /**
@@ -81,17 +94,17 @@ function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-type Built = { ok: true; payload: SalePayload } | { ok: false; error: string };
+type Built = { ok: true; payload: SalePayload } | Failure;
 
 export function buildSalePayload(
   sale: unknown,
   env: { shopId: number | null; deviceUid: string | null },
 ): Built {
-  if (!isRecord(sale)) return { ok: false, error: SALE_ERRORS.notSale };
+  if (!isRecord(sale)) return { ok: false, kind: 'invalid', error: SALE_ERRORS.notSale };
   const clientUuid = text(sale.clientUuid);
-  if (!isClientUuid(clientUuid)) return { ok: false, error: SALE_ERRORS.badUuid };
+  if (!isClientUuid(clientUuid)) return { ok: false, kind: 'invalid', error: SALE_ERRORS.badUuid };
   const checked = checkSaleLines(sale.items);
-  if (!checked.ok) return checked;
+  if (!checked.ok) return { ok: false, kind: 'invalid', error: checked.error };
   const items = sale.items as Record<string, unknown>[];
   const lines = checked.lines.map(
     ({ index, name, barcode, price, qty, discountKop, discountReason }): SaleLine => {
@@ -182,10 +195,18 @@ export function createSaleOps(ctx: FacadeContext) {
     const failure = sent.failure;
     // Nothing keeps a sale the server did not take when there is no local database: it must not look saved.
     if (!queued)
-      return { ok: false, queued: false, saved: false, error: `${NOT_SAVED}: ${failure.error ?? ''}` };
-    if (!sent.answered) return { ok: false, queued: true, retry: true, error: failure.error ?? '' };
+      return {
+        ok: false,
+        kind: 'storage',
+        queued: false,
+        saved: false,
+        error: `${NOT_SAVED}: ${failure.error ?? ''}`,
+      };
+    if (!sent.answered)
+      return { ok: false, kind: 'offline', queued: true, retry: true, error: failure.error ?? '' };
     return {
       ok: false,
+      kind: failure.kind === 'auth' ? 'auth' : failure.retry ? 'offline' : 'refused',
       queued: failure.retry,
       failed: !failure.retry,
       authFailed: failure.kind === 'auth',
@@ -202,11 +223,11 @@ export function createSaleOps(ctx: FacadeContext) {
   ): Promise<OpResult<Record<K, unknown>>> {
     try {
       const res = await net.authedRequest('GET', endpoint);
-      if (res.status !== 200) return { ok: false, error: failText(res) };
+      if (res.status !== 200) return { ok: false, kind: answerKind(res), error: failText(res) };
       const body = res.body === '' || res.body === null || res.body === undefined ? empty : res.body;
       return { ok: true, [field]: body } as { ok: true } & Record<K, unknown>;
     } catch (err) {
-      return { ok: false, error: errText(err) };
+      return { ok: false, kind: 'offline', error: errText(err) };
     }
   }
 
@@ -220,7 +241,8 @@ export function createSaleOps(ctx: FacadeContext) {
 
   async function getShiftDetails(shiftId: unknown) {
     const id = toNumber(shiftId);
-    if (!Number.isInteger(id) || id <= 0) return { ok: false as const, error: 'Неверный номер смены' };
+    if (!Number.isInteger(id) || id <= 0)
+      return { ok: false as const, kind: 'invalid' as const, error: 'Неверный номер смены' };
     return serverRead(`/shifts/${id}`, 'shift', null);
   }
 
@@ -277,7 +299,7 @@ export function createSaleOps(ctx: FacadeContext) {
       const res = await keys.send(`PATCH ${endpoint} ${JSON.stringify(body)}`, (headers) =>
         net.authedRequest('PATCH', endpoint, body, { headers }),
       );
-      if (res.status !== 200) return { ok: false, error: failText(res) };
+      if (res.status !== 200) return { ok: false, kind: answerKind(res), error: failText(res) };
       // The server reprices the lines by the new method: its total is the sale's from now on.
       const answer = isRecord(res.body) ? res.body : {};
       return {
@@ -287,7 +309,7 @@ export function createSaleOps(ctx: FacadeContext) {
         sale: isRecord(answer.sale) ? answer.sale : null,
       };
     } catch (err) {
-      return { ok: false, error: errText(err) };
+      return { ok: false, kind: 'offline', error: errText(err) };
     }
   }
 
@@ -297,7 +319,7 @@ export function createSaleOps(ctx: FacadeContext) {
     lineIndex?: number | null,
     approval?: string | null,
   ): Promise<OpResult<VoidResult>> {
-    if (!clientUuid) return { ok: false, error: 'Нет client_uuid' };
+    if (!clientUuid) return { ok: false, kind: 'invalid', error: 'Нет client_uuid' };
     const uuid = text(clientUuid);
     let res: RequestResult;
     try {
@@ -311,9 +333,9 @@ export function createSaleOps(ctx: FacadeContext) {
         net.authedRequest('POST', '/sales/void', body, { headers }),
       );
     } catch (err) {
-      return { ok: false, error: errText(err) };
+      return { ok: false, kind: 'offline', error: errText(err) };
     }
-    if (res.status !== 200) return { ok: false, error: failText(res) };
+    if (res.status !== 200) return { ok: false, kind: answerKind(res), error: failText(res) };
     const body = isRecord(res.body) ? res.body : {};
     const fully = body.fully_voided === true;
     // A sale still waiting in the queue must never be delivered once voided in full.

@@ -2,7 +2,7 @@
 // the self-check, and screen errors handed to the client error log.
 import { errorMessage } from '../offline/offline.ts';
 import { bodyError } from './auth.ts';
-import type { FacadeContext, OpResult } from './context.ts';
+import { answerKind, type FacadeContext, type OpResult } from './context.ts';
 
 export const BUG_CATEGORY_VALUES = ['price', 'barcode_not_found', 'not_working'] as const;
 export type BugCategory = (typeof BUG_CATEGORY_VALUES)[number];
@@ -123,21 +123,25 @@ export function createServiceReportOps(ctx: FacadeContext): ServiceReportOps {
   async function send(body: ReturnType<typeof bugReportBody>): Promise<OpResult<{ duplicate: boolean }>> {
     try {
       const res = await net.authedRequest('POST', '/bug-reports', body);
-      if (res.authFailed) return { ok: false, error: 'Сессия истекла. Войдите снова.' };
+      if (res.authFailed) return { ok: false, kind: 'auth', error: 'Сессия истекла. Войдите снова.' };
       if (res.status >= 200 && res.status < 300) {
         const duplicate = isPlainRecord(res.body) && res.body.duplicate === true;
         return { ok: true, duplicate };
       }
-      return { ok: false, error: bodyError(res.body) ?? `Ошибка отправки (HTTP ${res.status})` };
+      return {
+        ok: false,
+        kind: answerKind(res),
+        error: bodyError(res.body) ?? `Ошибка отправки (HTTP ${res.status})`,
+      };
     } catch (err) {
-      return { ok: false, error: `Нет связи с сервером: ${errorMessage(err)}` };
+      return { ok: false, kind: 'offline', error: `Нет связи с сервером: ${errorMessage(err)}` };
     }
   }
 
   async function submitBugReport(report?: unknown): Promise<OpResult<{ duplicate: boolean }>> {
-    if (!isPlainRecord(report)) return { ok: false, error: 'Неверный отчёт' };
+    if (!isPlainRecord(report)) return { ok: false, kind: 'invalid', error: 'Неверный отчёт' };
     if (!BUG_CATEGORY_VALUES.includes(report.category as BugCategory)) {
-      return { ok: false, error: 'Выберите категорию отчёта' };
+      return { ok: false, kind: 'invalid', error: 'Выберите категорию отчёта' };
     }
     const body = bugReportBody(report, freshUuid);
     const running = sending.get(body.client_uuid);

@@ -90,9 +90,19 @@ describe('notices', () => {
   test('a 200 that is not a list, and a lost sign-in, answer not ok', async () => {
     const { api } = await till();
     fault('/notifications', { kind: 'status', status: 200, body: { items: [] } });
-    expect(await api.pollNotifications(0)).toEqual({ ok: false, error: 'Статус 200', items: [] });
+    expect(await api.pollNotifications(0)).toEqual({
+      ok: false,
+      kind: 'refused',
+      error: 'Статус 200',
+      items: [],
+    });
     const anon = await till({ signIn: false });
-    expect(await anon.api.pollNotifications(0)).toEqual({ ok: false, error: 'Не авторизован', items: [] });
+    expect(await anon.api.pollNotifications(0)).toEqual({
+      ok: false,
+      kind: 'auth',
+      error: 'Не авторизован',
+      items: [],
+    });
   });
 });
 
@@ -221,7 +231,7 @@ describe('bug reports', () => {
   ])('%s is refused before sending', async (_name, input, error) => {
     const { api, of } = await till();
     // What an untyped caller may send: the edge reads it as unknown.
-    expect(await api.submitBugReport(input as BugReport)).toEqual({ ok: false, error });
+    expect(await api.submitBugReport(input as BugReport)).toEqual({ ok: false, kind: 'invalid', error });
     expect(of('/bug-reports')).toHaveLength(0);
   });
 
@@ -241,6 +251,7 @@ describe('bug reports', () => {
     const { api } = await till({ signIn: false });
     expect(await api.submitBugReport(report())).toEqual({
       ok: false,
+      kind: 'auth',
       error: 'Сессия истекла. Войдите снова.',
     });
   });
@@ -313,17 +324,19 @@ describe('assistant', () => {
     [
       'a refusal of the server keeps its text',
       () => fault('/assistant/search', { kind: 'status', status: 400, body: { error: 'Опишите' } }),
+      'refused',
       'Опишите',
     ],
     [
       'a 404 names the status',
       () => fault('/assistant/search', { kind: 'status', status: 404, body: 'nope' }),
+      'not-found',
       'Сервер вернул 404',
     ],
-  ])('%s', async (_name, arrange, error) => {
+  ])('%s', async (_name, arrange, kind, error) => {
     const { api } = await till();
     arrange();
-    expect(await api.assistantSearch('сладкий')).toEqual({ ok: false, error });
+    expect(await api.assistantSearch('сладкий')).toEqual({ ok: false, kind, error });
   });
 
   test('garbage at 200 is an empty answer; a lost sign-in is "Не авторизован"', async () => {
@@ -335,6 +348,7 @@ describe('assistant', () => {
     const anon = await till({ signIn: false });
     expect(await anon.api.assistantChat([{ role: 'user', content: 'x' }])).toEqual({
       ok: false,
+      kind: 'auth',
       error: 'Не авторизован',
     });
   });
@@ -355,6 +369,7 @@ describe('network stock', () => {
     for (const short of ['', ' a ', 'б']) {
       expect(await api.networkStock(short)).toEqual({
         ok: false,
+        kind: 'invalid',
         error: 'Введите минимум 2 символа',
         items: [],
       });
@@ -365,8 +380,18 @@ describe('network stock', () => {
   test('a 404 is a server without the feature; other failures keep items empty', async () => {
     const { api } = await till();
     fault('/stock/network', { kind: 'status', status: 404, body: {} });
-    expect(await api.networkStock('жидкость')).toMatchObject({ ok: false, items: [], legacy: true });
+    expect(await api.networkStock('жидкость')).toEqual({
+      ok: false,
+      kind: 'unavailable',
+      error: 'Функция недоступна на этом сервере',
+      items: [],
+    });
     fault('/stock/network', { kind: 'status', status: 500, body: { error: 'Упал' } });
-    expect(await api.networkStock('жидкость')).toEqual({ ok: false, error: 'Упал', items: [] });
+    expect(await api.networkStock('жидкость')).toEqual({
+      ok: false,
+      kind: 'offline',
+      error: 'Упал',
+      items: [],
+    });
   });
 });

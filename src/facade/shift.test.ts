@@ -93,7 +93,7 @@ describe('open, status and close', () => {
 
   test('an empty record sends the device id alone; a close without a shift gets the server text', async () => {
     const { api, deviceUid, of } = await till();
-    expect(await api.closeShift({})).toEqual({ ok: false, error: 'Смена не открыта' });
+    expect(await api.closeShift({})).toEqual({ ok: false, kind: 'refused', error: 'Смена не открыта' });
     expect(of('/shift/close')[0]?.json).toEqual({ device_uid: deviceUid });
   });
 
@@ -108,7 +108,7 @@ describe('open, status and close', () => {
     const { api, db, deviceUid, of } = await till();
     const uuid = await queueSale(db, deviceUid, null);
     // What an untyped caller may send: the edge reads the payload as unknown.
-    expect(await api.closeShift(payload as CloseShiftInput)).toEqual({ ok: false, error });
+    expect(await api.closeShift(payload as CloseShiftInput)).toEqual({ ok: false, kind: 'invalid', error });
     expect([...of('/sales'), ...of('/shift/close')]).toEqual([]);
     expect(await queueRow(db, uuid)).toMatchObject({ status: 'pending', attempts: 0 });
   });
@@ -146,14 +146,18 @@ describe('shiftStatus failures always say open', () => {
     [
       'a refusal with text',
       { kind: 'status' as const, status: 503, body: { error: 'Техработы' } },
-      { ok: false, error: 'Техработы', open: true },
+      { ok: false, kind: 'offline', error: 'Техработы', open: true },
     ],
     [
       'a refusal without text',
       { kind: 'status' as const, status: 500, body: {} },
-      { ok: false, error: 'Статус 500', open: true },
+      { ok: false, kind: 'offline', error: 'Статус 500', open: true },
     ],
-    ['no answer', { kind: 'drop' as const }, { ok: false, error: expect.any(String), open: true }],
+    [
+      'no answer',
+      { kind: 'drop' as const },
+      { ok: false, kind: 'offline', error: expect.any(String), open: true },
+    ],
   ])('%s', async (_name, fault, expected) => {
     const { api } = await till();
     kit.bo.admin.injectFault({ route: '/shift/status', times: 1, ...fault });
@@ -164,7 +168,7 @@ describe('shiftStatus failures always say open', () => {
     const { api, sent } = await till({ signIn: false });
     expect(await api.shiftStatus()).toEqual({
       ok: false,
-      authFailed: true,
+      kind: 'auth',
       error: 'Не авторизован',
       open: true,
     });
@@ -182,7 +186,11 @@ describe('cash movements', () => {
     ['nothing at all', null],
   ])('%s is refused without a request', async (_name, movement) => {
     const { api, of } = await till();
-    expect(await api.cashMovement(movement)).toEqual({ ok: false, error: 'Неверный вид или сумма операции' });
+    expect(await api.cashMovement(movement)).toEqual({
+      ok: false,
+      kind: 'invalid',
+      error: 'Неверный вид или сумма операции',
+    });
     expect(of('/cash/movement')).toEqual([]);
   });
 
@@ -213,6 +221,7 @@ describe('cash movements', () => {
     const { api } = await till();
     expect(await api.cashMovement({ kind: 'in', amount: 5 })).toEqual({
       ok: false,
+      kind: 'refused',
       error: 'Смена не открыта',
     });
   });
@@ -246,8 +255,13 @@ describe('checklist', () => {
 
   test.each([
     ['an older server (404)', 404, {}, { ok: true, legacy: true }],
-    ['a refusal', 400, { error: 'Неверный запрос' }, { ok: false, error: 'Неверный запрос' }],
-    ['a refusal without text', 502, 'Bad Gateway', { ok: false, error: 'Статус 502' }],
+    [
+      'a refusal',
+      400,
+      { error: 'Неверный запрос' },
+      { ok: false, kind: 'refused', error: 'Неверный запрос' },
+    ],
+    ['a refusal without text', 502, 'Bad Gateway', { ok: false, kind: 'offline', error: 'Статус 502' }],
   ])('%s', async (_name, status, body, expected) => {
     const { api } = await till();
     kit.bo.admin.injectFault({ route: '/shift/checklist', kind: 'status', status, body, times: 1 });
@@ -262,7 +276,11 @@ test('printCashLedger answers at once, while the gate is still closed', async ()
   void api.getSession().then(() => {
     gated = true;
   });
-  expect(await api.printCashLedger()).toEqual({ ok: false, error: 'Печать выполняется вне Tillo' });
+  expect(await api.printCashLedger()).toEqual({
+    ok: false,
+    kind: 'unavailable',
+    error: 'Печать выполняется вне Tillo',
+  });
   expect(gated).toBe(false);
   await started;
 });

@@ -4,21 +4,19 @@ import { allowsOfflinePath } from '../net/net.ts';
 import type { RequestResult } from '../net/types.ts';
 import { errorMessage } from '../offline/offline.ts';
 import { bodyError } from './auth.ts';
-import type { FacadeContext, OpResult } from './context.ts';
+import { answerKind, type FacadeContext, type Failure, type FailureKind, type OpResult } from './context.ts';
 import { createWriteKeys } from './write-keys.ts';
 
 export const MONEY_LIMIT = 1_000_000_000;
-
-type Failure = { ok: false; error: string };
 
 export type ShiftStatusResult =
   | { ok: true; open: boolean; shift: unknown }
   | { ok: true; open: true; legacy: true }
   | {
       ok: false;
+      kind: FailureKind;
       error: string;
       open: true;
-      authFailed?: true;
       /** The server was silent and its last confirmation on this device said open: the screens may sell by it. */
       lastConfirmed?: { shift: unknown; at: number };
     };
@@ -26,7 +24,14 @@ export type ShiftStatusResult =
 /** A close that stopped because sales are still missing from the server says how many, and their sum. */
 export type CloseShiftResult =
   | OpResult<{ data: unknown }>
-  | { ok: false; error: string; undelivered: number; undeliveredTotal: number; refused: number };
+  | {
+      ok: false;
+      kind: FailureKind;
+      error: string;
+      undelivered: number;
+      undeliveredTotal: number;
+      refused: number;
+    };
 
 const SALE_FORMS: Record<string, string> = {
   one: 'продажа',
@@ -99,16 +104,22 @@ export function createShiftOps(ctx: FacadeContext): ShiftOps {
             net.authedRequest(method, endpoint, body, { headers }),
           )
         : await net.authedRequest(method, endpoint, body);
-      if (res.authFailed) return { ok: false, error: 'Не авторизован' };
-      return onSuccess(res) ?? { ok: false, error: bodyError(res.body) ?? `Статус ${res.status}` };
+      if (res.authFailed) return { ok: false, kind: 'auth', error: 'Не авторизован' };
+      return (
+        onSuccess(res) ?? {
+          ok: false,
+          kind: answerKind(res),
+          error: bodyError(res.body) ?? `Статус ${res.status}`,
+        }
+      );
     } catch (err) {
-      return { ok: false, error: errorMessage(err) };
+      return { ok: false, kind: 'offline', error: errorMessage(err) };
     }
   }
 
   async function closeShift(payload?: CloseShiftInput): Promise<CloseShiftResult> {
     if (!payload || typeof payload !== 'object' || Array.isArray(payload)) {
-      return { ok: false, error: 'Неверные данные закрытия смены' };
+      return { ok: false, kind: 'invalid', error: 'Неверные данные закрытия смены' };
     }
     const input = payload as Record<string, unknown>;
     const body: Record<string, unknown> = { device_uid: net.deviceUid };
@@ -117,7 +128,7 @@ export function createShiftOps(ctx: FacadeContext): ShiftOps {
       if (raw === undefined || raw === null) continue;
       const amount = Number(raw);
       if (!Number.isFinite(amount) || amount < 0 || amount > MONEY_LIMIT) {
-        return { ok: false, error: 'Неверная сумма при закрытии смены' };
+        return { ok: false, kind: 'invalid', error: 'Неверная сумма при закрытии смены' };
       }
       body[field] = roundKopecks(amount);
     }
@@ -133,6 +144,7 @@ export function createShiftOps(ctx: FacadeContext): ShiftOps {
             : '';
         return {
           ok: false,
+          kind: delivery.refused > 0 ? 'refused' : 'offline',
           undelivered: delivery.undelivered,
           undeliveredTotal: delivery.undeliveredTotal,
           refused: delivery.refused,
@@ -140,7 +152,7 @@ export function createShiftOps(ctx: FacadeContext): ShiftOps {
         };
       }
     } catch (err) {
-      return { ok: false, error: errorMessage(err) };
+      return { ok: false, kind: 'storage', error: errorMessage(err) };
     }
     const closed = await exchange(
       'POST',
@@ -157,7 +169,7 @@ export function createShiftOps(ctx: FacadeContext): ShiftOps {
     // Every answer says `open`: an older server or a failure must never look like a closed shift by omission.
     try {
       const res = await net.authedRequest('GET', '/shift/status', null);
-      if (res.authFailed) return { ok: false, authFailed: true, error: 'Не авторизован', open: true };
+      if (res.authFailed) return { ok: false, kind: 'auth', error: 'Не авторизован', open: true };
       if (res.status === 200) {
         const body = asRecord(res.body);
         const open = body?.open === true;
@@ -167,15 +179,26 @@ export function createShiftOps(ctx: FacadeContext): ShiftOps {
         return { ok: true, open, shift };
       }
       if (res.status === 404) return { ok: true, open: true, legacy: true };
-      return { ok: false, error: bodyError(res.body) ?? `Статус ${res.status}`, open: true };
+      return {
+        ok: false,
+        kind: answerKind(res),
+        error: bodyError(res.body) ?? `Статус ${res.status}`,
+        open: true,
+      };
     } catch (err) {
       const error = errorMessage(err);
       if (ctx.offlineAccess && allowsOfflinePath({ answered: false, error: err })) {
         const last = await ctx.offlineAccess.lastShift(net.readConfig().shopId);
         if (last?.open)
-          return { ok: false, error, open: true, lastConfirmed: { shift: last.shift, at: last.at } };
+          return {
+            ok: false,
+            kind: 'offline',
+            error,
+            open: true,
+            lastConfirmed: { shift: last.shift, at: last.at },
+          };
       }
-      return { ok: false, error, open: true };
+      return { ok: false, kind: 'offline', error, open: true };
     }
   }
 
@@ -212,7 +235,7 @@ export function createShiftOps(ctx: FacadeContext): ShiftOps {
       amount <= 0 ||
       amount > MONEY_LIMIT
     ) {
-      return { ok: false, error: 'Неверный вид или сумма операции' };
+      return { ok: false, kind: 'invalid', error: 'Неверный вид или сумма операции' };
     }
     const rawComment = movement?.comment;
     const comment = rawComment === undefined || rawComment === null ? null : String(rawComment).slice(0, 500);
@@ -250,7 +273,7 @@ export function createShiftOps(ctx: FacadeContext): ShiftOps {
   }
 
   function printCashLedger(): Promise<Failure> {
-    return Promise.resolve({ ok: false, error: 'Печать выполняется вне Tillo' });
+    return Promise.resolve({ ok: false, kind: 'unavailable', error: 'Печать выполняется вне Tillo' });
   }
 
   async function shiftChecklist(tick?: ChecklistTick | null): Promise<OpResult<{ legacy?: true }>> {

@@ -73,7 +73,11 @@ describe('a tab without the database', () => {
     const states: unknown[] = [];
     built.api.onStorageState((state) => states.push(state));
     expect(await built.api.getStorageState()).toEqual({ ok: true, hasDb: false, blocked });
-    expect(await built.api.login({ login: 'anna', password: '1111' })).toEqual({ ok: false, error: blocked });
+    expect(await built.api.login({ login: 'anna', password: '1111' })).toEqual({
+      ok: false,
+      kind: 'storage',
+      error: blocked,
+    });
 
     // The other tab closes: within the next attempt this one owns the database.
     blocked = null;

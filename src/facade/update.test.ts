@@ -260,7 +260,11 @@ describe('a check', () => {
     const failed = until(built, 'error');
     await built.api.checkUpdate();
     expect(await failed).toMatchObject({ status: 'error', error: updater.downloadFails });
-    expect(await built.api.installUpdate()).toEqual({ ok: false, error: 'Обновление ещё не готово' });
+    expect(await built.api.installUpdate()).toEqual({
+      ok: false,
+      kind: 'unavailable',
+      error: 'Обновление ещё не готово',
+    });
   });
 
   test('without a version name the code is the version', async () => {
@@ -317,7 +321,11 @@ describe('a check', () => {
       percent: null,
     });
     expect(manifestHits).toBe(0);
-    expect(await built.api.installUpdate()).toEqual({ ok: false, error: 'Установка обновления недоступна' });
+    expect(await built.api.installUpdate()).toEqual({
+      ok: false,
+      kind: 'unavailable',
+      error: 'Установка обновления недоступна',
+    });
   });
 });
 
@@ -335,7 +343,11 @@ describe('installing', () => {
   test('before a package is ready nothing is installed', async () => {
     const updater = testUpdater();
     const built = await start(updater);
-    expect(await built.api.installUpdate()).toEqual({ ok: false, error: 'Обновление ещё не готово' });
+    expect(await built.api.installUpdate()).toEqual({
+      ok: false,
+      kind: 'unavailable',
+      error: 'Обновление ещё не готово',
+    });
     expect(updater.calls.install).toEqual([]);
   });
 
@@ -382,7 +394,11 @@ describe('installing', () => {
     const updater = testUpdater();
     updater.allowed = false;
     const built = await readyTill(updater);
-    expect(await built.api.installUpdate()).toEqual({ ok: false, error: TEXT_ALLOW_INSTALL });
+    expect(await built.api.installUpdate()).toEqual({
+      ok: false,
+      kind: 'refused',
+      error: TEXT_ALLOW_INSTALL,
+    });
     expect(updater.calls.settings).toBe(1);
     expect(updater.calls.install).toEqual([]);
     updater.allowed = true;
@@ -399,7 +415,7 @@ describe('installing', () => {
       const updater = testUpdater();
       updater.installAnswer = answer;
       const built = await readyTill(updater);
-      expect(await built.api.installUpdate()).toEqual({ ok: false, error });
+      expect(await built.api.installUpdate()).toEqual({ ok: false, kind: 'refused', error });
       updater.installAnswer = { ok: true };
       expect(await built.api.installUpdate()).toEqual({ ok: true });
       expect(updater.calls.install).toHaveLength(2);

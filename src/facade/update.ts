@@ -196,8 +196,9 @@ function createUpdateMachine(ctx: FacadeContext): { ops: UpdateOps; startSchedul
 
   async function installUpdate(): Promise<OpResult> {
     const updater = presentUpdater(platform.updater);
-    if (!updater) return { ok: false, error: TEXT_INSTALL_UNAVAILABLE };
-    if (updateState.status !== 'ready' || updateCheckInFlight) return { ok: false, error: TEXT_NOT_READY };
+    if (!updater) return { ok: false, kind: 'unavailable', error: TEXT_INSTALL_UNAVAILABLE };
+    if (updateState.status !== 'ready' || updateCheckInFlight)
+      return { ok: false, kind: 'unavailable', error: TEXT_NOT_READY };
     // Set before the first wait: the screen's install and the facade's own may come together.
     if (installingUpdate) return { ok: true };
     installingUpdate = true;
@@ -215,7 +216,7 @@ function createUpdateMachine(ctx: FacadeContext): { ops: UpdateOps; startSchedul
         } catch {
           // some devices have no such screen
         }
-        return { ok: false, error: TEXT_ALLOW_INSTALL };
+        return { ok: false, kind: 'refused', error: TEXT_ALLOW_INSTALL };
       }
       try {
         await ctx.offline.flushQueue();
@@ -228,12 +229,12 @@ function createUpdateMachine(ctx: FacadeContext): { ops: UpdateOps; startSchedul
         installingUpdate = false;
         const error =
           typeof answer.error === 'string' && answer.error !== '' ? answer.error : TEXT_INSTALLER_FAILED;
-        return { ok: false, error };
+        return { ok: false, kind: 'refused', error };
       }
       return { ok: true };
     } catch (err) {
       installingUpdate = false;
-      return { ok: false, error: errorMessage(err) };
+      return { ok: false, kind: 'storage', error: errorMessage(err) };
     }
   }
 

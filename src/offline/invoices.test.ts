@@ -274,7 +274,11 @@ describe('acceptInvoice', () => {
       body: { error: 'Накладная другого магазина' },
       times: 1,
     });
-    expect(await ops.acceptInvoice(invoiceId)).toEqual({ ok: false, error: 'Накладная другого магазина' });
+    expect(await ops.acceptInvoice(invoiceId)).toEqual({
+      ok: false,
+      kind: 'refused',
+      error: 'Накладная другого магазина',
+    });
     expect(await localHead()).toEqual(before);
     expect(events.invoices).toHaveLength(2);
     expect(events.invoices[1]?.[0]).toMatchObject({ status: before?.status });

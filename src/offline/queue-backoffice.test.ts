@@ -140,6 +140,7 @@ test('409 is final: the row is failed, a flush leaves it, the queue state names 
   fault({ route: '/sales', kind: 'status', status: 409, times: 1, body: { error: 'Конфликт продажи' } });
   expect(await t.api.postSale(sale())).toEqual({
     ok: false,
+    kind: 'refused',
     queued: false,
     failed: true,
     authFailed: false,
@@ -276,6 +277,7 @@ describe('delivery as fast as the link allows', () => {
     fault({ route: '/sales', kind: 'status', status: 422, times: 1, body: { error: 'Неверная продажа' } });
     const stopped = {
       ok: false,
+      kind: 'refused',
       undelivered: 1,
       undeliveredTotal: 10,
       refused: 1,

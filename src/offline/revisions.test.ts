@@ -202,6 +202,10 @@ describe('completeRevision', () => {
   });
 
   test('an unknown revision answers "Ревизия не найдена"', async () => {
-    expect(await ops.completeRevision(revisionId + 100)).toEqual({ ok: false, error: 'Ревизия не найдена' });
+    expect(await ops.completeRevision(revisionId + 100)).toEqual({
+      ok: false,
+      kind: 'not-found',
+      error: 'Ревизия не найдена',
+    });
   });
 });

@@ -246,7 +246,7 @@ function createSaleModel(ctx: Deps): SaleModel {
     const wasOffline = offlineShift !== null;
     try {
       const answer = await ctx.api.shiftStatus();
-      if (!answer.ok && answer.authFailed) {
+      if (!answer.ok && answer.kind === 'auth') {
         setOfflineShift(null);
         // Back in touch, but the stored session is refused: the queued sales stay for the next sign-in.
         await ctx.shell.forceRelogin(

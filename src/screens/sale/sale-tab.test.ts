@@ -136,19 +136,27 @@ describe('payment', () => {
   test.each<[string, Awaited<ReturnType<PostSale>>, { text: string; kind: string }, boolean]>([
     [
       'no network',
-      { ok: false, queued: true, retry: true, error: 'Нет связи с сервером' },
+      { ok: false, kind: 'offline', queued: true, retry: true, error: 'Нет связи с сервером' },
       { text: 'Продажа сохранена локально: Нет связи с сервером', kind: 'warn' },
       true,
     ],
     [
       'refused for good',
-      { ok: false, queued: false, failed: true, authFailed: false, status: 422, error: 'Нет товара' },
+      {
+        ok: false,
+        kind: 'refused',
+        queued: false,
+        failed: true,
+        authFailed: false,
+        status: 422,
+        error: 'Нет товара',
+      },
       { text: 'Продажа отклонена сервером: Нет товара', kind: 'err' },
       true,
     ],
     [
       'refused before storing',
-      { ok: false, error: 'Неверный список товаров' },
+      { ok: false, kind: 'invalid', error: 'Неверный список товаров' },
       { text: 'Продажа не сохранена: Неверный список товаров', kind: 'err' },
       false,
     ],
@@ -265,6 +273,7 @@ describe('payment', () => {
     expect(s.ctx.services.get('checkout').isScanArmed()).toBe(true);
     (answers[1] as (v: Awaited<ReturnType<PostSale>>) => void)({
       ok: false,
+      kind: 'offline',
       queued: true,
       retry: true,
       error: 'Нет связи с сервером',
@@ -321,7 +330,7 @@ describe('the shift', () => {
     ['open', { ok: true, open: true, shift: OPEN_SHIFT }, true],
     ['closed', { ok: true, open: false, shift: null }, false],
     ['older server without the status', { ok: true, open: true, legacy: true }, true],
-    ['status failed', { ok: false, error: 'Статус 500', open: true }, false],
+    ['status failed', { ok: false, kind: 'refused', error: 'Статус 500', open: true }, false],
     ['call failed', 'throws', false],
   ])('%s', async (_label, status, sells) => {
     const s = setup({
@@ -345,7 +354,7 @@ describe('the shift', () => {
       shiftStatus: async () => ({ ok: true, open: false, shift: null }),
       shiftOpen: async () => {
         opens += 1;
-        return { ok: false, error: 'Смена уже открыта на другом устройстве' };
+        return { ok: false, kind: 'refused', error: 'Смена уже открыта на другом устройстве' };
       },
     });
     await signIn(s);
@@ -391,7 +400,7 @@ describe('the shift', () => {
     expect(closes).toBe(1);
     expect(($(s, 'btn-open-sale-main') as HTMLButtonElement).disabled).toBe(true);
     expect($(s, 'btn-open-sale-main').dataset.look).toBe('waiting');
-    answer({ ok: false, error: 'Нет связи с сервером' });
+    answer({ ok: false, kind: 'offline', error: 'Нет связи с сервером' });
     await settle();
     expect(toast(s)).toEqual({ text: 'Ошибка: Нет связи с сервером', kind: 'err' });
     expect(saleModel(s.ctx).shiftOpen()).toBe(true);

@@ -87,9 +87,8 @@ export function buildSale(
 /** The answer of `postSale` as the screens read it. */
 export interface SaleAnswer {
   ok?: unknown;
-  queued?: unknown;
-  failed?: unknown;
-  authFailed?: unknown;
+  /** Why it failed (the facade's failure kind): the sale waits in the queue unless it is 'invalid' or 'storage'. */
+  kind?: unknown;
   error?: unknown;
 }
 
@@ -112,7 +111,8 @@ export function saleOutcome(answer: SaleAnswer | null | undefined, sale: ScreenS
       kind: 'ok',
     };
   }
-  if (answer?.authFailed === true) {
+  const kind = answer?.kind;
+  if (kind === 'auth') {
     return {
       stored: true,
       accepted: false,
@@ -120,7 +120,7 @@ export function saleOutcome(answer: SaleAnswer | null | undefined, sale: ScreenS
       kind: 'warn',
     };
   }
-  if (answer?.failed === true) {
+  if (kind === 'refused') {
     return {
       stored: true,
       accepted: false,
@@ -128,7 +128,7 @@ export function saleOutcome(answer: SaleAnswer | null | undefined, sale: ScreenS
       kind: 'err',
     };
   }
-  if (answer?.queued === true) {
+  if (kind === 'offline') {
     return {
       stored: true,
       accepted: false,

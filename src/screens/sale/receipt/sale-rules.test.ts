@@ -84,19 +84,11 @@ describe('what the answer of postSale tells the cashier', () => {
   const cash = buildSale([line(3, 'disposables', 999)], 'cash', '', 'u', '');
   const card = buildSale([line(2, 'accessories', 1235)], 'card', '', 'u', '');
   test.each<[string, SaleAnswer, typeof cash, boolean, boolean, string, string]>([
-    [
-      'accepted, cash',
-      { ok: true, queued: false },
-      cash,
-      true,
-      true,
-      'Продажа 899,10 ₽ (наличными) сохранена',
-      'ok',
-    ],
+    ['accepted, cash', { ok: true }, cash, true, true, 'Продажа 899,10 ₽ (наличными) сохранена', 'ok'],
     ['accepted, card', { ok: true }, card, true, true, `Продажа ${fmt(1235)} (картой) сохранена`, 'ok'],
     [
       'session gone',
-      { ok: false, authFailed: true, queued: true, error: 'Не авторизован' },
+      { ok: false, kind: 'auth', error: 'Не авторизован' },
       cash,
       true,
       false,
@@ -105,7 +97,7 @@ describe('what the answer of postSale tells the cashier', () => {
     ],
     [
       'refused',
-      { ok: false, failed: true, error: 'Нет товара' },
+      { ok: false, kind: 'refused', error: 'Нет товара' },
       cash,
       true,
       false,
@@ -114,7 +106,7 @@ describe('what the answer of postSale tells the cashier', () => {
     ],
     [
       'refused without a text',
-      { ok: false, failed: true, error: '' },
+      { ok: false, kind: 'refused', error: '' },
       cash,
       true,
       false,
@@ -123,7 +115,7 @@ describe('what the answer of postSale tells the cashier', () => {
     ],
     [
       'no network',
-      { ok: false, queued: true, error: 'Нет сети' },
+      { ok: false, kind: 'offline', error: 'Нет сети' },
       cash,
       true,
       false,
@@ -132,7 +124,7 @@ describe('what the answer of postSale tells the cashier', () => {
     ],
     [
       'queued, no text',
-      { ok: false, queued: true },
+      { ok: false, kind: 'offline' },
       cash,
       true,
       false,
@@ -141,11 +133,20 @@ describe('what the answer of postSale tells the cashier', () => {
     ],
     [
       'refused before storing',
-      { ok: false, error: 'Неверный список товаров' },
+      { ok: false, kind: 'invalid', error: 'Неверный список товаров' },
       cash,
       false,
       false,
       'Продажа не сохранена: Неверный список товаров',
+      'err',
+    ],
+    [
+      'neither on the server nor stored',
+      { ok: false, kind: 'storage', error: 'нет локальной базы' },
+      cash,
+      false,
+      false,
+      'Продажа не сохранена: нет локальной базы',
       'err',
     ],
   ])('%s', (_label, answer, sale, stored, accepted, text, kind) => {

@@ -11,6 +11,7 @@ type Status = Awaited<ReturnType<Api['shiftStatus']>>;
 const SHIFT = { id: 12, status: 'open', opened_at: '2026-12-23T06:00:00Z' };
 const SILENT: Status = {
   ok: false,
+  kind: 'offline',
   error: 'Нет связи с сервером',
   open: true,
   lastConfirmed: { shift: SHIFT, at: 0 },
@@ -40,8 +41,8 @@ async function signedInWhileSilent(): Promise<TestScreens> {
   open = openScreens({
     api: {
       shiftStatus: async () => status,
-      getShifts: async () => ({ ok: false, error: 'Нет связи с сервером' }),
-      getShiftDetails: async () => ({ ok: false, error: 'Нет связи с сервером' }),
+      getShifts: async () => ({ ok: false, kind: 'offline', error: 'Нет связи с сервером' }),
+      getShiftDetails: async () => ({ ok: false, kind: 'offline', error: 'Нет связи с сервером' }),
       getProducts: async () => [],
       syncProducts: async () => ({ ok: false, error: 'Нет связи с сервером' }),
       getDraft: async () => ({ ok: true, draft: null }),
@@ -93,7 +94,7 @@ test('sells by the last confirmation with the shift listed and selected, until t
 
 test('a refused session on the way back asks for a sign-in and sends nothing', async () => {
   const s = await signedInWhileSilent();
-  status = { ok: false, authFailed: true, error: 'Не авторизован', open: true };
+  status = { ok: false, kind: 'auth', error: 'Не авторизован', open: true };
   await vi.advanceTimersByTimeAsync(OFFLINE_STATUS_RETRY_MS);
   await settle();
   expect(calls).toEqual(['logout']);
@@ -106,7 +107,7 @@ test('a refused session on the way back asks for a sign-in and sends nothing', a
 });
 
 test('without a confirmation of an open shift the till does not sell', async () => {
-  status = { ok: false, error: 'Нет связи с сервером', open: true };
+  status = { ok: false, kind: 'offline', error: 'Нет связи с сервером', open: true };
   const s = await signedInWhileSilent();
   expect(saleModel(s.ctx).shiftOpen()).toBe(false);
   expect(text(s, 'tb-shift-label')).toBe('Смена закрыта');

@@ -22,7 +22,9 @@ test('the tenth question goes with the last 18 messages; a failed one leaves the
     api: {
       assistantChat: async (messages) => {
         sent.push([...(messages as ChatMessage[])]);
-        return fail ? { ok: false, error: 'Консультант устал' } : { ok: true, reply: `ответ ${sent.length}` };
+        return fail
+          ? { ok: false, kind: 'refused', error: 'Консультант устал' }
+          : { ok: true, reply: `ответ ${sent.length}` };
       },
     },
     modules: [ASSISTANT],

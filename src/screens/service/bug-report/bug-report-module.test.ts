@@ -18,7 +18,7 @@ const LIQUID = {
   barcode: '4600000000055',
 } as ProductRecord;
 
-type Answer = { ok: true; duplicate: boolean } | { ok: false; error: string };
+type Answer = { ok: true; duplicate: boolean } | { ok: false; kind: 'offline'; error: string };
 
 let screens: TestScreens | null = null;
 
@@ -107,7 +107,7 @@ describe('scan report', () => {
   });
 
   test('a failed send keeps the dialog with its reason; the retry goes with the same UUID', async () => {
-    const t = setup([{ ok: false, error: 'Нет связи с сервером: Failed to fetch' }]);
+    const t = setup([{ ok: false, kind: 'offline', error: 'Нет связи с сервером: Failed to fetch' }]);
     await openScan(t, 'Цена');
     await t.scan('99999999');
     t.press('Отправить');

@@ -114,7 +114,7 @@ function mount(ctx: ScreenContext): void {
     show({ kind: 'text', text: 'Поиск…' });
     try {
       const res = await ctx.api.networkStock(query);
-      if (!res.ok && 'legacy' in res && res.legacy)
+      if (!res.ok && res.kind === 'unavailable')
         return show({ kind: 'text', text: 'Функция недоступна на этом сервере' });
       if (!res.ok) return show({ kind: 'text', text: res.error || 'Ошибка поиска' });
       const items = Array.isArray(res.items) ? res.items : [];

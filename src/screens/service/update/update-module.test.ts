@@ -18,7 +18,9 @@ interface Busy {
 
 let screens: TestScreens | null = null;
 
-function setup(options: { install?: () => Promise<{ ok: true } | { ok: false; error: string }> } = {}) {
+function setup(
+  options: { install?: () => Promise<{ ok: true } | { ok: false; kind: 'refused'; error: string }> } = {},
+) {
   const busy: Busy = { inFlight: false, held: 0 };
   let push: (state: UpdateState) => void = () => {};
   const installs: number[] = [];
@@ -160,7 +162,11 @@ test('a sale’s toast stays readable before the update takes the screen', async
 
 test('the manual install asks first and shows a refusal as an error toast', async () => {
   const t = setup({
-    install: async () => ({ ok: false, error: 'Разрешите установку из Tillo в настройках и повторите' }),
+    install: async () => ({
+      ok: false,
+      kind: 'refused',
+      error: 'Разрешите установку из Tillo в настройках и повторите',
+    }),
   });
   await t.settle();
   t.addToCart(); // no quiet install in the way

@@ -255,7 +255,7 @@ function mount(ctx: ScreenContext): void {
     }
     const answer = await ctx.api.exportCSV(exportFileName(ctx.clock.now()), salesCsv(model.sales()));
     if (answer.ok) ctx.ui.toast('Экспорт сохранён', 'ok');
-    else if ('canceled' in answer && answer.canceled) ctx.ui.toast('Экспорт отменён', 'info');
+    else if (answer.kind === 'canceled') ctx.ui.toast('Экспорт отменён', 'info');
     else ctx.ui.toast(`Ошибка экспорта: ${answer.error || '—'}`, 'err');
   }
 
