@@ -90,6 +90,15 @@ describe('a refund made offline', () => {
     // A refund is no sale of the shift: the shift's view does not list it as one.
     expect(await t.api.getQueuedSales()).toMatchObject({ ok: true, sales: [] });
     expect(await kit.bo.admin.stock(SHOP, PRODUCT)).toBe(stock);
+    // The close waits for it and names it as money paid back, not as a sale of 0 ₽.
+    expect(await t.api.closeShift({})).toMatchObject({
+      ok: false,
+      undelivered: 1,
+      undeliveredTotal: 0,
+      undeliveredRefunds: 1,
+      undeliveredRefundTotal: 450,
+      error: expect.stringMatching(/^1 возврат на 450 ₽ ещё не на сервере/),
+    });
 
     t.net.offline = false;
     // Twice, as the timer and a close may both run it: the server still holds one refund.

@@ -30,6 +30,8 @@ export type CloseShiftResult =
       error: string;
       undelivered: number;
       undeliveredTotal: number;
+      undeliveredRefunds: number;
+      undeliveredRefundTotal: number;
       refused: number;
     };
 
@@ -51,10 +53,34 @@ export function moneyText(roubles: number): string {
   return `${new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 }).format(roubles)} ₽`;
 }
 
-/** "3 продажи на 1 350 ₽ ещё не на сервере", with the noun agreeing with the count. */
-export function notOnServerText(count: number, total?: number): string {
-  const sum = total === undefined ? '' : ` на ${moneyText(total)}`;
-  return `${salesCountText(count)}${sum} ещё не на сервере`;
+const REFUND_FORMS: Record<string, string> = {
+  one: 'возврат',
+  few: 'возврата',
+  many: 'возвратов',
+  other: 'возврата',
+};
+
+/** "2 возврата", with the noun agreeing with the count. */
+export function refundsCountText(count: number): string {
+  return `${count} ${REFUND_FORMS[PLURAL.select(count)] ?? 'возвратов'}`;
+}
+
+/**
+ * "3 продажи на 1 350 ₽ ещё не на сервере", with the noun agreeing with the count; refunds waiting are
+ * named apart with their own sum ("… и 1 возврат на 100 ₽ …"), never added to the takings.
+ */
+export function notOnServerText(
+  count: number,
+  total?: number,
+  refunds?: { count: number; total: number },
+): string {
+  const parts: string[] = [];
+  if (count > 0 || !refunds || refunds.count === 0) {
+    parts.push(`${salesCountText(count)}${total === undefined ? '' : ` на ${moneyText(total)}`}`);
+  }
+  if (refunds && refunds.count > 0)
+    parts.push(`${refundsCountText(refunds.count)} на ${moneyText(refunds.total)}`);
+  return `${parts.join(' и ')} ещё не на сервере`;
 }
 
 /** What the cashier counted at the close; the facade still reads both amounts as unknown. */
@@ -147,8 +173,17 @@ export function createShiftOps(ctx: FacadeContext): ShiftOps {
           kind: delivery.refused > 0 ? 'refused' : 'offline',
           undelivered: delivery.undelivered,
           undeliveredTotal: delivery.undeliveredTotal,
+          undeliveredRefunds: delivery.undeliveredRefunds,
+          undeliveredRefundTotal: delivery.undeliveredRefundTotal,
           refused: delivery.refused,
-          error: `${notOnServerText(delivery.undelivered, delivery.undeliveredTotal)}${why}${refused}. Смена не закрыта — повторите закрытие`,
+          error: `${notOnServerText(
+            delivery.undelivered - delivery.undeliveredRefunds,
+            delivery.undeliveredTotal,
+            {
+              count: delivery.undeliveredRefunds,
+              total: delivery.undeliveredRefundTotal,
+            },
+          )}${why}${refused}. Смена не закрыта — повторите закрытие`,
         };
       }
     } catch (err) {

@@ -280,6 +280,8 @@ describe('delivery as fast as the link allows', () => {
       kind: 'refused',
       undelivered: 1,
       undeliveredTotal: 10,
+      undeliveredRefunds: 0,
+      undeliveredRefundTotal: 0,
       refused: 1,
       error:
         '1 продажа на 10 ₽ ещё не на сервере (Неверная продажа); отклонено сервером: 1 — ' +

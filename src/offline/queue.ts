@@ -64,12 +64,28 @@ export interface EnqueueOptions {
 
 export type SendMode = 'first' | 'again';
 
+const NOTHING_UNDELIVERED = {
+  undelivered: 0,
+  undeliveredTotal: 0,
+  undeliveredRefunds: 0,
+  undeliveredRefundTotal: 0,
+  refused: 0,
+} as const;
+
+function kopecksOf(roubles: unknown): number {
+  return typeof roubles === 'number' && Number.isFinite(roubles) ? Math.round(roubles * 100) : 0;
+}
+
 /** What the delivery before a shift close left behind. */
 export interface CloseDelivery {
-  /** Sales not on the server: still waiting, or refused for good (now or earlier). */
+  /** Records not on the server, refunds included: still waiting, or refused for good (now or earlier). */
   undelivered: number;
-  /** Their sum in roubles, counted in kopecks. */
+  /** The sum of the sales among them in roubles, counted in kopecks. */
   undeliveredTotal: number;
+  /** Of them, refunds: money paid back, told apart from the takings. */
+  undeliveredRefunds: number;
+  /** The refunds' sum in roubles. */
+  undeliveredRefundTotal: number;
   /** Of them, those the back office refused for good: they wait for a person to send them again. */
   refused: number;
   /** The last failure's text, when there was one. */
@@ -416,19 +432,28 @@ export function createQueue(ctx: EngineContext): QueuePart {
     return Number(row?.n ?? 0);
   }
 
-  /** The sales the server does not hold: count, sum and those refused for good. */
+  /** The records the server does not hold: sales and refunds apart, each with its sum, and those refused for good. */
   async function undeliveredSummary(): Promise<Omit<CloseDelivery, 'error'>> {
     const db = ctx.db.adapter;
-    if (!db) return { undelivered: 0, undeliveredTotal: 0, refused: 0 };
+    if (!db) return { ...NOTHING_UNDELIVERED };
     const rows = await db
       .prepare("SELECT status, payload FROM queue WHERE status IN ('pending', 'retry', 'failed')")
       .all<{ status: QueueStatus; payload: string }>();
-    let kopecks = 0;
+    let saleKopecks = 0;
+    let refundKopecks = 0;
+    let refunds = 0;
     for (const row of rows) {
       try {
-        const sale = JSON.parse(row.payload) as { cash_amount?: unknown; card_amount?: unknown };
-        for (const part of [sale.cash_amount, sale.card_amount]) {
-          if (typeof part === 'number' && Number.isFinite(part)) kopecks += Math.round(part * 100);
+        const record = JSON.parse(row.payload) as {
+          cash_amount?: unknown;
+          card_amount?: unknown;
+          total?: unknown;
+        };
+        if (isRefundRecord(record)) {
+          refunds += 1;
+          refundKopecks += kopecksOf(record.total);
+        } else {
+          saleKopecks += kopecksOf(record.cash_amount) + kopecksOf(record.card_amount);
         }
       } catch {
         // A broken payload has no sum to tell; it is still counted.
@@ -436,7 +461,9 @@ export function createQueue(ctx: EngineContext): QueuePart {
     }
     return {
       undelivered: rows.length,
-      undeliveredTotal: kopecks / 100,
+      undeliveredTotal: saleKopecks / 100,
+      undeliveredRefunds: refunds,
+      undeliveredRefundTotal: refundKopecks / 100,
       refused: rows.filter((r) => r.status === 'failed').length,
     };
   }
@@ -577,7 +604,7 @@ export function createQueue(ctx: EngineContext): QueuePart {
   }
 
   async function deliverForClose(): Promise<CloseDelivery> {
-    if (!ctx.db.adapter) return { undelivered: 0, undeliveredTotal: 0, refused: 0, error: null };
+    if (!ctx.db.adapter) return { ...NOTHING_UNDELIVERED, error: null };
     // A flush under way may hold rows of this shift: the close waits for it, then goes over all of them.
     while (flushInFlight) await flushDone;
     if (!hasTokens()) return { ...(await undeliveredSummary()), error: 'Не авторизован' };
