@@ -216,7 +216,9 @@ describe.skipIf(pg.server === null || !pg.server.own)('two instances over one Po
         { kind: 'status', status: 503, share: 0.06 },
         { kind: 'status', status: 500, share: 0.04 },
       ]) {
-        await admin(port, 'POST', '/faults', { route: '/sales', method: 'POST', ...rule });
+        // The first send of each sale goes alone, the flush's in batches: both meet the same faults.
+        for (const route of ['/sales', '/sales/batch'])
+          await admin(port, 'POST', '/faults', { route, method: 'POST', ...rule });
       }
     }
 
@@ -247,7 +249,8 @@ describe.skipIf(pg.server === null || !pg.server.own)('two instances over one Po
         await inFlight;
         instances[k] = await startInstance(url, ports[k] as number);
         for (const rule of [{ kind: 'drop', share: 0.08 }]) {
-          await admin(ports[k] as number, 'POST', '/faults', { route: '/sales', method: 'POST', ...rule });
+          for (const route of ['/sales', '/sales/batch'])
+            await admin(ports[k] as number, 'POST', '/faults', { route, method: 'POST', ...rule });
         }
         stats.kills += 1;
       }

@@ -1,6 +1,7 @@
 // Fault injection for tests of the till: per route, a delay, a hang past the till's time-out, a given status,
 // or a dropped connection, for the next N requests or a share of them. Off unless the server allows it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { BATCH_ENTRY_HEADER } from '../routes/sales-batch.ts';
 
 export type FaultKind = 'delay' | 'hang' | 'status' | 'drop';
 
@@ -72,6 +73,7 @@ export function createFaults(enabled: boolean) {
 
   async function onRequest(request: FastifyRequest, reply: FastifyReply) {
     if (rules.length === 0 || request.url.startsWith('/admin')) return;
+    if (request.headers[BATCH_ENTRY_HEADER] !== undefined) return;
     const rule = take(request);
     if (!rule) return;
     switch (rule.kind) {

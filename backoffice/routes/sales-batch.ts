@@ -5,6 +5,12 @@
 import type { FastifyInstance } from 'fastify';
 import { authGuard, type RouteContext } from './context.ts';
 
+/**
+ * Marks the batch's own inner requests: the fault injection of tests leaves them alone, since a fault
+ * stands for the network and the batch met it already on its way in.
+ */
+export const BATCH_ENTRY_HEADER = 'x-tillo-batch-entry';
+
 /** The most sales one batch may carry: a till's flush sends far fewer. */
 export const SALE_BATCH_MAX = 100;
 
@@ -33,6 +39,7 @@ export function registerSaleBatchRoute(app: FastifyInstance, ctx: RouteContext) 
       const headers = {
         authorization: request.headers.authorization ?? '',
         'content-type': 'application/json',
+        [BATCH_ENTRY_HEADER]: '1',
       };
       const results = await Promise.all(
         request.body.sales.map(async (sale): Promise<BatchResult> => {

@@ -114,7 +114,8 @@ test('every sale reaches the server exactly once through faults and restarts', {
           // A closed page sends nothing more.
           if (dead) throw new Error('страница закрыта');
           const res = await base.http.request(req);
-          if (req.url.endsWith('/api/sales') && res.text.includes('"duplicate":true')) stats.duplicates += 1;
+          if (/\/api\/sales(\/batch)?$/.test(req.url))
+            stats.duplicates += (res.text.match(/"duplicate":true/g) ?? []).length;
           return res;
         },
       },
@@ -151,7 +152,8 @@ test('every sale reaches the server exactly once through faults and restarts', {
     { kind: 'status', status: 502, share: 0.05, body: 'Bad Gateway' },
     { kind: 'status', status: 500, share: 0.04 },
   ] as const) {
-    bo.admin.injectFault({ route: '/sales', method: 'POST', ...rule });
+    // The first send of each sale goes alone, the flush's in batches: both meet the same faults.
+    for (const route of ['/sales', '/sales/batch']) bo.admin.injectFault({ route, method: 'POST', ...rule });
   }
 
   const expected = new Map<string, number>();

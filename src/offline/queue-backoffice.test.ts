@@ -169,8 +169,10 @@ test('25 due rows: one flush delivers them all', async () => {
   expect(after.map((r) => r.status)).toEqual(Array(25).fill('sent'));
 });
 
-test('authentication lost on the third of five: four and five untouched, old sent rows still purged', async () => {
+test('authentication lost on the third of five, one sale per request: four and five untouched, old sent rows still purged', async () => {
   const t = await till();
+  // A back office older than the till: no batch route.
+  fault({ route: '/sales/batch', kind: 'status', status: 404 });
   fault({ route: '/sales', kind: 'drop', times: 5 });
   for (let i = 0; i < 5; i++) await t.api.postSale(sale());
   const db = t.db.adapter!;
@@ -274,6 +276,8 @@ describe('delivery as fast as the link allows', () => {
 
   test('a sale refused for good stops every close, with its sum, until it is sent again', async () => {
     const t = await offlineSales(3);
+    // The refusal is made up on a single sale's request: this back office takes them one by one.
+    fault({ route: '/sales/batch', kind: 'status', status: 404 });
     fault({ route: '/sales', kind: 'status', status: 422, times: 1, body: { error: 'Неверная продажа' } });
     const stopped = {
       ok: false,
@@ -305,20 +309,57 @@ describe('delivery as fast as the link allows', () => {
     expect(zReport(closed)).toMatchObject({ sales_count: 3, total: 33 });
   });
 
-  test('a server that fails stops the close at the first sale; nothing is closed', async () => {
+  test('a server that fails stops the close at its first request; nothing is closed', async () => {
     const t = await offlineSales(30);
-    fault({ route: '/sales', kind: 'status', status: 503, times: 1 });
+    fault({ route: '/sales/batch', kind: 'status', status: 503, times: 1 });
     const res = await t.api.closeShift({});
     expect(res).toMatchObject({ ok: false, undelivered: 30 });
     expect((res as { error: string }).error).toMatch(
       /^30 продаж на 385 ₽ ещё не на сервере \(Сбой сервера \(тест\)\)/,
     );
-    // One request, not thirty time-outs.
-    expect((await t.rows()).filter((r) => r.attempts === 2)).toHaveLength(1);
+    // One request (the first batch), not thirty time-outs.
+    expect((await t.rows()).filter((r) => r.attempts === 2)).toHaveLength(20);
     expect(await t.api.shiftStatus()).toMatchObject({ ok: true, open: true });
     // Retried once the server answers: everything goes, then the close.
     const closed = await t.api.closeShift({});
     expect(zReport(closed).sales_count).toBe(30);
+  });
+
+  test('a backlog goes through the batch route once per sale, also when the answer to a kept batch is lost', async () => {
+    const batches: number[] = [];
+    let loseNext = true;
+    const losing: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      if (String(input).endsWith('/api/sales/batch')) {
+        batches.push((JSON.parse(String(init?.body)) as { sales: unknown[] }).sales.length);
+        // The back office kept the batch; its answer never reaches the till.
+        if (loseNext) {
+          loseNext = false;
+          await res.text();
+          throw new TypeError('fetch failed');
+        }
+      }
+      return res;
+    };
+    const t = await till({ fetch: losing });
+    fault({ route: '/sales', kind: 'drop', times: 30 });
+    const made = Array.from({ length: 30 }, (_, i) => sale(10 + i));
+    for (const s of made) await t.api.postSale(s);
+    t.time.now += 5_000;
+    await t.ctx.offline.flushQueue();
+    expect(batches).toEqual([20]);
+    expect((await t.rows()).filter((r) => r.status === 'retry')).toHaveLength(30);
+    t.time.now += 10_000;
+    await t.ctx.offline.flushQueue();
+    expect(batches).toEqual([20, 20, 10]);
+    const rows = await t.rows();
+    expect(rows.map((r) => r.status)).toEqual(Array(30).fill('sent'));
+    // The batch kept earlier is answered as repeats.
+    expect(rows.map((r) => r.last_status)).toEqual([...Array(20).fill(200), ...Array(10).fill(201)]);
+    const mine = new Set(made.map((s) => s.clientUuid));
+    const held = (await bo.admin.listSales()).filter((x) => mine.has(x.client_uuid));
+    expect(held).toHaveLength(30);
+    expect(new Set(held.map((x) => x.client_uuid)).size).toBe(30);
   });
 
   test('sales left from an earlier run go once the session has loaded at the next start', async () => {
@@ -337,6 +378,11 @@ describe('delivery as fast as the link allows', () => {
     const posts = new Map<string, number>();
     const slow = new Set<string>();
     const counting: typeof fetch = async (input, init) => {
+      if (String(input).endsWith('/api/sales/batch') && init?.method === 'POST') {
+        for (const { client_uuid } of (JSON.parse(String(init.body)) as { sales: { client_uuid: string }[] })
+          .sales)
+          posts.set(client_uuid, (posts.get(client_uuid) ?? 0) + 1);
+      }
       if (String(input).endsWith('/api/sales') && init?.method === 'POST') {
         const uuid = (JSON.parse(String(init.body)) as { client_uuid: string }).client_uuid;
         posts.set(uuid, (posts.get(uuid) ?? 0) + 1);

@@ -2,8 +2,9 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { ManualClock } from '../../test/support/clock.ts';
 import { createTestNet, openQueueDb } from '../../test/support/engine.ts';
 import { type StubServer, startStubServer } from '../../test/support/stub-server.ts';
+import { REFUND_KIND } from '../rules/refund.ts';
 import { createTilloOffline } from './offline.ts';
-import type { QueueRow } from './queue.ts';
+import { BATCH_ABSENT_MS, type QueueRow, UNNAMED_IN_BATCH } from './queue.ts';
 import { sqlTime } from './time.ts';
 
 let stub: StubServer | null = null;
@@ -16,12 +17,17 @@ function uuid(n: number): string {
   return `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 }
 
+/**
+ * A till's queue against a stub server. Its back office has no batch route (404, as a release older than
+ * the till) unless `link.batch` answers it: the flush's row-by-row rules are told on single sales.
+ */
 async function setup(
   reply: StubServer['reply'] = () => ({ status: 201, body: {} }),
   tokens = true,
-  link: { user?: { id: number }; offers?: string[] } = {},
+  link: { user?: { id: number }; offers?: string[]; batch?: StubServer['reply'] } = {},
 ) {
-  stub = await startStubServer(reply);
+  const batch = link.batch ?? (() => ({ status: 404, body: { error: 'Не найдено' } }));
+  stub = await startStubServer((req) => (req.url === '/sales/batch' ? batch(req) : reply(req)));
   const clock = new ManualClock();
   const db = await openQueueDb();
   const warnings: unknown[][] = [];
@@ -304,6 +310,149 @@ describe('flushQueue', () => {
     db.raw.exec('ALTER TABLE queue_gone RENAME TO queue');
     await offline.flushQueue();
     expect(sentUuids()).toEqual([uuid(1)]);
+  });
+});
+
+type Wire = { client_uuid: string };
+
+/** A batch answer as the back office gives it: each sale's entry by `entry` (undefined leaves it out). */
+function batchOf(
+  entry: (sale: Wire) => { status: number; body: unknown } | undefined,
+  extra: unknown[] = [],
+) {
+  return (req: { body: unknown }) => {
+    const sales = (req.body as { sales: Wire[] }).sales;
+    const results = sales.flatMap((sale) => {
+      const e = entry(sale);
+      return e ? [{ client_uuid: sale.client_uuid, ...e }] : [];
+    });
+    return { status: 200, body: { results: [...extra, ...results] }, mark: true };
+  };
+}
+
+const taken = (sale: Wire) => ({ status: 201, body: { ok: true, sale: { client_uuid: sale.client_uuid } } });
+
+describe('flushQueue through the batch route', () => {
+  test('45 rows go in three requests of 20, 20 and 5; each row written by its own entry', async () => {
+    const entry = (sale: Wire) =>
+      sale.client_uuid === uuid(3)
+        ? { status: 422, body: { error: 'Неверная продажа' } }
+        : sale.client_uuid === uuid(6)
+          ? { status: 200, body: { ok: true, duplicate: true, sale: { client_uuid: uuid(6) } } }
+          : taken(sale);
+    // An entry for a sale the till did not send is nobody's answer.
+    const stray = { client_uuid: uuid(99), status: 201, body: { ok: true, sale: { client_uuid: uuid(99) } } };
+    const { offline, add, rows, stub, clock } = await setup(undefined, true, {
+      batch: batchOf(entry, [stray]),
+    });
+    for (let i = 1; i <= 45; i++) add(i);
+    await offline.flushQueue();
+    const batches = stub.seen.filter((r) => r.url === '/sales/batch');
+    expect(batches.map((r) => (r.body as { sales: Wire[] }).sales.length)).toEqual([20, 20, 5]);
+    expect(batches.flatMap((r) => (r.body as { sales: Wire[] }).sales.map((x) => x.client_uuid))).toEqual(
+      Array.from({ length: 45 }, (_, i) => uuid(i + 1)),
+    );
+    expect(stub.seen.filter((r) => r.url === '/sales')).toEqual([]);
+    const all = rows();
+    expect(all.filter((r) => r.status !== 'sent').map((r) => r.client_uuid)).toEqual([uuid(3)]);
+    expect(all[2]).toMatchObject({ status: 'failed', last_status: 422, last_error: 'Неверная продажа' });
+    expect(all[5]).toMatchObject({ status: 'sent', last_status: 200, sent_at: sqlTime(clock.now()) });
+  });
+
+  test('a sale the answer leaves out or mistakes stays queued, and that batch is the last one', async () => {
+    const entry = (sale: Wire) =>
+      sale.client_uuid === uuid(4)
+        ? undefined
+        : sale.client_uuid === uuid(5)
+          ? { status: 201, body: { ok: true, sale: { client_uuid: uuid(6) } } }
+          : taken(sale);
+    const { offline, add, rows, stub } = await setup(undefined, true, { batch: batchOf(entry) });
+    for (let i = 1; i <= 25; i++) add(i);
+    await offline.flushQueue();
+    expect(stub.seen.filter((r) => r.url === '/sales/batch')).toHaveLength(1);
+    const all = rows();
+    expect(
+      all
+        .slice(0, 20)
+        .filter((r) => r.status !== 'sent')
+        .map((r) => [r.client_uuid, r.status]),
+    ).toEqual([
+      [uuid(4), 'retry'],
+      [uuid(5), 'retry'],
+    ]);
+    expect(all[3]?.last_error).toBe(UNNAMED_IN_BATCH);
+    expect(all[4]?.last_error).toMatch(/ответ о другой продаже/);
+    expect(all.slice(20).every((r) => r.status === 'pending' && r.attempts === 0)).toBe(true);
+  });
+
+  test('a refund among the due rows goes alone to its own endpoint, the sales around it in one batch', async () => {
+    const { offline, add, rows, stub } = await setup(undefined, true, { batch: batchOf(taken) });
+    add(1);
+    add(2, { payload: JSON.stringify({ kind: REFUND_KIND, client_uuid: uuid(2), refund_of: uuid(9) }) });
+    add(3);
+    await offline.flushQueue();
+    const batches = stub.seen.filter((r) => r.url === '/sales/batch');
+    expect(batches.map((r) => (r.body as { sales: Wire[] }).sales.map((x) => x.client_uuid))).toEqual([
+      [uuid(1), uuid(3)],
+    ]);
+    expect(stub.seen.filter((r) => r.url === '/refunds').map((r) => (r.body as Wire).client_uuid)).toEqual([
+      uuid(2),
+    ]);
+    expect(rows().map((r) => r.status)).toEqual(['sent', 'sent', 'sent']);
+  });
+
+  // How the batch request as a whole was answered, and what became of its three rows: each sent alone
+  // (the batch said nothing of any one sale), or all three met the same failure.
+  test.each<[string, StubServer['reply'], 'alone' | [string, number | null]]>([
+    [
+      '404: a back office older than the till',
+      () => ({ status: 404, body: { error: 'Не найдено' }, mark: true }),
+      'alone',
+    ],
+    [
+      '413 from the back office: the batch itself too big',
+      () => ({ status: 413, body: { error: 'Слишком большой запрос' }, mark: true }),
+      'alone',
+    ],
+    ['a 200 that names no sale', () => ({ status: 200, body: { ok: true } }), 'alone'],
+    ['503', () => ({ status: 503, body: { error: 'Сервер перегружен' }, mark: true }), ['retry', 503]],
+    ['no answer', () => 'drop', ['retry', null]],
+    ['401', () => ({ status: 401, body: { error: 'Не авторизован' }, mark: true }), ['pending', 401]],
+  ])('a batch answered %s', async (_name, batch, expected) => {
+    const { offline, add, rows, sentUuids } = await setup(undefined, true, { batch });
+    for (let i = 1; i <= 3; i++) add(i);
+    await offline.flushQueue();
+    if (expected === 'alone') {
+      expect(sentUuids()).toEqual([uuid(1), uuid(2), uuid(3)]);
+      expect(rows().map((r) => r.status)).toEqual(['sent', 'sent', 'sent']);
+    } else {
+      expect(sentUuids()).toEqual([]);
+      expect(rows().map((r) => [r.status, r.last_status, r.attempts])).toEqual(
+        Array(3).fill([...expected, 1]),
+      );
+    }
+  });
+
+  test('after a 404 the flush posts one sale per request for 15 minutes, then asks for the batch again', async () => {
+    let hasBatch = false;
+    const { offline, add, stub, clock } = await setup(undefined, true, {
+      batch: (req) =>
+        hasBatch ? batchOf(taken)(req) : { status: 404, body: { error: 'Не найдено' }, mark: true },
+    });
+    const batchCalls = () => stub.seen.filter((r) => r.url === '/sales/batch').length;
+    let n = 0;
+    const round = async () => {
+      for (let i = 0; i < 3; i++) add(++n);
+      await offline.flushQueue();
+    };
+    await round();
+    hasBatch = true;
+    await round();
+    expect(batchCalls()).toBe(1);
+    clock.advance(BATCH_ABSENT_MS);
+    await round();
+    expect(batchCalls()).toBe(2);
+    expect(stub.seen.filter((r) => r.url === '/sales')).toHaveLength(6);
   });
 });
 

@@ -1,14 +1,18 @@
 // The sale queue: the row committed before a sale is sent, its first send, and the flush that works
-// through the due rows in order of arrival, batch after batch while the server takes them. Both go
-// through one delivery function under one lock (`deliverSale`), so no row is ever posted twice at once.
+// through the due rows in order of arrival, batch after batch while the server takes them, each batch in
+// one request (POST /sales/batch; one sale per request to a back office without it). Both go through one
+// delivery path under one lock (`deliverSale`, `deliverSaleBatch`), so no row is ever posted twice at once.
 //
 // A sale counts as delivered only when the answer confirms it (`classifySaleAnswer`): a portal's page or
 // a proxy's refusal leaves it queued, and the back office's idempotency by `client_uuid` makes the next
 // attempt safe.
 
+import type { DbHandle } from '../db/types.ts';
+import type { RequestResult } from '../net/types.ts';
 import { OFFER_SALE_SELLER } from '../rules/answer-mark.ts';
 import {
   classifyRequestError,
+  classifyRequestResult,
   classifySaleAnswer,
   LONGEST_RETRY_MS,
   type QueueFailure,
@@ -20,6 +24,13 @@ import { errorMessage } from './events.ts';
 import { DAY_MS, sqlTime } from './time.ts';
 
 export const QUEUE_BATCH = 20;
+/**
+ * How long the flush posts one sale per request after the back office answered that it has no batch
+ * route (a release older than the till): then it asks again, in case it was upgraded.
+ */
+export const BATCH_ABSENT_MS = 15 * 60_000;
+/** A sale of a batch that the answer does not name: it stays queued and goes again. */
+export const UNNAMED_IN_BATCH = 'Сервер не ответил об этой продаже. Продажа будет отправлена снова';
 export const SENT_KEEP_DAYS = 7;
 export const ERROR_TEXT_MAX = 1000;
 
@@ -148,6 +159,45 @@ interface Delivery {
   outcome: SaleSendOutcome;
 }
 
+/** What an answer said of one sale: confirmed, or the failure with the status when there was an answer. */
+type Judged =
+  { ok: true; status: number; body: unknown } | { ok: false; failure: QueueFailure; status: number | null };
+
+const WAITING: Delivery = {
+  attempt: 'waiting',
+  outcome: {
+    delivered: false,
+    answered: false,
+    failure: { kind: 'temporary', retry: true, error: 'ждёт входа продавца' },
+  },
+};
+
+function deliveryOf(judged: Judged): Delivery {
+  if (judged.ok)
+    return { attempt: 'sent', outcome: { delivered: true, status: judged.status, body: judged.body } };
+  const { failure, status } = judged;
+  const outcome: SaleSendOutcome =
+    status === null
+      ? { delivered: false, answered: false, failure }
+      : { delivered: false, answered: true, status, failure };
+  const attempt: Attempt = failure.kind === 'auth' ? 'auth' : failure.retry ? 'temporary' : 'refused';
+  return { attempt, outcome };
+}
+
+/** One sale's answer (alone, or its entry in a batch's answer) judged for this sale. */
+function judgeAnswer(
+  res: Pick<RequestResult, 'status' | 'body' | 'authFailed' | 'marked'>,
+  uuid: string,
+): Judged {
+  const verdict = classifySaleAnswer(res, uuid);
+  if (verdict.kind === 'sent') return { ok: true, status: res.status, body: res.body };
+  return { ok: false, failure: { ...verdict, status: res.status }, status: res.status };
+}
+
+function isRecordValue(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 /**
  * The sale as it goes to the server under the session of `sessionUserId`: it names its seller, so it is
  * booked to whoever made it, not to whoever is signed in when it is sent. A back office that does not
@@ -210,7 +260,15 @@ export function createQueue(ctx: EngineContext): QueuePart {
     return dueRows(0, false);
   }
 
-  async function recordQueueFailure(
+  function recordQueueFailure(
+    row: Pick<QueueRow, 'id'> & { attempts?: number | null },
+    failure: QueueFailure,
+  ): Promise<{ status: QueueStatus; attempts: number }> {
+    return writeFailure(ctx.db.adapter, row, failure);
+  }
+
+  async function writeFailure(
+    db: DbHandle | null,
     row: Pick<QueueRow, 'id'> & { attempts?: number | null },
     failure: QueueFailure,
   ): Promise<{ status: QueueStatus; attempts: number }> {
@@ -222,7 +280,6 @@ export function createQueue(ctx: EngineContext): QueuePart {
         ? 'retry'
         : 'pending';
     const next = failure.retry ? sqlTime(clock.now() + retryDelayMs(attempts)) : null;
-    const db = ctx.db.adapter;
     if (db) {
       await db
         .prepare(
@@ -240,11 +297,15 @@ export function createQueue(ctx: EngineContext): QueuePart {
     return { status, attempts };
   }
 
-  async function markQueueRowSent(
+  function markQueueRowSent(row: { id: number } | { client_uuid: string }, status: number): Promise<void> {
+    return writeSent(ctx.db.adapter, row, status);
+  }
+
+  async function writeSent(
+    db: DbHandle | null,
     row: { id: number } | { client_uuid: string },
     status: number,
   ): Promise<void> {
-    const db = ctx.db.adapter;
     if (!db) return;
     const [column, key] = 'id' in row ? ['id', row.id] : ['client_uuid', row.client_uuid];
     await db
@@ -310,6 +371,32 @@ export function createQueue(ctx: EngineContext): QueuePart {
       : { delivered: false, answered: false, failure };
   }
 
+  /** The sale as it goes on the wire, or null while it waits for its own seller's session. */
+  function wireOf(row: QueueRow | null, sale: unknown): unknown {
+    const seller = row?.seller_id ?? null;
+    return saleForSession(
+      sale,
+      seller === null ? null : Number(seller),
+      sessionUserId(),
+      ctx.net.offers(OFFER_SALE_SELLER),
+    );
+  }
+
+  /** Writes what the answer said of a row; a sale the server already confirmed stays delivered. */
+  async function writeJudged(db: DbHandle | null, row: QueueRow, judged: Judged): Promise<void> {
+    if (judged.ok) await writeSent(db, row, judged.status);
+    else if (row.status !== 'sent') await writeFailure(db, row, judged.failure);
+  }
+
+  function tell(uuid: string, judged: Judged): void {
+    if (!judged.ok) {
+      console.warn(`[queue] продажа ${uuid}: ${judged.failure.error}`);
+      return;
+    }
+    const note = sellerNote(judged.body);
+    if (note) console.warn(`[queue] продажа ${uuid}: ${note}`);
+  }
+
   /**
    * The one delivery of a queued sale: check its seller, POST it, judge the answer, write the outcome
    * into its row. `row` is null only without a local database (the bare payload goes out, nothing is
@@ -317,48 +404,105 @@ export function createQueue(ctx: EngineContext): QueuePart {
    */
   async function deliverSale(row: QueueRow | null, sale: unknown): Promise<Delivery> {
     const uuid = row ? clientUuidOf(row, sale) : String((sale as { client_uuid?: unknown }).client_uuid);
-    const seller = row?.seller_id ?? null;
-    const wire = saleForSession(
-      sale,
-      seller === null ? null : Number(seller),
-      sessionUserId(),
-      ctx.net.offers(OFFER_SALE_SELLER),
-    );
-    if (wire === null) {
-      return {
-        attempt: 'waiting',
-        outcome: {
-          delivered: false,
-          answered: false,
-          failure: { kind: 'temporary', retry: true, error: 'ждёт входа продавца' },
-        },
-      };
-    }
-    let failure: QueueFailure;
-    let answered: { status: number } | null = null;
+    const wire = wireOf(row, sale);
+    if (wire === null) return WAITING;
+    let judged: Judged;
     try {
       // A refund is a record of the queue like a sale, delivered the same way to an endpoint of its own.
-      const res = await ctx.net.authedRequest('POST', isRefundRecord(wire) ? '/refunds' : '/sales', wire);
-      answered = { status: res.status };
-      const verdict = classifySaleAnswer(res, uuid);
-      if (verdict.kind === 'sent') {
-        if (row) await markQueueRowSent(row, res.status);
-        const note = sellerNote(res.body);
-        if (note) console.warn(`[queue] продажа ${uuid}: ${note}`);
-        return { attempt: 'sent', outcome: { delivered: true, status: res.status, body: res.body } };
-      }
-      failure = { ...verdict, status: res.status };
+      const endpoint = isRefundRecord(wire) ? '/refunds' : '/sales';
+      judged = judgeAnswer(await ctx.net.authedRequest('POST', endpoint, wire), uuid);
     } catch (err) {
-      failure = classifyRequestError(err);
+      judged = { ok: false, failure: classifyRequestError(err), status: null };
     }
-    // A sale the server already confirmed stays delivered, whatever a repeat of it met.
-    if (row && row.status !== 'sent') await recordQueueFailure(row, failure);
-    console.warn(`[queue] продажа ${uuid}: ${failure.error}`);
-    const outcome: SaleSendOutcome = answered
-      ? { delivered: false, answered: true, status: answered.status, failure }
-      : { delivered: false, answered: false, failure };
-    const attempt: Attempt = failure.kind === 'auth' ? 'auth' : failure.retry ? 'temporary' : 'refused';
-    return { attempt, outcome };
+    if (row) await writeJudged(ctx.db.adapter, row, judged);
+    tell(uuid, judged);
+    return deliveryOf(judged);
+  }
+
+  // Until then the back office is known to have no batch route: the flush posts one sale per request.
+  let batchAbsentUntil = Number.NEGATIVE_INFINITY;
+
+  /**
+   * The same delivery for several queued sales in one request (POST /sales/batch): each sale is judged by
+   * its own entry of the answer, found by its client_uuid, and its row written as alone; a sale the
+   * answer does not name stays queued. Null, with nothing written, when each sale must go alone: the
+   * back office has no batch route (404) or refused the batch as a whole. One transaction writes every
+   * row's outcome. Runs only inside the delivery lock.
+   */
+  async function deliverSaleBatch(items: { row: QueueRow; sale: unknown }[]): Promise<Delivery[] | null> {
+    const wires = items.map(({ row, sale }) => wireOf(row, sale));
+    const sending = items.flatMap((item, i) => {
+      const wire = wires[i];
+      return wire === null ? [] : [{ ...item, uuid: clientUuidOf(item.row, item.sale), wire }];
+    });
+    if (sending.length === 0) return items.map(() => WAITING);
+    let judged: Judged[];
+    try {
+      const res = await ctx.net.authedRequest('POST', '/sales/batch', { sales: sending.map((x) => x.wire) });
+      const answered = judgeBatch(res, sending);
+      if (answered === null) return null;
+      judged = answered;
+    } catch (err) {
+      const failure = classifyRequestError(err);
+      judged = sending.map(() => ({ ok: false, failure, status: null }));
+    }
+    const db = ctx.db.adapter;
+    if (db) {
+      await db.transaction(async (_: null, tx) => {
+        for (const [i, { row }] of sending.entries()) {
+          const one = judged[i];
+          if (one) await writeJudged(tx, row, one);
+        }
+      })(null);
+    }
+    const out = new Map<QueueRow, Delivery>();
+    for (const [i, { row, uuid }] of sending.entries()) {
+      const one = judged[i];
+      if (!one) continue;
+      tell(uuid, one);
+      out.set(row, deliveryOf(one));
+    }
+    return items.map(({ row }) => out.get(row) ?? WAITING);
+  }
+
+  /** The batch's answer, sale by sale; null when each sale must be asked alone. */
+  function judgeBatch(res: RequestResult, sending: { uuid: string }[]): Judged[] | null {
+    const results = res.status === 200 && isRecordValue(res.body) ? res.body.results : undefined;
+    if (!Array.isArray(results)) {
+      if (res.status === 404) {
+        batchAbsentUntil = clock.now() + BATCH_ABSENT_MS;
+        return null;
+      }
+      // No session, or the server busy: every sale of the batch met it. Anything else (a refusal of the
+      // batch itself, a 200 naming no sale) says nothing of any one sale: each goes alone.
+      const failure = classifyRequestResult(res);
+      if (failure.kind !== 'auth' && failure.kind !== 'temporary') return null;
+      return sending.map(() => ({
+        ok: false,
+        failure: { ...failure, status: res.status },
+        status: res.status,
+      }));
+    }
+    const byUuid = new Map<string, Record<string, unknown>>();
+    for (const entry of results) {
+      if (!isRecordValue(entry) || typeof entry.client_uuid !== 'string') continue;
+      if (!byUuid.has(entry.client_uuid)) byUuid.set(entry.client_uuid, entry);
+    }
+    return sending.map(({ uuid }): Judged => {
+      const entry = byUuid.get(uuid);
+      if (!entry || typeof entry.status !== 'number') {
+        return {
+          ok: false,
+          failure: { kind: 'temporary', retry: true, error: UNNAMED_IN_BATCH },
+          status: null,
+        };
+      }
+      // The batch's own mark vouches for every entry in it.
+      return judgeAnswer(
+        { status: entry.status, body: entry.body, ...(res.marked ? { marked: true as const } : {}) },
+        uuid,
+      );
+    });
   }
 
   async function rowById(id: number): Promise<QueueRow | undefined> {
@@ -396,6 +540,59 @@ export function createQueue(ctx: EngineContext): QueuePart {
         return { attempt: 'refused' as const, outcome: { delivered: false, answered: false, failure } };
       }
       return deliverSale(row, sale);
+    });
+  }
+
+  /**
+   * A flush's batch of due rows in one request, inside the lock, each re-read there: a row that changed
+   * since it was picked is left alone, a payload that does not parse fails its row. Null when each row
+   * must go alone (then under the lock one at a time, as `deliverRow`).
+   */
+  function deliverRows(
+    picked: QueueRow[],
+  ): Promise<(Delivery | { attempt: 'skipped'; row: QueueRow | undefined })[] | null> {
+    return underDeliveryLock(async () => {
+      const db = ctx.db.adapter;
+      if (!db) return null;
+      const ids = picked.map((row) => row.id);
+      const now = await db
+        .prepare(`SELECT * FROM queue WHERE id IN (${ids.map(() => '?').join(', ')})`)
+        .all<QueueRow>(...ids);
+      const byId = new Map(now.map((row) => [Number(row.id), row]));
+      const out: (Delivery | { attempt: 'skipped'; row: QueueRow | undefined } | null)[] = [];
+      const items: { row: QueueRow; sale: unknown; at: number }[] = [];
+      for (const [i, p] of picked.entries()) {
+        const row = byId.get(Number(p.id));
+        const waiting = row !== undefined && (row.status === 'pending' || row.status === 'retry');
+        if (!row || !waiting || Number(row.attempts) !== Number(p.attempts)) {
+          out.push({ attempt: 'skipped', row });
+          continue;
+        }
+        let sale: unknown;
+        try {
+          sale = payloadOf(row);
+        } catch (err) {
+          const failure: QueueFailure = {
+            kind: 'permanent',
+            retry: false,
+            error: `Битые данные продажи: ${errorMessage(err)}`,
+          };
+          await recordQueueFailure(row, failure);
+          out.push({ attempt: 'refused', outcome: { delivered: false, answered: false, failure } });
+          continue;
+        }
+        // A refund has an endpoint of its own and no batch route: it goes alone, in this turn.
+        if (isRefundRecord(sale)) out.push(await deliverSale(row, sale));
+        else {
+          items.push({ row, sale, at: i });
+          out.push(null);
+        }
+      }
+      if (items.length === 0) return out.map((x) => x ?? { attempt: 'skipped' as const, row: undefined });
+      const delivered = await deliverSaleBatch(items);
+      if (!delivered) return null;
+      for (const [k, item] of items.entries()) out[item.at] = delivered[k] ?? WAITING;
+      return out.map((x) => x ?? { attempt: 'skipped' as const, row: undefined });
     });
   }
 
@@ -551,17 +748,14 @@ export function createQueue(ctx: EngineContext): QueuePart {
       const rows = await dueRows(cursor, options.ignoreBackoff);
       if (rows.length === 0) return { refused, stopped: false, error };
       let batchHealthy = true;
-      for (const row of rows) {
+      // The batch in one request while the back office takes batches; else row by row as before.
+      const batched = rows.length > 1 && clock.now() >= batchAbsentUntil ? await deliverRows(rows) : null;
+      for (const [i, row] of rows.entries()) {
         cursor = row.id;
-        const { attempt } = await deliverRow(row, 'flush');
+        const done = batched?.[i] ?? (await deliverRow(row, 'flush'));
+        const { attempt } = done;
         if (attempt === 'sent' || attempt === 'waiting' || attempt === 'skipped') continue;
-        const db = ctx.db.adapter;
-        const after = db
-          ? await db
-              .prepare('SELECT last_error FROM queue WHERE id = ?')
-              .get<{ last_error: string | null }>(row.id)
-          : undefined;
-        error = after?.last_error ?? error;
+        if (!done.outcome.delivered) error = done.outcome.failure.error?.slice(0, ERROR_TEXT_MAX) ?? error;
         if (attempt === 'refused') {
           refused += 1;
           continue;
