@@ -2,9 +2,9 @@
 // (its late sales and cash movements beside it), takings by day for 30 days per shop and for the chain,
 // the best sellers, and exports of shifts and sales as CSV.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { paymentChangeRecords } from '../domain/payment-changes.ts';
+import { saleRecord, shiftRecord } from '../domain/records.ts';
 import { fail, kopToRub, positiveInt, type RouteContext } from '../routes/context.ts';
-import { paymentChangeRecords } from '../routes/payment-changes.ts';
-import { saleRecord, shiftRecord } from '../routes/records.ts';
 import { zReport } from '../routes/shifts.ts';
 import { csvTable } from './csv.ts';
 import { canSeeShop, OWNER_ERR, type OwnerSession, session } from './session.ts';

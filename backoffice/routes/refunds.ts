@@ -6,6 +6,8 @@
 import type { FastifyInstance } from 'fastify';
 import { checkRefundLines, checkRefundMethod, REFUND_ERRORS, type SoldLine } from '../../src/rules/refund.ts';
 import { isClientUuid } from '../../src/rules/sale.ts';
+import { refundRecord, saleRecord } from '../domain/records.ts';
+import { inTurn } from '../domain/values.ts';
 import type { RefundRow } from '../store/refunds.ts';
 import type { SaleRow, ShiftRow } from '../store/sales.ts';
 import { approvalFor } from './approvals.ts';
@@ -19,7 +21,6 @@ import {
   type RouteContext,
   requireAuthContext,
 } from './context.ts';
-import { inTurn, refundRecord, saleRecord } from './records.ts';
 import { saleTime } from './sale-time.ts';
 import { saleSeller } from './sales.ts';
 

@@ -18,6 +18,8 @@ import {
   SALE_ERRORS,
   SALE_ITEMS_MAX,
 } from '../../src/rules/sale.ts';
+import { saleRecord, shiftRecord, shiftWithSales } from '../domain/records.ts';
+import { inTurn } from '../domain/values.ts';
 import type { NewItem, SaleItemRow, SaleRow, ShiftRow } from '../store/sales.ts';
 import { approvalFor, chainLimits } from './approvals.ts';
 import {
@@ -31,7 +33,6 @@ import {
   type RouteContext,
   requireAuthContext,
 } from './context.ts';
-import { inTurn, saleRecord, shiftRecord, shiftWithSales } from './records.ts';
 import { type SaleTime, saleTime } from './sale-time.ts';
 
 export const SALE_ERR = {

@@ -1,5 +1,8 @@
 // Shifts of a device: open (idempotent), status with takings, close with a Z-report, cash movements, checklist ticks.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { paymentChangeRecords } from '../domain/payment-changes.ts';
+import { shiftRecord } from '../domain/records.ts';
+import { inTurn } from '../domain/values.ts';
 import type { ShiftRow } from '../store/sales.ts';
 import { approvalFor } from './approvals.ts';
 import {
@@ -14,8 +17,6 @@ import {
   requireAuthContext,
   rubToKop,
 } from './context.ts';
-import { paymentChangeRecords } from './payment-changes.ts';
-import { inTurn, shiftRecord } from './records.ts';
 
 export const SHIFT_ERR = {
   notOpen: 'Смена не открыта',

@@ -1,6 +1,6 @@
 // The payment changes of a shift as the Z-report lists them (kopecks → roubles, who made each).
-import type { RouteContext } from './context.ts';
-import { kopToRub } from './context.ts';
+import type { DomainContext } from './context.ts';
+import { kopToRub } from './values.ts';
 
 export interface PaymentChangeRecord {
   sale_id: number;
@@ -14,7 +14,7 @@ export interface PaymentChangeRecord {
 }
 
 export async function paymentChangeRecords(
-  ctx: RouteContext,
+  ctx: DomainContext,
   shiftId: number,
 ): Promise<PaymentChangeRecord[]> {
   const rows = await ctx.store.paymentChanges.ofShift(shiftId);

@@ -1,13 +1,13 @@
 // The sale and shift records as the till reads them, built from the stored rows (kopecks → roubles).
 import type { RefundRecord, SaleRecord, ShiftRecord } from '../../src/rules/records.ts';
-import { inTurn } from '../domain/values.ts';
 import type { RefundRow } from '../store/refunds.ts';
 import type { SaleItemRow, SaleRow, ShiftRow } from '../store/sales.ts';
-import { kopToRub, type RouteContext } from './context.ts';
+import type { DomainContext } from './context.ts';
+import { inTurn, kopToRub } from './values.ts';
 
 /** `known` saves the lookups when the caller has just written the lines and knows the cashier. */
 export async function saleRecord(
-  ctx: RouteContext,
+  ctx: DomainContext,
   sale: SaleRow,
   known?: { items: SaleItemRow[]; cashierName: string },
 ): Promise<SaleRecord> {
@@ -54,10 +54,8 @@ export async function saleRecord(
 
 export type { RefundRecord, SaleRecord, ShiftRecord };
 
-export { inTurn };
-
 /** The money of a shift: takings by method, movements, and the cash that should be in the drawer. */
-export async function shiftRecord(ctx: RouteContext, shift: ShiftRow): Promise<ShiftRecord> {
+export async function shiftRecord(ctx: DomainContext, shift: ShiftRow): Promise<ShiftRecord> {
   const m = await ctx.store.sales.money(shift.id);
   const refunds = await ctx.store.refunds.moneyOf(shift.id);
   const employee = await ctx.store.auth.employee(shift.employee_id);
@@ -92,7 +90,7 @@ export async function shiftRecord(ctx: RouteContext, shift: ShiftRow): Promise<S
  * them the late ones (delivered after it closed) with their own count and total, so that the Z-report's
  * figures stay what they were.
  */
-export async function shiftWithSales(ctx: RouteContext, shift: ShiftRow) {
+export async function shiftWithSales(ctx: DomainContext, shift: ShiftRow) {
   const { sales } = ctx.store;
   const late = await sales.lateOf(shift.id);
   const onTime = (await sales.salesOfShift(shift.id)).filter((s) => s.late === 0);
@@ -108,7 +106,7 @@ export async function shiftWithSales(ctx: RouteContext, shift: ShiftRow) {
 
 /** A refund with its lines, the sale it refers to and the people who made and allowed it. */
 export async function refundRecord(
-  ctx: RouteContext,
+  ctx: DomainContext,
   refund: RefundRow,
   known?: { refundOf: string; items: RefundRecord['items']; cashierName: string },
 ): Promise<RefundRecord> {
