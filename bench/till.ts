@@ -28,7 +28,7 @@ const DAY_SALES = 150;
 const WANTED: Record<string, RegExp> = {
   scanner: /^scan Enter → receipt line/,
   screens: /^(search redraw|card press|payment|JS heap after loading 14000)/,
-  receiving: /^scan → line redrawn/,
+  receiving: /^(scan → line redrawn| {2}as measured before|the six statements)/,
   page: /^(cashier can sign in|start-up| {2}as measured before)/,
   'catalog-refresh': /./,
   'sales-batch': /./,

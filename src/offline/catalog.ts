@@ -254,12 +254,13 @@ export function createCatalog(ctx: EngineContext): CatalogPart {
       offset += run.length;
     }
     if (!db) memory = joinPrepared(parts);
-    else await replaceCatalog(db, parts, tagged?.version ?? null, slicer);
-    return {
-      ok: true,
-      count: listed,
-      change: { kind: 'full', products: await recordsOf(parts, syncedAt, slicer) },
-    };
+    // The screens' records are made while the worker stores the rows; they are handed over only once
+    // the list is stored, so a failed write still leaves the screens with the list the mirror holds.
+    const [, products] = await Promise.all([
+      db ? replaceCatalog(db, parts, tagged?.version ?? null, slicer) : null,
+      recordsOf(parts, syncedAt, slicer),
+    ]);
+    return { ok: true, count: listed, change: { kind: 'full', products } };
   }
 
   async function lookupBarcode(code: string): Promise<LookupBarcodeResult> {
