@@ -26,6 +26,7 @@ import {
 } from '../test/support/browser/restartable-backoffice.ts';
 import { pressKey, typeScan } from '../test/support/browser/scanner-keys.ts';
 import { tap } from '../test/support/browser/tap.ts';
+import { recordToasts, type ToastLog } from '../test/support/browser/toasts.ts';
 
 const SALES = Math.max(20, Number(process.env.TILLO_DAY_SALES) || 150);
 const SHOP = DEMO_CHAIN.shops[0]?.id as number;
@@ -155,9 +156,14 @@ describeBrowser('a day at the till', () => {
       });
     }
 
+    let toasts: ToastLog | null = null;
     async function newPage(): Promise<Page> {
       const p = await browser.context.newPage();
       await preparePage(p);
+      // One log across the day's pages: a toast replaced by a later one (a sale's answer arriving after the
+      // next receipt's hold) is still seen.
+      if (toasts) await toasts.attach(p);
+      else toasts = await recordToasts(p);
       await p.goto(bo.url);
       // The persistent profile opens a blank tab of its own; keys go to the tab in front.
       for (const other of browser.context.pages()) if (other !== p) await other.close();
@@ -317,8 +323,11 @@ describeBrowser('a day at the till', () => {
       if (n % 13 === 6) {
         // A customer steps aside: the receipt is held, the till is free, then it comes back.
         step = `sale ${n}: holding`;
+        const log = toasts;
+        if (!log) throw new Error('no toast log: the page was not made by newPage');
+        log.skip();
         await tap(page, '#btn-hold');
-        await waitForToast(page, 'отложен');
+        await log.take('отложен', WAIT.timeout);
         await page.waitForSelector('#receipt-items .receipt-empty', WAIT);
         await tap(page, '.held-resume');
         await waitQty(first, lines.get(first) as number);
