@@ -1,7 +1,7 @@
 // The sale and shift records as the till reads them, built from the stored rows (kopecks → roubles).
 import type { RefundRecord, SaleRecord, ShiftRecord } from '../../src/rules/records.ts';
 import type { RefundRow } from '../store/refunds.ts';
-import type { SaleItemRow, SaleRow, ShiftRow } from '../store/sales.ts';
+import type { SaleItemRow, SaleRow, ShiftMoney, ShiftRow } from '../store/sales.ts';
 import type { DomainContext } from './context.ts';
 import { inTurn, kopToRub } from './values.ts';
 
@@ -40,6 +40,7 @@ export async function saleRecord(
         : {}),
       cancelled: it.cancelled === 1,
       refunded: refunded.get(it.idx) ?? 0,
+      ...(it.marks ? { marks: JSON.parse(it.marks) as string[] } : {}),
     })),
     cash_amount: kopToRub(sale.cash_kop),
     card_amount: kopToRub(sale.card_kop),
@@ -54,12 +55,20 @@ export async function saleRecord(
 
 export type { RefundRecord, SaleRecord, ShiftRecord };
 
+/** The cash the drawer should hold: what it opened with, cash takings, and the cash put in less taken out. */
+export function drawerExpectedKop(
+  shift: Pick<ShiftRow, 'opening_float_kop'>,
+  m: Pick<ShiftMoney, 'cash_kop' | 'cash_in_kop' | 'cash_out_kop'>,
+): number {
+  return (shift.opening_float_kop ?? 0) + m.cash_kop + m.cash_in_kop - m.cash_out_kop;
+}
+
 /** The money of a shift: takings by method, movements, and the cash that should be in the drawer. */
 export async function shiftRecord(ctx: DomainContext, shift: ShiftRow): Promise<ShiftRecord> {
   const m = await ctx.store.sales.money(shift.id);
   const refunds = await ctx.store.refunds.moneyOf(shift.id);
   const employee = await ctx.store.auth.employee(shift.employee_id);
-  const expectedKop = m.cash_kop + m.cash_in_kop - m.cash_out_kop - refunds.cash_kop;
+  const expectedKop = drawerExpectedKop(shift, m) - refunds.cash_kop;
   return {
     id: shift.id,
     status: shift.status,
@@ -73,6 +82,7 @@ export async function shiftRecord(ctx: DomainContext, shift: ShiftRow): Promise<
     total: kopToRub(m.total_kop),
     total_cash: kopToRub(m.cash_kop),
     total_card: kopToRub(m.card_kop),
+    opening_float: kopToRub(shift.opening_float_kop ?? 0),
     cash_in: kopToRub(m.cash_in_kop),
     cash_out: kopToRub(m.cash_out_kop),
     refunds_count: refunds.count,

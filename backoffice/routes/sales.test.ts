@@ -103,6 +103,33 @@ describe('sales intake', () => {
     expect(typeof r.body.error).toBe('string');
   });
 
+  test('the whole marking codes of a line are kept as sent; codes it cannot keep are dropped', async () => {
+    const { till } = await openTill();
+    const code = (serial: string) => `0104600000000017215${serial}\u001d93dGVz`;
+    const long = `01046000000000172${'x'.repeat(300)}`;
+    const body = sale(till, {
+      items: [
+        {
+          product_id: 10,
+          name: 'Жидкость',
+          barcode: '4600000000017',
+          price: 350,
+          qty: 2,
+          marks: [code('AbC'), code('AbC'), long, 7, code('aBc'), code('third')],
+        } as Line,
+        { product_id: 20, name: 'Без маркировки', barcode: null, price: 100, qty: 1 },
+      ],
+    });
+    const sent = await till.api.req('POST', '/sales', body);
+    expect(sent.status).toBe(201);
+    // Case and GS are kept; a repeat, a cut-off length and a non-text are dropped; no more than one a unit.
+    expect(sent.body.sale.items[0].marks).toEqual([code('AbC'), code('aBc')]);
+    expect(sent.body.sale.items[1]).not.toHaveProperty('marks');
+    const stored = await till.api.req('GET', '/sales/current');
+    const read = stored.body.find((r: { client_uuid: string }) => r.client_uuid === body.client_uuid);
+    expect(read.items[0].marks).toEqual([code('AbC'), code('aBc')]);
+  });
+
   test('a line named with blanks, which the till lets through, is recorded', async () => {
     const till = await s.signIn('anna', '1111');
     const r = await till.api.req('POST', '/sales', {

@@ -17,6 +17,7 @@ import {
   isClientUuid,
   SALE_ERRORS,
   SALE_ITEMS_MAX,
+  saleMarks,
 } from '../../src/rules/sale.ts';
 import { saleRecord, shiftRecord, shiftWithSales } from '../domain/records.ts';
 import { inTurn } from '../domain/values.ts';
@@ -84,6 +85,8 @@ const saleSchema = {
             qty: { type: 'number' },
             discount: { type: ['number', 'null'] },
             discount_reason: { type: ['string', 'null'], maxLength: 2000 },
+            // Read by the route: codes it cannot keep are dropped, never a refusal of the sale.
+            marks: {},
           },
         },
       },
@@ -110,6 +113,7 @@ interface SaleBody {
     qty: number;
     discount?: number | null;
     discount_reason?: string | null;
+    marks?: unknown;
   }[];
 }
 
@@ -138,6 +142,7 @@ export async function checkSale(ctx: RouteContext, b: SaleBody): Promise<Checked
       catalog_price_kop: product && method ? catalogPriceKop(product, method) : null,
       discount_kop: line.discountKop,
       discount_reason: line.discountKop > 0 ? line.discountReason : null,
+      marks: markText(b.items[line.index]?.marks, line.qty),
     });
   }
   return { items, totalKop: lines.totalKop, cashKop: paid.cashKop, cardKop: paid.cardKop };
@@ -173,6 +178,11 @@ async function checkDiscounts(
       status: 422,
     };
   return { approvedBy: word.approvedBy };
+}
+
+function markText(marks: unknown, qty: number): string | null {
+  const kept = saleMarks(marks, qty);
+  return kept.length > 0 ? JSON.stringify(kept) : null;
 }
 
 /** The unit price the owner's policy asks for the product under a payment method, in kopecks. */
@@ -424,7 +434,12 @@ export function registerSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
       if (outcome.twin) return repeat(outcome.twin);
       const sale = outcome.sale;
       // Built from what was just written: no second read on the hot path.
-      const items = checked.items.map((it) => ({ ...it, sale_id: sale.id, cancelled: 0 }));
+      const items = checked.items.map((it) => ({
+        ...it,
+        marks: it.marks ?? null,
+        sale_id: sale.id,
+        cancelled: 0,
+      }));
       const record = await saleRecord(ctx, sale, { items, cashierName: seller.name });
       if (seller.claim && !seller.claim.honoured) {
         // A device naming someone it may not is worth the owner's eye, whether a fault or an attempt.

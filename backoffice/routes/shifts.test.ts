@@ -153,3 +153,42 @@ test('close writes a Z-report of the takings; a second close is refused; the che
   const ticks = await s.bo.admin.checklistTicks(1);
   expect(ticks.at(-1)).toMatchObject({ key: 'open-cash', late: 1, shift_id: opened.body.shift.id });
 });
+
+test('the float counted at the opening is part of the drawer: status, cash-out bound and Z-report', async () => {
+  const t = await s.signIn('petr', '2222');
+  for (const bad of ['2000', -1, 1_000_000_001, true]) {
+    const refused = await t.api.req('POST', '/shift/open', { device_uid: t.deviceUid, opening_float: bad });
+    expect(refused).toEqual({
+      status: 400,
+      body: { error: 'Неверная сумма размена: введите число от 0 до 1 000 000 000' },
+    });
+  }
+  // A refused float opens nothing.
+  expect((await t.api.req('GET', '/shift/status')).body.open).toBe(false);
+  const opened = await t.api.req('POST', '/shift/open', { device_uid: t.deviceUid, opening_float: 2000 });
+  expect(opened.body.shift).toMatchObject({ opening_float: 2000, cash_expected: 2000 });
+  // A repeated opening of the same shift keeps the float it opened with.
+  const again = await t.api.req('POST', '/shift/open', { device_uid: t.deviceUid, opening_float: 5 });
+  expect(again.body.shift).toMatchObject({ id: opened.body.shift.id, opening_float: 2000 });
+  await t.api.req('POST', '/sales', cashSale(t.deviceUid, 640));
+  // The float is cash in the drawer, so it can be taken out; a kopeck more cannot.
+  const over = await t.api.req('POST', '/cash/movement', {
+    kind: 'out',
+    amount: 2640.01,
+    comment: null,
+    device_uid: t.deviceUid,
+  });
+  expect(over.status).toBe(409);
+  const out = await t.api.req('POST', '/cash/movement', {
+    kind: 'out',
+    amount: 40,
+    comment: null,
+    device_uid: t.deviceUid,
+  });
+  expect(out.body.shift).toMatchObject({ opening_float: 2000, total_cash: 640, cash_expected: 2600 });
+  const closed = await t.api.req('POST', '/shift/close', { device_uid: t.deviceUid, counted_cash: 2600 });
+  expect(closed.body.z_report).toMatchObject({ opening_float: 2000, cash_expected: 2600, difference: 0 });
+  // Without a float the drawer starts empty, as before.
+  const next = await t.api.req('POST', '/shift/open', { device_uid: t.deviceUid, opening_float: null });
+  expect(next.body.shift).toMatchObject({ opening_float: 0, cash_expected: 0 });
+});

@@ -1,7 +1,7 @@
 // Shifts of a device: open (idempotent), status with takings, close with a Z-report, cash movements, checklist ticks.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { paymentChangeRecords } from '../domain/payment-changes.ts';
-import { shiftRecord } from '../domain/records.ts';
+import { drawerExpectedKop, shiftRecord } from '../domain/records.ts';
 import { inTurn } from '../domain/values.ts';
 import type { ShiftRow } from '../store/sales.ts';
 import { approvalFor } from './approvals.ts';
@@ -21,6 +21,7 @@ import {
 export const SHIFT_ERR = {
   notOpen: 'Смена не открыта',
   badAmount: 'Неверная сумма при закрытии смены',
+  badFloat: 'Неверная сумма размена: введите число от 0 до 1 000 000 000',
   badMovement: 'Неверный вид или сумма операции',
   noDevice: 'Смена открывается только на устройстве',
   otherDevice: 'Смена другого устройства',
@@ -32,11 +33,6 @@ const RUB = new Intl.NumberFormat('ru-RU', { minimumFractionDigits: 0, maximumFr
 export function cashOutRefusal(expectedKop: number): string {
   return `Нельзя изъять больше, чем есть в кассе: по учёту в кассе ${RUB.format(Math.max(0, expectedKop) / 100)} ₽`;
 }
-
-const deviceBody = {
-  type: 'object',
-  properties: { device_uid: { type: ['string', 'null'], maxLength: 100 } },
-} as const;
 
 /** The device of the token; a body that names another device is refused. */
 function tokenDevice(auth: AuthContext, named: unknown, reply: FastifyReply): string | null {
@@ -72,6 +68,7 @@ export async function zReport(
     total: r.total,
     total_cash: r.total_cash,
     total_card: r.total_card,
+    opening_float: r.opening_float,
     cash_in: r.cash_in,
     cash_out: r.cash_out,
     refunds_count: r.refunds_count,
@@ -91,18 +88,36 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
   const requireAuth = authGuard(ctx);
   const { sales } = ctx.store;
 
-  app.post<{ Body: { device_uid?: string | null } }>(
+  const openSchema = {
+    body: {
+      type: 'object',
+      properties: {
+        device_uid: { type: ['string', 'null'], maxLength: 100 },
+        // Any JSON value reaches the route, so a float that is not a number gets the Russian refusal.
+        opening_float: {},
+      },
+    },
+  } as const;
+
+  app.post<{ Body: { device_uid?: string | null; opening_float?: unknown } }>(
     '/shift/open',
-    { schema: { body: deviceBody }, preHandler: requireAuth },
+    { schema: openSchema, preHandler: requireAuth },
     async (request, reply) => {
       const auth = requireAuthContext(request);
+      const given = request.body?.opening_float;
+      let floatKop: number | null = null;
+      if (given !== undefined && given !== null) {
+        floatKop = typeof given === 'number' ? rubToKop(given) : null;
+        if (floatKop === null) return fail(reply, 400, SHIFT_ERR.badFloat);
+      }
       const uid = tokenDevice(auth, request.body?.device_uid, reply);
       if (!uid) return reply;
       const { shift, created } = await ctx.store.tx(
         async () => {
+          // An opening repeated on a shift already open keeps the float it opened with.
           const open = await sales.openShiftOf(uid, auth.shopId);
           if (open) return { shift: open, created: false };
-          const id = await sales.openShift(auth.shopId, uid, auth.employeeId, ctx.iso());
+          const id = await sales.openShift(auth.shopId, uid, auth.employeeId, ctx.iso(), floatKop);
           return { shift: await sales.shift(id), created: true };
         },
         { isolation: 'serializable' },
@@ -206,9 +221,8 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
         if (!open) return 'closed' as const;
         if (kind === 'out') {
           // Cash the drawer does not hold cannot be taken out of it: a typing slip, never a movement.
-          const m = await sales.money(open.id);
           const refunded = await ctx.store.refunds.moneyOf(open.id);
-          const expectedKop = m.cash_kop + m.cash_in_kop - m.cash_out_kop - refunded.cash_kop;
+          const expectedKop = drawerExpectedKop(open, await sales.money(open.id)) - refunded.cash_kop;
           if (kop > expectedKop) return { refused: cashOutRefusal(expectedKop) };
         }
         let approvedBy: number | null = null;

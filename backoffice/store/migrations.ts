@@ -199,6 +199,16 @@ ALTER TABLE sale_items ADD COLUMN discount_reason TEXT;
 ALTER TABLE sales ADD COLUMN discount_approved_by INTEGER;
 `,
   },
+  {
+    version: 17,
+    about: 'the cash counted into the drawer when a shift opens',
+    sql: 'ALTER TABLE shifts ADD COLUMN opening_float_kop INTEGER;',
+  },
+  {
+    version: 18,
+    about: 'the whole marking codes of the marked units of each sold line',
+    sql: 'ALTER TABLE sale_items ADD COLUMN marks TEXT;',
+  },
 ];
 export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1]?.version ?? 0;
 

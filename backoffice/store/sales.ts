@@ -13,6 +13,8 @@ export interface ShiftRow {
   counted_cash_kop: number | null;
   collected_cash_kop: number | null;
   z_report: string | null;
+  /** The cash counted into the drawer at the opening; null when none was given. */
+  opening_float_kop: number | null;
 }
 
 export interface SaleRow {
@@ -56,6 +58,8 @@ export interface SaleItemRow {
    * a split payment); a line whose price differs is flagged for the owner, never refused.
    */
   catalog_price_kop: number | null;
+  /** The marking codes of the line's marked units as a JSON list of texts; null when it had none. */
+  marks: string | null;
 }
 
 export interface PriceFlagRow {
@@ -98,7 +102,7 @@ export interface ShiftMoney {
 }
 
 export type NewSale = Omit<SaleRow, 'id'>;
-export type NewItem = Omit<SaleItemRow, 'sale_id' | 'cancelled'>;
+export type NewItem = Omit<SaleItemRow, 'sale_id' | 'cancelled' | 'marks'> & { marks?: string | null };
 
 export function createSalesStore(db: SqlDb) {
   return {
@@ -144,13 +148,21 @@ export function createSalesStore(db: SqlDb) {
         limit,
       );
     },
-    async openShift(shopId: number, deviceUid: string, employeeId: number, at: string): Promise<number> {
+    async openShift(
+      shopId: number,
+      deviceUid: string,
+      employeeId: number,
+      at: string,
+      floatKop: number | null = null,
+    ): Promise<number> {
       return await db.insert(
-        "INSERT INTO shifts (shop_id, device_uid, employee_id, status, opened_at) VALUES (?, ?, ?, 'open', ?)",
+        `INSERT INTO shifts (shop_id, device_uid, employee_id, status, opened_at, opening_float_kop)
+         VALUES (?, ?, ?, 'open', ?, ?)`,
         shopId,
         deviceUid,
         employeeId,
         at,
+        floatKop,
       );
     },
     async closeShift(
@@ -254,8 +266,8 @@ export function createSalesStore(db: SqlDb) {
         for (const it of items) {
           await db.run(
             `INSERT INTO sale_items (sale_id, idx, product_id, name, barcode, category, price_kop, qty,
-               catalog_price_kop, discount_kop, discount_reason)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+               catalog_price_kop, discount_kop, discount_reason, marks)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
             id,
             it.idx,
             it.product_id,
@@ -267,6 +279,7 @@ export function createSalesStore(db: SqlDb) {
             it.catalog_price_kop,
             it.discount_kop ?? 0,
             it.discount_reason ?? null,
+            it.marks ?? null,
           );
         }
         return id;

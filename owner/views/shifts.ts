@@ -27,6 +27,8 @@ interface ZReport {
   total: number;
   total_cash: number;
   total_card: number;
+  /** Absent from the reports of shifts closed before the float was kept. */
+  opening_float?: number;
   cash_in: number;
   cash_out: number;
   /** Absent in reports made before refunds were kept apart. */
@@ -103,6 +105,7 @@ async function open(id: number) {
         ${row('Выручка', money(z.total), 'z-total')}
         ${row('Наличными', money(z.total_cash), 'z-cash')}
         ${row('Картой', money(z.total_card), 'z-card')}
+        ${row('Размен на начало смены', money(z.opening_float ?? 0), 'z-float')}
         ${row('Внесено', money(z.cash_in))}
         ${row('Изъято', money(z.cash_out))}
         ${z.refunds_count === undefined ? nothing : html`${row('Возвратов', String(z.refunds_count), 'z-refunds')}${row('Возвращено наличными', money(z.refunds_cash ?? 0), 'z-refunds-cash')}${row('Возвращено на карту', money(z.refunds_card ?? 0), 'z-refunds-card')}`}

@@ -191,6 +191,22 @@ describe('postSale payload', () => {
     expect(sales()[0]?.body).toMatchObject({ comment, shift_id: shift });
   });
 
+  test('a marked line carries its whole codes as scanned, at most one a unit; an unmarked one none', async () => {
+    const { ops, sales } = await till();
+    const code = '0104600000000017215AbC\u001d93dGVz';
+    await ops.postSale(
+      sale({
+        items: [
+          item({ qty: 1, marks: [code, '0104600000000017215xyz'] }),
+          item({ id: 12, name: 'Без маркировки', marks: [] }),
+        ],
+      }),
+    );
+    const lines = (sales()[0]?.body as { items?: Record<string, unknown>[] } | undefined)?.items ?? [];
+    expect(lines[0]?.marks).toEqual([code]);
+    expect(lines[1]).not.toHaveProperty('marks');
+  });
+
   test('shop_id falls back to the user, else null', async () => {
     const { ops, sales, net } = await till({ user: { id: 3, name: 'x', shop_id: 4 } });
     await ops.postSale(sale());

@@ -5,7 +5,7 @@ import type { QueueState, SaleDraft } from '../offline/offline.ts';
 import type { SaleInput, SaleLine, SalePayload } from '../rules/records.ts';
 import { isRecord } from '../rules/records.ts';
 import { isRefundRecord } from '../rules/refund.ts';
-import { COMMENT_MAX, checkSaleLines, isClientUuid, SALE_ERRORS } from '../rules/sale.ts';
+import { COMMENT_MAX, checkSaleLines, isClientUuid, SALE_ERRORS, saleMarks } from '../rules/sale.ts';
 import { answerKind, type FacadeContext, type Failure, type FailureKind, type OpResult } from './context.ts';
 import { createWriteKeys } from './write-keys.ts';
 
@@ -112,6 +112,9 @@ export function buildSalePayload(
         discountKop > 0
           ? { name, barcode, price, qty, discount: discountKop / 100, discount_reason: discountReason }
           : { name, barcode, price, qty };
+      // The whole marking codes go with the line for the back office to keep; unmarked lines are as before.
+      const marks = saleMarks(items[index]?.marks, qty);
+      if (marks.length > 0) line.marks = marks;
       const id = items[index]?.id;
       return id === null || id === undefined ? line : { product_id: id, ...line };
     },

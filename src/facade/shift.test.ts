@@ -6,7 +6,7 @@ import { useDemoBackoffice } from '../../test/support/backoffice.ts';
 import type { DbAdapter } from '../db/types.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { buildApi } from './bridge.ts';
-import { type CloseShiftInput, roundKopecks } from './shift.ts';
+import { type CloseShiftInput, roundKopecks, type ShiftOpenInput, TEXT_BAD_FLOAT } from './shift.ts';
 
 const kit = useDemoBackoffice();
 let nextLogin = 0;
@@ -18,17 +18,36 @@ interface Sent {
   json: unknown;
 }
 
-/** A signed-in till of its own device (so its own shift), with every request recorded on its way out. */
-async function till(options: { signIn?: boolean } = {}) {
-  const dir = kit.tempDir('tillo-shift-');
+/** Drops every `opening_float` field: what a server that keeps no float sends and takes. */
+function withoutFloat(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutFloat);
+  if (!value || typeof value !== 'object') return value;
+  return Object.fromEntries(
+    Object.entries(value)
+      .filter(([key]) => key !== 'opening_float')
+      .map(([key, v]) => [key, withoutFloat(v)]),
+  );
+}
+
+/**
+ * A signed-in till of its own device (so its own shift), with every request recorded on its way out.
+ * `older` puts it in front of a back office that keeps no float: the field goes nowhere and comes back in
+ * no record.
+ */
+async function till(options: { signIn?: boolean; older?: boolean; dataDir?: string } = {}) {
+  const dir = options.dataDir ?? kit.tempDir('tillo-shift-');
   const platform = createNodePlatform({ dataDir: dir });
   const sent: Sent[] = [];
   const http = platform.http;
   platform.http = {
-    request(req) {
+    async request(req) {
       const [path = '', query = ''] = req.url.slice(kit.apiBase.length).split('?');
       sent.push({ method: req.method, path, query, json: req.body ? JSON.parse(req.body) : null });
-      return http.request(req);
+      if (!options.older) return http.request(req);
+      const body = req.body ? JSON.stringify(withoutFloat(JSON.parse(req.body))) : req.body;
+      const res = await http.request({ ...req, body });
+      if (!res.text.startsWith('{')) return res;
+      return { ...res, text: JSON.stringify(withoutFloat(JSON.parse(res.text))) };
     },
   };
   const built = buildApi(platform, { apiBase: kit.apiBase });
@@ -41,7 +60,7 @@ async function till(options: { signIn?: boolean } = {}) {
     expect(res.ok).toBe(true);
   }
   const of = (path: string) => sent.filter((r) => r.path === path);
-  return { api, net, db: built.db.adapter as DbAdapter, sent, of, deviceUid: net.deviceUid };
+  return { api, net, db: built.db.adapter as DbAdapter, sent, of, deviceUid: net.deviceUid, dir };
 }
 
 /** A sale waiting in the local queue, as an offline sale leaves it. */
@@ -133,6 +152,68 @@ describe('open, status and close', () => {
     const row = await queueRow(db, uuid);
     expect(row).toMatchObject({ attempts: 1, last_error: expect.any(String) });
     expect(row?.status).not.toBe('sent');
+  });
+});
+
+describe('the float counted at the opening', () => {
+  test.each([
+    ['a word', 'много'],
+    ['a negative amount', -1],
+    ['a negative text', '-5'],
+    ['over the limit', 1_000_000_000.01],
+    ['three decimals typed', '10,555'],
+    ['a value of another kind', true],
+  ])('%s is refused and opens nothing', async (_name, opening_float) => {
+    const { api, of } = await till();
+    const input = { opening_float } as ShiftOpenInput;
+    expect(await api.shiftOpen(input)).toEqual({ ok: false, kind: 'invalid', error: TEXT_BAD_FLOAT });
+    expect(of('/shift/open')).toEqual([]);
+  });
+
+  test('is sent to kopecks, as typed with digit groups and a comma, and the server counts it', async () => {
+    const { api, deviceUid, of } = await till();
+    const opened = await api.shiftOpen({ opening_float: '2 000,50' });
+    expect(of('/shift/open')[0]?.json).toEqual({ device_uid: deviceUid, opening_float: 2000.5 });
+    expect(opened).toMatchObject({ ok: true, shift: { opening_float: 2000.5, cash_expected: 2000.5 } });
+    expect(opened).not.toHaveProperty('shift.opening_float_local');
+  });
+
+  test('an empty float sends none', async () => {
+    const { api, deviceUid, of } = await till();
+    expect(await api.shiftOpen({ opening_float: '  ' })).toMatchObject({
+      ok: true,
+      shift: { opening_float: 0 },
+    });
+    expect(of('/shift/open')[0]?.json).toEqual({ device_uid: deviceUid });
+  });
+
+  test('a server that keeps no float: the device keeps it, across a restart, until the next opening', async () => {
+    const first = await till({ older: true });
+    const opened = await first.api.shiftOpen({ opening_float: 2000 });
+    expect(opened).toMatchObject({
+      ok: true,
+      shift: { opening_float: 2000, opening_float_local: true, cash_expected: 2000 },
+    });
+    const id = (opened as { shift: { id: number } }).shift.id;
+    await first.api.cashMovement({ kind: 'in', amount: 100 });
+    // The same device after a restart still counts it into the drawer the server expects.
+    const again = await till({ older: true, dataDir: first.dir, signIn: false });
+    await again.api.login({ login: 'anna', password: '1111' });
+    const status = await again.api.shiftStatus();
+    expect(status).toMatchObject({
+      ok: true,
+      open: true,
+      shift: { id, opening_float: 2000, cash_expected: 2100 },
+    });
+    const closed = await again.api.closeShift({ counted_cash: 2090 });
+    expect(closed).toMatchObject({
+      ok: true,
+      data: { z_report: { shift_id: id, opening_float: 2000, cash_expected: 2100, difference: -10 } },
+    });
+    // The next shift opened without a float starts from an empty drawer again.
+    const next = await again.api.shiftOpen();
+    expect(next).toMatchObject({ ok: true, shift: { cash_expected: 0 } });
+    expect(next).not.toHaveProperty('shift.opening_float');
   });
 });
 

@@ -3,6 +3,7 @@
 import { allowsOfflinePath } from '../net/net.ts';
 import type { RequestResult } from '../net/types.ts';
 import { errorMessage } from '../offline/offline.ts';
+import { readAmount } from '../rules/tender.ts';
 import { bodyError } from './auth.ts';
 import { answerKind, type FacadeContext, type Failure, type FailureKind, type OpResult } from './context.ts';
 import { createWriteKeys } from './write-keys.ts';
@@ -89,6 +90,23 @@ export interface CloseShiftInput {
   collected_cash?: number | string | null;
 }
 
+/** What the cashier counted into the drawer at the opening; empty or null opens without one. */
+export interface ShiftOpenInput {
+  opening_float?: number | string | null;
+}
+
+export const TEXT_BAD_FLOAT = 'Неверная сумма размена: введите число от 0 до 1 000 000 000';
+
+/** The preferences key of the float an older server could not keep. */
+const FLOAT_KEY = 'shiftFloat';
+
+/** A float kept on the device for a shift whose server has no float of its own. */
+interface LocalFloat {
+  /** Null while the opening's answer named no shift: it then belongs to the device's open shift. */
+  shiftId: number | null;
+  amount: number;
+}
+
 export interface ChecklistTick {
   key?: unknown;
   label?: unknown;
@@ -98,7 +116,7 @@ export interface ChecklistTick {
 export interface ShiftOps {
   closeShift(payload?: CloseShiftInput): Promise<CloseShiftResult>;
   shiftStatus(): Promise<ShiftStatusResult>;
-  shiftOpen(): Promise<OpResult<{ shift: unknown }>>;
+  shiftOpen(input?: ShiftOpenInput | null): Promise<OpResult<{ shift: unknown }>>;
   cashMovement(
     movement?: { kind?: unknown; amount?: unknown; comment?: unknown; approval?: unknown } | null,
   ): Promise<OpResult<{ shift: unknown }>>;
@@ -112,6 +130,63 @@ export interface ShiftOps {
 export function createShiftOps(ctx: FacadeContext): ShiftOps {
   const { net } = ctx;
   const keys = createWriteKeys(ctx.platform.random);
+  const prefs = ctx.platform.preferences;
+  let localFloat: LocalFloat | null | undefined;
+
+  async function readLocalFloat(): Promise<LocalFloat | null> {
+    if (localFloat !== undefined) return localFloat;
+    let stored: LocalFloat | null = null;
+    try {
+      const parsed = asRecord(JSON.parse((await prefs?.get(FLOAT_KEY)) ?? 'null'));
+      const amount = Number(parsed?.amount);
+      const id = parsed?.shiftId;
+      if (parsed && Number.isFinite(amount) && (id === null || Number.isInteger(id))) {
+        stored = { shiftId: id as number | null, amount };
+      }
+    } catch {
+      // an unreadable record is no float
+    }
+    localFloat = stored;
+    return stored;
+  }
+
+  async function keepLocalFloat(next: LocalFloat | null): Promise<void> {
+    localFloat = next;
+    try {
+      if (next) await prefs?.set(FLOAT_KEY, JSON.stringify(next));
+      else await prefs?.remove(FLOAT_KEY);
+    } catch {
+      // the copy in memory serves this run
+    }
+  }
+
+  /**
+   * A shift record of a server that keeps no float (its record has no `opening_float`) gains the one kept
+   * on the device, counted into the drawer the server expects, so the screens read one figure either way.
+   */
+  async function withFloat(shift: unknown): Promise<unknown> {
+    const record = asRecord(shift);
+    if (!record || typeof record.opening_float === 'number') return shift;
+    const kept = await readLocalFloat();
+    if (!kept) return shift;
+    // A Z-report names its shift by `shift_id`.
+    const id = Number(record.id ?? record.shift_id);
+    if (kept.shiftId !== null ? kept.shiftId !== id : record.status === 'closed') return shift;
+    if (kept.shiftId === null && Number.isInteger(id))
+      await keepLocalFloat({ shiftId: id, amount: kept.amount });
+    const expected = Number(record.cash_expected);
+    const adjusted: Record<string, unknown> = {
+      ...record,
+      opening_float: kept.amount,
+      opening_float_local: true,
+    };
+    if (Number.isFinite(expected)) adjusted.cash_expected = roundKopecks(expected + kept.amount);
+    const counted = Number(record.counted_cash);
+    if (record.counted_cash !== null && record.counted_cash !== undefined && Number.isFinite(counted)) {
+      adjusted.difference = roundKopecks(counted - (expected + kept.amount));
+    }
+    return adjusted;
+  }
 
   /**
    * Sends one request and turns the answer or its absence into a result in the facade's common pattern.
@@ -196,8 +271,14 @@ export function createShiftOps(ctx: FacadeContext): ShiftOps {
       (res) => (res.status === 200 ? { ok: true, data: res.body } : null),
       true,
     );
-    if (closed.ok) await confirmShift(false, null);
-    return closed;
+    if (!closed.ok) return closed;
+    await confirmShift(false, null);
+    const data = asRecord(closed.data);
+    if (!data) return closed;
+    return {
+      ok: true,
+      data: { ...data, shift: await withFloat(data.shift), z_report: await withFloat(data.z_report) },
+    };
   }
 
   async function shiftStatus(): Promise<ShiftStatusResult> {
@@ -211,7 +292,7 @@ export function createShiftOps(ctx: FacadeContext): ShiftOps {
         const shift = body?.shift ?? null;
         // Only a record is the server's status: a portal's page is never kept as the last confirmed shift.
         if (body) await confirmShift(open, shift);
-        return { ok: true, open, shift };
+        return { ok: true, open, shift: await withFloat(shift) };
       }
       if (res.status === 404) return { ok: true, open: true, legacy: true };
       return {
@@ -230,7 +311,7 @@ export function createShiftOps(ctx: FacadeContext): ShiftOps {
             kind: 'offline',
             error,
             open: true,
-            lastConfirmed: { shift: last.shift, at: last.at },
+            lastConfirmed: { shift: await withFloat(last.shift), at: last.at },
           };
       }
       return { ok: false, kind: 'offline', error, open: true };
@@ -244,19 +325,38 @@ export function createShiftOps(ctx: FacadeContext): ShiftOps {
       .catch(() => {});
   }
 
-  async function shiftOpen(): Promise<OpResult<{ shift: unknown }>> {
+  async function shiftOpen(input?: ShiftOpenInput | null): Promise<OpResult<{ shift: unknown }>> {
+    const raw = readAmount(input?.opening_float);
+    if (raw === null || (raw !== undefined && (raw < 0 || raw > MONEY_LIMIT))) {
+      return { ok: false, kind: 'invalid', error: TEXT_BAD_FLOAT };
+    }
+    const float = raw === undefined ? null : roundKopecks(raw);
+    const body: Record<string, unknown> = { device_uid: net.deviceUid };
+    if (float !== null) body.opening_float = float;
     const opened = await exchange(
       'POST',
       '/shift/open',
-      { device_uid: net.deviceUid },
+      body,
       (res) =>
         res.status === 200 || res.status === 201
           ? { ok: true, shift: asRecord(res.body)?.shift ?? null }
           : null,
       true,
     );
-    if (opened.ok) await confirmShift(true, opened.shift);
-    return opened;
+    if (!opened.ok) return opened;
+    await confirmShift(true, opened.shift);
+    const record = asRecord(opened.shift);
+    // A server that answers no float of its own kept none: the device keeps it for the drawer it expects.
+    if (typeof record?.opening_float !== 'number') {
+      const id = Number(record?.id);
+      const shiftId = Number.isInteger(id) ? id : null;
+      const kept = await readLocalFloat();
+      // The same shift opened again keeps the float it opened with.
+      if (!(kept && shiftId !== null && kept.shiftId === shiftId)) {
+        await keepLocalFloat(float === null ? null : { shiftId, amount: float });
+      }
+    }
+    return { ok: true, shift: await withFloat(opened.shift) };
   }
 
   async function cashMovement(
@@ -288,7 +388,7 @@ export function createShiftOps(ctx: FacadeContext): ShiftOps {
       body,
       (res) => (res.status === 200 ? { ok: true, shift: asRecord(res.body)?.shift ?? null } : null),
       true,
-    );
+    ).then(async (moved) => (moved.ok ? { ok: true, shift: await withFloat(moved.shift) } : moved));
   }
 
   async function cashMovements(

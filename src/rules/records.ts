@@ -41,6 +41,8 @@ export interface SaleInputLine {
   /** The line's whole discount in roubles (its own and its share of the receipt's), after that price. */
   discount?: number;
   discountReason?: string;
+  /** The whole GS1 marking code of each marked unit scanned, at most one per unit. */
+  marks?: string[];
 }
 
 /** A sale as the screens hand it to the facade's `postSale`; the facade computes its total itself. */
@@ -65,6 +67,8 @@ export interface SaleLine {
   /** Roubles off the line; absent without a discount (and so from older tills). */
   discount?: number;
   discount_reason?: string;
+  /** The marking codes of the line's marked units, exactly as scanned; absent when it has none. */
+  marks?: string[];
 }
 
 /** A sale as the till sends it (`POST /sales`), and as its queue row keeps it. */
@@ -110,6 +114,8 @@ export interface SaleRecord {
     /** Roubles off the line; absent without a discount. */
     discount?: number;
     discount_reason?: string;
+    /** The marking codes the till sent with the line; absent when it sent none. */
+    marks?: string[];
   }[];
   cash_amount: number;
   card_amount: number;
@@ -135,6 +141,8 @@ export interface ShiftRecord {
   total: number;
   total_cash: number;
   total_card: number;
+  /** The cash counted into the drawer at the opening (0 when none was given); part of `cash_expected`. */
+  opening_float: number;
   cash_in: number;
   cash_out: number;
   /** Refunds made in the shift, apart from its sales: their number and what went back by each method. */

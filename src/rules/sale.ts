@@ -9,6 +9,8 @@ export const QTY_MAX = 1_000_000;
 export const NAME_MAX = 500;
 export const BARCODE_MAX = 128;
 export const COMMENT_MAX = 500;
+/** A marking code is kept whole or not at all: a cut one names another pack. */
+export const MARK_MAX = 255;
 
 export const SALE_ERRORS = Object.freeze({
   notSale: 'Неверная продажа',
@@ -146,3 +148,19 @@ export const TilloSale = Object.freeze({
   checkSaleLines,
   checkPayment,
 });
+
+/**
+ * The marking codes of a line that can be kept: texts of 1 to MARK_MAX characters, each once, at most
+ * one per unit. Anything else is dropped, never a refusal: the money of the sale was taken.
+ */
+export function saleMarks(marks: unknown, qty: number): string[] {
+  if (!Array.isArray(marks)) return [];
+  const kept: string[] = [];
+  for (const mark of marks) {
+    if (kept.length >= qty) break;
+    if (typeof mark === 'string' && mark.length > 0 && mark.length <= MARK_MAX && !kept.includes(mark)) {
+      kept.push(mark);
+    }
+  }
+  return kept;
+}
