@@ -11,6 +11,7 @@ import { fmt } from '../src/screens/shell/format.ts';
 import { CHECKLIST_TASKS } from '../src/screens/shift/history/checklist-rules.ts';
 import {
   clearFaults,
+  confirmShiftOpen,
   DEMO_CHAIN,
   describeBrowser,
   injectFault,
@@ -54,6 +55,7 @@ async function toast(page: Page, part: string): Promise<{ text: string; kind: st
 
 async function openShift(page: Page): Promise<void> {
   await page.click('#btn-toolbar-shift');
+  await confirmShiftOpen(page);
   await toast(page, 'Смена открыта');
   await page.waitForSelector('#sales-shifts-list .shift-item.is-open');
 }

@@ -7,6 +7,7 @@ import { expect, test } from 'vitest';
 import { isExcludedLiquid } from '../src/rules/cash-price.ts';
 import { fmt } from '../src/screens/shell/format.ts';
 import {
+  confirmShiftOpen,
   DEMO_CHAIN,
   describeBrowser,
   signIn,
@@ -47,6 +48,7 @@ async function readyToSell(page: Page): Promise<void> {
   await acknowledgeNotices(page);
   await signIn(page);
   await page.getByRole('button', { name: 'Открыть смену' }).first().click();
+  await confirmShiftOpen(page);
   await waitForToast(page, 'Смена открыта');
   await page.getByRole('button', { name: 'Открыть режим продажи' }).click();
   await page.waitForSelector('#tab-sale.sale-checkout-open #products-grid .card');

@@ -18,7 +18,13 @@ import { SCAN_BURST_MS } from '../src/screens/input/scan-guards.ts';
 import { cashUnitPrice } from '../src/screens/sale/receipt/cash-price.ts';
 import type { ProductRecord } from '../src/screens/shell/state.ts';
 import { describeBrowser, launchBrowser, type TestBrowser } from '../test/support/browser/browser.ts';
-import { DEMO_CHAIN, employeeListAnswered, signIn, waitForToast } from '../test/support/browser/harness.ts';
+import {
+  confirmShiftOpen,
+  DEMO_CHAIN,
+  employeeListAnswered,
+  signIn,
+  waitForToast,
+} from '../test/support/browser/harness.ts';
 import { pollPage } from '../test/support/browser/poll-page.ts';
 import {
   type RestartableBackoffice,
@@ -225,6 +231,7 @@ describeBrowser('a day at the till', () => {
     await signIn(page, CASHIER);
     step = 'open shift';
     await page.click('#btn-toolbar-shift');
+    await confirmShiftOpen(page);
     await waitForToast(page, 'Смена открыта');
     await page.waitForSelector('#sales-shifts-list .shift-item.is-open', WAIT);
     const shift = (await bo.running(step).admin.listShifts(SHOP)).find((s) => s.status === 'open');

@@ -11,7 +11,13 @@ import { loadTls } from '../backoffice/tls.ts';
 import { INSECURE_TITLE } from '../src/screens/sale/local-db-notice/index.ts';
 import { makeCertificate } from '../test/support/backoffice.ts';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../test/support/browser/chromium.ts';
-import { buildPage, describeBrowser, signIn, waitForToast } from '../test/support/browser/harness.ts';
+import {
+  buildPage,
+  confirmShiftOpen,
+  describeBrowser,
+  signIn,
+  waitForToast,
+} from '../test/support/browser/harness.ts';
 import { type PolicyWatch, watchPolicyViolations } from '../test/support/browser/policy-violations.ts';
 
 const SHOP = 1;
@@ -80,6 +86,7 @@ async function openShiftAndCheckout(page: Page): Promise<void> {
   });
   if ((await page.textContent('#btn-open-sale-main')) !== '＋ Продажа') {
     await page.click('#btn-toolbar-shift');
+    await confirmShiftOpen(page);
     await waitForToast(page, 'Смена открыта');
   }
   await page.click('#btn-open-sale-main');

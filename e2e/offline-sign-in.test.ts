@@ -10,7 +10,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { buildPage } from '../scripts/release.ts';
 import { describeBrowser, launchBrowser, type TestBrowser } from '../test/support/browser/browser.ts';
-import { DEMO_CHAIN, employeeListAnswered, signIn } from '../test/support/browser/harness.ts';
+import {
+  confirmShiftOpen,
+  DEMO_CHAIN,
+  employeeListAnswered,
+  signIn,
+} from '../test/support/browser/harness.ts';
 import { advanceUntil, installClock } from '../test/support/browser/page-clock.ts';
 import {
   type RestartableBackoffice,
@@ -117,6 +122,7 @@ describeBrowser('selling through an outage that spans restarts', () => {
     });
     await signIn(page, employee('anna'));
     await page.click('#btn-toolbar-shift');
+    await confirmShiftOpen(page);
     await toasts.take('Смена открыта');
     await page.waitForSelector('#sales-shifts-list .shift-item.is-open');
     const totals = [await sellOne(page, 0)];

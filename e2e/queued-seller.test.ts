@@ -4,6 +4,7 @@
 import { expect, test } from 'vitest';
 import {
   clearFaults,
+  confirmShiftOpen,
   DEMO_CHAIN,
   describeBrowser,
   injectFault,
@@ -31,6 +32,7 @@ describeBrowser('a queued sale through a cashier change', () => {
       await acknowledgeNotices(page);
       await signIn(page);
       await page.getByRole('button', { name: 'Открыть смену' }).first().click();
+      await confirmShiftOpen(page);
       await waitForToast(page, 'Смена открыта');
       await page.getByRole('button', { name: 'Открыть режим продажи' }).click();
       await page.waitForSelector('#tab-sale.sale-checkout-open #products-grid .card');

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { fmt } from '../src/screens/shell/format.ts';
 import {
+  confirmShiftOpen,
   DEMO_CHAIN,
   describeBrowser,
   injectFault,
@@ -63,6 +64,7 @@ async function shift(till: Till, id: number): Promise<ShiftView> {
 
 async function openShift(page: Page): Promise<void> {
   await page.locator('#btn-toolbar-shift', { hasText: 'Открыть смену' }).click();
+  await confirmShiftOpen(page);
   await waitForToast(page, 'Смена открыта');
 }
 

@@ -9,6 +9,7 @@ import { fmt } from '../src/screens/shell/format.ts';
 import type { ProductRecord } from '../src/screens/shell/state.ts';
 import {
   clearFaults,
+  confirmShiftOpen,
   DEMO_CHAIN,
   describeBrowser,
   injectFault,
@@ -59,6 +60,7 @@ async function productsById(page: Page, ids: number[]): Promise<Map<number, Prod
 /** Opens the shift from the header button and waits until the list shows it open. */
 async function openShift(page: Page): Promise<void> {
   await page.click('#btn-toolbar-shift');
+  await confirmShiftOpen(page);
   await waitForToast(page, 'Смена открыта');
   await page.waitForSelector('#sales-shifts-list .shift-item.is-open');
   expect(await page.textContent('#tb-shift-label')).toBe('Смена открыта');
@@ -176,6 +178,7 @@ describeBrowser('selling with the server unreachable, then closing the shift', (
     // A shop without shifts offers the opening in the empty list.
     await page.waitForSelector('#sales-shifts-empty:not([hidden])');
     await page.click('#btn-open-shift-list');
+    await confirmShiftOpen(page);
     await waitForToast(page, 'Смена открыта');
     await page.waitForSelector('#sales-shifts-list .shift-item.is-open');
     await openCheckout(page);

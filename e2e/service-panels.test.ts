@@ -9,6 +9,7 @@ import { fmt } from '../src/screens/shell/format.ts';
 import type { ProductRecord } from '../src/screens/shell/state.ts';
 import {
   clearFaults,
+  confirmShiftOpen,
   DEMO_CHAIN,
   describeBrowser,
   injectFault,
@@ -29,6 +30,7 @@ async function openSale(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById('btn-toolbar-shift')?.textContent?.trim() !== '');
   if ((await page.textContent('#btn-toolbar-shift'))?.trim() === 'Открыть смену') {
     await page.click('#btn-toolbar-shift');
+    await confirmShiftOpen(page);
     await waitForToast(page, 'Смена открыта');
   }
   await page.click('#btn-open-sale-main');

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest
 import { type Backoffice, createBackoffice } from '../backoffice/index.ts';
 import { buildPage, publishBuild } from '../scripts/release.ts';
 import { describeBrowser, launchBrowser, type TestBrowser } from '../test/support/browser/browser.ts';
-import { signIn } from '../test/support/browser/harness.ts';
+import { confirmShiftOpen, signIn } from '../test/support/browser/harness.ts';
 import { advanceUntil, installClock } from '../test/support/browser/page-clock.ts';
 import { pollPage } from '../test/support/browser/poll-page.ts';
 import { recordToasts, type ToastLog } from '../test/support/browser/toasts.ts';
@@ -91,6 +91,7 @@ describeBrowser('quiet update in the browser', () => {
     timeout: 120_000,
   }, async () => {
     await page.click('#btn-toolbar-shift');
+    await confirmShiftOpen(page);
     await toasts.take('Смена открыта');
     await page.click('#btn-open-sale-main');
     await page.waitForSelector('#products-grid .card');

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import {
+  confirmShiftOpen,
   DEMO_CHAIN,
   describeBrowser,
   employeeListAnswered,
@@ -16,6 +17,7 @@ const SHOP = DEMO_CHAIN.shops[0]?.id as number;
 
 async function sellFirstCard(page: Page): Promise<void> {
   await page.click('#btn-toolbar-shift');
+  await confirmShiftOpen(page);
   await waitForToast(page, 'Смена открыта');
   await page.click('#btn-open-sale-main');
   await page.waitForSelector('#tab-sale.sale-checkout-open #products-grid .card');

@@ -3,7 +3,7 @@
 // 1280×800 and at 1920×1200.
 //   npx tsx e2e/lib/after-screenshots.ts [outDir]
 import type { Page } from 'playwright-core';
-import { signIn, waitForToast } from '../../test/support/browser/harness.ts';
+import { confirmShiftOpen, signIn, waitForToast } from '../../test/support/browser/harness.ts';
 import { cardIds, takeScreenshots } from './screenshot-run.ts';
 
 async function sell(page: Page, ids: number[], method: 'cash' | 'card'): Promise<void> {
@@ -21,6 +21,7 @@ await takeScreenshots(
   async ({ page, shoot }) => {
     await signIn(page);
     await page.click('#btn-toolbar-shift');
+    await confirmShiftOpen(page);
     await waitForToast(page, 'Смена открыта');
     await page.click('#btn-open-sale-main');
     await page.waitForSelector('#products-grid .card');

@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { signIn, startTill, waitForToast } from '../../test/support/browser/harness.ts';
+import { confirmShiftOpen, signIn, startTill, waitForToast } from '../../test/support/browser/harness.ts';
 import { acknowledgeNotices } from '../../test/support/browser/notices.ts';
 
 const SIZES = [
@@ -33,6 +33,7 @@ for (const viewport of SIZES) {
     await acknowledgeNotices(page);
     await signIn(page);
     await page.getByRole('button', { name: 'Открыть смену' }).first().click();
+    await confirmShiftOpen(page);
     await waitForToast(page, 'Смена открыта');
     await page.getByRole('button', { name: 'Открыть режим продажи' }).click();
     await page.waitForSelector('#products-grid .card');

@@ -2,7 +2,7 @@
 // open checkout with a filled receipt and held receipts, and the closing dialog, at the tablet's
 // 1280×800 and at 1920×1200.
 //   npx tsx e2e/lib/sale-screenshots.ts [outDir]
-import { signIn, waitForToast } from '../../test/support/browser/harness.ts';
+import { confirmShiftOpen, signIn, waitForToast } from '../../test/support/browser/harness.ts';
 import { acknowledgeNotices } from '../../test/support/browser/notices.ts';
 import { cardIds, takeScreenshots } from './screenshot-run.ts';
 
@@ -13,6 +13,7 @@ await takeScreenshots(
     await signIn(page);
     // A past shift with one sale, then today's open one.
     await page.click('#btn-toolbar-shift');
+    await confirmShiftOpen(page);
     await waitForToast(page, 'Смена открыта');
     await page.click('#btn-open-sale-main');
     await page.waitForSelector('#products-grid .card');
@@ -25,6 +26,7 @@ await takeScreenshots(
     await page.click('#modal-actions button:has-text("Закрыть смену")');
     await waitForToast(page, 'Z-отчёт');
     await page.click('#btn-toolbar-shift');
+    await confirmShiftOpen(page);
     await waitForToast(page, 'Смена открыта');
     // Two sales of today's shift, so its sum and the closing summary are not zero.
     await page.click('#btn-open-sale-main');

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { release } from '../../scripts/release.ts';
-import { signIn, waitForToast } from '../../test/support/browser/harness.ts';
+import { confirmShiftOpen, signIn, waitForToast } from '../../test/support/browser/harness.ts';
 import { typeScan } from '../../test/support/browser/scanner-keys.ts';
 import { takeScreenshots } from './screenshot-run.ts';
 
@@ -27,6 +27,7 @@ try {
 
       if ((await page.textContent('#btn-toolbar-shift'))?.trim() === 'Открыть смену') {
         await page.click('#btn-toolbar-shift');
+        await confirmShiftOpen(page);
         await waitForToast(page, 'Смена открыта');
       }
       await page.click('#btn-open-sale-main');

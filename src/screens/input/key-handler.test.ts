@@ -13,7 +13,7 @@ type KeyInit = Partial<Omit<KeyDownLike, 'code'>> & { repeat?: boolean };
 function page(opts: { loginHidden?: boolean; modal?: boolean; keysAllowed?: boolean } = {}) {
   const win = new Window();
   const doc = win.document as unknown as Document;
-  doc.body.innerHTML = `<input id="search" type="search"><textarea id="pay-comment"></textarea>
+  doc.body.innerHTML = `<input id="search" type="search"><input id="cash-given" type="text"><textarea id="pay-comment"></textarea>
     <input id="login-pin" type="password"><input id="qty" type="number"><select id="sel"><option>1</option></select>
     <div id="note" contenteditable="true"></div><button id="btn">x</button>`;
   const clock = manualClock();
@@ -101,12 +101,15 @@ describe('keys feeding the buffer', () => {
     expect(p.later).not.toContain('Enter');
   });
 
-  test('in the search box the first two characters pass', () => {
-    const p = page();
-    p.focus('search');
-    expect(p.scan('46012345').prevented.slice(0, 3)).toEqual([false, false, true]);
-    expect(p.series).toHaveLength(1);
-  });
+  test.each(['search', 'cash-given'])(
+    'in the field %s a scan is still a scan: the first two characters pass',
+    (id) => {
+      const p = page();
+      p.focus(id);
+      expect(p.scan('46012345').prevented.slice(0, 3)).toEqual([false, false, true]);
+      expect(p.series).toHaveLength(1);
+    },
+  );
 
   test.each([
     ['focus in the payment comment', { focus: 'pay-comment' }],

@@ -1,7 +1,14 @@
 // Where the focus may be for keys to feed the scanner's buffer, and for the checkout key to work.
-// The three search boxes are the exception both times: a scan into them is still a scan.
+// The three search boxes are the exception both times: a scan into them is still a scan. So is the
+// payment pane's cash field: the next pack scanned while it has the focus goes into the receipt, not
+// into the amount.
 
-export const SEARCH_BOX_IDS: ReadonlySet<string> = new Set(['search', 'inv-search', 'rev-search']);
+export const SEARCH_BOX_IDS: ReadonlySet<string> = new Set([
+  'search',
+  'inv-search',
+  'rev-search',
+  'cash-given',
+]);
 
 export function isSearchBox(el: Element | null): boolean {
   return el !== null && SEARCH_BOX_IDS.has(el.id) && el.tagName === 'INPUT';

@@ -176,6 +176,83 @@ describe('payment', () => {
     ).toEqual(cleared ? [[350, true]] : []);
   });
 
+  test.each<[string, string | null, string | null, number, string | null]>([
+    // label, typed or a quick amount pressed, what the change line reads, sales sent, the toast's part
+    [
+      '1 000 handed over for 1 249,10',
+      '1 000',
+      'Не хватает: 249,10 ₽',
+      0,
+      'Получено 1 000 ₽ — меньше суммы чека 1 249,10 ₽. Не хватает 249,10 ₽',
+    ],
+    ['a quick amount of 2 000', 'quick:2000', 'Сдача: 750,90 ₽', 1, 'сдача 750,90 ₽'],
+    ['the exact sum', 'quick:1249.1', 'Сдача: 0 ₽', 1, null],
+    [
+      'a figure that is not an amount',
+      '1ООО',
+      'Неверная сумма: введите, сколько наличных дал покупатель, цифрами',
+      0,
+      'Неверная сумма: введите, сколько наличных дал покупатель, цифрами',
+    ],
+    ['nothing typed: paid as before', null, null, 1, null],
+  ])('cash handed over: %s', async (_label, input, line, sentCount, toastPart) => {
+    const sent: unknown[] = [];
+    const s = setup({
+      postSale: async (sale) => {
+        sent.push(sale);
+        return { ok: true, queued: false, duplicate: false, sale: null };
+      },
+    });
+    await signIn(s);
+    await openCheckoutWith(s, [30, 12]);
+    const quick = [...s.doc.querySelectorAll<HTMLElement>('#cash-quick [data-given]')].map(
+      (b) => b.textContent,
+    );
+    expect(quick).toEqual([fmt(1249.1), fmt(1300), fmt(1500), fmt(2000), fmt(5000)]);
+    if (input?.startsWith('quick:')) press(s, `#cash-quick [data-given="${input.slice(6)}"]`);
+    else if (input !== null) {
+      const field = $(s, 'cash-given') as HTMLInputElement;
+      field.value = input;
+      field.dispatchEvent(new Event('input'));
+    }
+    // The change shows before the sale completes.
+    expect($(s, 'cash-change').textContent?.replace(/\s+/g, ' ').trim() || null).toBe(line);
+    press(s, '#btn-pay-cash');
+    await settle();
+    expect(sent).toHaveLength(sentCount);
+    expect(lines(s)).toEqual(
+      sentCount
+        ? []
+        : [
+            [12, 1],
+            [30, 1],
+          ],
+    );
+    if (toastPart) expect(toast(s).text?.replace(/\s+/g, ' ')).toContain(toastPart);
+    else expect(toast(s).text).not.toContain('сдача');
+  });
+
+  test('card pays as before whatever was typed as cash, and the field empties with the receipt', async () => {
+    const sent: [string, number][] = [];
+    const s = setup({
+      postSale: async (sale) => {
+        const { paymentMethod, items } = sale;
+        sent.push([paymentMethod, items.reduce((t, l) => t + l.price * l.qty, 0)]);
+        return { ok: true, queued: false, duplicate: false, sale: null };
+      },
+    });
+    await signIn(s);
+    await openCheckoutWith(s, [30]);
+    const field = $(s, 'cash-given') as HTMLInputElement;
+    field.value = '100';
+    field.dispatchEvent(new Event('input'));
+    press(s, '#btn-pay-card');
+    await settle();
+    expect(sent).toEqual([['card', 420]]);
+    expect(toast(s).text).toBe(`Продажа ${fmt(420)} (картой) сохранена`);
+    expect([field.value, $(s, 'cash-tender').hidden]).toEqual(['', true]);
+  });
+
   test('two quick presses give one sale; the lines are priced by the method and sorted by id', async () => {
     const sent: unknown[] = [];
     let answer: (v: Awaited<ReturnType<PostSale>>) => void = () => {};
@@ -350,16 +427,24 @@ describe('the shift', () => {
 
   test('a refused opening says why and changes nothing; an open shift sends no opening', async () => {
     let opens = 0;
+    let answer: (v: Awaited<ReturnType<Api['shiftOpen']>>) => void = () => {};
     const s = setup({
       shiftStatus: async () => ({ ok: true, open: false, shift: null }),
-      shiftOpen: async () => {
+      shiftOpen: () => {
         opens += 1;
-        return { ok: false, kind: 'refused', error: 'Смена уже открыта на другом устройстве' };
+        return new Promise((r) => {
+          answer = r;
+        });
       },
     });
     await signIn(s);
     press(s, '#btn-toolbar-shift');
+    await settle();
+    expect($(s, 'modal-title').textContent).toBe('Открытие смены');
+    press(s, '#modal-actions button:last-child');
+    await settle();
     expect($(s, 'btn-toolbar-shift').textContent).toBe('Открываем…');
+    answer({ ok: false, kind: 'refused', error: 'Смена уже открыта на другом устройстве' });
     await settle();
     expect(toast(s)).toEqual({
       text: 'Не удалось открыть смену: Смена уже открыта на другом устройстве',
@@ -371,6 +456,49 @@ describe('the shift', () => {
     saleModel(s.ctx).setShiftOpen(true);
     await s.ctx.services.get('shift').openShift();
     expect(opens).toBe(1);
+  });
+
+  test.each([
+    ['left empty: opens without a float', '', [{}]],
+    ['typed with digit groups and a comma', '2 000,50', [{ opening_float: 2000.5 }]],
+    ['not a number: refused in place, nothing opened', '2 ооо', []],
+    ['negative: refused in place, nothing opened', '-100', []],
+  ])('the float at the opening, %s', async (_label, typed, sent) => {
+    const opens: unknown[] = [];
+    const s = setup({
+      shiftStatus: async () => ({ ok: true, open: false, shift: null }),
+      shiftOpen: async (input) => {
+        opens.push(input);
+        return { ok: true, shift: OPEN_SHIFT };
+      },
+    });
+    await signIn(s);
+    press(s, '#btn-toolbar-shift');
+    await settle();
+    // A second press while the dialog shows asks nothing more.
+    press(s, '#btn-toolbar-shift');
+    await settle();
+    const field = $(s, 'shift-float') as HTMLInputElement;
+    field.value = typed;
+    field.dispatchEvent(new Event('input'));
+    press(s, '#modal-actions button:last-child');
+    await settle();
+    expect(opens).toEqual(sent);
+    expect(saleModel(s.ctx).shiftOpen()).toBe(sent.length > 0);
+    if (sent.length === 0) {
+      expect(toast(s)).toEqual({
+        text: 'Неверная сумма размена: введите число от 0 до 1 000 000 000',
+        kind: 'err',
+      });
+      expect([$(s, 'modal-title').textContent, ($(s, 'shift-float') as HTMLInputElement).value]).toEqual([
+        'Открытие смены',
+        typed,
+      ]);
+      // Cancelled, the shift stays closed and nothing is sent.
+      press(s, '#modal-actions button:first-child');
+      await settle();
+      expect(opens).toEqual([]);
+    }
   });
 
   test('closing: a cancel sends nothing; a refusal says why and keeps selling; the sale button is busy meanwhile', async () => {

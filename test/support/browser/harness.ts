@@ -176,8 +176,16 @@ export async function openShiftIfClosed(page: Page): Promise<void> {
   );
   if ((await page.textContent('#btn-open-sale-main')) !== '＋ Продажа') {
     await page.click('#btn-toolbar-shift');
+    await confirmShiftOpen(page);
     await waitForToast(page, 'Смена открыта');
   }
+}
+
+/** Confirms the dialog a press on "Открыть смену" shows, with the float counted into the drawer when given. */
+export async function confirmShiftOpen(page: Page, float = ''): Promise<void> {
+  await page.waitForSelector('#shift-float', { state: 'visible' });
+  if (float !== '') await page.fill('#shift-float', float);
+  await page.click('#modal-actions .btn-primary');
 }
 
 /** Breaks the back office on purpose (a route's status, a delay, a hang, a dropped connection). */

@@ -2,7 +2,7 @@
 // around them with the "＋ Продажа" button, the draft kept across restarts, and the payment itself.
 import { count, ITEMS } from '../../shell/words.ts';
 import './receipt.css';
-import { render } from 'lit-html';
+import { html, render } from 'lit-html';
 import type { ApprovalRules } from '../../../facade/bridge.ts';
 import { DISCOUNT_ERRORS, type Discount } from '../../../rules/discount.ts';
 import type { ScreenContext } from '../../shell/context.ts';
@@ -33,6 +33,7 @@ import { heldChips, payLabel, receiptFrame, receiptLines } from './receipt-view.
 import { saleButtonView } from './sale-button.ts';
 import { buildSale, SALE_LINE_LIMIT, saleOutcome } from './sale-record.ts';
 import type { AddOptions, CartService, CheckoutService } from './service.ts';
+import { changeLine, quickButtons, readTender, shortText, TEXT_BAD_GIVEN } from './tender-view.ts';
 
 function isOpenShift(shift: Readonly<Row> | null | undefined): boolean {
   return shift?.status === 'open';
@@ -64,6 +65,10 @@ export function mountReceipt(ctx: ScreenContext, model: SaleModel, deps: Receipt
   const payCash = ctx.el<HTMLButtonElement>('btn-pay-cash');
   const payCard = ctx.el<HTMLButtonElement>('btn-pay-card');
   const saleButton = ctx.el<HTMLButtonElement>('btn-open-sale-main');
+  const tender = ctx.el('cash-tender');
+  const given = ctx.el<HTMLInputElement>('cash-given');
+  const quick = ctx.el('cash-quick');
+  const changeBox = ctx.el('cash-change');
 
   // The cart itself is shared state (other screens read it); the held receipts are this module's.
   const book: CartBook = {
@@ -97,6 +102,8 @@ export function mountReceipt(ctx: ScreenContext, model: SaleModel, deps: Receipt
   let approval: { token: string; percent: number } | null = null;
   // The receipt discounts of the held receipts, by their number: a receipt taken back keeps its own.
   const heldDiscounts = new Map<number, Discount>();
+  // The change the last cash sale owed, shown until the next customer's first line.
+  let lastChange: number | null = null;
 
   const { catalog } = deps;
   const commentText = () => comment?.value ?? '';
@@ -166,8 +173,36 @@ export function mountReceipt(ctx: ScreenContext, model: SaleModel, deps: Receipt
       payCard.disabled = !canPay || paying;
     }
     host?.classList.toggle('is-empty', lines.length === 0);
+    renderTender(lines.length > 0 && model.shiftOpen(), totals.cash);
     scheduleDraftSave();
     void ctx.events.emit('cart-changed', { lines: lines.length, units: totals.units });
+  }
+
+  /** The amount handed over and its change, recomputed whenever the receipt or the amount changes. */
+  function renderTender(open: boolean, total: number): void {
+    if (!tender) return;
+    if (!open && given && given.value !== '') given.value = '';
+    if (open) lastChange = null;
+    tender.hidden = !open && lastChange === null;
+    tender.classList.toggle('is-after', !open);
+    const typed = given?.value ?? '';
+    const reading = readTender(total, typed);
+    if (quick) {
+      render(
+        open
+          ? quickButtons(total, reading.kind === 'change' || reading.kind === 'short' ? reading.given : null)
+          : null,
+        quick,
+      );
+    }
+    if (changeBox) {
+      render(
+        open || lastChange === null
+          ? changeLine(reading)
+          : html`<span class="is-ok">Сдача прошлому покупателю: <strong>${fmt(lastChange)}</strong></span>`,
+        changeBox,
+      );
+    }
   }
 
   function cancelDraftSave(): void {
@@ -592,6 +627,20 @@ export function mountReceipt(ctx: ScreenContext, model: SaleModel, deps: Receipt
       new Date(ctx.clock.now()).toISOString(),
       discounts,
     );
+    // Cash handed over is checked against the sale's own total: too little, or not a figure, sells nothing.
+    let change: number | null = null;
+    if (method === 'cash') {
+      const reading = readTender(sale.total, given?.value ?? '');
+      if (reading.kind === 'bad') {
+        ctx.ui.toast(TEXT_BAD_GIVEN, 'err');
+        return;
+      }
+      if (reading.kind === 'short') {
+        ctx.ui.toast(shortText(reading.given, sale.total, reading.missing), 'err');
+        return;
+      }
+      if (reading.kind === 'change') change = reading.change;
+    }
     // A save of this very receipt still waiting would bring the paid goods back after a reload.
     cancelDraftSave();
     paying = true;
@@ -620,6 +669,7 @@ export function mountReceipt(ctx: ScreenContext, model: SaleModel, deps: Receipt
       else {
         committed = true;
         model.saleRecorded(sale, accepted);
+        lastChange = change !== null && change > 0 ? change : null;
         state.cart = new Map();
         forgetReceiptDiscount();
         setComment('');
@@ -644,7 +694,8 @@ export function mountReceipt(ctx: ScreenContext, model: SaleModel, deps: Receipt
         if (outcome.accepted) void model.refreshShiftMoney();
         void ctx.events.emit('sale-completed', { sale, answer });
       }
-      ctx.ui.toast(outcome.toast, outcome.kind);
+      const owed = outcome.stored && change !== null && change > 0 ? ` · сдача ${fmt(change)}` : '';
+      ctx.ui.toast(`${outcome.toast}${owed}`, outcome.kind);
     } finally {
       awaitingAnswers -= 1;
       if (released) renderCart();
@@ -704,6 +755,26 @@ export function mountReceipt(ctx: ScreenContext, model: SaleModel, deps: Receipt
   );
   ctx.el('btn-hold')?.addEventListener('click', ctx.guard('hold', holdCart));
   ctx.el('btn-discount')?.addEventListener('click', ctx.guard('discount', discountReceipt));
+  given?.addEventListener('input', () =>
+    renderTender(state.cart.size > 0 && model.shiftOpen(), discountedTotals().cash),
+  );
+  given?.addEventListener(
+    'keydown',
+    ctx.guard('cash given', (event: KeyboardEvent) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      return completeSale('cash');
+    }),
+  );
+  quick?.addEventListener(
+    'click',
+    ctx.guard('quick amount', (event: Event) => {
+      const button = (event.target as Element | null)?.closest<HTMLElement>('[data-given]');
+      if (!button || !given) return;
+      given.value = String(button.dataset.given ?? '').replace('.', ',');
+      renderTender(state.cart.size > 0 && model.shiftOpen(), discountedTotals().cash);
+    }),
+  );
   comment?.addEventListener('input', () => scheduleDraftSave());
   ctx.el('btn-clear')?.addEventListener(
     'click',

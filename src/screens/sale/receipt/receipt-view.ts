@@ -29,6 +29,15 @@ export function receiptFrame(): TemplateResult {
       <div class="total-row is-cash"><span>Наличные</span><strong id="total-cash">0 ₽</strong></div>
       <div class="total-row is-card"><span>Карта</span><strong id="total">0 ₽</strong></div>
     </div>
+    <div id="cash-tender" class="cash-tender" hidden>
+      <label class="cash-given-row">
+        <span>Получено наличными</span>
+        <input id="cash-given" class="input cash-given" type="text" inputmode="decimal" autocomplete="off"
+          placeholder="Без сдачи" />
+      </label>
+      <div id="cash-quick" class="cash-quick" aria-label="Быстрые суммы"></div>
+      <div id="cash-change" class="cash-change" aria-live="polite"></div>
+    </div>
     <textarea id="pay-comment" class="input pay-comment" maxlength="500" rows="1" placeholder="Комментарий к оплате (необязательно)"></textarea>
     <div class="pay-buttons">
       <button type="button" id="btn-pay-cash" class="btn btn-ok btn-pay" disabled></button>

@@ -67,7 +67,7 @@ export function buildSale(
       barcode: line.barcode ? String(line.barcode) : '',
       price,
       qty: line.qty,
-      // Kept with the line for the till's records; the sale's wire form carries no marking codes yet.
+      // The whole marking codes go with the line to the back office, which keeps them.
       ...(markList(line).length > 0 ? { marks: markList(line) } : {}),
     };
   });

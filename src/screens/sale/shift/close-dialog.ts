@@ -43,6 +43,8 @@ export function askClose(
   toastBad: (text: string) => void,
 ): Promise<{ counted: number | null } | undefined> {
   const expected = num(shift?.cash_expected);
+  // Part of the expected figure already (the server's, or the device's own for a server without one).
+  const float = num(shift?.opening_float);
   const box = doc.createElement('div');
   box.className = 'close-summary';
   let typed = '';
@@ -55,6 +57,11 @@ export function askClose(
         (row) =>
           html`<div class="close-summary-row"><span>${row.label}</span><strong>${row.amount}</strong></div>`,
       )}
+        ${
+          float > 0
+            ? html`<div class="close-summary-row"><span>Размен на начало смены</span><strong id="close-float">${fmt(float)}</strong></div>`
+            : null
+        }
         <div class="close-summary-row is-expected"><span>Ожидается в кассе</span><strong id="close-expected">${fmt(expected)}</strong></div>
         <label class="close-count">
           <span>Наличные в кассе (пересчёт)</span>

@@ -7,6 +7,7 @@ import type { Row } from '../../shell/state.ts';
 import type { SaleModel } from '../model.ts';
 import type { CheckoutService } from '../receipt/service.ts';
 import { askClose } from './close-dialog.ts';
+import { askOpen } from './open-dialog.ts';
 import { closeSummaryRows } from './shift-sales.ts';
 
 const OPENING_BUTTONS = ['btn-open-shift-list', 'btn-shift-toggle', 'btn-toolbar-shift'];
@@ -32,6 +33,8 @@ export interface StatusParts {
 
 export function createShiftStatus(ctx: ScreenContext, model: SaleModel, parts: StatusParts): ShiftStatus {
   let promptShown = false;
+  // The opening dialog on screen: a second press while it shows opens no second one.
+  let askingFloat = false;
 
   function paintShiftButton(id: string, open: boolean): void {
     const button = ctx.el<HTMLButtonElement>(id);
@@ -95,9 +98,23 @@ export function createShiftStatus(ctx: ScreenContext, model: SaleModel, parts: S
       renderShiftState();
       return;
     }
+    if (askingFloat) return;
+    askingFloat = true;
+    let choice: { float: number | null } | undefined;
+    try {
+      choice = await askOpen(ctx.ui, ctx.doc, ctx.clock, (text) => ctx.ui.toast(text, 'err'));
+    } finally {
+      askingFloat = false;
+    }
+    if (!choice) return;
+    // Opened meanwhile (a status answer came while the dialog showed): nothing more to send.
+    if (model.shiftOpen()) {
+      renderShiftState();
+      return;
+    }
     setOpening(true);
     try {
-      const answer = await ctx.api.shiftOpen();
+      const answer = await ctx.api.shiftOpen(choice.float === null ? {} : { opening_float: choice.float });
       if (answer.ok) {
         const shift = isRecord(answer.shift) ? answer.shift : null;
         model.shiftOpened(shift);

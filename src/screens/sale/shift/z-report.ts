@@ -51,6 +51,7 @@ export function zReportRows(shift: Row): ZReportRow[] {
       value: String(Array.isArray(z.payment_changes) ? z.payment_changes.length : 0),
     },
     ...refunds,
+    { id: 'z-float', label: 'Размен на начало смены', value: money(z.opening_float) },
     { id: 'z-cash-in', label: 'Внесено в кассу', value: money(z.cash_in) },
     { id: 'z-cash-out', label: 'Изъято из кассы', value: money(z.cash_out) },
     { id: 'z-expected', label: 'Ожидалось в кассе', value: money(expected) },
