@@ -82,6 +82,7 @@ export async function createRevision(ctx: DomainContext, input: RevisionInput) {
         name: product.name,
         qty_expected: p.qty_expected ?? Math.max(0, await store.catalog.stock(input.shop_id, product.id)),
         qty_counted: 0,
+        expected_from_stock: p.qty_expected === undefined ? 1 : 0,
       });
     }
     for (const [i, u] of unknown.entries()) {
@@ -100,6 +101,28 @@ export async function createRevision(ctx: DomainContext, input: RevisionInput) {
     if (!rev) throw new Error('revision vanished after insert');
     return revisionRecord(ctx, rev);
   });
+}
+
+/**
+ * Reads the shop's stock again into the lines that expect it, while no count of the revision has been
+ * reported (so what was sold since the owner sent it is no false shortage); answers whether it did.
+ * Once counting has started anywhere, the figures it is counted against stay.
+ */
+export async function refreshExpected(ctx: DomainContext, rev: RevisionRow): Promise<boolean> {
+  const { documents } = ctx.store;
+  return await ctx.store.tx(
+    async () => {
+      const now = await documents.revision(rev.id);
+      if (now?.status !== 'sent') return false;
+      for (const l of await documents.revisionLines(rev.id)) {
+        if (l.expected_from_stock !== 1 || l.product_id === null) continue;
+        const stock = Math.max(0, await ctx.store.catalog.stock(rev.shop_id, l.product_id));
+        if (stock !== l.qty_expected) await documents.setExpected(l.id, stock);
+      }
+      return true;
+    },
+    { isolation: 'serializable' },
+  );
 }
 
 /** The till's report: the full state of its counts, and whether the revision is done. */

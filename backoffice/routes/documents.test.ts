@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TilloInvoice } from '../../src/rules/invoice.ts';
 import { type DemoServer, startDemo } from '../../test/support/backoffice.ts';
@@ -192,6 +193,54 @@ describe('revisions', () => {
     expect(
       (await api.req('POST', `/revisions/${cancelled.id}/report`, { done: false, lines: [] })).status,
     ).toBe(409);
+  });
+
+  test('the stock a revision expects is read again until counting starts; figures the owner gave stay', async () => {
+    const till = await s.signIn('olga', '7777', { shopId: 3 });
+    const stock = await s.bo.admin.stock(3, 100);
+    const rev = await s.bo.admin.createRevision({
+      shop_id: 3,
+      products: [{ product_id: 100 }, { product_id: 101, qty_expected: 9 }],
+    });
+    await till.api.req('POST', '/shift/open', { device_uid: till.deviceUid });
+    const sold = await till.api.req('POST', '/sales', {
+      client_uuid: randomUUID(),
+      shop_id: 3,
+      device_uid: till.deviceUid,
+      items: [{ product_id: 100, name: 'Товар 100', barcode: null, price: 10, qty: 1 }],
+      cash_amount: 10,
+      card_amount: 0,
+      shift_id: null,
+      comment: null,
+    });
+    expect(sold.status).toBe(201);
+    const expected = (body: { revision: { lines: { match_key: string; qty_expected: number }[] } }) =>
+      Object.fromEntries(body.revision.lines.map((l) => [l.match_key, l.qty_expected]));
+    const fresh = await till.api.req('POST', `/revisions/${rev.id}/expected`, {});
+    expect(fresh.body.refreshed).toBe(true);
+    expect(expected(fresh.body)).toEqual({ 'product:100': Math.max(0, stock - 1), 'product:101': 9 });
+    // Once a count is reported the figures it was counted against stay, whatever is sold after.
+    await till.api.req('POST', `/revisions/${rev.id}/report`, {
+      done: false,
+      lines: [{ match_key: 'product:100', qty_counted: 1 }],
+    });
+    await till.api.req('POST', '/sales', {
+      client_uuid: randomUUID(),
+      shop_id: 3,
+      device_uid: till.deviceUid,
+      items: [{ product_id: 100, name: 'Товар 100', barcode: null, price: 10, qty: 1 }],
+      cash_amount: 10,
+      card_amount: 0,
+      shift_id: null,
+      comment: null,
+    });
+    const later = await till.api.req('POST', `/revisions/${rev.id}/expected`, {});
+    expect(later.body.refreshed).toBe(false);
+    expect(expected(later.body)).toEqual(expected(fresh.body));
+    const other = await s.signIn('anna', '1111');
+    expect((await other.api.req('POST', `/revisions/${rev.id}/expected`, {})).status).toBe(403);
+    await s.bo.admin.cancelRevision(rev.id);
+    expect((await till.api.req('POST', `/revisions/${rev.id}/expected`, {})).status).toBe(409);
   });
 
   test("another shop's revision is a 403; the demo revision waits in the first shop", async () => {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import {
   REVISION_ERR,
   type RevisionReport,
+  refreshExpected,
   reportRevision,
   revisionRecord,
   revisionSummary,
@@ -32,6 +33,24 @@ export function registerRevisionRoutes(app: FastifyInstance, ctx: RouteContext) 
     const auth = requireAuthContext(request);
     return inTurn(await documents.openRevisions(auth.shopId), (r) => revisionRecord(ctx, r));
   });
+
+  // Asked by the till just before it starts counting a revision.
+  app.post<{ Params: { id: string } }>(
+    '/revisions/:id/expected',
+    { preHandler: requireAuth },
+    async (request, reply) => {
+      const auth = requireAuthContext(request);
+      const id = positiveInt(request.params.id);
+      const rev = id === null ? undefined : await documents.revision(id);
+      if (!rev) return fail(reply, 404, REVISION_ERR.notFound);
+      if (rev.shop_id !== auth.shopId) return fail(reply, 403, REVISION_ERR.otherShop);
+      if (rev.status === 'completed' || rev.status === 'cancelled')
+        return fail(reply, 409, REVISION_ERR.closed);
+      const refreshed = await refreshExpected(ctx, rev);
+      const fresh = (await documents.revision(rev.id)) ?? rev;
+      return { ok: true, refreshed, revision: await revisionRecord(ctx, fresh) };
+    },
+  );
 
   app.post<{ Params: { id: string }; Body: ReportBody }>(
     '/revisions/:id/report',

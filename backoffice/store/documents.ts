@@ -49,10 +49,14 @@ export interface RevisionLineRow {
   name: string;
   qty_expected: number;
   qty_counted: number;
+  /** 1 when the expected quantity is the shop's stock (none was given): refreshed until counting starts. */
+  expected_from_stock: number;
 }
 
 export type NewInvoiceLine = Omit<InvoiceLineRow, 'id' | 'invoice_id'>;
-export type NewRevisionLine = Omit<RevisionLineRow, 'id' | 'revision_id'>;
+export type NewRevisionLine = Omit<RevisionLineRow, 'id' | 'revision_id' | 'expected_from_stock'> & {
+  expected_from_stock?: number;
+};
 
 export function createDocumentStore(db: SqlDb) {
   return {
@@ -162,7 +166,7 @@ export function createDocumentStore(db: SqlDb) {
     async addRevisionLine(revisionId: number, l: NewRevisionLine): Promise<void> {
       await db.run(
         `INSERT INTO revision_lines (revision_id, match_key, product_id, category, barcode, barcodes, name,
-           qty_expected, qty_counted) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           qty_expected, qty_counted, expected_from_stock) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         revisionId,
         l.match_key,
         l.product_id,
@@ -172,7 +176,11 @@ export function createDocumentStore(db: SqlDb) {
         l.name,
         l.qty_expected,
         l.qty_counted,
+        l.expected_from_stock ?? 0,
       );
+    },
+    async setExpected(lineId: number, qty: number): Promise<void> {
+      await db.run('UPDATE revision_lines SET qty_expected = ? WHERE id = ?', qty, lineId);
     },
     async setCounted(lineId: number, qty: number): Promise<void> {
       await db.run('UPDATE revision_lines SET qty_counted = ? WHERE id = ?', qty, lineId);

@@ -209,6 +209,11 @@ ALTER TABLE sales ADD COLUMN discount_approved_by INTEGER;
     about: 'the whole marking codes of the marked units of each sold line',
     sql: 'ALTER TABLE sale_items ADD COLUMN marks TEXT;',
   },
+  {
+    version: 19,
+    about: "which counted lines expect the shop's stock, refreshed until counting starts",
+    sql: 'ALTER TABLE revision_lines ADD COLUMN expected_from_stock INTEGER NOT NULL DEFAULT 0;',
+  },
 ];
 export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1]?.version ?? 0;
 

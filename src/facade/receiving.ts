@@ -15,6 +15,7 @@ import {
   type InvoiceRecord,
   type InvoiceSyncResult,
   type RevisionRecord,
+  type RevisionRefreshResult,
   type RevisionSyncResult,
   type StoredInvoiceLine,
 } from '../offline/offline.ts';
@@ -69,6 +70,8 @@ export interface ReceivingOps {
     qty: unknown,
   ): Promise<OpResult<{ items: RevisionRecord[] }>>;
   completeRevision(revisionId: number): Promise<CompleteResult>;
+  /** Before the first count: the expected figures of now from the server (kept as they are once counting has started). */
+  refreshRevisionExpected(revisionId: number): Promise<RevisionRefreshResult>;
   onRevisionsUpdated(callback: (items: RevisionRecord[]) => void): Unsubscribe;
 }
 
@@ -336,6 +339,13 @@ export function createReceivingOps(ctx: FacadeContext): ReceivingOps {
     syncRevisions: gated(() => offline.syncRevisions()),
     setRevisionQty: gated(setRevisionQty),
     completeRevision: gated(completeRevision),
+    refreshRevisionExpected: gated(async (revisionId: number): Promise<RevisionRefreshResult> => {
+      try {
+        return await withDb(() => offline.refreshRevisionExpected(revisionId));
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
+    }),
     onRevisionsUpdated,
   };
 }

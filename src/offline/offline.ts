@@ -30,6 +30,7 @@ export type {
   CountedLine,
   RevisionEdit,
   RevisionRecord,
+  RevisionRefreshResult,
   RevisionReportResult,
   RevisionSyncResult,
 } from './revisions.ts';

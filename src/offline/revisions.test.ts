@@ -136,6 +136,55 @@ describe('sync', () => {
   });
 });
 
+describe('expected figures before counting', () => {
+  async function sellOne(productId: number) {
+    await till.net.authedRequest('POST', '/shift/open', { device_uid: till.net.deviceUid });
+    const res = await till.net.authedRequest('POST', '/sales', {
+      client_uuid: crypto.randomUUID(),
+      shop_id: 1,
+      device_uid: till.net.deviceUid,
+      items: [{ product_id: productId, name: 'Товар', barcode: null, price: 10, qty: 1 }],
+      cash_amount: 10,
+      card_amount: 0,
+      shift_id: null,
+      comment: null,
+    });
+    expect(res.status).toBe(201);
+  }
+
+  test('a sale since the revision was sent is no false shortage; once counted here nothing is asked', async () => {
+    // A product the shop holds at least two of, so one sold shows in the figure.
+    let product = 1;
+    while ((await server.bo.admin.stock(1, product)) < 2) product += 1;
+    const stock = await server.bo.admin.stock(1, product);
+    const key = `product:${product}`;
+    const rev = await server.bo.admin.createRevision({ shop_id: 1, products: [{ product_id: product }] });
+    await till.offline.syncRevisions();
+    await sellOne(product);
+    const local = async () => (await till.offline.revisionLinesFromDB(rev.id))[0];
+    expect((await local())?.qty_expected).toBe(stock);
+    const events = recordEvents(till);
+    expect(await ops.refreshRevisionExpected(rev.id)).toEqual({ ok: true, refreshed: true });
+    expect((await local())?.qty_expected).toBe(stock - 1);
+    expect(events.revisions.length).toBeGreaterThan(0);
+    await ops.setRevisionQty(rev.id, key, 1);
+    await sellOne(product);
+    expect(await ops.refreshRevisionExpected(rev.id)).toEqual({ ok: true, refreshed: false });
+    expect((await local())?.qty_expected).toBe(stock - 1);
+  });
+
+  test('a server without the refresh (404) leaves the figures as they are', async () => {
+    server.bo.admin.injectFault({ route: `/revisions/${revisionId}/expected`, kind: 'status', status: 404 });
+    const before = await localCounts();
+    expect(await ops.refreshRevisionExpected(revisionId)).toEqual({
+      ok: true,
+      refreshed: false,
+      legacy: true,
+    });
+    expect(await localCounts()).toEqual(before);
+  });
+});
+
 describe('completeRevision', () => {
   test('completed offline it answers pending, and the next sync reports it with done true', async () => {
     const events = recordEvents(till);

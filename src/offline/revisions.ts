@@ -29,6 +29,10 @@ export type RevisionReportResult =
 
 export type RevisionSyncResult = { ok: true; count: number } | { ok: false; error: string };
 
+/** `refreshed`: the expected figures are the server's of now; `legacy`: a server without the refresh. */
+export type RevisionRefreshResult =
+  { ok: true; refreshed: boolean; legacy?: true } | { ok: false; error: string };
+
 /** One local edit of a revision, inside one transaction. */
 export interface RevisionEdit {
   exists(): Promise<boolean>;
@@ -50,6 +54,11 @@ export interface RevisionsPart {
   reportRevision(revisionId: number, done: boolean): Promise<RevisionReportResult>;
   syncRevisions(): Promise<RevisionSyncResult>;
   pushRevisions(): Promise<void>;
+  /**
+   * Asks the server for the expected figures of now, while nothing of the revision is counted on this
+   * device; a revision with counts, or a server without the refresh, keeps the figures it has.
+   */
+  refreshRevisionExpected(revisionId: number): Promise<RevisionRefreshResult>;
 }
 
 export function createRevisions(ctx: EngineContext): RevisionsPart {
@@ -193,7 +202,31 @@ export function createRevisions(ctx: EngineContext): RevisionsPart {
     }
   }
 
+  async function refreshRevisionExpected(revisionId: number): Promise<RevisionRefreshResult> {
+    const db = ctx.db.adapter;
+    if (!db) return { ok: false, error: 'База недоступна' };
+    const head = await db
+      .prepare('SELECT dirty FROM revisions WHERE id = ?')
+      .get<{ dirty: number }>(revisionId);
+    if (!head) return { ok: false, error: 'Ревизия не найдена' };
+    const counted = (await readRevisionLines(db, revisionId)).some((l) => numberOr0(l.qty_counted) > 0);
+    if (head.dirty === 1 || counted) return { ok: true, refreshed: false };
+    const res = await ctx.net.authedRequest('POST', `/revisions/${revisionId}/expected`, {
+      device_uid: ctx.net.deviceUid ?? null,
+    });
+    if (res.authFailed) return { ok: false, error: 'Не авторизован' };
+    if (res.status === 404) return { ok: true, refreshed: false, legacy: true };
+    if (res.status !== 200) return { ok: false, error: refusalText(res) };
+    const body = asRecord(res.body);
+    if (body?.refreshed !== true || !asRecord(body.revision)) return { ok: true, refreshed: false };
+    // A count made while the request was out keeps its figures: the merge leaves a dirty revision's counts.
+    await saveRevisionFromServer(body.revision);
+    await pushRevisions();
+    return { ok: true, refreshed: true };
+  }
+
   return {
+    refreshRevisionExpected,
     editRevision,
     revisionLinesFromDB,
     revisionStatus,

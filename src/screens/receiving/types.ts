@@ -16,7 +16,12 @@ export type InvoiceApi = Pick<
 /** What the revision tab calls. */
 export type RevisionApi = Pick<
   Api,
-  'getRevisions' | 'syncRevisions' | 'setRevisionQty' | 'completeRevision' | 'onRevisionsUpdated'
+  | 'getRevisions'
+  | 'syncRevisions'
+  | 'setRevisionQty'
+  | 'completeRevision'
+  | 'refreshRevisionExpected'
+  | 'onRevisionsUpdated'
 >;
 
 export type ReceivingApi = InvoiceApi & RevisionApi;

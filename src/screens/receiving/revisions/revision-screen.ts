@@ -58,6 +58,8 @@ export interface RevisionScreen {
 export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
   const { api, panel } = env;
   let completing = false;
+  // Revisions whose expected figures were asked for in this run, before their first count here.
+  const refreshed = new Set<number>();
 
   const list = createDocumentList<RevisionRecord, RevisionFilter>({
     panel,
@@ -87,7 +89,19 @@ export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
     }
   }
 
-  const countScan = createRevisionScan({
+  /**
+   * Before the first count of a revision, its expected figures are asked for again, so a sale made since
+   * the owner sent it is no false shortage. Asked once a run; a failure counts against the figures held.
+   */
+  async function beforeCounting(revision: RevisionRecord | null): Promise<void> {
+    if (!revision || refreshed.has(revision.id) || revIsClosed(revision)) return;
+    if (revision.lines.some((l) => num(l.qty_counted) > 0)) return;
+    refreshed.add(revision.id);
+    const answer = await settled(api.refreshRevisionExpected(revision.id));
+    if (answer.ok && answer.refreshed) await loadRevisions();
+  }
+
+  const countRevisionScan = createRevisionScan({
     api,
     get guards() {
       // The scanner's shared guards, asked for at each scan rather than at mount.
@@ -105,8 +119,14 @@ export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
     flash: env.flash,
   });
 
+  async function countScan(code: string): Promise<void> {
+    await beforeCounting(revActive());
+    await countRevisionScan(code);
+  }
+
   /** Every count change: a scan's own path aside, the typed field and the − and + buttons. */
   async function setCount(revision: RevisionRecord, key: string, count: number, field?: HTMLInputElement) {
+    await beforeCounting(revision);
     const answer = await settled(api.setRevisionQty(revision.id, key, count));
     if (!answer.ok) {
       // Silent, the field would keep showing a count that was never stored.
