@@ -313,6 +313,12 @@ describeBrowser('the cashier’s day', () => {
         (id) => document.querySelector(`#receipt-items .line[data-id="${id}"] .qty`)?.textContent === '2',
         product.id,
       );
+      // Paid, the sale's line on the server keeps the whole code of the marked unit, the plain one adds none.
+      await page.getByRole('button', { name: /^Наличные/ }).click();
+      await waitForServerSales(till, 1);
+      const [sold] = await salesOnServer(till);
+      const stored = await till.backoffice.admin.getSale(sold?.client_uuid as string);
+      expect(stored?.items.map((l) => [l.product_id, l.qty, l.marks])).toEqual([[product.id, 2, [mark]]]);
     });
   });
 
