@@ -1,6 +1,6 @@
 // Takes the sale tab's screenshots kept under docs/screens/: the shift list, the selected shift, the
-// open checkout with a filled receipt and held receipts, and the closing dialog, at the tablet's
-// 1280×800 and at 1920×1200.
+// opening dialog with its float, the open checkout with a filled receipt and held receipts, the cash
+// handed over with its change, and the closing dialog, at the tablet's 1280×800 and at 1920×1200.
 //   npx tsx e2e/lib/sale-screenshots.ts [outDir]
 import { confirmShiftOpen, signIn, waitForToast } from '../../test/support/browser/harness.ts';
 import { acknowledgeNotices } from '../../test/support/browser/notices.ts';
@@ -26,6 +26,10 @@ await takeScreenshots(
     await page.click('#modal-actions button:has-text("Закрыть смену")');
     await waitForToast(page, 'Z-отчёт');
     await page.click('#btn-toolbar-shift');
+    await page.waitForSelector('#shift-float', { state: 'visible' });
+    await page.fill('#shift-float', '2 000');
+    await page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));
+    await shoot('sale-open-float');
     await confirmShiftOpen(page);
     await waitForToast(page, 'Смена открыта');
     // Two sales of today's shift, so its sum and the closing summary are not zero.
@@ -64,6 +68,10 @@ await takeScreenshots(
     for (const i of [0, 5, 5, 9, 14]) await page.click(`#products-grid .card[data-id="${all[i]}"]`);
     await page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));
     await shoot('sale-checkout');
+
+    await page.click('#cash-quick [data-given]:nth-child(3)');
+    await page.waitForSelector('#cash-change-sum');
+    await shoot('sale-cash-tender');
 
     await page.click('#btn-toolbar-shift');
     await page.waitForSelector('#modal-backdrop', { state: 'visible' });

@@ -199,7 +199,7 @@ export function mountReceipt(ctx: ScreenContext, model: SaleModel, deps: Receipt
       render(
         open || lastChange === null
           ? changeLine(reading)
-          : html`<span class="is-ok">Сдача прошлому покупателю: <strong>${fmt(lastChange)}</strong></span>`,
+          : html`<span class="is-ok">Сдача прошлому покупателю: <strong class="cash-sum">${fmt(lastChange)}</strong></span>`,
         changeBox,
       );
     }

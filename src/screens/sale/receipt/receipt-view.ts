@@ -30,13 +30,13 @@ export function receiptFrame(): TemplateResult {
       <div class="total-row is-card"><span>Карта</span><strong id="total">0 ₽</strong></div>
     </div>
     <div id="cash-tender" class="cash-tender" hidden>
-      <label class="cash-given-row">
-        <span>Получено наличными</span>
+      <div class="cash-given-row">
+        <label for="cash-given">Получено</label>
         <input id="cash-given" class="input cash-given" type="text" inputmode="decimal" autocomplete="off"
-          placeholder="Без сдачи" />
-      </label>
+          placeholder="Без сдачи" aria-label="Получено наличными" />
+        <div id="cash-change" class="cash-change" aria-live="polite"></div>
+      </div>
       <div id="cash-quick" class="cash-quick" aria-label="Быстрые суммы"></div>
-      <div id="cash-change" class="cash-change" aria-live="polite"></div>
     </div>
     <textarea id="pay-comment" class="input pay-comment" maxlength="500" rows="1" placeholder="Комментарий к оплате (необязательно)"></textarea>
     <div class="pay-buttons">

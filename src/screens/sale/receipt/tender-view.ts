@@ -31,11 +31,11 @@ export function changeLine(state: TenderState): TemplateResult | null {
     case 'none':
       return null;
     case 'bad':
-      return html`<span class="is-bad">${TEXT_BAD_GIVEN}</span>`;
+      return html`<span class="is-bad">Введите сумму цифрами</span>`;
     case 'short':
-      return html`<span class="is-bad">Не хватает: <strong>${fmt(state.missing)}</strong></span>`;
+      return html`<span class="is-bad">Не хватает: <strong class="cash-sum">${fmt(state.missing)}</strong></span>`;
     case 'change':
-      return html`<span class="is-ok">Сдача: <strong id="cash-change-sum">${fmt(state.change)}</strong></span>`;
+      return html`<span class="is-ok">Сдача: <strong id="cash-change-sum" class="cash-sum">${fmt(state.change)}</strong></span>`;
     default: {
       const never: never = state;
       return never;
