@@ -205,12 +205,17 @@ export function createRevisions(ctx: EngineContext): RevisionsPart {
   async function refreshRevisionExpected(revisionId: number): Promise<RevisionRefreshResult> {
     const db = ctx.db.adapter;
     if (!db) return { ok: false, error: 'База недоступна' };
-    const head = await db
-      .prepare('SELECT dirty FROM revisions WHERE id = ?')
-      .get<{ dirty: number }>(revisionId);
-    if (!head) return { ok: false, error: 'Ревизия не найдена' };
-    const counted = (await readRevisionLines(db, revisionId)).some((l) => numberOr0(l.qty_counted) > 0);
-    if (head.dirty === 1 || counted) return { ok: true, refreshed: false };
+    const untouched = async (): Promise<boolean | null> => {
+      const head = await db
+        .prepare('SELECT dirty FROM revisions WHERE id = ?')
+        .get<{ dirty: number }>(revisionId);
+      if (!head) return null;
+      const counted = (await readRevisionLines(db, revisionId)).some((l) => numberOr0(l.qty_counted) > 0);
+      return head.dirty !== 1 && !counted;
+    };
+    const before = await untouched();
+    if (before === null) return { ok: false, error: 'Ревизия не найдена' };
+    if (!before) return { ok: true, refreshed: false };
     const res = await ctx.net.authedRequest('POST', `/revisions/${revisionId}/expected`, {
       device_uid: ctx.net.deviceUid ?? null,
     });
@@ -219,7 +224,8 @@ export function createRevisions(ctx: EngineContext): RevisionsPart {
     if (res.status !== 200) return { ok: false, error: refusalText(res) };
     const body = asRecord(res.body);
     if (body?.refreshed !== true || !asRecord(body.revision)) return { ok: true, refreshed: false };
-    // A count made while the request was out keeps its figures: the merge leaves a dirty revision's counts.
+    // Counted here while the request was out: that count keeps the figures it was made against.
+    if (!(await untouched())) return { ok: true, refreshed: false };
     await saveRevisionFromServer(body.revision);
     await pushRevisions();
     return { ok: true, refreshed: true };

@@ -15,6 +15,7 @@ export const REVISIONS: ScreenModule = {
       panel,
       dot: ctx.el('tb-rev-dot'),
       api: ctx.api,
+      wait: (ms) => new Promise((resolve) => ctx.clock.setTimeout(resolve, ms)),
       // The page's own dialog: a platform box would speak the browser's language, not the till's.
       ask: (message) =>
         ctx.ui.confirmModal(message, {

@@ -86,39 +86,47 @@ test('counting by the buttons, by typing and by scan; the count never goes below
   expect($('.recv-progress b').textContent).toBe('75%');
 });
 
-test('the first count asks for the expected figures of now, once, before it is written', async () => {
-  const calls: string[] = [];
-  const real = createReceivingOps(till.facade);
-  screen.dispose();
-  const guards = createScanGuards(() => Date.now());
-  screen = createRevisionScreen({
-    panel,
-    dot: null,
-    api: {
-      ...real,
-      refreshRevisionExpected: async (id) => {
-        calls.push(`refresh ${id}`);
-        return { ok: true, refreshed: false };
+test.each([
+  ['answered', async () => ({ ok: true as const, refreshed: false })],
+  // A network that hangs: the count goes ahead once the wait is over.
+  ['never answered', () => new Promise<never>(() => {})],
+])(
+  'the first count asks for the expected figures of now, once, before it is written (%s)',
+  async (_label, refresh) => {
+    const calls: string[] = [];
+    const real = createReceivingOps(till.facade);
+    screen.dispose();
+    const guards = createScanGuards(() => Date.now());
+    screen = createRevisionScreen({
+      panel,
+      dot: null,
+      api: {
+        ...real,
+        refreshRevisionExpected: (id) => {
+          calls.push(`refresh ${id}`);
+          return refresh();
+        },
+        setRevisionQty: async (id, key, qty) => {
+          calls.push(`count ${key}`);
+          return real.setRevisionQty(id, key, qty);
+        },
       },
-      setRevisionQty: async (id, key, qty) => {
-        calls.push(`count ${key}`);
-        return real.setRevisionQty(id, key, qty);
-      },
-    },
-    guards: () => guards,
-    findProduct: () => null,
-    ensureFreshCatalog: async () => {},
-    toast: (text, kind) => toasts.push([text, kind]),
-    flash: () => {},
-    ask: () => true,
-    requestFrame: (cb) => setTimeout(cb, 0),
-  });
-  await screen.loadRevisions();
-  await screen.revScan('4600000000011');
-  press('product:2', 'plus');
-  await until(() => calls.length === 3);
-  expect(calls).toEqual(['refresh 3', 'count product:1', 'count product:2']);
-});
+      guards: () => guards,
+      findProduct: () => null,
+      ensureFreshCatalog: async () => {},
+      toast: (text, kind) => toasts.push([text, kind]),
+      flash: () => {},
+      ask: () => true,
+      requestFrame: (cb) => setTimeout(cb, 0),
+      wait: () => new Promise((resolve) => setTimeout(resolve, 10)),
+    });
+    await screen.loadRevisions();
+    await screen.revScan('4600000000011');
+    press('product:2', 'plus');
+    await until(() => calls.length === 3);
+    expect(calls).toEqual(['refresh 3', 'count product:1', 'count product:2']);
+  },
+);
 
 test('filters and search name why the list is empty', async () => {
   const missing = [...panel.querySelectorAll<HTMLButtonElement>('.recv-widget')][1] as HTMLButtonElement;

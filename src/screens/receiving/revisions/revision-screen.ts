@@ -43,7 +43,12 @@ export interface RevisionScreenEnv {
   /** The platform's own yes/no box. */
   ask(message: string): boolean | Promise<boolean>;
   requestFrame(callback: () => void): void;
+  /** Resolves after `ms` on the page's clock; without it the first count waits for the refresh's answer. */
+  wait?(ms: number): Promise<void>;
 }
+
+/** How long the first count waits for the expected figures of now before it counts against those held. */
+export const REFRESH_WAIT_MS = 1_500;
 
 export interface RevisionScreen {
   loadRevisions(options?: { sync?: boolean }): Promise<void>;
@@ -97,8 +102,12 @@ export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
     if (!revision || refreshed.has(revision.id) || revIsClosed(revision)) return;
     if (revision.lines.some((l) => num(l.qty_counted) > 0)) return;
     refreshed.add(revision.id);
-    const answer = await settled(api.refreshRevisionExpected(revision.id));
-    if (answer.ok && answer.refreshed) await loadRevisions();
+    const asked = settled(api.refreshRevisionExpected(revision.id));
+    // A network that hangs must not hold the count: past the wait it counts against the figures held.
+    const answer = env.wait
+      ? await Promise.race([asked, env.wait(REFRESH_WAIT_MS).then(() => null)])
+      : await asked;
+    if (answer?.ok && answer.refreshed) await loadRevisions();
   }
 
   const countRevisionScan = createRevisionScan({
