@@ -46,6 +46,15 @@ export interface Failure {
 /** Every operation that can fail answers at least this. */
 export type OpResult<T extends object = object> = ({ ok: true } & T) | Failure;
 
+/** The text of a server answer that is not the one wanted: the server's own words, else its status. */
+export function answerText(res: { status: number; authFailed?: true; body?: unknown }): string {
+  if (res.authFailed) return 'Не авторизован';
+  const body = res.body;
+  const error = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
+  if (typeof error === 'string' && error !== '') return error;
+  return `Статус ${res.status}`;
+}
+
 /** The kind of a server answer that is not the one wanted. */
 export function answerKind(res: { status: number; authFailed?: true }): FailureKind {
   if (res.authFailed) return 'auth';

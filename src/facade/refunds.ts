@@ -3,7 +3,7 @@
 // itself, checked here by what the till knows of the sale, committed to the local queue before it is
 // sent and delivered by the queue's one delivery path, exactly once like a sale; the refunds that did not
 // reach the server yet, with the server's refusal where there is one.
-import type { RequestResult } from '../net/types.ts';
+import { errorMessage } from '../offline/offline.ts';
 import { isRecord } from '../rules/records.ts';
 import {
   checkRefundLines,
@@ -15,7 +15,14 @@ import {
   type SoldLine,
 } from '../rules/refund.ts';
 import { isClientUuid, toNumber } from '../rules/sale.ts';
-import { answerKind, type FacadeContext, type Failure, type FailureKind, type OpResult } from './context.ts';
+import {
+  answerKind,
+  answerText,
+  type FacadeContext,
+  type Failure,
+  type FailureKind,
+  type OpResult,
+} from './context.ts';
 
 /** Where the last answer about refunds is kept: a till that starts offline offers what it knew. */
 const SUPPORT_KEY = 'refundsSupported';
@@ -74,17 +81,6 @@ export interface QueuedRefund {
   payload: RefundPayload;
   status: string;
   error: string | null;
-}
-
-function failText(res: RequestResult): string {
-  if (res.authFailed) return 'Не авторизован';
-  const error = isRecord(res.body) ? res.body.error : undefined;
-  if (typeof error === 'string' && error !== '') return error;
-  return `Статус ${res.status}`;
-}
-
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The sale's lines as the refund rules read them; a line's position is its index when it names none. */
@@ -156,11 +152,11 @@ export function createRefundOps(ctx: FacadeContext) {
     else return { ok: false, kind: 'invalid', error: 'Введите номер продажи или отсканируйте товар' };
     try {
       const res = await net.authedRequest('GET', `/refunds/sales?${params.toString()}`);
-      if (res.status !== 200) return { ok: false, kind: answerKind(res), error: failText(res) };
+      if (res.status !== 200) return { ok: false, kind: answerKind(res), error: answerText(res) };
       const sales = isRecord(res.body) && Array.isArray(res.body.sales) ? res.body.sales : [];
       return { ok: true, sales };
     } catch (err) {
-      return { ok: false, kind: 'offline', error: errText(err) };
+      return { ok: false, kind: 'offline', error: errorMessage(err) };
     }
   }
 

@@ -2,11 +2,19 @@
 // shifts, the receipt draft, payment changes, voids and the state of the local sale queue.
 import type { RequestResult } from '../net/types.ts';
 import type { QueueState, SaleDraft } from '../offline/offline.ts';
+import { errorMessage } from '../offline/offline.ts';
 import type { SaleInput, SaleLine, SalePayload } from '../rules/records.ts';
 import { isRecord } from '../rules/records.ts';
 import { isRefundRecord } from '../rules/refund.ts';
 import { COMMENT_MAX, checkSaleLines, isClientUuid, SALE_ERRORS, saleMarks } from '../rules/sale.ts';
-import { answerKind, type FacadeContext, type Failure, type FailureKind, type OpResult } from './context.ts';
+import {
+  answerKind,
+  answerText,
+  type FacadeContext,
+  type Failure,
+  type FailureKind,
+  type OpResult,
+} from './context.ts';
 import { createWriteKeys } from './write-keys.ts';
 
 export type { QueueState, SaleDraft, SaleInput, SaleLine, SalePayload };
@@ -82,18 +90,6 @@ function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/** The failure text common to the server operations. */
-function failText(res: RequestResult): string {
-  if (res.authFailed) return 'Не авторизован';
-  const error = isRecord(res.body) ? res.body.error : undefined;
-  if (typeof error === 'string' && error !== '') return error;
-  return `Статус ${res.status}`;
-}
-
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 type Built = { ok: true; payload: SalePayload } | Failure;
 
 export function buildSalePayload(
@@ -167,7 +163,7 @@ export function createSaleOps(ctx: FacadeContext) {
       onQueued();
     } catch (err) {
       // The caller's trouble: the sale is queued and goes out all the same.
-      ctx.platform.console.warn('[tillo-bridge] onQueued:', errText(err));
+      ctx.platform.console.warn('[tillo-bridge] onQueued:', errorMessage(err));
     }
   }
 
@@ -226,11 +222,11 @@ export function createSaleOps(ctx: FacadeContext) {
   ): Promise<OpResult<Record<K, unknown>>> {
     try {
       const res = await net.authedRequest('GET', endpoint);
-      if (res.status !== 200) return { ok: false, kind: answerKind(res), error: failText(res) };
+      if (res.status !== 200) return { ok: false, kind: answerKind(res), error: answerText(res) };
       const body = res.body === '' || res.body === null || res.body === undefined ? empty : res.body;
       return { ok: true, [field]: body } as { ok: true } & Record<K, unknown>;
     } catch (err) {
-      return { ok: false, kind: 'offline', error: errText(err) };
+      return { ok: false, kind: 'offline', error: errorMessage(err) };
     }
   }
 
@@ -302,7 +298,7 @@ export function createSaleOps(ctx: FacadeContext) {
       const res = await keys.send(`PATCH ${endpoint} ${JSON.stringify(body)}`, (headers) =>
         net.authedRequest('PATCH', endpoint, body, { headers }),
       );
-      if (res.status !== 200) return { ok: false, kind: answerKind(res), error: failText(res) };
+      if (res.status !== 200) return { ok: false, kind: answerKind(res), error: answerText(res) };
       // The server reprices the lines by the new method: its total is the sale's from now on.
       const answer = isRecord(res.body) ? res.body : {};
       return {
@@ -312,7 +308,7 @@ export function createSaleOps(ctx: FacadeContext) {
         sale: isRecord(answer.sale) ? answer.sale : null,
       };
     } catch (err) {
-      return { ok: false, kind: 'offline', error: errText(err) };
+      return { ok: false, kind: 'offline', error: errorMessage(err) };
     }
   }
 
@@ -336,9 +332,9 @@ export function createSaleOps(ctx: FacadeContext) {
         net.authedRequest('POST', '/sales/void', body, { headers }),
       );
     } catch (err) {
-      return { ok: false, kind: 'offline', error: errText(err) };
+      return { ok: false, kind: 'offline', error: errorMessage(err) };
     }
-    if (res.status !== 200) return { ok: false, kind: answerKind(res), error: failText(res) };
+    if (res.status !== 200) return { ok: false, kind: answerKind(res), error: answerText(res) };
     const body = isRecord(res.body) ? res.body : {};
     const fully = body.fully_voided === true;
     // A sale still waiting in the queue must never be delivered once voided in full.

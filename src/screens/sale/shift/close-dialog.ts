@@ -5,20 +5,12 @@ import { html, render } from 'lit-html';
 import type { Dialogs } from '../../shell/dialogs.ts';
 import { fmt } from '../../shell/format.ts';
 import type { Row } from '../../shell/state.ts';
+import { askAmount, type CountedInput, readCounted } from './amount-dialog.ts';
 import { closeSummaryRows } from './shift-sales.ts';
 
+export { type CountedInput, readCounted };
+
 export const TEXT_BAD_COUNT = 'Неверная сумма при закрытии смены';
-
-export type CountedInput = { kind: 'empty' } | { kind: 'amount'; value: number } | { kind: 'bad' };
-
-/** What the cashier typed as the counted cash: blanks and digit groups allowed, a comma as the point. */
-export function readCounted(text: string): CountedInput {
-  const compact = text.replace(/[\s\u00a0\u202f]/g, '').replace(',', '.');
-  if (compact === '') return { kind: 'empty' };
-  if (!/^\d+(\.\d{0,2})?$/.test(compact)) return { kind: 'bad' };
-  const value = Number(compact);
-  return Number.isFinite(value) ? { kind: 'amount', value } : { kind: 'bad' };
-}
 
 function num(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);
@@ -84,33 +76,16 @@ export function askClose(
     draw();
   }
   draw();
-  return ui
-    .showModal({
-      title: 'Закрытие смены',
-      bodyNode: box,
-      level: 'warning',
-      buttons: [
-        { text: 'Отмена', value: undefined, kind: 'ghost' },
-        {
-          text: 'Закрыть смену',
-          kind: 'primary',
-          onClick: (_button, close) => {
-            const input = readCounted(typed);
-            if (input.kind === 'bad') {
-              // The dialog stays with what was typed, so the cashier corrects the figure.
-              refused = true;
-              draw();
-              toastBad(TEXT_BAD_COUNT);
-              return;
-            }
-            close({ counted: input.kind === 'amount' ? input.value : null });
-          },
-        },
-      ],
-    })
-    .then((value) =>
-      value && typeof value === 'object' && 'counted' in value
-        ? (value as { counted: number | null })
-        : undefined,
-    );
+  return askAmount(ui, {
+    title: 'Закрытие смены',
+    level: 'warning',
+    confirmText: 'Закрыть смену',
+    box,
+    read: () => readCounted(typed),
+    refuse() {
+      refused = true;
+      draw();
+      toastBad(TEXT_BAD_COUNT);
+    },
+  }).then((answer) => (answer ? { counted: answer.amount } : undefined));
 }

@@ -2,8 +2,8 @@
 // empty field opens without one; a figure that is not an amount keeps the dialog open and opens nothing.
 import { html, render } from 'lit-html';
 import type { Clock } from '../../../platform/types.ts';
-import { readAmount } from '../../../rules/tender.ts';
 import type { Dialogs } from '../../shell/dialogs.ts';
+import { askAmount, readCounted } from './amount-dialog.ts';
 
 export const TEXT_BAD_FLOAT = 'Неверная сумма размена: введите число от 0 до 1 000 000 000';
 
@@ -13,9 +13,8 @@ const FLOAT_MAX = 1_000_000_000;
 export function readFloat(
   text: string,
 ): { kind: 'empty' } | { kind: 'amount'; value: number } | { kind: 'bad' } {
-  const value = readAmount(text);
-  if (value === undefined) return { kind: 'empty' };
-  return value === null || value > FLOAT_MAX ? { kind: 'bad' } : { kind: 'amount', value };
+  const input = readCounted(text);
+  return input.kind === 'amount' && input.value > FLOAT_MAX ? { kind: 'bad' } : input;
 }
 
 /**
@@ -51,33 +50,16 @@ export function askOpen(
   }
   draw();
   clock.setTimeout(() => box.querySelector<HTMLInputElement>('#shift-float')?.focus(), 60);
-  return ui
-    .showModal({
-      title: 'Открытие смены',
-      bodyNode: box,
-      level: 'info',
-      buttons: [
-        { text: 'Отмена', value: undefined, kind: 'ghost' },
-        {
-          text: 'Открыть смену',
-          kind: 'primary',
-          onClick: (_button, close) => {
-            const input = readFloat(typed);
-            if (input.kind === 'bad') {
-              // The dialog stays with what was typed, so the cashier corrects the figure.
-              refused = true;
-              draw();
-              toastBad(TEXT_BAD_FLOAT);
-              return;
-            }
-            close({ float: input.kind === 'amount' ? input.value : null });
-          },
-        },
-      ],
-    })
-    .then((value) =>
-      value && typeof value === 'object' && 'float' in value
-        ? (value as { float: number | null })
-        : undefined,
-    );
+  return askAmount(ui, {
+    title: 'Открытие смены',
+    level: 'info',
+    confirmText: 'Открыть смену',
+    box,
+    read: () => readFloat(typed),
+    refuse() {
+      refused = true;
+      draw();
+      toastBad(TEXT_BAD_FLOAT);
+    },
+  }).then((answer) => (answer ? { float: answer.amount } : undefined));
 }
