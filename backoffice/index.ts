@@ -20,6 +20,8 @@ import {
   LOCAL_PROXIES,
 } from './connections.ts';
 import { makePrivateDbFiles } from './data-dir.ts';
+import type { Settings } from './domain/context.ts';
+import { SIGN_IN_FREE_ATTEMPTS } from './domain/sign-in-throttle.ts';
 import { dropConnections, registerHealthRoutes } from './health.ts';
 import { installRequestLog, loggerOptions } from './log.ts';
 import { registerOwnerConsole } from './owner/index.ts';
@@ -27,7 +29,7 @@ import { registerApprovalRoutes } from './routes/approvals.ts';
 import { registerAssistantRoutes } from './routes/assistant.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { BODY_ERR, JSON_MAX_DEPTH, nestsDeeperThan } from './routes/body-bounds.ts';
-import { ERR, type RouteContext, type Settings } from './routes/context.ts';
+import { ERR, type RouteContext } from './routes/context.ts';
 import { registerDeviceRoutes } from './routes/devices.ts';
 import { installIdempotency } from './routes/idempotency.ts';
 import { registerInvoiceRoutes } from './routes/invoices.ts';
@@ -39,7 +41,6 @@ import { registerSaleRoutes } from './routes/sales.ts';
 import { registerSaleBatchRoute } from './routes/sales-batch.ts';
 import { registerServiceRoutes } from './routes/service.ts';
 import { registerShiftRoutes } from './routes/shifts.ts';
-import { SIGN_IN_FREE_ATTEMPTS } from './routes/sign-in-throttle.ts';
 import { registerStaticRoutes } from './routes/static.ts';
 import { installSecurityHeaders } from './security-headers.ts';
 import { seedDemoChain } from './seed/demo.ts';

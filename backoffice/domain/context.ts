@@ -23,3 +23,12 @@ export interface DomainContext {
   /** The current time as ISO-8601 UTC text. */
   iso(): string;
 }
+
+/** Who asks: the employee signed in with the access token, in its shop, on its device. */
+export interface AuthContext {
+  employeeId: number;
+  employeeName: string;
+  shopId: number;
+  deviceUid: string | null;
+  family: string;
+}

@@ -3,7 +3,8 @@
 // saved first, with the current values), new products, retiring one, and the import of a catalog or a
 // price list with its preview. Reading is for every account; changing the chain's catalog is the owner's.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { fail, kopToRub, positiveInt, type RouteContext, rubToKop } from '../routes/context.ts';
+import { kopToRub, rubToKop } from '../domain/values.ts';
+import { fail, positiveInt, type RouteContext } from '../routes/context.ts';
 import type { ConsoleProductRow, ProductFields, SaveOutcome } from '../store/catalog-admin.ts';
 import { COUNT_CAP } from '../store/catalog-admin.ts';
 import { audit } from './audit.ts';

@@ -3,7 +3,7 @@
 // the tills read it at their next catalog load.
 import type { FastifyInstance } from 'fastify';
 import { APPROVAL_ERRORS, limitsRecord, readLimits } from '../../src/rules/approval.ts';
-import { chainLimits } from '../routes/approvals.ts';
+import { chainLimits } from '../domain/approvals.ts';
 import { fail, type RouteContext } from '../routes/context.ts';
 import { audit } from './audit.ts';
 import { OWNER_ERR, session } from './session.ts';

@@ -4,8 +4,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { paymentChangeRecords } from '../domain/payment-changes.ts';
 import { saleRecord, shiftRecord } from '../domain/records.ts';
-import { fail, kopToRub, positiveInt, type RouteContext } from '../routes/context.ts';
-import { zReport } from '../routes/shifts.ts';
+import { zReport } from '../domain/shifts.ts';
+import { kopToRub } from '../domain/values.ts';
+import { fail, positiveInt, type RouteContext } from '../routes/context.ts';
 import { csvTable } from './csv.ts';
 import { canSeeShop, OWNER_ERR, type OwnerSession, session } from './session.ts';
 

@@ -2,7 +2,8 @@
 // tablets have fetched each one, withdraw one; read the cashiers' bug reports and the tills' client errors.
 import type { FastifyInstance } from 'fastify';
 import { createNotification } from '../domain/notices.ts';
-import { fail, kopToRub, positiveInt, type RouteContext } from '../routes/context.ts';
+import { kopToRub } from '../domain/values.ts';
+import { fail, positiveInt, type RouteContext } from '../routes/context.ts';
 import { audit } from './audit.ts';
 import { canSeeShop, OWNER_ERR, session } from './session.ts';
 

@@ -1,7 +1,8 @@
 // Sales the back office refused for good, for the owner: each waits on its tablet until someone fixes
 // the cause and sends it again from the queue badge, and is not in any figure meanwhile.
 import type { FastifyInstance } from 'fastify';
-import { kopToRub, type RouteContext } from '../routes/context.ts';
+import { kopToRub } from '../domain/values.ts';
+import type { RouteContext } from '../routes/context.ts';
 import { shopsOf } from './money.ts';
 import { session } from './session.ts';
 

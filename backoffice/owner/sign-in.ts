@@ -1,9 +1,9 @@
 // Signing in to the console and out of it, and the password change a one-time password forces.
 // Attempts are slowed down per client address and per login, as the till's sign-in is.
 import type { FastifyInstance } from 'fastify';
+import { createSignInThrottle, throttleText } from '../domain/sign-in-throttle.ts';
 import { OPEN_BODY_LIMIT } from '../routes/body-bounds.ts';
 import { fail, type RouteContext } from '../routes/context.ts';
-import { createSignInThrottle, throttleText } from '../routes/sign-in-throttle.ts';
 import { hashSecret, newToken, tokenHash, verifySecret } from '../store/secrets.ts';
 import { accountRecord, MIN_PASSWORD } from './accounts.ts';
 import { audit } from './audit.ts';

@@ -2,7 +2,8 @@
 // cashier, scanner state, what waits in its queue, and its phone-scan link; the owner binds one to a shop, unbinds or labels it.
 import type { FastifyInstance } from 'fastify';
 import { scanIntakePath } from '../domain/devices.ts';
-import { cut, fail, type RouteContext } from '../routes/context.ts';
+import { cut } from '../domain/values.ts';
+import { fail, type RouteContext } from '../routes/context.ts';
 import type { DeviceRow } from '../store/devices.ts';
 import { audit } from './audit.ts';
 import { canSeeShop, OWNER_ERR, session } from './session.ts';

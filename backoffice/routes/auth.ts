@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import { secretMark } from '../domain/secret-mark.ts';
+import { createMissLog, createSignInThrottle, throttleText } from '../domain/sign-in-throttle.ts';
 import type { EmployeeRow, RefreshRow, ShopRow } from '../store/auth.ts';
 import {
   hashSecret,
@@ -19,7 +20,6 @@ import { OPEN_BODY_LIMIT } from './body-bounds.ts';
 import { authGuard, ERR, fail, type RouteContext, requireAuthContext } from './context.ts';
 import { DEVICE_ERR, deviceAdmits, deviceProof, issueDeviceSecret } from './device-secret.ts';
 import { deviceShop } from './devices.ts';
-import { createMissLog, createSignInThrottle, throttleText } from './sign-in-throttle.ts';
 
 export const AUTH_ERR = {
   badCredentials: 'Неверный логин или пароль',

@@ -8,8 +8,8 @@
 // epoch and the products' version are the same (a restart or a product change makes the full list the
 // only answer), and is the products whose stock changed since, read one by one.
 import { randomBytes } from 'node:crypto';
+import { kopToRub } from '../domain/values.ts';
 import type { ShopProductRow } from '../store/catalog.ts';
-import { kopToRub } from './context.ts';
 import { type GzipPart, gzipPart, joinGzip } from './gzip-parts.ts';
 
 /** What the lists are read from: the catalog store has this shape. */

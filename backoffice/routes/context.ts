@@ -1,19 +1,10 @@
 // What every route module receives: the domain's context (store, settings, clock), and the shared request helpers.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DomainContext, Settings } from '../domain/context.ts';
+import type { AuthContext, DomainContext } from '../domain/context.ts';
 import { tokenHash } from '../store/secrets.ts';
 
 /** The routes' name for the domain's context: they hand it to the domain operations as it is. */
 export type RouteContext = DomainContext;
-export type { Settings };
-
-export interface AuthContext {
-  employeeId: number;
-  employeeName: string;
-  shopId: number;
-  deviceUid: string | null;
-  family: string;
-}
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -101,6 +92,3 @@ export function positiveInt(value: unknown): number | null {
   const n = Number(value);
   return n > 0 ? n : null;
 }
-
-// The routes read these through here as well, beside the request helpers.
-export { cut, kopToRub, parseCodes, rubToKop } from '../domain/values.ts';

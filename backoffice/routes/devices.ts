@@ -2,9 +2,10 @@
 // the till takes the codes by scan-pull, once each, in order).
 import type { FastifyInstance } from 'fastify';
 import { ensureDevice, intakeScan, recordHeartbeat, secretMarks, takeScans } from '../domain/devices.ts';
+import { cut } from '../domain/values.ts';
 import type { DeviceRow } from '../store/devices.ts';
 import { OPEN_BODY_LIMIT } from './body-bounds.ts';
-import { authGuard, cut, ERR, fail, type RouteContext, requireAuthContext } from './context.ts';
+import { authGuard, ERR, fail, type RouteContext, requireAuthContext } from './context.ts';
 import { DEVICE_ERR, deviceAdmits } from './device-secret.ts';
 
 export type DeviceLookup = { device: DeviceRow; shopId: number } | { error: string; status: number };

@@ -6,22 +6,14 @@
 import type { FastifyInstance } from 'fastify';
 import { checkRefundLines, checkRefundMethod, REFUND_ERRORS, type SoldLine } from '../../src/rules/refund.ts';
 import { isClientUuid } from '../../src/rules/sale.ts';
+import { approvalFor } from '../domain/approvals.ts';
+import type { AuthContext } from '../domain/context.ts';
 import { refundRecord, saleRecord } from '../domain/records.ts';
-import { inTurn } from '../domain/values.ts';
+import { saleTime } from '../domain/sale-time.ts';
+import { inTurn, kopToRub } from '../domain/values.ts';
 import type { RefundRow } from '../store/refunds.ts';
 import type { SaleRow, ShiftRow } from '../store/sales.ts';
-import { approvalFor } from './approvals.ts';
-import {
-  type AuthContext,
-  authGuard,
-  ERR,
-  fail,
-  kopToRub,
-  positiveInt,
-  type RouteContext,
-  requireAuthContext,
-} from './context.ts';
-import { saleTime } from './sale-time.ts';
+import { authGuard, ERR, fail, positiveInt, type RouteContext, requireAuthContext } from './context.ts';
 import { saleSeller } from './sales.ts';
 
 export const REFUND_ERR = {

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { client, type DemoServer, type SignedIn, startDemo } from '../../test/support/backoffice.ts';
+import { parseIsoTime } from '../domain/sale-time.ts';
 import { createBackoffice } from '../index.ts';
 import { DOCUMENT_SCHEMA, SCHEMA } from '../store/schema.ts';
-import { parseIsoTime } from './sale-time.ts';
 
 const HOUR = 3_600_000;
 const T0 = Date.UTC(2026, 2, 3, 9, 0, 0);

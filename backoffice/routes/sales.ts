@@ -19,22 +19,13 @@ import {
   SALE_ITEMS_MAX,
   saleMarks,
 } from '../../src/rules/sale.ts';
+import { approvalFor, chainLimits } from '../domain/approvals.ts';
+import type { AuthContext } from '../domain/context.ts';
 import { saleRecord, shiftRecord, shiftWithSales } from '../domain/records.ts';
-import { inTurn } from '../domain/values.ts';
+import { type SaleTime, saleTime } from '../domain/sale-time.ts';
+import { cut, inTurn, kopToRub } from '../domain/values.ts';
 import type { NewItem, SaleItemRow, SaleRow, ShiftRow } from '../store/sales.ts';
-import { approvalFor, chainLimits } from './approvals.ts';
-import {
-  type AuthContext,
-  authGuard,
-  cut,
-  ERR,
-  fail,
-  kopToRub,
-  positiveInt,
-  type RouteContext,
-  requireAuthContext,
-} from './context.ts';
-import { type SaleTime, saleTime } from './sale-time.ts';
+import { authGuard, ERR, fail, positiveInt, type RouteContext, requireAuthContext } from './context.ts';
 
 export const SALE_ERR = {
   badUuid: SALE_ERRORS.badUuid,

@@ -1,22 +1,12 @@
-// Shifts of a device: open (idempotent), status with takings, close with a Z-report, cash movements, checklist ticks.
+// Shifts of a device over HTTP: open (idempotent), status with takings, close with a Z-report, cash movements,
+// checklist ticks. The writes are the domain's shifts; here the body is read and the refusals worded.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { paymentChangeRecords } from '../domain/payment-changes.ts';
-import { drawerExpectedKop, shiftRecord } from '../domain/records.ts';
-import { inTurn } from '../domain/values.ts';
+import type { AuthContext } from '../domain/context.ts';
+import { shiftRecord } from '../domain/records.ts';
+import { addCashMovement, closeShift, movementRecords, openShift, tickChecklist } from '../domain/shifts.ts';
+import { rubToKop } from '../domain/values.ts';
 import type { ShiftRow } from '../store/sales.ts';
-import { approvalFor } from './approvals.ts';
-import {
-  type AuthContext,
-  authGuard,
-  cut,
-  ERR,
-  fail,
-  kopToRub,
-  positiveInt,
-  type RouteContext,
-  requireAuthContext,
-  rubToKop,
-} from './context.ts';
+import { authGuard, ERR, fail, positiveInt, type RouteContext, requireAuthContext } from './context.ts';
 
 export const SHIFT_ERR = {
   notOpen: 'Смена не открыта',
@@ -47,43 +37,6 @@ function tokenDevice(auth: AuthContext, named: unknown, reply: FastifyReply): st
   return auth.deviceUid;
 }
 
-export async function zReport(
-  ctx: RouteContext,
-  shift: ShiftRow,
-  counted: number | null,
-  collected: number | null,
-) {
-  const r = await shiftRecord(ctx, { ...shift, counted_cash_kop: counted, collected_cash_kop: collected });
-  const shop = await ctx.store.auth.shop(shift.shop_id);
-  return {
-    shift_id: shift.id,
-    shop_id: shift.shop_id,
-    shop_name: shop?.name ?? null,
-    device_uid: shift.device_uid,
-    cashier: r.cashier,
-    opened_at: shift.opened_at,
-    closed_at: ctx.iso(),
-    sales_count: r.sales_count,
-    voided_count: r.voided_count,
-    total: r.total,
-    total_cash: r.total_cash,
-    total_card: r.total_card,
-    opening_float: r.opening_float,
-    cash_in: r.cash_in,
-    cash_out: r.cash_out,
-    refunds_count: r.refunds_count,
-    refunds_total: r.refunds_total,
-    refunds_cash: r.refunds_cash,
-    refunds_card: r.refunds_card,
-    cash_expected: r.cash_expected,
-    counted_cash: r.counted_cash,
-    collected_cash: r.collected_cash,
-    difference: counted === null ? null : kopToRub(counted - Math.round(r.cash_expected * 100)),
-    // Takings by method already count a changed sale under its new method; the list says it moved.
-    payment_changes: await paymentChangeRecords(ctx, shift.id),
-  };
-}
-
 export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
   const requireAuth = authGuard(ctx);
   const { sales } = ctx.store;
@@ -112,17 +65,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
       }
       const uid = tokenDevice(auth, request.body?.device_uid, reply);
       if (!uid) return reply;
-      const { shift, created } = await ctx.store.tx(
-        async () => {
-          // An opening repeated on a shift already open keeps the float it opened with.
-          const open = await sales.openShiftOf(uid, auth.shopId);
-          if (open) return { shift: open, created: false };
-          const id = await sales.openShift(auth.shopId, uid, auth.employeeId, ctx.iso(), floatKop);
-          return { shift: await sales.shift(id), created: true };
-        },
-        { isolation: 'serializable' },
-      );
-      if (!shift) throw new Error('shift vanished after insert');
+      const { shift, created } = await openShift(ctx, auth, uid, floatKop);
       return reply
         .code(created ? 201 : 200)
         .send({ ok: true, created, shift: await shiftRecord(ctx, shift) });
@@ -162,22 +105,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
       }
     }
     const [counted = null, collected = null] = amounts;
-    const result = await ctx.store.tx(
-      async () => {
-        const open = await sales.openShiftOf(uid, auth.shopId);
-        if (!open) return null;
-        const report = await zReport(ctx, open, counted, collected);
-        await sales.closeShift(open.id, {
-          at: report.closed_at,
-          by: auth.employeeId,
-          counted,
-          collected,
-          zReport: JSON.stringify(report),
-        });
-        return { id: open.id, report };
-      },
-      { isolation: 'serializable' },
-    );
+    const result = await closeShift(ctx, auth, uid, counted, collected);
     if (!result) return fail(reply, 409, SHIFT_ERR.notOpen);
     const closed = await sales.shift(result.id);
     return { ok: true, shift: closed ? await shiftRecord(ctx, closed) : null, z_report: result.report };
@@ -214,49 +142,17 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
     }
     const uid = tokenDevice(auth, b.device_uid, reply);
     if (!uid) return reply;
-    const kind = b.kind;
-    const outcome = await ctx.store.tx(
-      async () => {
-        const open = await sales.openShiftOf(uid, auth.shopId);
-        if (!open) return 'closed' as const;
-        if (kind === 'out') {
-          // Cash the drawer does not hold cannot be taken out of it: a typing slip, never a movement.
-          const refunded = await ctx.store.refunds.moneyOf(open.id);
-          const expectedKop = drawerExpectedKop(open, await sales.money(open.id)) - refunded.cash_kop;
-          if (kop > expectedKop) return { refused: cashOutRefusal(expectedKop) };
-        }
-        let approvedBy: number | null = null;
-        if (kind === 'out') {
-          const key = request.headers['idempotency-key'];
-          const word = await approvalFor(
-            ctx,
-            auth,
-            'cash_out',
-            { amount: kop / 100 },
-            b.approval,
-            `cash_out:${open.id}:${typeof key === 'string' ? key : ctx.now()}`,
-          );
-          if (!word.ok) return { denied: word };
-          approvedBy = word.approvedBy;
-        }
-        const id = await sales.addMovement({
-          shift_id: open.id,
-          shop_id: auth.shopId,
-          employee_id: auth.employeeId,
-          kind,
-          amount_kop: kop,
-          comment: b.comment == null ? null : cut(b.comment, 500),
-          created_at: ctx.iso(),
-        });
-        if (approvedBy !== null) await ctx.store.approvals.setMovementApprover(id, approvedBy);
-        return { id, shift: open, refused: undefined };
-      },
-      { isolation: 'serializable' },
-    );
-    if (outcome === 'closed') return fail(reply, 409, SHIFT_ERR.notOpen);
-    if ('denied' in outcome && outcome.denied)
-      return fail(reply, outcome.denied.status, outcome.denied.error);
-    if (outcome.refused !== undefined) return fail(reply, 409, outcome.refused);
+    const key = request.headers['idempotency-key'];
+    const outcome = await addCashMovement(ctx, auth, uid, {
+      kind: b.kind,
+      amountKop: kop,
+      comment: b.comment,
+      approval: b.approval,
+      key: typeof key === 'string' ? key : undefined,
+    });
+    if (outcome.kind === 'closed') return fail(reply, 409, SHIFT_ERR.notOpen);
+    if (outcome.kind === 'denied') return fail(reply, outcome.status, outcome.error);
+    if (outcome.kind === 'over_drawer') return fail(reply, 409, cashOutRefusal(outcome.expectedKop));
     return { ok: true, movement_id: outcome.id, shift: await shiftRecord(ctx, outcome.shift) };
   });
 
@@ -277,30 +173,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
         shift = await sales.deviceShiftInShop(auth.deviceUid, auth.shopId);
       }
       if (!shift) return { movements: [] };
-      const names = new Map<number, string>();
-      const nameOf = async (id: number) => {
-        let name = names.get(id);
-        if (name === undefined) {
-          name = (await ctx.store.auth.employee(id))?.name ?? '';
-          names.set(id, name);
-        }
-        return name;
-      };
-      const movements = await inTurn(await sales.movements(shift.id, limit), async (m) => {
-        const name = await nameOf(m.employee_id);
-        const approver = m.approved_by ? { id: m.approved_by, name: await nameOf(m.approved_by) } : null;
-        return {
-          id: m.id,
-          shift_id: m.shift_id,
-          kind: m.kind,
-          amount: kopToRub(m.amount_kop),
-          comment: m.comment,
-          created_at: m.created_at,
-          cashier: { id: m.employee_id, name },
-          user_name: name,
-          approved_by: approver,
-        };
-      });
+      const movements = await movementRecords(ctx, shift, limit);
       return { shift_id: shift.id, movements };
     },
   );
@@ -322,15 +195,10 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: RouteContext) {
     { schema: checklistSchema, preHandler: requireAuth },
     async (request) => {
       const auth = requireAuthContext(request);
-      const open = auth.deviceUid ? await sales.openShiftOf(auth.deviceUid, auth.shopId) : undefined;
-      await sales.addTick({
-        shift_id: open ? open.id : null,
-        shop_id: auth.shopId,
-        employee_id: auth.employeeId,
+      await tickChecklist(ctx, auth, {
         key: request.body.key,
         label: request.body.label ?? '',
         late: request.body.late === true,
-        created_at: ctx.iso(),
       });
       return { ok: true };
     },

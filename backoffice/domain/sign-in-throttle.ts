@@ -17,6 +17,11 @@ export function throttleText(waitMs: number): string {
   return `Слишком много попыток входа. Попробуйте через ${wait}`;
 }
 
+/** The refusal while a login is locked for `forMs` more, in whole minutes, at least one. */
+export function lockedText(forMs: number): string {
+  return `Слишком много неверных попыток. Попробуйте через ${Math.max(1, Math.ceil(forMs / 60_000))} мин.`;
+}
+
 /** The wait after `attempts` charged attempts: none before the `free`-th, then doubling up to the cap. */
 export function delayAfter(attempts: number, free = SIGN_IN_FREE_ATTEMPTS): number {
   const over = attempts - free;
