@@ -219,3 +219,31 @@ describe('toast', () => {
     expect($('toast').dataset.kind).toBe('info');
   });
 });
+
+describe('focus while a dialog shows', () => {
+  test('a field behind the dialog cannot take the focus; the dialog’s own field keeps it, and after closing it is free', async () => {
+    const behind = document.createElement('input');
+    document.body.append(behind);
+    const box = document.createElement('div');
+    const field = document.createElement('input');
+    box.append(field);
+    const answer = dialogs.showModal({
+      bodyNode: box,
+      buttons: [{ text: 'Готово', value: 1, kind: 'primary' }],
+    });
+    field.focus();
+    behind.focus();
+    expect(document.activeElement).toBe(field);
+    dialogs.closeActive();
+    await answer;
+    behind.focus();
+    expect(document.activeElement).toBe(behind);
+    // Nothing of the next dialog had the focus yet: its main button takes it back.
+    const next = dialogs.confirmModal('?');
+    behind.focus();
+    expect(document.activeElement?.textContent).toBe('Да');
+    dialogs.closeActive();
+    await next;
+    behind.remove();
+  });
+});

@@ -83,6 +83,8 @@ function kindOf(spec: ButtonSpec): string {
 export function createDialogs(doc: Document, clock: Clock, flag: ModalFlag): Dialogs {
   const queue: Pending[] = [];
   let shown: Shown | null = null;
+  // The last element of the dialog that had the focus: what a focus taken from outside goes back to.
+  let focusedInside: HTMLElement | null = null;
 
   function part(id: string): HTMLElement {
     const el = doc.getElementById(id);
@@ -145,6 +147,21 @@ export function createDialogs(doc: Document, clock: Clock, flag: ModalFlag): Dia
     }
   }
 
+  // A screen that moves the focus in the background (after a sale, a load, a tab) must not take it from
+  // the dialog: keys the cashier types there would land in a field behind it.
+  function onFocusIn(event: FocusEvent): void {
+    const backdrop = part('modal-backdrop');
+    const target = event.target as HTMLElement | null;
+    if (target && backdrop.contains(target)) {
+      focusedInside = target;
+      return;
+    }
+    const current = shown;
+    if (!current) return;
+    if (focusedInside && backdrop.contains(focusedInside)) focusedInside.focus();
+    else focusFirst(current);
+  }
+
   function drain(): void {
     if (shown) return;
     const next = queue.shift();
@@ -176,6 +193,8 @@ export function createDialogs(doc: Document, clock: Clock, flag: ModalFlag): Dia
     part('modal-body').hidden = !request.body && !request.bodyNode && !request.meta;
     renderButtons(current, request.buttons);
     doc.addEventListener('keydown', onKey, true);
+    doc.addEventListener('focusin', onFocusIn, true);
+    focusedInside = null;
     part('modal-backdrop').hidden = false;
     focusFirst(current);
   }
@@ -185,6 +204,8 @@ export function createDialogs(doc: Document, clock: Clock, flag: ModalFlag): Dia
     if (!current) return;
     part('modal-backdrop').hidden = true;
     doc.removeEventListener('keydown', onKey, true);
+    doc.removeEventListener('focusin', onFocusIn, true);
+    focusedInside = null;
     part('modal-actions').replaceChildren();
     shown = null;
     flag._modalActive = false;
