@@ -28,10 +28,12 @@ describe.skipIf(pg.server === null)('the back office on PostgreSQL', () => {
   test.skipIf(!pg.server?.own)(
     'the database lost under a running server: 503 with a Russian text and nothing written; back, the same sale goes in once',
     async () => {
-      const server = pg.server;
-      if (!server) return;
+      // A cluster of its own: this test stops it, and a retry must not meet one a timed-out run still stops.
+      const own = await startTestPostgres('tillo_lost');
+      const server = own.server;
+      if (!server) throw new Error(`no PostgreSQL of its own: ${own.reason}`);
       const bo = createBackoffice({
-        databaseUrl: await server.database('tillo_lost'),
+        databaseUrl: server.url,
         seed: 'demo',
         autobind: true,
         pageDir: null,
@@ -74,7 +76,10 @@ describe.skipIf(pg.server === null)('the back office on PostgreSQL', () => {
         expect(await bo.admin.stock(1, 10)).toBe(stockBefore - 2);
       } finally {
         await bo.close();
+        await server.stop();
       }
     },
+    // A cluster started, the demo chain seeded, then the server stopped and started again.
+    120_000,
   );
 });
