@@ -1,11 +1,8 @@
-// The device secret: handed to a bound tablet in the answer to a sign-in, kept only as a hash here, and
-// asked for by the employee list, the sign-in and the heartbeat once the tablet has shown it back, so that
-// a device id overheard in a heartbeat opens nothing. A tablet that never shows it (an older till) is
-// served as before; the owner's binding starts it over.
+// The device secret over HTTP: the header a tablet shows it in, and the refusal of a request that should
+// have shown it (what the secret proves is the domain's, `../domain/device-secret.ts`).
 import type { FastifyRequest } from 'fastify';
+import { type DeviceProof, deviceProof } from '../domain/device-secret.ts';
 import type { DeviceRow } from '../store/devices.ts';
-import { newToken, sameSecret, tokenHash } from '../store/secrets.ts';
-import type { RouteContext } from './context.ts';
 
 export const DEVICE_SECRET_HEADER = 'x-device-secret';
 
@@ -14,36 +11,7 @@ export const DEVICE_ERR = {
     'Устройство не подтверждено: на нём нет ключа этой кассы. Попросите владельца заново привязать планшет к магазину.',
 } as const;
 
-/** proven: the request carries the device's secret; wrong: another one; absent: none, or none to hold. */
-export type DeviceProof = 'proven' | 'wrong' | 'absent';
-
-export function deviceProof(request: FastifyRequest, device: DeviceRow): DeviceProof {
-  const header = request.headers[DEVICE_SECRET_HEADER];
-  const given = typeof header === 'string' ? header.trim() : '';
-  if (given === '' || device.secret_hash === null) return 'absent';
-  return sameSecret(tokenHash(given), device.secret_hash) ? 'proven' : 'wrong';
-}
-
-/**
- * Whether the request may speak for the device. The first request that shows the secret marks it held:
- * from then on a request without it is refused.
- */
-export async function deviceAdmits(
-  ctx: RouteContext,
-  request: FastifyRequest,
-  device: DeviceRow,
-): Promise<boolean> {
-  const proof = deviceProof(request, device);
-  if (proof === 'proven') {
-    if (device.secret_confirmed !== 1) await ctx.store.devices.confirmSecret(device.uid);
-    return true;
-  }
-  return device.secret_confirmed !== 1;
-}
-
-/** A new secret for a device whose tablet holds none yet; only its hash is stored. */
-export async function issueDeviceSecret(ctx: RouteContext, device: DeviceRow): Promise<string> {
-  const secret = newToken();
-  await ctx.store.devices.setSecret(device.uid, tokenHash(secret));
-  return secret;
+/** What the request's secret header proves of the device. */
+export function requestProof(request: FastifyRequest, device: DeviceRow): DeviceProof {
+  return deviceProof(request.headers[DEVICE_SECRET_HEADER], device);
 }

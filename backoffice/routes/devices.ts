@@ -1,12 +1,13 @@
 // Devices: the heartbeat, and the phone-scan channel (a phone posts to the device's secret intake link,
 // the till takes the codes by scan-pull, once each, in order).
 import type { FastifyInstance } from 'fastify';
+import { deviceAdmits } from '../domain/device-secret.ts';
 import { ensureDevice, intakeScan, recordHeartbeat, secretMarks, takeScans } from '../domain/devices.ts';
 import { cut } from '../domain/values.ts';
 import type { DeviceRow } from '../store/devices.ts';
 import { OPEN_BODY_LIMIT } from './body-bounds.ts';
 import { authGuard, ERR, fail, type RouteContext, requireAuthContext } from './context.ts';
-import { DEVICE_ERR, deviceAdmits } from './device-secret.ts';
+import { DEVICE_ERR, requestProof } from './device-secret.ts';
 
 export type DeviceLookup = { device: DeviceRow; shopId: number } | { error: string; status: number };
 
@@ -102,7 +103,8 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: RouteContext) {
       const b = request.body;
       const device = await ensureDevice(ctx, b.device_uid.trim());
       // Only the tablet itself reports as this device once it has shown its secret.
-      if (!(await deviceAdmits(ctx, request, device))) return fail(reply, 403, DEVICE_ERR.secretNeeded);
+      if (!(await deviceAdmits(ctx, requestProof(request, device), device)))
+        return fail(reply, 403, DEVICE_ERR.secretNeeded);
       const bound = await recordHeartbeat(ctx, device, {
         userId: typeof b.user_id === 'number' ? b.user_id : null,
         appVersion: b.app_version ?? null,

@@ -22,6 +22,7 @@ import {
 import { approvalFor, chainLimits } from '../domain/approvals.ts';
 import type { AuthContext } from '../domain/context.ts';
 import { saleRecord, shiftRecord, shiftWithSales } from '../domain/records.ts';
+import { type SaleSeller, saleSeller } from '../domain/sale-seller.ts';
 import { type SaleTime, saleTime } from '../domain/sale-time.ts';
 import { cut, inTurn, kopToRub } from '../domain/values.ts';
 import type { NewItem, SaleItemRow, SaleRow, ShiftRow } from '../store/sales.ts';
@@ -220,32 +221,6 @@ async function bookingShift(
  */
 function ownRepeat(auth: AuthContext, sale: SaleRow): boolean {
   return sale.shop_id === auth.shopId || (auth.deviceUid !== null && sale.device_uid === auth.deviceUid);
-}
-
-/** Who a sale is booked to, and what became of the seller the till named. */
-interface SaleSeller {
-  employeeId: number;
-  name: string;
-  claim: { asked: number; honoured: boolean } | null;
-}
-
-/**
- * A queued sale names the employee who made it, and may arrive under the session of whoever is signed in
- * when it is sent. The named seller is taken only when that employee signed in with the server on this
- * very device: the only way a till comes to hold someone's sale (an offline sign-in needs an online one
- * there first). Anyone else is not this device's to name, and the sale goes to the session's employee.
- */
-export async function saleSeller(ctx: RouteContext, auth: AuthContext, asked: unknown): Promise<SaleSeller> {
-  const own = { employeeId: auth.employeeId, name: auth.employeeName };
-  if (typeof asked !== 'number') return { ...own, claim: null };
-  if (asked === auth.employeeId) return { ...own, claim: { asked, honoured: true } };
-  const employee = await ctx.store.auth.employee(asked);
-  const vouched =
-    employee !== undefined &&
-    auth.deviceUid !== null &&
-    (await ctx.store.auth.signedInOn(auth.deviceUid, employee.id));
-  if (!employee || !vouched) return { ...own, claim: { asked, honoured: false } };
-  return { employeeId: employee.id, name: employee.name, claim: { asked, honoured: true } };
 }
 
 /** The answer's word on the seller the till named; absent when it named none. */
