@@ -5,17 +5,18 @@
 // Z-report of the shift counts exactly the till's sales, and the stock moved by exactly what was sold.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, onTestFinished, test } from 'vitest';
 import { buildApi } from '../src/facade/bridge.ts';
 import { TIMEOUT_MESSAGE } from '../src/net/requests.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
-import type { Clock, Platform } from '../src/platform/types.ts';
+import type { Platform } from '../src/platform/types.ts';
 import type { SaleInput } from '../src/rules/records.ts';
+import { FastTime } from '../test/support/clock.ts';
 import { createPostgresStore } from './store/index.ts';
 import { startTestPostgres } from './store/test-postgres.ts';
 
@@ -50,47 +51,22 @@ function prng(seed: number) {
   };
 }
 
-function fastClock(shared: { jumpMs: number }) {
-  const start = Date.now();
-  const handles = new Set<ReturnType<typeof setTimeout>>();
-  const clock: Clock & { kill(): void } = {
-    now: () => start + (Date.now() - start) * SPEED + shared.jumpMs,
-    setTimeout(fn, ms) {
-      const h = setTimeout(() => {
-        handles.delete(h);
-        fn();
-      }, ms / SPEED);
-      handles.add(h);
-      return h;
-    },
-    clearTimeout(h) {
-      clearTimeout(h as ReturnType<typeof setTimeout>);
-      handles.delete(h as ReturnType<typeof setTimeout>);
-    },
-    setInterval(fn, ms) {
-      const h = setInterval(fn, ms / SPEED);
-      handles.add(h);
-      return h;
-    },
-    clearInterval(h) {
-      clearInterval(h as ReturnType<typeof setInterval>);
-      handles.delete(h as ReturnType<typeof setInterval>);
-    },
-    kill() {
-      for (const h of handles) clearTimeout(h);
-      handles.clear();
-    },
-  };
-  return clock;
+interface Instance {
+  child: ChildProcess;
+  port: number;
 }
 
-/** A back-office process on a port; resolves once it listens. */
-function startInstance(url: string, port: number): Promise<ChildProcess> {
+/**
+ * A back-office process on a port the system gives it; resolves once it listens. A killed instance comes
+ * back on a new port, as a balancer's pool member may: a port freed and asked for again can be taken by
+ * another program meanwhile.
+ */
+function startInstance(url: string): Promise<Instance> {
   return new Promise((resolve, reject) => {
     // The loader runs inside the one process, so that SIGKILL ends the server itself.
     const child = spawn(process.execPath, ['--import', 'tsx', INSTANCE], {
       cwd: REPO,
-      env: { ...process.env, TILLO_DATABASE_URL: url, TILLO_PORT: String(port), TILLO_ADMIN_TOKEN: ADMIN },
+      env: { ...process.env, TILLO_DATABASE_URL: url, TILLO_ADMIN_TOKEN: ADMIN },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.add(child);
@@ -99,15 +75,21 @@ function startInstance(url: string, port: number): Promise<ChildProcess> {
     child.stderr?.on('data', (d) => {
       err += String(d);
     });
+    let out = '';
     child.stdout?.on('data', (d) => {
-      if (String(d).includes('ready')) resolve(child);
+      out += String(d);
+      const ready = /ready (\d+)/.exec(out);
+      if (ready) resolve({ child, port: Number(ready[1]) });
     });
-    child.once('exit', (code) => reject(new Error(`instance on ${port} ended (${code}): ${err}`)));
+    child.once('exit', (code) => reject(new Error(`instance ended (${code}): ${err}`)));
   });
 }
 
-/** Round robin over the instances' ports; a request an instance cannot take is dropped, as a balancer's would be. */
-function roundRobin(ports: number[]): Promise<number> {
+/**
+ * Round robin over the instances' ports as they are at each request; a request an instance cannot take
+ * is dropped, as a balancer's would be.
+ */
+function roundRobin(ports: readonly number[]): Promise<number> {
   let next = 0;
   proxy = createServer((req, res) => {
     const port = ports[next++ % ports.length] as number;
@@ -129,25 +111,6 @@ function roundRobin(ports: number[]): Promise<number> {
   });
 }
 
-async function freePorts(n: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from(
-      { length: n },
-      () =>
-        new Promise<Server>((resolve) => {
-          const s = createServer();
-          s.listen(0, '127.0.0.1', () => resolve(s));
-        }),
-    ),
-  );
-  const ports = servers.map((s) => {
-    const a = s.address();
-    return typeof a === 'object' && a ? a.port : 0;
-  });
-  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
-  return ports;
-}
-
 async function admin(port: number, method: string, path: string, body?: unknown) {
   const res = await fetch(`http://127.0.0.1:${port}/admin${path}`, {
     method,
@@ -165,11 +128,22 @@ describe.skipIf(pg.server === null || !pg.server.own)('two instances over one Po
     const server = pg.server;
     if (!server) return;
     const url = await server.database('tillo_two_chain');
-    const ports = await freePorts(2);
-    const instances: ChildProcess[] = [];
+    const instances: Instance[] = [];
+    const ports: number[] = [];
+    const time = new FastTime(1);
+    const clock = time.clock();
+    onTestFinished(() => {
+      // A retry meets none of this try's till timers, instances or proxy.
+      clock.kill();
+      for (const i of instances) i.child.kill('SIGKILL');
+      proxy?.close();
+    });
     // The first start seeds the chain; the second finds it seeded.
-    instances[0] = await startInstance(url, ports[0] as number);
-    instances[1] = await startInstance(url, ports[1] as number);
+    for (const k of [0, 1]) {
+      const started = await startInstance(url);
+      instances[k] = started;
+      ports[k] = started.port;
+    }
     const proxyPort = await roundRobin(ports);
     const stockBefore = createPostgresStore(url);
     await stockBefore.open();
@@ -178,12 +152,10 @@ describe.skipIf(pg.server === null || !pg.server.own)('two instances over one Po
     for (const p of products) before.set(p, await stockBefore.catalog.stock(1, p));
 
     const rand = prng(20270102);
-    const shared = { jumpMs: 0 };
     const stats = { kills: 0, expiries: 0, signIns: 0, queued: 0, immediate: 0, databaseRestarts: 0 };
-    mkdirSync(join(dir, 'till'), { recursive: true });
-    const clock = fastClock(shared);
     const base = createNodePlatform({
-      dataDir: join(dir, 'till'),
+      // A retry's till starts empty, not with the queue the failed try left.
+      dataDir: mkdtempSync(join(dir, 'till-')),
       console: { log() {}, warn() {}, error() {} },
     });
     const platform: Platform = { ...base, clock };
@@ -209,6 +181,9 @@ describe.skipIf(pg.server === null || !pg.server.own)('two instances over one Po
     let opened = await api.shiftOpen();
     for (let i = 0; !opened.ok && i < 20; i++) opened = await api.shiftOpen();
     expect(opened).toMatchObject({ ok: true });
+    // Till time runs fast while it sells through the faults: the 30 s flush comes every 1.5 s and the
+    // 15 s request limit cuts a hung request off after 0.75 s.
+    time.setSpeed(SPEED);
 
     for (const port of ports) {
       for (const rule of [
@@ -245,9 +220,11 @@ describe.skipIf(pg.server === null || !pg.server.own)('two instances over one Po
       if (KILLS_AT.includes(i)) {
         const k = stats.kills % 2;
         const inFlight = api.postSale(makeSale());
-        instances[k]?.kill('SIGKILL');
+        instances[k]?.child.kill('SIGKILL');
         await inFlight;
-        instances[k] = await startInstance(url, ports[k] as number);
+        const started = await startInstance(url);
+        instances[k] = started;
+        ports[k] = started.port;
         for (const rule of [{ kind: 'drop', share: 0.08 }]) {
           for (const route of ['/sales', '/sales/batch'])
             await admin(ports[k] as number, 'POST', '/faults', { route, method: 'POST', ...rule });
@@ -276,17 +253,19 @@ describe.skipIf(pg.server === null || !pg.server.own)('two instances over one Po
       }
     }
     for (const port of ports) await admin(port, 'DELETE', '/faults');
+    // With the faults off what is left to show is that every sale gets there once: the drain's requests
+    // have the real 15 s limit, so an answer slowed by a loaded machine is not cut off round after round.
+    time.setSpeed(1);
 
     for (let round = 0; round < 80 && (await api.getPending()) > 0; round++) {
       if (!net.sessionGet('refreshToken')) await signIn();
-      shared.jumpMs += 16 * 60_000;
+      time.jump(16 * 60_000);
       await ctx.offline.flushQueue();
       await new Promise((r) => setTimeout(r, 20));
     }
     expect(await api.getPending()).toBe(0);
     const closed = await api.closeShift({ counted_cash: 0 });
     expect(closed).toMatchObject({ ok: true });
-    clock.kill();
 
     const onServer = (await admin(ports[0] as number, 'GET', '/sales?shop_id=1')) as {
       client_uuid: string;

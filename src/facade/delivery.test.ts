@@ -8,15 +8,16 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type Backoffice, createBackoffice } from '../../backoffice/index.ts';
-import { TIMEOUT_MESSAGE } from '../net/requests.ts';
+import { FastTime } from '../../test/support/clock.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
-import type { Clock, Platform } from '../platform/types.ts';
+import type { Platform } from '../platform/types.ts';
 import type { SaleInput } from '../rules/records.ts';
 import { type BuiltApi, buildApi } from './bridge.ts';
 
 const SALES = 300;
 const RESTARTS_AT = [45, 110, 170, 230, 280];
-// Till time runs this much faster than the wall clock: the 15 s time-out is 0.75 s, the 30 s flush 1.5 s.
+// Till time runs this much faster than the wall clock while the faults are on: the 15 s time-out is
+// 0.75 s, the 30 s flush 1.5 s.
 const SPEED = 20;
 
 /** A deterministic source, so a failing run can be repeated. */
@@ -29,41 +30,6 @@ function prng(seed: number) {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-/** The till's clock: sped up, with a jump forward for the drain, and every timer cancellable at "page close". */
-function fastClock(shared: { jumpMs: number }) {
-  const start = Date.now();
-  const handles = new Set<ReturnType<typeof setTimeout>>();
-  const clock: Clock & { kill(): void } = {
-    now: () => start + (Date.now() - start) * SPEED + shared.jumpMs,
-    setTimeout(fn, ms) {
-      const h = setTimeout(() => {
-        handles.delete(h);
-        fn();
-      }, ms / SPEED);
-      handles.add(h);
-      return h;
-    },
-    clearTimeout(h) {
-      clearTimeout(h as ReturnType<typeof setTimeout>);
-      handles.delete(h as ReturnType<typeof setTimeout>);
-    },
-    setInterval(fn, ms) {
-      const h = setInterval(fn, ms / SPEED);
-      handles.add(h);
-      return h;
-    },
-    clearInterval(h) {
-      clearInterval(h as ReturnType<typeof setInterval>);
-      handles.delete(h as ReturnType<typeof setInterval>);
-    },
-    kill() {
-      for (const h of handles) clearTimeout(h);
-      handles.clear();
-    },
-  };
-  return clock;
 }
 
 let dir: string;
@@ -91,7 +57,7 @@ test('every sale reaches the server exactly once through faults and restarts', {
   timeout: 240_000,
 }, async () => {
   const rand = prng(20260315);
-  const shared = { jumpMs: 0 };
+  const time = new FastTime(1);
   const stats = { duplicates: 0, restarts: 0, expiries: 0, signIns: 0, immediate: 0, queued: 0 };
 
   interface Till {
@@ -100,7 +66,7 @@ test('every sale reaches the server exactly once through faults and restarts', {
   }
 
   async function boot(): Promise<Till> {
-    const clock = fastClock(shared);
+    const clock = time.clock();
     let dead = false;
     const base = createNodePlatform({
       dataDir: join(dir, 'till'),
@@ -131,13 +97,9 @@ test('every sale reaches the server exactly once through faults and restarts', {
     };
   }
 
-  // At this clock's speed the till's 15 s request limit is under a second of real time, which the
-  // server's PIN check can pass on a loaded machine: a sign-in that timed out is tried again, as a
-  // cashier would press again. Any other answer stands.
+  // Sign-ins run at the wall clock's pace, with the real 15 s request limit.
   async function signIn(till: Till) {
-    let res = await till.built.api.login({ login: 'anna', password: '1111' });
-    for (let tries = 1; !res.ok && res.error.includes(TIMEOUT_MESSAGE) && tries < 5; tries += 1)
-      res = await till.built.api.login({ login: 'anna', password: '1111' });
+    const res = await till.built.api.login({ login: 'anna', password: '1111' });
     expect(res).toMatchObject({ ok: true });
     stats.signIns += 1;
   }
@@ -156,6 +118,7 @@ test('every sale reaches the server exactly once through faults and restarts', {
     for (const route of ['/sales', '/sales/batch']) bo.admin.injectFault({ route, method: 'POST', ...rule });
   }
 
+  time.setSpeed(SPEED);
   const expected = new Map<string, number>();
   for (let i = 0; i < SALES; i++) {
     if (RESTARTS_AT.includes(i)) {
@@ -199,11 +162,13 @@ test('every sale reaches the server exactly once through faults and restarts', {
   const faults = bo.admin.listFaults().reduce((n, r) => n + r.applied, 0);
   bo.admin.clearFaults();
 
-  // Faults off: time moves on past every back-off and the flushes drain the queue.
+  // Faults off: time moves on past every back-off and the flushes drain the queue. The drain's requests
+  // have the real 15 s limit: an answer slowed by a loaded machine is not cut off round after round.
+  time.setSpeed(1);
   const { api, ctx, net } = till.built;
   for (let round = 0; round < 60 && (await api.getPending()) > 0; round++) {
     if (!net.sessionGet('refreshToken')) await signIn(till);
-    shared.jumpMs += 16 * 60_000;
+    time.jump(16 * 60_000);
     await ctx.offline.flushQueue();
     await new Promise((r) => setTimeout(r, 20));
   }

@@ -99,3 +99,100 @@ export class ManualClock implements Clock {
 export function manualClock(start = 1_700_000_000_000): ManualClock {
   return new ManualClock(start);
 }
+
+/**
+ * Till time over the real timers, running `speed` times the wall clock so that the till's cycles (the
+ * 30 s flush, the 15 s request limit) come round within a test, with jumps forward. Every clock it
+ * hands out reads the same time, so a till started again does not see time go back.
+ */
+export class FastTime {
+  private realAt = Date.now();
+  private at = this.realAt;
+  private jumped = 0;
+  private speed: number;
+  private readonly clocks = new Set<() => void>();
+
+  constructor(speed: number) {
+    this.speed = speed;
+  }
+
+  now(): number {
+    return this.paced() + this.jumped;
+  }
+
+  /** Time as it has run at its paces, without the jumps: what the timers wait on. */
+  private paced(): number {
+    return this.at + (Date.now() - this.realAt) * this.speed;
+  }
+
+  /**
+   * The pace from now on, for the timers already set too; time already passed stays. At speed 1 the
+   * request limit is the real 15 s, so a slow answer of a loaded machine is waited for, not cut off.
+   */
+  setSpeed(speed: number): void {
+    this.at = this.paced();
+    this.realAt = Date.now();
+    this.speed = speed;
+    for (const rearm of this.clocks) rearm();
+  }
+
+  /** Moves the reading on; the timers keep their waits (the jump stands for time the till was idle). */
+  jump(ms: number): void {
+    this.jumped += ms;
+  }
+
+  /** A clock on this time; `kill` cancels its timers at once, as a closed page's go. */
+  clock(): Clock & { kill(): void } {
+    interface Timer {
+      fn: () => void;
+      due: number;
+      every: number | null;
+      handle?: ReturnType<typeof setTimeout>;
+    }
+    const timers = new Map<number, Timer>();
+    let seq = 0;
+    const arm = (id: number, t: Timer) => {
+      t.handle = setTimeout(
+        () => {
+          if (t.every === null) timers.delete(id);
+          else {
+            t.due = this.paced() + t.every;
+            arm(id, t);
+          }
+          t.fn();
+        },
+        Math.max(0, t.due - this.paced()) / this.speed,
+      );
+    };
+    const add = (fn: () => void, ms: number, every: number | null) => {
+      const id = ++seq;
+      const t: Timer = { fn, due: this.paced() + ms, every };
+      timers.set(id, t);
+      arm(id, t);
+      return id;
+    };
+    const cancel = (h: unknown) => {
+      clearTimeout(timers.get(h as number)?.handle);
+      timers.delete(h as number);
+    };
+    const rearm = () => {
+      for (const [id, t] of timers) {
+        clearTimeout(t.handle);
+        arm(id, t);
+      }
+    };
+    this.clocks.add(rearm);
+    return {
+      now: () => this.now(),
+      setTimeout: (fn, ms) => add(fn, ms, null),
+      clearTimeout: cancel,
+      setInterval: (fn, ms) => add(fn, ms, Math.max(1, ms)),
+      clearInterval: cancel,
+      kill: () => {
+        for (const t of timers.values()) clearTimeout(t.handle);
+        timers.clear();
+        this.clocks.delete(rearm);
+      },
+    };
+  }
+}
