@@ -21,7 +21,12 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type Backoffice, createBackoffice } from '../backoffice/index.ts';
 import pkg from '../package.json' with { type: 'json' };
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../test/support/browser/chromium.ts';
-import { DEMO_CHAIN, employeeListAnswered, waitForToast } from '../test/support/browser/harness.ts';
+import {
+  confirmShiftOpen,
+  DEMO_CHAIN,
+  employeeListAnswered,
+  waitForToast,
+} from '../test/support/browser/harness.ts';
 import { acknowledgeNotices } from '../test/support/browser/notices.ts';
 import { buildPageDir } from '../test/support/browser/page-server.ts';
 import { type BenchRow, median, percentile, printTable } from './lib/report.ts';
@@ -270,6 +275,7 @@ async function main(): Promise<void> {
     });
 
     await page.click('#btn-toolbar-shift');
+    await confirmShiftOpen(page);
     await waitForToast(page, 'Смена открыта');
     await page.click('#btn-open-sale-main');
     await page.waitForSelector('#tab-sale.sale-checkout-open #products-grid .card');

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { demoCatalog } from '../backoffice/seed/catalog.ts';
 import { CHROMIUM_PATH } from '../test/support/browser/chromium.ts';
 import {
+  confirmShiftOpen,
   DEMO_CHAIN,
   employeeListAnswered,
   startTill,
@@ -44,6 +45,7 @@ async function day(page: Page, rate: number): Promise<{ longest: number; blockin
   );
   if ((await page.textContent('#btn-open-sale-main')) !== '＋ Продажа') {
     await page.click('#btn-toolbar-shift');
+    await confirmShiftOpen(page);
     await waitForToast(page, 'Смена открыта');
   }
   await page.click('#btn-open-sale-main');

@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHROMIUM_PATH } from '../test/support/browser/chromium.ts';
 import {
+  confirmShiftOpen,
   DEMO_CHAIN,
   employeeListAnswered,
   signIn,
@@ -159,6 +160,7 @@ async function heapAfterDay(): Promise<BenchRow> {
     const page = await till.open();
     await signIn(page);
     await page.click('#btn-toolbar-shift');
+    await confirmShiftOpen(page);
     await waitForToast(page, 'Смена открыта');
     await page.click('#btn-open-sale-main');
     await page.waitForSelector('#tab-sale.sale-checkout-open #products-grid .card');

@@ -105,6 +105,9 @@ describe('getAuthUsers', () => {
 describe('login', () => {
   test('a demo PIN signs in, fills the session, binds the shop and sets the background work going', async () => {
     const { api, net, engine, sent, sentTo } = await till();
+    const signInSynced = new Promise<void>((resolve) =>
+      engine.on('catalog:progress', (p) => p.phase === 'done' && resolve()),
+    );
     const res = await api.login({ login: anna.login, password: anna.pin });
     expect(res).toMatchObject({
       ok: true,
@@ -127,6 +130,13 @@ describe('login', () => {
     await Promise.all([sentTo('/devices/heartbeat'), sentTo('/products')]);
     if (typeof engine.syncInvoices === 'function') await sentTo('/invoices');
     if (typeof engine.syncRevisions === 'function') await sentTo('/revisions');
+    // The screens' first sync is the sign-in's own, even once it has answered; the next one is new.
+    await signInSynced;
+    const downloads = () => sent.filter((r) => r.path === '/products').length;
+    expect(await api.syncProducts()).toMatchObject({ ok: true, change: { kind: 'full' } });
+    expect(downloads()).toBe(1);
+    expect(await api.syncProducts()).toMatchObject({ ok: true, change: { kind: 'unchanged' } });
+    expect(downloads()).toBe(2);
   });
 
   test('a cashier of another shop signs in on replacement, and the record is kept', async () => {

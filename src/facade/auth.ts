@@ -216,12 +216,18 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
 
   function startBackgroundJobs(): void {
     const engine = ctx.offline as unknown as Partial<Record<(typeof BACKGROUND_JOBS)[number], () => unknown>>;
+    ctx.signInSync = null;
     for (const name of BACKGROUND_JOBS) {
       const job = engine[name];
       if (typeof job !== 'function') continue;
       // Not awaited, and no failure of it may reach the sign-in's answer.
       try {
-        Promise.resolve(job.call(ctx.offline)).catch(() => {});
+        if (name === 'syncProducts') {
+          // Kept for the screens' first sync, which takes it instead of downloading the catalog again.
+          const answer = ctx.offline.syncProducts();
+          answer.catch(() => {});
+          ctx.signInSync = { at: ctx.platform.clock.now(), answer };
+        } else Promise.resolve(job.call(ctx.offline)).catch(() => {});
       } catch {
         // a job that fails before its first await is ignored all the same
       }
@@ -239,6 +245,7 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
     net.sessionDel('user');
     net.sessionDel('replacement');
     ctx.offlineSignIn = null;
+    ctx.signInSync = null;
     return { ok: true };
   }
 

@@ -5,7 +5,7 @@
 // readiness gate wrap their body with `ctx.gated`.
 import type { OfflineAccess } from '../net/net.ts';
 import type { TilloNet } from '../net/types.ts';
-import type { ScannerDataEvent, TilloOffline, ToastEvent } from '../offline/offline.ts';
+import type { ScannerDataEvent, SyncProductsResult, TilloOffline, ToastEvent } from '../offline/offline.ts';
 import type { Platform } from '../platform/types.ts';
 
 /** What the start routine announces once to `onUiSettings` subscribers. */
@@ -84,6 +84,8 @@ export interface FacadeContext {
   offlineAccess?: OfflineAccess;
   /** Set while the session was opened on the device without the server: whose it is. */
   offlineSignIn?: { userId: number } | null;
+  /** The catalog sync a sign-in set going, until the screens' first sync takes it. */
+  signInSync?: { at: number; answer: Promise<SyncProductsResult> } | null;
   /** Why the local database did not open (a Russian text), or null. */
   localDbFailure?: () => string | null;
 }

@@ -6,6 +6,7 @@ const tricky = [
   { id: 1, name: 'Банан, "спелый" [1 шт]', barcodes: ['46,00', '4}6'], price: 10 },
   { id: 2, name: 'Слеш \\ в конце \\', barcodes: [], price: '7.5', note: { a: [1, { b: ',' }] } },
   { id: 3, name: 'Юникод \u2028 😀', barcode: null, price: 1 },
+  { id: 4, name: 'Слеш перед кавычкой \\"],{"id":5', barcode: '\\\\', price: 2 },
 ];
 const many = Array.from({ length: 50 }, (_, i) => ({ id: i + 10, name: `Товар ${i}`, barcodes: [`29${i}`] }));
 

@@ -97,24 +97,33 @@ export async function cutList(text: string, slicer: Slicer, runChars = 64 * 1024
     valueFrom = -1;
     return true;
   };
+  let lookAt = i + 0x10000;
   for (; i < n; i++) {
-    if ((i & 0xffff) === 0 && slicer.due()) await slicer.pause();
-    const c = text.charCodeAt(i);
+    if (i >= lookAt) {
+      lookAt = i + 0x10000;
+      if (slicer.due()) await slicer.pause();
+    }
     if (inText) {
-      if (c === BACKSLASH) i++;
-      else if (c === QUOTE) {
-        inText = false;
-        if (keyFrom >= 0) {
-          try {
-            key = String(JSON.parse(text.slice(keyFrom, i + 1)));
-          } catch {
-            return null;
-          }
-          keyFrom = -1;
+      // Texts are most of a catalog: the next quote is looked up natively, and it ends the text unless
+      // an odd run of backslashes escapes it.
+      const q = text.indexOf('"', i);
+      if (q < 0) return null;
+      let escapes = 0;
+      while (q - escapes - 1 >= i && text.charCodeAt(q - escapes - 1) === BACKSLASH) escapes++;
+      i = q;
+      if (escapes % 2 === 1) continue;
+      inText = false;
+      if (keyFrom >= 0) {
+        try {
+          key = String(JSON.parse(text.slice(keyFrom, i + 1)));
+        } catch {
+          return null;
         }
+        keyFrom = -1;
       }
       continue;
     }
+    const c = text.charCodeAt(i);
     switch (c) {
       case QUOTE:
         inText = true;

@@ -116,8 +116,17 @@ const FIXTURE_READ = [
 describe('sync and read', () => {
   test('the demo catalog is mirrored whole, with its barcodes, and read back by name', async () => {
     const { engine, db, net, sent } = await till();
+    // The screens get the list as soon as it is read, before the device has stored it.
+    const handedEarly: { products: CatalogRecord[]; stored: Promise<number | undefined> }[] = [];
+    engine.on('catalog:list', ({ products }) => {
+      const stored = db.prepare('SELECT COUNT(*) AS n FROM products').get<{ n: number }>();
+      handedEarly.push({ products, stored: stored.then((r) => r?.n) });
+    });
     const res = await engine.syncProducts();
     expect(res).toMatchObject({ ok: true, count: expect.any(Number), change: { kind: 'full' } });
+    expect(handedEarly).toHaveLength(1);
+    expect(handedEarly[0]?.products).toBe((res as { change: { products: CatalogRecord[] } }).change.products);
+    expect(await handedEarly[0]?.stored).toBe(0);
     const count = (res as { count: number }).count;
     expect(count).toBeGreaterThan(10_000);
     expect(sent.map((r) => r.url)).toEqual([`${kit.apiBase}/products?shop_id=1&since=`]);
@@ -231,7 +240,7 @@ describe('sync and read', () => {
     expect(shape(await unmarked.engine.getProductsFromDB())).toEqual(FIXTURE_READ);
   });
 
-  test('a read in parts that meets a sync gives one whole list, the new one, never a mix', async () => {
+  test('a read that meets a sync gives one whole list, never a mix', async () => {
     const { engine, db } = await till();
     const list = (qty: number) =>
       Array.from({ length: 9000 }, (_, i) => ({
@@ -243,27 +252,28 @@ describe('sync and read', () => {
       }));
     serveOnce(list(1));
     await engine.syncProducts();
-    // The sync lands right after the read's first part.
+    // The sync lands right after the read's statement, while its text is still being parsed.
     const prepare = db.prepare.bind(db);
     let armed = true;
     db.prepare = (sql: string) => {
       const statement = prepare(sql);
-      if (!armed || !sql.includes('ORDER BY id LIMIT')) return statement;
+      if (!armed || !sql.includes('json_group_array')) return statement;
       armed = false;
       return {
         ...statement,
-        all: async (...values) => {
-          const rows = await statement.all(...values);
+        get: async (...values) => {
+          const row = await statement.get(...values);
           serveOnce(list(2));
           await engine.syncProducts();
-          return rows as never;
+          return row as never;
         },
       };
     };
     const read = await engine.getProductsFromDB();
     expect(armed).toBe(false);
     expect(read).toHaveLength(9000);
-    expect(new Set(read.map((r) => r.qty))).toEqual(new Set([2]));
+    expect(new Set(read.map((r) => r.qty))).toEqual(new Set([1]));
+    expect(new Set((await engine.getProductsFromDB()).map((r) => r.qty))).toEqual(new Set([2]));
   });
 
   test('without a database the sync keeps the list in memory and reads it by the same rules', async () => {
@@ -342,9 +352,42 @@ describe('a failed sync leaves the last good catalog whole', () => {
     await db.exec(
       "CREATE TRIGGER no_codes BEFORE INSERT ON product_barcodes BEGIN SELECT RAISE(ABORT, 'диск полон'); END",
     );
+    const handed: number[] = [];
+    engine.on('catalog:list', ({ products }) => handed.push(products.length));
+    const tries: string[] = [];
+    const exec = db.transaction.bind(db);
+    db.transaction = ((fn: Parameters<DbAdapter['transaction']>[0]) => {
+      tries.push('write');
+      return exec(fn);
+    }) as DbAdapter['transaction'];
+    serveOnce(FIXTURE.slice(0, 2));
     const res = await engine.syncProducts();
+    // Handed to the screens, written twice, failed twice: the answer says so and the mirror is as before.
+    expect(handed).toEqual([2]);
+    expect(tries).toEqual(['write', 'write']);
     expect(res).toEqual({ ok: false, error: expect.stringContaining('диск полон') });
     expect(await engine.getProductsFromDB()).toEqual(before);
+    // With its tag as before too: once the disk takes it, the next sync brings the server's list whole.
+    await db.exec('DROP TRIGGER no_codes');
+    expect(await engine.syncProducts()).toMatchObject({ ok: true, change: { kind: 'full' } });
+    expect((await engine.getProductsFromDB()).length).toBeGreaterThan(10_000);
+  });
+
+  test('names beyond the first plane keep the database order in the list handed over', async () => {
+    const { engine } = await till();
+    const names = ['😀 Смайл', 'ﬀ Лигатура', 'Яблоко', 'Ёж', 'Ёж'];
+    serveOnce(names.map((name, i) => ({ id: 10 - i, name, price: 1, active: true })));
+    const res = await engine.syncProducts();
+    const handed = (res as { change: { products: CatalogRecord[] } }).change.products;
+    const order = [
+      [6, 'Ёж'],
+      [7, 'Ёж'],
+      [8, 'Яблоко'],
+      [9, 'ﬀ Лигатура'],
+      [10, '😀 Смайл'],
+    ];
+    expect(handed.map((p) => [p.id, p.name])).toEqual(order);
+    expect((await engine.getProductsFromDB()).map((p) => [p.id, p.name])).toEqual(order);
   });
 
   test('without a token the sync answers authFailed and sends nothing', async () => {

@@ -6,7 +6,7 @@
 // changed since that tag, or the whole list when it cannot tell. Changes are applied only onto the very
 // list they were counted from, so the mirror is always one whole list of the server's, never part of one.
 // The answer hands the screens what they need (the whole list in read order, or the changed records), so
-// they never read 100,000 rows back after a sync.
+// they never read 100,000 rows back after a sync; a whole list goes to them even before it is stored.
 
 import type { DbAdapter, DbHandle, SqlRow, SqlValue } from '../db/types.ts';
 import type { ProductRecord } from '../rules/records.ts';
@@ -82,6 +82,13 @@ async function readAnswer(text: string, slicer: Slicer): Promise<ReadAnswer | nu
   return runs ? { tagged, runs } : null;
 }
 
+/** A bare JSON list read in slices, as runs of its items; null when the text is not one. */
+async function parseList(text: string, slicer: Slicer): Promise<unknown[][] | null> {
+  const cut = await cutList(text, slicer);
+  if (!cut?.runs || cut.fields) return null;
+  return parseRuns(cut.runs, slicer);
+}
+
 /** The changes were counted from another list than the one stored: the whole list is asked instead. */
 class StaleChanges extends Error {}
 
@@ -117,10 +124,9 @@ FROM json_each(?)`;
 const INSERT_BARCODES = `INSERT OR IGNORE INTO product_barcodes (product_id, barcode)
 SELECT value ->> 0, value ->> 1 FROM json_each(?)`;
 
-/** Products per read of the mirror: a run's rows cross from the worker and become records in one slice. */
-const READ_RUN = 2000;
-
-const BARCODES_JSON = 'SELECT json_group_array(json_array(product_id, barcode)) AS j FROM product_barcodes';
+// In the order they were stored, which is each product's order of its codes.
+const BARCODES_JSON =
+  'SELECT json_group_array(json_array(product_id, barcode)) FROM (SELECT product_id, barcode FROM product_barcodes ORDER BY rowid)';
 
 export function createCatalog(ctx: EngineContext): CatalogPart {
   const { net } = ctx;
@@ -130,8 +136,6 @@ export function createCatalog(ctx: EngineContext): CatalogPart {
   // A sign-in's sync and the screens' first one come together: the second caller shares the first's work.
   let running: Promise<SyncProductsResult> | null = null;
   let tagTableReady = false;
-  // Raised as each write of the mirror starts and ends: a read in slices that saw it move reads again.
-  let writes = 0;
 
   async function ensureTagTable(db: DbAdapter): Promise<void> {
     if (tagTableReady) return;
@@ -246,20 +250,27 @@ export function createCatalog(ctx: EngineContext): CatalogPart {
       if (prepared.rows.length === 0) return { ok: true, count, change: { kind: 'unchanged' } };
       return { ok: true, count, change: { kind: 'changes', products: toRecords(prepared, syncedAt, false) } };
     }
-    const parts: PreparedCatalog[] = [];
+    const parts: PreparedPart[] = [];
     let offset = 0;
     for (const run of runs) {
       if (slicer.due()) await slicer.pause();
-      parts.push(prepareCatalog(run, offset));
+      parts.push(preparePart(run, offset, syncedAt));
       offset += run.length;
     }
     if (!db) memory = joinPrepared(parts);
-    // The screens' records are made while the worker stores the rows; they are handed over only once
-    // the list is stored, so a failed write still leaves the screens with the list the mirror holds.
-    const [, products] = await Promise.all([
-      db ? replaceCatalog(db, parts, tagged?.version ?? null, slicer) : null,
-      recordsOf(parts, syncedAt, slicer),
-    ]);
+    // The screens take the list as soon as it is read and sell from it while the worker stores it. A
+    // write that fails once is tried again; failing twice, the sync answers the failure and the mirror
+    // (and its tag) stays the list before, whole, so the screens go back to it and the next sync asks
+    // for the whole list again.
+    const products = await recordsOf(parts, syncedAt, slicer);
+    ctx.bus.emit('catalog:list', { products });
+    if (db) {
+      try {
+        await replaceCatalog(db, parts, tagged?.version ?? null, slicer);
+      } catch {
+        await replaceCatalog(db, parts, tagged?.version ?? null, slicer);
+      }
+    }
     return { ok: true, count: listed, change: { kind: 'full', products } };
   }
 
@@ -285,14 +296,8 @@ export function createCatalog(ctx: EngineContext): CatalogPart {
       const prepared = prepareCatalog(carrying);
       if (prepared.rows.length === 0) return { ok: true, products: [] };
       const db = ctx.db.adapter;
-      if (db) {
-        writes += 1;
-        try {
-          await upsertProducts(db, prepared);
-        } finally {
-          writes += 1;
-        }
-      } else if (memory) memory = mergePrepared(memory, prepared);
+      if (db) await upsertProducts(db, prepared);
+      else if (memory) memory = mergePrepared(memory, prepared);
       return { ok: true, products: toRecords(prepared, sqlTime(net.platform.clock.now()), true) };
     } catch (err) {
       return { ok: false, error: errorMessage(err) };
@@ -306,22 +311,15 @@ export function createCatalog(ctx: EngineContext): CatalogPart {
     to: string,
   ): Promise<number> {
     let count = 0;
-    writes += 1;
-    await db
-      .transaction(async (data: PreparedCatalog, tx: DbHandle) => {
-        const row = await tx
-          .prepare('SELECT tag FROM catalog_sync WHERE id = 1')
-          .get<{ tag: string | null }>();
-        // Another sync moved the mirror since the question was asked.
-        if (row?.tag !== from) throw new StaleChanges();
-        await writeProducts(tx, data);
-        const n = await tx.prepare('SELECT COUNT(*) AS n FROM products').get<{ n: number }>();
-        count = Number(n?.n ?? 0);
-        await tx.prepare('UPDATE catalog_sync SET tag = ?, count = ? WHERE id = 1').run(to, count);
-      })(prepared)
-      .finally(() => {
-        writes += 1;
-      });
+    await db.transaction(async (data: PreparedCatalog, tx: DbHandle) => {
+      const row = await tx.prepare('SELECT tag FROM catalog_sync WHERE id = 1').get<{ tag: string | null }>();
+      // Another sync moved the mirror since the question was asked.
+      if (row?.tag !== from) throw new StaleChanges();
+      await writeProducts(tx, data);
+      const n = await tx.prepare('SELECT COUNT(*) AS n FROM products').get<{ n: number }>();
+      count = Number(n?.n ?? 0);
+      await tx.prepare('UPDATE catalog_sync SET tag = ?, count = ? WHERE id = 1').run(to, count);
+    })(prepared);
     return count;
   }
 
@@ -347,20 +345,15 @@ export function createCatalog(ctx: EngineContext): CatalogPart {
       pairs: pairs.length > 0 ? `[${pairs.join(',')}]` : null,
     };
     // One transaction: a failure anywhere rolls back to the previous catalog, whole.
-    writes += 1;
-    try {
-      await db.transaction(async (texts: typeof data, tx: DbHandle) => {
-        await tx.prepare('DELETE FROM products').run();
-        await tx.prepare('DELETE FROM product_barcodes').run();
-        if (texts.rows) await tx.prepare(INSERT_PRODUCTS).run(texts.rows);
-        if (texts.pairs) await tx.prepare(INSERT_BARCODES).run(texts.pairs);
-        await tx
-          .prepare('INSERT OR REPLACE INTO catalog_sync (id, tag, count) VALUES (1, ?, ?)')
-          .run(tag, count);
-      })(data);
-    } finally {
-      writes += 1;
-    }
+    await db.transaction(async (texts: typeof data, tx: DbHandle) => {
+      await tx.prepare('DELETE FROM products').run();
+      await tx.prepare('DELETE FROM product_barcodes').run();
+      if (texts.rows) await tx.prepare(INSERT_PRODUCTS).run(texts.rows);
+      if (texts.pairs) await tx.prepare(INSERT_BARCODES).run(texts.pairs);
+      await tx
+        .prepare('INSERT OR REPLACE INTO catalog_sync (id, tag, count) VALUES (1, ?, ?)')
+        .run(tag, count);
+    })(data);
   }
 
   async function hasProducts(db: DbAdapter | null): Promise<boolean> {
@@ -372,67 +365,53 @@ export function createCatalog(ctx: EngineContext): CatalogPart {
     const db = ctx.db.adapter;
     if (!db) return memory ? toRecords(memory, sqlTime(net.platform.clock.now()), true) : [];
     if (!productColumns) productColumns = await readProductColumns(db);
-    const columns = productColumns;
-    // Read in runs of ids, each its own worker round trip and its own slice of the page's thread, then
-    // merged into the list's order; a write met on the way means reading again, never a mix of two.
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const before = writes;
-      const records = await readInRuns(db, columns);
-      if (writes === before && before % 2 === 0) return records;
-    }
-    return readWhole(db, columns);
+    return readWhole(db, productColumns);
   }
 
-  async function readInRuns(db: DbAdapter, columns: readonly string[]): Promise<CatalogRecord[]> {
-    const slicer = createSlicer(net.platform.clock);
-    const list = columns.map(quoteIdent).join(', ');
-    const runs: CatalogRecord[][] = [];
-    let after = Number.MIN_SAFE_INTEGER;
-    for (;;) {
-      const rows = await db
-        .prepare(`SELECT ${list} FROM products WHERE active = 1 AND id > ? ORDER BY id LIMIT ?`)
-        .all(after, READ_RUN);
-      const last = rows.at(-1);
-      if (!last) break;
-      const upTo = Number(last.id);
-      const pairs = await db
-        .prepare(
-          'SELECT product_id, barcode FROM product_barcodes WHERE product_id > ? AND product_id <= ? ORDER BY product_id, rowid',
-        )
-        .all<{ product_id: number; barcode: string }>(after, upTo);
-      const records = rows.map((row) => ({ ...row }) as CatalogRecord);
-      records.sort(compareRecords);
-      runs.push(
-        attachBarcodes(
-          records,
-          pairs.map((p) => [p.product_id, p.barcode]),
-        ),
-      );
-      after = upTo;
-      if (rows.length < READ_RUN) break;
-      if (slicer.due()) await slicer.pause();
-    }
-    return mergeRuns(runs, compareRecords, slicer);
-  }
-
+  /**
+   * Both lists as JSON text from one statement, so nothing can write between them, made by the worker in
+   * the table's order (a sort by name there costs several times the whole read); here the texts are
+   * parsed, the records made and put in the screens' order, all in slices of the page's thread.
+   */
   async function readWhole(db: DbAdapter, columns: readonly string[]): Promise<CatalogRecord[]> {
-    // One row holding both lists as JSON text: one statement, so nothing can write between its parts.
+    const slicer = createSlicer(net.platform.clock);
     const list = columns.map(quoteIdent).join(', ');
     const row = await db
       .prepare(
-        `SELECT (SELECT json_group_array(json_array(${list})) FROM (SELECT ${list} FROM products WHERE active = 1 ORDER BY name)) AS p, (${BARCODES_JSON}) AS b`,
+        `SELECT (SELECT json_group_array(json_array(${list})) FROM products WHERE active = 1) AS p, (${BARCODES_JSON}) AS b`,
       )
       .get();
-    const products = JSON.parse(String(row?.p ?? '[]')) as SqlValue[][];
-    const pairs = JSON.parse(String(row?.b ?? '[]')) as [number, string][];
-    const records = products.map((values) => {
-      const record: Record<string, unknown> = {};
-      columns.forEach((column, i) => {
-        record[column] = values[i];
+    const products = await parseList(String(row?.p ?? '[]'), slicer);
+    const pairs = await parseList(String(row?.b ?? '[]'), slicer);
+    if (!products || !pairs) throw new Error('Каталог на устройстве не прочитан');
+    const codes = new Map<number, string[]>();
+    for (const run of pairs) {
+      for (const [id, code] of run as [number, string][]) {
+        const group = codes.get(id);
+        if (group) group.push(code);
+        else codes.set(id, [code]);
+      }
+      if (slicer.due()) await slicer.pause();
+    }
+    let plain = true;
+    const runs: CatalogRecord[][] = [];
+    for (const run of products) {
+      const records = (run as SqlValue[][]).map((values) => {
+        const record: Record<string, unknown> = {};
+        for (let i = 0; i < columns.length; i++) record[columns[i] as string] = values[i];
+        const name = record.name;
+        if (plain && (typeof name !== 'string' || SURROGATE.test(name))) plain = false;
+        return record as CatalogRecord;
       });
-      return record as CatalogRecord;
-    });
-    return attachBarcodes(records, pairs);
+      runs.push(attachGroups(records, codes));
+      if (slicer.due()) await slicer.pause();
+    }
+    const compare = plain ? comparePlainNames : compareRecords;
+    for (const run of runs) {
+      run.sort(compare);
+      if (slicer.due()) await slicer.pause();
+    }
+    return mergeRuns(runs, compare, slicer);
   }
 
   return { syncProducts, getProductsFromDB, lookupBarcode };
@@ -471,24 +450,38 @@ function joinPrepared(parts: readonly PreparedCatalog[]): PreparedCatalog {
  * add up across the records) takes the one-go way.
  */
 async function recordsOf(
-  parts: readonly PreparedCatalog[],
+  parts: readonly PreparedPart[],
   syncedAt: string,
   slicer: Slicer,
 ): Promise<CatalogRecord[]> {
-  const ids = new Set<number>();
+  // The server lists by id: rising ids are unique without a set of them.
+  let last = Number.NEGATIVE_INFINITY;
+  let rising = true;
   for (const part of parts) {
     for (const row of part.rows) {
-      if (ids.has(row[0])) return toRecords(joinPrepared(parts), syncedAt, true);
-      ids.add(row[0]);
+      if (row[0] <= last) rising = false;
+      last = row[0];
     }
-    if (slicer.due()) await slicer.pause();
+    if (!rising) break;
   }
+  if (!rising) {
+    const ids = new Set<number>();
+    for (const part of parts) {
+      for (const row of part.rows) {
+        if (ids.has(row[0])) return toRecords(joinPrepared(parts), syncedAt, true);
+        ids.add(row[0]);
+      }
+      if (slicer.due()) await slicer.pause();
+    }
+  }
+  // Names within the first plane compare in the database's order as plain text, which is quicker.
+  const compare = parts.some((part) => part.astral) ? compareRecords : comparePlainNames;
   const runs: CatalogRecord[][] = [];
   for (const part of parts) {
-    runs.push(toRecords(part, syncedAt, true));
+    runs.push(part.records.sort(compare));
     if (slicer.due()) await slicer.pause();
   }
-  return mergeRuns(runs, compareRecords, slicer);
+  return mergeRuns(runs, compare, slicer);
 }
 
 /** Sorted runs merged pairwise into one sorted list, a few thousand items between looks at the slicer. */
@@ -556,37 +549,81 @@ export function prepareCatalog(list: readonly unknown[], offset = 0): PreparedCa
   const rows: ProductRow[] = [];
   const pairs: [number, string][] = [];
   list.forEach((item, at) => {
-    const index = offset + at;
-    if (!item || typeof item !== 'object' || Array.isArray(item)) throw badRecord(index);
-    const rec = item as Record<string, unknown>;
-    const id = toNumber(rec.id);
-    const price = toNumber(rec.price);
-    if (id === null || !Number.isSafeInteger(id) || typeof rec.name !== 'string' || price === null) {
-      throw badRecord(index);
-    }
-    const barcode = primitiveText(rec.barcode);
-    const category = primitiveText(rec.category);
-    rows.push([
-      id,
-      rec.name,
-      barcode,
-      price,
-      toNumber(rec.shop_id),
-      category === '' ? null : category,
-      rec.active ? 1 : 0,
-      toNumber(rec.qty) ?? 0,
-    ]);
-    const seen = new Set<string>();
-    const codes = Array.isArray(rec.barcodes) ? rec.barcodes.map(primitiveText) : [];
-    codes.push(barcode);
-    for (const code of codes) {
-      const trimmed = code.trim();
-      if (trimmed === '' || seen.has(trimmed)) continue;
-      seen.add(trimmed);
-      pairs.push([id, trimmed]);
-    }
+    const [row, codes] = prepareRecord(item, offset + at);
+    rows.push(row);
+    for (const code of codes) pairs.push([row[0], code]);
   });
   return { rows, pairs };
+}
+
+/** A part of a whole list, prepared as `prepareCatalog` does, with the screens' records of its active products. */
+interface PreparedPart extends PreparedCatalog {
+  /** Unsorted; as `toRecords` makes them when no id repeats. */
+  records: CatalogRecord[];
+  /** Some active product's name holds a character beyond U+FFFF. */
+  astral: boolean;
+}
+
+const SURROGATE = /[\ud800-\udfff]/;
+
+function preparePart(list: readonly unknown[], offset: number, syncedAt: string): PreparedPart {
+  const rows: ProductRow[] = [];
+  const pairs: [number, string][] = [];
+  const records: CatalogRecord[] = [];
+  let astral = false;
+  for (let at = 0; at < list.length; at++) {
+    const [row, codes] = prepareRecord(list[at], offset + at);
+    const [id, name, barcode, price, shopId, category, active, qty] = row;
+    rows.push(row);
+    for (const code of codes) pairs.push([id, code]);
+    if (active !== 1) continue;
+    if (!astral && SURROGATE.test(name)) astral = true;
+    // The main code as the row keeps it, in front when the trimmed ones lack it (the read's rule).
+    if (barcode !== '' && !codes.includes(barcode)) codes.unshift(barcode);
+    records.push({
+      id,
+      name,
+      barcode,
+      price,
+      shop_id: shopId,
+      category,
+      active,
+      qty,
+      synced_at: syncedAt,
+      barcodes: codes,
+    });
+  }
+  return { rows, pairs, records, astral };
+}
+
+/** One record of the server's list as its row and its trimmed codes, each once, in list order. */
+function prepareRecord(item: unknown, index: number): [ProductRow, string[]] {
+  if (!item || typeof item !== 'object' || Array.isArray(item)) throw badRecord(index);
+  const rec = item as Record<string, unknown>;
+  const id = toNumber(rec.id);
+  const price = toNumber(rec.price);
+  if (id === null || !Number.isSafeInteger(id) || typeof rec.name !== 'string' || price === null) {
+    throw badRecord(index);
+  }
+  const barcode = primitiveText(rec.barcode);
+  const category = primitiveText(rec.category);
+  const row: ProductRow = [
+    id,
+    rec.name,
+    barcode,
+    price,
+    toNumber(rec.shop_id),
+    category === '' ? null : category,
+    rec.active ? 1 : 0,
+    toNumber(rec.qty) ?? 0,
+  ];
+  const codes: string[] = [];
+  const listed = Array.isArray(rec.barcodes) ? rec.barcodes : [];
+  for (let i = 0; i <= listed.length; i++) {
+    const trimmed = (i < listed.length ? primitiveText(listed[i]) : barcode).trim();
+    if (trimmed !== '' && !codes.includes(trimmed)) codes.push(trimmed);
+  }
+  return [row, codes];
 }
 
 function badRecord(index: number): BadCatalogRecord {
@@ -654,6 +691,14 @@ function attachBarcodes(records: CatalogRecord[], pairs: readonly [number, strin
     if (group) group.push(code);
     else groups.set(id, [code]);
   }
+  return attachGroups(records, groups);
+}
+
+/** Each record's codes from its group, the main one in front when the group lacks it. */
+function attachGroups(
+  records: CatalogRecord[],
+  groups: ReadonlyMap<number, readonly string[]>,
+): CatalogRecord[] {
   for (const record of records) {
     const barcodes = [...(groups.get(record.id) ?? [])];
     const main = record.barcode;
@@ -666,6 +711,14 @@ function attachBarcodes(records: CatalogRecord[], pairs: readonly [number, strin
 /** The screens' order of the list: by name as the database sorts text, then by id. */
 function compareRecords(a: CatalogRecord, b: CatalogRecord): number {
   return compareCodePoints(String(a.name ?? ''), String(b.name ?? '')) || Number(a.id) - Number(b.id);
+}
+
+/** The same order for names without characters beyond U+FFFF, where code units are code points. */
+function comparePlainNames(a: CatalogRecord, b: CatalogRecord): number {
+  const x = a.name as string;
+  const y = b.name as string;
+  if (x !== y) return x < y ? -1 : 1;
+  return Number(a.id) - Number(b.id);
 }
 
 /** The database's text order (bytes of UTF-8), which is code point order. */

@@ -1,5 +1,6 @@
 // The engine's event bus: the one way events leave the offline engine.
 import type { Console } from '../platform/types.ts';
+import type { ProductRecord } from '../rules/records.ts';
 
 export interface ToastEvent {
   text: string;
@@ -27,6 +28,11 @@ export interface EngineEvents {
   'invoices:updated': unknown[];
   'revisions:updated': unknown[];
   'catalog:progress': CatalogProgress;
+  /**
+   * A sync's whole list, in the screens' order, as soon as it is read: before the device has stored it.
+   * The sync's own answer says whether it was stored (a failed one leaves the mirror's list as it was).
+   */
+  'catalog:list': { products: ProductRecord[] };
 }
 
 export type EngineEventName = keyof EngineEvents;

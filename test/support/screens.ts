@@ -100,6 +100,7 @@ export function openScreens(
     onStorageState: () => () => {},
     onNetworkOnline: () => () => {},
     onCatalogProgress: () => () => {},
+    onCatalogList: () => () => {},
     reportError: (r) => {
       reports.push(r as ErrorReport);
       return { ok: true };

@@ -793,6 +793,57 @@ describe('the first catalog load', () => {
     progress({ phase: 'failed', loaded: 10, total: null });
     expect(grid()).toBe('Нет товаров');
   });
+
+  test.each([
+    ['stored', true],
+    ['not stored', false],
+  ])(
+    'a whole list sells before the sync answers; once %s, the screens hold what the device holds',
+    async (_name, stored) => {
+      let handOver: Parameters<Api['onCatalogList']>[0] = () => {};
+      let answer: (value: Awaited<ReturnType<Api['syncProducts']>>) => void = () => {};
+      let reads = 0;
+      const fresh = [
+        catalogRecord({
+          id: 99,
+          name: 'Новинка',
+          barcode: '4600000000099',
+          barcodes: [],
+          category: null,
+          price: 5,
+          qty: 1,
+        }),
+      ];
+      const s = setup({
+        getProducts: async () => {
+          reads += 1;
+          return PRODUCTS as Awaited<ReturnType<Api['getProducts']>>;
+        },
+        syncProducts: () => new Promise((resolve) => (answer = resolve)),
+        onCatalogList: (cb) => {
+          handOver = cb;
+          return () => {};
+        },
+      });
+      await signIn(s);
+      const catalog = s.ctx.services.get('catalog');
+      expect(catalog.findProductByBarcode('4600000000030')?.id).toBe(30);
+      handOver(fresh);
+      await settle();
+      expect(catalog.findProductByBarcode('4600000000099')?.id).toBe(99);
+      expect(catalog.findProductByBarcode('4600000000030')).toBeNull();
+      answer(
+        stored
+          ? { ok: true, count: 1, change: { kind: 'full', products: fresh } }
+          : { ok: false, error: 'диск полон' },
+      );
+      await settle();
+      // Stored: nothing read back. Not stored: the device's own list again, as a reload would show it.
+      expect(reads).toBe(stored ? 1 : 2);
+      expect(catalog.findProductByBarcode('4600000000099')?.id).toBe(stored ? 99 : undefined);
+      expect(catalog.findProductByBarcode('4600000000030')?.id).toBe(stored ? undefined : 30);
+    },
+  );
 });
 
 describe('stock on record', () => {

@@ -65,6 +65,10 @@ export function mountCatalog(ctx: ScreenContext, deps: CatalogDeps): CatalogServ
   let replacing = 0;
   // While a large list is indexed: the changes taken meanwhile, to apply to it once it is in place.
   let pending: unknown[][] | null = null;
+  // A whole list taken from a sync before the device stored it, until that sync answers.
+  let unsaved: unknown[] | null = null;
+  // Raised by every list taken from a sync: a read of the mirror begun before it is older.
+  let listsTaken = 0;
 
   const searchSlot = ctx.el('sale-search-slot');
   const catalogSlot = ctx.el('sale-catalog-slot');
@@ -206,16 +210,45 @@ export function mountCatalog(ctx: ScreenContext, deps: CatalogDeps): CatalogServ
 
   /**
    * Takes what a sync brought: the whole list, the changed records, or nothing new. Answers whether the
-   * list changed. A facade that hands nothing back leaves the read of the mirror as the way.
+   * list changed. A facade that hands nothing back leaves the read of the mirror as the way. A whole list
+   * already taken before it was stored is not taken twice.
    */
   async function takeSync(answer: SyncAnswer): Promise<boolean> {
     const change = answer.change;
     if (!change) await replaceCatalog(await ctx.api.getProducts());
     else if (change.kind === 'unchanged') return false;
-    else if (change.kind === 'full') await replaceCatalog(change.products);
-    else patchProducts(change.products);
+    else if (change.kind === 'full') {
+      const early = unsaved === change.products;
+      unsaved = null;
+      if (!early) await replaceCatalog(change.products);
+    } else patchProducts(change.products);
     return true;
   }
+
+  /**
+   * A sync that failed after its whole list was taken: the device kept the list before, so the screens go
+   * back to that one (what a reload would show); the next sync asks for the whole list again.
+   */
+  async function dropUnsaved(): Promise<void> {
+    if (!unsaved) return;
+    unsaved = null;
+    listsTaken += 1;
+    await replaceCatalog(await ctx.api.getProducts());
+    renderCategoryTabs();
+    renderGrid(search?.value ?? '');
+  }
+
+  // A sync's whole list is taken as soon as it is read, before the device has stored it: the catalog is
+  // usable without waiting for the commit. Until the sync answers it is the list on trial.
+  ctx.api.onCatalogList((products) => {
+    unsaved = products;
+    listsTaken += 1;
+    void replaceCatalog(products).then(() => {
+      if (state.PRODUCTS !== products) return;
+      renderCategoryTabs();
+      renderGrid(search?.value ?? '');
+    });
+  });
 
   function renderCategoryTabs(): void {
     if (!filters) return;
@@ -295,18 +328,26 @@ export function mountCatalog(ctx: ScreenContext, deps: CatalogDeps): CatalogServ
   }
 
   async function loadProducts(): Promise<void> {
-    await replaceCatalog(await ctx.api.getProducts());
-    renderCategoryTabs();
-    renderGrid('');
-    void ctx.api
-      .syncProducts()
+    // The sign-in's own sync is the one taken here; the mirror's list serves until it answers, unless a
+    // list the sync brought is in place first.
+    const synced = ctx.api.syncProducts().catch(() => null);
+    const taken = listsTaken;
+    const held = await ctx.api.getProducts();
+    if (listsTaken === taken) {
+      await replaceCatalog(held);
+      renderCategoryTabs();
+      renderGrid('');
+    }
+    void synced
       .then(async (answer) => {
+        if (!answer) return;
         if (answer.ok) {
           if (!(await takeSync(answer))) return;
           renderCategoryTabs();
           renderGrid('');
-        } else if ('authFailed' in answer && answer.authFailed) {
-          await ctx.shell.forceRelogin();
+        } else {
+          await dropUnsaved();
+          if ('authFailed' in answer && answer.authFailed) await ctx.shell.forceRelogin();
         }
       })
       .catch(() => {});
@@ -316,6 +357,7 @@ export function mountCatalog(ctx: ScreenContext, deps: CatalogDeps): CatalogServ
     try {
       const answer = await ctx.api.syncProducts();
       if (!answer.ok) {
+        await dropUnsaved();
         if ('authFailed' in answer && answer.authFailed) await ctx.shell.forceRelogin();
         return;
       }
