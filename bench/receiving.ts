@@ -1,10 +1,10 @@
 // The invoice tab on a 300-line delivery in headless Chromium, in a browser profile on disk as on the
 // tablet: from a scan's Enter key (sent as a USB scanner sends it, through the DevTools protocol) to its
 // line redrawn, against a bare round trip to the database worker of the same statements a scan sends
-// (the head and lines read in one, the line and the head written in one transaction), on copies of the
-// tables, from the same page between the scans. Beside it for this run: the facade's own `scanInvoice`
-// time inside the very same scans (the figure's old baseline), and the six statements a scan sent before,
-// bare.
+// (the line and the head written in one transaction, one message), on copies of the tables in a database
+// of their own in the same worker, from the same page between the scans. Beside it: the facade's own
+// `scanInvoice` time inside the very same scans, and for this run the read and the write a scan sent
+// before, bare.
 //   npm run bench -- receiving
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,11 +39,24 @@ interface Timing {
 const PROBE = `(() => {
   const api = window.__bench.ctx.api;
   const scanInvoice = api.scanInvoice;
-  const probe = { facade: 0, wanted: null, done: [] };
+  const probe = { facade: 0, wanted: null, done: [], messages: 0, perScan: [] };
   window.__probe = probe;
+  // Every call the database plugin gets is one message to the worker.
+  const plugin = window.__bench.platform.sqlite;
+  for (const name of ['query', 'run', 'execute', 'runBatch', 'commitUnchanged']) {
+    const own = plugin[name];
+    plugin[name] = (...args) => {
+      probe.messages += 1;
+      return own.apply(plugin, args);
+    };
+  }
   api.scanInvoice = async (...args) => {
     const t = performance.now();
-    try { return await scanInvoice(...args); } finally { probe.facade = performance.now() - t; }
+    const before = probe.messages;
+    try { return await scanInvoice(...args); } finally {
+      probe.facade = performance.now() - t;
+      probe.perScan.push(probe.messages - before);
+    }
   };
   new MutationObserver(() => {
     const w = probe.wanted;
@@ -67,25 +80,61 @@ const ENTER_CLOCK = `window.addEventListener('keydown', (e) => {
 }, true);`;
 
 type Sqlite = {
-  query(db: string, sql: string, values: unknown[]): Promise<unknown>;
+  query(db: string, sql: string, values: unknown[]): Promise<unknown[]>;
   run(db: string, sql: string, values: unknown[]): Promise<unknown>;
   execute(db: string, sql: string): Promise<unknown>;
   runBatch(db: string, statements: { statement: string; values: unknown[] }[]): Promise<unknown>;
+  createConnection(options: unknown): Promise<void>;
+  open(db: string, readonly: boolean): Promise<void>;
 };
 declare const __bench: { platform: { sqlite: Sqlite } };
 
+/** A database of its own beside the till's, in the same worker: its writes leave the till's change mark alone. */
+const BARE_DB = 'tillobench';
+
 /** Copies of the invoice tables with the delivery's lines, for the bare statements to work on. */
 async function copyTables(page: Page, invoiceId: number): Promise<void> {
-  await page.evaluate(async (id) => {
-    const s = __bench.platform.sqlite;
-    await s.execute(
-      'tillopos',
-      `DROP TABLE IF EXISTS bench_invoices; DROP TABLE IF EXISTS bench_invoice_lines;
-       CREATE TABLE bench_invoices AS SELECT * FROM invoices WHERE id = ${Number(id)};
-       CREATE TABLE bench_invoice_lines AS SELECT * FROM invoice_lines WHERE invoice_id = ${Number(id)};
-       CREATE UNIQUE INDEX bench_invoice_lines_key ON bench_invoice_lines (invoice_id, match_key);`,
-    );
-  }, invoiceId);
+  await page.evaluate(
+    async ({ id, bare }) => {
+      const s = __bench.platform.sqlite;
+      await s.createConnection({
+        database: bare,
+        version: 1,
+        encrypted: false,
+        mode: 'no-encryption',
+        readonly: false,
+      });
+      await s.open(bare, false);
+      const columns = (table: string) =>
+        s.query('tillopos', `SELECT sql FROM sqlite_master WHERE name = '${table}'`, []) as Promise<
+          { sql: string }[]
+        >;
+      const [heads] = await columns('invoices');
+      const [lines] = await columns('invoice_lines');
+      await s.execute(
+        bare,
+        `${String(heads?.sql).replace('invoices', 'bench_invoices')};
+         ${String(lines?.sql).replace('invoice_lines', 'bench_invoice_lines')};`,
+      );
+      const copy = async (from: string, to: string, where: string) => {
+        const rows = (await s.query('tillopos', `SELECT * FROM ${from} WHERE ${where}`, [id])) as Record<
+          string,
+          unknown
+        >[];
+        const names = Object.keys(rows[0] ?? {});
+        await s.runBatch(
+          bare,
+          rows.map((r) => ({
+            statement: `INSERT INTO ${to} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+            values: names.map((n) => r[n]),
+          })),
+        );
+      };
+      await copy('invoices', 'bench_invoices', 'id = ?');
+      await copy('invoice_lines', 'bench_invoice_lines', 'invoice_id = ?');
+    },
+    { id: invoiceId, bare: BARE_DB },
+  );
 }
 
 const WRITE = `INSERT INTO bench_invoice_lines (invoice_id, match_key, code, barcode, barcodes, name, qty_expected,
@@ -97,51 +146,42 @@ const MARK =
 const COLUMNS =
   'invoice_id, match_key, code, barcode, barcodes, name, qty_expected, qty_scanned, is_extra, sort_order, in_catalog';
 
-/** One bare scan's statements on the copies, from the page: the two a scan sends now, or the six of before. */
+/**
+ * One bare scan's statements on the copies, from the page: the one message a scan sends now (its line and
+ * head written in one transaction), or the two of before (the head and lines read, then the write).
+ */
 async function bareScan(
   page: Page,
   invoiceId: number,
   key: string,
   n: number,
-  six: boolean,
+  withRead: boolean,
 ): Promise<number> {
   return page.evaluate(
-    async ({ id, key, n, six, sql }) => {
+    async ({ id, key, n, withRead, bare, sql }) => {
       const s = __bench.platform.sqlite;
-      const db = 'tillopos';
       const write = [id, key, null, null, '[]', 'x', 5, n, 0, 0];
       const t = performance.now();
-      if (six) {
-        await s.execute(db, 'BEGIN');
-        await s.query(db, 'SELECT status, dirty, local_changes FROM bench_invoices WHERE id = ?', [id]);
-        await s.query(
-          db,
-          `SELECT rowid AS seq, ${sql.columns} FROM bench_invoice_lines WHERE invoice_id = ?`,
-          [id],
-        );
-        await s.run(db, sql.write, write);
-        await s.run(db, sql.mark, ['in_progress', id]);
-        await s.execute(db, 'COMMIT');
-      } else {
+      if (withRead) {
         const lines = sql.columns
           .split(', ')
           .map((c) => `l.${c}`)
           .join(', ');
         await s.query(
-          db,
+          bare,
           `SELECT i.status, i.dirty, i.local_changes, l.rowid AS seq, ${lines} FROM bench_invoices i LEFT JOIN bench_invoice_lines l ON l.invoice_id = i.id WHERE i.id = ?`,
           [id],
         );
-        await s.runBatch(db, [
-          { statement: 'BEGIN', values: [] },
-          { statement: sql.write, values: write },
-          { statement: sql.mark, values: ['in_progress', id] },
-          { statement: 'COMMIT', values: [] },
-        ]);
       }
+      await s.runBatch(bare, [
+        { statement: 'BEGIN', values: [] },
+        { statement: sql.write, values: write },
+        { statement: sql.mark, values: ['in_progress', id] },
+        { statement: 'COMMIT', values: [] },
+      ]);
       return performance.now() - t;
     },
-    { id: invoiceId, key, n, six, sql: { columns: COLUMNS, write: WRITE, mark: MARK } },
+    { id: invoiceId, key, n, withRead, bare: BARE_DB, sql: { columns: COLUMNS, write: WRITE, mark: MARK } },
   );
 }
 
@@ -208,24 +248,25 @@ async function main(): Promise<void> {
     // statements run between the scans, once each way.
     const counts = new Map<string, number>();
     const bare: number[] = [];
-    const bareSix: number[] = [];
+    const bareRead: number[] = [];
     for (let i = 0; i < WARMUP + SCANS; i += 1) {
       const line = invoice.lines[(i * 7) % LINES] as { match_key: string; barcode: string };
       const next = (counts.get(line.match_key) ?? 0) + 1;
       counts.set(line.match_key, next);
       await scanOnce(page, line.match_key, line.barcode, next);
       await page.waitForTimeout(30);
-      const two = await bareScan(page, invoice.id, line.match_key, next, false);
-      const six = await bareScan(page, invoice.id, line.match_key, next, true);
+      const one = await bareScan(page, invoice.id, line.match_key, next, false);
+      const two = await bareScan(page, invoice.id, line.match_key, next, true);
       if (i >= WARMUP) {
-        bare.push(two);
-        bareSix.push(six);
+        bare.push(one);
+        bareRead.push(two);
       }
     }
     await page.waitForTimeout(100);
-    const all = await page.evaluate(
-      () => (window as unknown as { __probe: { done: Timing[] } }).__probe.done,
+    const { done: all, perScan } = await page.evaluate(
+      () => (window as unknown as { __probe: { done: Timing[]; perScan: number[] } }).__probe,
     );
+    const messages = perScan.slice(WARMUP);
     const timed = all.slice(WARMUP);
     const total = timed.map((t) => t.total);
     const facade = timed.map((t) => t.facade);
@@ -253,8 +294,20 @@ async function main(): Promise<void> {
         unit: 'ms',
       },
       {
-        name: 'the six statements a scan sent before, bare, p95 (baseline: the two it sends now)',
-        value: percentile(bareSix, 95),
+        name: "scan → facade's answer, median (baseline: the same statements bare)",
+        value: median(facade),
+        baseline: median(bare),
+        unit: 'ms',
+      },
+      {
+        name: 'messages to the database worker per scan, mean (baseline: the read and the write of before)',
+        value: messages.reduce((a, b) => a + b, 0) / Math.max(1, messages.length),
+        baseline: 2,
+        unit: '',
+      },
+      {
+        name: 'the read and the write a scan sent before, bare, p95 (baseline: the one message it sends now)',
+        value: percentile(bareRead, 95),
         baseline: percentile(bare, 95),
         unit: 'ms',
       },

@@ -29,7 +29,7 @@ const DAY_SALES = 150;
 const WANTED: Record<string, RegExp> = {
   scanner: /^scan Enter → receipt line/,
   screens: /^(search redraw|card press|payment|JS heap after loading 14000)/,
-  receiving: /^(scan → line redrawn| {2}as measured before|the six statements)/,
+  receiving: /^(scan → line redrawn| {2}as measured before|the read and the write)/,
   page: /^(cashier can sign in|start-up| {2}as measured before)/,
   'catalog-refresh': /./,
   'sales-batch': /./,

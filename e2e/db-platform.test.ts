@@ -1,4 +1,4 @@
-// The web platform's key store and preferences in real Chromium, across a page reload.
+// The web platform's key store, preferences and database worker in real Chromium.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { describeBrowser, launchBrowser, type TestBrowser } from '../test/support/browser/browser.ts';
 import { type PageServer, startPageServer } from '../test/support/browser/page-server.ts';
@@ -29,6 +29,17 @@ describeBrowser('web key store and preferences in Chromium', () => {
       plain: 'refresh-token-value',
       tampered: 'refused',
       extractable: false,
+    });
+    await page.close();
+  });
+
+  test('a write under a change mark goes in one message only while nothing else wrote, and all or nothing', async () => {
+    const page = await browser.newPage(server.url);
+    await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+    await page.evaluate(() => window.dbHarness.init());
+    expect(await page.evaluate(() => window.dbHarness.markedCommits())).toEqual({
+      seen: ['read', 'committed', 'committed', 'read mark-a,mark-b,mark-c', expect.stringMatching(/UNIQUE/)],
+      kept: ['mark-a', 'mark-b', 'mark-c'],
     });
     await page.close();
   });

@@ -21,6 +21,7 @@ export function createAdapter(plugin: SqlitePlugin, database: string): DbAdapter
   };
 
   const handle = makeHandle(plugin, database, outside);
+  let holds = 0;
 
   return {
     ...handle,
@@ -30,27 +31,48 @@ export function createAdapter(plugin: SqlitePlugin, database: string): DbAdapter
       const inside: Runner = (work) =>
         open ? work() : Promise.reject(new Error('[tillo-db] statement after the connection was let go'));
       const held = makeHandle(plugin, database, inside);
+      // Without the plugin's own check, a mark is good only inside the hold that read it.
+      holds += 1;
+      const holdMark = `hold:${holds}`;
+      async function commit(statements: readonly { sql: string; values: readonly SqlValue[] }[]) {
+        if (!open) throw new Error('[tillo-db] statement after the connection was let go');
+        const list = [
+          { statement: 'BEGIN', values: [] as SqlValue[] },
+          ...statements.map((s) => ({ statement: s.sql, values: [...s.values] })),
+          { statement: 'COMMIT', values: [] as SqlValue[] },
+        ];
+        try {
+          if (plugin.runBatch) await plugin.runBatch(database, list);
+          else for (const s of list) await plugin.run(database, s.statement, s.values);
+        } catch (err) {
+          try {
+            await plugin.execute(database, 'ROLLBACK');
+          } catch {
+            // Nothing was left open: the failure that matters is the statement's.
+          }
+          throw err;
+        }
+      }
       try {
         return await fn({
           ...held,
-          async commit(statements) {
+          commit,
+          async commitUnchanged(mark, statements, read) {
             if (!open) throw new Error('[tillo-db] statement after the connection was let go');
-            const list = [
-              { statement: 'BEGIN', values: [] as SqlValue[] },
-              ...statements.map((s) => ({ statement: s.sql, values: [...s.values] })),
-              { statement: 'COMMIT', values: [] as SqlValue[] },
-            ];
-            try {
-              if (plugin.runBatch) await plugin.runBatch(database, list);
-              else for (const s of list) await plugin.run(database, s.statement, s.values);
-            } catch (err) {
-              try {
-                await plugin.execute(database, 'ROLLBACK');
-              } catch {
-                // Nothing was left open: the failure that matters is the statement's.
-              }
-              throw err;
+            if (plugin.commitUnchanged) {
+              return plugin.commitUnchanged(
+                database,
+                mark,
+                statements.map((s) => ({ statement: s.sql, values: [...s.values] })),
+                { statement: read.sql, values: [...read.values] },
+              );
             }
+            if (mark !== holdMark) {
+              const rows = await plugin.query(database, read.sql, [...read.values]);
+              return { committed: false, mark: holdMark, rows };
+            }
+            if (statements.length > 0) await commit(statements);
+            return { committed: true, mark: null };
           },
         });
       } finally {

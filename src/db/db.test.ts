@@ -650,6 +650,66 @@ describe('transactions', () => {
     await expect(kept.prepare('SELECT 1').get()).rejects.toThrow(/let go/);
   });
 
+  test.each([
+    ['the plugin checks the mark', false],
+    ['the adapter stands in for a plugin without the check', true],
+  ])(
+    'a commit under a mark (%s): written only when nothing was written since, else read',
+    async (_c, bare) => {
+      const dir = tempDir();
+      const { platform } = platformWith({
+        dataDir: dir,
+        ...(bare ? { sqlite: ({ commitUnchanged: _, ...rest }: SqlitePlugin) => rest } : {}),
+      });
+      const db = await createTilloDB(platform).init();
+      if (!db) throw new Error('no database');
+      const read = { sql: 'SELECT key, value FROM session ORDER BY key', values: [] };
+      const put = (key: string, value: string) => ({
+        sql: 'INSERT INTO session VALUES (?, ?)',
+        values: [key, value],
+      });
+      const first = await db.exclusive((c) => c.commitUnchanged(null, [put('x', 'no')], read));
+      expect(first).toMatchObject({ committed: false, rows: [] });
+      const mark = first.mark as string;
+      // Within the hold that read it, the mark carries the write; a mark from an earlier hold does only
+      // where the plugin can tell that nothing was written in between.
+      const later = await db.exclusive(async (c) => {
+        const fresh = await c.commitUnchanged(null, [], read);
+        return c.commitUnchanged(fresh.mark, [put('a', '1'), put('b', '1')], read);
+      });
+      expect(later.committed).toBe(true);
+      if (!bare) expect(later.mark).not.toBe(mark);
+      const next = await db.exclusive((c) => c.commitUnchanged(later.mark, [put('b2', '1')], read));
+      expect(next.committed).toBe(!bare);
+      await db.prepare("INSERT INTO session VALUES ('c', 'plain')").run();
+      const stale = await db.exclusive((c) => c.commitUnchanged(next.mark, [put('d', 'lost')], read));
+      expect(stale).toMatchObject({
+        committed: false,
+        rows: bare
+          ? [{ key: 'a' }, { key: 'b' }, { key: 'c' }]
+          : [{ key: 'a' }, { key: 'b' }, { key: 'b2' }, { key: 'c' }],
+      });
+      // A failing statement takes the whole transaction back.
+      const failed = db.exclusive(async (c) => {
+        const fresh = await c.commitUnchanged(null, [], read);
+        return c.commitUnchanged(fresh.mark, [put('e', '1'), put('a', 'dup')], read);
+      });
+      await expect(failed).rejects.toThrow(/UNIQUE constraint failed/);
+      if (!bare) {
+        const now = await db.exclusive(async (c) => (await c.commitUnchanged(null, [], read)).mark);
+        // Another connection's commit to the same file moves the mark too.
+        const other = new Database(join(dir, `${DB_NAME}.db`));
+        other.prepare("INSERT INTO session VALUES ('f', 'other')").run();
+        other.close();
+        const outside = await db.exclusive((c) => c.commitUnchanged(now, [put('g', 'lost')], read));
+        expect(outside.committed).toBe(false);
+      }
+      expect((await db.prepare('SELECT key FROM session ORDER BY key').all()).map((r) => r.key)).toEqual(
+        bare ? ['a', 'b', 'c'] : ['a', 'b', 'b2', 'c', 'f'],
+      );
+    },
+  );
+
   test('a handle kept past its transaction refuses to run', async () => {
     const db = await openDb();
     let kept: Parameters<Parameters<DbAdapter['transaction']>[0]>[1] | null = null;

@@ -1,7 +1,7 @@
 // Shapes of the local database adapter, shared by every module that reaches the database.
-import type { SqlRow, SqlRunResult, SqlValue } from '../platform/types.ts';
+import type { SqlRow, SqlRunResult, SqlValue, UnchangedCommit } from '../platform/types.ts';
 
-export type { SqlRow, SqlRunResult, SqlValue };
+export type { SqlRow, SqlRunResult, SqlValue, UnchangedCommit };
 
 export interface DbStatement {
   /** First row, or undefined when there is none. */
@@ -36,4 +36,14 @@ export interface DbAdapter extends DbHandle {
 export interface HeldConnection extends DbHandle {
   /** The statements in one transaction, as one call; any failure rolls them all back. */
   commit(statements: readonly { sql: string; values: readonly SqlValue[] }[]): Promise<void>;
+  /**
+   * For a caller that keeps what it read: `statements` committed as one transaction in one message when
+   * nothing was written since `mark`, else nothing written and `read` answered, with the mark to write
+   * under next. A null mark reads. The mark after a commit is null where the plugin cannot say.
+   */
+  commitUnchanged(
+    mark: string | null,
+    statements: readonly { sql: string; values: readonly SqlValue[] }[],
+    read: { sql: string; values: readonly SqlValue[] },
+  ): Promise<{ committed: true; mark: string | null } | { committed: false; mark: string; rows: SqlRow[] }>;
 }

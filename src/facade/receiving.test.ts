@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startTill, type Till } from '../../test/support/till.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
+import { summarize } from '../rules/invoice.ts';
 import { buildApi } from './bridge.ts';
 import { createReceivingOps, type ReceivingOps } from './receiving.ts';
 
@@ -100,6 +101,31 @@ describe('scanInvoice', () => {
     // Extras read back after the invoice's own lines.
     const lines = await till.offline.invoiceLinesFromDB(7);
     expect(lines.map((l) => l.match_key)).toEqual(['A1', 'B2', 'C3', '2000000000077']);
+  });
+
+  test('each scan decides on the tables as they are: after its own writes, and after a change made elsewhere', async () => {
+    const scan = async (code: string, name: string | null = null) => {
+      const res = await ops.scanInvoice(7, code, name);
+      if (!res.ok) throw new Error(res.error);
+      // What the scan answers is what a read of the tables gives.
+      expect(res.summary).toEqual(summarize(await till.offline.invoiceLinesFromDB(7)));
+      return res;
+    };
+    await scan('4600000000011');
+    await scan('2000000000077', 'Картридж');
+    expect(await scan('2000000000077', 'Картридж')).toMatchObject({ line: { qty_scanned: 2 } });
+    await scan('4600000000035');
+    // The owner cut the line to one unit and added another while the till held its scans.
+    await till.offline.saveInvoiceFromServer({
+      ...INVOICE,
+      lines: [
+        { ...INVOICE.lines[0], qty_expected: 1 },
+        { match_key: 'D4', code: 'D4', barcode: '4600000000042', name: 'Жидкость вишня', qty_expected: 1 },
+      ],
+    });
+    expect(await scan('4600000000011')).toMatchObject({ status: 'over', line: { qty_scanned: 2 } });
+    expect(await scan('4600000000042')).toMatchObject({ status: 'done', isNew: false });
+    expect(await head()).toMatchObject({ status: 'in_progress', dirty: 1, local_changes: 6 });
   });
 
   test("an unknown code equal to a line's supplier code becomes an extra line beside it", async () => {

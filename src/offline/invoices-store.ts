@@ -1,7 +1,7 @@
 // The local invoice tables: how heads and lines are read back into records, and how one server
 // invoice is merged into them without losing the till's unreported scans. Every function works
 // through the handle it is given, so the merge can run inside the sync's one transaction.
-import type { DbHandle, SqlValue } from '../db/types.ts';
+import type { DbHandle, SqlRow, SqlValue } from '../db/types.ts';
 import type { StoredInvoiceLine } from '../rules/records.ts';
 
 export type { StoredInvoiceLine };
@@ -40,7 +40,9 @@ const LINE_COLUMNS =
 const LINE_SELECT = `SELECT rowid AS seq, ${LINE_COLUMNS} FROM invoice_lines`;
 
 /** Invoice lines first, extras after; each group by sort_order, ties by insertion. */
-function lineOrder(a: LineRow, b: LineRow): number {
+type Ordered = { is_extra: number; sort_order: number; seq: number };
+
+function lineOrder(a: Ordered, b: Ordered): number {
   return a.is_extra - b.is_extra || a.sort_order - b.sort_order || a.seq - b.seq;
 }
 
@@ -93,33 +95,97 @@ function toHead(row: HeadRow): InvoiceHead {
   return head;
 }
 
-/** An invoice's head state and its lines, read in one statement; null when the till holds no such invoice. */
-export async function readHeadAndLines(
-  db: DbHandle,
-  invoiceId: number,
-): Promise<{
-  head: { status: string; dirty: number; local_changes: number };
-  lines: StoredInvoiceLine[];
-} | null> {
-  const rows = await db
-    .prepare(
-      `SELECT i.status AS head_status, i.dirty AS head_dirty, i.local_changes AS head_changes, l.rowid AS seq, ${LINE_COLUMNS.split(
-        ', ',
-      )
-        .map((c) => `l.${c}`)
-        .join(', ')} FROM invoices i LEFT JOIN invoice_lines l ON l.invoice_id = i.id WHERE i.id = ?`,
-    )
-    .all<LineRow & { head_status: string; head_dirty: number; head_changes: number }>(invoiceId);
-  const first = rows[0];
+/** An invoice head as an edit reads it. */
+export type InvoiceHeadState = {
+  status: string;
+  dirty: number;
+  local_changes: number;
+};
+
+/** A line as an edit writes it: inserted, or its barcodes and count replaced when the key is there. */
+export interface InvoiceLineWrite {
+  match_key: string;
+  code: string | null;
+  barcode: string | null;
+  barcodes: string;
+  name: string;
+  qty_expected: number;
+  qty_scanned: number;
+  is_extra: boolean;
+  sort_order: number;
+}
+
+/** An invoice's head state and lines as the tables hold them, lines in the screens' order. */
+export interface KeptInvoice {
+  head: InvoiceHeadState;
+  lines: readonly StoredInvoiceLine[];
+  /** Each line's row id, by key: the tie-break of the order. */
+  seq: ReadonlyMap<string, number>;
+}
+
+/** One statement for the head state and the lines; no row when the till holds no such invoice. */
+export const HEAD_AND_LINES = `SELECT i.status AS head_status, i.dirty AS head_dirty, i.local_changes AS head_changes,
+   l.rowid AS seq, ${LINE_COLUMNS.split(', ')
+     .map((c) => `l.${c}`)
+     .join(', ')} FROM invoices i LEFT JOIN invoice_lines l ON l.invoice_id = i.id WHERE i.id = ?`;
+
+export function keptFromRows(rows: readonly SqlRow[]): KeptInvoice | null {
+  const all = rows as readonly (LineRow & {
+    head_status: string;
+    head_dirty: number;
+    head_changes: number;
+  })[];
+  const first = all[0];
   if (!first) return null;
-  const lines = rows
-    .filter((r) => r.match_key !== null)
-    .sort(lineOrder)
-    .map(toLine);
+  const sorted = all.filter((r) => r.match_key !== null).sort(lineOrder);
   return {
     head: { status: first.head_status, dirty: first.head_dirty, local_changes: first.head_changes },
-    lines,
+    lines: sorted.map(toLine),
+    seq: new Map(sorted.map((r) => [r.match_key, r.seq])),
   };
+}
+
+/**
+ * The invoice as the tables hold it after a scan's write (the line upserted by its key, the head marked
+ * in progress), worked out here instead of read back: what the next scan decides on.
+ */
+export function keptAfterWrite(kept: KeptInvoice, invoiceId: number, write: InvoiceLineWrite): KeptInvoice {
+  const head = { status: 'in_progress', dirty: 1, local_changes: kept.head.local_changes + 1 };
+  const barcodes = parseBarcodes(write.barcodes, write.barcode);
+  const at = kept.lines.findIndex((l) => l.match_key === write.match_key);
+  const old = kept.lines[at];
+  if (old) {
+    const lines = kept.lines.slice();
+    // An existing key keeps its other columns: the upsert replaces only these three.
+    lines[at] = { ...old, barcode: write.barcode, barcodes, qty_scanned: write.qty_scanned };
+    return { head, lines, seq: kept.seq };
+  }
+  const line: StoredInvoiceLine = {
+    invoice_id: invoiceId,
+    match_key: write.match_key,
+    code: write.code,
+    barcode: write.barcode,
+    barcodes,
+    name: write.name,
+    qty_expected: write.qty_expected,
+    qty_scanned: write.qty_scanned,
+    is_extra: write.is_extra ? 1 : 0,
+    sort_order: write.sort_order,
+    in_catalog: 1,
+  };
+  // A new row's id is past every one in the table, so past this invoice's too.
+  const seq = new Map(kept.seq);
+  seq.set(line.match_key, Math.max(0, ...kept.seq.values()) + 1);
+  const ordered = (l: StoredInvoiceLine): Ordered => ({
+    is_extra: l.is_extra,
+    sort_order: l.sort_order,
+    seq: seq.get(l.match_key) ?? 0,
+  });
+  const mine = ordered(line);
+  let index = kept.lines.findIndex((l) => lineOrder(ordered(l), mine) > 0);
+  if (index < 0) index = kept.lines.length;
+  const lines = [...kept.lines.slice(0, index), line, ...kept.lines.slice(index)];
+  return { head, lines, seq };
 }
 
 export async function readInvoiceLines(db: DbHandle, invoiceId: number): Promise<StoredInvoiceLine[]> {

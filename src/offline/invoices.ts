@@ -12,9 +12,14 @@ import { errorMessage } from './events.ts';
 import {
   asRecord,
   deleteInvoice,
+  HEAD_AND_LINES,
+  type InvoiceHeadState,
+  type InvoiceLineWrite,
   type InvoiceRecord,
+  type KeptInvoice,
+  keptAfterWrite,
+  keptFromRows,
   mergeInvoice,
-  readHeadAndLines,
   readInvoiceLines,
   readInvoices,
   readLineKeys,
@@ -23,7 +28,12 @@ import {
 } from './invoices-store.ts';
 import { sqlTime } from './time.ts';
 
-export type { InvoiceRecord, StoredInvoiceLine } from './invoices-store.ts';
+export type {
+  InvoiceHeadState,
+  InvoiceLineWrite,
+  InvoiceRecord,
+  StoredInvoiceLine,
+} from './invoices-store.ts';
 
 export const TEXT_CANCELLED = 'Накладная отменена владельцем — снята с кассы';
 export const TEXT_FOREIGN = 'Накладная недоступна для этой кассы';
@@ -32,26 +42,6 @@ export type InvoiceReportResult =
   { ok: true; status: string | null } | { ok: false; error: string; status?: number; permanent?: boolean };
 
 export type InvoiceSyncResult = { ok: true; count: number; legacy?: true } | { ok: false; error: string };
-
-/** An invoice head as an edit reads it. */
-export type InvoiceHeadState = {
-  status: string;
-  dirty: number;
-  local_changes: number;
-};
-
-/** A line as an edit writes it: inserted, or its barcodes and count replaced when the key is there. */
-export interface InvoiceLineWrite {
-  match_key: string;
-  code: string | null;
-  barcode: string | null;
-  barcodes: string;
-  name: string;
-  qty_expected: number;
-  qty_scanned: number;
-  is_extra: boolean;
-  sort_order: number;
-}
 
 /**
  * One local edit of an invoice, inside one transaction: what it reads is what it changes, so it never
@@ -72,14 +62,16 @@ export interface InvoiceEdit {
 /** What a scan read: the head's state and the lines, in the order the screens show them. */
 export interface ScanSnapshot {
   head: InvoiceHeadState;
-  lines: StoredInvoiceLine[];
+  lines: readonly StoredInvoiceLine[];
 }
 
 export interface InvoicesPart {
   /**
    * A scan of an invoice: `decide` gets the head and lines (null for an invoice the till does not hold)
-   * and answers the line to write, if any, and the result. The read is one statement and the write (the
-   * line and the head marked for reporting) one transaction sent at once, nothing in between.
+   * and answers the line to write, if any, and the result. The write (the line and the head marked for
+   * reporting) is one transaction sent at once. The invoice as the last scan left it is kept, so a scan
+   * of the same invoice is one message to the database: the write goes with the mark of the last one
+   * and is refused, with the tables read instead, when anything was written in between.
    */
   scanInvoiceLines<R>(
     invoiceId: number,
@@ -164,6 +156,9 @@ export function createInvoices(ctx: EngineContext): InvoicesPart {
     };
   }
 
+  // The invoice the last scan left, under the database's change mark of just after it.
+  let kept: { invoiceId: number; mark: string; invoice: KeptInvoice } | null = null;
+
   async function scanInvoiceLines<R>(
     invoiceId: number,
     decide: (snapshot: ScanSnapshot | null) => { write: InvoiceLineWrite | null; result: R },
@@ -171,14 +166,45 @@ export function createInvoices(ctx: EngineContext): InvoicesPart {
     const db = ctx.db.adapter;
     if (!db) throw new Error('База недоступна');
     return db.exclusive(async (held) => {
-      const { write, result } = decide(await readHeadAndLines(held, invoiceId));
-      if (write) {
-        await held.commit([
-          { sql: WRITE_LINE, values: writeLineValues(invoiceId, write) },
-          { sql: MARK_HEAD, values: ['in_progress', invoiceId] },
-        ]);
+      const read = { sql: HEAD_AND_LINES, values: [invoiceId] };
+      type State = { mark: string; invoice: KeptInvoice | null; fresh: boolean };
+      let state: State | null = kept?.invoiceId === invoiceId ? { ...kept, fresh: false } : null;
+      // Until this scan's outcome is known: a failed write must not leave a guess behind.
+      kept = null;
+      // Anything else writing between two reads here is a bug elsewhere; a few rounds, then say so.
+      for (let round = 0; round < 4; round += 1) {
+        if (!state) {
+          const answer = await held.commitUnchanged(null, [], read);
+          if (answer.committed) throw new Error('[tillo-offline] a read answered a commit');
+          state = { mark: answer.mark, invoice: keptFromRows(answer.rows), fresh: true };
+        }
+        const invoice: KeptInvoice | null = state.invoice;
+        const { write, result } = decide(invoice ? { head: invoice.head, lines: invoice.lines } : null);
+        // Decided on what was just read, under the held connection: nothing to confirm.
+        if (!write && state.fresh) {
+          if (invoice) kept = { invoiceId, mark: state.mark, invoice };
+          return result;
+        }
+        const statements = write
+          ? [
+              { sql: WRITE_LINE, values: writeLineValues(invoiceId, write) },
+              { sql: MARK_HEAD, values: ['in_progress', invoiceId] },
+            ]
+          : [];
+        const answer = await held.commitUnchanged(state.mark, statements, read);
+        if (answer.committed) {
+          if (invoice && answer.mark !== null) {
+            kept = {
+              invoiceId,
+              mark: answer.mark,
+              invoice: write ? keptAfterWrite(invoice, invoiceId, write) : invoice,
+            };
+          }
+          return result;
+        }
+        state = { mark: answer.mark, invoice: keptFromRows(answer.rows), fresh: true };
       }
-      return result;
+      throw new Error('[tillo-offline] накладная менялась во время сканирования');
     });
   }
 

@@ -47,7 +47,23 @@ export interface SqlitePlugin {
     database: string,
     statements: readonly { statement: string; values: readonly SqlValue[] }[],
   ): Promise<SqlRunResult[]>;
+  /**
+   * A read-then-write in one round trip for a caller that keeps what it last read: when nothing has been
+   * written to the database since `mark` was answered, runs `statements` as one transaction (BEGIN to
+   * COMMIT, all rolled back on a failure) and answers the mark after it; otherwise writes nothing and
+   * answers `read`'s rows with the mark of now. A null mark always reads. Marks are opaque and never
+   * repeat across connections, so a mark from before a reopen never matches.
+   */
+  commitUnchanged?(
+    database: string,
+    mark: string | null,
+    statements: readonly { statement: string; values: readonly SqlValue[] }[],
+    read: { statement: string; values: readonly SqlValue[] },
+  ): Promise<UnchangedCommit>;
 }
+
+export type UnchangedCommit =
+  { committed: true; mark: string } | { committed: false; mark: string; rows: SqlRow[] };
 
 /** Native preferences: text values by key. Reads that fail answer null; writes that fail are ignored by callers. */
 export interface PreferencesStore {

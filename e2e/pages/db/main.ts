@@ -154,6 +154,33 @@ const harness = {
     const second = await createTilloDB(broken).init();
     return { opened: first !== null || second !== null, warnings: seen };
   },
+  /** Commits under change marks in the worker: what each one answers, and what the table holds after. */
+  async markedCommits() {
+    const d = need();
+    await d.exec("DELETE FROM session WHERE key LIKE 'mark-%'");
+    const read = { sql: "SELECT key FROM session WHERE key LIKE 'mark-%' ORDER BY key", values: [] };
+    const put = (key: string) => ({ sql: 'INSERT INTO session VALUES (?, ?)', values: [key, 'v'] });
+    const seen: string[] = [];
+    const first = await d.exclusive((c) => c.commitUnchanged(null, [put('mark-lost')], read));
+    seen.push(first.committed ? 'committed' : 'read');
+    const a = await d.exclusive((c) => c.commitUnchanged(first.mark, [put('mark-a')], read));
+    seen.push(a.committed ? 'committed' : 'read');
+    // No write in between: the next hold still writes under the mark of the last commit.
+    const b = await d.exclusive((c) => c.commitUnchanged(a.mark, [put('mark-b')], read));
+    seen.push(b.committed ? 'committed' : 'read');
+    await d.prepare("INSERT INTO session VALUES ('mark-c', 'v')").run();
+    const stale = await d.exclusive((c) => c.commitUnchanged(b.mark, [put('mark-lost')], read));
+    seen.push(stale.committed ? 'committed' : `read ${stale.rows.map((r) => r.key).join(',')}`);
+    const failed = await d
+      .exclusive((c) => c.commitUnchanged(stale.mark, [put('mark-d'), put('mark-a')], read))
+      .then(
+        () => 'committed',
+        (err: Error) => err.message,
+      );
+    seen.push(failed);
+    const rows = await d.prepare("SELECT key FROM session WHERE key LIKE 'mark-%' ORDER BY key").all();
+    return { seen, kept: rows.map((r) => r.key) };
+  },
   /** The connection's journal settings, for a baseline on the same ones. */
   async settings() {
     const d = need();

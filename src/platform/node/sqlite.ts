@@ -1,5 +1,7 @@
 // SQLite plugin over better-sqlite3: connections live in the plugin instance, keyed by database name,
 // so a second TilloDB on the same platform finds the first one's connection as a reloaded page would.
+
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -13,6 +15,8 @@ interface Connection {
   statements: Map<string, Statement>;
   /** Read around a script to count its changes. */
   totalChanges: Statement | null;
+  /** Names this opening in change marks: a reopened connection counts its changes from 0 again. */
+  opening: string;
 }
 
 /** Prepared statements kept per connection; bounded so ad-hoc texts cannot grow it without end. */
@@ -56,6 +60,17 @@ export function createNodeSqlite(options: NodeSqliteOptions = {}): SqlitePlugin 
     return { changes: Number(info.changes ?? 0), lastInsertRowid: rowid(info.lastInsertRowid) };
   }
 
+  /**
+   * What was written since the opening: this connection's changed rows, and the data version, which moves
+   * when another connection (a test's, a tool's) commits to the same file.
+   */
+  function changeMark(database: string): string {
+    const db = openDb(database);
+    const conn = connections.get(database) as Connection;
+    conn.totalChanges ??= db.prepare('SELECT total_changes()').pluck();
+    return `${conn.opening}:${Number(conn.totalChanges.get())}:${Number(db.pragma('data_version', { simple: true }))}`;
+  }
+
   return {
     async isConnected(database) {
       return connections.has(database);
@@ -67,6 +82,7 @@ export function createNodeSqlite(options: NodeSqliteOptions = {}): SqlitePlugin 
         db: null,
         statements: new Map(),
         totalChanges: null,
+        opening: '',
       });
     },
     async open(database) {
@@ -84,6 +100,7 @@ export function createNodeSqlite(options: NodeSqliteOptions = {}): SqlitePlugin 
         db.pragma('synchronous = FULL');
       }
       conn.db = db;
+      conn.opening = randomUUID();
     },
     async query(database, sql, values) {
       const stmt = statement(database, sql);
@@ -108,6 +125,19 @@ export function createNodeSqlite(options: NodeSqliteOptions = {}): SqlitePlugin 
     },
     async runBatch(database, statements) {
       return statements.map((s) => runOne(database, s.statement, s.values));
+    },
+    async commitUnchanged(database, mark, statements, read) {
+      const now = changeMark(database);
+      if (mark === null || mark !== now) {
+        const rows = statement(database, read.statement).all(...bind(read.values)) as SqlRow[];
+        return { committed: false, mark: now, rows };
+      }
+      if (statements.length === 0) return { committed: true, mark: now };
+      const db = openDb(database);
+      db.transaction(() => {
+        for (const s of statements) runOne(database, s.statement, s.values);
+      })();
+      return { committed: true, mark: changeMark(database) };
     },
   };
 }

@@ -13,6 +13,13 @@ export type SqliteRequest =
       op: 'batch';
       database: string;
       statements: readonly { statement: string; values: readonly SqlValue[] }[];
+    }
+  | {
+      op: 'commitUnchanged';
+      database: string;
+      mark: string | null;
+      statements: readonly { statement: string; values: readonly SqlValue[] }[];
+      read: { statement: string; values: readonly SqlValue[] };
     };
 
 export interface QueryAnswer {
@@ -21,8 +28,11 @@ export interface QueryAnswer {
   values: SqlValue[];
 }
 
+export type UnchangedAnswer =
+  { committed: true; mark: string } | { committed: false; mark: string; rows: QueryAnswer };
+
 export type SqliteAnswerValue =
-  boolean | null | QueryAnswer | SqlRunResult | { changes: number } | SqlRunResult[];
+  boolean | null | QueryAnswer | SqlRunResult | { changes: number } | SqlRunResult[] | UnchangedAnswer;
 
 export type SqliteResponse =
   | { id: number; ok: true; value: SqliteAnswerValue }

@@ -4,7 +4,13 @@
 // after the engine returned (a COMMIT is on disk when the page hears of it).
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqliteConnectionOptions, SqlValue } from '../types.ts';
-import type { QueryAnswer, SqliteAnswerValue, SqliteRequest, SqliteResponse } from './sqlite-protocol.ts';
+import type {
+  QueryAnswer,
+  SqliteAnswerValue,
+  SqliteRequest,
+  SqliteResponse,
+  UnchangedAnswer,
+} from './sqlite-protocol.ts';
 import { STORAGE_BLOCKED_MESSAGE } from './sqlite-protocol.ts';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -24,6 +30,8 @@ interface Connection {
   options: SqliteConnectionOptions;
   db: Db | null;
   statements: Map<string, Stmt>;
+  /** Names this opening in change marks: a reopened connection counts its changes from 0 again. */
+  opening: string;
 }
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -201,6 +209,34 @@ function run(database: string, sql: string, values: readonly SqlValue[]) {
   return { changes: Number(db.changes()), lastInsertRowid: Number(rowid) };
 }
 
+/** Every row any statement changed since the connection opened, under this opening's name. */
+function changeMark(database: string): string {
+  const c = conn(database);
+  return `${c.opening}:${Number(openDb(database).changes(true))}`;
+}
+
+function commitUnchanged(req: Extract<SqliteRequest, { op: 'commitUnchanged' }>): UnchangedAnswer {
+  const now = changeMark(req.database);
+  if (req.mark === null || req.mark !== now) {
+    return { committed: false, mark: now, rows: query(req.database, req.read.statement, req.read.values) };
+  }
+  if (req.statements.length === 0) return { committed: true, mark: now };
+  const db = openDb(req.database);
+  db.exec('BEGIN');
+  try {
+    for (const s of req.statements) run(req.database, s.statement, s.values);
+    db.exec('COMMIT');
+  } catch (err) {
+    try {
+      db.exec('ROLLBACK');
+    } catch {
+      // Nothing was left open: the statement's own failure is the one to answer.
+    }
+    throw err;
+  }
+  return { committed: true, mark: changeMark(req.database) };
+}
+
 async function handle(req: SqliteRequest): Promise<SqliteAnswerValue> {
   switch (req.op) {
     case 'probe':
@@ -209,7 +245,12 @@ async function handle(req: SqliteRequest): Promise<SqliteAnswerValue> {
       if (connections.has(req.options.database)) {
         throw new Error(`Connection ${req.options.database} already exists`);
       }
-      connections.set(req.options.database, { options: { ...req.options }, db: null, statements: new Map() });
+      connections.set(req.options.database, {
+        options: { ...req.options },
+        db: null,
+        statements: new Map(),
+        opening: '',
+      });
       return null;
     case 'open': {
       const c = conn(req.database);
@@ -234,6 +275,7 @@ async function handle(req: SqliteRequest): Promise<SqliteAnswerValue> {
       }
       db.exec('PRAGMA synchronous = FULL');
       c.db = db;
+      c.opening = crypto.randomUUID();
       return null;
     }
     case 'exec': {
@@ -248,6 +290,8 @@ async function handle(req: SqliteRequest): Promise<SqliteAnswerValue> {
       return run(req.database, req.sql, req.values);
     case 'batch':
       return req.statements.map((s) => run(req.database, s.statement, s.values));
+    case 'commitUnchanged':
+      return commitUnchanged(req);
     default: {
       const never: never = req;
       throw new Error(`unknown request ${JSON.stringify(never)}`);

@@ -1,7 +1,13 @@
 // The page side of the SQLite plugin: forwards each call to the database worker and builds row records.
 // The worker is started by `warm()` or the first call, and lives as long as the page.
 import type { SqlitePlugin, SqlRow, SqlRunResult } from '../types.ts';
-import type { QueryAnswer, SqliteAnswerValue, SqliteRequest, SqliteResponse } from './sqlite-protocol.ts';
+import type {
+  QueryAnswer,
+  SqliteAnswerValue,
+  SqliteRequest,
+  SqliteResponse,
+  UnchangedAnswer,
+} from './sqlite-protocol.ts';
 
 export interface WebSqlite extends SqlitePlugin {
   /** The reason the database cannot be had (another tab holds it), or null. */
@@ -95,6 +101,18 @@ export function createWebSqlite(makeWorker: () => Worker): WebSqlite {
     async runBatch(database, statements) {
       const list = statements.map((s) => ({ statement: s.statement, values: [...s.values] }));
       return (await call({ op: 'batch', database, statements: list })) as SqlRunResult[];
+    },
+    async commitUnchanged(database, mark, statements, read) {
+      const answer = (await call({
+        op: 'commitUnchanged',
+        database,
+        mark,
+        statements: statements.map((s) => ({ statement: s.statement, values: [...s.values] })),
+        read: { statement: read.statement, values: [...read.values] },
+      })) as UnchangedAnswer;
+      return answer.committed
+        ? answer
+        : { committed: false, mark: answer.mark, rows: toRecords(answer.rows) };
     },
   };
 }

@@ -102,9 +102,10 @@ export function createDocumentPage(panel: HTMLElement, ids: DocumentIds): Docume
       if (!(row instanceof HTMLElement) || row.dataset.key !== key) continue;
       // A fresh animation restarts the highlight without forcing a layout of the whole list.
       if (typeof row.animate === 'function')
-        row.animate([{ boxShadow: '0 0 0 4px var(--c-accent)' }, { boxShadow: '0 0 0 0 transparent' }], {
+        row.animate([{ opacity: 1 }, { opacity: 0 }], {
           duration: 700,
           easing: 'ease-out',
+          pseudoElement: '::after',
         });
       row.scrollIntoView?.({ block: 'nearest' });
       return;
