@@ -161,6 +161,11 @@ export interface TilloUpdater {
 export interface SoundOutput {
   /** A short sine tone; failures are the caller's to ignore. */
   beep(options: { frequency: number; startGain: number; durationMs: number }): Promise<void>;
+  /**
+   * Readies the output in a task of its own, for a moment the page has nothing else to do: the first
+   * start of a page's audio costs far more than a beep.
+   */
+  warm?(): void;
 }
 
 export interface HardwareReport {

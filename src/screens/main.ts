@@ -34,7 +34,11 @@ const ctx = startScreens(
     console: platform.console,
     storageBlocked: platform.storageBlocked ? () => platform.storageBlocked?.() ?? null : null,
     sound: platform.sound,
-    afterSignInUsable: startPwa,
+    // While the cashier picks a name and types the PIN.
+    afterSignInUsable: () => {
+      startPwa();
+      platform.sound?.warm?.();
+    },
   },
   SCREEN_MODULES,
 );

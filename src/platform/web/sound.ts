@@ -1,5 +1,6 @@
 // The scan beep on Web Audio: a sine tone whose gain falls exponentially to near silence.
-// The audio context is made at the first beep; a pointer press resumes it when the browser holds it.
+// The audio context is made by `warm` or at the first beep; a pointer press resumes it when the browser
+// holds it.
 import type { SoundOutput } from '../types.ts';
 
 const SILENCE = 0.0001;
@@ -11,6 +12,17 @@ export function createWebSound(): SoundOutput {
   };
   globalThis.addEventListener?.('pointerdown', resume, { capture: true, passive: true });
   return {
+    warm() {
+      // The page's first audio context starts the browser's audio machinery: on a slow tablet a task of
+      // a couple of hundred milliseconds, which must not fall on the first scan.
+      setTimeout(() => {
+        try {
+          ctx ??= new AudioContext();
+        } catch {
+          // Made again at the first beep, which reports nothing either.
+        }
+      }, 0);
+    },
     async beep({ frequency, startGain, durationMs }) {
       ctx ??= new AudioContext();
       if (ctx.state === 'suspended') await ctx.resume();

@@ -60,7 +60,7 @@ function page(opts: { loginHidden?: boolean; modal?: boolean; keysAllowed?: bool
     clock.advance(1000);
     return { prevented, enterPrevented };
   }
-  return { focus, press, scan, series, later, toggles: () => toggles };
+  return { win, doc, focus, press, scan, series, later, toggles: () => toggles };
 }
 
 describe('the checkout key', () => {
@@ -110,6 +110,28 @@ describe('keys feeding the buffer', () => {
       expect(p.series).toHaveLength(1);
     },
   );
+
+  test("a scanner's characters in the search box are taken back as soon as its pace shows, before the box's search runs", () => {
+    const p = page();
+    p.focus('search');
+    const box = p.doc.getElementById('search') as HTMLInputElement;
+    box.value = 'мят';
+    const seen: string[] = [];
+    box.addEventListener('input', () => seen.push(box.value));
+    // Each key's own character lands in the box unless the handler held it back, as the browser does.
+    const type = (d: string) => {
+      if (!p.press(`Digit${d}`, { key: d })) {
+        box.value += d;
+        box.dispatchEvent(new p.win.Event('input', { bubbles: true }) as unknown as Event);
+      }
+    };
+    for (const d of '460') type(d);
+    expect([box.value, seen]).toEqual(['мят', ['мят4', 'мят46', 'мят']]);
+    for (const d of '1234567890') type(d);
+    p.press('Enter', { key: 'Enter' });
+    expect(p.series.map((s) => s.code)).toEqual(['4601234567890']);
+    expect([box.value, seen.length]).toEqual(['мят', 3]);
+  });
 
   test.each([
     ['focus in the payment comment', { focus: 'pay-comment' }],

@@ -40,6 +40,16 @@ export interface KeyHandler {
   buffer: KeyBuffer;
 }
 
+/** Puts a search box back as it was before a scanner's characters, telling its listeners. */
+function takeBack(leaked: { box: HTMLInputElement; before: string }): void {
+  const { box, before } = leaked;
+  if (box.value === before) return;
+  box.value = before;
+  // The box's own page makes the event: a test's page is not the global one.
+  const EventOf = box.ownerDocument.defaultView?.Event ?? Event;
+  box.dispatchEvent(new EventOf('input', { bubbles: true }));
+}
+
 function consume(event: KeyboardEvent): void {
   event.preventDefault();
   event.stopImmediatePropagation();
@@ -53,10 +63,7 @@ export function createKeyHandler(host: KeyHandlerHost): KeyHandler {
   const buffer = createKeyBuffer(host.clock, (series) => {
     const leaked = leak;
     leak = null;
-    if (leaked && series.avgMs <= SCAN_MAX_AVG_MS && leaked.box.value !== leaked.before) {
-      leaked.box.value = leaked.before;
-      leaked.box.dispatchEvent(new Event('input', { bubbles: true }));
-    }
+    if (leaked && series.avgMs <= SCAN_MAX_AVG_MS) takeBack(leaked);
     host.onSeries(series);
   });
 
@@ -108,7 +115,12 @@ export function createKeyHandler(host: KeyHandlerHost): KeyHandler {
     const before = inSearch ? (active as HTMLInputElement).value : '';
     const suppressed = buffer.key(ch, inSearch ? 2 : 1, host.keyTime?.(event));
     if (buffer.size() === 1) leak = inSearch ? { box: active as HTMLInputElement, before } : null;
-    if (suppressed) event.preventDefault();
+    if (suppressed) {
+      event.preventDefault();
+      // The pace is a scanner's already: the characters it let in go now, before the box's search
+      // runs on them (on a slow tablet, a search over a catalog still being indexed).
+      if (leak) takeBack(leak);
+    }
   }
 
   return { onKeyDown, buffer };

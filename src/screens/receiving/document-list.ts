@@ -3,7 +3,13 @@
 // the tab's panel, event redraws coalesced to one per frame, the picker of chips and the filter widgets.
 // Each tab brings only what differs: its records, its words and its line controls.
 import { html, nothing } from 'lit-html';
-import { createDocumentPage, type DocumentIds, type DocumentPage, widgetView } from './document-view.ts';
+import {
+  createDocumentPage,
+  type DocumentIds,
+  type DocumentPage,
+  type TabShown,
+  widgetView,
+} from './document-view.ts';
 import { createRedrawScheduler } from './redraw.ts';
 import { errorText } from './types.ts';
 
@@ -15,6 +21,8 @@ export interface DocumentListOptions<D extends { id: number }> {
   subscribe(onItems: (items: D[]) => void): () => void;
   /** The tab's whole drawing. */
   draw(): void;
+  /** Where the tab can say whether it is shown: its page is then drawn only while it is. */
+  shown?: TabShown | null;
 }
 
 export interface Chip {
@@ -47,7 +55,7 @@ export function createDocumentList<D extends { id: number }, F>(
   let items: readonly D[] = [];
   let shownId: number | null = null;
   let filter: F | null = null;
-  const page = createDocumentPage(options.panel, options.ids);
+  const page = createDocumentPage(options.panel, options.ids, options.shown ?? null);
   const scheduler = createRedrawScheduler(options.requestFrame, options.draw);
   const unsubscribe = options.subscribe((next) => {
     items = Array.isArray(next) ? next : [];

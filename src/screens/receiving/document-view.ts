@@ -77,8 +77,18 @@ export interface DocumentPage {
   dropScanKeys(code: string): boolean;
 }
 
+/** Whether the tab is shown now, and a call for each time it is shown. */
+export interface TabShown {
+  now(): boolean;
+  onShown(fn: () => void): void;
+}
+
 /** A tab's page inside its panel, which it owns whole. */
-export function createDocumentPage(panel: HTMLElement, ids: DocumentIds): DocumentPage {
+export function createDocumentPage(
+  panel: HTMLElement,
+  ids: DocumentIds,
+  shown: TabShown | null = null,
+): DocumentPage {
   const root = panel.ownerDocument.createElement('div');
   root.className = 'recv';
   panel.replaceChildren(root);
@@ -86,8 +96,21 @@ export function createDocumentPage(panel: HTMLElement, ids: DocumentIds): Docume
   const scrollById = new Map<number, number>();
   const list = () => root.querySelector<HTMLElement>(`#${ids.list}`);
   const search = () => root.querySelector<HTMLInputElement>(`#${ids.search}`);
+  // The drawing asked for while the tab was not shown: made when it is. A background sync announcing
+  // a long document at sign-in would otherwise build all its rows in a tab nobody looks at.
+  let waiting: [number | null, DocumentView] | null = null;
+  shown?.onShown(() => {
+    const next = waiting;
+    waiting = null;
+    if (next) draw(...next);
+  });
 
   function draw(shownId: number | null, view: DocumentView): void {
+    if (shown && !shown.now()) {
+      waiting = [shownId, view];
+      return;
+    }
+    waiting = null;
     const before = list();
     if (before && drawnId !== shownId && drawnId !== null) scrollById.set(drawnId, before.scrollTop);
     render(pageView(ids, view), root);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The two receiving modules mounted in the page over a facade double: the 5-minute reload that
-// lights the tab's dot before the tab is opened, and the scan routes of both tabs.
+// lights the tab's dot before the tab is opened, the page built only while its tab is shown, and the
+// scan routes of both tabs.
 import { afterEach, expect, test, vi } from 'vitest';
 import { invoiceRecord } from '../../../test/support/builders.ts';
 import { openScreens, type TestScreens } from '../../../test/support/screens.ts';
@@ -61,6 +62,21 @@ test('a delivery that arrives with the 5-minute reload lights the dot without th
   expect(calls).toEqual(['syncInvoices']);
   // Revisions load only when their tab is opened.
   expect(calls).not.toContain('syncRevisions');
+});
+
+test("a tab's page is built only while the tab is shown: a list announced behind another tab draws on showing it", async () => {
+  vi.useFakeTimers();
+  const server = { invoices: [invoice(2, 'sent')], revisions: [] };
+  const page = mount(server, []);
+  page.ctx.shell.activateTab('service');
+  await page.ctx.events.emit('signed-in');
+  await vi.advanceTimersByTimeAsync(0);
+  const dot = page.doc.getElementById('tb-inv-dot') as HTMLElement;
+  // The dot says a delivery waits; its tab's rows are not built yet.
+  expect(dot.hidden).toBe(false);
+  expect(page.doc.querySelector('#inv-picker .recv-chip')).toBeNull();
+  page.ctx.shell.activateTab('invoices');
+  expect(page.doc.querySelector('#inv-picker .recv-chip')).not.toBeNull();
 });
 
 test('each tab claims every scan while shown; keys are collected only while an open document is shown', async () => {

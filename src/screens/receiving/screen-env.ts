@@ -3,6 +3,7 @@
 // work in whichever order the modules mount, and without a scanner module at all.
 import { createScanGuards, type ScanGuards } from '../input/scan-guards.ts';
 import type { ScreenContext } from '../shell/context.ts';
+import type { TabShown } from './document-view.ts';
 import type { FindProduct, ToastKind } from './types.ts';
 
 export interface ReceivingEnv {
@@ -12,9 +13,10 @@ export interface ReceivingEnv {
   toast(text: string, kind: ToastKind): void;
   flash(success: boolean, code?: string): void;
   requestFrame(callback: () => void): void;
+  shown: TabShown;
 }
 
-export function receivingEnv(ctx: ScreenContext): ReceivingEnv {
+export function receivingEnv(ctx: ScreenContext, tab: string): ReceivingEnv {
   let ownGuards: ScanGuards | null = null;
   return {
     guards() {
@@ -33,5 +35,13 @@ export function receivingEnv(ctx: ScreenContext): ReceivingEnv {
       if (ctx.services.has('scanner')) ctx.services.get('scanner').flashScan(success, code);
     },
     requestFrame: (callback) => ctx.win.requestAnimationFrame(() => callback()),
+    shown: {
+      now: () => ctx.shell.activeTab() === tab,
+      onShown(fn) {
+        ctx.events.on('tab-shown', (shown) => {
+          if (shown.tab === tab) fn();
+        });
+      },
+    },
   };
 }

@@ -57,7 +57,22 @@ export interface EventHub {
   deliverKept(modules: ReadonlySet<string>, stop: boolean): void;
 }
 
-export function createEventHub(report: FailureReporter): EventHub {
+/** The page's clock as the hub paces a fan-out with it. */
+export interface EventPace {
+  now(): number;
+  /** Runs `fn` in a task of its own, after the page has had its turn. */
+  nextTask(fn: () => void): void;
+}
+
+/**
+ * Events whose subscribers each start a screen's loading and drawing: on a slow tablet all of them
+ * in one task hold the page for longer than a frame many times over, so they are handed out in slices.
+ */
+const SPREAD: ReadonlySet<string> = new Set<ScreenEventName>(['signed-in']);
+/** A slice's length before the next subscriber waits for a task of its own. */
+const SLICE_MS = 8;
+
+export function createEventHub(report: FailureReporter, pace: EventPace | null = null): EventHub {
   const subscribers = new Map<string, Subscription[]>();
 
   function on(module: string, name: string, handler: Subscription['handler']): () => void {
@@ -84,7 +99,14 @@ export function createEventHub(report: FailureReporter): EventHub {
 
   async function deliver(name: string, payload: unknown, list: Subscription[]): Promise<void> {
     const pending: Promise<void>[] = [];
+    const spread = pace !== null && SPREAD.has(name);
+    let sliceFrom = pace?.now() ?? 0;
     for (const { module, handler } of list) {
+      if (spread && pace.now() - sliceFrom >= SLICE_MS) {
+        // Subscribers still start in their order, each after the page has drawn and answered input.
+        await new Promise<void>((resolve) => pace.nextTask(resolve));
+        sliceFrom = pace.now();
+      }
       try {
         const result = handler(payload);
         if (result && typeof (result as Promise<void>).then === 'function') {

@@ -65,6 +65,32 @@ describe('events', () => {
     expect(seen).toEqual(['c']);
     expect(failures).toEqual(['a/signed-in: sync', 'b/signed-in: async']);
   });
+
+  test('the sign-in fan-out hands its subscribers out in slices of the page, in order; other events never wait', async () => {
+    const { report } = reporter();
+    let now = 0;
+    const tasks: (() => void)[] = [];
+    const hub = createEventHub(report, { now: () => now, nextTask: (fn) => void tasks.push(fn) });
+    const seen: string[] = [];
+    for (const name of ['a', 'b', 'c']) {
+      hub.forModule(name).on('signed-in', () => {
+        seen.push(name);
+        now += 5;
+      });
+      hub.forModule(name).on('tab-shown', () => {
+        seen.push(`tab ${name}`);
+        now += 5;
+      });
+    }
+    const done = hub.forModule('shell').emit('signed-in');
+    expect(seen).toEqual(['a', 'b']);
+    void hub.forModule('shell').emit('tab-shown', { tab: 'sale' });
+    expect(seen).toEqual(['a', 'b', 'tab a', 'tab b', 'tab c']);
+    expect(tasks).toHaveLength(1);
+    tasks.shift()?.();
+    await done;
+    expect(seen.at(-1)).toBe('c');
+  });
 });
 
 describe('services', () => {

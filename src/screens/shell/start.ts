@@ -31,7 +31,10 @@ export function createScreenRuntime(env: ScreenEnv): ScreenRuntime {
   const state = createSharedState();
   const ui = { ...createDialogs(env.doc, env.clock, state), toast: createToast(env.doc, env.clock) };
   const report = createFailureReporter(env.console, env.api);
-  const events = createEventHub(report);
+  const events = createEventHub(report, {
+    now: () => env.clock.now(),
+    nextTask: (fn) => (env.clock.nextTask ? env.clock.nextTask(fn) : env.clock.setTimeout(fn, 0)),
+  });
   const services = createServiceHub();
   const scanRoutes = createScanRouteHub(report);
   // Filled by the shell's parts once they are made; they call each other through it.

@@ -13,7 +13,7 @@ export const INVOICES: ScreenModule = {
     const panel = ctx.panel('invoices');
     if (!panel) return;
     const screen = createInvoiceScreen({
-      ...receivingEnv(ctx),
+      ...receivingEnv(ctx, 'invoices'),
       panel,
       dot: ctx.el('tb-inv-dot'),
       api: ctx.api,

@@ -4,6 +4,7 @@
 import { html, nothing } from 'lit-html';
 import type { ScanGuards } from '../../input/scan-guards.ts';
 import { createDocumentList, settled } from '../document-list.ts';
+import type { TabShown } from '../document-view.ts';
 import { linesView, rowView, summaryView, widgetView } from '../document-view.ts';
 import type { FindProduct, InvoiceApi, InvoiceLine, InvoiceRecord, ToastKind } from '../types.ts';
 import {
@@ -39,6 +40,8 @@ export interface InvoiceScreenEnv {
     options: { title: string; okText: string; cancelText: string; level: string },
   ): Promise<boolean>;
   requestFrame(callback: () => void): void;
+  /** Whether the tab is shown; absent: drawn as if always shown. */
+  shown?: TabShown | null;
 }
 
 export interface InvoiceScreen {
@@ -72,6 +75,7 @@ export function createInvoiceScreen(env: InvoiceScreenEnv): InvoiceScreen {
     requestFrame: env.requestFrame,
     subscribe: (onItems) => api.onInvoicesUpdated(onItems),
     draw: () => renderInvoices(),
+    shown: env.shown ?? null,
   });
   const { page } = list;
   const invActive = list.shown;

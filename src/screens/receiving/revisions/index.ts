@@ -11,7 +11,7 @@ export const REVISIONS: ScreenModule = {
     const panel = ctx.panel('revisions');
     if (!panel) return;
     const screen = createRevisionScreen({
-      ...receivingEnv(ctx),
+      ...receivingEnv(ctx, 'revisions'),
       panel,
       dot: ctx.el('tb-rev-dot'),
       api: ctx.api,

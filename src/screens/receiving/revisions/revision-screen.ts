@@ -6,6 +6,7 @@ import { html, nothing } from 'lit-html';
 import type { ScanGuards } from '../../input/scan-guards.ts';
 import { count, ITEMS_OF } from '../../shell/words.ts';
 import { createDocumentList, settled } from '../document-list.ts';
+import type { TabShown } from '../document-view.ts';
 import { linesView, rowView, summaryView } from '../document-view.ts';
 import {
   errorText,
@@ -43,6 +44,8 @@ export interface RevisionScreenEnv {
   /** The platform's own yes/no box. */
   ask(message: string): boolean | Promise<boolean>;
   requestFrame(callback: () => void): void;
+  /** Whether the tab is shown; absent: drawn as if always shown. */
+  shown?: TabShown | null;
   /** Resolves after `ms` on the page's clock; without it the first count waits for the refresh's answer. */
   wait?(ms: number): Promise<void>;
 }
@@ -79,6 +82,7 @@ export function createRevisionScreen(env: RevisionScreenEnv): RevisionScreen {
     requestFrame: env.requestFrame,
     subscribe: (onItems) => api.onRevisionsUpdated(onItems),
     draw: () => renderRevisions(),
+    shown: env.shown ?? null,
   });
   const { page } = list;
   const revActive = list.shown;

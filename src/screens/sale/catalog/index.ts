@@ -2,6 +2,7 @@
 // loading the catalog through the facade and keeping it fresh, and the lookups every scanning screen uses.
 import './catalog.css';
 import { html, render } from 'lit-html';
+import { afterPaint } from '../../shell/after-paint.ts';
 import type { ScreenContext } from '../../shell/context.ts';
 import type { ProductRecord } from '../../shell/state.ts';
 import {
@@ -267,6 +268,9 @@ export function mountCatalog(ctx: ScreenContext, deps: CatalogDeps): CatalogServ
     );
   }
 
+  // What the grid was last drawn for.
+  let drawnGrid: { text: string; products: readonly ProductRecord[]; filter: string } | null = null;
+
   // A new tablet's first catalog takes a while: the empty grid says how far it is, not "Нет товаров".
   let loadingText: string | null = null;
   ctx.api.onCatalogProgress((progress) => {
@@ -288,6 +292,7 @@ export function mountCatalog(ctx: ScreenContext, deps: CatalogDeps): CatalogServ
   function renderGrid(text = ''): void {
     if (!grid) return;
     const drawing = ++drawings;
+    drawnGrid = { text, products: state.PRODUCTS, filter: activeFilter };
     const first = selectForGrid(state.PRODUCTS, activeFilter, text, FIRST_CARDS, searchIndex, false);
     const loading = state.PRODUCTS.length === 0 ? loadingText : null;
     if (first.total <= FIRST_CARDS) {
@@ -400,6 +405,21 @@ export function mountCatalog(ctx: ScreenContext, deps: CatalogDeps): CatalogServ
     renderGrid('');
   }
 
+  /**
+   * Focus once the page has drawn what changed: a focus asked for in the same task as a change of the
+   * screen (the checkout opening) makes the browser lay the whole screen out there and then. A focus
+   * the cashier moved elsewhere meanwhile is left where it is.
+   */
+  function focusSearch(): void {
+    if (!search) return;
+    const before = ctx.doc.activeElement;
+    afterPaint(ctx.clock, () => {
+      const now = ctx.doc.activeElement;
+      if (now !== before && now !== ctx.doc.body && now !== null) return;
+      search.focus({ preventScroll: true });
+    });
+  }
+
   const service: CatalogService = {
     products: () => state.PRODUCTS,
     byId: (id) => findById(id, state.PRODUCTS, state.PRODUCT_BY_ID),
@@ -410,7 +430,7 @@ export function mountCatalog(ctx: ScreenContext, deps: CatalogDeps): CatalogServ
     renderGrid,
     syncGridCartState,
     clearSearchIfFilled,
-    focusSearch: () => search?.focus(),
+    focusSearch,
   };
   grid?.addEventListener(
     'click',
@@ -435,6 +455,15 @@ export function mountCatalog(ctx: ScreenContext, deps: CatalogDeps): CatalogServ
     if (searchTimer !== null) ctx.clock.clearTimeout(searchTimer);
     searchTimer = ctx.clock.setTimeout(() => {
       searchTimer = null;
+      // Typed and taken back (a scanner's first characters): the grid already shows this search.
+      const drawn = drawnGrid;
+      if (
+        drawn &&
+        drawn.text === search.value &&
+        drawn.products === state.PRODUCTS &&
+        drawn.filter === activeFilter
+      )
+        return;
       renderGrid(search.value);
     }, SEARCH_DELAY_MS);
   });
