@@ -13,10 +13,11 @@ import {
   signIn,
   startTill,
   type Till,
-  waitForToast,
 } from '../test/support/browser/harness.ts';
 import { acknowledgeNotices } from '../test/support/browser/notices.ts';
+import { installClock } from '../test/support/browser/page-clock.ts';
 import { pressKey, typeScan } from '../test/support/browser/scanner-keys.ts';
+import { recordToasts, type ToastLog } from '../test/support/browser/toasts.ts';
 
 const SHOP = DEMO_CHAIN.shops[0]?.id as number;
 
@@ -37,6 +38,34 @@ async function withTill(flow: (till: Till) => Promise<void>): Promise<void> {
   }
 }
 
+const toastLogs = new WeakMap<Page, ToastLog>();
+
+/** The till's page with every toast recorded from before it loads; on the flow's clock when asked. */
+async function openTill(
+  till: Till,
+  options: { viewport?: { width: number; height: number }; clock?: boolean } = {},
+): Promise<Page> {
+  return till.open({
+    ...(options.viewport ? { viewport: options.viewport } : {}),
+    prepare: async (page) => {
+      if (options.clock) await installClock(page);
+      toastLogs.set(page, await recordToasts(page));
+    },
+  });
+}
+
+/** The first toast not yet taken that contains `part` (waiting for it); it and those before it are taken. */
+function toast(page: Page, part: string): Promise<{ text: string; kind: string }> {
+  const log = toastLogs.get(page);
+  if (!log) throw new Error('the page was not opened with openTill');
+  return log.take(part);
+}
+
+/** A scan at the scanner's pace that a loaded machine cannot cut in two (see `together`). */
+function scan(page: Page, code: string) {
+  return typeScan(page, code, { together: true });
+}
+
 async function products(page: Page): Promise<DemoProduct[]> {
   return (await page.evaluate(() =>
     (window as unknown as { api: { getProducts(): Promise<unknown[]> } }).api.getProducts(),
@@ -49,7 +78,7 @@ async function readyToSell(page: Page): Promise<void> {
   await signIn(page);
   await page.getByRole('button', { name: 'Открыть смену' }).first().click();
   await confirmShiftOpen(page);
-  await waitForToast(page, 'Смена открыта');
+  await toast(page, 'Смена открыта');
   await page.getByRole('button', { name: 'Открыть режим продажи' }).click();
   await page.waitForSelector('#tab-sale.sale-checkout-open #products-grid .card');
 }
@@ -71,7 +100,7 @@ describeBrowser('the cashier’s day', () => {
     timeout: 120_000,
   }, async () => {
     await withTill(async (till) => {
-      const page = await till.open();
+      const page = await openTill(till);
       await readyToSell(page);
       const scannable = (await products(page)).filter((p) => /^\d{13}$/.test(p.barcode ?? '')).slice(0, 5);
       expect(scannable).toHaveLength(5);
@@ -82,7 +111,7 @@ describeBrowser('the cashier’s day', () => {
           else await pressKey(page, 'F1');
           await page.waitForSelector('#scan-rearm', { state: 'hidden' });
         }
-        await typeScan(page, product.barcode as string);
+        await scan(page, product.barcode as string);
         await page.waitForSelector(`#receipt-items .line[data-id="${product.id}"]`);
         await page.getByRole('button', { name: /^Наличные/ }).click();
         await waitForServerSales(till, i + 1);
@@ -91,8 +120,8 @@ describeBrowser('the cashier’s day', () => {
         expect(await page.textContent('#btn-open-sale-main')).toBe('← Выйти из продажи');
       }
       // A scan while disarmed names exactly what is on screen.
-      await typeScan(page, scannable[0]?.barcode as string);
-      await waitForToast(page, 'Нажмите «＋ Продажа» или F1, чтобы сканер добавлял товар в чек');
+      await scan(page, scannable[0]?.barcode as string);
+      await toast(page, 'Нажмите «＋ Продажа» или F1, чтобы сканер добавлял товар в чек');
       expect(await page.getByRole('button', { name: '＋ Продажа', exact: true }).isVisible()).toBe(true);
       const sold = await salesOnServer(till);
       expect(sold).toHaveLength(5);
@@ -103,7 +132,7 @@ describeBrowser('the cashier’s day', () => {
     timeout: 120_000,
   }, async () => {
     await withTill(async (till) => {
-      const page = await till.open();
+      const page = await openTill(till);
       page.on('dialog', (d) => {
         throw new Error(`a platform dialog was asked: ${d.message()}`);
       });
@@ -116,7 +145,7 @@ describeBrowser('the cashier’s day', () => {
           p.price > 350 &&
           /^\d{13}$/.test(p.barcode ?? ''),
       ) as DemoProduct;
-      await typeScan(page, liquid.barcode as string);
+      await scan(page, liquid.barcode as string);
       await page.waitForSelector(`#receipt-items .line[data-id="${liquid.id}"]`);
       await page.getByRole('button', { name: /^Наличные/ }).click();
       await waitForServerSales(till, 1);
@@ -130,7 +159,7 @@ describeBrowser('the cashier’s day', () => {
       expect(await page.textContent('#pay-change-old')).toBe(fmt(350));
       expect(await page.textContent('#pay-change-new')).toBe(fmt(liquid.price));
       await dialog.getByRole('button', { name: 'Изменить оплату' }).click();
-      const told = await waitForToast(page, 'Оплата изменена');
+      const told = await toast(page, 'Оплата изменена');
       expect(told).toEqual({ text: `Оплата изменена: картой, итого ${fmt(liquid.price)}`, kind: 'ok' });
       const after = await till.backoffice.admin.getSale(sold?.client_uuid as string);
       expect(after).toMatchObject({ payment_method: 'card', total: liquid.price, cash_amount: 0 });
@@ -141,12 +170,12 @@ describeBrowser('the cashier’s day', () => {
     timeout: 120_000,
   }, async () => {
     await withTill(async (till) => {
-      const page = await till.open();
+      const page = await openTill(till);
       await readyToSell(page);
       const accessory = (await products(page)).find(
         (p) => p.category === 'accessories' && /^\d{13}$/.test(p.barcode ?? ''),
       ) as DemoProduct;
-      await typeScan(page, accessory.barcode as string);
+      await scan(page, accessory.barcode as string);
       await page.waitForSelector(`#receipt-items .line[data-id="${accessory.id}"]`);
       await page.getByRole('button', { name: /^Наличные/ }).click();
       await waitForServerSales(till, 1);
@@ -156,7 +185,7 @@ describeBrowser('the cashier’s day', () => {
       await page.getByRole('button', { name: 'Изъять', exact: true }).click();
       await page.getByPlaceholder('Сумма, ₽').fill(String(expected + 1));
       await page.locator('#modal-actions').getByRole('button', { name: 'Изъять' }).click();
-      const refused = await waitForToast(page, 'Не удалось');
+      const refused = await toast(page, 'Не удалось');
       expect(refused.text).toBe(
         `Не удалось: Нельзя изъять больше, чем есть в кассе: по учёту в кассе ${fmt(expected)}`,
       );
@@ -170,7 +199,7 @@ describeBrowser('the cashier’s day', () => {
       await page.getByLabel('Наличные в кассе (пересчёт)').fill(String(expected - 100));
       expect(await page.textContent('#close-difference')).toBe(`−${fmt(100)}`);
       await page.locator('#modal-actions').getByRole('button', { name: 'Закрыть смену' }).click();
-      await waitForToast(page, 'Смена закрыта. Z-отчёт создан.');
+      await toast(page, 'Смена закрыта. Z-отчёт создан.');
       const closed = (await till.backoffice.admin.getShift(shift?.id as number)) as {
         z_report: { counted_cash: number; difference: number };
       };
@@ -198,12 +227,12 @@ describeBrowser('the cashier’s day', () => {
     },
     async (viewport) => {
       await withTill(async (till) => {
-        const page = await till.open({ viewport });
+        const page = await openTill(till, { viewport });
         await readyToSell(page);
         await page.context().setOffline(true);
         await page.locator('#products-grid .card').first().click();
         await page.getByRole('button', { name: /^Карта/ }).click();
-        await waitForToast(page, 'Продажа сохранена локально');
+        await toast(page, 'Продажа сохранена локально');
         await page.waitForSelector('#tb-sync', { state: 'visible' });
         for (const name of ['Продажи', 'История', 'Накладные', 'Ревизия', 'Сервис']) {
           const tab = page.locator('#tb-tabs').getByRole('button', { name, exact: true });
@@ -232,7 +261,7 @@ describeBrowser('the cashier’s day', () => {
     timeout: 120_000,
   }, async () => {
     await withTill(async (till) => {
-      const page = await till.open();
+      const page = await openTill(till, { clock: true });
       await readyToSell(page);
       const cards = page.locator('#products-grid .card');
       await cards.nth(0).click();
@@ -241,7 +270,7 @@ describeBrowser('the cashier’s day', () => {
       // A customer still choosing: Anna puts the receipt aside for whoever serves next.
       await cards.nth(1).click();
       await page.getByRole('button', { name: 'Отложить' }).click();
-      await waitForToast(page, 'Чек №1 отложен');
+      await toast(page, 'Чек №1 отложен');
 
       await page.locator('#btn-user-menu').click();
       await page.getByRole('menuitem', { name: 'Сменить кассира' }).click();
@@ -268,10 +297,9 @@ describeBrowser('the cashier’s day', () => {
       ]);
 
       // The idle lock, set to 5 minutes on this device: untouched for that long, the till locks.
-      await page.clock.install();
       await page.locator('#tb-tabs').getByRole('button', { name: 'Сервис', exact: true }).click();
       await page.getByLabel('Блокировать кассу без действий').selectOption('5');
-      await waitForToast(page, 'Касса заблокируется через 5 мин без действий');
+      await toast(page, 'Касса заблокируется через 5 мин без действий');
       await page.clock.fastForward('04:00');
       expect(await page.isVisible('#screen-app')).toBe(true);
       await page.clock.fastForward('01:30');
@@ -287,28 +315,28 @@ describeBrowser('the cashier’s day', () => {
     timeout: 120_000,
   }, async () => {
     await withTill(async (till) => {
-      const page = await till.open();
+      const page = await openTill(till);
       await readyToSell(page);
       const product = (await products(page)).find((p) => /^\d{13}$/.test(p.barcode ?? '')) as DemoProduct;
       const gtin = `0${product.barcode}`;
       // The serial's case matters: the scanner types capitals with Shift, small letters without.
       const mark = `01${gtin}21aBcD/1x\u001d93Zq9w`;
-      await typeScan(page, `]d2${mark}`);
+      await scan(page, `]d2${mark}`);
       await page.waitForSelector(`#receipt-items .line[data-id="${product.id}"]`);
       // The line keeps the whole code, GS and case as scanned.
       expect(await page.getAttribute(`#receipt-items .line[data-id="${product.id}"]`, 'data-marks')).toBe(
         mark,
       );
       // The same pack again is refused; a code whose GTIN fails its check is no product.
-      await typeScan(page, `]d2${mark}`);
-      await waitForToast(page, 'Этот код маркировки уже в чеке');
+      await scan(page, `]d2${mark}`);
+      await toast(page, 'Этот код маркировки уже в чеке');
       const last = Number(gtin.at(-1));
       const bad = `01${gtin.slice(0, -1)}${(last + 1) % 10}21QQ\u001d93AA`;
-      await typeScan(page, `]d2${bad}`);
-      await waitForToast(page, 'не найден');
+      await scan(page, `]d2${bad}`);
+      await toast(page, 'не найден');
       expect(await page.textContent(`#receipt-items .line[data-id="${product.id}"] .qty`)).toBe('1');
       // A plain EAN of the same product still adds it as before.
-      await typeScan(page, product.barcode as string);
+      await scan(page, product.barcode as string);
       await page.waitForFunction(
         (id) => document.querySelector(`#receipt-items .line[data-id="${id}"] .qty`)?.textContent === '2',
         product.id,
@@ -326,7 +354,7 @@ describeBrowser('the cashier’s day', () => {
     timeout: 180_000,
   }, async () => {
     await withTill(async (till) => {
-      const page = await till.open();
+      const page = await openTill(till);
       const found: string[] = [];
       const look = async (where: string) => {
         await page.waitForTimeout(150);
@@ -400,7 +428,7 @@ describeBrowser('the cashier’s day', () => {
       await page.getByRole('button', { name: 'Закрыть смену' }).first().click();
       await look('закрытие смены');
       await page.locator('#modal-actions').getByRole('button', { name: 'Закрыть смену' }).click();
-      await waitForToast(page, 'Смена закрыта');
+      await toast(page, 'Смена закрыта. Z-отчёт создан.');
       await page.locator('#tb-tabs').getByRole('button', { name: 'Продажи', exact: true }).click();
       await page.getByRole('button', { name: 'Z-отчёт' }).click();
       await look('Z-отчёт');

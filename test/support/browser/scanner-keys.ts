@@ -31,6 +31,13 @@ export interface TypeOptions {
   shiftForCapitals?: boolean;
   /** Mark every key as held down (auto-repeat). */
   repeat?: boolean;
+  /**
+   * The keys reach the page together, each stamped with the time the scanner sent it at its pace, the
+   * last one now: as keys queued behind a busy moment arrive. A test process slowed by a loaded machine
+   * then cannot put a pause into the code that the scanner never made. Only for a series at a scanner's
+   * pace throughout; a flow about what happens between two keys sends them in real time instead.
+   */
+  together?: boolean;
 }
 
 export interface TypeResult {
@@ -171,9 +178,12 @@ async function dispatch(
   k: KeyDescription,
   modifiers: number,
   repeat = false,
+  /** When the key was pressed, in seconds since the epoch; the browser's now when absent. */
+  timestamp?: number,
 ): Promise<void> {
   await cdp.send('Input.dispatchKeyEvent', {
     type,
+    ...(timestamp === undefined ? {} : { timestamp }),
     code: k.code,
     key: k.key,
     windowsVirtualKeyCode: k.vk,
@@ -214,6 +224,13 @@ async function typeSeries(
   const layout = options.layout ?? 'us';
   const shiftCaps = options.shiftForCapitals ?? true;
   const keys = text.split('').map((ch) => describeChar(ch, layout));
+  const gapBefore = (i: number) =>
+    options.pauses?.[i] ??
+    (i === 0 ? 0 : i === 1 && options.firstPauseMs !== undefined ? options.firstPauseMs : perKey);
+  const enter = options.enter ?? defaults.enter;
+  const enterGap = options.pauses?.[keys.length] ?? perKey;
+  if (options.together)
+    return sendTogether(cdp, keys, gapBefore, enter ? enterGap : null, options, shiftCaps);
   const sentAt: number[] = [];
   // Each key is due at a fixed time from the start, so a slow dispatch does not stretch the whole series.
   let due = performance.now();
@@ -232,10 +249,7 @@ async function typeSeries(
     await sleepUntil(due);
   };
   for (const [i, k] of keys.entries()) {
-    await pauseFor(
-      options.pauses?.[i] ??
-        (i === 0 ? 0 : i === 1 && options.firstPauseMs !== undefined ? options.firstPauseMs : perKey),
-    );
+    await pauseFor(gapBefore(i));
     const shift = k.shift && shiftCaps;
     if (shift) sent.push(dispatch(cdp, 'rawKeyDown', describeCode('ShiftLeft'), MOD.shift));
     if (k.ctrl) sent.push(dispatch(cdp, 'rawKeyDown', describeCode('ControlLeft'), MOD.ctrl));
@@ -246,10 +260,56 @@ async function typeSeries(
     if (k.ctrl) sent.push(dispatch(cdp, 'keyUp', describeCode('ControlLeft'), 0));
     if (shift) sent.push(dispatch(cdp, 'keyUp', describeCode('ShiftLeft'), 0));
   }
-  if (options.enter ?? defaults.enter) {
-    await pauseFor(options.pauses?.[keys.length] ?? perKey);
+  if (enter) {
+    await pauseFor(enterGap);
     sentAt.push(performance.now());
     sent.push(...keyPress(cdp, describeCode('Enter')));
+  }
+  await Promise.all(sent);
+  return { sentAt };
+}
+
+/** The whole series sent at once, each key stamped with its time at the scanner's pace (see `together`). */
+async function sendTogether(
+  cdp: CDPSession,
+  keys: KeyDescription[],
+  gapBefore: (i: number) => number,
+  /** The pause before Enter; null for no Enter. */
+  enterGap: number | null,
+  options: TypeOptions,
+  shiftCaps: boolean,
+): Promise<TypeResult> {
+  const gaps = keys.map((_, i) => gapBefore(i));
+  if (enterGap !== null) gaps.push(enterGap);
+  if (gaps.some((g) => g > SCANNER_PACE_MS))
+    throw new Error(
+      `keys sent together keep a scanner's pace: a pause over ${SCANNER_PACE_MS} ms is typed in real time`,
+    );
+  const total = gaps.reduce((a, g) => a + g, 0);
+  const wallNow = Date.now();
+  const perfNow = performance.now();
+  const sentAt: number[] = [];
+  const sent: Promise<void>[] = [];
+  let offset = -total;
+  for (const [i, k] of keys.entries()) {
+    offset += gaps[i] as number;
+    const at = (wallNow + offset) / 1000;
+    sentAt.push(perfNow + offset);
+    const shift = k.shift && shiftCaps;
+    if (shift) sent.push(dispatch(cdp, 'rawKeyDown', describeCode('ShiftLeft'), MOD.shift, false, at));
+    if (k.ctrl) sent.push(dispatch(cdp, 'rawKeyDown', describeCode('ControlLeft'), MOD.ctrl, false, at));
+    const mods = (shift ? MOD.shift : 0) | (k.ctrl ? MOD.ctrl : 0);
+    sent.push(dispatch(cdp, k.ctrl ? 'rawKeyDown' : 'keyDown', k, mods, options.repeat ?? false, at));
+    sent.push(dispatch(cdp, 'keyUp', k, mods, false, at));
+    if (k.ctrl) sent.push(dispatch(cdp, 'keyUp', describeCode('ControlLeft'), 0, false, at));
+    if (shift) sent.push(dispatch(cdp, 'keyUp', describeCode('ShiftLeft'), 0, false, at));
+  }
+  if (enterGap !== null) {
+    offset += enterGap;
+    const at = (wallNow + offset) / 1000;
+    const k = describeCode('Enter');
+    sentAt.push(perfNow + offset);
+    sent.push(dispatch(cdp, 'keyDown', k, 0, false, at), dispatch(cdp, 'keyUp', k, 0, false, at));
   }
   await Promise.all(sent);
   return { sentAt };
