@@ -33,6 +33,12 @@ function shownText(ctx: ScreenContext, text: string): string {
   return NO_CONNECTION_TEXT;
 }
 
+/**
+ * A list that could not be read at all (the server slow or away at start) is asked again this often while
+ * the sign-in screen shows: nobody can sign in from the failure line, and the network may never drop.
+ */
+const LIST_RETRY_MS = 5000;
+
 /** How long a sign-in waits for the screens loaded later before the main screen shows anyway. */
 const LATER_SCREENS_WAIT_MS = 5000;
 
@@ -64,6 +70,7 @@ function createLoginOps(ctx: ScreenContext): {
   let listSeq = 0;
   // The last list request failed: the network coming back or the screen shown again retries it.
   let listFailed = false;
+  let listRetry: ReturnType<ScreenContext['clock']['setTimeout']> | null = null;
 
   const input = (id: string) => ctx.el<HTMLInputElement>(id);
 
@@ -141,8 +148,15 @@ function createLoginOps(ctx: ScreenContext): {
     select.replaceChildren();
     suggestions?.replaceChildren();
     listFailed = !users || listOffline;
+    if (listRetry !== null) ctx.clock.clearTimeout(listRetry);
+    listRetry = null;
     if (!users) {
       select.append(option(shownText(ctx, failure), ''));
+      // Only a list with nobody in it: a list kept from the last sign-in stays as the cashier picks from it.
+      listRetry = ctx.clock.setTimeout(() => {
+        listRetry = null;
+        retryListIfFailed();
+      }, LIST_RETRY_MS);
       return;
     }
     select.append(option('Выберите сотрудника', ''));

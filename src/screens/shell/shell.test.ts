@@ -78,7 +78,7 @@ afterEach(async () => {
 });
 
 describe('page load and the employee list', () => {
-  test('a list that failed reloads itself when the network returns and when the page is shown again', async () => {
+  test('a list that failed reloads itself when the network returns, when the page is shown again and after a while', async () => {
     let online: () => void = () => {};
     let answer: () => Promise<unknown> = async () => {
       throw new TypeError('Failed to fetch');
@@ -98,7 +98,7 @@ describe('page load and the employee list', () => {
     await settle();
     expect(options(s).map(([text]) => text)).toEqual(['Выберите сотрудника', 'Анна <b>Петрова</b>', 'boris']);
 
-    // Once loaded, neither the network nor the page shown again asks for it again.
+    // Once loaded, neither the network, nor the page shown again, nor time asks for it again.
     let asked = 0;
     answer = async () => {
       asked++;
@@ -106,8 +106,33 @@ describe('page load and the employee list', () => {
     };
     online();
     s.doc.dispatchEvent(new (s.win as unknown as typeof globalThis).Event('visibilitychange'));
-    await settle();
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(asked).toBe(0);
+  });
+
+  test('a list the server did not give is asked again every 5 s until it comes; a kept list is left alone', async () => {
+    let asked = 0;
+    let answer: () => Promise<unknown> = async () => {
+      asked++;
+      return { ok: false, error: 'Сервер не ответил' };
+    };
+    const s = setup({ getAuthUsers: (() => answer()) as FacadeDouble['getAuthUsers'] });
+    await settle();
+    expect([asked, options(s)]).toEqual([1, [['Сервер не ответил', '']]]);
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(asked).toBe(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(asked).toBe(2);
+    // The list kept from the last sign-in is one to pick from: no refill under the cashier's hand.
+    answer = async () => {
+      asked++;
+      return { ok: true, users: USERS, offline: true };
+    };
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(asked).toBe(3);
+    expect(options(s).map(([text]) => text)).toEqual(['Выберите сотрудника', 'Анна <b>Петрова</b>', 'boris']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(asked).toBe(3);
   });
 
   test('while another tab holds the storage the sign-in is locked; it opens when this tab takes over', async () => {
