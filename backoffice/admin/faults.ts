@@ -1,7 +1,7 @@
 // Fault injection for tests of the till: per route, a delay, a hang past the till's time-out, a given status,
 // or a dropped connection, for the next N requests or a share of them. Off unless the server allows it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { BATCH_ENTRY_HEADER } from '../routes/sales-batch.ts';
+import { BATCH_ENTRY_HEADER } from '../http/headers.ts';
 
 export type FaultKind = 'delay' | 'hang' | 'status' | 'drop';
 

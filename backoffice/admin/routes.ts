@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { InvoiceInput } from '../domain/invoices.ts';
 import type { NotificationInput } from '../domain/notices.ts';
 import type { RevisionInput } from '../domain/revisions.ts';
-import { fail } from '../routes/context.ts';
+import { fail } from '../http/reply.ts';
 import { sameSecret } from '../store/secrets.ts';
 import type { Admin } from './admin.ts';
 import type { FaultRule } from './faults.ts';

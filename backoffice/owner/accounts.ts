@@ -2,7 +2,8 @@
 // reset one get a random one-time password, shown once; the first sign-in with it must set a new one.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { fail, positiveInt, type RouteContext } from '../routes/context.ts';
+import type { DomainContext } from '../domain/context.ts';
+import { fail, positiveInt } from '../http/reply.ts';
 import type { Store } from '../store/index.ts';
 import type { OwnerAccountRow, OwnerRole } from '../store/owners.ts';
 import { hashSecret } from '../store/secrets.ts';
@@ -106,7 +107,7 @@ const updateSchema = {
   },
 } as const;
 
-export function registerAccountRoutes(app: FastifyInstance, ctx: RouteContext) {
+export function registerAccountRoutes(app: FastifyInstance, ctx: DomainContext) {
   const { store } = ctx;
 
   app.get('/accounts', async (request, reply) => {

@@ -1,8 +1,8 @@
 // Every console write leaves one audit entry: who, when, what, and the record before and after.
 // Secrets (passwords, PINs) never enter it: an entry says a PIN was set, not which.
 import type { FastifyInstance } from 'fastify';
-import type { RouteContext } from '../routes/context.ts';
-import { positiveInt } from '../routes/context.ts';
+import type { DomainContext } from '../domain/context.ts';
+import { positiveInt } from '../http/reply.ts';
 import type { AuditRow } from '../store/owners.ts';
 import { type OwnerSession, session } from './session.ts';
 
@@ -38,7 +38,7 @@ export interface AuditEntry {
 }
 
 export async function audit(
-  ctx: RouteContext,
+  ctx: DomainContext,
   who: Pick<OwnerSession, 'accountId' | 'login'>,
   e: AuditEntry,
 ): Promise<void> {
@@ -76,7 +76,7 @@ function auditRecord(r: AuditRow) {
   };
 }
 
-export function registerAuditRoutes(app: FastifyInstance, ctx: RouteContext) {
+export function registerAuditRoutes(app: FastifyInstance, ctx: DomainContext) {
   app.get<{ Querystring: { before?: string } }>('/audit', async (request) => {
     const s = session(request);
     const rows = await ctx.store.owners.audit({

@@ -3,8 +3,9 @@
 // saved first, with the current values), new products, retiring one, and the import of a catalog or a
 // price list with its preview. Reading is for every account; changing the chain's catalog is the owner's.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { DomainContext } from '../domain/context.ts';
 import { kopToRub, rubToKop } from '../domain/values.ts';
-import { fail, positiveInt, type RouteContext } from '../routes/context.ts';
+import { fail, positiveInt } from '../http/reply.ts';
 import type { ConsoleProductRow, ProductFields, SaveOutcome } from '../store/catalog-admin.ts';
 import { COUNT_CAP } from '../store/catalog-admin.ts';
 import { audit } from './audit.ts';
@@ -108,7 +109,7 @@ function refusal(reply: FastifyReply, outcome: Exclude<SaveOutcome, { ok: true }
   return fail(reply, 409, CATALOG_ERR.changed);
 }
 
-export function registerCatalogRoutes(app: FastifyInstance, ctx: RouteContext) {
+export function registerCatalogRoutes(app: FastifyInstance, ctx: DomainContext) {
   const { store } = ctx;
   const admin = store.catalogAdmin;
 

@@ -5,10 +5,11 @@
 // shortage and applies it to the shop's stock. Stock is adjusted by hand only with a reason.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type InvoiceLine, TilloInvoice } from '../../src/rules/invoice.ts';
+import type { DomainContext } from '../domain/context.ts';
 import { createInvoice, type InvoiceLineInput, invoiceRecord } from '../domain/invoices.ts';
 import { createRevision, revisionRecord } from '../domain/revisions.ts';
 import { cut } from '../domain/values.ts';
-import { fail, positiveInt, type RouteContext } from '../routes/context.ts';
+import { fail, positiveInt } from '../http/reply.ts';
 import { audit } from './audit.ts';
 import { canSeeShop, OWNER_ERR, type OwnerSession, session } from './session.ts';
 import { type ColumnSpec, parseBarcode, readTable } from './table-file.ts';
@@ -118,7 +119,7 @@ function lineRule(l: { barcodes: unknown } & Omit<InvoiceLine, 'barcodes'>): Inv
   return { ...l, barcodes: Array.isArray(l.barcodes) ? (l.barcodes as string[]) : [] };
 }
 
-export function registerDocumentRoutes(app: FastifyInstance, ctx: RouteContext) {
+export function registerDocumentRoutes(app: FastifyInstance, ctx: DomainContext) {
   const { store } = ctx;
 
   function shopAllowed(s: OwnerSession, shopId: number, reply: FastifyReply): boolean {

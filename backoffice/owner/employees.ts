@@ -4,7 +4,8 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ROLES } from '../../src/rules/approval.ts';
-import { fail, positiveInt, type RouteContext } from '../routes/context.ts';
+import type { DomainContext } from '../domain/context.ts';
+import { fail, positiveInt } from '../http/reply.ts';
 import { hashSecret } from '../store/secrets.ts';
 import type { StaffRow } from '../store/staff.ts';
 import { audit } from './audit.ts';
@@ -75,7 +76,7 @@ const pinSchema = {
   body: { type: 'object', properties: { pin: { type: ['string', 'null'], maxLength: 20 } } },
 } as const;
 
-export function registerEmployeeRoutes(app: FastifyInstance, ctx: RouteContext) {
+export function registerEmployeeRoutes(app: FastifyInstance, ctx: DomainContext) {
   const { store } = ctx;
 
   async function shopOk(s: OwnerSession, shopId: number, reply: FastifyReply): Promise<boolean> {

@@ -1,7 +1,7 @@
 // The owner console's server side: its API under /owner/api (a session cookie plus the CSRF header,
 // see session.ts) over the same store the till's API uses, and its page under /owner/.
 import type { FastifyInstance } from 'fastify';
-import type { RouteContext } from '../routes/context.ts';
+import type { DomainContext } from '../domain/context.ts';
 import { registerAccountRoutes } from './accounts.ts';
 import { registerAuditRoutes } from './audit.ts';
 import { registerCatalogRoutes } from './catalog.ts';
@@ -22,7 +22,7 @@ export interface ConsoleOptions {
   signInFreeAttempts: number;
 }
 
-export function registerOwnerConsole(app: FastifyInstance, ctx: RouteContext, options: ConsoleOptions) {
+export function registerOwnerConsole(app: FastifyInstance, ctx: DomainContext, options: ConsoleOptions) {
   app.register(
     async (api) => {
       api.decorateRequest('owner', null);

@@ -4,11 +4,12 @@
 import type { FastifyInstance } from 'fastify';
 import { APPROVAL_ERRORS, limitsRecord, readLimits } from '../../src/rules/approval.ts';
 import { chainLimits } from '../domain/approvals.ts';
-import { fail, type RouteContext } from '../routes/context.ts';
+import type { DomainContext } from '../domain/context.ts';
+import { fail } from '../http/reply.ts';
 import { audit } from './audit.ts';
 import { OWNER_ERR, session } from './session.ts';
 
-export function registerLimitRoutes(app: FastifyInstance, ctx: RouteContext) {
+export function registerLimitRoutes(app: FastifyInstance, ctx: DomainContext) {
   app.get('/limits', async () => ({ limits: limitsRecord(await chainLimits(ctx)) }));
 
   app.put<{ Body: unknown }>('/limits', async (request, reply) => {

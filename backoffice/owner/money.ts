@@ -2,11 +2,12 @@
 // (its late sales and cash movements beside it), takings by day for 30 days per shop and for the chain,
 // the best sellers, and exports of shifts and sales as CSV.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { DomainContext } from '../domain/context.ts';
 import { paymentChangeRecords } from '../domain/payment-changes.ts';
 import { saleRecord, shiftRecord } from '../domain/records.ts';
 import { zReport } from '../domain/shifts.ts';
 import { kopToRub } from '../domain/values.ts';
-import { fail, positiveInt, type RouteContext } from '../routes/context.ts';
+import { fail, positiveInt } from '../http/reply.ts';
 import { csvTable } from './csv.ts';
 import { canSeeShop, OWNER_ERR, type OwnerSession, session } from './session.ts';
 
@@ -49,7 +50,7 @@ function range(q: RangeQuery, nowMs: number, defaultDays: number) {
   return { from, to, tz, start: new Date(start).toISOString(), end: new Date(end).toISOString() };
 }
 
-export function registerMoneyRoutes(app: FastifyInstance, ctx: RouteContext) {
+export function registerMoneyRoutes(app: FastifyInstance, ctx: DomainContext) {
   const { store } = ctx;
 
   async function shiftList(s: OwnerSession, q: RangeQuery, reply: FastifyReply) {

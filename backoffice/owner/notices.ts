@@ -1,9 +1,10 @@
 // Notices, reports and errors in the console: compose a notice for one shop or all of them, see which
 // tablets have fetched each one, withdraw one; read the cashiers' bug reports and the tills' client errors.
 import type { FastifyInstance } from 'fastify';
+import type { DomainContext } from '../domain/context.ts';
 import { createNotification } from '../domain/notices.ts';
 import { kopToRub } from '../domain/values.ts';
-import { fail, positiveInt, type RouteContext } from '../routes/context.ts';
+import { fail, positiveInt } from '../http/reply.ts';
 import { audit } from './audit.ts';
 import { canSeeShop, OWNER_ERR, session } from './session.ts';
 
@@ -27,7 +28,7 @@ const noticeSchema = {
   },
 } as const;
 
-export function registerNoticeRoutes(app: FastifyInstance, ctx: RouteContext) {
+export function registerNoticeRoutes(app: FastifyInstance, ctx: DomainContext) {
   const { store } = ctx;
 
   app.get('/notices', async (request) => {

@@ -4,8 +4,8 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { fail } from '../routes/context.ts';
-import { resolveInside } from '../routes/static.ts';
+import { resolveInside } from '../http/files.ts';
+import { fail } from '../http/reply.ts';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,14 +1,14 @@
 // Sales the back office refused for good, for the owner: each waits on its tablet until someone fixes
 // the cause and sends it again from the queue badge, and is not in any figure meanwhile.
 import type { FastifyInstance } from 'fastify';
+import type { DomainContext } from '../domain/context.ts';
 import { kopToRub } from '../domain/values.ts';
-import type { RouteContext } from '../routes/context.ts';
 import { shopsOf } from './money.ts';
 import { session } from './session.ts';
 
 export const REFUSED_SALES_LIMIT = 500;
 
-export function registerRefusedSaleRoutes(app: FastifyInstance, ctx: RouteContext) {
+export function registerRefusedSaleRoutes(app: FastifyInstance, ctx: DomainContext) {
   const { store } = ctx;
   app.get<{ Querystring: { shop_id?: string } }>('/refused-sales', async (request, reply) => {
     const shops = shopsOf(session(request), request.query.shop_id, reply);

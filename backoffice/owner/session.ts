@@ -4,7 +4,7 @@
 // write whose Origin names another site is refused outright.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { RouteContext } from '../routes/context.ts';
+import type { DomainContext } from '../domain/context.ts';
 import type { OwnerRole } from '../store/owners.ts';
 import { tokenHash } from '../store/secrets.ts';
 
@@ -108,7 +108,7 @@ function allowedBeforeChange(request: FastifyRequest): boolean {
  * The console API's guard: fills request.owner from the cookie and refuses what the session may not do.
  * Routes marked `config: { open: true }` (the sign-in) pass without a session.
  */
-export function ownerGuard(ctx: RouteContext) {
+export function ownerGuard(ctx: DomainContext) {
   return async function guard(request: FastifyRequest, reply: FastifyReply) {
     const write = !READS.has(request.method);
     if (write && crossSite(request)) return reply.code(403).send({ error: OWNER_ERR.crossSite });

@@ -1,9 +1,10 @@
 // Signing in to the console and out of it, and the password change a one-time password forces.
 // Attempts are slowed down per client address and per login, as the till's sign-in is.
 import type { FastifyInstance } from 'fastify';
+import type { DomainContext } from '../domain/context.ts';
 import { createSignInThrottle, throttleText } from '../domain/sign-in-throttle.ts';
-import { OPEN_BODY_LIMIT } from '../routes/body-bounds.ts';
-import { fail, type RouteContext } from '../routes/context.ts';
+import { OPEN_BODY_LIMIT } from '../http/body-bounds.ts';
+import { fail } from '../http/reply.ts';
 import { hashSecret, newToken, tokenHash, verifySecret } from '../store/secrets.ts';
 import { accountRecord, MIN_PASSWORD } from './accounts.ts';
 import { audit } from './audit.ts';
@@ -46,7 +47,7 @@ export const SIGN_IN_ERR = {
   badCurrent: 'Текущий пароль неверен',
 } as const;
 
-export function registerSignInRoutes(app: FastifyInstance, ctx: RouteContext, freeAttempts: number) {
+export function registerSignInRoutes(app: FastifyInstance, ctx: DomainContext, freeAttempts: number) {
   const { store } = ctx;
   const throttle = createSignInThrottle(store.signIns, ctx.now, freeAttempts);
 

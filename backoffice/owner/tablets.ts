@@ -1,9 +1,10 @@
 // The chain's tablets in the console: each with its shop, label, last heartbeat, app version, signed-in
 // cashier, scanner state, what waits in its queue, and its phone-scan link; the owner binds one to a shop, unbinds or labels it.
 import type { FastifyInstance } from 'fastify';
+import type { DomainContext } from '../domain/context.ts';
 import { scanIntakePath } from '../domain/devices.ts';
 import { cut } from '../domain/values.ts';
-import { fail, type RouteContext } from '../routes/context.ts';
+import { fail } from '../http/reply.ts';
 import type { DeviceRow } from '../store/devices.ts';
 import { audit } from './audit.ts';
 import { canSeeShop, OWNER_ERR, session } from './session.ts';
@@ -44,7 +45,7 @@ function queueCounts(text: string | null): QueueCounts | null {
   return { waiting: n(r.waiting), refused: n(r.refused), reports: n(r.reports) };
 }
 
-export function registerTabletRoutes(app: FastifyInstance, ctx: RouteContext) {
+export function registerTabletRoutes(app: FastifyInstance, ctx: DomainContext) {
   const { store } = ctx;
 
   async function record(d: DeviceRow, origin: string) {

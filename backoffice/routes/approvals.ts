@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { type ActionSize, APPROVAL_ERRORS, isApprovalAction } from '../../src/rules/approval.ts';
 import { grantApproval, limitsFor } from '../domain/approvals.ts';
 import { lockedText, throttleText } from '../domain/sign-in-throttle.ts';
-import { authGuard, fail, type RouteContext, requireAuthContext } from './context.ts';
+import { fail } from '../http/reply.ts';
+import { authGuard, type RouteContext, requireAuthContext } from './context.ts';
 
 const approvalSchema = {
   body: {

@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { chatReply, pickProducts } from '../domain/assistant.ts';
 import { createAssistantCatalog } from '../domain/assistant-catalog.ts';
 import { cut } from '../domain/values.ts';
-import { authGuard, fail, type RouteContext, requireAuthContext } from './context.ts';
+import { fail } from '../http/reply.ts';
+import { authGuard, type RouteContext, requireAuthContext } from './context.ts';
 
 /** The till's own bound on what the cashier types; the consultant's replies may run longer. */
 export const ASSISTANT_TEXT_MAX = 1000;

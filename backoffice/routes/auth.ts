@@ -5,8 +5,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { deviceAdmits } from '../domain/device-secret.ts';
 import { createSignIn } from '../domain/sign-in.ts';
 import { lockedText, throttleText } from '../domain/sign-in-throttle.ts';
-import { OPEN_BODY_LIMIT } from './body-bounds.ts';
-import { authGuard, ERR, fail, type RouteContext, requireAuthContext } from './context.ts';
+import { OPEN_BODY_LIMIT } from '../http/body-bounds.ts';
+import { fail } from '../http/reply.ts';
+import { authGuard, ERR, type RouteContext, requireAuthContext } from './context.ts';
 import { DEVICE_ERR, requestProof } from './device-secret.ts';
 import { deviceShop } from './devices.ts';
 

@@ -1,6 +1,7 @@
 // What every route module receives: the domain's context (store, settings, clock), and the shared request helpers.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthContext, DomainContext } from '../domain/context.ts';
+import { fail } from '../http/reply.ts';
 import { tokenHash } from '../store/secrets.ts';
 
 /** The routes' name for the domain's context: they hand it to the domain operations as it is. */
@@ -53,10 +54,6 @@ export function documentReportSchema<Extra extends object>(
   } as const;
 }
 
-export function fail(reply: FastifyReply, status: number, error: string) {
-  return reply.code(status).send({ error });
-}
-
 function bearer(request: FastifyRequest): string | null {
   const h = request.headers.authorization;
   if (typeof h !== 'string') return null;
@@ -83,12 +80,4 @@ export function authGuard(ctx: RouteContext) {
 export function requireAuthContext(request: FastifyRequest): AuthContext {
   if (!request.auth) throw new Error('route registered without the auth guard');
   return request.auth;
-}
-
-/** A whole number above 0 from a query or path value, else null. */
-export function positiveInt(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
-  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) return null;
-  const n = Number(value);
-  return n > 0 ? n : null;
 }

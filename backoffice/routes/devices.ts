@@ -4,9 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import { deviceAdmits } from '../domain/device-secret.ts';
 import { ensureDevice, intakeScan, recordHeartbeat, secretMarks, takeScans } from '../domain/devices.ts';
 import { cut } from '../domain/values.ts';
+import { OPEN_BODY_LIMIT } from '../http/body-bounds.ts';
+import { fail } from '../http/reply.ts';
 import type { DeviceRow } from '../store/devices.ts';
-import { OPEN_BODY_LIMIT } from './body-bounds.ts';
-import { authGuard, ERR, fail, type RouteContext, requireAuthContext } from './context.ts';
+import { authGuard, ERR, type RouteContext, requireAuthContext } from './context.ts';
 import { DEVICE_ERR, requestProof } from './device-secret.ts';
 
 export type DeviceLookup = { device: DeviceRow; shopId: number } | { error: string; status: number };

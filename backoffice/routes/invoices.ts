@@ -8,15 +8,9 @@ import {
   reportInvoice,
 } from '../domain/invoices.ts';
 import { inTurn } from '../domain/values.ts';
+import { fail, positiveInt } from '../http/reply.ts';
 import type { InvoiceRow } from '../store/documents.ts';
-import {
-  authGuard,
-  documentReportSchema,
-  fail,
-  positiveInt,
-  type RouteContext,
-  requireAuthContext,
-} from './context.ts';
+import { authGuard, documentReportSchema, type RouteContext, requireAuthContext } from './context.ts';
 
 const reportSchema = documentReportSchema(5000, 'qty_scanned', {
   barcode: { type: ['string', 'null'], maxLength: 128 },

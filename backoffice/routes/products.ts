@@ -5,9 +5,10 @@
 //   GET /products?barcode=CODE      the products carrying that barcode (an array), for a scan the till missed
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fail, positiveInt } from '../http/reply.ts';
 import { createAnswerEncoding, type KeptBody } from './answer-encoding.ts';
 import { createCatalogLists, productRecord } from './catalog-lists.ts';
-import { authGuard, ERR, fail, positiveInt, type RouteContext, requireAuthContext } from './context.ts';
+import { authGuard, ERR, type RouteContext, requireAuthContext } from './context.ts';
 
 /** The tags an If-None-Match names (weak ones compare by their value, as the header's rules want). */
 function namedTags(header: string | string[] | undefined): string[] {

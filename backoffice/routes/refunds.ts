@@ -12,7 +12,8 @@ import {
   takeRefund,
 } from '../domain/refunds.ts';
 import { kopToRub } from '../domain/values.ts';
-import { authGuard, ERR, fail, positiveInt, type RouteContext, requireAuthContext } from './context.ts';
+import { fail, positiveInt } from '../http/reply.ts';
+import { authGuard, ERR, type RouteContext, requireAuthContext } from './context.ts';
 
 export const REFUND_ERR = {
   ...REFUND_ERRORS,

@@ -1,7 +1,7 @@
 // Reports from tills for the owner: client error reports (crashes of the page) are stored, never echoed.
 import type { FastifyInstance } from 'fastify';
 import { cut } from '../domain/values.ts';
-import { OPEN_BODY_LIMIT } from './body-bounds.ts';
+import { OPEN_BODY_LIMIT } from '../http/body-bounds.ts';
 import type { RouteContext } from './context.ts';
 
 const clientErrorSchema = {

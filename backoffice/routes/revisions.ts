@@ -10,14 +10,8 @@ import {
   revisionSummary,
 } from '../domain/revisions.ts';
 import { inTurn } from '../domain/values.ts';
-import {
-  authGuard,
-  documentReportSchema,
-  fail,
-  positiveInt,
-  type RouteContext,
-  requireAuthContext,
-} from './context.ts';
+import { fail, positiveInt } from '../http/reply.ts';
+import { authGuard, documentReportSchema, type RouteContext, requireAuthContext } from './context.ts';
 
 const reportSchema = documentReportSchema(20_000, 'qty_counted', {});
 

@@ -3,13 +3,8 @@
 // classified on its own and recorded once; sales of one batch share their COMMITs as sales arriving
 // together do. The answer names each sale it took by client_uuid, in the order given.
 import type { FastifyInstance } from 'fastify';
+import { BATCH_ENTRY_HEADER } from '../http/headers.ts';
 import { authGuard, type RouteContext } from './context.ts';
-
-/**
- * Marks the batch's own inner requests: the fault injection of tests leaves them alone, since a fault
- * stands for the network and the batch met it already on its way in.
- */
-export const BATCH_ENTRY_HEADER = 'x-tillo-batch-entry';
 
 /** The most sales one batch may carry: a till's flush sends far fewer. */
 export const SALE_BATCH_MAX = 100;

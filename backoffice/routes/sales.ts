@@ -25,8 +25,9 @@ import { saleRecord, shiftRecord, shiftWithSales } from '../domain/records.ts';
 import { type SaleSeller, saleSeller } from '../domain/sale-seller.ts';
 import { type SaleTime, saleTime } from '../domain/sale-time.ts';
 import { cut, inTurn, kopToRub } from '../domain/values.ts';
+import { fail, positiveInt } from '../http/reply.ts';
 import type { NewItem, SaleItemRow, SaleRow, ShiftRow } from '../store/sales.ts';
-import { authGuard, ERR, fail, positiveInt, type RouteContext, requireAuthContext } from './context.ts';
+import { authGuard, ERR, type RouteContext, requireAuthContext } from './context.ts';
 
 export const SALE_ERR = {
   badUuid: SALE_ERRORS.badUuid,

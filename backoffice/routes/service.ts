@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { createNetworkStock } from '../domain/network-stock.ts';
 import { type BugReportInput, fileBugReport, noticesAfter } from '../domain/notices.ts';
 import { cut } from '../domain/values.ts';
-import { authGuard, fail, type RouteContext, requireAuthContext } from './context.ts';
+import { fail } from '../http/reply.ts';
+import { authGuard, type RouteContext, requireAuthContext } from './context.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const BUG_CATEGORIES = ['price', 'barcode_not_found', 'not_working'];

@@ -5,8 +5,9 @@ import type { AuthContext } from '../domain/context.ts';
 import { shiftRecord } from '../domain/records.ts';
 import { addCashMovement, closeShift, movementRecords, openShift, tickChecklist } from '../domain/shifts.ts';
 import { rubToKop } from '../domain/values.ts';
+import { fail, positiveInt } from '../http/reply.ts';
 import type { ShiftRow } from '../store/sales.ts';
-import { authGuard, ERR, fail, positiveInt, type RouteContext, requireAuthContext } from './context.ts';
+import { authGuard, ERR, type RouteContext, requireAuthContext } from './context.ts';
 
 export const SHIFT_ERR = {
   notOpen: 'Смена не открыта',

@@ -2,21 +2,15 @@
 // the service worker and the page fresh, the build's brotli or gzip copy when the client takes it) and
 // the update directory under /updates (and /api/updates), each with ETag, 304 and byte ranges.
 import { stat } from 'node:fs/promises';
-import { extname, join, relative, resolve, sep } from 'node:path';
+import { extname, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ERR, fail, type RouteContext } from './context.ts';
+import { resolveInside } from '../http/files.ts';
+import { fail } from '../http/reply.ts';
+import { ERR, type RouteContext } from './context.ts';
 
 // Build output names carry a content hash (name-AbCd1234.js): such a file never changes under its name.
 const HASHED = /[.-][A-Za-z0-9_-]{8,}\.(?:js|mjs|css|wasm|woff2?|png|svg|jpg|webp)$/;
-
-/** The file under root that a decoded path names, or null when the path leaves the folder or is odd. */
-export function resolveInside(root: string, decoded: string): string | null {
-  if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  const base = resolve(root);
-  const full = resolve(join(base, decoded));
-  return full === base || full.startsWith(base + sep) ? full : null;
-}
 
 async function fileAt(path: string | null): Promise<{ path: string; size: number } | null> {
   if (!path) return null;
