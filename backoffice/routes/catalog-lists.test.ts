@@ -115,6 +115,44 @@ test("stock changes patch only their own shop's list, into the same bytes a full
   lists.close();
 });
 
+test.each([
+  ['a few products, each made again alone', [5, 6, 130, 999], false, 4],
+  ['products of one block patched one after another', [77, 12, 77, 100], true, 4],
+  ['many products of one block, read again whole', Array.from({ length: 40 }, (_, i) => 300 + i), false, 1],
+])('%s: the same bytes as a full read', async (_name, ids, askedBetween, expectedReads) => {
+  const { source, reads } = watched();
+  const lists = createCatalogLists(source, { block: 128 });
+  await (await lists.answer(1)).gzip();
+  const before = reads.get(1) ?? 0;
+  for (const [n, id] of ids.entries()) {
+    // Records that grow by digits move the ones after them within the block.
+    await store.catalog.addStock(1, id, 10 ** (n + 1));
+    if (askedBetween) await lists.answer(1);
+  }
+  const patched = await lists.answer(1);
+  expect(patched.json.toString()).toBe(await freshJson(1));
+  expect(gunzipSync(await patched.gzip()).toString()).toBe(patched.json.toString());
+  // A product made alone is one read, and so is a block read whole.
+  expect((reads.get(1) ?? 0) - before).toBe(expectedReads);
+  lists.close();
+});
+
+test('asked to, a sale is patched in ahead of the next request, and a burst of them at once', async () => {
+  const { source, reads } = watched();
+  const lists = createCatalogLists(source, { block: 128, patchAhead: true });
+  const kept = await lists.answer(1);
+  const idle = () => new Promise((resolve) => setTimeout(resolve, 20));
+  for (const id of [3, 4, 5]) await store.catalog.addStock(1, id, 1);
+  await idle();
+  const counted = reads.get(1) ?? 0;
+  const patched = await lists.answer(1);
+  // Made already: the request read nothing, and it holds all three.
+  expect(reads.get(1)).toBe(counted);
+  expect(patched).not.toBe(kept);
+  expect(patched.json.toString()).toBe(await freshJson(1));
+  lists.close();
+});
+
 test('a stock change while the list is being read is in the answer, whether its block was read already or not', async () => {
   const lists = createCatalogLists(store.catalog, { block: 100 });
   // The first block is read before answer() returns; the rest after the loop's next turns.

@@ -47,6 +47,11 @@ export interface CatalogListOptions {
   block?: number;
   /** A change set larger than this is answered with the full list instead. */
   deltaLimit?: number;
+  /**
+   * Patch a shop's kept list as soon as its stock changes (a sale), rather than on the next request. A
+   * burst of sales makes one patch, and patches are spaced so that they take at most a fifth of the loop.
+   */
+  patchAhead?: boolean;
   log?: (message: string) => void;
 }
 
@@ -60,6 +65,9 @@ interface Block {
   lastId: number;
   count: number;
   part: GzipPart;
+  /** Each product's id, and where its record starts in the block's bytes (records are joined by commas). */
+  ids: Float64Array;
+  starts: Uint32Array;
 }
 
 interface ShopList {
@@ -77,6 +85,11 @@ interface ShopState {
   /** Stock changes seen for the shop; the last one of each product. */
   seq: number;
   changedAt: Map<number, number>;
+  /** A patch ahead of the next request is due. */
+  patchDue: boolean;
+  /** When the last patch ahead started, and how long it took. */
+  lastPatchAt: number;
+  lastPatchMs: number;
 }
 
 function yieldToLoop(): Promise<void> {
@@ -130,6 +143,25 @@ function makeAnswer(tag: string, list: ShopList): CatalogAnswer {
 
 const TAG = /^([\w-]+)\.(\d+)\.(\d+)$/;
 
+/** Up to this many patched blocks are compressed on the loop itself (a block is some 30 KB of JSON). */
+const SYNC_PACK_BLOCKS = 4;
+/** Up to this many changed products of a block are read one by one; more, and the block is read whole. */
+const RECORDS_APART = 16;
+
+/** Where an id is in a block's ids (in rising order), or -1. */
+function indexOfId(ids: Float64Array, id: number): number {
+  let lo = 0;
+  let hi = ids.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const at = ids[mid] as number;
+    if (at === id) return mid;
+    if (at < id) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -1;
+}
+
 /** The block that holds a product id, by binary search over the blocks in id order. */
 function blockIndexOf(blocks: readonly Block[], id: number): number {
   let lo = 0;
@@ -164,7 +196,9 @@ export function createCatalogLists(source: CatalogSource, options: CatalogListOp
   const deltaLimit = options.deltaLimit ?? 5000;
   const epoch = randomBytes(6).toString('base64url');
   const log = options.log ?? ((message: string) => console.error(message));
+  const patchAhead = options.patchAhead === true;
   const shops = new Map<number, ShopState>();
+  let closed = false;
 
   const unsubscribe = source.onStockChange((shopId, productId) => {
     const st = shops.get(shopId);
@@ -172,7 +206,39 @@ export function createCatalogLists(source: CatalogSource, options: CatalogListOp
     st.dirty.add(productId);
     st.seq += 1;
     st.changedAt.set(productId, st.seq);
+    patchSoon(shopId, st);
   });
+
+  /**
+   * The patched answer, compressed, made right after the sale that changed it, so the next request finds
+   * it kept. One at a time per shop, each waiting four times the last one's length after it; a shop whose
+   * list failed waits to be asked.
+   */
+  function patchSoon(shopId: number, st: ShopState): void {
+    if (!patchAhead || st.patchDue || !st.answer || st.failing || closed) return;
+    st.patchDue = true;
+    const wait = Math.max(0, st.lastPatchAt + 5 * st.lastPatchMs - performance.now());
+    const run = () => {
+      if (closed) return;
+      // A request's own refresh under way: the patch goes after it, for what it did not take in.
+      if (st.work) {
+        void st.work.catch(() => {}).finally(() => setImmediate(run));
+        return;
+      }
+      st.patchDue = false;
+      const started = performance.now();
+      st.lastPatchAt = started;
+      void answerOf(shopId, st)
+        .then((answer) => answer.gzip())
+        .catch(() => {})
+        .finally(() => {
+          st.lastPatchMs = performance.now() - started;
+          if (st.dirty.size > 0) patchSoon(shopId, st);
+        });
+    };
+    if (wait === 0) setImmediate(run);
+    else setTimeout(run, wait).unref?.();
+  }
 
   function stateOf(shopId: number): ShopState {
     let st = shops.get(shopId);
@@ -185,6 +251,9 @@ export function createCatalogLists(source: CatalogSource, options: CatalogListOp
         failing: false,
         seq: 0,
         changedAt: new Map(),
+        patchDue: false,
+        lastPatchAt: Number.NEGATIVE_INFINITY,
+        lastPatchMs: 0,
       };
       shops.set(shopId, st);
     }
@@ -203,7 +272,61 @@ export function createCatalogLists(source: CatalogSource, options: CatalogListOp
       else codes.set(r.product_id, [r.barcode]);
     }
     const parts = rows.map((p) => JSON.stringify(productRecord(p, codes.get(p.id) ?? [], shopId)));
-    return { afterId, lastId: last.id, count: rows.length, part: gzipPart(Buffer.from(parts.join(','))) };
+    const ids = new Float64Array(rows.length);
+    const starts = new Uint32Array(rows.length);
+    let at = 0;
+    rows.forEach((p, i) => {
+      ids[i] = p.id;
+      starts[i] = at;
+      at += Buffer.byteLength(parts[i] as string) + 1;
+    });
+    return {
+      afterId,
+      lastId: last.id,
+      count: rows.length,
+      part: gzipPart(Buffer.from(parts.join(','))),
+      ids,
+      starts,
+    };
+  }
+
+  /**
+   * The block with the records of `changed` made again, each product read alone (a sale changes a few);
+   * null when one of them is not where the block has it, for the block to be read again whole.
+   */
+  async function withRecords(
+    shopId: number,
+    block: Block,
+    changed: readonly number[],
+  ): Promise<Block | null> {
+    const edits: { k: number; bytes: Buffer }[] = [];
+    for (const id of changed) {
+      const k = indexOfId(block.ids, id);
+      if (k < 0) return null;
+      const row = (await source.productsOfShopAfter(shopId, id - 1, 1))[0];
+      if (!row || row.id !== id) return null;
+      const codes = (await source.barcodesBetween(id - 1, id)).map((r) => r.barcode);
+      edits.push({ k, bytes: Buffer.from(JSON.stringify(productRecord(row, codes, shopId))) });
+    }
+    edits.sort((a, b) => a.k - b.k);
+    const plain = block.part.plain;
+    const end = (k: number) => (k + 1 < block.count ? (block.starts[k + 1] as number) - 1 : plain.length);
+    const pieces: Buffer[] = [];
+    const starts = new Uint32Array(block.count);
+    let from = 0;
+    let shift = 0;
+    let e = 0;
+    for (let k = 0; k < block.count; k++) {
+      starts[k] = (block.starts[k] as number) + shift;
+      const edit = edits[e];
+      if (edit?.k !== k) continue;
+      pieces.push(plain.subarray(from, block.starts[k]), edit.bytes);
+      from = end(k);
+      shift += edit.bytes.length - (from - (block.starts[k] as number));
+      e += 1;
+    }
+    pieces.push(plain.subarray(from));
+    return { ...block, part: gzipPart(Buffer.concat(pieces)), starts };
   }
 
   async function build(shopId: number, st: ShopState): Promise<ShopList> {
@@ -225,20 +348,32 @@ export function createCatalogLists(source: CatalogSource, options: CatalogListOp
     return { version, blocks };
   }
 
-  /** Reads again the blocks that hold a changed product; the products themselves are as they were. */
+  /**
+   * Makes again the records of the changed products in their blocks (a block with many changes is read
+   * again whole); the products themselves are as they were.
+   */
   async function patch(shopId: number, list: ShopList, dirty: Set<number>): Promise<void> {
-    const touched = new Set<number>();
+    const touched = new Map<number, number[]>();
     for (const id of dirty) {
       const at = blockIndexOf(list.blocks, id);
-      if (at >= 0) touched.add(at);
+      if (at < 0) continue;
+      const ids = touched.get(at);
+      if (ids) ids.push(id);
+      else touched.set(at, [id]);
     }
     dirty.clear();
-    for (const at of touched) {
+    let left = touched.size;
+    for (const [at, ids] of touched) {
       const old = list.blocks[at] as Block;
-      const fresh = await readBlock(shopId, old.afterId, old.count);
+      const fresh =
+        (ids.length <= RECORDS_APART ? await withRecords(shopId, old, ids) : null) ??
+        (await readBlock(shopId, old.afterId, old.count));
       if (!fresh || fresh.lastId !== old.lastId) throw new Error('the products changed under the list');
       list.blocks[at] = fresh;
-      await yieldToLoop();
+      // A sale touches a block or two: compressed at once, rather than through the thread pool later.
+      if (touched.size <= SYNC_PACK_BLOCKS) fresh.part.packNow();
+      left -= 1;
+      if (left > 0) await yieldToLoop();
     }
   }
 
@@ -274,16 +409,19 @@ export function createCatalogLists(source: CatalogSource, options: CatalogListOp
     }
   }
 
+  function answerOf(shopId: number, st: ShopState): Promise<CatalogAnswer> {
+    const fresh = st.answer && st.list?.version === source.version() && st.dirty.size === 0;
+    if (fresh && st.answer) return Promise.resolve(st.answer);
+    st.work ??= refresh(shopId, st).finally(() => {
+      st.work = null;
+    });
+    return st.work;
+  }
+
   return {
     /** The shop's current list; waits (without blocking the loop) while it is read or patched. */
     answer(shopId: number): Promise<CatalogAnswer> {
-      const st = stateOf(shopId);
-      const fresh = st.answer && st.list?.version === source.version() && st.dirty.size === 0;
-      if (fresh && st.answer) return Promise.resolve(st.answer);
-      st.work ??= refresh(shopId, st).finally(() => {
-        st.work = null;
-      });
-      return st.work;
+      return answerOf(shopId, stateOf(shopId));
     },
     /** The tag the shop's list has right now, when its list has been read at all. */
     currentTag(shopId: number): string | null {
@@ -322,6 +460,7 @@ export function createCatalogLists(source: CatalogSource, options: CatalogListOp
       return { tag, count: ids.length, size: json.length, json };
     },
     close(): void {
+      closed = true;
       unsubscribe();
     },
   };

@@ -4,7 +4,7 @@
 // empty final block, the CRC-32 of all the plain bytes and their length, as gzip wants. Each part keeps its
 // own CRC, and the whole one is combined from them, so a join never reads the plain bytes again.
 import { promisify } from 'node:util';
-import { constants, crc32, deflateRaw } from 'node:zlib';
+import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
 
 const deflateRawAsync = promisify(deflateRaw);
 const HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
@@ -18,6 +18,8 @@ export interface GzipPart {
   shift(): number;
   /** The part compressed on its own (a sync-flushed raw deflate), made once. */
   packed(): Promise<Buffer>;
+  /** Compresses the part now, on the calling thread, when it has not been yet. */
+  packNow(): void;
 }
 
 export function gzipPart(plain: Buffer, level = 5): GzipPart {
@@ -37,6 +39,9 @@ export function gzipPart(plain: Buffer, level = 5): GzipPart {
     packed() {
       packed ??= deflateRawAsync(plain, { level, finishFlush: constants.Z_SYNC_FLUSH });
       return packed;
+    },
+    packNow() {
+      packed ??= Promise.resolve(deflateRawSync(plain, { level, finishFlush: constants.Z_SYNC_FLUSH }));
     },
   };
 }

@@ -33,7 +33,8 @@ export function registerProductRoutes(app: FastifyInstance, ctx: RouteContext) {
   const requireAuth = authGuard(ctx);
   // The list is large (about 3 MB of JSON) and fetched whole by every new till: kept encoded, gzipped once,
   // and compressed with brotli once per version for the clients that take it.
-  const lists = createCatalogLists(ctx.store.catalog);
+  // Patched right after each sale of a shop, so the next till that asks finds the answer made.
+  const lists = createCatalogLists(ctx.store.catalog, { patchAhead: true });
   const encoding = createAnswerEncoding();
   app.addHook('onClose', async () => {
     lists.close();
