@@ -205,6 +205,8 @@ export function createAuthOps(ctx: FacadeContext): AuthOps {
     net.sessionSet('user', user);
     net.sessionSet('replacement', replacement);
     ctx.offlineSignIn = { userId: user.id };
+    // No sync was set going without the server: an earlier sign-in's is not this one's.
+    ctx.signInSync = null;
     // Settings lost with a crash of the browser: the shop of the last online sign-in stands in for them.
     const config = net.readConfig();
     if (config.shopId === null && verdict.signIn.shopId !== null) {
