@@ -1,8 +1,10 @@
 // The screens of `modules.ts` that the page loads later, as one chunk: they are fetched together, once
 // the sign-in screen takes a sign-in, so one request (and one file for the service worker) serves them.
+export { SCANNER } from './input/index.ts';
 export { INVOICES } from './receiving/invoices/index.ts';
 export { REVISIONS } from './receiving/revisions/index.ts';
 export { REFUND } from './refund/index.ts';
+export { SALE_TAB } from './sale/index.ts';
 export { SALES_AFTER } from './sale/sales/index.ts';
 export { ASSISTANT } from './service/assistant/assistant-module.ts';
 export { BUG_REPORT } from './service/bug-report/bug-report-module.ts';

@@ -1,9 +1,10 @@
 // Every screen of the till, mounted in this order after the shell's own header and sign-in screen.
 // Adding a screen is one line here; its folder holds everything else, styles included.
-// The sale tab and the scanner come with the page's own script. Every other screen is in the later
-// chunk (`later-modules.ts`), fetched once the sign-in screen takes a sign-in and mounted, in this
-// order, before the main screen is first shown (see shell/start.ts): the page starts without it.
-import { SCANNER } from './input/index.ts';
+// The sign-in screen is the shell's; every screen here but the local-database notice is in the later
+// chunk (`later-modules.ts`), the sale tab and the scanner too: it is fetched once the sign-in screen
+// takes a sign-in and mounted, in this order, before the main screen is first shown (see
+// shell/start.ts), so the page starts without it.
+import './input/input.css';
 // The later screens' stylesheets stay in the page's one stylesheet, in the order it has always had
 // them (equal selectors of two screens resolve by it), so those screens paint at once too; the sale
 // tab's catalog and receipt keep their places in it the same way.
@@ -22,7 +23,10 @@ import './service/note/note.css';
 import './service/notifications/notifications.css';
 import './shift/cash/cash.css';
 import './shift/history/history.css';
-import { SALE_TAB } from './sale/index.ts';
+// What the sale tab's own parts import, where their import put it before they moved to the later chunk.
+import './shell/manager-pin.css';
+import './sale/receipt/discount.css';
+import './sale/shift/shift.css';
 import type { ScreenEntry } from './shell/context.ts';
 
 type LaterModules = typeof import('./later-modules.ts');
@@ -34,9 +38,9 @@ function later(name: keyof LaterModules): ScreenEntry {
 }
 
 export const SCREEN_MODULES: readonly ScreenEntry[] = [
-  SALE_TAB,
+  later('SALE_TAB'),
   // After the sale tab: the flash line and the search box it renders exist when the scanner mounts.
-  SCANNER,
+  later('SCANNER'),
   // Before any later screen: a till that cannot keep sales says so from the first sign-in on.
   LOCAL_DB_NOTICE,
   later('INVOICES'),
