@@ -67,7 +67,7 @@ export interface DocumentPage {
   /** Draws the tab; switching documents puts the list back where the cashier left that one. */
   draw(shownId: number | null, view: DocumentView): void;
   searchText(): string;
-  /** Lights the row of the line a scan just counted and brings it into view. */
+  /** Lights the row of the line a scan just counted (the one lit row) and brings it into view. */
   flashRow(key: string): void;
   /**
    * A scan typed while the search box has the focus lets its first characters into the box, as the
@@ -123,13 +123,12 @@ export function createDocumentPage(
   function flashRow(key: string): void {
     for (const row of list()?.children ?? []) {
       if (!(row instanceof HTMLElement) || row.dataset.key !== key) continue;
-      // A fresh animation restarts the highlight without forcing a layout of the whole list.
-      if (typeof row.animate === 'function')
-        row.animate([{ opacity: 1 }, { opacity: 0 }], {
-          duration: 700,
-          easing: 'ease-out',
-          pseudoElement: '::after',
-        });
+      // The row stays lit until the next scan lights another: a fading light is drawn anew every frame
+      // for as long as it fades, on the page's thread, and with scans a second apart it always fades.
+      for (const lit of root.querySelectorAll<HTMLElement>('.recv-row[data-lit]')) {
+        if (lit !== row) delete lit.dataset.lit;
+      }
+      row.dataset.lit = '';
       row.scrollIntoView?.({ block: 'nearest' });
       return;
     }

@@ -105,13 +105,18 @@ test('the first open invoice is shown with its lines; server texts stay text', (
   expect($('#btn-inv-accept').hidden).toBe(false);
 });
 
-test('a scan redraws its row from the answer and keeps the same row element', async () => {
+test('a scan redraws its row from the answer, keeps the same row element and lights it alone', async () => {
   const before = row('A1');
   expect(await screen.invTryScan('4600000000011')).toBe(true);
   expect(row('A1')).toBe(before);
   expect([row('A1').dataset.tone, badge('A1')]).toEqual(['partial', 'Ещё 1']);
   expect(row('A1').querySelector('button[data-fix="minus"]')).not.toBeNull();
   expect($('#inv-sum').textContent).toContain('Принято 1 из 8 шт');
+  // The row of the last counted scan is the one lit, and stays lit through later redraws.
+  const lit = () => rows().flatMap((r) => (r.hasAttribute('data-lit') ? [r.dataset.key] : []));
+  expect(lit()).toEqual(['A1']);
+  await screen.invTryScan('4600000000028');
+  expect(lit()).toEqual(['B2']);
 });
 
 test('typed counts, the minus button and the extra line’s cross go through the facade and redraw', async () => {
