@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { type Backoffice, createBackoffice } from '../backoffice/index.ts';
 import { demoCatalog } from '../backoffice/seed/catalog.ts';
 import { launchBrowser, type TestBrowser } from '../test/support/browser/browser.ts';
@@ -117,19 +117,19 @@ describeBrowser('invoice acceptance in the browser', () => {
   let browser: TestBrowser;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'tillo-recv-'));
     pageDir = (await buildPage()).dir;
+  });
+
+  // Each flow (and each retry of it) has its own back office, database file and browser profile: a try
+  // that failed leaves no counts behind for the next one.
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tillo-recv-'));
     bo = backofficeOn(join(dir, 'bo.db'), pageDir);
     url = `${await bo.listen(0, '127.0.0.1')}/`;
     browser = await launchBrowser();
   });
 
-  // One till per profile: each flow opens its own page and closes it.
   afterEach(async () => {
-    for (const p of browser.context.pages()) await p.close();
-  });
-
-  afterAll(async () => {
     await browser?.close();
     await bo?.close().catch(() => {});
     rmSync(dir, { recursive: true, force: true });
