@@ -9,7 +9,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { type Backoffice, createBackoffice } from '../../backoffice/index.ts';
 import pkg from '../../package.json' with { type: 'json' };
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../../test/support/browser/chromium.ts';
-import { signIn, waitForToast } from '../../test/support/browser/harness.ts';
+import { confirmShiftOpen, signIn, waitForToast } from '../../test/support/browser/harness.ts';
 import { acknowledgeNotices } from '../../test/support/browser/notices.ts';
 import { buildPageDir } from '../../test/support/browser/page-server.ts';
 
@@ -69,6 +69,7 @@ export async function startScreensBench(): Promise<ScreensBench | null> {
         await acknowledgeNotices(page);
         await signIn(page);
         await page.click('#btn-toolbar-shift');
+        await confirmShiftOpen(page);
         await waitForToast(page, 'Смена открыта');
         await page.click('#btn-open-sale-main');
         await page.waitForSelector('#tab-sale.sale-checkout-open #products-grid .card');
