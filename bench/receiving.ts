@@ -192,7 +192,7 @@ async function scanOnce(page: Page, key: string, code: string, count: number): P
     },
     [key, `${count} / `],
   );
-  await typeScan(page, code, { perKeyMs: 5 });
+  await typeScan(page, code, { perKeyMs: 5, live: true });
   await page.waitForFunction(
     () => (window as unknown as { __probe: { wanted: unknown } }).__probe.wanted === null,
   );

@@ -110,7 +110,7 @@ async function scanLatency(page: Page): Promise<{ till: number[]; bare: number[]
     await page.evaluate((n) => {
       (window as unknown as { __expect: number }).__expect = n;
     }, i + 1);
-    await typeScan(page, picks[i % picks.length] as string, { enter: false });
+    await typeScan(page, picks[i % picks.length] as string, { enter: false, live: true });
     await new Promise((r) => setTimeout(r, 20));
     const drawn = done(String(i + 1));
     const t0 = performance.now();

@@ -63,7 +63,7 @@ async function day(page: Page, rate: number): Promise<{ longest: number; blockin
     .map((p) => p.barcodes[0] ?? '')
     .filter((code) => /^\d{13}$/.test(code));
   for (let i = 0; i < SCANS; i++) {
-    await typeScan(page, codes[(i * 997) % codes.length] as string);
+    await typeScan(page, codes[(i * 997) % codes.length] as string, { live: true });
     await page.waitForFunction((n) => document.querySelectorAll('#receipt-items .line').length >= n, i + 1, {
       timeout: 60_000,
     });

@@ -74,7 +74,7 @@ describeBrowser('cash at the till', () => {
 
       await page.getByRole('button', { name: 'Открыть режим продажи' }).click();
       await page.waitForSelector('#tab-sale.sale-checkout-open #products-grid .card');
-      await typeScan(page, PRODUCT.barcode, { together: true });
+      await typeScan(page, PRODUCT.barcode);
       await page.waitForSelector(`#receipt-items .line[data-id="${PRODUCT.id}"]`);
       const quick = await page.$$eval('#cash-quick [data-given]', (bs) => bs.map((b) => b.textContent));
       expect(quick).toEqual([fmt(640), fmt(700), fmt(1000), fmt(2000), fmt(5000)]);

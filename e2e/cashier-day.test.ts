@@ -61,9 +61,9 @@ function toast(page: Page, part: string): Promise<{ text: string; kind: string }
   return log.take(part);
 }
 
-/** A scan at the scanner's pace that a loaded machine cannot cut in two (see `together`). */
+/** A scan at the scanner's pace, which a loaded machine cannot cut in two (each series goes out together). */
 function scan(page: Page, code: string) {
-  return typeScan(page, code, { together: true });
+  return typeScan(page, code);
 }
 
 async function products(page: Page): Promise<DemoProduct[]> {

@@ -303,7 +303,7 @@ describeBrowser('a day at the till', () => {
         if (byScan) {
           const item = scannable[(n * 7 + k * 3) % scannable.length] as { id: number; code: string };
           id = item.id;
-          await typeScan(page, item.code, { perKeyMs: SCAN_KEY_MS, together: true });
+          await typeScan(page, item.code, { perKeyMs: SCAN_KEY_MS });
         } else {
           id = gridIds[(n * 5 + k * 2) % gridIds.length] as number;
           await tap(page, `#products-grid .card[data-id="${id}"]`);
@@ -540,7 +540,7 @@ describeBrowser('a day at the till', () => {
     }
     const extra = revision.lines.find((l) => l.barcode);
     if (extra) {
-      await typeScan(page, extra.barcode as string, { perKeyMs: SCAN_KEY_MS, together: true });
+      await typeScan(page, extra.barcode as string, { perKeyMs: SCAN_KEY_MS });
       await expect
         .poll(() => revRowQty(extra.match_key), { timeout: 30_000 })
         .toBe(`${extra.qty_expected + 1} / ${extra.qty_expected}`);
@@ -599,7 +599,7 @@ describeBrowser('a day at the till', () => {
         l.n -= 1;
         const since = performance.now() - (countedAt.get(l.code) ?? Number.NEGATIVE_INFINITY);
         if (since < SCAN_BURST_MS + 50) await page.waitForTimeout(SCAN_BURST_MS + 50 - since);
-        await typeScan(page, l.code, { perKeyMs: SCAN_KEY_MS, together: true });
+        await typeScan(page, l.code, { perKeyMs: SCAN_KEY_MS });
         tillInvoice[l.key] = (tillInvoice[l.key] ?? 0) + 1;
         await invRowQty(l.key, `${tillInvoice[l.key]} / ${l.of}`);
         countedAt.set(l.code, performance.now());

@@ -17,7 +17,8 @@ import {
   waitForToast,
 } from '../test/support/browser/harness.ts';
 import { closeNoticesAsTheyCome, dialogTitled } from '../test/support/browser/notices.ts';
-import { typeScan } from '../test/support/browser/scanner-keys.ts';
+import { typeScan, typeScansInARow } from '../test/support/browser/scanner-keys.ts';
+import { recordToasts } from '../test/support/browser/toasts.ts';
 
 interface ServerLine {
   match_key: string;
@@ -251,22 +252,20 @@ describeBrowser('invoice acceptance in the browser', () => {
       ],
     })) as { id: number; lines: ServerLine[] };
     const [lineOne, lineThree] = created.lines as [ServerLine, ServerLine];
-    const page = await browser.newPage(url);
+    const page = await browser.newPage();
+    // Kept from before the page loads: a toast replaced by the next within a frame is still in it.
+    const toasts = await recordToasts(page);
+    await page.goto(url);
     await openInvoices(page);
     await page.click('#btn-inv-refresh');
     await page.click('.recv-chip >> text=№ ДВ-1');
     await waitRow(page, lineThree.match_key, 'Ждём скан 0 / 3');
 
-    // A fast scanner firing the same code twice, the second series 100 ms after the first one's Enter;
-    // each series as the scanner's buffer empties, so that a loaded machine does not stretch it.
+    // A fast scanner firing the same code twice, the second series 100 ms after the first one's Enter,
+    // each as the scanner's buffer empties: the page gets them as the scanner sent them, well inside the
+    // 350 ms burst rule whatever the load on the machine that runs the flow.
     const code = lineThree.barcode as string;
-    const first = await typeScan(page, code, { perKeyMs: 0 });
-    await page.waitForTimeout(100);
-    const second = await typeScan(page, code, { perKeyMs: 0 });
-    const firstEnter = first.sentAt.at(-1) as number;
-    // Well inside the 350 ms burst rule, whatever the load on the machine that runs the flow.
-    expect((second.sentAt[0] as number) - firstEnter).toBeLessThan(300);
-    expect((second.sentAt.at(-1) as number) - firstEnter).toBeLessThan(350);
+    await typeScansInARow(page, [code, code], 100, { perKeyMs: 0 });
     await waitRow(page, lineThree.match_key, 'Ещё 2 1 / 3');
     await page.waitForTimeout(500);
     expect(await tillCounts(page, created.id)).toEqual({ [lineThree.match_key]: 1 });
@@ -274,11 +273,15 @@ describeBrowser('invoice acceptance in the browser', () => {
     await typeScan(page, code);
     await waitRow(page, lineThree.match_key, 'Ещё 1 2 / 3');
 
+    // The page's time is held from the first scan of the line, and the second comes 1 s of it later: the
+    // 7 s are the page's, not what a loaded machine takes to show the first.
+    const held = Date.now();
+    await page.clock.setFixedTime(held);
     await typeScan(page, lineOne.barcode as string);
     await waitRow(page, lineOne.match_key, '✓ Готово 1 / 1');
-    await page.waitForTimeout(1000);
+    await page.clock.setFixedTime(held + 1000);
     await typeScan(page, lineOne.barcode as string);
-    const toast = await waitForToast(page, 'Повторный пик проигнорирован');
+    const toast = await toasts.take('Повторный пик проигнорирован');
     expect(toast).toEqual({ text: 'Повторный пик проигнорирован — подождите 7 секунд', kind: 'warn' });
     expect(await rowText(page, lineOne.match_key)).toBe('✓ Готово 1 / 1');
     expect(await tillCounts(page, created.id)).toEqual({ [lineThree.match_key]: 2, [lineOne.match_key]: 1 });

@@ -13,6 +13,7 @@ import {
 } from '../test/support/browser/harness.ts';
 import { installClock } from '../test/support/browser/page-clock.ts';
 import { pressKey, typeKeys, typeScan } from '../test/support/browser/scanner-keys.ts';
+import { recordToasts, type ToastLog } from '../test/support/browser/toasts.ts';
 
 const employee = (login: string) =>
   DEMO_CHAIN.employees.find((e) => e.login === login) as (typeof DEMO_CHAIN.employees)[number];
@@ -66,7 +67,7 @@ describeBrowser('barcode scanner', () => {
   });
 
   test('a 13-digit scan at 20 ms a key, with Enter, without Enter, and after a 250 ms wake-up pause', async () => {
-    const page = await till().open();
+    const page = await till().open({ prepare: installClock });
     await selling(page);
     const code = MINT.barcodes[0] as string;
 
@@ -74,11 +75,16 @@ describeBrowser('barcode scanner', () => {
     await waitQty(page, MINT.id, 1);
     expect(await page.textContent('#scan-flash')).toBe('✓ Товар добавлен');
 
-    const { sentAt } = await typeScan(page, code, { enter: false });
-    const last = sentAt.at(-1) as number;
-    await waitQty(page, MINT.id, 2);
-    // Closed by the silence window, well inside 400 ms of the last key.
-    expect(performance.now() - last).toBeLessThan(400);
+    // Without Enter the silence window closes the series, well inside 400 ms of the last key: with the
+    // page's time held, the code stays open, and 399 ms of it close it.
+    const qty = () => page.$eval(`#receipt-items .line[data-id="${MINT.id}"] .qty`, (el) => el.textContent);
+    await page.clock.pauseAt(Date.now() + 1_000);
+    await typeScan(page, code, { enter: false });
+    await page.waitForTimeout(300);
+    expect(await qty()).toBe('1');
+    await page.clock.runFor(399);
+    await expect.poll(qty).toBe('2');
+    await page.clock.resume();
 
     await typeScan(page, code, { enter: false, firstPauseMs: 250 });
     await waitQty(page, MINT.id, 3);
@@ -211,7 +217,8 @@ describeBrowser('barcode scanner', () => {
         },
         [startMs, busyMs] as const,
       );
-      await typeScan(page, code, { perKeyMs });
+      // Key by key as they fall due, so that the page goes busy in the middle of the series.
+      await typeScan(page, code, { perKeyMs, live: true });
       qty += 1;
       await waitQty(page, MINT.id, qty).catch(async (err) => {
         throw new Error(
@@ -230,11 +237,19 @@ describeBrowser('barcode scanner', () => {
   test('a miss, then the product appears on the server: the rescan finds it through the on-demand resync', {
     timeout: 90_000,
   }, async () => {
-    const page = await till().open({ prepare: installClock });
+    const log: { toasts?: ToastLog } = {};
+    const page = await till().open({
+      prepare: async (p) => {
+        await installClock(p);
+        log.toasts = await recordToasts(p);
+      },
+    });
     await selling(page);
     const code = LATE.barcodes[0] as string;
     await typeScan(page, code);
-    await waitForToast(page, `Штрихкод ${code} не найден в базе`);
+    // From the page's own log of toasts: the miss's may be replaced by the next before a look finds it.
+    if (!log.toasts) throw new Error('no toast log');
+    await log.toasts.take(`Штрихкод ${code} не найден в базе`);
     expect(await page.textContent('#scan-flash')).toBe(`✗ ${code} не найден`);
 
     await till().backoffice.admin.addProduct({ ...LATE, stock: { shopId: SHOP, qty: 5 } });
@@ -288,18 +303,21 @@ describeBrowser('checkout key', () => {
         () =>
           `${document.getElementById('tab-sale')?.classList.contains('sale-checkout-open')}:${document.getElementById('scan-rearm')?.hidden}`,
       );
-    async function toggledBy(code: string, mods: { ctrl?: boolean } = {}) {
+    /**
+     * Whether a press changed them. A change is waited for as long as it takes (opening may first select
+     * the shift); a press that should change nothing is given 3 s to show a change anyway.
+     */
+    async function toggledBy(code: string, mods: { ctrl?: boolean } = {}, expected = true) {
       const before = await checkoutState();
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await pressKey(page, code, mods);
-      // Opening may first select the shift: give it time before calling it a no.
       return page
         .waitForFunction(
           (was) =>
             `${document.getElementById('tab-sale')?.classList.contains('sale-checkout-open')}:${document.getElementById('scan-rearm')?.hidden}` !==
             was,
           before,
-          { timeout: 3000 },
+          expected ? {} : { timeout: 3000 },
         )
         .then(
           () => true,
@@ -310,13 +328,13 @@ describeBrowser('checkout key', () => {
     await signOut();
     await signIn(page, employee(DEMO_CHAIN.employees[1]?.login as string));
     await saleButtonLive(page);
-    expect(await toggledBy('KeyK', { ctrl: true })).toBe(false);
+    expect(await toggledBy('KeyK', { ctrl: true }, false)).toBe(false);
     expect(await toggledBy('F1')).toBe(true);
 
     await signOut();
     await signIn(page, employee('anna'));
     await saleButtonLive(page);
-    expect(await toggledBy('F1')).toBe(false);
+    expect(await toggledBy('F1', {}, false)).toBe(false);
     expect(await toggledBy('KeyK', { ctrl: true })).toBe(true);
   });
 });

@@ -206,11 +206,13 @@ export async function readToast(page: Page): Promise<{ text: string; kind: strin
   });
 }
 
-/** Waits for a toast whose text contains `part`. */
+/** Waits for a toast whose text contains `part`; answers it as it showed then (it may be gone by the answer). */
 export async function waitForToast(page: Page, part: string): Promise<{ text: string; kind: string }> {
-  await page.waitForFunction((p) => {
+  const shown = await page.waitForFunction((p) => {
     const el = document.getElementById('toast');
-    return !!el?.classList.contains('show') && (el.textContent ?? '').includes(p);
+    return el?.classList.contains('show') && (el.textContent ?? '').includes(p)
+      ? { text: el.textContent ?? '', kind: el.dataset.kind ?? 'info' }
+      : null;
   }, part);
-  return (await readToast(page)) as { text: string; kind: string };
+  return (await shown.jsonValue()) as { text: string; kind: string };
 }

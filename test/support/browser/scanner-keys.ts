@@ -15,8 +15,8 @@ export type Layout = 'us' | 'ru';
 
 export interface TypeOptions {
   /**
-   * Pause between two keys (default 20 ms for a scan, 200 ms for `typeKeys`); 0 sends the keys back to
-   * back without waiting for the browser between them, as a scanner's buffer empties at once.
+   * Pause between two keys (default 20 ms for a scan, 200 ms for `typeKeys`); 0 stamps them all with one
+   * time, as a scanner's buffer empties at once.
    */
   perKeyMs?: number;
   /** The pause after the first key instead of `perKeyMs` (a scanner that wakes up slowly). */
@@ -32,16 +32,15 @@ export interface TypeOptions {
   /** Mark every key as held down (auto-repeat). */
   repeat?: boolean;
   /**
-   * The keys reach the page together, each stamped with the time the scanner sent it at its pace, the
-   * last one now: as keys queued behind a busy moment arrive. A test process slowed by a loaded machine
-   * then cannot put a pause into the code that the scanner never made. Only for a series at a scanner's
-   * pace throughout; a flow about what happens between two keys sends them in real time instead.
+   * Send each key as it falls due instead of all at once (still stamped with its due time): for a flow
+   * about what the page does between two keys of a series, such as a long task in the middle of it,
+   * and for a bench, which times the page at a scanner's real pace.
    */
-  together?: boolean;
+  live?: boolean;
 }
 
 export interface TypeResult {
-  /** Node's clock (performance.now) at each key-down sent, Enter included. */
+  /** The time each key-down is stamped with, Enter included, on Node's clock (performance.now). */
   sentAt: number[];
 }
 
@@ -178,18 +177,18 @@ async function dispatch(
   k: KeyDescription,
   modifiers: number,
   repeat = false,
-  /** When the key was pressed, in seconds since the epoch; the browser's now when absent. */
-  timestamp?: number,
+  /** When the key came, in ms of Node's `performance.now()`; the browser's own time of arrival if absent. */
+  at?: number,
 ): Promise<void> {
   await cdp.send('Input.dispatchKeyEvent', {
     type,
-    ...(timestamp === undefined ? {} : { timestamp }),
     code: k.code,
     key: k.key,
     windowsVirtualKeyCode: k.vk,
     nativeVirtualKeyCode: k.vk,
     modifiers,
     autoRepeat: repeat,
+    ...(at === undefined ? {} : { timestamp: (performance.timeOrigin + at) / 1000 }),
     ...(type === 'keyDown' && k.text ? { text: k.text, unmodifiedText: k.text } : {}),
   });
 }
@@ -207,112 +206,110 @@ export async function sendKey(page: Page, k: KeyDescription, modifiers = 0, repe
   await Promise.all(keyPress(await cdpOf(page), k, modifiers, repeat));
 }
 
-/** The slowest pause between two keys that is still a scanner's pace rather than a person's. */
-const SCANNER_PACE_MS = 50;
-
 const sleepUntil = (t: number) =>
   new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, t - performance.now())));
+
+type Send = () => Promise<void>;
+interface Planned {
+  at: number;
+  send: Send;
+}
+
+/** The events of one series from `start` on, each stamped with the time it is due. */
+function planSeries(
+  cdp: CDPSession,
+  text: string,
+  options: TypeOptions,
+  defaults: { perKeyMs: number; enter: boolean },
+  start: number,
+): { events: Planned[]; sentAt: number[]; end: number } {
+  const perKey = options.perKeyMs ?? defaults.perKeyMs;
+  const layout = options.layout ?? 'us';
+  const shiftCaps = options.shiftForCapitals ?? true;
+  const keys = text.split('').map((ch) => describeChar(ch, layout));
+  const sentAt: number[] = [];
+  const events: Planned[] = [];
+  let due = start;
+  const push = (
+    at: number,
+    type: 'keyDown' | 'rawKeyDown' | 'keyUp',
+    k: KeyDescription,
+    modifiers: number,
+    repeat = false,
+  ) => events.push({ at, send: () => dispatch(cdp, type, k, modifiers, repeat, at) });
+  for (const [i, k] of keys.entries()) {
+    due +=
+      options.pauses?.[i] ??
+      (i === 0 ? 0 : i === 1 && options.firstPauseMs !== undefined ? options.firstPauseMs : perKey);
+    const shift = k.shift && shiftCaps;
+    const mods = (shift ? MOD.shift : 0) | (k.ctrl ? MOD.ctrl : 0);
+    if (shift) push(due, 'rawKeyDown', describeCode('ShiftLeft'), MOD.shift);
+    if (k.ctrl) push(due, 'rawKeyDown', describeCode('ControlLeft'), MOD.ctrl);
+    sentAt.push(due);
+    push(due, k.ctrl ? 'rawKeyDown' : 'keyDown', k, mods, options.repeat ?? false);
+    push(due, 'keyUp', k, mods);
+    if (k.ctrl) push(due, 'keyUp', describeCode('ControlLeft'), 0);
+    if (shift) push(due, 'keyUp', describeCode('ShiftLeft'), 0);
+  }
+  if (options.enter ?? defaults.enter) {
+    due += options.pauses?.[keys.length] ?? perKey;
+    sentAt.push(due);
+    push(due, 'keyDown', describeCode('Enter'), 0);
+    push(due, 'keyUp', describeCode('Enter'), 0);
+  }
+  return { events, sentAt, end: due };
+}
+
+// Each key is stamped with the time it is due from the start, and the browser dates its event by that
+// stamp (the page reads the pace from event times, as a USB scanner's keys carry the time they came).
+// The keys go out in one go, and the call returns once the last is due, so what the flow does next
+// comes after the series as it would after a scanner's. Sent key by key, a test process slowed by a
+// loaded machine would put its own stalls into the code, and the page's silence window would cut the
+// code in two at one.
+async function sendAll(events: Planned[], end: number, live = false): Promise<void> {
+  const sent: Promise<void>[] = [];
+  for (const e of events) {
+    if (live) await sleepUntil(e.at);
+    // Not awaited one by one: the session keeps their order.
+    sent.push(e.send());
+  }
+  await Promise.all(sent);
+  await sleepUntil(end);
+}
 
 async function typeSeries(
   page: Page,
   text: string,
   options: TypeOptions,
   defaults: { perKeyMs: number; enter: boolean },
-) {
-  const cdp = await cdpOf(page);
-  const perKey = options.perKeyMs ?? defaults.perKeyMs;
-  const layout = options.layout ?? 'us';
-  const shiftCaps = options.shiftForCapitals ?? true;
-  const keys = text.split('').map((ch) => describeChar(ch, layout));
-  const gapBefore = (i: number) =>
-    options.pauses?.[i] ??
-    (i === 0 ? 0 : i === 1 && options.firstPauseMs !== undefined ? options.firstPauseMs : perKey);
-  const enter = options.enter ?? defaults.enter;
-  const enterGap = options.pauses?.[keys.length] ?? perKey;
-  if (options.together)
-    return sendTogether(cdp, keys, gapBefore, enter ? enterGap : null, options, shiftCaps);
-  const sentAt: number[] = [];
-  // Each key is due at a fixed time from the start, so a slow dispatch does not stretch the whole series.
-  let due = performance.now();
-  // Events go out without waiting for each one's answer: the session keeps their order. They are
-  // awaited before a pause longer than a scanner's pace (a person's, a scanner waking up), so that it
-  // starts once the browser has taken the keys before it. A scanner's own pace never waits for the
-  // page, as a scanner does not: waiting would turn a busy moment of the page into a pause in the code.
-  let sent: Promise<void>[] = [];
-  const pauseFor = async (gap: number) => {
-    if (gap <= 0) return;
-    if (gap > SCANNER_PACE_MS) {
-      await Promise.all(sent);
-      sent = [];
-    }
-    due += gap;
-    await sleepUntil(due);
-  };
-  for (const [i, k] of keys.entries()) {
-    await pauseFor(gapBefore(i));
-    const shift = k.shift && shiftCaps;
-    if (shift) sent.push(dispatch(cdp, 'rawKeyDown', describeCode('ShiftLeft'), MOD.shift));
-    if (k.ctrl) sent.push(dispatch(cdp, 'rawKeyDown', describeCode('ControlLeft'), MOD.ctrl));
-    sentAt.push(performance.now());
-    const mods = (shift ? MOD.shift : 0) | (k.ctrl ? MOD.ctrl : 0);
-    sent.push(dispatch(cdp, k.ctrl ? 'rawKeyDown' : 'keyDown', k, mods, options.repeat ?? false));
-    sent.push(dispatch(cdp, 'keyUp', k, mods));
-    if (k.ctrl) sent.push(dispatch(cdp, 'keyUp', describeCode('ControlLeft'), 0));
-    if (shift) sent.push(dispatch(cdp, 'keyUp', describeCode('ShiftLeft'), 0));
-  }
-  if (enter) {
-    await pauseFor(enterGap);
-    sentAt.push(performance.now());
-    sent.push(...keyPress(cdp, describeCode('Enter')));
-  }
-  await Promise.all(sent);
+): Promise<TypeResult> {
+  const { events, sentAt, end } = planSeries(await cdpOf(page), text, options, defaults, performance.now());
+  await sendAll(events, end, options.live);
   return { sentAt };
 }
 
-/** The whole series sent at once, each key stamped with its time at the scanner's pace (see `together`). */
-async function sendTogether(
-  cdp: CDPSession,
-  keys: KeyDescription[],
-  gapBefore: (i: number) => number,
-  /** The pause before Enter; null for no Enter. */
-  enterGap: number | null,
-  options: TypeOptions,
-  shiftCaps: boolean,
-): Promise<TypeResult> {
-  const gaps = keys.map((_, i) => gapBefore(i));
-  if (enterGap !== null) gaps.push(enterGap);
-  if (gaps.some((g) => g > SCANNER_PACE_MS))
-    throw new Error(
-      `keys sent together keep a scanner's pace: a pause over ${SCANNER_PACE_MS} ms is typed in real time`,
-    );
-  const total = gaps.reduce((a, g) => a + g, 0);
-  const wallNow = Date.now();
-  const perfNow = performance.now();
-  const sentAt: number[] = [];
-  const sent: Promise<void>[] = [];
-  let offset = -total;
-  for (const [i, k] of keys.entries()) {
-    offset += gaps[i] as number;
-    const at = (wallNow + offset) / 1000;
-    sentAt.push(perfNow + offset);
-    const shift = k.shift && shiftCaps;
-    if (shift) sent.push(dispatch(cdp, 'rawKeyDown', describeCode('ShiftLeft'), MOD.shift, false, at));
-    if (k.ctrl) sent.push(dispatch(cdp, 'rawKeyDown', describeCode('ControlLeft'), MOD.ctrl, false, at));
-    const mods = (shift ? MOD.shift : 0) | (k.ctrl ? MOD.ctrl : 0);
-    sent.push(dispatch(cdp, k.ctrl ? 'rawKeyDown' : 'keyDown', k, mods, options.repeat ?? false, at));
-    sent.push(dispatch(cdp, 'keyUp', k, mods, false, at));
-    if (k.ctrl) sent.push(dispatch(cdp, 'keyUp', describeCode('ControlLeft'), 0, false, at));
-    if (shift) sent.push(dispatch(cdp, 'keyUp', describeCode('ShiftLeft'), 0, false, at));
+/**
+ * Scans one after another as a scanner fires them, each `gapMs` after the one before ends, stamped and
+ * sent together as one `typeScan` is: the gaps are the scanner's, whatever the load on the machine.
+ */
+export async function typeScansInARow(
+  page: Page,
+  texts: readonly string[],
+  gapMs: number,
+  options: TypeOptions = {},
+): Promise<TypeResult[]> {
+  const cdp = await cdpOf(page);
+  const all: Planned[] = [];
+  const results: TypeResult[] = [];
+  let at = performance.now();
+  for (const [i, text] of texts.entries()) {
+    const series = planSeries(cdp, text, options, { perKeyMs: 20, enter: true }, i === 0 ? at : at + gapMs);
+    all.push(...series.events);
+    results.push({ sentAt: series.sentAt });
+    at = series.end;
   }
-  if (enterGap !== null) {
-    offset += enterGap;
-    const at = (wallNow + offset) / 1000;
-    const k = describeCode('Enter');
-    sentAt.push(perfNow + offset);
-    sent.push(dispatch(cdp, 'keyDown', k, 0, false, at), dispatch(cdp, 'keyUp', k, 0, false, at));
-  }
-  await Promise.all(sent);
-  return { sentAt };
+  await sendAll(all, at, options.live);
+  return results;
 }
 
 /** Types `text` as a scanner: 20 ms a key and Enter unless told otherwise. */
