@@ -9,8 +9,7 @@ import {
   useTill,
   waitForToast,
 } from '../test/support/browser/harness.ts';
-
-const POLL_WAIT_MS = 25_000;
+import { advanceUntil, installClock } from '../test/support/browser/page-clock.ts';
 
 async function dialog(page: Page) {
   await page.waitForSelector('#modal-backdrop', { state: 'visible' });
@@ -53,7 +52,8 @@ const systemNotices = (page: Page) =>
   });
 
 async function openTill(till: Till): Promise<Page> {
-  const page = await till.open();
+  // The 15 s notice poll runs when the flow moves the page's clock on.
+  const page = await till.open({ prepare: installClock });
   await page.context().grantPermissions(['notifications'], { origin: new URL(till.url).origin });
   return page;
 }
@@ -79,13 +79,18 @@ describeBrowser('owner notices in the browser', () => {
     // "Понятно" is the reading: only the notice that did not pop up stays unread.
     await expect.poll(() => badge(page)).toBe('1');
 
+    // The system notice goes through the service worker, which installs once the sign-in screen takes a
+    // sign-in; the poll's real 15 s gave it the time that moving the page's clock does not.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     const posted = await till().backoffice.admin.createNotification({
       title: '<img src=x onerror="window.__xss=1">',
       body: '<script>window.__xss=2</script>Пересчитайте кассу',
       level: 'warning',
       sender: 'Управляющая',
     });
-    await page.waitForSelector('#modal-backdrop', { state: 'visible', timeout: POLL_WAIT_MS });
+    await advanceUntil(page, () => page.isVisible('#modal-backdrop'), { what: 'the posted notice' });
     const shown = await dialog(page);
     expect(shown).toMatchObject({
       title: posted.title,
