@@ -9,6 +9,7 @@ import {
   startTill,
   waitForToast,
 } from '../test/support/browser/harness.ts';
+import { installClock } from '../test/support/browser/page-clock.ts';
 import { typeScan } from '../test/support/browser/scanner-keys.ts';
 
 describeBrowser('a notice during a scan', () => {
@@ -17,7 +18,7 @@ describeBrowser('a notice during a scan', () => {
   }, async () => {
     const till = await startTill();
     try {
-      const page = await till.open();
+      const page = await till.open({ prepare: installClock });
       await signIn(page);
       await page.getByRole('button', { name: 'Открыть смену' }).first().click();
       await confirmShiftOpen(page);
@@ -52,11 +53,21 @@ describeBrowser('a notice during a scan', () => {
         sender: 'Управляющая',
       });
       await polled;
-      await typeScan(page, first.barcode.slice(0, 7), { enter: false });
+      // The page's time is held from the first half of the code to its end: the notice opens between the
+      // halves however long that takes the machine, and the silence window cannot close the half meanwhile.
+      await page.clock.pauseAt(Date.now() + 1_000);
+      const half = await typeScan(page, first.barcode.slice(0, 7), { enter: false, perKeyMs: 30 });
+      const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/notifications');
       await (held as Route | null)?.continue();
-      await typeScan(page, first.barcode.slice(7), { firstPauseMs: 30, perKeyMs: 30 });
+      await answered;
+      await expect.poll(() => page.isVisible('#modal-backdrop')).toBe(true);
+      await typeScan(page, first.barcode.slice(7), {
+        from: (half.sentAt.at(-1) as number) + 30,
+        perKeyMs: 30,
+      });
+      await page.clock.resume();
       await page.waitForSelector(`#receipt-items .line[data-id="${first.id}"]`, { timeout: 5_000 });
-      await page.waitForSelector('#modal-backdrop', { state: 'visible', timeout: 5_000 });
+      expect(await page.isVisible('#modal-backdrop')).toBe(true);
 
       // With the notice on screen the next pack goes into the receipt too, and the notice stays.
       await typeScan(page, second.barcode);

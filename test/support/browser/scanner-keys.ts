@@ -37,6 +37,11 @@ export interface TypeOptions {
    * and for a bench, which times the page at a scanner's real pace.
    */
   live?: boolean;
+  /**
+   * The time the first key is stamped with, on Node's clock (default now): the last key of an earlier
+   * call plus a pause, for one series typed in two calls with something done between them.
+   */
+  from?: number;
 }
 
 export interface TypeResult {
@@ -283,7 +288,13 @@ async function typeSeries(
   options: TypeOptions,
   defaults: { perKeyMs: number; enter: boolean },
 ): Promise<TypeResult> {
-  const { events, sentAt, end } = planSeries(await cdpOf(page), text, options, defaults, performance.now());
+  const { events, sentAt, end } = planSeries(
+    await cdpOf(page),
+    text,
+    options,
+    defaults,
+    options.from ?? performance.now(),
+  );
   await sendAll(events, end, options.live);
   return { sentAt };
 }
