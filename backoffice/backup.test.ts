@@ -113,15 +113,16 @@ describe('backup under a sale load, then restore', () => {
       }
     });
     try {
-      await new Promise((r) => setTimeout(r, 500));
+      // The backup starts into a load under way, counted by the server's answers, not by time waited.
+      await expect.poll(() => answered.length, { timeout: 30_000 }).toBeGreaterThan(10);
       const before = [...answered];
       const backup = await script('backup.ts', [dest, '--keep', '3'], dataDir);
       expect(backup.code, backup.out).toBe(0);
-      await new Promise((r) => setTimeout(r, 300));
+      // And the tills go on being answered after it.
+      const atEnd = answered.length;
+      await expect.poll(() => answered.length, { timeout: 30_000 }).toBeGreaterThan(atEnd);
       running = false;
       await Promise.all(load);
-      expect(before.length).toBeGreaterThan(10);
-      expect(answered.length).toBeGreaterThan(before.length);
 
       const [file] = readdirSync(dest).filter((n) => n.endsWith('.db'));
       if (!file) throw new Error('no backup written');

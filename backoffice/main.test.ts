@@ -170,7 +170,15 @@ describe('npm start', () => {
     });
     expect(rule.status).toBe(200);
     const slow = fetch(`${s.address}/api/login/users?device_uid=5b6c7d8e-1f2a-4b3c-8d4e-5f6a7b8c9d0e`);
-    await new Promise((r) => setTimeout(r, 300));
+    // The signal goes once the server holds the request (its delay rule has taken it), however long a
+    // loaded machine takes to get it there.
+    const taken = async () => {
+      const rules = (await (await fetch(`${s.address}/admin/faults`, { headers: auth })).json()) as {
+        applied: number;
+      }[];
+      return rules[0]?.applied;
+    };
+    await expect.poll(taken, { timeout: 20_000 }).toBe(1);
     s.child.kill('SIGTERM');
     const answer = await slow;
     expect(answer.status).toBe(200);
