@@ -13,9 +13,9 @@ import {
   signIn,
   type Till,
   useTill,
-  waitForToast,
 } from '../test/support/browser/harness.ts';
 import { SaleTab } from '../test/support/browser/sale-tab.ts';
+import { recordToasts, type ToastLog } from '../test/support/browser/toasts.ts';
 
 const SHOP = DEMO_CHAIN.shops[0]?.id as number;
 const employee = (login: string) =>
@@ -59,11 +59,24 @@ async function fillDiscount(page: Page, value: string, reason: string): Promise<
   await page.click('#modal-actions button:has-text("Применить")');
 }
 
+/** A till page whose toasts are all kept, from before its first load. */
+async function openWithToasts(till: Till): Promise<{ page: Page; toasts: ToastLog }> {
+  let toasts: ToastLog | null = null;
+  const page = await till.open({
+    prepare: async (p) => {
+      toasts = await recordToasts(p);
+    },
+  });
+  if (!toasts) throw new Error('the toast log was not installed');
+  return { page, toasts };
+}
+
 /** Sells the receipt as it stands and answers the server's record of it once it is there. */
-async function payAndFetch(till: Till, page: Page, method: 'cash' | 'card') {
+async function payAndFetch(till: Till, page: Page, toasts: ToastLog, method: 'cash' | 'card') {
   const before = (await till.backoffice.admin.listSales(SHOP)).length;
   await new SaleTab(page).pay(method);
-  await waitForToast(page, 'сохранена');
+  // From the log: the next toast may replace this one before a look at the screen finds it.
+  await toasts.take('сохранена');
   await expect.poll(async () => (await till.backoffice.admin.listSales(SHOP)).length).toBe(before + 1);
   const mine = await lastSale(page);
   const server = await till.backoffice.admin.getSale(mine.clientUuid);
@@ -80,7 +93,7 @@ describeBrowser('discounts against the back office', () => {
     await admin.deleteNotifications();
     await admin.setEmployeeRole('maria', 'manager');
     await admin.setLimits({ discount_max_percent: { cashier: 10 } });
-    const page = await till().open();
+    const { page, toasts } = await openWithToasts(till());
     await signIn(page, employee('anna'));
     await openShiftIfClosed(page);
     await recordSales(page);
@@ -93,7 +106,7 @@ describeBrowser('discounts against the back office', () => {
     await fillDiscount(page, '10', 'постоянный покупатель');
     await page.waitForSelector('#discount-row:not([hidden])');
     expect(await page.textContent('#btn-discount')).toBe('Скидка на чек −10 %');
-    const first = await payAndFetch(till(), page, 'cash');
+    const first = await payAndFetch(till(), page, toasts, 'cash');
     // The server's total is the till's to the kopeck, and both are the shared rule's on the cash prices.
     expect(first.server.total).toBe(first.mine.total);
     // The receipt keeps its lines in ascending product id, and so does the sale.
@@ -123,7 +136,7 @@ describeBrowser('discounts against the back office', () => {
     await fillDiscount(page, '50', 'уценка');
     await page.waitForSelector('#modal-backdrop:not([hidden]) #approval-pin');
     await page.click('#modal-actions button:has-text("Отмена")');
-    await waitForToast(page, 'Скидка больше вашего лимита');
+    await toasts.take('Скидка больше вашего лимита');
     expect(await page.textContent('#btn-discount')).toBe('Скидка на чек');
     await hideToast(page);
     await page.click('#btn-discount');
@@ -135,7 +148,7 @@ describeBrowser('discounts against the back office', () => {
     await page.waitForFunction(
       () => document.getElementById('btn-discount')?.textContent === 'Скидка на чек −50 %',
     );
-    const second = await payAndFetch(till(), page, 'card');
+    const second = await payAndFetch(till(), page, toasts, 'card');
     expect(second.server.total).toBe(second.mine.total);
     const gross = second.mine.items.reduce((s, i) => s + Math.round(i.price * 100) * i.qty, 0);
     expect(Math.round(second.mine.total * 100)).toBe(gross - Math.floor((gross * 5000 + 5000) / 10000));
@@ -152,7 +165,7 @@ describeBrowser('discounts against the back office', () => {
     bo.admin.injectFault({ route: '/limits', kind: 'status', status: 404, body: { error: 'Не найдено' } });
     bo.admin.injectFault({ route: '/approvals', kind: 'status', status: 404, body: { error: 'Не найдено' } });
     try {
-      const page = await till().open();
+      const { page, toasts } = await openWithToasts(till());
       await signIn(page, employee('anna'));
       await openShiftIfClosed(page);
       await recordSales(page);
@@ -163,7 +176,7 @@ describeBrowser('discounts against the back office', () => {
       expect(await page.isVisible('#btn-discount')).toBe(false);
       expect(await page.$$('.line-disc')).toHaveLength(0);
       expect(await page.isVisible('#discount-row')).toBe(false);
-      const sold = await payAndFetch(till(), page, 'cash');
+      const sold = await payAndFetch(till(), page, toasts, 'cash');
       expect(sold.server.total).toBe(sold.mine.total);
       expect(sold.server.items.every((i) => i.discount === undefined)).toBe(true);
       await tab.closeCheckout();
@@ -172,7 +185,7 @@ describeBrowser('discounts against the back office', () => {
       await page.click('[data-tab="history"]');
       await page.click(`.hist-table tr[data-uuid="${sold.mine.clientUuid}"] .btn-hist-void`);
       await page.click('#modal-actions button:has-text("Отменить продажу")');
-      await waitForToast(page, 'Продажа отменена');
+      await toasts.take('Продажа отменена');
       expect(await page.isVisible('#approval-pin')).toBe(false);
       expect((await bo.admin.getSale(sold.mine.clientUuid))?.voided).toBe(true);
       await hideToast(page);
@@ -181,7 +194,7 @@ describeBrowser('discounts against the back office', () => {
       await page.click('#btn-toolbar-shift');
       await page.waitForSelector('#modal-backdrop', { state: 'visible' });
       await page.click('#modal-actions button:has-text("Закрыть смену")');
-      await waitForToast(page, 'Z-отчёт создан');
+      await toasts.take('Z-отчёт создан');
       await expect
         .poll(async () => (await bo.admin.listShifts(SHOP)).filter((s) => s.status === 'open').length)
         .toBe(0);
